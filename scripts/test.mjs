@@ -1,0 +1,27 @@
+// `npm test`: sets up whatever is missing, then runs the type check, the lint, the unit
+// and scenario tests, builds the app and runs the real-browser tests.
+import { ensureNodeModules, ensureSystemPackages, run } from "./setup.mjs";
+
+ensureNodeModules();
+const missing = ensureSystemPackages();
+if (missing.length > 0) {
+  console.error("Cannot run the real-browser tests without the programs above.");
+  process.exit(1);
+}
+
+const steps = [
+  ["type check", "npx", ["tsc", "--noEmit"]],
+  ["lint", "npx", ["biome", "check", "."]],
+  ["unit and scenario tests", "npx", ["vitest", "run"]],
+  ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["real-browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests"]],
+];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n== ${name}`);
+  const code = run(cmd, args);
+  if (code !== 0) {
+    console.error(`\n${name} failed (exit ${code})`);
+    process.exit(code);
+  }
+}
+console.log("\nAll checks passed.");

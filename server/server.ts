@@ -1,0 +1,134 @@
+/**
+ * The project's own small HTTP server: serves the built site and app from dist/, with
+ * security headers on every answer. Local services (signalling, relay credentials)
+ * mount onto the same server through `routes`, so `npm start` is one process and one
+ * address.
+ */
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".mp3": "audio/mpeg",
+  ".woff2": "font/woff2",
+};
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self' ws: wss: http://127.0.0.1:* http://localhost:*",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "permissions-policy": "camera=(self), microphone=(self), geolocation=()",
+  "cross-origin-opener-policy": "same-origin",
+};
+
+/** A route handler answers and returns true, or returns false to let others try. */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface ServerOptions {
+  /** Folder holding the built site and app. */
+  distDir: string;
+  host?: string;
+  port?: number;
+  routes?: Route[];
+}
+
+export interface RunningServer {
+  server: Server;
+  url: string;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, body: string, type = "text/plain; charset=utf-8"): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, "content-type": type });
+  res.end(body);
+}
+
+/** Resolves a request path inside distDir; never leaves it. */
+export function resolveStatic(distDir: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const base = normalize(distDir + sep);
+  const candidates = [decoded, `${decoded}/index.html`, `${decoded}.html`];
+  for (const c of candidates) {
+    const full = normalize(join(base, c));
+    if (!full.startsWith(base)) return undefined;
+    if (existsSync(full) && statSync(full).isFile()) return full;
+  }
+  return undefined;
+}
+
+export function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const routes = opts.routes ?? [];
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      for (const route of routes) {
+        if (await route(req, res, url)) return;
+      }
+      if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "Method not allowed");
+      const file = resolveStatic(opts.distDir, url.pathname);
+      if (!file) {
+        // The app is a single page below /app: unknown paths there get its entry.
+        const appEntry = url.pathname.startsWith("/app/") ? resolveStatic(opts.distDir, "/app") : undefined;
+        if (!appEntry) return send(res, 404, "Not found");
+        return streamFile(res, appEntry, req.method === "HEAD");
+      }
+      streamFile(res, file, req.method === "HEAD");
+    } catch {
+      if (!res.headersSent) send(res, 500, "Server error");
+      else res.end();
+    }
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {
+      const addr = server.address() as AddressInfo;
+      resolvePromise({
+        server,
+        url: `http://${addr.address}:${addr.port}`,
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
+function streamFile(res: ServerResponse, file: string, headOnly: boolean): void {
+  const type = TYPES[extname(file)] ?? "application/octet-stream";
+  const cache = file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
+  res.writeHead(200, { ...SECURITY_HEADERS, "content-type": type, "cache-control": cache });
+  if (headOnly) {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
