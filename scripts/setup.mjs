@@ -17,6 +17,7 @@ export const SYSTEM_PACKAGES = {
   zbarimg: "zbar-tools",
   qrencode: "qrencode",
   sox: "sox",
+  "espeak-ng": "espeak-ng",
 };
 
 export function run(cmd, args, opts = {}) {
