@@ -1,0 +1,84 @@
+/**
+ * Byte codecs. Base64url is strict (no padding, no stray characters, zero trailing
+ * bits) so that one key or signature has exactly one text; hex is lower case.
+ */
+import { base64urlnopad, hex } from "@scure/base";
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: false });
+
+export function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Decodes UTF-8, replacing malformed sequences rather than failing. */
+export function fromUtf8(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+export function toBase64url(bytes: Uint8Array): string {
+  return base64urlnopad.encode(bytes);
+}
+
+/** Strict base64url decode; throws on any non-canonical text. */
+export function fromBase64url(text: string): Uint8Array {
+  return base64urlnopad.decode(text);
+}
+
+const B64URL = /^[A-Za-z0-9_-]*$/;
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** True when `text` is canonical unpadded base64url, without decoding it. */
+export function isBase64url(text: unknown): text is string {
+  if (typeof text !== "string" || !B64URL.test(text)) return false;
+  const rest = text.length % 4;
+  if (rest === 1) return false;
+  if (rest === 0) return true;
+  const last = ALPHABET.indexOf(text[text.length - 1] as string);
+  return rest === 2 ? (last & 0x0f) === 0 : (last & 0x03) === 0;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  return hex.encode(bytes);
+}
+
+export function fromHex(text: string): Uint8Array {
+  return hex.decode(text);
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] as number) ^ (b[i] as number);
+  return diff === 0;
+}
+
+export function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}
+
+/** Random id that is not a hash: base64url of 16 random bytes. */
+export function randomId(): string {
+  return toBase64url(randomBytes(16));
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+
+/** 32 lower-case hex characters: addresses, envelope ids, crew ids. */
+export function isHex32(value: unknown): value is string {
+  return typeof value === "string" && HEX32.test(value);
+}

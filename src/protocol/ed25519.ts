@@ -1,0 +1,153 @@
+/**
+ * Ed25519 signing and verification with two interchangeable backends. The platform's
+ * WebCrypto Ed25519 (Chromium and Node both have it) is several times faster than the
+ * pure-JS implementation, so it is used when a start-up probe shows it works; noble is
+ * the fallback. Both produce the same bytes (Ed25519 is deterministic) and both verify
+ * strictly (RFC 8032: canonical encodings, no ZIP-215 leniency) so every device accepts
+ * exactly the same signatures whichever backend it runs.
+ *
+ * Imported key objects are cached: importing on every call halves the speed.
+ */
+import { ed25519 } from "@noble/curves/ed25519.js";
+
+export interface SignatureBackend {
+  readonly name: string;
+  sign(message: Uint8Array, edPriv: Uint8Array): Promise<Uint8Array>;
+  verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean>;
+}
+
+export const nobleBackend: SignatureBackend = {
+  name: "noble",
+  async sign(message, edPriv) {
+    return ed25519.sign(message, edPriv);
+  },
+  async verify(signature, message, publicKey) {
+    try {
+      return ed25519.verify(signature, message, publicKey, { zip215: false });
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** DER prefix of a PKCS#8 Ed25519 private key; the 32-byte seed follows it. */
+const PKCS8_PREFIX = new Uint8Array([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+const ALG = { name: "Ed25519" } as const;
+const PUBLIC_CACHE_MAX = 512;
+
+/** Cache key for a byte array's content (keys are 32 bytes, so this stays small). */
+function keyOf(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i] as number);
+  return s;
+}
+
+export function createWebCryptoBackend(subtle: SubtleCrypto): SignatureBackend {
+  // Private keys are few (the running identity); public keys are bounded by an LRU.
+  const privateKeys = new Map<string, Promise<CryptoKey>>();
+  const publicKeys = new Map<string, Promise<CryptoKey>>();
+
+  function privateKey(edPriv: Uint8Array): Promise<CryptoKey> {
+    const k = keyOf(edPriv);
+    let p = privateKeys.get(k);
+    if (!p) {
+      const der = new Uint8Array(PKCS8_PREFIX.length + 32);
+      der.set(PKCS8_PREFIX);
+      der.set(edPriv, PKCS8_PREFIX.length);
+      p = subtle.importKey("pkcs8", der, ALG, false, ["sign"]).finally(() => der.fill(0));
+      if (privateKeys.size >= 8) privateKeys.clear();
+      privateKeys.set(k, p);
+      p.catch(() => privateKeys.delete(k));
+    }
+    return p;
+  }
+
+  function publicKey(raw: Uint8Array): Promise<CryptoKey> {
+    const k = keyOf(raw);
+    let p = publicKeys.get(k);
+    if (p) {
+      publicKeys.delete(k);
+      publicKeys.set(k, p);
+      return p;
+    }
+    p = subtle.importKey("raw", raw as Uint8Array<ArrayBuffer>, ALG, false, ["verify"]);
+    publicKeys.set(k, p);
+    p.catch(() => publicKeys.delete(k));
+    if (publicKeys.size > PUBLIC_CACHE_MAX) {
+      const oldest = publicKeys.keys().next().value;
+      if (oldest !== undefined) publicKeys.delete(oldest);
+    }
+    return p;
+  }
+
+  return {
+    name: "webcrypto",
+    async sign(message, edPriv) {
+      const key = await privateKey(edPriv);
+      return new Uint8Array(await subtle.sign(ALG, key, message as Uint8Array<ArrayBuffer>));
+    },
+    async verify(signature, message, raw) {
+      if (signature.length !== 64 || raw.length !== 32) return false;
+      try {
+        const key = await publicKey(raw);
+        return await subtle.verify(
+          ALG,
+          key,
+          signature as Uint8Array<ArrayBuffer>,
+          message as Uint8Array<ArrayBuffer>,
+        );
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** A fixed test: the RFC 8032 vector 1 (empty message). */
+const PROBE_SEED = hexBytes("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60");
+const PROBE_SIG = hexBytes(
+  "e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b",
+);
+
+function hexBytes(h: string): Uint8Array {
+  const out = new Uint8Array(h.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(h.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+async function probe(backend: SignatureBackend): Promise<boolean> {
+  try {
+    const sig = await backend.sign(new Uint8Array(0), PROBE_SEED);
+    if (sig.length !== 64 || sig.some((b, i) => b !== PROBE_SIG[i])) return false;
+    const pub = ed25519.getPublicKey(PROBE_SEED);
+    const good = await backend.verify(sig, new Uint8Array(0), pub);
+    const bad = await backend.verify(sig, new Uint8Array([1]), pub);
+    return good && !bad;
+  } catch {
+    return false;
+  }
+}
+
+let chosen: Promise<SignatureBackend> | undefined;
+
+/** The backend in use: detected once, WebCrypto when it passes the probe, else noble. */
+export function signatureBackend(): Promise<SignatureBackend> {
+  if (!chosen) {
+    chosen = (async () => {
+      const subtle = globalThis.crypto?.subtle;
+      if (subtle) {
+        const web = createWebCryptoBackend(subtle);
+        if (await probe(web)) return web;
+      }
+      return nobleBackend;
+    })();
+  }
+  return chosen;
+}
+
+/** Forces a backend (tests and benchmarks compare the two). */
+export function useSignatureBackend(backend: SignatureBackend): void {
+  chosen = Promise.resolve(backend);
+}

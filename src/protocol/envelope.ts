@@ -1,0 +1,251 @@
+/**
+ * The envelope: a signed header, an optional payload (XChaCha20-Poly1305 under the
+ * per-pair message key when it carries content), an Ed25519 signature and a hop counter
+ * that relays raise without breaking the signature. One envelope travels as one frame:
+ * the UTF-8 bytes of its plain JSON text.
+ *
+ * Signatures and associated data are computed over the receiver's canonical re-encoding
+ * of the header it decoded, so a header carrying any field the decoder does not keep
+ * fails verification everywhere. Ids are derived from the author and the nonce, so any
+ * relay can recompute them.
+ */
+import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import {
+  concatBytes,
+  fromBase64url,
+  fromUtf8,
+  isBase64url,
+  isHex32,
+  randomBytes,
+  toBase64url,
+  toHex,
+  utf8,
+} from "./bytes.ts";
+import { canonicalJson } from "./canonical.ts";
+import { signatureBackend } from "./ed25519.ts";
+import { ProtocolError } from "./errors.ts";
+import type { Address, PublicKeys, Secrets } from "./identity.ts";
+import { LABELS } from "./labels.ts";
+import { LIMITS } from "./limits.ts";
+
+export const ENVELOPE_TYPES = ["msg", "receipt", "hello", "ping", "pong", "frag", "crew", "accept"] as const;
+export type EnvelopeType = (typeof ENVELOPE_TYPES)[number];
+
+export interface EnvelopeHeader {
+  v: 1;
+  type: EnvelopeType;
+  id: string;
+  from: Address;
+  /** An address, or "*" for a hello to whoever is on the other end of the link. */
+  to: Address | "*";
+  ts: number;
+  exp: number;
+  maxHops: number;
+  nonce: string;
+  keys?: PublicKeys;
+}
+
+export interface Envelope {
+  h: EnvelopeHeader;
+  /** Payload as base64url; empty when there is none. */
+  p: string;
+  /** base64url of the 64-byte Ed25519 signature. */
+  s: string;
+  /** Relays passed; not covered by the signature. */
+  hops: number;
+}
+
+export interface CreateEnvelopeInput {
+  type: EnvelopeType;
+  from: Address;
+  to: Address | "*";
+  ts: number;
+  exp: number;
+  maxHops: number;
+  keys?: PublicKeys;
+  payload: Uint8Array;
+  secrets: Secrets;
+  /** The message key; given for payloads that are encrypted. */
+  key?: Uint8Array;
+}
+
+function envelopeId(from: string, nonce: Uint8Array): string {
+  return toHex(sha256(concatBytes(utf8(from), nonce)).subarray(0, 16));
+}
+
+function headerBytes(h: EnvelopeHeader): Uint8Array {
+  return utf8(canonicalJson(h));
+}
+
+function signedBytes(h: EnvelopeHeader, p: string): Uint8Array {
+  return concatBytes(headerBytes(h), utf8(p));
+}
+
+/** Makes, encrypts (with a key) and signs a new envelope with `hops` 0. */
+export async function createEnvelope(input: CreateEnvelopeInput): Promise<Envelope> {
+  const nonce = randomBytes(24);
+  const h: EnvelopeHeader = {
+    v: 1,
+    type: input.type,
+    id: envelopeId(input.from, nonce),
+    from: input.from,
+    to: input.to,
+    ts: input.ts,
+    exp: input.exp,
+    maxHops: input.maxHops,
+    nonce: toBase64url(nonce),
+  };
+  if (input.keys) h.keys = { ed: input.keys.ed, x: input.keys.x };
+  let p = "";
+  if (input.payload.length > 0) {
+    p = input.key
+      ? toBase64url(xchacha20poly1305(input.key, nonce, headerBytes(h)).encrypt(input.payload))
+      : toBase64url(input.payload);
+  }
+  const backend = await signatureBackend();
+  const s = toBase64url(await backend.sign(signedBytes(h, p), input.secrets.edPriv));
+  return { h, p, s, hops: 0 };
+}
+
+/** Runs the arrival checks in their fixed order; throws the first failure. */
+export async function verifyEnvelope(envelope: Envelope, keys: PublicKeys, now: number): Promise<void> {
+  const h = envelope.h;
+  let nonce: Uint8Array;
+  try {
+    nonce = fromBase64url(h.nonce);
+  } catch {
+    throw new ProtocolError("bad-id", "envelope id mismatch");
+  }
+  if (envelopeId(h.from, nonce) !== h.id) throw new ProtocolError("bad-id", "envelope id mismatch");
+  if (h.exp <= now) throw new ProtocolError("expired", "envelope expired");
+  if (h.ts > now + LIMITS.clockSkewMs)
+    throw new ProtocolError("future", "envelope timestamp too far in the future");
+  if (envelope.hops > Math.min(h.maxHops, LIMITS.hardMaxHops)) {
+    throw new ProtocolError("too-many-hops", "hop limit exceeded");
+  }
+  let ed: Uint8Array;
+  try {
+    ed = fromBase64url(keys.ed);
+  } catch {
+    throw new ProtocolError("bad-signature", "malformed sender key");
+  }
+  let sig: Uint8Array;
+  try {
+    sig = fromBase64url(envelope.s);
+  } catch {
+    throw new ProtocolError("bad-signature", "malformed signature");
+  }
+  let ok = false;
+  try {
+    const backend = await signatureBackend();
+    ok = await backend.verify(sig, signedBytes(h, envelope.p), ed);
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new ProtocolError("bad-signature", "signature verification failed");
+}
+
+/** The payload bytes: decrypted with the key, or decoded as they are for `hello` and `frag`. */
+export function openPayload(envelope: Envelope, key?: Uint8Array): Uint8Array {
+  if (envelope.p === "") return new Uint8Array(0);
+  try {
+    const data = fromBase64url(envelope.p);
+    if (!key) return data;
+    const nonce = fromBase64url(envelope.h.nonce);
+    return xchacha20poly1305(key, nonce, headerBytes(envelope.h)).decrypt(data);
+  } catch {
+    throw new ProtocolError("decrypt-failed", "unable to decrypt payload");
+  }
+}
+
+/** The per-pair key: the same from both sides, for every envelope between the two. */
+export function messageKey(
+  ownXPriv: Uint8Array,
+  peerXPub: Uint8Array,
+  ownAddress: Address,
+  peerAddress: Address,
+): Uint8Array {
+  let shared: Uint8Array;
+  try {
+    shared = x25519.getSharedSecret(ownXPriv, peerXPub);
+  } catch (err) {
+    // noble refuses an all-zero result (a low-order peer key) itself.
+    if (ownXPriv.length === 32 && peerXPub.length === 32) throw new Error("invalid shared secret (all zero)");
+    throw err;
+  }
+  if (shared.every((b) => b === 0)) throw new Error("invalid shared secret (all zero)");
+  const salt = utf8([ownAddress, peerAddress].sort().join("|"));
+  const key = hkdf(sha256, shared, salt, utf8(LABELS.messageKey), 32);
+  shared.fill(0);
+  return key;
+}
+
+/** Plain JSON of the envelope as UTF-8; not canonical and never signed. */
+export function encodeFrame(envelope: Envelope): Uint8Array {
+  return utf8(JSON.stringify({ h: envelope.h, p: envelope.p, s: envelope.s, hops: envelope.hops }));
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+}
+
+function malformed(what: string): never {
+  throw new ProtocolError("malformed", what);
+}
+
+function asRecord(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) malformed(what);
+  return v as Record<string, unknown>;
+}
+
+/** Validates a parsed envelope and rebuilds it with exactly the known fields. */
+export function envelopeFromJson(value: unknown): Envelope {
+  const top = asRecord(value, "envelope is not an object");
+  const raw = asRecord(top.h, "bad header");
+  if (raw.v !== 1) malformed("bad version");
+  if (typeof raw.type !== "string" || !(ENVELOPE_TYPES as readonly string[]).includes(raw.type))
+    malformed("bad type");
+  if (!isHex32(raw.id)) malformed("bad id");
+  if (!isHex32(raw.from)) malformed("bad from");
+  if (raw.to !== "*" && !isHex32(raw.to)) malformed("bad to");
+  if (!isCount(raw.ts)) malformed("bad ts");
+  if (!isCount(raw.exp)) malformed("bad exp");
+  if (!isCount(raw.maxHops) || raw.maxHops > LIMITS.hardMaxHops) malformed("bad maxHops");
+  if (!isBase64url(raw.nonce)) malformed("bad base64url");
+  const h: EnvelopeHeader = {
+    v: 1,
+    type: raw.type as EnvelopeType,
+    id: raw.id,
+    from: raw.from,
+    to: raw.to as string,
+    ts: raw.ts,
+    exp: raw.exp,
+    maxHops: raw.maxHops,
+    nonce: raw.nonce,
+  };
+  if (raw.keys !== undefined) {
+    const k = asRecord(raw.keys, "bad keys");
+    if (!isBase64url(k.ed) || !isBase64url(k.x)) malformed("bad keys");
+    h.keys = { ed: k.ed, x: k.x };
+  }
+  if (!isBase64url(top.p)) malformed("bad payload base64url");
+  if (!isBase64url(top.s)) malformed("bad signature base64url");
+  if (!isCount(top.hops)) malformed("bad hops");
+  return { h, p: top.p, s: top.s, hops: top.hops };
+}
+
+/** Decodes and validates a frame: `oversize` before any parsing, then `malformed`. */
+export function decodeFrame(frame: Uint8Array): Envelope {
+  if (frame.length > LIMITS.envelopeBytes)
+    throw new ProtocolError("oversize", "frame exceeds envelopeBytes limit");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fromUtf8(frame));
+  } catch {
+    throw new ProtocolError("malformed", "invalid JSON");
+  }
+  return envelopeFromJson(parsed);
+}

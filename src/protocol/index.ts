@@ -1,0 +1,77 @@
+/** Identity and wire protocol: limits, identities and keys, envelopes, payloads, frames. */
+export {
+  bytesEqual,
+  concatBytes,
+  fromBase64url,
+  fromHex,
+  fromUtf8,
+  isBase64url,
+  isHex32,
+  randomBytes,
+  randomId,
+  toBase64url,
+  toHex,
+  utf8,
+} from "./bytes.ts";
+export { canonicalJson } from "./canonical.ts";
+export {
+  createWebCryptoBackend,
+  nobleBackend,
+  type SignatureBackend,
+  signatureBackend,
+  useSignatureBackend,
+} from "./ed25519.ts";
+export {
+  type CreateEnvelopeInput,
+  createEnvelope,
+  decodeFrame,
+  ENVELOPE_TYPES,
+  type Envelope,
+  type EnvelopeHeader,
+  type EnvelopeType,
+  encodeFrame,
+  envelopeFromJson,
+  messageKey,
+  openPayload,
+  verifyEnvelope,
+} from "./envelope.ts";
+export { ProtocolError, type ProtocolErrorCode } from "./errors.ts";
+export {
+  type Address,
+  addressOf,
+  type CreationResult,
+  createIdentity,
+  deriveIdentitySeed,
+  deriveSecrets,
+  entropyToPhrase,
+  generatePhrase,
+  groupAddress,
+  type Identity,
+  identityFromEntropy,
+  isAddress,
+  isValidPhrase,
+  isValidPublicKeys,
+  type PublicKeys,
+  phraseToEntropy,
+  publicKeysOf,
+  type Secrets,
+  wipe,
+} from "./identity.ts";
+export { LABELS } from "./labels.ts";
+export { LIMITS, type Limits } from "./limits.ts";
+export {
+  type CrewPayload,
+  CrewPayloadSchema,
+  decodePayload,
+  type FragmentPayload,
+  FragmentPayloadSchema,
+  type HelloPayload,
+  HelloPayloadSchema,
+  hasUsableAudio,
+  helloName,
+  type MessagePayload,
+  MessagePayloadSchema,
+  type PayloadSchema,
+  type ReceiptPayload,
+  ReceiptPayloadSchema,
+} from "./payloads.ts";

@@ -1,0 +1,160 @@
+/**
+ * Payload schemas. Each schema checks a parsed JSON value and gives the validated,
+ * reduced payload, or throws ProtocolError `malformed` with a description of what
+ * failed. `decodePayload` is the one entry point for bytes.
+ */
+import { fromUtf8, isBase64url, isHex32 } from "./bytes.ts";
+import { ProtocolError } from "./errors.ts";
+import { LIMITS } from "./limits.ts";
+
+export interface PayloadSchema<T> {
+  readonly name: string;
+  check(value: unknown): T;
+}
+
+export interface MessagePayload {
+  kind: "text" | "voice";
+  body: string;
+  mime?: string;
+  durationMs?: number;
+}
+
+export interface ReceiptPayload {
+  ref: string;
+  state: "delivered";
+  ts: number;
+}
+
+export interface FragmentPayload {
+  ref: string;
+  index: number;
+  count: number;
+  data: string;
+}
+
+/** A crew payload: the kind `t`, the crew id, and every other field as it came. */
+export interface CrewPayload {
+  t: string;
+  crewId: string;
+  [field: string]: unknown;
+}
+
+export interface HelloPayload {
+  name?: string;
+}
+
+function malformed(what: string): never {
+  throw new ProtocolError("malformed", what);
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) malformed(what);
+  return value as Record<string, unknown>;
+}
+
+/** Media type declared by a data URL ("" unless the comma stands at index 6 or later). */
+function declaredType(body: string, comma: number): string {
+  if (comma < 6) return "";
+  const meta = body.slice(5, comma);
+  const semi = meta.indexOf(";");
+  return (semi === -1 ? meta : meta.slice(0, semi)).toLowerCase();
+}
+
+/** True when a voice body is a data URL with usable audio under the given `mime`. */
+export function hasUsableAudio(body: string, mime?: string): boolean {
+  if (!body.startsWith("data:")) return false;
+  const comma = body.indexOf(",");
+  if (comma === -1) return false;
+  const declared = declaredType(body, comma);
+  if (!declared.startsWith("audio/")) return false;
+  const effective = mime !== undefined ? mime.toLowerCase() : declared;
+  if (!effective.startsWith("audio/")) return false;
+  return body.length - comma - 1 >= 256;
+}
+
+export const MessagePayloadSchema: PayloadSchema<MessagePayload> = {
+  name: "message",
+  check(value) {
+    const r = record(value, "message payload is not an object");
+    if (r.kind !== "text" && r.kind !== "voice") malformed("bad kind");
+    if (typeof r.body !== "string") malformed("bad body");
+    if (r.mime !== undefined && typeof r.mime !== "string") malformed("bad mime");
+    if (r.durationMs !== undefined && !(typeof r.durationMs === "number" && r.durationMs >= 0)) {
+      malformed("bad durationMs");
+    }
+    const limit = r.kind === "text" ? 4 * LIMITS.maxTextChars : LIMITS.envelopeBytes;
+    if (r.body.length > limit) malformed("body too long");
+    if (r.kind === "voice" && !hasUsableAudio(r.body, r.mime as string | undefined)) {
+      malformed("voice payload has no usable audio");
+    }
+    const out: MessagePayload = { kind: r.kind, body: r.body };
+    if (r.mime !== undefined) out.mime = r.mime as string;
+    if (r.durationMs !== undefined) out.durationMs = r.durationMs as number;
+    return out;
+  },
+};
+
+export const ReceiptPayloadSchema: PayloadSchema<ReceiptPayload> = {
+  name: "receipt",
+  check(value) {
+    const r = record(value, "receipt payload is not an object");
+    if (!isHex32(r.ref)) malformed("bad ref");
+    if (r.state !== "delivered") malformed("bad state");
+    if (typeof r.ts !== "number" || !Number.isFinite(r.ts)) malformed("bad ts");
+    return { ref: r.ref, state: "delivered", ts: r.ts };
+  },
+};
+
+export const FragmentPayloadSchema: PayloadSchema<FragmentPayload> = {
+  name: "fragment",
+  check(value) {
+    const r = record(value, "fragment payload is not an object");
+    if (!isHex32(r.ref)) malformed("bad ref");
+    if (typeof r.index !== "number" || !Number.isSafeInteger(r.index) || r.index < 0) malformed("bad index");
+    if (typeof r.count !== "number" || !Number.isSafeInteger(r.count) || r.count < 1) malformed("bad count");
+    if (!isBase64url(r.data)) malformed("bad base64url");
+    return { ref: r.ref, index: r.index, count: r.count, data: r.data };
+  },
+};
+
+export const CrewPayloadSchema: PayloadSchema<CrewPayload> = {
+  name: "crew",
+  check(value) {
+    const r = record(value, "crew payload is not an object");
+    if (typeof r.t !== "string" || r.t.length < 1 || r.t.length > 16) malformed("bad crew payload kind");
+    if (!isHex32(r.crewId)) malformed("bad crew id");
+    return { ...r, t: r.t, crewId: r.crewId };
+  },
+};
+
+/** Read leniently: a non-empty `name` text is kept, anything else is ignored. */
+export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
+  name: "hello",
+  check(value) {
+    if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+      const name = (value as Record<string, unknown>).name;
+      if (typeof name === "string" && name.length > 0) return { name };
+    }
+    return {};
+  },
+};
+
+/** UTF-8 → JSON → schema. */
+export function decodePayload<T>(bytes: Uint8Array, schema: PayloadSchema<T>): T {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fromUtf8(bytes));
+  } catch {
+    throw new ProtocolError("malformed", "invalid payload JSON");
+  }
+  return schema.check(parsed);
+}
+
+/** The advertised name of a hello payload; never throws. */
+export function helloName(bytes: Uint8Array): string | undefined {
+  try {
+    return decodePayload(bytes, HelloPayloadSchema).name;
+  } catch {
+    return undefined;
+  }
+}
