@@ -13,8 +13,10 @@ export {
   toHex,
   utf8,
 } from "./bytes.ts";
+export { type Aead, aead, createNodeAead, nobleAead, nodeCryptoModule, useAead } from "./aead.ts";
 export { canonicalJson } from "./canonical.ts";
 export {
+  createNodeBackend,
   createWebCryptoBackend,
   nobleBackend,
   type SignatureBackend,
@@ -36,6 +38,18 @@ export {
   verifyEnvelope,
 } from "./envelope.ts";
 export { ProtocolError, type ProtocolErrorCode } from "./errors.ts";
+export {
+  buildFragments,
+  FRAGMENT_OVERHEAD_BYTES,
+  FRAGMENT_TRIES,
+  type FragmentBuffer,
+  type FragmentContext,
+  MAX_FRAGMENT_COUNT,
+  MIN_PIECE_BYTES,
+  pieceSizes,
+  Reassembler,
+  splitFrame,
+} from "./fragments.ts";
 export {
   type Address,
   addressOf,
