@@ -6,9 +6,9 @@
  *
  * Schema changes are upgrade steps, one per version, each of which only adds.
  * Every step is idempotent (it creates what is missing), and after the steps a
- * reconcile pass checks the whole table below, so a database left by any earlier
- * build — whatever it already had — ends up with exactly these stores and
- * indexes while keeping every record.
+ * reconcile pass creates whatever of the table below is still missing, so a
+ * database left by any earlier build ends up with all these stores and indexes
+ * while keeping every record.
  *
  * `openDb` takes an optional database name and `IDBFactory` so that tests can
  * run several devices in one process (each with its own database), and with no
@@ -112,21 +112,15 @@ export const SCHEMA: Readonly<Record<(typeof STORE_NAMES)[number], StoreSpec>> =
 type AnyDb = IDBDatabase;
 type AnyTx = IDBTransaction;
 
-function sameKeyPath(a: string | string[] | null, b: string | string[] | null): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 function ensureStore(db: AnyDb, tx: AnyTx, name: string, spec: StoreSpec): IDBObjectStore {
   if (db.objectStoreNames.contains(name)) return tx.objectStore(name);
-  return spec.keyPath === null ? db.createObjectStore(name) : db.createObjectStore(name, { keyPath: spec.keyPath });
+  return spec.keyPath === null
+    ? db.createObjectStore(name)
+    : db.createObjectStore(name, { keyPath: spec.keyPath });
 }
 
 function ensureIndex(store: IDBObjectStore, name: string, keyPath: string | string[]): void {
-  if (store.indexNames.contains(name)) {
-    if (sameKeyPath(store.index(name).keyPath, keyPath)) return;
-    store.deleteIndex(name);
-  }
-  store.createIndex(name, keyPath);
+  if (!store.indexNames.contains(name)) store.createIndex(name, keyPath);
 }
 
 /** Creates what version `version` introduced: stores and indexes whose `since` is that version. */
@@ -144,16 +138,15 @@ function upgradeStep(db: AnyDb, tx: AnyTx, version: number): void {
   }
 }
 
-/** After the steps: every store and index of the table exists with its key path. */
+/**
+ * After the steps: every store and index of the table exists. Only missing
+ * pieces are created; existing stores, indexes and records are never removed or
+ * rewritten (an index is non-unique, so creating one over old records cannot fail).
+ */
 function reconcile(db: AnyDb, tx: AnyTx): void {
   for (const name of STORE_NAMES) {
     const spec = SCHEMA[name];
     const store = ensureStore(db, tx, name, spec);
-    if (!sameKeyPath(store.keyPath, spec.keyPath)) {
-      // A store with the wrong key cannot be repaired in place without guessing
-      // at its records; failing loudly keeps them untouched.
-      throw new Error(`store ${name} has key path ${JSON.stringify(store.keyPath)}, expected ${JSON.stringify(spec.keyPath)}`);
-    }
     for (const [index, keyPath] of Object.entries(spec.indexes)) ensureIndex(store, index, keyPath);
   }
 }

@@ -14,6 +14,31 @@ export {
   type WriteTx,
 } from "./db.ts";
 export {
+  chooseKeyStore,
+  type KeyStore,
+  NATIVE_SEED_KEY,
+  NativeKeyStore,
+  WebWrappedKeyStore,
+} from "./keystore.ts";
+export {
+  importLegacy,
+  LEGACY_KEYS,
+  LEGACY_PREFIX,
+  type LegacyPeer,
+  type LegacySummary,
+  readLegacy,
+} from "./legacy.ts";
+export { canMoveState } from "./merge.ts";
+export {
+  type ListOptions,
+  MessageRepo,
+  messagePreview,
+  type PurgeResult,
+  type RecipientSummary,
+  type RemovedMessage,
+  selectMessages,
+} from "./messages.ts";
+export {
   type Contact,
   type Conversation,
   type ConversationKind,
@@ -35,3 +60,41 @@ export {
   type Trust,
   type VaultRecord,
 } from "./records.ts";
+export {
+  ContactRepo,
+  ConversationRepo,
+  IdentityRepo,
+  MetaRepo,
+  openRepo,
+  Repo,
+  type RepoOptions,
+  SettingsRepo,
+} from "./repo.ts";
+export {
+  armBurn,
+  BURN_CAP_MS,
+  BURN_WINDOW_MS,
+  CREW_END_PRESETS,
+  type CrewEndPreset,
+  type CrewEndPresetId,
+  DAY_MS,
+  DEFAULT_RETENTION,
+  dateTimeText,
+  durationText,
+  effectiveRetention,
+  expiredOnArrival,
+  expiryFor,
+  HOUR_MS,
+  isExpired,
+  policyFromRetention,
+  presetIdOf,
+  RETENTION_NOTICE,
+  RETENTION_PRESETS,
+  type RetentionPolicy,
+  type RetentionPreset,
+  type RetentionPresetId,
+  retentionFromPolicy,
+  retentionLabel,
+  retentionSentence,
+  stampRetention,
+} from "./retention.ts";

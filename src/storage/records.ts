@@ -15,10 +15,7 @@ export type DeliveryState = (typeof DELIVERY_STATES)[number];
 
 /** How long a conversation's messages stay on this device. */
 export type Retention =
-  | { mode: "forever" }
-  | { mode: "ttl"; ms: number }
-  | { mode: "until"; at: number }
-  | { mode: "burn" };
+  { mode: "forever" } | { mode: "ttl"; ms: number } | { mode: "until"; at: number } | { mode: "burn" };
 
 export type Trust = "unverified" | "verified" | "key-changed";
 

@@ -1,0 +1,295 @@
+/**
+ * Messages and the operations that keep a conversation's preview and unread
+ * count in step with them. Every read-modify-write is one IndexedDB transaction
+ * over the stores it touches, so overlapping calls never interleave inside one
+ * record update.
+ *
+ * Listing with a limit walks the `conversationId_ts` index backwards and stops
+ * after `limit` unexpired messages, so the cost of showing the newest 200 does
+ * not grow with the conversation. The result and order are the same as loading
+ * the whole conversation, filtering, sorting by `ts` (ties by id) and cutting.
+ */
+import type { LumenfoldDb } from "./db.ts";
+import { canMoveState } from "./merge.ts";
+import type { Conversation, DeliveryState, Message, RecipientState } from "./records.ts";
+import { armBurn, BURN_WINDOW_MS, DEFAULT_RETENTION, isExpired } from "./retention.ts";
+
+export interface ListOptions {
+  /** Messages expired at this time are left out; default the current time, 0 lists everything stored. */
+  now?: number;
+  /** Only messages with `ts` strictly before this. */
+  before?: number;
+  /** Only the newest `limit` messages (still oldest first). */
+  limit?: number;
+}
+
+/** What `purgeExpired` tells about each message it removed. */
+export interface RemovedMessage {
+  id: string;
+  conversationId: string;
+  direction: Message["direction"];
+  state: DeliveryState;
+  kind: Message["kind"];
+  crewId?: string;
+}
+
+export interface PurgeResult {
+  removed: RemovedMessage[];
+  conversations: string[];
+}
+
+/** The crew delivery summary as `setCrewRecipientState` needs it. */
+export type RecipientSummary = (recipients: Record<string, RecipientState>) => {
+  state: DeliveryState;
+  label: string;
+};
+
+/** The preview line of a message in the chats list. */
+export function messagePreview(message: Pick<Message, "kind" | "body">): string {
+  return message.kind === "voice" ? "Voice message" : message.body;
+}
+
+function byTsThenId(a: Message, b: Message): number {
+  return a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** The listing rule applied to a loaded conversation; the reference the indexed walk must match. */
+export function selectMessages(all: readonly Message[], options: ListOptions, now: number): Message[] {
+  let list = all.filter((m) => !isExpired(m, now)).sort(byTsThenId);
+  const { before, limit } = options;
+  if (before !== undefined) list = list.filter((m) => m.ts < before);
+  if (limit !== undefined) list = limit > 0 ? list.slice(-limit) : [];
+  return list;
+}
+
+function conversationRange(conversationId: string, before?: number): IDBKeyRange {
+  const upper = before === undefined ? Infinity : before;
+  return IDBKeyRange.bound([conversationId, -Infinity], [conversationId, upper], false, before !== undefined);
+}
+
+export class MessageRepo {
+  constructor(
+    private readonly db: LumenfoldDb,
+    private readonly clock: () => number,
+  ) {}
+
+  get(id: string): Promise<Message | undefined> {
+    return this.db.get("messages", id);
+  }
+
+  async put(message: Message): Promise<void> {
+    await this.db.put("messages", message);
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.db.delete("messages", id);
+  }
+
+  /** A conversation's unexpired messages, oldest first (see `ListOptions`). */
+  async listByConversation(conversationId: string, options: ListOptions = {}): Promise<Message[]> {
+    const now = options.now ?? this.clock();
+    const { limit, before } = options;
+    if (limit === undefined || !Number.isFinite(limit) || (before !== undefined && Number.isNaN(before))) {
+      const all = await this.db.getAllFromIndex("messages", "conversationId", conversationId);
+      return selectMessages(all, options, now);
+    }
+    if (limit <= 0) return [];
+    // Newest first through the compound index (ts, then id, descending), so the
+    // walk stops as soon as it holds `limit` unexpired messages.
+    const newestFirst: Message[] = [];
+    const tx = this.db.transaction("messages");
+    let cursor = await tx.store
+      .index("conversationId_ts")
+      .openCursor(conversationRange(conversationId, before), "prev");
+    while (cursor && newestFirst.length < limit) {
+      if (!isExpired(cursor.value, now)) newestFirst.push(cursor.value);
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    return newestFirst.reverse();
+  }
+
+  /** Moves a message's expiry earlier to `time`; a sooner expiry is kept and nothing is written. */
+  async shortenExpiry(id: string, time: number): Promise<Message | undefined> {
+    const tx = this.db.transaction("messages", "readwrite");
+    const message = await tx.store.get(id);
+    let result = message;
+    if (message && (message.expiresAt === undefined || message.expiresAt > time)) {
+      result = { ...message, expiresAt: time };
+      await tx.store.put(result);
+    }
+    await tx.done;
+    return result;
+  }
+
+  /** Gives every incoming burn-after-read message of the conversation a deadline at most a minute away. */
+  async armBurnOnRead(conversationId: string, now: number): Promise<Message[]> {
+    const changed: Message[] = [];
+    const tx = this.db.transaction("messages", "readwrite");
+    let cursor = await tx.store.index("conversationId").openCursor(conversationId);
+    while (cursor) {
+      const message = cursor.value;
+      if (message.burn && message.direction === "in") {
+        const armed = armBurn(message, now, BURN_WINDOW_MS);
+        if (armed !== message) {
+          await cursor.update(armed);
+          changed.push(armed);
+        }
+      }
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    return changed;
+  }
+
+  /**
+   * Removes every message whose expiry is at or before `now` and refreshes the
+   * preview and unread count of the conversations they belonged to. `lastTs`
+   * stays as it was, so a chat does not jump in the list when its messages expire.
+   */
+  async purgeExpired(now: number): Promise<PurgeResult> {
+    const tx = this.db.transaction(["messages", "conversations"], "readwrite");
+    const messages = tx.objectStore("messages");
+    const removed: RemovedMessage[] = [];
+    const incomingRemoved = new Map<string, number>();
+    let cursor = await messages.index("expiresAt").openCursor(IDBKeyRange.upperBound(now));
+    while (cursor) {
+      const m = cursor.value;
+      const summary: RemovedMessage = {
+        id: m.id,
+        conversationId: m.conversationId,
+        direction: m.direction,
+        state: m.state,
+        kind: m.kind,
+      };
+      if (m.crewId !== undefined) summary.crewId = m.crewId;
+      removed.push(summary);
+      incomingRemoved.set(
+        m.conversationId,
+        (incomingRemoved.get(m.conversationId) ?? 0) + (m.direction === "in" ? 1 : 0),
+      );
+      await cursor.delete();
+      cursor = await cursor.continue();
+    }
+    const conversationIds = [...incomingRemoved.keys()];
+    const conversations = tx.objectStore("conversations");
+    for (const id of conversationIds) {
+      const conversation = await conversations.get(id);
+      if (!conversation) continue;
+      const newest = await messages.index("conversationId_ts").openCursor(conversationRange(id), "prev");
+      await conversations.put({
+        ...conversation,
+        lastPreview: newest ? messagePreview(newest.value) : "",
+        unread: Math.max(0, conversation.unread - (incomingRemoved.get(id) ?? 0)),
+      });
+    }
+    await tx.done;
+    return { removed, conversations: conversationIds };
+  }
+
+  /** Applies a reported delivery state through the merge rule; a refused move gives the stored message back unchanged. */
+  async setState(
+    id: string,
+    state: DeliveryState,
+    note?: string,
+    via?: string,
+  ): Promise<Message | undefined> {
+    const tx = this.db.transaction("messages", "readwrite");
+    const message = await tx.store.get(id);
+    let result = message;
+    if (message && canMoveState(message.state, state)) {
+      result = { ...message, state };
+      if (note !== undefined) result.note = note;
+      if (via !== undefined) result.via = via;
+      await tx.store.put(result);
+    }
+    await tx.done;
+    return result;
+  }
+
+  /** Ids of every stored message of a conversation (expired ones too), read from the index keys only. */
+  async idsForConversation(conversationId: string): Promise<string[]> {
+    return (await this.db.getAllKeysFromIndex("messages", "conversationId", conversationId)) as string[];
+  }
+}
+
+/** Records a message and updates its conversation in one transaction; gives the written conversation. */
+export async function recordMessage(
+  db: LumenfoldDb,
+  message: Message,
+  direction: Message["direction"],
+  title?: string,
+): Promise<Conversation> {
+  const tx = db.transaction(["messages", "conversations"], "readwrite");
+  const conversations = tx.objectStore("conversations");
+  await tx.objectStore("messages").put(message);
+  const existing = await conversations.get(message.conversationId);
+  const counterpart = direction === "in" ? message.from : message.to;
+  const fallbackTitle = title ?? counterpart;
+  let conversation: Conversation;
+  if (message.crewId !== undefined) {
+    conversation = {
+      id: message.conversationId,
+      kind: "crew",
+      crewId: message.crewId,
+      title: existing?.title ?? fallbackTitle,
+      lastTs: 0,
+      lastPreview: "",
+      unread: 0,
+    };
+  } else {
+    conversation = {
+      id: message.conversationId,
+      kind: existing?.kind ?? "dm",
+      peer: existing?.peer ?? counterpart,
+      title: existing?.title ?? fallbackTitle,
+      lastTs: 0,
+      lastPreview: "",
+      unread: 0,
+    };
+    if (existing?.roomId !== undefined) conversation.roomId = existing.roomId;
+    if (!existing) conversation.retention = { ...DEFAULT_RETENTION };
+    else if (existing.retention) conversation.retention = existing.retention;
+  }
+  conversation.lastTs = message.ts;
+  conversation.lastPreview = messagePreview(message);
+  conversation.unread = (existing?.unread ?? 0) + (direction === "in" ? 1 : 0);
+  await conversations.put(conversation);
+  await tx.done;
+  return conversation;
+}
+
+/**
+ * Records one crew member's delivery state on an outgoing crew message through
+ * the merge rule, then sets the message's own state and note from the summary.
+ */
+export async function setCrewRecipientState(
+  db: LumenfoldDb,
+  messageId: string,
+  recipient: string,
+  state: DeliveryState,
+  summary: RecipientSummary,
+  now: number,
+  note?: string,
+  via?: string,
+): Promise<Message | undefined> {
+  const tx = db.transaction("messages", "readwrite");
+  const message = await tx.store.get(messageId);
+  let result: Message | undefined;
+  if (message?.recipients) {
+    const previous = Object.hasOwn(message.recipients, recipient) ? message.recipients[recipient] : undefined;
+    if (previous && !canMoveState(previous.state, state)) {
+      result = message;
+    } else {
+      const entry: RecipientState = { state, ts: now };
+      if (note !== undefined) entry.note = note;
+      if (via !== undefined) entry.via = via;
+      const recipients = { ...message.recipients, [recipient]: entry };
+      const summed = summary(recipients);
+      result = { ...message, recipients, state: summed.state, note: summed.label };
+      await tx.store.put(result);
+    }
+  }
+  await tx.done;
+  return result;
+}
