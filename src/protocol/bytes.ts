@@ -16,12 +16,38 @@ export function fromUtf8(bytes: Uint8Array): string {
   return decoder.decode(bytes);
 }
 
+// Large payloads (voice clips) make base64 a hot path: use the platform's native codec
+// where there is one (Uint8Array.fromBase64 in browsers, Buffer in Node), after the strict
+// check below, and the pure-JS codec otherwise. All three give the same bytes.
+interface NativeBase64 {
+  fromBase64?: (text: string, opts: { alphabet: "base64url"; lastChunkHandling: "loose" }) => Uint8Array;
+}
+interface NativeBase64Proto {
+  toBase64?: (opts: { alphabet: "base64url"; omitPadding: true }) => string;
+}
+interface NodeBuffer {
+  from(data: ArrayBuffer, offset: number, length: number): { toString(enc: "base64url"): string };
+  from(text: string, enc: "base64url"): Uint8Array;
+}
+const nativeFrom = (Uint8Array as unknown as NativeBase64).fromBase64;
+const nativeTo = (Uint8Array.prototype as unknown as NativeBase64Proto).toBase64;
+const NodeBuf = (globalThis as unknown as { Buffer?: NodeBuffer }).Buffer;
+
 export function toBase64url(bytes: Uint8Array): string {
+  if (nativeTo) return nativeTo.call(bytes, { alphabet: "base64url", omitPadding: true });
+  if (NodeBuf)
+    return NodeBuf.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length).toString("base64url");
   return base64urlnopad.encode(bytes);
 }
 
 /** Strict base64url decode; throws on any non-canonical text. */
 export function fromBase64url(text: string): Uint8Array {
+  if (!isBase64url(text)) return base64urlnopad.decode(text); // throws with the reason
+  if (nativeFrom) return nativeFrom(text, { alphabet: "base64url", lastChunkHandling: "loose" });
+  if (NodeBuf) {
+    const b = NodeBuf.from(text, "base64url");
+    return new Uint8Array(b.buffer, b.byteOffset, b.length);
+  }
   return base64urlnopad.decode(text);
 }
 

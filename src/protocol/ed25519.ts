@@ -9,6 +9,7 @@
  * Imported key objects are cached: importing on every call halves the speed.
  */
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { nodeCryptoModule } from "./aead.ts";
 
 export interface SignatureBackend {
   readonly name: string;
@@ -105,6 +106,68 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): SignatureBackend {
   };
 }
 
+interface NodeKeyObject {
+  readonly type: string;
+}
+interface NodeSignCrypto {
+  createPrivateKey(opts: { key: Uint8Array; format: "der"; type: "pkcs8" }): NodeKeyObject;
+  createPublicKey(opts: { key: Uint8Array; format: "der"; type: "spki" }): NodeKeyObject;
+  sign(alg: null, data: Uint8Array, key: NodeKeyObject): Uint8Array;
+  verify(alg: null, data: Uint8Array, key: NodeKeyObject, sig: Uint8Array): boolean;
+}
+
+/** DER prefix of an SPKI Ed25519 public key; the 32 raw bytes follow it. */
+const SPKI_PREFIX = new Uint8Array([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
+
+/**
+ * Node's own Ed25519, synchronous: WebCrypto in Node hops to a thread pool for every
+ * call, which costs more than the signature itself for small envelopes.
+ */
+export function createNodeBackend(nc: NodeSignCrypto): SignatureBackend {
+  const privateKeys = new Map<string, NodeKeyObject>();
+  const publicKeys = new Map<string, NodeKeyObject>();
+  return {
+    name: "node",
+    async sign(message, edPriv) {
+      const k = keyOf(edPriv);
+      let key = privateKeys.get(k);
+      if (!key) {
+        const der = new Uint8Array(PKCS8_PREFIX.length + 32);
+        der.set(PKCS8_PREFIX);
+        der.set(edPriv, PKCS8_PREFIX.length);
+        key = nc.createPrivateKey({ key: der, format: "der", type: "pkcs8" });
+        der.fill(0);
+        if (privateKeys.size >= 8) privateKeys.clear();
+        privateKeys.set(k, key);
+      }
+      const sig = nc.sign(null, message, key);
+      return new Uint8Array(sig.buffer, sig.byteOffset, sig.length);
+    },
+    async verify(signature, message, raw) {
+      if (signature.length !== 64 || raw.length !== 32) return false;
+      try {
+        const k = keyOf(raw);
+        let key = publicKeys.get(k);
+        if (key) publicKeys.delete(k);
+        else {
+          const der = new Uint8Array(SPKI_PREFIX.length + 32);
+          der.set(SPKI_PREFIX);
+          der.set(raw, SPKI_PREFIX.length);
+          key = nc.createPublicKey({ key: der, format: "der", type: "spki" });
+        }
+        publicKeys.set(k, key);
+        if (publicKeys.size > PUBLIC_CACHE_MAX) {
+          const oldest = publicKeys.keys().next().value;
+          if (oldest !== undefined) publicKeys.delete(oldest);
+        }
+        return nc.verify(null, message, key, signature);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
 /** A fixed test: the RFC 8032 vector 1 (empty message). */
 const PROBE_SEED = hexBytes("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60");
 const PROBE_SIG = hexBytes(
@@ -131,18 +194,35 @@ async function probe(backend: SignatureBackend): Promise<boolean> {
 }
 
 let chosen: Promise<SignatureBackend> | undefined;
+let resolved: SignatureBackend | undefined;
 
-/** The backend in use: detected once, WebCrypto when it passes the probe, else noble. */
+/** The backend once detection has finished, without waiting. */
+export function currentBackend(): SignatureBackend | undefined {
+  return resolved;
+}
+
+/**
+ * The backend in use, detected once: Node's own Ed25519 in Node, else WebCrypto when it
+ * passes the probe, else noble.
+ */
 export function signatureBackend(): Promise<SignatureBackend> {
   if (!chosen) {
     chosen = (async () => {
+      const nc = nodeCryptoModule<NodeSignCrypto>();
+      if (nc) {
+        const node = createNodeBackend(nc);
+        if (await probe(node)) return node;
+      }
       const subtle = globalThis.crypto?.subtle;
       if (subtle) {
         const web = createWebCryptoBackend(subtle);
         if (await probe(web)) return web;
       }
       return nobleBackend;
-    })();
+    })().then((b) => {
+      resolved = b;
+      return b;
+    });
   }
   return chosen;
 }
@@ -150,4 +230,5 @@ export function signatureBackend(): Promise<SignatureBackend> {
 /** Forces a backend (tests and benchmarks compare the two). */
 export function useSignatureBackend(backend: SignatureBackend): void {
   chosen = Promise.resolve(backend);
+  resolved = backend;
 }

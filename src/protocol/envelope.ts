@@ -9,10 +9,10 @@
  * fails verification everywhere. Ids are derived from the author and the nonce, so any
  * relay can recompute them.
  */
-import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { aead } from "./aead.ts";
 import {
   concatBytes,
   fromBase64url,
@@ -25,7 +25,7 @@ import {
   utf8,
 } from "./bytes.ts";
 import { canonicalJson } from "./canonical.ts";
-import { signatureBackend } from "./ed25519.ts";
+import { currentBackend, signatureBackend } from "./ed25519.ts";
 import { ProtocolError } from "./errors.ts";
 import type { Address, PublicKeys, Secrets } from "./identity.ts";
 import { LABELS } from "./labels.ts";
@@ -76,12 +76,16 @@ function envelopeId(from: string, nonce: Uint8Array): string {
   return toHex(sha256(concatBytes(utf8(from), nonce)).subarray(0, 16));
 }
 
+function headerText(h: EnvelopeHeader): string {
+  return canonicalJson(h);
+}
+
 function headerBytes(h: EnvelopeHeader): Uint8Array {
-  return utf8(canonicalJson(h));
+  return utf8(headerText(h));
 }
 
 function signedBytes(h: EnvelopeHeader, p: string): Uint8Array {
-  return concatBytes(headerBytes(h), utf8(p));
+  return utf8(headerText(h) + p);
 }
 
 /** Makes, encrypts (with a key) and signs a new envelope with `hops` 0. */
@@ -102,7 +106,7 @@ export async function createEnvelope(input: CreateEnvelopeInput): Promise<Envelo
   let p = "";
   if (input.payload.length > 0) {
     p = input.key
-      ? toBase64url(xchacha20poly1305(input.key, nonce, headerBytes(h)).encrypt(input.payload))
+      ? toBase64url(aead().seal(input.key, nonce, headerBytes(h), input.payload))
       : toBase64url(input.payload);
   }
   const backend = await signatureBackend();
@@ -140,7 +144,7 @@ export async function verifyEnvelope(envelope: Envelope, keys: PublicKeys, now: 
   }
   let ok = false;
   try {
-    const backend = await signatureBackend();
+    const backend = currentBackend() ?? (await signatureBackend());
     ok = await backend.verify(sig, signedBytes(h, envelope.p), ed);
   } catch {
     ok = false;
@@ -155,7 +159,7 @@ export function openPayload(envelope: Envelope, key?: Uint8Array): Uint8Array {
     const data = fromBase64url(envelope.p);
     if (!key) return data;
     const nonce = fromBase64url(envelope.h.nonce);
-    return xchacha20poly1305(key, nonce, headerBytes(envelope.h)).decrypt(data);
+    return aead().open(key, nonce, headerBytes(envelope.h), data);
   } catch {
     throw new ProtocolError("decrypt-failed", "unable to decrypt payload");
   }

@@ -1,4 +1,6 @@
 /** Identity and wire protocol: limits, identities and keys, envelopes, payloads, frames. */
+
+export { type Aead, aead, createNodeAead, nobleAead, nodeCryptoModule, useAead } from "./aead.ts";
 export {
   bytesEqual,
   concatBytes,
@@ -13,7 +15,6 @@ export {
   toHex,
   utf8,
 } from "./bytes.ts";
-export { type Aead, aead, createNodeAead, nobleAead, nodeCryptoModule, useAead } from "./aead.ts";
 export { canonicalJson } from "./canonical.ts";
 export {
   createNodeBackend,

@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { fromBase64url, isBase64url, toBase64url } from "./bytes.ts";
+import { canonicalJson } from "./canonical.ts";
+
+describe("strict base64url", () => {
+  it.each([
+    ["", true],
+    ["AA", true],
+    ["AAA", true],
+    ["AAAA", true],
+    ["-_9z", true],
+    ["AB", false], // non-zero trailing bits
+    ["AAB", false],
+    ["A", false], // impossible length
+    ["AA==", false], // padding
+    ["AA A", false], // stray character
+    ["AA+/", false], // standard alphabet
+    ["AA\n", false],
+  ])("%j canonical: %s", (text, ok) => {
+    expect(isBase64url(text)).toBe(ok);
+    if (ok) expect(toBase64url(fromBase64url(text))).toBe(text);
+    else expect(() => fromBase64url(text)).toThrow();
+  });
+
+  it("each byte string has exactly one text", () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 37 + n) & 0xff);
+      const text = toBase64url(bytes);
+      expect(isBase64url(text)).toBe(true);
+      expect(fromBase64url(text)).toEqual(bytes);
+    }
+  });
+});
+
+describe("canonicalJson", () => {
+  it("is independent of field order and leaves out absent fields", () => {
+    const a = canonicalJson({ b: 1, a: "x", c: { z: [1, "two"], y: undefined, x: true } });
+    const b = canonicalJson({ c: { x: true, z: [1, "two"] }, a: "x", b: 1 });
+    expect(a).toBe(b);
+    expect(a).toBe('{"a":"x","b":1,"c":{"x":true,"z":[1,"two"]}}');
+  });
+
+  it("sorts by code units and escapes as JSON does", () => {
+    expect(canonicalJson({ é: 1, Z: 2, a: 3, "\u2014": "—\n" })).toBe('{"Z":2,"a":3,"é":1,"—":"—\\n"}');
+  });
+
+  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [() => 1], [10n]])("refuses %s", (v) => {
+    expect(() => canonicalJson({ v })).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import { utf8 } from "./bytes.ts";
+import { ProtocolError } from "./errors.ts";
+import {
+  CrewPayloadSchema,
+  decodePayload,
+  FragmentPayloadSchema,
+  helloName,
+  MessagePayloadSchema,
+  ReceiptPayloadSchema,
+} from "./payloads.ts";
+
+const bytes = (v: unknown) => utf8(JSON.stringify(v));
+function outcome(run: () => unknown): string {
+  try {
+    run();
+    return "ok";
+  } catch (err) {
+    if (err instanceof ProtocolError) return `${err.code}: ${err.message}`;
+    throw err;
+  }
+}
+const audio = (type: string, dataLen: number) => `data:${type};base64,${"A".repeat(dataLen)}`;
+
+describe("message payload", () => {
+  it.each([
+    ["text of 16000 units", { kind: "text", body: "x".repeat(16000) }, "ok"],
+    ["text of 16001 units", { kind: "text", body: "x".repeat(16001) }, "malformed: body too long"],
+    ["unknown kind", { kind: "image", body: "x" }, "malformed: bad kind"],
+    ["body not text", { kind: "text", body: 3 }, "malformed: bad body"],
+    ["negative duration", { kind: "text", body: "x", durationMs: -1 }, "malformed: bad durationMs"],
+    ["voice with 256 data units", { kind: "voice", body: audio("audio/mpeg", 256) }, "ok"],
+    [
+      "voice with 255 data units",
+      { kind: "voice", body: audio("audio/mpeg", 255) },
+      "malformed: voice payload has no usable audio",
+    ],
+    ["declared type in upper case", { kind: "voice", body: audio("AUDIO/MPEG", 300) }, "ok"],
+    [
+      "non-audio mime over an audio body",
+      { kind: "voice", body: audio("audio/mpeg", 300), mime: "video/mp4" },
+      "malformed: voice payload has no usable audio",
+    ],
+    [
+      "empty declared type with an audio mime",
+      { kind: "voice", body: `data:;base64,${"A".repeat(300)}`, mime: "audio/mpeg" },
+      "malformed: voice payload has no usable audio",
+    ],
+    [
+      "declared type not audio",
+      { kind: "voice", body: audio("text/plain", 300), mime: "audio/mpeg" },
+      "malformed: voice payload has no usable audio",
+    ],
+    [
+      "no comma",
+      { kind: "voice", body: `data:audio/mpeg;base64${"A".repeat(300)}` },
+      "malformed: voice payload has no usable audio",
+    ],
+    [
+      "not a data URL",
+      { kind: "voice", body: `https://x/${"A".repeat(300)}` },
+      "malformed: voice payload has no usable audio",
+    ],
+    [
+      "voice over envelopeBytes",
+      { kind: "voice", body: audio("audio/mpeg", 524288) },
+      "malformed: body too long",
+    ],
+  ])("%s", (_name, value, expected) => {
+    expect(outcome(() => decodePayload(bytes(value), MessagePayloadSchema))).toBe(expected);
+  });
+
+  it("reduces to the known fields", () => {
+    const got = decodePayload(
+      bytes({
+        kind: "voice",
+        body: audio("audio/mpeg", 300),
+        mime: "audio/mpeg",
+        durationMs: 1200,
+        extra: 1,
+      }),
+      MessagePayloadSchema,
+    );
+    expect(Object.keys(got)).toEqual(["kind", "body", "mime", "durationMs"]);
+  });
+
+  it("bad JSON is invalid payload JSON", () => {
+    expect(outcome(() => decodePayload(utf8("{"), MessagePayloadSchema))).toBe(
+      "malformed: invalid payload JSON",
+    );
+  });
+});
+
+describe("other payloads", () => {
+  const ref = "0123456789abcdef0123456789abcdef";
+  it.each([
+    [ReceiptPayloadSchema, { ref, state: "delivered", ts: 5 }, "ok"],
+    [ReceiptPayloadSchema, { ref, state: "read", ts: 5 }, "malformed: bad state"],
+    [ReceiptPayloadSchema, { ref: "x", state: "delivered", ts: 5 }, "malformed: bad ref"],
+    [FragmentPayloadSchema, { ref, index: 0, count: 1, data: "" }, "ok"],
+    [FragmentPayloadSchema, { ref, index: -1, count: 1, data: "" }, "malformed: bad index"],
+    [FragmentPayloadSchema, { ref, index: 0, count: 0, data: "" }, "malformed: bad count"],
+    [FragmentPayloadSchema, { ref, index: 0, count: 1, data: "A" }, "malformed: bad base64url"],
+    [CrewPayloadSchema, { t: "msg", crewId: ref, any: { thing: 1 } }, "ok"],
+    [CrewPayloadSchema, { t: "", crewId: ref }, "malformed: bad crew payload kind"],
+    [CrewPayloadSchema, { t: "x".repeat(17), crewId: ref }, "malformed: bad crew payload kind"],
+    [CrewPayloadSchema, { t: "msg", crewId: ref.toUpperCase() }, "malformed: bad crew id"],
+  ])("%# %s", (schema, value, expected) => {
+    expect(outcome(() => decodePayload(bytes(value), schema as typeof CrewPayloadSchema))).toBe(expected);
+  });
+
+  it("passes crew fields through unchanged", () => {
+    const got = decodePayload(bytes({ t: "ops", crewId: ref, ops: [1, 2] }), CrewPayloadSchema);
+    expect(got).toEqual({ t: "ops", crewId: ref, ops: [1, 2] });
+  });
+
+  it.each([
+    [bytes({ name: "Ana" }), "Ana"],
+    [bytes({ name: "" }), undefined],
+    [bytes({ name: 5 }), undefined],
+    [bytes(["Ana"]), undefined],
+    [utf8("not json"), undefined],
+  ])("hello name is read leniently (%#)", (b, expected) => {
+    expect(helloName(b)).toBe(expected);
+  });
+});
