@@ -1,0 +1,10 @@
+/** Test support for the mesh engine: the in-memory transport, the transport compliance suite, the scenario harness. */
+export { type ComplianceOptions, type TransportPair, transportCompliance } from "./compliance.ts";
+export {
+  type FrameAction,
+  type FrameFilter,
+  type FrameInfo,
+  MemoryNetwork,
+  MemoryTransport,
+  type MemoryTransportOptions,
+} from "./memory-transport.ts";
