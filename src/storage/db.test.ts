@@ -1,0 +1,146 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { type IDBPDatabase, wrap } from "idb";
+import { describe, expect, it } from "vitest";
+import { closeDb, DB_VERSION, openDb, SCHEMA, STORE_NAMES } from "./db.ts";
+import { message } from "./testing/fixtures.ts";
+
+function layoutOf(
+  db: IDBDatabase | { objectStoreNames: DOMStringList; transaction: IDBDatabase["transaction"] },
+) {
+  const names = [...db.objectStoreNames];
+  const tx = db.transaction(names, "readonly");
+  return Object.fromEntries(
+    names.map((name) => {
+      const store = tx.objectStore(name);
+      const indexes = Object.fromEntries([...store.indexNames].map((i) => [i, store.index(i).keyPath]));
+      return [name, { keyPath: store.keyPath, indexes }];
+    }),
+  );
+}
+
+/** Opens `lumenfold` at an older version on `factory`, creating stores the way an earlier build did. */
+function openOld(
+  factory: IDBFactory,
+  version: number,
+  upgrade: (db: IDBDatabase) => void,
+): Promise<IDBPDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open("lumenfold", version);
+    request.onupgradeneeded = () => upgrade(request.result);
+    request.onsuccess = () => resolve(wrap(request.result) as IDBPDatabase);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+const expectedLayout = Object.fromEntries(
+  STORE_NAMES.map((name) => [name, { keyPath: SCHEMA[name].keyPath, indexes: SCHEMA[name].indexes }]),
+);
+
+describe("openDb", () => {
+  it("creates all twelve stores with their keys and indexes on a fresh install", async () => {
+    const db = await openDb({ factory: new IDBFactory() });
+    expect(db.version).toBe(3);
+    expect(db.objectStoreNames).toHaveLength(12);
+    expect(layoutOf(db as unknown as IDBDatabase)).toEqual(expectedLayout);
+    expect(layoutOf(db as unknown as IDBDatabase).messages).toEqual({
+      keyPath: "id",
+      indexes: {
+        conversationId: "conversationId",
+        conversationId_ts: ["conversationId", "ts"],
+        expiresAt: "expiresAt",
+      },
+    });
+  });
+
+  it("shares one connection per database, also between calls made while opening", async () => {
+    const factory = new IDBFactory();
+    const [a, b] = await Promise.all([openDb({ factory }), openDb({ factory })]);
+    expect(a).toBe(b);
+    expect(await openDb({ factory })).toBe(a);
+    const other = await openDb({ factory, name: "device-2" });
+    expect(other).not.toBe(a);
+    await a.put("meta", { key: "k", value: 1 });
+    expect(await other.get("meta", "k")).toBeUndefined();
+  });
+
+  it("opens afresh after closeDb and keeps what was written", async () => {
+    const factory = new IDBFactory();
+    const first = await openDb({ factory });
+    await first.put("meta", { key: "k", value: "kept" });
+    await closeDb({ factory });
+    const second = await openDb({ factory });
+    expect(second).not.toBe(first);
+    expect(await second.get("meta", "k")).toEqual({ key: "k", value: "kept" });
+  });
+});
+
+describe("upgrading an older database", () => {
+  // The older layouts as earlier builds created them: version 1 had every store
+  // but `crews` and no `expiresAt` index; version 2 added `crews`.
+  async function buildOld(factory: IDBFactory, version: 1 | 2) {
+    const old = await openOld(factory, version, (db) => {
+      db.createObjectStore("settings");
+      db.createObjectStore("identity");
+      db.createObjectStore("contacts", { keyPath: "address" }).createIndex("lastSeen", "lastSeen");
+      db.createObjectStore("conversations", { keyPath: "id" }).createIndex("lastTs", "lastTs");
+      const messages = db.createObjectStore("messages", { keyPath: "id" });
+      messages.createIndex("conversationId", "conversationId");
+      messages.createIndex("conversationId_ts", ["conversationId", "ts"]);
+      db.createObjectStore("outbox", { keyPath: "id" }).createIndex("nextAttemptAt", "nextAttemptAt");
+      const relay = db.createObjectStore("relay", { keyPath: "id" });
+      relay.createIndex("exp", "exp");
+      relay.createIndex("storedAt", "storedAt");
+      db.createObjectStore("seen", { keyPath: "id" }).createIndex("exp", "exp");
+      db.createObjectStore("peerKeys", { keyPath: "address" });
+      db.createObjectStore("vault", { keyPath: "key" });
+      db.createObjectStore("meta", { keyPath: "key" });
+      if (version === 2) db.createObjectStore("crews", { keyPath: "id" });
+    });
+    const records = {
+      messages: [
+        message({ id: "m1", ts: 1, expiresAt: 50 }),
+        message({ id: "m2", ts: 2 }),
+        message({ id: "m3", ts: 3, conversationId: "dm:other", expiresAt: 10 }),
+      ],
+      settings: { theme: "dark" },
+      seen: [{ id: "e1", exp: 5 }],
+    };
+    for (const m of records.messages) await old.put("messages", m);
+    await old.put("settings", records.settings, "settings");
+    for (const s of records.seen) await old.put("seen", s);
+    old.close();
+    return records;
+  }
+
+  it.each([1, 2] as const)(
+    "from version %i gains the missing stores and the expiresAt index and keeps every record",
+    async (version) => {
+      const factory = new IDBFactory();
+      const before = await buildOld(factory, version);
+
+      const db = await openDb({ factory });
+
+      expect(db.version).toBe(DB_VERSION);
+      expect(layoutOf(db as unknown as IDBDatabase)).toEqual(expectedLayout);
+      expect(await db.getAll("messages")).toEqual(before.messages);
+      expect(await db.get("settings", "settings")).toEqual(before.settings);
+      expect(await db.getAll("seen")).toEqual(before.seen);
+      // The new index covers the old records: only those with an expiry are in it.
+      expect(await db.getAllKeysFromIndex("messages", "expiresAt")).toEqual(["m3", "m1"]);
+    },
+  );
+
+  it("adds a store that an older database lacks even when its version has it", async () => {
+    const factory = new IDBFactory();
+    const partial = await openOld(factory, 2, (db) => {
+      db.createObjectStore("messages", { keyPath: "id" }).createIndex("conversationId", "conversationId");
+    });
+    await partial.put("messages", message({ id: "kept" }));
+    partial.close();
+
+    const db = await openDb({ factory });
+    expect(layoutOf(db as unknown as IDBDatabase)).toEqual(expectedLayout);
+    expect(await db.getAllKeys("messages")).toEqual(["kept"]);
+  });
+});
