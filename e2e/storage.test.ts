@@ -72,6 +72,7 @@ describe("storage in Chromium", () => {
     const layout = await call(page, "layout");
     expect(layout.name).toBe("lumenfold");
     expect(layout.version).toBe(3);
+    expect(layout.hasGetAllRecords).toBe(true);
     expect(Object.keys(layout.stores)).toHaveLength(12);
     expect(layout.stores.messages).toEqual({
       keyPath: "id",
@@ -108,6 +109,14 @@ describe("storage in Chromium", () => {
     await page.reload();
     await page.waitForSelector("body[data-ready=true]");
     expect((await call(page, "readBack")).seed).toBeNull();
+    await context.close();
+  });
+
+  it("lists the newest messages of a conversation with ties and expired ones like the full listing", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    expect(await call(page, "listingMismatches")).toEqual([]);
     await context.close();
   });
 

@@ -4,7 +4,14 @@
  * Every value handed back is plain JSON so it crosses the page boundary intact.
  */
 import { localKeyValueStore } from "../../src/platform/index.ts";
-import { chooseKeyStore, importLegacy, openDb, openRepo } from "../../src/storage/index.ts";
+import {
+  chooseKeyStore,
+  importLegacy,
+  type Message,
+  openDb,
+  openRepo,
+  selectMessages,
+} from "../../src/storage/index.ts";
 
 const ALICE = "a".repeat(32);
 
@@ -19,7 +26,10 @@ async function layout() {
     }),
   );
   await tx.done;
-  return { name: db.name, version: db.version, stores };
+  // The limited listing's fast path; the test expects this Chromium to have it.
+  const hasGetAllRecords =
+    typeof (IDBIndex.prototype as { getAllRecords?: unknown }).getAllRecords === "function";
+  return { name: db.name, version: db.version, stores, hasGetAllRecords };
 }
 
 async function writeSample(seed: number[]) {
@@ -85,6 +95,45 @@ async function clearSeed() {
   return { vault: await db.getAllKeys("vault"), seed: (await keys.getSeed()) ?? null };
 }
 
+/**
+ * Lists a conversation full of equal timestamps and expired messages with
+ * several limits and bounds, and gives the cases whose result differs from
+ * the whole-conversation reference (none expected).
+ */
+async function listingMismatches() {
+  const repo = await openRepo();
+  const conversationId = "dm:listing";
+  const stored: Message[] = [];
+  for (let i = 0; i < 300; i++) {
+    const m: Message = {
+      id: `l${(i * 7919) % 1000}`,
+      conversationId,
+      direction: "in",
+      from: ALICE,
+      to: ALICE,
+      kind: "text",
+      body: String(i),
+      ts: Math.floor(i / 7),
+      state: "delivered",
+      ...(i % 3 === 0 ? { expiresAt: 100 + (i % 50) } : {}),
+    };
+    stored.push(m);
+    await repo.messages.put(m);
+  }
+  const mismatches: string[] = [];
+  for (const limit of [1, 5, 7, 50, 200, 400]) {
+    for (const before of [undefined, 10, 30]) {
+      for (const now of [0, 120, 200]) {
+        const options = before === undefined ? { limit, now } : { limit, now, before };
+        const got = (await repo.messages.listByConversation(conversationId, options)).map((m) => m.id);
+        const want = selectMessages(stored, options, now).map((m) => m.id);
+        if (JSON.stringify(got) !== JSON.stringify(want)) mismatches.push(JSON.stringify(options));
+      }
+    }
+  }
+  return mismatches;
+}
+
 function seedLegacy(entries: Record<string, string>) {
   for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
 }
@@ -96,7 +145,7 @@ async function runLegacyImport() {
   return { summary: summary ?? null, meta, keys: Object.keys(localStorage).sort() };
 }
 
-const api = { layout, writeSample, readBack, clearSeed, seedLegacy, runLegacyImport };
+const api = { layout, writeSample, readBack, clearSeed, listingMismatches, seedLegacy, runLegacyImport };
 export type StorageTestApi = typeof api;
 (window as unknown as { storageTest: StorageTestApi }).storageTest = api;
 document.body.dataset.ready = "true";

@@ -4,12 +4,13 @@
  * over the stores it touches, so overlapping calls never interleave inside one
  * record update.
  *
- * Listing with a limit walks the `conversationId_ts` index backwards and stops
- * after `limit` unexpired messages, so the cost of showing the newest 200 does
- * not grow with the conversation. The result and order are the same as loading
+ * Listing with a limit walks the `conversationId_ts` index backwards from the
+ * newest end and stops once it holds `limit` unexpired messages, so the cost of
+ * showing the newest 200 does not grow with the conversation. The result and order are the same as loading
  * the whole conversation, filtering, sorting by `ts` (ties by id) and cutting.
  */
-import type { LumenfoldDb } from "./db.ts";
+import { type IDBPIndex, unwrap, wrap } from "idb";
+import type { LumenfoldDb, LumenfoldSchema } from "./db.ts";
 import { canMoveState } from "./merge.ts";
 import type { Conversation, DeliveryState, Message, RecipientState } from "./records.ts";
 import { armBurn, BURN_WINDOW_MS, DEFAULT_RETENTION, isExpired } from "./retention.ts";
@@ -62,6 +63,70 @@ export function selectMessages(all: readonly Message[], options: ListOptions, no
   return list;
 }
 
+interface IndexWithRecords extends IDBIndex {
+  getAllRecords?(options: {
+    query?: IDBKeyRange;
+    count?: number;
+    direction?: IDBCursorDirection;
+  }): IDBRequest<{ key: IDBValidKey; primaryKey: IDBValidKey; value: Message }[]>;
+}
+
+type TsIndex = IDBPIndex<LumenfoldSchema, ["messages"], "messages", "conversationId_ts">;
+
+/**
+ * Chunked backwards reads with `getAllRecords`. A chunk ends somewhere inside a
+ * run of equal `ts`, so the next chunk starts at that `ts` again (inclusive)
+ * and skips the records of it already seen — they come first in descending
+ * (ts, id) order, and the request asks for that many more.
+ */
+async function newestByRecords(
+  index: IndexWithRecords,
+  conversationId: string,
+  limit: number,
+  before: number | undefined,
+  now: number,
+): Promise<Message[]> {
+  const getAllRecords = index.getAllRecords?.bind(index);
+  if (!getAllRecords) return [];
+  const out: Message[] = [];
+  let upper = before ?? Infinity;
+  let upperOpen = before !== undefined;
+  let seenAtUpper = 0;
+  while (out.length < limit) {
+    const count = limit - out.length + seenAtUpper;
+    const query = IDBKeyRange.bound([conversationId, -Infinity], [conversationId, upper], false, upperOpen);
+    const records = await (wrap(getAllRecords({ query, count, direction: "prev" })) as Promise<
+      { value: Message }[]
+    >);
+    const fresh = records.slice(seenAtUpper);
+    for (const { value } of fresh) if (!isExpired(value, now) && out.length < limit) out.push(value);
+    if (records.length < count || fresh.length === 0) break;
+    const lastTs = (fresh[fresh.length - 1] as { value: Message }).value.ts;
+    seenAtUpper = upper === lastTs && !upperOpen ? seenAtUpper : 0;
+    for (const { value } of fresh) if (value.ts === lastTs) seenAtUpper++;
+    upper = lastTs;
+    upperOpen = false;
+  }
+  return out;
+}
+
+/** One record per step, backwards; for platforms without `getAllRecords`. */
+async function newestByCursor(
+  index: TsIndex,
+  conversationId: string,
+  limit: number,
+  before: number | undefined,
+  now: number,
+): Promise<Message[]> {
+  const out: Message[] = [];
+  let cursor = await index.openCursor(conversationRange(conversationId, before), "prev");
+  while (cursor && out.length < limit) {
+    if (!isExpired(cursor.value, now)) out.push(cursor.value);
+    cursor = await cursor.continue();
+  }
+  return out;
+}
+
 function conversationRange(conversationId: string, before?: number): IDBKeyRange {
   const upper = before === undefined ? Infinity : before;
   return IDBKeyRange.bound([conversationId, -Infinity], [conversationId, upper], false, before !== undefined);
@@ -94,17 +159,30 @@ export class MessageRepo {
       return selectMessages(all, options, now);
     }
     if (limit <= 0) return [];
-    // Newest first through the compound index (ts, then id, descending), so the
-    // walk stops as soon as it holds `limit` unexpired messages.
-    const newestFirst: Message[] = [];
+    return this.newestUnexpired(conversationId, limit, before, now);
+  }
+
+  /**
+   * The newest `limit` unexpired messages, from the newest end of the
+   * `conversationId_ts` index. Where the platform has `getAllRecords` (which
+   * reads backwards with a count in one request) it loads chunks of just the
+   * number still needed; otherwise a cursor steps backwards one record at a
+   * time. Either way the walk stops as soon as it holds `limit` messages, and
+   * expired ones only make it read further.
+   */
+  private async newestUnexpired(
+    conversationId: string,
+    limit: number,
+    before: number | undefined,
+    now: number,
+  ) {
     const tx = this.db.transaction("messages");
-    let cursor = await tx.store
-      .index("conversationId_ts")
-      .openCursor(conversationRange(conversationId, before), "prev");
-    while (cursor && newestFirst.length < limit) {
-      if (!isExpired(cursor.value, now)) newestFirst.push(cursor.value);
-      cursor = await cursor.continue();
-    }
+    const index = tx.store.index("conversationId_ts");
+    const raw = unwrap(index) as IndexWithRecords;
+    const newestFirst =
+      typeof raw.getAllRecords === "function"
+        ? await newestByRecords(raw, conversationId, limit, before, now)
+        : await newestByCursor(index, conversationId, limit, before, now);
     await tx.done;
     return newestFirst.reverse();
   }

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { selectMessages } from "./messages.ts";
 import { type Conversation, DEFAULT_SETTINGS, type Message, type RecipientState } from "./records.ts";
 import { openRepo } from "./repo.ts";
@@ -258,7 +258,21 @@ describe("recording messages", () => {
   });
 });
 
-describe("listByConversation", () => {
+// The limited listing reads with getAllRecords where the platform has it and
+// steps a cursor otherwise; both paths run every listing test.
+const withRecords = { path: "getAllRecords", hide: false };
+const withCursor = { path: "cursor", hide: true };
+
+describe.each([withRecords, withCursor])("listByConversation ($path)", ({ hide }) => {
+  const proto = IDBIndex.prototype as { getAllRecords?: unknown };
+  const original = proto.getAllRecords;
+  beforeAll(() => {
+    if (hide) delete proto.getAllRecords;
+  });
+  afterAll(() => {
+    if (hide) proto.getAllRecords = original;
+  });
+
   async function seeded() {
     const repo = await freshRepo(() => 500);
     const msgs = [
@@ -294,14 +308,14 @@ describe("listByConversation", () => {
         fc.array(
           fc.record({
             id: fc.string({ minLength: 1, maxLength: 3 }),
-            ts: fc.integer({ min: 0, max: 20 }),
-            expiresAt: fc.option(fc.integer({ min: 0, max: 20 }), { nil: undefined }),
+            ts: fc.integer({ min: 0, max: 6 }),
+            expiresAt: fc.option(fc.integer({ min: 0, max: 8 }), { nil: undefined }),
             other: fc.boolean(),
           }),
-          { maxLength: 30 },
+          { maxLength: 40 },
         ),
-        fc.integer({ min: 0, max: 20 }),
-        fc.option(fc.integer({ min: 0, max: 21 }), { nil: undefined }),
+        fc.integer({ min: 0, max: 8 }),
+        fc.option(fc.integer({ min: 0, max: 7 }), { nil: undefined }),
         fc.integer({ min: 1, max: 12 }),
         async (specs, now, before, limit) => {
           const repo = await freshRepo();
@@ -319,7 +333,7 @@ describe("listByConversation", () => {
           );
         },
       ),
-      { numRuns: 60 },
+      { numRuns: 100 },
     );
   });
 
