@@ -158,8 +158,9 @@ export class MessageRepo {
       const all = await this.db.getAllFromIndex("messages", "conversationId", conversationId);
       return selectMessages(all, options, now);
     }
-    if (limit <= 0) return [];
-    return this.newestUnexpired(conversationId, limit, before, now);
+    const count = Math.floor(limit);
+    if (count <= 0) return [];
+    return this.newestUnexpired(conversationId, count, before, now);
   }
 
   /**
