@@ -19,7 +19,17 @@ describe("CrewStore", () => {
     const store = await freshStore();
     const ops = await createLog(person(0));
     const a = record("a".repeat(32), { ops, joinedAt: 5 });
-    const b = record("0".repeat(32), { pendingJoin: { inviteId: "1".repeat(32), inviter: person(1).address, inviterName: "", name: "X", ts: 1, exp: 2, status: "sent" } });
+    const b = record("0".repeat(32), {
+      pendingJoin: {
+        inviteId: "1".repeat(32),
+        inviter: person(1).address,
+        inviterName: "",
+        name: "X",
+        ts: 1,
+        exp: 2,
+        status: "sent",
+      },
+    });
     await store.put(a);
     await store.put(b);
     expect(await store.get(a.id)).toEqual(a);
