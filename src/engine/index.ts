@@ -1,4 +1,28 @@
 /** Mesh engine: the transport contract, the engine, its store, inbound, outbox and relay. */
+export { errorText, SendTimeoutError } from "./core.ts";
+export { MeshEngine } from "./engine.ts";
+export { RequestGate } from "./gate.ts";
+export { REPEAT_RECEIPT_MS } from "./inbound.ts";
+export { DIRECT_TTL_MS } from "./links.ts";
+export {
+  BACKOFF_STEPS,
+  backoffDelay,
+  CARRIER_FANOUT,
+  CONTROL_CARRIER_PASSES,
+  FLUSH_INTERVAL_MS,
+  MAX_FAILED_PASSES,
+  NOTES,
+  RECEIPT_TTL_MS,
+  SEND_ERRORS,
+} from "./outbox.ts";
+export { RELAY_FANOUT } from "./relay.ts";
+export {
+  type EngineDbConnection,
+  type EngineSchema,
+  EngineStore,
+  type RelayCaps,
+  type RelayUsage,
+} from "./store.ts";
 export {
   type Capability,
   type Link,
@@ -11,3 +35,23 @@ export {
   type TransportKind,
   type TransportListener,
 } from "./transport.ts";
+export {
+  type ConnectionMode,
+  DELIVERY_STATES,
+  type DeliveryState,
+  type EngineEvent,
+  type EngineEventType,
+  type EnginePolicy,
+  type LogLevel,
+  type MeshEngineDeps,
+  type MeshEngineOptions,
+  type Message,
+  type OutboxEntry,
+  type OutboxKind,
+  type PeerKeysRecord,
+  type PinResult,
+  type PowerMode,
+  type RelayEntry,
+  type SeenRecord,
+  type SendCrewOptions,
+} from "./types.ts";

@@ -1,6 +1,14 @@
 /** Test support for the mesh engine: the in-memory transport, the transport compliance suite, the scenario harness. */
 export { type ComplianceOptions, type TransportPair, transportCompliance } from "./compliance.ts";
 export {
+  DEFAULT_POLICY,
+  Device,
+  type DeviceOptions,
+  Harness,
+  type HarnessOptions,
+  identityFor,
+} from "./harness.ts";
+export {
   type FrameAction,
   type FrameFilter,
   type FrameInfo,

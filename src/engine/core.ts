@@ -1,0 +1,203 @@
+/**
+ * The state every part of the engine shares, and the small helpers they all use:
+ * events and log lines, time, the policy tests, the message-key cache, envelope making
+ * and sends with a time limit.
+ *
+ * The engine is split by concern (links and hellos, inbound checks, outbox, relay)
+ * into classes that each hold this one core object rather than into a class
+ * hierarchy: every part reads and writes the same link table and policy, and the core
+ * holds a reference to each part so they can call one another without import cycles.
+ */
+import type { Clock } from "../platform/clock.ts";
+import { systemClock } from "../platform/clock.ts";
+import {
+  type Address,
+  createEnvelope,
+  type Envelope,
+  type EnvelopeType,
+  fromBase64url,
+  type Identity,
+  LIMITS,
+  type Limits,
+  messageKey,
+  type PublicKeys,
+  Reassembler,
+  type Secrets,
+} from "../protocol/index.ts";
+import type { Inbound } from "./inbound.ts";
+import type { Links } from "./links.ts";
+import type { Outbox } from "./outbox.ts";
+import type { Relay } from "./relay.ts";
+import type { EngineStore } from "./store.ts";
+import type { Capability, Link, Transport } from "./transport.ts";
+import type { EngineEvent, EnginePolicy, LogLevel, MeshEngineDeps, MeshEngineOptions } from "./types.ts";
+
+/** A send that did not settle within the engine's `sendTimeoutMs`. */
+export class SendTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`send timed out after ${limitMs} ms`);
+    this.name = "SendTimeoutError";
+  }
+}
+
+/** A failure as the text that goes into a log line. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface Binding {
+  address: Address;
+  displayName?: string;
+}
+
+/** Most message keys kept; the oldest is dropped beyond this. */
+const SESSION_KEY_LIMIT = 1024;
+
+export class EngineCore {
+  readonly opts: MeshEngineOptions;
+  readonly identity: Identity;
+  readonly secrets: Secrets;
+  readonly store: EngineStore;
+  readonly transports: Transport[];
+  readonly onEvent: (event: EngineEvent) => void;
+  readonly clock: Clock;
+  readonly now: () => number;
+  readonly scheduleFn: (callback: () => void, delayMs: number) => () => void;
+  readonly random: () => number;
+  /** The shared table with this engine's overrides. */
+  readonly limits: Limits;
+  policy: EnginePolicy;
+  started = false;
+  readonly transportById = new Map<string, Transport>();
+  /** Unsubscribe functions of running transports; a transport runs exactly when it has one. */
+  readonly unsubById = new Map<string, () => void>();
+  readonly capabilityCache = new Map<string, Capability>();
+  readonly discoveredByTransport = new Map<string, Map<string, { displayName?: string }>>();
+  readonly linkBindings = new Map<string, Binding>();
+  readonly linksByKey = new Map<string, Link>();
+  readonly sessionKeyCache = new Map<string, Uint8Array>();
+  readonly pendingPings = new Map<Address, { sentAt: number }>();
+  readonly reassembler = new Reassembler(256);
+
+  links!: Links;
+  inbound!: Inbound;
+  outbox!: Outbox;
+  relay!: Relay;
+
+  constructor(options: MeshEngineOptions, deps: MeshEngineDeps) {
+    this.opts = options;
+    this.identity = options.identity;
+    this.secrets = options.secrets;
+    this.store = deps.store;
+    this.transports = [...deps.transports];
+    this.onEvent = deps.onEvent;
+    this.clock = deps.clock ?? systemClock;
+    const clock = this.clock;
+    this.now = deps.now ?? (() => clock.now());
+    this.scheduleFn =
+      deps.schedule ??
+      ((callback, delayMs) => {
+        const handle = clock.setTimeout(callback, delayMs);
+        return () => clock.clearTimeout(handle);
+      });
+    this.random = deps.random ?? Math.random;
+    this.limits = Object.freeze({ ...LIMITS, ...(options.limits ?? {}) }) as Limits;
+    this.policy = copyPolicy(options.policy);
+    for (const t of this.transports) {
+      if (this.transportById.has(t.id)) throw new Error(`two transports share the id ${t.id}`);
+      this.transportById.set(t.id, t);
+    }
+  }
+
+  get address(): Address {
+    return this.identity.address;
+  }
+
+  /** Hands an event to the app; a failing handler never breaks the engine's own work. */
+  emit(event: EngineEvent): void {
+    try {
+      this.onEvent(event);
+    } catch {
+      // The handler's problems are its own; the engine's task goes on.
+    }
+  }
+
+  log(level: LogLevel, text: string): void {
+    this.emit({ type: "log", level, text });
+  }
+
+  isBlocked(address: string): boolean {
+    return this.policy.blocked?.includes(address) ?? false;
+  }
+
+  isPending(address: string): boolean {
+    return this.policy.pending?.includes(address) ?? false;
+  }
+
+  /** `nearby` and `test` always; `internet` only outside `nearby-only`. */
+  allowed(t: Transport): boolean {
+    return this.policy.connectionMode !== "nearby-only" || t.kind === "nearby" || t.kind === "test";
+  }
+
+  /** Links that are `connected`, in table order. */
+  connectedLinks(): Link[] {
+    return [...this.linksByKey.values()].filter((l) => l.state === "connected");
+  }
+
+  /** The message key shared with `address` under `keys`, computed once per key pair. */
+  messageKeyFor(address: Address, keys: PublicKeys): Uint8Array {
+    const cacheKey = `${address}:${keys.ed}:${keys.x}`;
+    const cached = this.sessionKeyCache.get(cacheKey);
+    if (cached) return cached;
+    const key = messageKey(this.secrets.xPriv, fromBase64url(keys.x), this.address, address);
+    if (this.sessionKeyCache.size >= SESSION_KEY_LIMIT) {
+      const oldest = this.sessionKeyCache.keys().next();
+      if (!oldest.done) this.sessionKeyCache.delete(oldest.value);
+    }
+    this.sessionKeyCache.set(cacheKey, key);
+    return key;
+  }
+
+  /** Makes and signs an envelope from this device. */
+  makeEnvelope(input: {
+    type: EnvelopeType;
+    to: Address | "*";
+    ts: number;
+    exp: number;
+    maxHops: number;
+    payload: Uint8Array;
+    keys?: PublicKeys;
+    key?: Uint8Array;
+  }): Promise<Envelope> {
+    return createEnvelope({ ...input, from: this.address, secrets: this.secrets });
+  }
+
+  /** `transport.send`, failed with `SendTimeoutError` when it does not settle in `sendTimeoutMs`. */
+  sendTimed(transport: Transport, peerId: string, frame: Uint8Array): Promise<void> {
+    const limit = this.limits.sendTimeoutMs;
+    return new Promise<void>((resolve, reject) => {
+      const handle = this.clock.setTimeout(() => reject(new SendTimeoutError(limit)), limit);
+      transport.send(peerId, frame).then(
+        () => {
+          this.clock.clearTimeout(handle);
+          resolve();
+        },
+        (err: unknown) => {
+          this.clock.clearTimeout(handle);
+          reject(err);
+        },
+      );
+    });
+  }
+}
+
+export function copyPolicy(p: EnginePolicy): EnginePolicy {
+  const out: EnginePolicy = {
+    connectionMode: p.connectionMode,
+    powerMode: p.powerMode,
+    relayForOthers: p.relayForOthers,
+  };
+  if (p.blocked !== undefined) out.blocked = [...p.blocked];
+  if (p.pending !== undefined) out.pending = [...p.pending];
+  return out;
+}

@@ -1,0 +1,246 @@
+/**
+ * `MeshEngine`: one object per running app that owns every link to every peer over
+ * every transport, proves who is at the other end (hellos), accepts, delivers and
+ * relays envelopes, and keeps the outbox moving. It knows nothing of contacts or
+ * conversations: it is given a policy and reports everything through one callback.
+ *
+ * This class is the public surface and the transport lifecycle (capability, subscribe,
+ * start; unsubscribe, stop; the connection-mode policy). The work itself lives in the
+ * parts that share one `EngineCore`: `Links` (transport events, link table, hellos,
+ * direct envelopes), `Inbound` (the arrival pipeline), `Outbox` (queueing, flush
+ * passes, delivery states) and `Relay` (carrying for others).
+ *
+ * Settings (identity, secrets, policy, limits) are options; collaborators (store,
+ * transports, event callback, clock, random source) are injected separately.
+ */
+import type { Address, CrewPayload, MessagePayload, PublicKeys } from "../protocol/index.ts";
+import { addressOf, isValidPublicKeys } from "../protocol/index.ts";
+import { copyPolicy, EngineCore, errorText } from "./core.ts";
+import { Inbound } from "./inbound.ts";
+import { Links } from "./links.ts";
+import { Outbox } from "./outbox.ts";
+import { Relay } from "./relay.ts";
+import type { Capability, Link, Transport } from "./transport.ts";
+import type {
+  EnginePolicy,
+  MeshEngineDeps,
+  MeshEngineOptions,
+  Message,
+  OutboxEntry,
+  SendCrewOptions,
+} from "./types.ts";
+
+export class MeshEngine {
+  private readonly core: EngineCore;
+
+  constructor(options: MeshEngineOptions, deps: MeshEngineDeps) {
+    const core = new EngineCore(options, deps);
+    core.links = new Links(core);
+    core.inbound = new Inbound(core);
+    core.outbox = new Outbox(core);
+    core.relay = new Relay(core);
+    this.core = core;
+  }
+
+  /** Whether `start` has run and `stop` has not. */
+  get started(): boolean {
+    return this.core.started;
+  }
+
+  // ---- lifecycle ----
+
+  /** Starts every transport the capability and the policy allow, one after another, then the flush loop. */
+  async start(): Promise<void> {
+    const core = this.core;
+    if (core.started) return;
+    core.started = true;
+    for (const t of core.transports) await this.bringUp(t);
+    core.outbox.armLoop();
+    core.log("info", "engine started");
+  }
+
+  /** Stops every running transport (listener removed first) and the flush loop. */
+  async stop(): Promise<void> {
+    const core = this.core;
+    core.started = false;
+    core.outbox.disarm();
+    for (const t of core.transports) {
+      if (!core.unsubById.has(t.id)) continue;
+      try {
+        await this.takeDown(t);
+      } catch (err) {
+        core.log("warn", `error stopping ${t.id}: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** Capability, then (when supported and allowed and not running) subscribe and start. */
+  private async bringUp(t: Transport): Promise<void> {
+    const core = this.core;
+    const capability = await t.capability();
+    core.capabilityCache.set(t.id, capability);
+    core.emit({ type: "capability", transport: t.id, capability });
+    if (!capability.supported) {
+      core.log("info", `transport ${t.id} not supported, skipping`);
+      return;
+    }
+    if (!core.allowed(t)) {
+      core.log("info", `transport ${t.id} skipped by policy`);
+      return;
+    }
+    if (core.unsubById.has(t.id)) return;
+    const unsubscribe = t.subscribe((event) => core.links.onTransportEvent(t.id, event));
+    core.unsubById.set(t.id, unsubscribe);
+    await t.start({ selfAddress: core.address, displayName: core.identity.displayName });
+  }
+
+  /** Unsubscribes, forgets the transport's links, and stops it; a stop failure is raised. */
+  private async takeDown(t: Transport): Promise<void> {
+    const core = this.core;
+    const unsubscribe = core.unsubById.get(t.id);
+    if (!unsubscribe) return;
+    unsubscribe();
+    core.unsubById.delete(t.id);
+    core.links.forgetTransport(t.id);
+    await t.stop();
+  }
+
+  // ---- policy ----
+
+  setPolicy(change: Partial<EnginePolicy>): void {
+    const core = this.core;
+    const previousMode = core.policy.connectionMode;
+    const next = { ...core.policy };
+    for (const [field, value] of Object.entries(change) as [keyof EnginePolicy, unknown][]) {
+      if (value === undefined) delete next[field];
+      else (next as Record<string, unknown>)[field] = value;
+    }
+    core.policy = copyPolicy(next);
+    if (!core.started) return;
+    if ("pending" in change) core.outbox.triggerFlush();
+    if (change.connectionMode !== undefined && change.connectionMode !== previousMode) {
+      for (const t of core.transports) {
+        if (t.kind !== "internet") continue;
+        if (core.allowed(t)) {
+          this.bringUp(t).catch((err: unknown) =>
+            core.log("error", `start ${t.id} failed: ${errorText(err)}`),
+          );
+        } else if (core.unsubById.has(t.id)) {
+          this.takeDown(t).catch((err: unknown) =>
+            core.log("error", `stop ${t.id} failed: ${errorText(err)}`),
+          );
+        }
+      }
+    }
+  }
+
+  policy(): EnginePolicy {
+    return copyPolicy(this.core.policy);
+  }
+
+  transportAllowed(transportId: string): boolean {
+    const t = this.core.transportById.get(transportId);
+    return t !== undefined && this.core.allowed(t);
+  }
+
+  // ---- links ----
+
+  async connect(transportId: string, peerId: string): Promise<void> {
+    const core = this.core;
+    const t = core.transportById.get(transportId);
+    if (!t) return;
+    if (!core.allowed(t)) {
+      core.log("info", `connect on ${transportId} refused: blocked by ${core.policy.connectionMode} mode`);
+      return;
+    }
+    if (!core.unsubById.has(transportId)) {
+      core.log("info", `connect on ${transportId} refused: transport not running`);
+      return;
+    }
+    await t.connect(peerId);
+  }
+
+  async disconnect(transportId: string, peerId: string): Promise<void> {
+    const t = this.core.transportById.get(transportId);
+    if (t) await t.disconnect(peerId);
+  }
+
+  /** Every link in the table (connecting or connected), with address and name when bound. */
+  links(): Link[] {
+    return this.core.links.list();
+  }
+
+  discovered(): { transport: string; peerId: string; displayName?: string }[] {
+    const out: { transport: string; peerId: string; displayName?: string }[] = [];
+    for (const [transport, table] of this.core.discoveredByTransport) {
+      for (const [peerId, v] of table) out.push({ transport, peerId, ...v });
+    }
+    return out;
+  }
+
+  capabilities(): Record<string, Capability> {
+    return Object.fromEntries(this.core.capabilityCache);
+  }
+
+  // ---- peers ----
+
+  async ping(address: Address): Promise<void> {
+    await this.core.links.ping(address);
+  }
+
+  async sendAccept(address: Address): Promise<void> {
+    await this.core.links.sendAccept(address);
+  }
+
+  /**
+   * Pins keys for an address (from a contact card or crew member list) and flushes so
+   * entries waiting for them go out. Keys that do not hash to the address are refused.
+   */
+  async learnPeer(address: Address, keys: PublicKeys, displayName?: string): Promise<void> {
+    if (!isValidPublicKeys(keys) || addressOf(keys) !== address) {
+      throw new Error("those keys do not belong to that address");
+    }
+    const info: { seenAt: number; displayName?: string } = { seenAt: this.core.now() };
+    if (displayName !== undefined) info.displayName = displayName;
+    await this.core.store.putPeerKeys(address, keys, info);
+    this.core.outbox.triggerFlush();
+  }
+
+  async knowsPeer(address: Address): Promise<boolean> {
+    return (await this.core.store.getPeerKeys(address)) !== undefined;
+  }
+
+  async ackCrew(address: Address, envelopeId: string): Promise<void> {
+    await this.core.outbox.ackCrew(address, envelopeId);
+  }
+
+  // ---- outbox ----
+
+  sendMessage(address: Address, payload: MessagePayload): Promise<Message> {
+    return this.core.outbox.sendMessage(address, payload);
+  }
+
+  sendCrew(address: Address, payload: CrewPayload, options: SendCrewOptions): Promise<{ id: string }> {
+    return this.core.outbox.sendCrew(address, payload, options);
+  }
+
+  retry(id: string): Promise<Message | undefined> {
+    return this.core.outbox.retry(id);
+  }
+
+  cancel(id: string): Promise<void> {
+    return this.core.outbox.cancel(id);
+  }
+
+  discardWhere(predicate: (entry: OutboxEntry) => boolean): Promise<number> {
+    return this.core.outbox.discardWhere(predicate);
+  }
+
+  pending(): Promise<number> {
+    return this.core.outbox.pending();
+  }
+
+  flush(): Promise<void> {
+    return this.core.outbox.flush();
+  }
+}

@@ -1,0 +1,313 @@
+/**
+ * Inbound processing: every frame a transport delivers goes through one pipeline.
+ *
+ * Order of checks: own envelopes and repeats first (cheap, no events), blocked
+ * senders, the gate for people not yet accepted, the author's keys, the signature;
+ * only then is the id remembered as seen and are header keys pinned, and the envelope
+ * is handled as addressed to this device, as a broadcast hello, or relayed.
+ *
+ * Two choices differ from the plainest reading of that order, both to keep genuine
+ * traffic from being lost:
+ * - The id is remembered (for as long as the envelope could still be valid, plus the
+ *   seen retention) only once the envelope has passed verification. Refused envelopes
+ *   are not remembered, so a sender's retry of a message refused for want of keys or
+ *   acceptance gets through once those arrive, and a forged copy of an id cannot
+ *   shadow the real envelope. Two copies processed at the same moment are kept apart by
+ *   an in-memory claim on the id, plus a conditional insert in the store.
+ * - Header keys are pinned only after the signature has been checked with them, so an
+ *   unsigned or forged frame can never rewrite pinned keys.
+ *
+ * A repeat of a direct message that was already taken is answered with a fresh receipt
+ * (at most once per minute per message, after checking its signature), so a receipt
+ * lost on the way does not leave the sender offering a delivered message until it
+ * expires.
+ */
+import {
+  type Address,
+  addressOf,
+  CrewPayloadSchema,
+  decodeFrame,
+  decodePayload,
+  type Envelope,
+  MessagePayloadSchema,
+  openPayload,
+  ProtocolError,
+  type PublicKeys,
+  ReceiptPayloadSchema,
+  verifyEnvelope,
+} from "../protocol/index.ts";
+import type { EngineCore } from "./core.ts";
+import { RequestGate } from "./gate.ts";
+import type { Message } from "./types.ts";
+
+/** Least spacing of fresh receipts for repeats of one message. */
+export const REPEAT_RECEIPT_MS = 60_000;
+/** Repeat-answer records kept before old ones are swept out. */
+const REPEAT_SWEEP_AT = 256;
+
+export class Inbound {
+  readonly gate: RequestGate;
+  /** Envelope ids being processed right now. */
+  private readonly inFlight = new Set<string>();
+  /** Message id → when a receipt for it was last queued, oldest first. */
+  private readonly receiptQueuedAt = new Map<string, number>();
+
+  constructor(private readonly core: EngineCore) {
+    this.gate = new RequestGate(core.limits);
+  }
+
+  /** Entry point for one transport frame; failures outside the checks are raised to the caller. */
+  async handleFrame(transportId: string, peerId: string, frame: Uint8Array): Promise<void> {
+    let envelope: Envelope;
+    try {
+      envelope = decodeFrame(frame);
+    } catch (err) {
+      this.reject(peerId, err instanceof ProtocolError ? err.code : "malformed");
+      return;
+    }
+    await this.handleEnvelope(envelope, transportId, peerId);
+  }
+
+  /** Runs every check on one envelope and acts on it. */
+  async handleEnvelope(envelope: Envelope, transportId: string, peerId: string): Promise<void> {
+    const h = envelope.h;
+    if (h.from === this.core.address) return;
+    if (this.inFlight.has(h.id)) return;
+    this.inFlight.add(h.id);
+    try {
+      await this.process(envelope, transportId, peerId);
+    } finally {
+      this.inFlight.delete(h.id);
+    }
+  }
+
+  private async process(envelope: Envelope, transportId: string, peerId: string): Promise<void> {
+    const core = this.core;
+    const store = core.store;
+    const h = envelope.h;
+    if (await store.hasSeen(h.id)) {
+      await this.answerRepeat(envelope);
+      return;
+    }
+    if (core.isBlocked(h.from)) return;
+
+    if ((h.to === core.address || h.to === "*") && core.isPending(h.from)) {
+      switch (h.type) {
+        case "hello":
+        case "accept":
+          if (!this.gate.takeRequestBudget(h.from, core.now())) {
+            this.gateNote(peerId, h.from, "request-rate-limited");
+            return;
+          }
+          break;
+        case "crew":
+        case "frag":
+        case "receipt":
+          break;
+        default:
+          this.gateNote(peerId, h.from, "not-accepted");
+          return;
+      }
+    }
+
+    let keys: PublicKeys;
+    let stored: PublicKeys | undefined;
+    const headerKeys = h.keys;
+    if (headerKeys) {
+      let address: Address;
+      try {
+        address = addressOf(headerKeys);
+      } catch {
+        this.reject(peerId, "malformed-keys");
+        return;
+      }
+      if (address !== h.from) {
+        this.reject(peerId, "address does not match keys");
+        return;
+      }
+      stored = await store.getPeerKeys(h.from);
+      keys = headerKeys;
+    } else {
+      stored = await store.getPeerKeys(h.from);
+      if (!stored) {
+        this.reject(peerId, "no-keys");
+        return;
+      }
+      keys = stored;
+    }
+
+    try {
+      await verifyEnvelope(envelope, keys, core.now());
+    } catch (err) {
+      this.reject(peerId, err instanceof ProtocolError ? err.code : "bad-signature");
+      return;
+    }
+
+    if (!(await store.claimSeen(h.id, this.seenExpiry(h.exp)))) return;
+    if (headerKeys) {
+      const result = await store.putPeerKeys(h.from, headerKeys, { seenAt: core.now() });
+      if (result === "changed" && stored) {
+        core.emit({ type: "peer:key-changed", address: h.from, previous: stored, next: headerKeys });
+      }
+    }
+
+    if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
+    else if (h.to === "*") {
+      if (h.type === "hello") core.links.bindPeer(envelope, transportId, peerId, keys);
+    } else await core.relay.relay(envelope, transportId, peerId);
+  }
+
+  private async forThisDevice(envelope: Envelope, keys: PublicKeys, transportId: string, peerId: string) {
+    const core = this.core;
+    const h = envelope.h;
+    switch (h.type) {
+      case "hello":
+        core.links.bindPeer(envelope, transportId, peerId, keys);
+        return;
+      case "msg": {
+        const key = core.messageKeyFor(h.from, keys);
+        const payload = this.openChecked(envelope, key, MessagePayloadSchema, peerId);
+        if (!payload) return;
+        const message: Message = {
+          id: h.id,
+          conversationId: `dm:${h.from}`,
+          direction: "in",
+          from: h.from,
+          to: h.to,
+          kind: payload.kind,
+          body: payload.body,
+          ts: h.ts,
+          receivedAt: core.now(),
+          state: "delivered",
+          via: transportId,
+          hops: envelope.hops,
+        };
+        if (payload.mime !== undefined) message.mime = payload.mime;
+        if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
+        core.emit({ type: "message:in", message });
+        this.noteReceipt(h.id);
+        await core.outbox.queueReceipt(h.from, keys, h.id);
+        return;
+      }
+      case "crew": {
+        const key = core.messageKeyFor(h.from, keys);
+        const payload = this.openChecked(envelope, key, CrewPayloadSchema, peerId);
+        if (!payload) return;
+        core.emit({
+          type: "crew:in",
+          from: h.from,
+          keys,
+          payload,
+          envelopeId: h.id,
+          ts: h.ts,
+          via: transportId,
+          hops: envelope.hops,
+        });
+        return;
+      }
+      case "receipt": {
+        let ref: string;
+        try {
+          const key = core.messageKeyFor(h.from, keys);
+          ref = decodePayload(openPayload(envelope, key), ReceiptPayloadSchema).ref;
+        } catch {
+          return;
+        }
+        await core.outbox.confirm(ref, h.from, transportId);
+        return;
+      }
+      case "ping":
+        await core.links.answerPing(h.from, transportId, peerId);
+        return;
+      case "pong":
+        core.links.settlePong(h.from, transportId);
+        return;
+      case "accept":
+        core.emit({ type: "peer:accepted", address: h.from, via: transportId });
+        return;
+      case "frag": {
+        const rebuilt = core.reassembler.put(envelope, core.now());
+        if (rebuilt) await this.handleEnvelope(rebuilt, transportId, peerId);
+        return;
+      }
+      default: {
+        const never: never = h.type;
+        throw new Error(`unknown envelope type ${String(never)}`);
+      }
+    }
+  }
+
+  /** Opens and decodes a content payload, reporting `decrypt-failed` or `malformed`. */
+  private openChecked<T>(
+    envelope: Envelope,
+    key: Uint8Array,
+    schema: Parameters<typeof decodePayload<T>>[1],
+    peerId: string,
+  ): T | undefined {
+    let bytes: Uint8Array;
+    try {
+      bytes = openPayload(envelope, key);
+    } catch {
+      this.reject(peerId, "decrypt-failed");
+      return undefined;
+    }
+    try {
+      return decodePayload(bytes, schema);
+    } catch {
+      this.reject(peerId, "malformed");
+      return undefined;
+    }
+  }
+
+  /**
+   * A repeat of a direct message already taken: the sender has not seen our receipt,
+   * so queue a fresh one, at most once per `REPEAT_RECEIPT_MS` per message and only
+   * for a repeat whose signature checks out with the pinned keys.
+   */
+  private async answerRepeat(envelope: Envelope): Promise<void> {
+    const core = this.core;
+    const h = envelope.h;
+    if (h.type !== "msg" || h.to !== core.address || core.isBlocked(h.from) || core.isPending(h.from)) return;
+    const last = this.receiptQueuedAt.get(h.id);
+    if (last !== undefined && core.now() - last < REPEAT_RECEIPT_MS) return;
+    const keys = await core.store.getPeerKeys(h.from);
+    if (!keys) return;
+    try {
+      await verifyEnvelope(envelope, keys, core.now());
+    } catch {
+      return;
+    }
+    this.noteReceipt(h.id);
+    await core.outbox.queueReceipt(h.from, keys, h.id);
+  }
+
+  private noteReceipt(id: string): void {
+    const now = this.core.now();
+    this.receiptQueuedAt.delete(id);
+    this.receiptQueuedAt.set(id, now);
+    if (this.receiptQueuedAt.size <= REPEAT_SWEEP_AT) return;
+    for (const [k, t] of this.receiptQueuedAt) {
+      if (now - t < REPEAT_RECEIPT_MS) break;
+      this.receiptQueuedAt.delete(k);
+    }
+  }
+
+  /**
+   * Seen records live while the envelope could still be valid plus the seen retention.
+   * The header's `exp` is bounded by the longest lifetime any copy gives an envelope
+   * (plus the allowed clock skew), so an author cannot make a record live forever.
+   */
+  seenExpiry(exp: number): number {
+    const limits = this.core.limits;
+    const bound = this.core.now() + limits.maxTtlMs + limits.clockSkewMs;
+    return Math.min(exp, bound) + limits.seenRetentionMs;
+  }
+
+  private gateNote(peerId: string, sender: Address, reason: string): void {
+    if (this.gate.note(sender, reason, this.core.now())) this.reject(peerId, reason);
+  }
+
+  private reject(peerId: string, reason: string): void {
+    this.core.emit({ type: "peer:rejected", peerId, reason });
+  }
+}

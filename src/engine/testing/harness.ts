@@ -1,0 +1,228 @@
+/**
+ * The scenario harness: several devices in one process, each with its own identity,
+ * its own database (a separate fake-indexeddb factory), its own `EngineStore` and
+ * `MeshEngine`, all on one `VirtualClock` and linked by one `MemoryNetwork`.
+ *
+ * Time stands still until a test moves it; `advance` fires timers in due order and
+ * lets real async work (fake-indexeddb completes on real macrotasks) settle between
+ * them, so a day of outbox back-off runs in milliseconds. `restart` reopens a device's
+ * database and builds a new engine on it, as after an app restart.
+ */
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { VirtualClock } from "../../platform/virtual-clock.ts";
+import { type CreationResult, createIdentity, type Identity, type Secrets } from "../../protocol/index.ts";
+import { closeDb, type LumenfoldDb, openDb } from "../../storage/index.ts";
+import { MeshEngine } from "../engine.ts";
+import { EngineStore } from "../store.ts";
+import type { Transport } from "../transport.ts";
+import type { EngineEvent, EnginePolicy, MeshEngineOptions } from "../types.ts";
+import { MemoryNetwork, type MemoryTransport, type MemoryTransportOptions } from "./memory-transport.ts";
+
+export const DEFAULT_POLICY: EnginePolicy = {
+  connectionMode: "auto",
+  powerMode: "balanced",
+  relayForOthers: true,
+};
+
+export interface DeviceOptions {
+  name: string;
+  policy?: Partial<EnginePolicy>;
+  limits?: MeshEngineOptions["limits"];
+  /** Memory transports to attach, by options; default one of id `test`. */
+  transports?: MemoryTransportOptions[];
+  /** Extra transports that are not on the network (for example a fake that fails). */
+  extraTransports?: Transport[];
+  /** Whether to start the engine; default true. */
+  start?: boolean;
+}
+
+export interface HarnessOptions {
+  /** Default a new clock at 2026-01-01. */
+  clock?: VirtualClock;
+  /** Random source for back-off jitter; default `Math.random`. Give `() => 0.5` for exact steps. */
+  random?: () => number;
+}
+
+type EventOf<T extends EngineEvent["type"]> = Extract<EngineEvent, { type: T }>;
+
+const identities = new Map<string, CreationResult>();
+
+/** A stable identity per name for the whole test process (derivation is the slow part). */
+export function identityFor(name: string): CreationResult {
+  let made = identities.get(name);
+  if (!made) {
+    made = createIdentity(name);
+    identities.set(name, made);
+  }
+  return made;
+}
+
+let databaseCounter = 0;
+
+/** One simulated phone. */
+export class Device {
+  engine!: MeshEngine;
+  store!: EngineStore;
+  db!: LumenfoldDb;
+  /** Every event of every engine this device has run, in order. */
+  readonly events: EngineEvent[] = [];
+  /** Called with every event after it is recorded. */
+  onEvent: ((event: EngineEvent) => void) | undefined;
+  readonly identity: Identity;
+  readonly secrets: Secrets;
+  readonly transports: MemoryTransport[];
+  private readonly factory = new IDBFactory();
+  private readonly dbName = `device-${++databaseCounter}`;
+
+  constructor(
+    readonly harness: Harness,
+    readonly options: DeviceOptions,
+  ) {
+    const made = identityFor(options.name);
+    this.identity = made.identity;
+    this.secrets = made.secrets;
+    const specs = options.transports ?? [{}];
+    this.transports = specs.map((spec) => harness.network.transport(options.name, spec));
+  }
+
+  get name(): string {
+    return this.options.name;
+  }
+
+  get address(): string {
+    return this.identity.address;
+  }
+
+  /** The first memory transport. */
+  get transport(): MemoryTransport {
+    return this.transports[0] as MemoryTransport;
+  }
+
+  /** Opens the database and builds (and by default starts) the engine. */
+  async boot(): Promise<void> {
+    this.db = await openDb({ name: this.dbName, factory: this.factory });
+    this.store = new EngineStore(this.db);
+    this.engine = new MeshEngine(
+      {
+        identity: this.identity,
+        secrets: this.secrets,
+        policy: { ...DEFAULT_POLICY, ...(this.options.policy ?? {}) },
+        ...(this.options.limits ? { limits: this.options.limits } : {}),
+      },
+      {
+        store: this.store,
+        transports: [...this.transports, ...(this.options.extraTransports ?? [])],
+        onEvent: (event) => {
+          this.events.push(event);
+          this.onEvent?.(event);
+        },
+        clock: this.harness.clock,
+        ...(this.harness.random ? { random: this.harness.random } : {}),
+      },
+    );
+    if (this.options.start !== false) await this.engine.start();
+  }
+
+  /** Stops the engine, closes and reopens the database, and starts a new engine on it. */
+  async restart(): Promise<void> {
+    await this.engine.stop();
+    await closeDb({ name: this.dbName, factory: this.factory });
+    await this.boot();
+  }
+
+  /** Recorded events of one type. */
+  of<T extends EngineEvent["type"]>(type: T): EventOf<T>[] {
+    return this.events.filter((e): e is EventOf<T> => e.type === type);
+  }
+
+  clearEvents(): void {
+    this.events.length = 0;
+  }
+
+  /** Pins the other device's keys here, as a scanned contact card would. */
+  async learn(other: Device): Promise<void> {
+    await this.engine.learnPeer(other.address, other.identity.keys, other.name);
+  }
+}
+
+export class Harness {
+  readonly clock: VirtualClock;
+  readonly network: MemoryNetwork;
+  readonly random: (() => number) | undefined;
+  private readonly devices = new Map<string, Device>();
+
+  constructor(options: HarnessOptions = {}) {
+    this.clock = options.clock ?? new VirtualClock();
+    this.network = new MemoryNetwork({ clock: this.clock });
+    this.random = options.random;
+  }
+
+  /** A harness with one booted device per name or options record. */
+  static async create(devices: (string | DeviceOptions)[], options: HarnessOptions = {}): Promise<Harness> {
+    const h = new Harness(options);
+    for (const d of devices) await h.add(typeof d === "string" ? { name: d } : d);
+    return h;
+  }
+
+  async add(options: DeviceOptions): Promise<Device> {
+    if (this.devices.has(options.name)) throw new Error(`device ${options.name} exists`);
+    const device = new Device(this, options);
+    this.devices.set(options.name, device);
+    await device.boot();
+    return device;
+  }
+
+  device(name: string): Device {
+    const d = this.devices.get(name);
+    if (!d) throw new Error(`no device ${name}`);
+    return d;
+  }
+
+  all(): Device[] {
+    return [...this.devices.values()];
+  }
+
+  /** Links two devices on their first transports (or the transports with `transportId`). */
+  async link(a: string, b: string, transportId = "test"): Promise<void> {
+    const from = this.device(a).transports.find((t) => t.id === transportId);
+    const to = this.device(b).transports.find((t) => t.id === transportId);
+    if (!from || !to) throw new Error(`no ${transportId} transport on ${a} or ${b}`);
+    await this.network.link(from, to);
+    await this.settle();
+  }
+
+  unlink(a: string, b: string, transportId = "test"): void {
+    const from = this.device(a).transports.find((t) => t.id === transportId);
+    const to = this.device(b).transports.find((t) => t.id === transportId);
+    if (from && to) this.network.unlink(from, to);
+  }
+
+  /** Moves virtual time forward, firing due timers. */
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
+  }
+
+  /** Lets pending real async work finish without moving time. */
+  settle(rounds = 60): Promise<void> {
+    return this.clock.settle(rounds);
+  }
+
+  /**
+   * Advances in steps of `stepMs` until `cond` holds; fails after `maxMs` of virtual
+   * time with `what` in the message.
+   */
+  async until(cond: () => boolean, what: string, maxMs = 60_000, stepMs = 100): Promise<void> {
+    const end = this.clock.now() + maxMs;
+    await this.settle();
+    while (!cond()) {
+      if (this.clock.now() >= end) throw new Error(`not reached within ${maxMs} ms: ${what}`);
+      await this.advance(stepMs);
+    }
+  }
+
+  /** Stops every engine. */
+  async stop(): Promise<void> {
+    for (const d of this.devices.values()) await d.engine.stop();
+  }
+}

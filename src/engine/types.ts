@@ -1,0 +1,196 @@
+/**
+ * The engine's records and vocabulary: policy, events, outbox entries, relay entries,
+ * seen and peer-keys records, delivery states, and the Message shape it hands to the
+ * app. Records are plain structures stored as they are; an optional field is left out
+ * when it has no value, never written as null.
+ */
+import type { Clock } from "../platform/clock.ts";
+import type {
+  Address,
+  CrewPayload,
+  Envelope,
+  Identity,
+  Limits,
+  MessagePayload,
+  PublicKeys,
+  Secrets,
+} from "../protocol/index.ts";
+import type { EngineStore } from "./store.ts";
+import type { Capability, Link, Transport } from "./transport.ts";
+
+/** Delivery states in their fixed order; the engine never produces `sending`, which counts as queued. */
+export const DELIVERY_STATES = ["waiting", "sending", "sent", "delivered", "failed", "expired"] as const;
+export type DeliveryState = (typeof DELIVERY_STATES)[number];
+
+export type ConnectionMode = "auto" | "nearby-only";
+export type PowerMode = "balanced" | "battery-saver";
+
+/** Who may be talked to and which transports may run; every field can be replaced by `setPolicy`. */
+export interface EnginePolicy {
+  connectionMode: ConnectionMode;
+  powerMode: PowerMode;
+  /** False: envelopes for other people are never relayed or cached. */
+  relayForOthers: boolean;
+  /** Envelopes from them are dropped; nothing is sent to them. */
+  blocked?: Address[];
+  /** Not yet accepted in both directions: no chat, pings or pongs; requests rate-limited. */
+  pending?: Address[];
+}
+
+export type OutboxKind = "msg" | "crew" | "crew-ctl" | "receipt";
+
+/** One queued envelope for one recipient. */
+export interface OutboxEntry {
+  /** Envelope id for a direct message built at queueing, else base64url of 16 random bytes; a receipt's envelope id. */
+  id: string;
+  to: Address;
+  /** Absent until the recipient's keys are known. */
+  envelope?: Envelope;
+  /** Id of the current `envelope`. */
+  wireId?: string;
+  /** Absent means `msg`. */
+  kind?: OutboxKind;
+  /** Crew entries: the group message id shared by all recipients of one crew send. */
+  gid?: string;
+  crewId?: string;
+  createdAt: number;
+  exp: number;
+  /** Failed passes so far; for control entries also passes that handed it to carriers. */
+  attempts: number;
+  nextAttemptAt: number;
+  state: DeliveryState;
+  note?: string;
+  /** Peer ids of every link the entry has been handed to, each once. */
+  ackedBy: string[];
+  pendingPayload?: MessagePayload;
+  pendingCrew?: CrewPayload;
+}
+
+/** An envelope carried for others. */
+export interface RelayEntry {
+  id: string;
+  /** As relayed, with `hops` already raised by one. */
+  envelope: Envelope;
+  /** Length of that envelope's frame. */
+  bytes: number;
+  storedAt: number;
+  exp: number;
+  /** Peer ids it has been handed to, each once. */
+  forwardedTo: string[];
+}
+
+/** An envelope id seen before, remembered until `exp`. */
+export interface SeenRecord {
+  id: string;
+  exp: number;
+}
+
+/** Keys pinned for an address. */
+export interface PeerKeysRecord {
+  address: Address;
+  keys: PublicKeys;
+  /** Only when the last writer gave one. */
+  displayName?: string;
+  seenAt: number;
+}
+
+export type PinResult = "new" | "same" | "changed";
+
+/** A direct message as the app's message store keeps it; the engine fills these fields. */
+export interface Message {
+  id: string;
+  conversationId: string;
+  direction: "out" | "in";
+  from: Address;
+  to: string;
+  kind: "text" | "voice";
+  body: string;
+  mime?: string;
+  durationMs?: number;
+  ts: number;
+  receivedAt?: number;
+  state: DeliveryState;
+  via?: string;
+  hops?: number;
+  note?: string;
+}
+
+export type LogLevel = "info" | "warn" | "error";
+
+export type EngineEvent =
+  | { type: "log"; level: LogLevel; text: string }
+  | { type: "capability"; transport: string; capability: Capability }
+  | { type: "discovered"; transport: string; peerId: string; displayName?: string }
+  | { type: "lost"; transport: string; peerId: string }
+  | { type: "link"; link: Link }
+  | {
+      type: "peer:hello";
+      address: Address;
+      keys: PublicKeys;
+      via: string;
+      peerId: string;
+      displayName?: string;
+    }
+  | { type: "pong"; address: Address; rttMs: number; via: string }
+  | { type: "peer:accepted"; address: Address; via: string }
+  | { type: "peer:key-changed"; address: Address; previous: PublicKeys; next: PublicKeys }
+  | { type: "peer:rejected"; peerId: string; reason: string }
+  | { type: "message:in"; message: Message }
+  | {
+      type: "crew:in";
+      from: Address;
+      keys: PublicKeys;
+      payload: CrewPayload;
+      envelopeId: string;
+      ts: number;
+      via: string;
+      hops: number;
+    }
+  | { type: "message:state"; id: string; state: DeliveryState; note?: string; via?: string }
+  | {
+      type: "crew:recipient-state";
+      id: string;
+      gid: string;
+      crewId: string;
+      to: Address;
+      state: DeliveryState;
+      note?: string;
+      via?: string;
+    };
+
+export type EngineEventType = EngineEvent["type"];
+
+/** Settings of one engine: who it is, what it may do, and limits overrides. */
+export interface MeshEngineOptions {
+  /** Own address, keys and the display name advertised for the engine's whole life. */
+  identity: Identity;
+  secrets: Secrets;
+  /** The initial policy. */
+  policy: EnginePolicy;
+  /** Merged over the shared limits table; affects only the engine's own decisions. */
+  limits?: Partial<Limits>;
+}
+
+/** The collaborators an engine works with; tests inject fakes here. */
+export interface MeshEngineDeps {
+  store: EngineStore;
+  /** Started in this order. */
+  transports: Transport[];
+  /** Called synchronously at each event; its result is ignored. */
+  onEvent: (event: EngineEvent) => void;
+  /** Time and timers; default the system clock. */
+  clock?: Clock;
+  /** Overrides the clock's time. */
+  now?: () => number;
+  /** One-shot timer for the flush loop; default the clock's `setTimeout`. Gives a cancel function. */
+  schedule?: (callback: () => void, delayMs: number) => () => void;
+  /** Uniform random numbers in [0, 1) for the back-off jitter; default `Math.random`. */
+  random?: () => number;
+}
+
+/** Options of `sendCrew`. */
+export interface SendCrewOptions {
+  gid: string;
+  control?: boolean;
+  ttlMs?: number;
+}
