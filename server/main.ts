@@ -1,13 +1,41 @@
-/** `npm start` entry: serves the built app and its local services on loopback. */
+/**
+ * `npm start` entry: serves the built app with its local services on loopback. When no
+ * TURN relay is configured and coturn is installed, a coturn on loopback is started
+ * with a shared secret made for this run only.
+ */
 import { join } from "node:path";
-import { startServer } from "./server.ts";
+import { startServices } from "./app-server.ts";
+import { readServerConfig } from "./config.ts";
+import { hasCoturn, type RunningCoturn, startCoturn } from "./coturn.ts";
 
-const port = Number(process.env.PORT ?? 5173);
-const running = await startServer({ distDir: join(import.meta.dirname, "..", "dist"), port });
+const config = readServerConfig(process.env, join(import.meta.dirname, "..", "dist"));
+
+let coturn: RunningCoturn | undefined;
+if (!(config.turnSecret && config.turnUrls.length > 0) && config.startCoturn && hasCoturn()) {
+  try {
+    coturn = await startCoturn();
+    config.turnSecret = coturn.secret;
+    config.turnUrls = coturn.urls;
+    config.turnProvider ??= "local coturn";
+  } catch (err) {
+    console.warn(`Relay not started: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+const running = await startServices(config);
 console.log(`Tovarel is running at ${running.url}/app`);
+console.log(`Signalling service at ${running.url.replace(/^http/, "ws")}${config.signalPath}/peerjs`);
+if (coturn) console.log(`Relay (coturn) at turn:127.0.0.1:${coturn.port}`);
+else if (config.turnSecret && config.turnUrls.length > 0)
+  console.log(`Relay at ${config.turnUrls.join(", ")}`);
+else console.log("No relay configured: the credential endpoint answers no-relay-configured.");
 console.log("Press Ctrl+C to stop.");
+
+let stopping = false;
 const stop = () => {
-  void running.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([running.close(), coturn?.stop()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -31,7 +31,9 @@ export const SECURITY_HEADERS: Record<string, string> = {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
-    "connect-src 'self' ws: wss: http://127.0.0.1:* http://localhost:*",
+    // Same origin covers the local signalling socket and the credential endpoint;
+    // the public signalling service is the only other place the app talks to.
+    "connect-src 'self' wss://0.peerjs.com https://0.peerjs.com ws://127.0.0.1:* ws://localhost:* http://127.0.0.1:* http://localhost:*",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
@@ -51,6 +53,11 @@ export interface ServerOptions {
   host?: string;
   port?: number;
   routes?: Route[];
+  /**
+   * Services that need the HTTP server itself (the signalling broker takes its
+   * WebSocket upgrades); their routes are tried before `routes`.
+   */
+  attach?: (server: Server) => Route[];
 }
 
 export interface RunningServer {
@@ -84,7 +91,7 @@ export function resolveStatic(distDir: string, pathname: string): string | undef
 }
 
 export function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const routes = opts.routes ?? [];
+  const routes: Route[] = [];
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
@@ -105,6 +112,7 @@ export function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.end();
     }
   });
+  routes.push(...(opts.attach?.(server) ?? []), ...(opts.routes ?? []));
   return new Promise((resolvePromise, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {

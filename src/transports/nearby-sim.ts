@@ -288,7 +288,7 @@ export class SimulatedNearbyPlugin implements NearbyPlugin {
   async acceptConnection({ endpointId }: EndpointEvent): Promise<void> {
     this.call("acceptConnection", { endpointId });
     const conn = this.connections.get(endpointId);
-    if (!conn || conn.state !== "pending") throw new Error(`No pending connection from ${endpointId}`);
+    if (conn?.state !== "pending") throw new Error(`No pending connection from ${endpointId}`);
     conn.accepted.add(this);
     if (conn.accepted.size < 2) return;
     conn.state = "connected";
@@ -300,7 +300,7 @@ export class SimulatedNearbyPlugin implements NearbyPlugin {
   async rejectConnection({ endpointId }: EndpointEvent): Promise<void> {
     this.call("rejectConnection", { endpointId });
     const conn = this.connections.get(endpointId);
-    if (!conn || conn.state !== "pending") throw new Error(`No pending connection from ${endpointId}`);
+    if (conn?.state !== "pending") throw new Error(`No pending connection from ${endpointId}`);
     this.failConnection(conn, "rejected");
   }
 
@@ -312,7 +312,7 @@ export class SimulatedNearbyPlugin implements NearbyPlugin {
   async send({ endpointId, data }: PayloadEvent): Promise<void> {
     this.call("send", { endpointId, bytes: data.length });
     const conn = this.connections.get(endpointId);
-    if (!conn || conn.state !== "connected") throw new Error(`Not connected to ${endpointId}`);
+    if (conn?.state !== "connected") throw new Error(`Not connected to ${endpointId}`);
     let size: number;
     try {
       size = decodePayload(data).length;

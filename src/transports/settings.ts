@@ -11,7 +11,7 @@
  *   credentials; unset uses the page's own origin (or the public endpoint in the
  *   native app).
  */
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "../platform/native.ts";
 import { RELAY_PATH, type RelayAuthProvider, RelayClient, type RelayCredential } from "./relay.ts";
 import { DEFAULT_SIGNALING, type SignalingConfig } from "./signaling.ts";
 
@@ -100,7 +100,7 @@ function hasUi(): boolean {
 
 function isNativeApp(): boolean {
   try {
-    return Capacitor.isNativePlatform();
+    return isNativePlatform();
   } catch {
     return false;
   }

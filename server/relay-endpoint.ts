@@ -1,0 +1,161 @@
+/**
+ * The relay credential endpoint, `GET /api/public/relay`. A device proves which identity
+ * asks with a signed token in `x-tovarel-relay-auth`; the endpoint checks its shape, that
+ * the address belongs to the keys, that the signature over the relay-auth label, address
+ * and time is good and that the time is recent. Only then does it count the request
+ * against that address's allowance (so nobody can spend another identity's allowance
+ * by naming its address) and, with a TURN shared secret and TURN addresses configured,
+ * hand out a time-limited TURN credential.
+ *
+ * Answers never name more than the app reads: `relay`, `mode`, `paid`, `iceServers`,
+ * `ttl`, `provider`, `reason`.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  addressOf,
+  fromBase64url,
+  fromUtf8,
+  isAddress,
+  isBase64url,
+  isValidPublicKeys,
+  LABELS,
+  signatureBackend,
+  utf8,
+} from "../src/protocol/index.ts";
+import type { Route } from "./server.ts";
+import { SECURITY_HEADERS } from "./server.ts";
+import { turnCredential } from "./turn.ts";
+
+export const RELAY_ENDPOINT_PATH = "/api/public/relay";
+export const RELAY_AUTH_HEADER = "x-tovarel-relay-auth";
+const TOKEN_MAX_CHARS = 1024;
+const TOKEN_KEYS = ["v", "address", "ed", "x", "ts", "sig"];
+
+export interface RelayEndpointOptions {
+  turnSecret?: string | undefined;
+  turnUrls: string[];
+  turnTtlSeconds: number;
+  turnProvider?: string | undefined;
+  stunUrls?: string[];
+  ratePerMinute: number;
+  maxSkewMs: number;
+  now?: () => number;
+}
+
+export interface RelayToken {
+  v: 1;
+  address: string;
+  ed: string;
+  x: string;
+  ts: number;
+  sig: string;
+}
+
+/** Parses and checks a relay auth token; gives its address, or nothing when it is not acceptable. */
+export async function verifyRelayToken(
+  token: string | undefined,
+  nowMs: number,
+  maxSkewMs: number,
+): Promise<string | undefined> {
+  if (!token || token.length > TOKEN_MAX_CHARS || !isBase64url(token)) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fromUtf8(fromBase64url(token)));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  const t = parsed as Partial<RelayToken>;
+  const keys = Object.keys(t);
+  if (keys.length !== TOKEN_KEYS.length || !TOKEN_KEYS.every((k, i) => keys[i] === k)) return undefined;
+  if (t.v !== 1 || typeof t.ts !== "number" || !Number.isSafeInteger(t.ts) || t.ts < 0) return undefined;
+  if (!isAddress(t.address) || typeof t.ed !== "string" || typeof t.x !== "string") return undefined;
+  if (!isValidPublicKeys({ ed: t.ed, x: t.x })) return undefined;
+  if (!isBase64url(t.sig) || t.sig.length !== 86) return undefined;
+  if (Math.abs(nowMs - t.ts * 1000) > maxSkewMs) return undefined;
+  if (addressOf({ ed: t.ed, x: t.x }) !== t.address) return undefined;
+  const backend = await signatureBackend();
+  const signed = utf8(`${LABELS.relayAuth}|${t.address}|${t.ts}`);
+  const ok = await backend.verify(fromBase64url(t.sig), signed, fromBase64url(t.ed));
+  return ok ? t.address : undefined;
+}
+
+/** A sliding one-minute window per key, with a bounded table. */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly perMinute: number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  /** Counts one request; false when the key is over its allowance. */
+  take(key: string, now: number): boolean {
+    const since = now - 60_000;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length >= this.perMinute) {
+      this.hits.set(key, list);
+      return false;
+    }
+    list.push(now);
+    this.hits.delete(key);
+    this.hits.set(key, list);
+    // Least recently seen keys go first; the table never outgrows its bound.
+    for (const k of this.hits.keys()) {
+      if (this.hits.size <= this.maxKeys) break;
+      this.hits.delete(k);
+    }
+    return true;
+  }
+}
+
+function answer(res: ServerResponse, status: number, body: Record<string, unknown>): void {
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+  });
+  res.end(JSON.stringify(body));
+}
+
+export function relayRoute(opts: RelayEndpointOptions): Route {
+  const now = opts.now ?? Date.now;
+  const limiter = new RateLimiter(opts.ratePerMinute);
+  const configured = !!opts.turnSecret && opts.turnUrls.length > 0;
+  return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (url.pathname !== RELAY_ENDPOINT_PATH) return false;
+    if (req.method !== "GET") {
+      res.setHeader("allow", "GET");
+      answer(res, 405, { relay: false, reason: "issuer-error" });
+      return true;
+    }
+    const header = req.headers[RELAY_AUTH_HEADER];
+    const token = typeof header === "string" ? header.trim() : undefined;
+    const t = now();
+    const address = await verifyRelayToken(token, t, opts.maxSkewMs);
+    if (!address) {
+      answer(res, 401, { relay: false, reason: "unauthorized" });
+      return true;
+    }
+    if (!limiter.take(address, t)) {
+      answer(res, 429, { relay: false, reason: "rate-limited" });
+      return true;
+    }
+    if (!configured || !opts.turnSecret) {
+      const body: Record<string, unknown> = { relay: false, reason: "no-relay-configured" };
+      if (opts.stunUrls?.length) body.iceServers = [{ urls: opts.stunUrls }];
+      answer(res, 200, body);
+      return true;
+    }
+    const cred = turnCredential(opts.turnSecret, address, opts.turnTtlSeconds, t);
+    const body: Record<string, unknown> = {
+      relay: true,
+      mode: "free-test",
+      paid: false,
+      iceServers: [{ urls: opts.turnUrls, username: cred.username, credential: cred.credential }],
+      ttl: opts.turnTtlSeconds,
+    };
+    if (opts.turnProvider) body.provider = opts.turnProvider;
+    answer(res, 200, body);
+    return true;
+  };
+}

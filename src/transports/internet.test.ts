@@ -1,0 +1,354 @@
+import { describe, expect, it } from "vitest";
+import type { Link, TransportEvent } from "../engine/transport.ts";
+import { VirtualClock } from "../platform/virtual-clock.ts";
+import { MemoryNetworkStatus, MemoryVisibility } from "../platform/visibility.ts";
+import { addressHintFromPeerId, DIAL_REASONS, INTERNET_TEXTS, peerIdFor } from "./dial-reasons.ts";
+import { InternetTransport } from "./internet.ts";
+import { RelayClient } from "./relay.ts";
+import { DEFAULT_SIGNALING } from "./signaling.ts";
+import { type FakeConnection, FakeSignalNet } from "./testing/fake-peer.ts";
+
+const LOW = "1".repeat(32);
+const HIGH = "f".repeat(32);
+
+function world() {
+  const clock = new VirtualClock();
+  const net = new FakeSignalNet(clock);
+  const device = (address: string) => {
+    const network = new MemoryNetworkStatus(true);
+    const visibility = new MemoryVisibility(true);
+    const t = new InternetTransport(
+      DEFAULT_SIGNALING,
+      {},
+      {
+        clock,
+        loadPeerLibrary: async () => net.library,
+        relay: new RelayClient({ url: undefined, clock }),
+        network,
+        visibility,
+        random: () => 0,
+        hasUi: true,
+        webrtcSupported: () => true,
+      },
+    );
+    const events: TransportEvent[] = [];
+    t.subscribe((e) => events.push(e));
+    const links = () => events.flatMap((e) => (e.type === "link" ? [e.link] : []));
+    const lastLink = (peerId: string): Link | undefined =>
+      links()
+        .filter((l) => l.peerId === peerId)
+        .at(-1);
+    const reasons = () => events.flatMap((e) => (e.type === "capability" ? [e.capability.reason] : []));
+    return {
+      t,
+      events,
+      links,
+      lastLink,
+      reasons,
+      network,
+      visibility,
+      address,
+      peerId: peerIdFor(address),
+      start: async () => {
+        await t.start({ selfAddress: address, displayName: "x" });
+        await clock.settle();
+      },
+      peer: () => net.latestPeer(peerIdFor(address)),
+    };
+  };
+  return { clock, net, device };
+}
+
+/** Settles a promise's outcome without an unhandled rejection. */
+function outcome(p: Promise<void>) {
+  const box: { done?: "ok" | "failed"; error?: Error } = {};
+  p.then(
+    () => {
+      box.done = "ok";
+    },
+    (e: Error) => {
+      box.done = "failed";
+      box.error = e;
+    },
+  );
+  return box;
+}
+
+describe("peer ids", () => {
+  it("puts the prefix before the address and reads it back only from well-formed ids", () => {
+    const id = peerIdFor("0123456789abcdef0123456789abcdef");
+    expect(id).toHaveLength(45);
+    expect(addressHintFromPeerId(id)).toBe("0123456789abcdef0123456789abcdef");
+    for (const bad of [
+      "lumenfold-v2-0123456789ABCDEF0123456789abcdef",
+      "lumenfold-v1-0123456789abcdef0123456789abcdef",
+      "lumenfold-v2-0123456789abcdef0123456789abcde",
+      "lumenfold-v2-0123456789abcdef0123456789abcdef0",
+    ]) {
+      expect(addressHintFromPeerId(bad)).toBeUndefined();
+    }
+  });
+});
+
+describe("InternetTransport", () => {
+  it("registers, reports itself reachable, and goes off when stopped", async () => {
+    const { device } = world();
+    const a = device(LOW);
+    expect((await a.t.capability()).reason).toBe(INTERNET_TEXTS.off);
+    await a.start();
+    expect(a.reasons()).toContain(INTERNET_TEXTS.connecting);
+    expect(await a.t.capability()).toEqual({
+      supported: true,
+      enabled: true,
+      permission: "granted",
+      radios: ["internet"],
+      reason: "Reachable by internet — Internet relay is switched off in this build",
+    });
+    a.network.set(false);
+    expect(a.reasons().at(-1)).toBe(INTERNET_TEXTS.noNetwork);
+    await a.t.stop();
+    a.network.set(true);
+    expect((await a.t.capability()).reason).toBe(INTERNET_TEXTS.off);
+  });
+
+  it("links two sides, carries frames and refuses oversize ones both ways", async () => {
+    const { device, clock } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    await a.t.connect(HIGH);
+    await clock.settle();
+    expect(a.lastLink(b.peerId)?.state).toBe("connected");
+    expect(b.lastLink(a.peerId)?.state).toBe("connected");
+    await a.t.send(b.peerId, new Uint8Array([1, 2, 3]));
+    await expect(a.t.send(b.peerId, new Uint8Array(16385))).rejects.toThrow(INTERNET_TEXTS.frameTooLarge);
+    // An oversize frame arriving is dropped; text is taken as UTF-8.
+    const incoming = a.peer()?.dialled[0]?.remote as FakeConnection;
+    incoming.deliver(new Uint8Array(16385));
+    incoming.deliver("hi");
+    incoming.deliver({ not: "bytes" });
+    await clock.settle();
+    const frames = b.events.flatMap((e) => (e.type === "frame" ? [Array.from(e.frame)] : []));
+    expect(frames).toEqual([
+      [1, 2, 3],
+      [104, 105],
+    ]);
+  });
+
+  it("completes a dial to its own address at once, without dialling", async () => {
+    const { device } = world();
+    const a = device(LOW);
+    await a.start();
+    await a.t.connect(LOW);
+    await a.t.connect(a.peerId);
+    expect(a.peer()?.dialled).toEqual([]);
+  });
+
+  it("shares one dial between callers, and both fail with the timeout text after 25 s", async () => {
+    const { device, clock, net } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    net.silent.add(b.peerId);
+    const first = a.t.connect(HIGH);
+    const second = a.t.connect(b.peerId);
+    expect(second).toBe(first);
+    const box = outcome(first);
+    await clock.advance(24_999);
+    expect(box.done).toBeUndefined();
+    await clock.advance(1);
+    expect(box).toEqual({
+      done: "failed",
+      error: expect.objectContaining({ message: DIAL_REASONS.timeout }),
+    });
+    expect(a.lastLink(b.peerId)?.state).toBe("disconnected");
+    expect(a.peer()?.dialled).toHaveLength(1);
+  });
+
+  it("fails a dial still checking ICE at the time-out as blocked", async () => {
+    const { device, clock, net } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    net.silent.add(b.peerId);
+    net.iceWhenSilent = "checking";
+    const box = outcome(a.t.connect(HIGH));
+    await clock.advance(25_000);
+    expect(box.error?.message).toBe(
+      "Your two networks won't allow a direct connection (no relay is available right now)",
+    );
+  });
+
+  it("fails a dial to an unknown id as offline before the time-out", async () => {
+    const { device, clock } = world();
+    const a = device(LOW);
+    await a.start();
+    const box = outcome(a.t.connect(HIGH));
+    await clock.advance(1000);
+    expect(box.error?.message).toBe("They're not online right now");
+    expect(a.lastLink(peerIdFor(HIGH))?.state).toBe("disconnected");
+  });
+
+  it("fails at once without the service and starts recovering", async () => {
+    const { device, clock, net } = world();
+    const a = device(LOW);
+    await a.start();
+    net.goDown();
+    await clock.settle();
+    expect(a.reasons().at(-1)).toBe(INTERNET_TEXTS.noService);
+    expect(a.events).toContainEqual({ type: "error", message: INTERNET_TEXTS.noService });
+    await expect(a.t.connect(HIGH)).rejects.toThrow("Not connected to the matchmaking service yet");
+    net.comeBack();
+    await clock.advance(1000);
+    expect(a.peer()?.open).toBe(true);
+    expect((await a.t.capability()).enabled).toBe(true);
+  });
+
+  it("backs off 1, 2, 4, 8, 16, 30, 30 s while the service stays away, and starts over on waking", async () => {
+    const { device, clock, net } = world();
+    const a = device(LOW);
+    await a.start();
+    net.goDown();
+    await clock.settle();
+    const gaps: number[] = [];
+    let last = clock.now();
+    let peer = a.peer();
+    const origReconnect = peer?.reconnect.bind(peer);
+    for (let i = 0; i < 7; i++) {
+      let fired = false;
+      if (peer) {
+        peer.reconnect = () => {
+          fired = true;
+          origReconnect?.();
+        };
+      }
+      while (!fired) await clock.advance(250);
+      gaps.push(Math.round((clock.now() - last) / 1000));
+      last = clock.now();
+      await clock.settle();
+      peer = a.peer();
+    }
+    expect(gaps).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    net.comeBack();
+    a.visibility.set(false);
+    a.visibility.set(true);
+    await clock.settle();
+    expect(a.peer()?.open).toBe(true);
+  });
+
+  it("waits at least 5 s before retrying when its id is taken", async () => {
+    const { device, clock, net } = world();
+    net.takenIds.add(peerIdFor(LOW));
+    const a = device(LOW);
+    await a.start();
+    expect(a.reasons().at(-1)).toBe(INTERNET_TEXTS.duplicateId);
+    net.takenIds.clear();
+    await clock.advance(4999);
+    expect(a.peer()?.open).toBe(false);
+    await clock.advance(1);
+    await clock.settle();
+    expect(a.peer()?.open).toBe(true);
+  });
+
+  it("ends with one link per side when both dial at the same moment", async () => {
+    const { device, clock } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    const [da, db] = [outcome(a.t.connect(HIGH)), outcome(b.t.connect(LOW))];
+    await clock.advance(100);
+    expect(da.done).toBe("ok");
+    expect(db.done).toBe("ok");
+    expect(a.t.links()).toEqual([expect.objectContaining({ peerId: b.peerId, state: "connected" })]);
+    expect(b.t.links()).toEqual([expect.objectContaining({ peerId: a.peerId, state: "connected" })]);
+    await a.t.send(b.peerId, new Uint8Array([9]));
+    await b.t.send(a.peerId, new Uint8Array([8]));
+    await clock.settle();
+    expect(b.events.filter((e) => e.type === "frame")).toHaveLength(1);
+    expect(a.events.filter((e) => e.type === "frame")).toHaveLength(1);
+  });
+
+  it.each([
+    ["replaces", HIGH, LOW, true],
+    ["keeps", LOW, HIGH, false],
+  ])(
+    "%s a live incoming link when a new one arrives and this side's address is %s",
+    async (_v, self, other, replaced) => {
+      const { device, clock } = world();
+      const me = device(self);
+      const them = device(other);
+      await me.start();
+      await them.start();
+      await them.t.connect(self);
+      await clock.settle();
+      const oldConn = them.peer()?.dialled[0] as FakeConnection;
+      // The other side dials again behind the transport's back (as after losing its record).
+      const again = them.peer()?.connect(me.peerId) as unknown as FakeConnection;
+      await clock.settle();
+      expect(oldConn.closed).toBe(replaced);
+      expect(again.closed).toBe(!replaced);
+      expect(me.t.links()).toEqual([expect.objectContaining({ state: "connected" })]);
+    },
+  );
+
+  it("keeps a link whose connection recovers within 6 s, and drops one that does not", async () => {
+    const { device, clock } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    await a.t.connect(HIGH);
+    await clock.settle();
+    const pc = a.peer()?.dialled[0]?.peerConnection;
+    pc?.setConnectionState("disconnected");
+    await clock.advance(5000);
+    pc?.setConnectionState("connected");
+    await clock.advance(2000);
+    expect(a.t.links().map((l) => l.state)).toEqual(["connected"]);
+    pc?.setConnectionState("disconnected");
+    await clock.advance(6000);
+    expect(a.t.links()).toEqual([]);
+    expect(a.lastLink(b.peerId)?.state).toBe("disconnected");
+    await expect(a.t.send(b.peerId, new Uint8Array([1]))).rejects.toThrow(INTERNET_TEXTS.linkNotOpen);
+  });
+
+  it("fails pending dials and ends links when stopped", async () => {
+    const { device, clock, net } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    const c = device("c".repeat(32));
+    await a.start();
+    await b.start();
+    await c.start();
+    await a.t.connect(HIGH);
+    net.silent.add(c.peerId);
+    const box = outcome(a.t.connect(c.address));
+    await clock.settle();
+    await a.t.stop();
+    await clock.settle();
+    expect(box.error?.message).toBe(DIAL_REASONS.notRunning);
+    expect(a.t.links()).toEqual([]);
+    expect(b.lastLink(a.peerId)?.state).toBe("disconnected");
+    expect(a.peer()?.destroyed).toBe(true);
+    await expect(a.t.connect(HIGH)).rejects.toThrow("Internet routes are off");
+  });
+
+  it("ignores events from a destroyed peer", async () => {
+    const { device, clock, net } = world();
+    const a = device(LOW);
+    await a.start();
+    const old = a.peer();
+    net.goDown();
+    net.comeBack();
+    await clock.advance(1500);
+    old?.emit("error", { type: "server-error", message: "late" });
+    await a.t.stop();
+    await a.start();
+    old?.emit("disconnected");
+    expect((await a.t.capability()).enabled).toBe(true);
+  });
+});

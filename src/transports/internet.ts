@@ -1,0 +1,689 @@
+/**
+ * The internet transport: WebRTC data channels between two devices, brokered by a
+ * signalling service where each side registers under a peer id made from its address.
+ *
+ * Design choices:
+ * - One record per remote peer id and one pending dial per remote peer id. Every
+ *   handler first checks that its connection (or peer) is still the current one, so
+ *   events from replaced or destroyed objects can never disturb the live state.
+ * - Two devices that dial each other at the same moment must end with the same single
+ *   connection on both sides. The tie-break is the address order: the connection
+ *   dialled by the greater address survives, on both sides, whether the older record is
+ *   still connecting or already connected (deciding by "who is connected already"
+ *   alone lets both sides drop both connections when the offers cross).
+ * - Losing the signalling service never ends the transport: it recovers with growing,
+ *   jittered delays until it is stopped, and starts over at once when the network comes
+ *   back or the app becomes visible.
+ * - Time, the peer library, the relay client and the platform's network signals are
+ *   injected, so the same class runs in browsers, in Node against a real signalling
+ *   server and under a virtual clock with a scripted peer library.
+ */
+import type {
+  Capability,
+  Link,
+  StartOptions,
+  Transport,
+  TransportEvent,
+  TransportListener,
+} from "../engine/transport.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import {
+  type AppVisibility,
+  browserNetworkStatus,
+  documentVisibility,
+  type NetworkStatus,
+} from "../platform/visibility.ts";
+import { LIMITS, utf8 } from "../protocol/index.ts";
+import {
+  addressHintFromPeerId,
+  DialError,
+  type DialReason,
+  dialReasonText,
+  INTERNET_TEXTS,
+  noteCredential,
+  PEER_ID_PREFIX,
+  peerIdFor,
+  type RelayStatus,
+  statusOf,
+} from "./dial-reasons.ts";
+import {
+  loadPeerLibrary,
+  type PeerDataConnection,
+  type PeerLibrary,
+  type PeerLibraryError,
+  type PeerOptions,
+  type SignalPeer,
+} from "./peer-library.ts";
+import {
+  isCredentialFresh,
+  publicStunServers,
+  type RelayAuthProvider,
+  type RelayClient,
+  type RelayCredential,
+  relayReasonText,
+} from "./relay.ts";
+import { buildSignaling, defaultRelayClient } from "./settings.ts";
+import { type SignalingConfig, signalingOptions } from "./signaling.ts";
+
+export const INTERNET_TRANSPORT_ID = "internet-webrtc";
+export const DIAL_TIMEOUT_MS = 25_000;
+export const GRACE_PERIOD_MS = 6000;
+export const RECOVERY_BASE_MS = 1000;
+export const RECOVERY_CAP_MS = 30_000;
+export const RECOVERY_ATTEMPT_CAP = 10;
+export const DUPLICATE_ID_DELAY_MS = 5000;
+const JITTER_MS = 500;
+
+export interface InternetTransportOptions {
+  /** Gives the relay auth token for credential requests. */
+  relayAuth?: RelayAuthProvider;
+}
+
+export interface InternetTransportDeps {
+  clock?: Clock;
+  loadPeerLibrary?: () => Promise<PeerLibrary>;
+  relay?: RelayClient;
+  /** The device's network status (default: the browser's online flag and events). */
+  network?: NetworkStatus;
+  /** The app's visibility (default: the page's). */
+  visibility?: AppVisibility;
+  /** Uniform random number in [0, 1), for the reconnect jitter. */
+  random?: () => number;
+  /** Whether there is a user interface to run in (default: a window exists). */
+  hasUi?: boolean;
+  /** Whether the platform can open WebRTC peer connections. */
+  webrtcSupported?: () => boolean;
+}
+
+interface LinkRecord {
+  conn: PeerDataConnection;
+  link: Link;
+  outbound: boolean;
+  cleanup: Array<() => void>;
+  pc?: RTCPeerConnection;
+  graceTimer?: ReturnType<Clock["setTimeout"]> | undefined;
+}
+
+interface PendingDial {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: Error) => void;
+  timer?: ReturnType<Clock["setTimeout"]> | undefined;
+}
+
+const DEAD_STATES = new Set(["failed", "closed", "disconnected"]);
+
+export class InternetTransport implements Transport {
+  readonly id = INTERNET_TRANSPORT_ID;
+  readonly kind = "internet" as const;
+  readonly maxFrameBytes = LIMITS.frameBytes;
+
+  private peer: SignalPeer | null = null;
+  private readonly records = new Map<string, LinkRecord>();
+  private readonly dials = new Map<string, PendingDial>();
+  private readonly listeners = new Set<TransportListener>();
+  private selfAddress: string | null = null;
+  private online = false;
+  private lastError: string | undefined;
+  private disposed = false;
+  private starting = false;
+  private config: SignalingConfig;
+  private reconnectTimer: ReturnType<Clock["setTimeout"]> | null = null;
+  private reconnectAttempt = 0;
+  private credential: RelayCredential | undefined;
+  private unlistenPlatform: (() => void) | undefined;
+
+  private readonly clock: Clock;
+  private readonly loadLibrary: () => Promise<PeerLibrary>;
+  private readonly relay: RelayClient;
+  private readonly network: NetworkStatus;
+  private readonly visibility: AppVisibility;
+  private readonly random: () => number;
+  private readonly hasUi: boolean;
+  private readonly webrtcSupported: () => boolean;
+
+  constructor(
+    config: SignalingConfig = buildSignaling(),
+    options: InternetTransportOptions = {},
+    deps: InternetTransportDeps = {},
+  ) {
+    this.config = { ...config };
+    this.clock = deps.clock ?? systemClock;
+    this.loadLibrary = deps.loadPeerLibrary ?? loadPeerLibrary;
+    this.relay = deps.relay ?? defaultRelayClient();
+    this.network = deps.network ?? browserNetworkStatus();
+    this.visibility = deps.visibility ?? documentVisibility();
+    this.random = deps.random ?? Math.random;
+    this.hasUi = deps.hasUi ?? typeof (globalThis as { window?: unknown }).window !== "undefined";
+    this.webrtcSupported =
+      deps.webrtcSupported ??
+      (() => typeof (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection === "function");
+    this.relay.setRelayAuthProvider(options.relayAuth);
+  }
+
+  // ---- capability -------------------------------------------------------------------
+
+  private currentCapability(): Capability {
+    const supported = this.webrtcSupported();
+    const network = this.network.online();
+    let reason: string;
+    if (!supported) reason = INTERNET_TEXTS.unsupported;
+    else if (!network) reason = INTERNET_TEXTS.noNetwork;
+    else if (this.online && this.hasRelay()) reason = INTERNET_TEXTS.relayAvailable;
+    else if (this.online) {
+      const text = relayReasonText(this.credential);
+      reason = `Reachable by internet — ${text === "Relay not checked yet" ? "relay not checked yet" : text}`;
+    } else if (this.lastError) reason = this.lastError;
+    else if (this.peer || this.starting) reason = INTERNET_TEXTS.connecting;
+    else reason = INTERNET_TEXTS.off;
+    return {
+      supported,
+      enabled: supported && network && this.online,
+      permission: "granted",
+      radios: ["internet"],
+      reason,
+    };
+  }
+
+  async capability(): Promise<Capability> {
+    return this.currentCapability();
+  }
+
+  /** No permission is needed: the same as `capability`. */
+  async requestPermission(): Promise<Capability> {
+    return this.currentCapability();
+  }
+
+  private emitCapability(): void {
+    this.emit({ type: "capability", capability: this.currentCapability() });
+  }
+
+  /** Whether this transport's last ICE refresh found a usable relay. */
+  hasRelay(): boolean {
+    return this.credential?.relay === true;
+  }
+
+  /** This transport's relay summary. */
+  relayStatus(): RelayStatus {
+    return statusOf(this.credential);
+  }
+
+  links(): Link[] {
+    return [...this.records.values()].map((r) => r.link);
+  }
+
+  /** There is no discovery over the internet. */
+  discovered(): Array<{ peerId: string; displayName?: string }> {
+    return [];
+  }
+
+  /** Replaces the signalling settings; they apply from the next peer creation. */
+  setSignaling(config: SignalingConfig): void {
+    this.config = { ...config };
+  }
+
+  subscribe(listener: TransportListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private emit(event: TransportEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a failing listener must not keep the event from the others
+      }
+    }
+  }
+
+  // ---- signalling peer --------------------------------------------------------------
+
+  async start(opts: StartOptions): Promise<void> {
+    if (this.peer || this.starting || !this.hasUi) return;
+    this.disposed = false;
+    this.starting = true;
+    this.selfAddress = opts.selfAddress;
+    this.lastError = undefined;
+    this.unlistenPlatform?.();
+    const offNetwork = this.network.onChange((online) => (online ? this.onWake() : this.emitCapability()));
+    const offVisibility = this.visibility.onChange((visible) => {
+      if (visible) this.onWake();
+    });
+    this.unlistenPlatform = () => {
+      offNetwork();
+      offVisibility();
+    };
+    this.emitCapability();
+    try {
+      await this.createPeer();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private peerOptions(): PeerOptions {
+    const iceServers = (this.credential?.iceServers ?? publicStunServers()) as RTCIceServer[];
+    const options: PeerOptions = { debug: 0, config: { iceServers, iceCandidatePoolSize: 2 } };
+    const custom = signalingOptions(this.config);
+    if (custom) Object.assign(options, custom);
+    return options;
+  }
+
+  private async createPeer(): Promise<void> {
+    if (this.disposed || !this.selfAddress) return;
+    const [Library] = await Promise.all([this.loadLibrary(), this.refreshIce()]);
+    if (this.disposed || !this.selfAddress) return;
+    const previous = this.peer;
+    this.peer = null; // so its farewell events are ignored
+    if (previous && !previous.destroyed) {
+      try {
+        previous.destroy();
+      } catch {
+        // already gone
+      }
+    }
+    const peer = new Library(peerIdFor(this.selfAddress), this.peerOptions());
+    this.peer = peer;
+    peer.on("open", () => {
+      if (this.peer !== peer) return;
+      this.online = true;
+      this.lastError = undefined;
+      this.reconnectAttempt = 0;
+      this.emitCapability();
+    });
+    peer.on("connection", (conn) => {
+      if (this.peer === peer) this.wire(conn, false);
+    });
+    peer.on("disconnected", () => {
+      if (this.peer !== peer) return;
+      this.online = false;
+      this.emitCapability();
+      this.scheduleRecovery();
+    });
+    peer.on("error", (err) => {
+      if (this.peer === peer) this.onPeerError(err);
+    });
+    this.emitCapability();
+  }
+
+  /** Fetches relay credentials unless the cached ones are fresh, and hands them to the live peer. */
+  private async refreshIce(force = false): Promise<void> {
+    if (!force && isCredentialFresh(this.credential, this.clock.now())) return;
+    const before = this.hasRelay();
+    const credential = await this.relay.fetchRelayCredentials({ force });
+    this.credential = credential;
+    noteCredential(credential);
+    const config = this.peer?.options?.config;
+    if (config) config.iceServers = credential.iceServers as RTCIceServer[];
+    if (before !== this.hasRelay()) this.emitCapability();
+  }
+
+  private onPeerError(err: PeerLibraryError | undefined): void {
+    const type = err?.type;
+    const message = err?.message ?? "Signalling error";
+    switch (type) {
+      case "peer-unavailable": {
+        const match = new RegExp(`${PEER_ID_PREFIX}[0-9a-f]{32}`).exec(message);
+        if (match) this.failDial(match[0], "offline");
+        return;
+      }
+      case "webrtc":
+        this.emit({ type: "error", message });
+        return;
+      case "unavailable-id":
+        this.lastError = INTERNET_TEXTS.duplicateId;
+        break;
+      case "network":
+      case "server-error":
+      case "socket-error":
+      case "socket-closed":
+        this.lastError = INTERNET_TEXTS.noService;
+        break;
+      default:
+        this.lastError = message;
+    }
+    this.online = false;
+    this.emitCapability();
+    this.emit({ type: "error", message: this.lastError });
+    for (const peerId of [...this.dials.keys()]) this.failDial(peerId, "noSignaling");
+    this.scheduleRecovery(type === "unavailable-id" ? DUPLICATE_ID_DELAY_MS : 0);
+  }
+
+  private scheduleRecovery(smallestDelay = 0): void {
+    if (this.disposed || this.reconnectTimer) return;
+    const backoff = Math.min(RECOVERY_CAP_MS, RECOVERY_BASE_MS * 2 ** this.reconnectAttempt);
+    const delay = Math.max(smallestDelay, backoff) + Math.floor(this.random() * JITTER_MS);
+    this.reconnectAttempt = Math.min(this.reconnectAttempt + 1, RECOVERY_ATTEMPT_CAP);
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.recover();
+    }, delay);
+  }
+
+  private async recover(): Promise<void> {
+    if (this.disposed || !this.selfAddress || !this.network.online()) return;
+    try {
+      if (!this.peer || this.peer.destroyed) {
+        await this.createPeer();
+        return;
+      }
+      if (this.peer.disconnected && !this.peer.open) {
+        try {
+          this.peer.reconnect();
+        } catch {
+          await this.createPeer();
+        }
+      }
+    } catch (err) {
+      // The library itself could not be loaded or created: keep trying.
+      this.lastError = err instanceof Error && err.message ? err.message : INTERNET_TEXTS.noService;
+      this.emitCapability();
+      this.scheduleRecovery();
+    }
+  }
+
+  private onWake(): void {
+    if (this.disposed) return;
+    if (this.reconnectTimer) {
+      this.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.reconnectAttempt = 0;
+    this.checkLiveness();
+    void this.recover();
+    this.emitCapability();
+  }
+
+  // ---- links ------------------------------------------------------------------------
+
+  private connectionState(rec: LinkRecord): string | undefined {
+    return (rec.pc ?? rec.conn.peerConnection ?? undefined)?.connectionState;
+  }
+
+  private isAlive(rec: LinkRecord): boolean {
+    const state = this.connectionState(rec);
+    if (state && DEAD_STATES.has(state)) return false;
+    const channel = rec.conn.dataChannel;
+    if (channel && channel.readyState !== "open") return false;
+    return rec.conn.open;
+  }
+
+  /** Tears down links whose connection has died without telling us. */
+  checkLiveness(): void {
+    for (const [peerId, rec] of [...this.records]) {
+      const state = this.connectionState(rec);
+      const channel = rec.conn.dataChannel;
+      if (
+        (state && DEAD_STATES.has(state)) ||
+        (rec.link.state === "connected" && channel && channel.readyState !== "open")
+      ) {
+        this.tearDown(peerId, rec, "dropped");
+      }
+    }
+  }
+
+  private isCurrent(peerId: string, rec: LinkRecord): boolean {
+    return this.records.get(peerId) === rec;
+  }
+
+  /** Whether a record that has not failed yet still counts: connected and alive, or still connecting. */
+  private usable(rec: LinkRecord): boolean {
+    if (rec.link.state === "connected") return this.isAlive(rec);
+    const state = this.connectionState(rec);
+    return !(state && DEAD_STATES.has(state));
+  }
+
+  /**
+   * Decides between the record we hold for a peer and a second connection with it.
+   * One of ours against one of theirs (both sides dialled): the connection dialled by
+   * the greater address wins, so both sides settle on the same one whatever the timing.
+   * Two of theirs: a live link is replaced only when our address is the greater one.
+   * A record that has failed always gives way.
+   */
+  private keepsExisting(existing: LinkRecord, peerId: string, outbound: boolean): boolean {
+    if (!this.usable(existing)) return false;
+    const selfGreater = (this.selfAddress ?? "") > (addressHintFromPeerId(peerId) ?? "");
+    if (existing.outbound !== outbound) return existing.outbound === selfGreater;
+    if (existing.link.state === "connected") return !(selfGreater && !outbound);
+    return false;
+  }
+
+  private wire(conn: PeerDataConnection, outbound: boolean): void {
+    const peerId = conn.peer;
+    const existing = this.records.get(peerId);
+    if (existing && existing.conn !== conn) {
+      if (this.keepsExisting(existing, peerId, outbound)) {
+        try {
+          conn.close();
+        } catch {
+          // nothing to close
+        }
+        return;
+      }
+      this.tearDown(peerId, existing);
+    }
+    const rec: LinkRecord = {
+      conn,
+      link: { peerId, transport: this.id, state: "connecting", since: this.clock.now() },
+      outbound,
+      cleanup: [],
+    };
+    this.records.set(peerId, rec);
+    this.emit({ type: "link", link: rec.link });
+
+    conn.on("open", () => {
+      if (!this.isCurrent(peerId, rec)) return;
+      rec.link = { ...rec.link, state: "connected", since: this.clock.now() };
+      this.watch(peerId, rec);
+      this.emit({ type: "link", link: rec.link });
+      this.settleDial(peerId);
+    });
+    conn.on("data", (data) => {
+      if (!this.isCurrent(peerId, rec)) return;
+      let frame: Uint8Array;
+      if (data instanceof ArrayBuffer) frame = new Uint8Array(data);
+      else if (ArrayBuffer.isView(data))
+        frame = new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+      else if (typeof data === "string") frame = utf8(data);
+      else return;
+      if (frame.length > this.maxFrameBytes) return;
+      this.emit({ type: "frame", peerId, frame });
+    });
+    const onEnd = (err?: PeerLibraryError) => {
+      if (!this.isCurrent(peerId, rec)) return;
+      let reason: DialReason;
+      if (rec.link.state === "connected") reason = "dropped";
+      else if (/negotiat|ice|failed/i.test(err?.message ?? "")) reason = "blocked";
+      else reason = "timeout";
+      this.tearDown(peerId, rec, reason);
+    };
+    conn.on("close", () => onEnd());
+    conn.on("error", (err) => onEnd(err));
+    conn.on("iceStateChanged", (state) => {
+      if (!this.isCurrent(peerId, rec)) return;
+      if (state === "failed" || state === "closed") {
+        this.tearDown(peerId, rec, rec.link.state === "connected" ? "dropped" : "blocked");
+      } else if (state === "disconnected") this.startGrace(peerId, rec);
+      else if (state === "connected" || state === "completed") this.cancelGrace(rec);
+    });
+  }
+
+  private watch(peerId: string, rec: LinkRecord): void {
+    const pc = rec.conn.peerConnection;
+    if (!pc) return;
+    rec.pc = pc;
+    const onChange = () => {
+      if (!this.isCurrent(peerId, rec)) return;
+      const state = pc.connectionState;
+      if (state === "failed" || state === "closed") this.tearDown(peerId, rec, "dropped");
+      else if (state === "disconnected") this.startGrace(peerId, rec);
+      else if (state === "connected") this.cancelGrace(rec);
+    };
+    pc.addEventListener?.("connectionstatechange", onChange);
+    rec.cleanup.push(() => pc.removeEventListener?.("connectionstatechange", onChange));
+  }
+
+  private startGrace(peerId: string, rec: LinkRecord): void {
+    if (rec.graceTimer !== undefined) return;
+    rec.graceTimer = this.clock.setTimeout(() => {
+      if (!this.isCurrent(peerId, rec)) return;
+      rec.graceTimer = undefined;
+      if (!this.isAlive(rec)) this.tearDown(peerId, rec, "dropped");
+    }, GRACE_PERIOD_MS);
+  }
+
+  private cancelGrace(rec: LinkRecord): void {
+    if (rec.graceTimer === undefined) return;
+    this.clock.clearTimeout(rec.graceTimer);
+    rec.graceTimer = undefined;
+  }
+
+  private tearDown(peerId: string, rec: LinkRecord, reason?: DialReason): void {
+    if (this.isCurrent(peerId, rec)) this.records.delete(peerId);
+    this.cancelGrace(rec);
+    for (const fn of rec.cleanup.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // clean-up failures change nothing
+      }
+    }
+    try {
+      rec.conn.close();
+    } catch {
+      // already closed
+    }
+    this.emit({ type: "link", link: { ...rec.link, state: "disconnected", since: this.clock.now() } });
+    if (reason) this.failDial(peerId, reason);
+  }
+
+  // ---- dials ------------------------------------------------------------------------
+
+  private settleDial(peerId: string): void {
+    const dial = this.dials.get(peerId);
+    if (!dial) return;
+    this.dials.delete(peerId);
+    this.clock.clearTimeout(dial.timer);
+    dial.resolve();
+  }
+
+  private failDial(peerId: string, reason: DialReason | { message: string }): void {
+    const dial = this.dials.get(peerId);
+    if (!dial) return;
+    this.dials.delete(peerId);
+    this.clock.clearTimeout(dial.timer);
+    dial.reject(
+      typeof reason === "string"
+        ? new DialError(dialReasonText(reason, this.credential), reason)
+        : new DialError(reason.message),
+    );
+    const rec = this.records.get(peerId);
+    if (rec && rec.link.state !== "connected") this.tearDown(peerId, rec);
+  }
+
+  private refuse(reason: DialReason): Promise<never> {
+    return Promise.reject(new DialError(dialReasonText(reason, this.credential), reason));
+  }
+
+  /**
+   * Opens a link to a peer id or an address. Completes when the link is open; fails with
+   * one of the dial reason texts. Concurrent calls for one peer share one dial.
+   */
+  connect(target: string): Promise<void> {
+    const peer = this.peer;
+    if (!peer || peer.destroyed) return this.refuse("notRunning");
+    const peerId = target.startsWith(PEER_ID_PREFIX) ? target : peerIdFor(target);
+    if (this.selfAddress && peerId === peerIdFor(this.selfAddress)) return Promise.resolve();
+    const rec = this.records.get(peerId);
+    if (rec && rec.link.state === "connected" && this.isAlive(rec)) return Promise.resolve();
+    const pending = this.dials.get(peerId);
+    if (pending) return pending.promise;
+    if (!this.online || peer.disconnected) {
+      void this.recover();
+      return this.refuse("noSignaling");
+    }
+    if (rec) this.tearDown(peerId, rec);
+    // The dial is registered before the ICE refresh so that a second call meanwhile
+    // shares it instead of starting another.
+    let resolve!: () => void;
+    let reject!: (err: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const dial: PendingDial = { promise, resolve, reject };
+    this.dials.set(peerId, dial);
+    void this.runDial(peerId, dial);
+    return promise;
+  }
+
+  private async runDial(peerId: string, dial: PendingDial): Promise<void> {
+    await this.refreshIce();
+    if (this.dials.get(peerId) !== dial) return;
+    const peer = this.peer;
+    if (this.disposed || !peer || peer.destroyed) {
+      this.failDial(peerId, "notRunning");
+      return;
+    }
+    dial.timer = this.clock.setTimeout(() => {
+      if (this.dials.get(peerId) !== dial) return;
+      const rec = this.records.get(peerId);
+      const ice = (rec?.pc ?? rec?.conn.peerConnection ?? undefined)?.iceConnectionState;
+      this.failDial(peerId, ice === "failed" || ice === "checking" ? "blocked" : "timeout");
+    }, DIAL_TIMEOUT_MS);
+    try {
+      const conn = peer.connect(peerId, { reliable: true, serialization: "raw" });
+      if (!conn) {
+        this.failDial(peerId, "noSignaling");
+        return;
+      }
+      this.wire(conn, true);
+    } catch (err) {
+      this.failDial(peerId, { message: err instanceof Error && err.message ? err.message : String(err) });
+    }
+  }
+
+  // ---- frames -----------------------------------------------------------------------
+
+  async send(peerId: string, frame: Uint8Array): Promise<void> {
+    const rec = this.records.get(peerId);
+    if (!rec || !rec.conn.open) throw new Error(INTERNET_TEXTS.linkNotOpen);
+    if (!this.isAlive(rec)) {
+      this.tearDown(peerId, rec, "dropped");
+      throw new Error(INTERNET_TEXTS.linkNotOpen);
+    }
+    if (frame.length > this.maxFrameBytes) throw new Error(INTERNET_TEXTS.frameTooLarge);
+    const buffer = new ArrayBuffer(frame.length);
+    new Uint8Array(buffer).set(frame);
+    rec.conn.send(buffer);
+  }
+
+  async disconnect(peerId: string): Promise<void> {
+    const rec = this.records.get(peerId);
+    if (rec) this.tearDown(peerId, rec);
+  }
+
+  async stop(): Promise<void> {
+    this.disposed = true;
+    if (this.reconnectTimer) {
+      this.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.unlistenPlatform?.();
+    this.unlistenPlatform = undefined;
+    for (const [peerId, rec] of [...this.records]) this.tearDown(peerId, rec, "notRunning");
+    for (const peerId of [...this.dials.keys()]) this.failDial(peerId, "notRunning");
+    const peer = this.peer;
+    this.peer = null;
+    try {
+      peer?.destroy();
+    } catch {
+      // already destroyed
+    }
+    this.online = false;
+    this.emitCapability();
+  }
+}
