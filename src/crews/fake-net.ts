@@ -61,7 +61,13 @@ export class FakeNet {
         const error = device.failSends?.(to, payload);
         if (error) throw error;
         const envelopeId = (++this.seq).toString(16).padStart(32, "0");
-        const sent: Sent = { from: person.address, to, payload: JSON.parse(JSON.stringify(payload)), options, envelopeId };
+        const sent: Sent = {
+          from: person.address,
+          to,
+          payload: JSON.parse(JSON.stringify(payload)),
+          options,
+          envelopeId,
+        };
         this.sent.push(sent);
         this.queue.push(sent);
         return { id: envelopeId };
@@ -124,6 +130,9 @@ export class FakeNet {
   }
 }
 
-export function eventsOf<T extends CrewEvent["type"]>(device: Device, type: T): Extract<CrewEvent, { type: T }>[] {
+export function eventsOf<T extends CrewEvent["type"]>(
+  device: Device,
+  type: T,
+): Extract<CrewEvent, { type: T }>[] {
   return device.events.filter((e): e is Extract<CrewEvent, { type: T }> => e.type === type);
 }

@@ -47,7 +47,12 @@ describe("creating", () => {
     expect(crew.ops.map((o) => o.kind)).toEqual(["create", "policy"]);
     expect(crew).toMatchObject({ avatar: "🏕", muted: false, joinedAt: net.time, left: false, requests: [] });
     const view = await owner.manager.get(crew.id);
-    expect(view?.state).toMatchObject({ name: "Hikers", retentionMs: 86_400_000, retentionUntil: 0, purpose: "Walks" });
+    expect(view?.state).toMatchObject({
+      name: "Hikers",
+      retentionMs: 86_400_000,
+      retentionUntil: 0,
+      purpose: "Walks",
+    });
     expect(eventsOf(owner, "crew:updated")).toHaveLength(1);
     expect(net.sent).toEqual([]);
   });
@@ -59,7 +64,11 @@ describe("creating", () => {
       endsAt: net.time + HOUR,
     });
     const state = (await owner.manager.get(crew.id))?.state;
-    expect([state?.retentionMs, state?.retentionUntil, state?.endsAt]).toEqual([0, net.time + 5 * HOUR, net.time + HOUR]);
+    expect([state?.retentionMs, state?.retentionUntil, state?.endsAt]).toEqual([
+      0,
+      net.time + 5 * HOUR,
+      net.time + HOUR,
+    ]);
   });
 });
 
@@ -91,7 +100,9 @@ describe("inviting", () => {
     const { net, owner, ann } = await net3();
     const crew = await owner.manager.create("Hikers", "🏕", { endsAt: net.time + 1000 });
     await join(net, owner, ann, crew.id);
-    await expect(ann.manager.invite(crew.id)).rejects.toThrow("Not allowed: only the owner or an admin can do that");
+    await expect(ann.manager.invite(crew.id)).rejects.toThrow(
+      "Not allowed: only the owner or an admin can do that",
+    );
     net.time += 1000;
     await expect(owner.manager.invite(crew.id)).rejects.toThrow("This crew has ended");
     await ann.manager.leave(crew.id);
@@ -117,7 +128,9 @@ describe("authoring", () => {
   it("the owner can't leave", async () => {
     const { owner } = await net3();
     const crew = await owner.manager.create("Hikers", "🏕");
-    await expect(owner.manager.leave(crew.id)).rejects.toThrow("The owner can't leave — remove the crew instead");
+    await expect(owner.manager.leave(crew.id)).rejects.toThrow(
+      "The owner can't leave — remove the crew instead",
+    );
   });
 
   it("a 401st operation cannot be authored", async () => {
@@ -127,7 +140,14 @@ describe("authoring", () => {
     for (let clock = 3; clock <= LIMITS.maxCrewOps; clock++) {
       ops.push(
         await signOp(
-          { kind: "rename", crewId: crew.id, clock, ts: net.time, by: owner.person.address, name: `n${clock}` },
+          {
+            kind: "rename",
+            crewId: crew.id,
+            clock,
+            ts: net.time,
+            by: owner.person.address,
+            name: `n${clock}`,
+          },
           owner.person.secrets,
         ),
       );
@@ -193,10 +213,15 @@ describe("sending", () => {
     const msgs = net.sent.filter((s) => s.payload.t === "msg");
     expect(msgs.map((s) => s.to)).toEqual([ann.person.address, ben.person.address]);
     const gid = msgs[0]?.payload.gid as string;
-    expect(msgs.every((s) => s.payload.gid === gid && s.options.gid === gid && !s.options.control)).toBe(true);
+    expect(msgs.every((s) => s.payload.gid === gid && s.options.gid === gid && !s.options.control)).toBe(
+      true,
+    );
     expect(msgs[0]?.payload.h).toBe((await owner.manager.get(crew.id))?.state?.hash);
     expect(message.id).toBe(groupMessageId(owner.person.address, gid));
-    expect(message.recipients).toEqual({ [ann.person.address]: { state: "waiting" }, [ben.person.address]: { state: "waiting" } });
+    expect(message.recipients).toEqual({
+      [ann.person.address]: { state: "waiting" },
+      [ben.person.address]: { state: "waiting" },
+    });
     expect(message.state).toBe("waiting");
   });
 
@@ -207,7 +232,10 @@ describe("sending", () => {
     await join(net, owner, ben, crew.id);
     owner.failSends = (to) => (to === ann.person.address ? new Error("recipient is blocked") : undefined);
     const message = await owner.manager.send(crew.id, { kind: "text", body: "x" });
-    expect(message.recipients?.[ann.person.address]).toEqual({ state: "failed", note: "recipient is blocked" });
+    expect(message.recipients?.[ann.person.address]).toEqual({
+      state: "failed",
+      note: "recipient is blocked",
+    });
     expect(message.recipients?.[ben.person.address]).toEqual({ state: "waiting" });
   });
 
@@ -225,7 +253,12 @@ describe("sending", () => {
     expect(net.sent).toEqual([]);
     ben.blocked.clear();
     owner.blocked.add(ben.person.address);
-    const one = await owner.manager.send(crew.id, { kind: "voice", body, mime: "audio/mpeg", durationMs: 9000 });
+    const one = await owner.manager.send(crew.id, {
+      kind: "voice",
+      body,
+      mime: "audio/mpeg",
+      durationMs: 9000,
+    });
     expect(Object.keys(one.recipients ?? {})).toEqual([ann.person.address]);
   });
 
@@ -259,7 +292,10 @@ describe("approving and declining", () => {
     );
     expect((await owner.store.get(crew.id))?.requests).toEqual([]);
     expect(net.sent.map((s) => [s.to, s.payload])).toEqual([
-      [ann.person.address, { t: "result", crewId: crew.id, ok: false, reason: "This invitation was withdrawn" }],
+      [
+        ann.person.address,
+        { t: "result", crewId: crew.id, ok: false, reason: "This invitation was withdrawn" },
+      ],
     ]);
     await net.deliver();
     expect((await ann.store.get(crew.id))?.pendingJoin).toMatchObject({
@@ -309,7 +345,10 @@ describe("approving and declining", () => {
       keys: ann.person.identity.keys,
     });
     expect(sent?.options).toMatchObject({ control: true, ttlMs: 4 * HOUR });
-    expect(ann.engine.learned.get(owner.person.address)).toEqual({ keys: owner.person.identity.keys, name: "Olga" });
+    expect(ann.engine.learned.get(owner.person.address)).toEqual({
+      keys: owner.person.identity.keys,
+      name: "Olga",
+    });
   });
 });
 
@@ -335,7 +374,9 @@ describe("local records", () => {
       requests: [],
       endedAt: net.time,
     });
-    expect(ann.events).toEqual([{ type: "crew:updated", crew: await ann.store.get(crew.id), state: undefined }]);
+    expect(ann.events).toEqual([
+      { type: "crew:updated", crew: await ann.store.get(crew.id), state: undefined },
+    ]);
     await ann.manager.forget(crew.id);
     expect(await ann.store.get(crew.id)).toBeUndefined();
     expect(ann.events).toHaveLength(1);
@@ -360,7 +401,9 @@ describe("delivery summary", () => {
   });
 
   it("gives all five counts", () => {
-    expect(crewDeliverySummary(r("delivered", "sent", "failed", "expired", "sending", "waiting"))).toMatchObject({
+    expect(
+      crewDeliverySummary(r("delivered", "sent", "failed", "expired", "sending", "waiting")),
+    ).toMatchObject({
       total: 6,
       delivered: 1,
       sent: 1,
