@@ -1,5 +1,6 @@
 /** Test support for the mesh engine: the in-memory transport, the transport compliance suite, the scenario harness. */
 export { type ComplianceOptions, type TransportPair, transportCompliance } from "./compliance.ts";
+export { type CraftOptions, craftEnvelope, craftFrame } from "./envelopes.ts";
 export {
   DEFAULT_POLICY,
   Device,

@@ -1,0 +1,286 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { decodeFrame, fromBase64url, fromUtf8 } from "../protocol/index.ts";
+import { craftFrame, Harness, identityFor, type MemoryTransport } from "./testing/index.ts";
+import type { Transport } from "./transport.ts";
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.stop();
+  h = undefined;
+});
+
+/** Records the engine's calls on a transport, in order. */
+function spy(t: MemoryTransport, calls: string[]): Transport {
+  const note = <T>(name: string, run: () => T): T => {
+    calls.push(`${t.id}.${name}`);
+    return run();
+  };
+  return {
+    id: t.id,
+    kind: t.kind,
+    maxFrameBytes: t.maxFrameBytes,
+    capability: () => note("capability", () => t.capability()),
+    subscribe: (l) => {
+      const off = note("subscribe", () => t.subscribe(l));
+      return () => note("unsubscribe", off);
+    },
+    start: (o) => note("start", () => t.start(o)),
+    stop: () => note("stop", () => t.stop()),
+    connect: (p) => note("connect", () => t.connect(p)),
+    disconnect: (p) => t.disconnect(p),
+    send: (p, f) => t.send(p, f),
+  };
+}
+
+describe("lifecycle and policy", () => {
+  it("asks, subscribes and starts each transport in order; skips the unsupported and the forbidden", async () => {
+    h = new Harness();
+    const calls: string[] = [];
+    const net = h.network;
+    const near = net.transport("me", { id: "nearby-x", kind: "nearby" });
+    const off = net.transport("me", {
+      id: "gone",
+      capability: { supported: false, enabled: false, permission: "unknown", reason: "No radios." },
+    });
+    const web = net.transport("me", { id: "internet-x", kind: "internet" });
+    const d = await h.add({
+      name: "me",
+      transports: [],
+      policy: { connectionMode: "nearby-only" },
+      extraTransports: [spy(near, calls), spy(off, calls), spy(web, calls)],
+    });
+    expect(calls).toEqual([
+      "nearby-x.capability",
+      "nearby-x.subscribe",
+      "nearby-x.start",
+      "gone.capability",
+      "internet-x.capability",
+    ]);
+    expect(d.of("capability").map((e) => e.transport)).toEqual(["nearby-x", "gone", "internet-x"]);
+    expect(d.of("log").map((e) => e.text)).toEqual([
+      "transport gone not supported, skipping",
+      "transport internet-x skipped by policy",
+      "engine started",
+    ]);
+    expect(d.engine.capabilities().gone).toMatchObject({ supported: false, reason: "No radios." });
+    expect(d.engine.transportAllowed("internet-x")).toBe(false);
+    expect(d.engine.transportAllowed("nearby-x")).toBe(true);
+    expect(d.engine.transportAllowed("nope")).toBe(false);
+
+    calls.length = 0;
+    d.engine.setPolicy({ powerMode: "battery-saver" });
+    await h.settle();
+    expect(calls).toEqual([]);
+    d.engine.setPolicy({ connectionMode: "auto" });
+    await h.settle();
+    expect(calls).toEqual(["internet-x.capability", "internet-x.subscribe", "internet-x.start"]);
+    expect(web.started).toBe(true);
+    calls.length = 0;
+    d.engine.setPolicy({ connectionMode: "nearby-only" });
+    await h.settle();
+    expect(calls).toEqual(["internet-x.unsubscribe", "internet-x.stop"]);
+    expect(web.started).toBe(false);
+    expect(near.started).toBe(true);
+
+    calls.length = 0;
+    await d.engine.stop();
+    expect(calls).toEqual(["nearby-x.unsubscribe", "nearby-x.stop"]);
+    await d.engine.stop();
+    expect(calls).toHaveLength(2);
+  });
+
+  it("fails start with a transport's start failure and leaves later transports alone", async () => {
+    h = new Harness();
+    const bad = h.network.transport("me", { id: "bad", failStart: "radio busy" });
+    const later = h.network.transport("me", { id: "later" });
+    const d = await h.add({ name: "me", transports: [], extraTransports: [bad, later], start: false });
+    await expect(d.engine.start()).rejects.toThrow("radio busy");
+    expect(d.engine.started).toBe(true);
+    expect(later.started).toBe(false);
+    expect(d.of("log").some((e) => e.text === "engine started")).toBe(false);
+  });
+
+  it("logs mode-change start failures and transport errors", async () => {
+    h = new Harness();
+    const web = h.network.transport("me", { id: "web", kind: "internet", failStart: "no signalling" });
+    const d = await h.add({ name: "me", policy: { connectionMode: "nearby-only" }, extraTransports: [web] });
+    d.engine.setPolicy({ connectionMode: "auto" });
+    await h.settle();
+    d.transport.fail("radio reset");
+    expect(
+      d
+        .of("log")
+        .filter((e) => e.level === "error")
+        .map((e) => e.text),
+    ).toEqual(["start web failed: no signalling", "test: radio reset"]);
+  });
+
+  it("refuses connect by policy or when not running, without failing", async () => {
+    h = new Harness();
+    const web = h.network.transport("me", { id: "web", kind: "internet" });
+    const d = await h.add({ name: "me", policy: { connectionMode: "nearby-only" }, extraTransports: [web] });
+    await d.engine.connect("web", "x");
+    await d.engine.connect("unknown", "x");
+    await d.engine.stop();
+    await d.engine.connect("test", "x");
+    expect(d.of("log").map((e) => e.text)).toContain("connect on web refused: blocked by nearby-only mode");
+    expect(d.of("log").map((e) => e.text)).toContain("connect on test refused: transport not running");
+  });
+
+  it("forgets the links of a transport it stops", async () => {
+    h = await Harness.create([
+      { name: "a", transports: [{ id: "web", kind: "internet" }] },
+      { name: "b", transports: [{ id: "web", kind: "internet" }] },
+    ]);
+    const a = h.device("a");
+    await h.link("a", "b", "web");
+    await h.until(() => a.engine.links().some((l) => l.address), "bound");
+    a.engine.setPolicy({ connectionMode: "nearby-only" });
+    await h.settle();
+    expect(a.engine.links()).toEqual([]);
+    expect(a.of("link").at(-1)?.link).toMatchObject({ state: "disconnected", peerId: "b" });
+  });
+});
+
+describe("links and hellos", () => {
+  it("emits the link, then sends a hello; binds only after the peer's verified hello", async () => {
+    h = await Harness.create(["a", "b"]);
+    const a = h.device("a");
+    const b = h.device("b");
+    const order: string[] = [];
+    a.onEvent = (e) => {
+      if (e.type === "link") order.push(`link:${e.link.state}:${e.link.address ?? "-"}`);
+    };
+    await a.transport.connect("b");
+    order.push(`frames:${h.network.framesBetween(a.transport, b.transport).length}`);
+    await h.settle();
+    const hello = decodeFrame(h.network.framesBetween(a.transport, b.transport)[0] as Uint8Array);
+    expect(hello.h).toMatchObject({ type: "hello", to: "*", maxHops: 0, keys: a.identity.keys });
+    expect(JSON.parse(fromUtf8(fromBase64url(hello.p)))).toEqual({ name: "a" });
+    expect(order.slice(0, 3)).toEqual(["link:connecting:-", "link:connected:-", "frames:0"]);
+    await h.until(() => a.of("peer:hello").length > 0, "b's hello");
+    expect(order.at(-1)).toBe(`link:connected:${b.address}`);
+    expect(a.engine.links()).toEqual([
+      expect.objectContaining({ peerId: "b", state: "connected", address: b.address, displayName: "b" }),
+    ]);
+    expect(a.of("peer:hello")).toEqual([
+      {
+        type: "peer:hello",
+        address: b.address,
+        keys: b.identity.keys,
+        via: "test",
+        peerId: "b",
+        displayName: "b",
+      },
+    ]);
+  });
+
+  it("creates a connected link for a hello that comes before any link event, but not after the link ended", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    const stranger = identityFor("stranger");
+    const helloFrame = () =>
+      craftFrame(stranger, h!.clock.now(), { type: "hello", to: "*", keys: true, payload: { name: "S" } });
+    me.transport.inject({ type: "frame", peerId: "p1", frame: await helloFrame() });
+    await h.settle();
+    expect(me.engine.links()).toEqual([
+      expect.objectContaining({
+        peerId: "p1",
+        state: "connected",
+        address: stranger.identity.address,
+        displayName: "S",
+      }),
+    ]);
+    me.transport.inject({
+      type: "link",
+      link: { peerId: "p1", transport: "test", state: "disconnected", since: h.clock.now() },
+    });
+    me.transport.inject({ type: "frame", peerId: "p1", frame: await helloFrame() });
+    await h.settle();
+    expect(me.engine.links()).toEqual([]);
+    expect(me.of("peer:hello")).toHaveLength(2);
+  });
+
+  it("passes a link that goes straight to disconnected and ignores a transport's own address claims", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    me.transport.inject({
+      type: "link",
+      link: { peerId: "z", transport: "test", state: "disconnected", since: 1 },
+    });
+    me.transport.inject({
+      type: "link",
+      link: {
+        peerId: "y",
+        transport: "test",
+        state: "connected",
+        since: 2,
+        address: "e".repeat(32),
+        displayName: "Eve",
+      },
+    });
+    expect(me.of("link").map((e) => e.link)).toEqual([
+      { peerId: "z", transport: "test", state: "disconnected", since: 1 },
+      { peerId: "y", transport: "test", state: "connected", since: 2 },
+    ]);
+    expect(me.engine.links()).toEqual([{ peerId: "y", transport: "test", state: "connected", since: 2 }]);
+  });
+
+  it("records discoveries per transport", async () => {
+    h = await Harness.create(["a", "b"]);
+    expect(h.device("b").engine.discovered()).toEqual([{ transport: "test", peerId: "a", displayName: "a" }]);
+    await h.device("a").engine.stop();
+    expect(h.device("b").engine.discovered()).toEqual([]);
+    expect(h.device("b").of("lost")).toEqual([{ type: "lost", transport: "test", peerId: "a" }]);
+  });
+});
+
+describe("ping and accept", () => {
+  it("measures a round trip; without a link or to a pending address nothing is sent or kept", async () => {
+    h = await Harness.create(["a", "b"]);
+    const a = h.device("a");
+    const b = h.device("b");
+    await a.engine.ping(b.address);
+    expect(a.of("pong")).toEqual([]);
+    await h.link("a", "b");
+    await h.until(() => a.engine.links().some((l) => l.address === b.address), "bound");
+    const before = h.network.log.length;
+    a.engine.setPolicy({ pending: [b.address] });
+    await a.engine.ping(b.address);
+    expect(h.network.log.length).toBe(before);
+    a.engine.setPolicy({ pending: [] });
+    await a.engine.ping(b.address);
+    await h.until(() => a.of("pong").length > 0, "pong");
+    expect(a.of("pong")[0]).toMatchObject({ address: b.address, via: "test", rttMs: expect.any(Number) });
+  });
+
+  it("sends accept, not to a blocked address", async () => {
+    h = await Harness.create(["a", "b"]);
+    const a = h.device("a");
+    const b = h.device("b");
+    await h.link("a", "b");
+    await h.until(() => a.engine.links().some((l) => l.address === b.address), "bound");
+    a.engine.setPolicy({ blocked: [b.address] });
+    await a.engine.sendAccept(b.address);
+    a.engine.setPolicy({ blocked: [] });
+    await h.settle();
+    expect(b.of("peer:accepted")).toEqual([]);
+    await a.engine.sendAccept(b.address);
+    await h.until(() => b.of("peer:accepted").length > 0, "accepted");
+    expect(b.of("peer:accepted")).toEqual([{ type: "peer:accepted", address: a.address, via: "test" }]);
+  });
+});
+
+describe("learning keys", () => {
+  it("pins keys without an event and refuses keys of another address", async () => {
+    h = await Harness.create(["a"]);
+    const a = h.device("a");
+    const bob = identityFor("bob");
+    await a.engine.learnPeer(bob.identity.address, bob.identity.keys, "Bob");
+    expect(await a.engine.knowsPeer(bob.identity.address)).toBe(true);
+    await expect(a.engine.learnPeer("0".repeat(32), bob.identity.keys)).rejects.toThrow(
+      "those keys do not belong to that address",
+    );
+    expect(a.of("peer:key-changed")).toEqual([]);
+  });
+});

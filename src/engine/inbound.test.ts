@@ -1,0 +1,337 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type CreationResult,
+  decodeFrame,
+  encodeFrame,
+  fromBase64url,
+  fromUtf8,
+  LIMITS,
+  messageKey,
+  openPayload,
+  utf8,
+} from "../protocol/index.ts";
+import { REPEAT_RECEIPT_MS } from "./inbound.ts";
+import {
+  type CraftOptions,
+  craftEnvelope,
+  craftFrame,
+  type Device,
+  Harness,
+  identityFor,
+} from "./testing/index.ts";
+
+let h: Harness;
+let me: Device;
+let friend: CreationResult;
+let stranger: CreationResult;
+
+beforeEach(async () => {
+  h = await Harness.create(["me"]);
+  me = h.device("me");
+  friend = identityFor("friend");
+  stranger = identityFor("stranger");
+});
+afterEach(async () => {
+  await h.stop();
+});
+
+async function inject(frame: Uint8Array, peerId = "p"): Promise<void> {
+  me.transport.inject({ type: "frame", peerId, frame });
+  await h.settle();
+}
+
+function craft(author: CreationResult, o: Partial<CraftOptions> & Pick<CraftOptions, "type">) {
+  return craftFrame(author, h.clock.now(), { to: me.address, ...o });
+}
+
+const rejections = () => me.of("peer:rejected").map((e) => e.reason);
+const text = (body: string) => ({ kind: "text", body });
+
+describe("frame decoding", () => {
+  it.each([
+    ["oversize", new Uint8Array(LIMITS.envelopeBytes + 1)],
+    ["malformed", utf8("not json")],
+    ["malformed", utf8(JSON.stringify({ h: {}, p: "", s: "", hops: 0 }))],
+  ])("reports %s", async (reason, frame) => {
+    await inject(frame);
+    expect(me.of("peer:rejected")).toEqual([{ type: "peer:rejected", peerId: "p", reason }]);
+  });
+});
+
+describe("order of checks", () => {
+  it("drops its own envelopes and repeats without events", async () => {
+    await me.learn({ address: friend.identity.address, identity: friend.identity, name: "friend" } as Device);
+    const own = await craftFrame(identityFor("me"), h.clock.now(), {
+      type: "msg",
+      to: friend.identity.address,
+    });
+    await inject(own);
+    const msg = await craft(friend, { type: "msg", sealFor: me.identity, payload: text("hi") });
+    await inject(msg);
+    await inject(msg, "other-link");
+    expect(me.of("message:in")).toHaveLength(1);
+    expect(me.of("peer:rejected")).toEqual([]);
+  });
+
+  it("drops blocked senders silently", async () => {
+    me.engine.setPolicy({ blocked: [stranger.identity.address] });
+    me.clearEvents();
+    await inject(
+      await craft(stranger, {
+        type: "crew",
+        keys: true,
+        sealFor: me.identity,
+        payload: { t: "x", crewId: "a".repeat(32) },
+      }),
+    );
+    expect(me.events.filter((e) => e.type !== "log")).toEqual([]);
+  });
+
+  it("refuses header keys of another address before anything is pinned", async () => {
+    await inject(await craft(stranger, { type: "crew", keys: { ed: "AAAA", x: "AAAA" } }));
+    await inject(await craft(stranger, { type: "crew", keys: friend.identity.keys }));
+    expect(rejections()).toEqual(["address does not match keys", "address does not match keys"]);
+    expect(await me.engine.knowsPeer(stranger.identity.address)).toBe(false);
+    expect(await me.engine.knowsPeer(friend.identity.address)).toBe(false);
+  });
+
+  it("never pins keys from a frame whose signature fails", async () => {
+    const env = await craftEnvelope(stranger, h.clock.now(), {
+      type: "crew",
+      to: me.address,
+      keys: true,
+      sealFor: me.identity,
+      payload: { t: "x", crewId: "a".repeat(32) },
+    });
+    env.s = env.s.startsWith("A") ? `B${env.s.slice(1)}` : `A${env.s.slice(1)}`;
+    await inject(encodeFrame(env));
+    expect(rejections()).toEqual(["bad-signature"]);
+    expect(await me.engine.knowsPeer(stranger.identity.address)).toBe(false);
+  });
+
+  it.each([
+    ["expired", { exp: Date.UTC(2026, 0, 1) }],
+    ["future", { ts: Date.UTC(2026, 0, 1) + LIMITS.clockSkewMs + 1 }],
+    ["too-many-hops", { maxHops: 2, hops: 3 }],
+  ])("reports verification failure %s", async (reason, o) => {
+    await inject(await craft(stranger, { type: "crew", keys: true, ...o }));
+    expect(rejections()).toEqual([reason]);
+  });
+
+  it("delivers a stranger's crew envelope with keys in its header and pins them", async () => {
+    const payload = { t: "join", crewId: "a".repeat(32), extra: [1, 2] };
+    const frame = await craft(stranger, { type: "crew", keys: true, sealFor: me.identity, payload });
+    await inject(frame);
+    const [crewIn] = me.of("crew:in");
+    expect(crewIn).toMatchObject({
+      from: stranger.identity.address,
+      keys: stranger.identity.keys,
+      payload,
+      envelopeId: decodeFrame(frame).h.id,
+      via: "test",
+      hops: 0,
+    });
+    expect(await me.engine.knowsPeer(stranger.identity.address)).toBe(true);
+  });
+
+  it("reports a changed key once its envelope has verified", async () => {
+    const old = identityFor("old-keys-of-nobody").identity.keys;
+    await me.store.putPeerKeys(stranger.identity.address, old, { seenAt: 0 });
+    await inject(
+      await craft(stranger, {
+        type: "crew",
+        keys: true,
+        sealFor: me.identity,
+        payload: { t: "x", crewId: "a".repeat(32) },
+      }),
+    );
+    expect(me.of("peer:key-changed")).toEqual([
+      {
+        type: "peer:key-changed",
+        address: stranger.identity.address,
+        previous: old,
+        next: stranger.identity.keys,
+      },
+    ]);
+  });
+
+  it("refuses a message without keys, and takes a retry of the same envelope once the keys are known", async () => {
+    const frame = await craft(stranger, { type: "msg", sealFor: me.identity, payload: text("first try") });
+    await inject(frame);
+    expect(rejections()).toEqual(["no-keys"]);
+    await me.engine.learnPeer(stranger.identity.address, stranger.identity.keys);
+    await inject(frame);
+    expect(me.of("message:in").map((e) => e.message.body)).toEqual(["first try"]);
+  });
+
+  it.each([
+    ["decrypt-failed", { payload: text("not sealed") }],
+    ["malformed", { sealFor: true, payload: { kind: "text" } }],
+  ])("reports %s for a message payload", async (reason, o) => {
+    await me.learn({ address: friend.identity.address, identity: friend.identity, name: "f" } as Device);
+    const { sealFor, ...rest } = o as { sealFor?: boolean; payload: object };
+    await inject(await craft(friend, { type: "msg", ...rest, ...(sealFor ? { sealFor: me.identity } : {}) }));
+    expect(rejections()).toEqual([reason]);
+    expect(me.of("message:in")).toEqual([]);
+  });
+
+  it("bounds the life of a seen record however far away the header's expiry lies", async () => {
+    const now = h.clock.now();
+    await inject(
+      await craft(stranger, {
+        type: "crew",
+        keys: true,
+        exp: now + 100 * 365 * 86_400_000,
+        sealFor: me.identity,
+        payload: { t: "x", crewId: "a".repeat(32) },
+      }),
+    );
+    const [record] = await me.db.getAll("seen");
+    expect(record?.exp).toBe(now + LIMITS.maxTtlMs + LIMITS.clockSkewMs + LIMITS.seenRetentionMs);
+  });
+});
+
+describe("the gate for people not yet accepted", () => {
+  beforeEach(async () => {
+    await me.engine.learnPeer(stranger.identity.address, stranger.identity.keys);
+    me.engine.setPolicy({ pending: [stranger.identity.address] });
+  });
+
+  it("refuses messages with one report per window; lets crew envelopes through", async () => {
+    for (let i = 0; i < 3; i++)
+      await inject(await craft(stranger, { type: "msg", sealFor: me.identity, payload: text(`m${i}`) }));
+    await inject(await craft(stranger, { type: "ping" }));
+    expect(rejections()).toEqual(["not-accepted"]);
+    await h.advance(LIMITS.requestWindowMs);
+    await inject(await craft(stranger, { type: "pong" }));
+    expect(rejections()).toEqual(["not-accepted", "not-accepted"]);
+    await inject(
+      await craft(stranger, {
+        type: "crew",
+        keys: true,
+        sealFor: me.identity,
+        payload: { t: "x", crewId: "a".repeat(32) },
+      }),
+    );
+    expect(me.of("crew:in")).toHaveLength(1);
+    expect(me.of("message:in")).toEqual([]);
+  });
+
+  it("admits six hellos in ten minutes and reports the refusal once", async () => {
+    for (let i = 0; i < 8; i++)
+      await inject(await craft(stranger, { type: "hello", to: "*", keys: true }), `p${i}`);
+    expect(me.of("peer:hello")).toHaveLength(6);
+    expect(rejections()).toEqual(["request-rate-limited"]);
+  });
+
+  it("takes the message a person sends right after being accepted, even if an earlier copy was refused", async () => {
+    const frame = await craft(stranger, { type: "msg", sealFor: me.identity, payload: text("right after") });
+    await inject(frame);
+    me.engine.setPolicy({ pending: [] });
+    await inject(frame);
+    expect(me.of("message:in").map((e) => e.message.body)).toEqual(["right after"]);
+  });
+});
+
+describe("receipts", () => {
+  async function queuedReceipts(): Promise<string[]> {
+    const entries = await me.store.listOutbox();
+    return entries
+      .filter((e) => e.kind === "receipt" && e.envelope)
+      .map((e) => {
+        const env = e.envelope!;
+        const key = messageKey(me.secrets.xPriv, fromBase64url(friend.identity.keys.x), me.address, env.h.to);
+        return JSON.parse(fromUtf8(openPayload(env, key))).ref as string;
+      });
+  }
+
+  it("queues one receipt per message, and a fresh one for a repeat at most once a minute", async () => {
+    await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+    const frame = await craft(friend, {
+      type: "msg",
+      sealFor: me.identity,
+      payload: text("x"),
+      exp: h.clock.now() + 86_400_000,
+    });
+    const id = decodeFrame(frame).h.id;
+    await inject(frame);
+    expect(await queuedReceipts()).toEqual([id]);
+    expect(me.of("message:in")).toHaveLength(1);
+    await inject(frame);
+    expect(await queuedReceipts()).toEqual([id]);
+    // Receipts that cannot be handed on stay queued; a minute later a repeat gets a new one.
+    await h.advance(REPEAT_RECEIPT_MS);
+    await inject(frame);
+    expect(await queuedReceipts()).toEqual([id, id]);
+    expect(me.of("message:in")).toHaveLength(1);
+    const tampered = decodeFrame(frame);
+    tampered.p = `${tampered.p.slice(0, -2)}AA`;
+    await h.advance(REPEAT_RECEIPT_MS);
+    await inject(encodeFrame(tampered));
+    expect(await queuedReceipts()).toHaveLength(2);
+  });
+
+  it("drops receipts that match nothing or another recipient's entry", async () => {
+    await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+    const other = identityFor("other");
+    await me.engine.learnPeer(other.identity.address, other.identity.keys);
+    const sent = await me.engine.sendMessage(other.identity.address, { kind: "text", body: "for other" });
+    await inject(
+      await craft(friend, {
+        type: "receipt",
+        sealFor: me.identity,
+        payload: { ref: sent.id, state: "delivered", ts: 1 },
+      }),
+    );
+    await inject(
+      await craft(friend, {
+        type: "receipt",
+        sealFor: me.identity,
+        payload: { ref: "c".repeat(32), state: "delivered", ts: 1 },
+      }),
+    );
+    await inject(
+      await craft(friend, { type: "receipt", payload: { ref: sent.id, state: "delivered", ts: 1 } }),
+    );
+    expect(await me.store.getOutbox(sent.id)).toBeDefined();
+    expect(me.of("peer:rejected")).toEqual([]);
+  });
+
+  it("from a person not yet accepted confirms a crew entry but not a direct message", async () => {
+    await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+    const dm = await me.engine.sendMessage(friend.identity.address, { kind: "text", body: "dm" });
+    const crew = await me.engine.sendCrew(
+      friend.identity.address,
+      { t: "msg", crewId: "a".repeat(32) },
+      { gid: "g1" },
+    );
+    const crewWire = (await me.store.getOutbox(crew.id))?.wireId as string;
+    me.engine.setPolicy({ pending: [friend.identity.address] });
+    for (const ref of [dm.id, crewWire]) {
+      await inject(
+        await craft(friend, {
+          type: "receipt",
+          sealFor: me.identity,
+          payload: { ref, state: "delivered", ts: 1 },
+        }),
+      );
+    }
+    expect(await me.store.getOutbox(dm.id)).toBeDefined();
+    expect(await me.store.getOutbox(crew.id)).toBeUndefined();
+    expect(me.of("crew:recipient-state").at(-1)).toMatchObject({
+      id: crew.id,
+      gid: "g1",
+      state: "delivered",
+      via: "test",
+    });
+  });
+});
+
+describe("fragments", () => {
+  it("logs a fragment that fails its schema, without a rejection", async () => {
+    await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+    await inject(await craft(friend, { type: "frag", payload: { ref: "zz", index: 0, count: 1, data: "" } }));
+    expect(me.of("peer:rejected")).toEqual([]);
+    expect(me.of("log").map((e) => e.text)).toContain("frame handling failed: bad ref");
+  });
+});

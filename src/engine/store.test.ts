@@ -1,0 +1,159 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Envelope } from "../protocol/index.ts";
+import { type LumenfoldDb, openDb } from "../storage/index.ts";
+import { EngineStore } from "./store.ts";
+import { identityFor } from "./testing/harness.ts";
+import type { OutboxEntry, RelayEntry } from "./types.ts";
+
+let db: LumenfoldDb;
+let store: EngineStore;
+
+beforeEach(async () => {
+  db = await openDb({ name: "engine-store", factory: new IDBFactory() });
+  store = new EngineStore(db);
+});
+
+const keysA = identityFor("key-a").identity.keys;
+const keysB = identityFor("key-b").identity.keys;
+const addr = "0".repeat(32);
+
+function relayEntry(id: string, storedAt: number, bytes: number, to = addr): RelayEntry {
+  const envelope = { h: { id, to }, p: "", s: "", hops: 1 } as unknown as Envelope;
+  return { id, envelope, bytes, storedAt, exp: storedAt + 1000, forwardedTo: [] };
+}
+
+function outboxEntry(id: string, nextAttemptAt: number): OutboxEntry {
+  return { id, to: addr, createdAt: 0, exp: 1e13, attempts: 0, nextAttemptAt, state: "waiting", ackedBy: [] };
+}
+
+describe("EngineStore", () => {
+  it("refuses a database without the engine's stores", () => {
+    const fake = { objectStoreNames: { contains: () => false }, transaction: () => undefined };
+    expect(() => new EngineStore(fake as unknown as LumenfoldDb)).toThrow("database has no seen store");
+  });
+
+  describe("pinning peer keys", () => {
+    it("reports new, same and changed, and marks a known contact key-changed with the old keys first", async () => {
+      await db.put("contacts", {
+        address: addr,
+        keys: keysA,
+        name: "Ann",
+        firstSeen: 1,
+        lastSeen: 1,
+        trust: "verified",
+        keyHistory: [{ keys: keysB, seenAt: 0 }],
+      });
+      expect(await store.putPeerKeys(addr, keysA, { seenAt: 10 })).toBe("new");
+      expect(await store.putPeerKeys(addr, { ...keysA }, { seenAt: 20 })).toBe("same");
+      expect((await db.get("contacts", addr))?.trust).toBe("verified");
+      expect(await store.putPeerKeys(addr, keysB, { seenAt: 30 })).toBe("changed");
+      const contact = await db.get("contacts", addr);
+      expect(contact).toMatchObject({ keys: keysB, trust: "key-changed", name: "Ann" });
+      expect(contact?.keyHistory).toEqual([
+        { keys: keysA, seenAt: 20 },
+        { keys: keysB, seenAt: 0 },
+      ]);
+      expect(await store.getPeerKeys(addr)).toEqual(keysB);
+    });
+
+    it("drops a stored display name when the next writer gives none", async () => {
+      await store.putPeerKeys(addr, keysA, { seenAt: 1, displayName: "Ann" });
+      expect((await db.get("peerKeys", addr))?.displayName).toBe("Ann");
+      await store.putPeerKeys(addr, keysA, { seenAt: 2 });
+      expect(await db.get("peerKeys", addr)).toEqual({ address: addr, keys: keysA, seenAt: 2 });
+    });
+  });
+
+  describe("seen ids", () => {
+    it("claims an id once, even when two claims race", async () => {
+      const claims = await Promise.all([store.claimSeen("x", 5), store.claimSeen("x", 5)]);
+      expect(claims.sort()).toEqual([false, true]);
+      expect(await store.hasSeen("x")).toBe(true);
+    });
+
+    it("prunes records whose exp is at or before the time", async () => {
+      await store.markSeen("old", 100);
+      await store.markSeen("edge", 200);
+      await store.markSeen("young", 201);
+      expect(await store.pruneSeen(200)).toBe(2);
+      expect([await store.hasSeen("old"), await store.hasSeen("edge"), await store.hasSeen("young")]).toEqual(
+        [false, false, true],
+      );
+    });
+  });
+
+  describe("outbox", () => {
+    it("lists only due entries, in key order", async () => {
+      for (const [id, at] of [
+        ["c", 5],
+        ["a", 10],
+        ["d", 11],
+        ["b", 0],
+      ] as const)
+        await store.putOutbox(outboxEntry(id, at));
+      expect((await store.listDueOutbox(10)).map((e) => e.id)).toEqual(["a", "b", "c"]);
+    });
+
+    it("writes conditionally: not after a delete, not over a rebuilt envelope", async () => {
+      const e = { ...outboxEntry("a", 0), wireId: "w1" };
+      await store.putOutbox(e);
+      expect(await store.updateOutbox({ ...e, attempts: 1 }, "w2")).toBe(false);
+      expect(await store.updateOutbox({ ...e, attempts: 1 }, "w1")).toBe(true);
+      expect(await store.takeOutbox("a")).toBe(true);
+      expect(await store.takeOutbox("a")).toBe(false);
+      expect(await store.updateOutbox(e)).toBe(false);
+      expect(await store.getOutbox("a")).toBeUndefined();
+    });
+  });
+
+  describe("relay cache", () => {
+    it("reports an empty cache as zero entries and zero bytes", async () => {
+      expect(await store.relayUsage()).toEqual({ entries: 0, bytes: 0 });
+    });
+
+    it("keeps its tally in step with puts, replacements, deletes and a clear by someone else", async () => {
+      await store.putRelay(relayEntry("a", 1, 100));
+      await store.putRelay(relayEntry("b", 2, 50));
+      await store.putRelay(relayEntry("a", 3, 70));
+      expect(await store.relayUsage()).toEqual({ entries: 2, bytes: 120 });
+      await store.deleteRelay("b");
+      await store.deleteRelay("missing");
+      expect(await store.relayUsage()).toEqual({ entries: 1, bytes: 70 });
+      await db.clear("relay");
+      expect(await store.relayUsage()).toEqual({ entries: 0, bytes: 0 });
+      // A second store on the same connection counts from the records.
+      await store.putRelay(relayEntry("c", 4, 30));
+      expect(await new EngineStore(db).relayUsage()).toEqual({ entries: 1, bytes: 30 });
+    });
+
+    it.each([
+      ["the entry cap", { entries: 3, bytes: 1e9 }, 10, ["a"]],
+      ["the byte cap", { entries: 100, bytes: 100 }, 60, ["a", "c"]],
+      ["neither cap", { entries: 4, bytes: 1e9 }, 10, []],
+    ])("admitting under %s evicts exactly the oldest needed", async (_n, caps, size, evicted) => {
+      // Key order differs from storedAt order on purpose.
+      await store.putRelay(relayEntry("c", 1, 30));
+      await store.putRelay(relayEntry("b", 2, 30));
+      await store.putRelay(relayEntry("a", 0, 30));
+      const gone = await store.admitRelay(relayEntry("z", 9, size), caps);
+      expect(gone).toEqual(evicted);
+      const usage = await store.relayUsage();
+      expect(usage.entries).toBeLessThanOrEqual(caps.entries);
+      expect(usage.bytes).toBeLessThanOrEqual(caps.bytes);
+      expect((await store.listRelay()).map((e) => e.id)).toContain("z");
+    });
+
+    it("marks forwarding only on entries still cached, and lists entries by addressee", async () => {
+      const other = "f".repeat(32);
+      await store.putRelay(relayEntry("a", 1, 10));
+      await store.putRelay(relayEntry("b", 1, 10, other));
+      await store.markForwarded("a", "peer-1");
+      await store.markForwarded("a", "peer-1");
+      await store.markForwarded("gone", "peer-1");
+      expect((await store.listRelayFor(addr)).map((e) => [e.id, e.forwardedTo])).toEqual([["a", ["peer-1"]]]);
+      expect(await store.relayUsage()).toEqual({ entries: 2, bytes: 20 });
+    });
+  });
+});
