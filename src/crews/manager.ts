@@ -457,7 +457,7 @@ export class CrewManager {
 
   /** A verified hello from a peer: sync every shared crew with them. Never rejects. */
   async onPeerHello(address: Address): Promise<void> {
-    if (this.core.isBlocked(address)) return;
+    if (this.core.isBlocked(address) || address === this.core.self) return;
     let crews: Crew[];
     try {
       crews = (await this.core.store.list()).filter((c) => !c.left && c.ops.length > 0);
