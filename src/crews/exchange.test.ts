@@ -385,7 +385,7 @@ describe("joining", () => {
     await arrive(net, ann, owner, join(ann));
     const result = sentBy(net, owner, "result")[0]?.payload;
     expect(result).toMatchObject({ t: "result", crewId, ok: true });
-    expect((result?.ops as unknown[]).length).toBe((await owner.store.get(crewId))?.ops.length);
+    expect((result?.ops as unknown[] | undefined)?.length).toBe((await owner.store.get(crewId))?.ops.length);
   });
 
   it("a join stores the request, replacing an earlier one from the same person, newest last", async () => {
