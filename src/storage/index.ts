@@ -1,4 +1,27 @@
-/** Local storage: the database and its repositories, retention, the seed key store, legacy import. */
+/** Local storage: the database and its repositories, retention, the seed key store, backups, legacy import. */
+export {
+  ACCEPTED_SCRYPT_N,
+  applyBackup,
+  BACKUP_CIPHER,
+  BACKUP_FORMAT,
+  BACKUP_MESSAGES,
+  BACKUP_SCRYPT_N,
+  BACKUP_VERSION,
+  type BackupContent,
+  type BackupErrorCode,
+  type BackupFile,
+  type BackupHeader,
+  type BackupKdf,
+  type BackupOptions,
+  type CrewLogVerifier,
+  createBackup,
+  decryptBackup,
+  encryptBackup,
+  LEGACY_BACKUP_FORMAT,
+  LumenfoldBackupError,
+  MIN_BACKUP_PASSWORD_CHARS,
+  restoreBackupContent,
+} from "./backup.ts";
 export {
   closeDb,
   DB_NAME,
