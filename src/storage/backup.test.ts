@@ -24,7 +24,7 @@ import {
 } from "./backup.ts";
 import { STORE_NAMES } from "./db.ts";
 import { type KeyStore, WebWrappedKeyStore } from "./keystore.ts";
-import type { Contact, Conversation } from "./records.ts";
+import type { Contact, Conversation, Message } from "./records.ts";
 import type { Repo } from "./repo.ts";
 import { freshRepo, message } from "./testing/fixtures.ts";
 
@@ -375,9 +375,11 @@ describe("refused files change nothing", () => {
       expected: notABackup,
     },
   ])("$what", async ({ file, password, expected }) => {
+    const [code, text] = expected;
     await rejectsWith(
       applyBackup(target.repo, target.keys, file(), password ?? PASSWORD, { verifyCrewLog }),
-      ...expected,
+      code,
+      text,
     );
     expect(await snapshot(target)).toEqual(before);
   });
@@ -527,7 +529,7 @@ describe("writing and collecting", () => {
       verifyCrewLog,
     });
     // Not reachable through decryptBackup: a key IndexedDB refuses on the spot.
-    content.messages.push({ ...(content.messages[0] as never), id: {} as never });
+    content.messages.push({ ...(content.messages[0] as Message), id: {} as never });
     await expect(restoreBackupContent(target.repo, target.keys, content)).rejects.toThrow();
     expect(await snapshot(target)).toEqual(before);
   });
