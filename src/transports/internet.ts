@@ -73,6 +73,8 @@ export const RECOVERY_CAP_MS = 30_000;
 export const RECOVERY_ATTEMPT_CAP = 10;
 export const DUPLICATE_ID_DELAY_MS = 5000;
 const JITTER_MS = 500;
+/** Longest wait in `start` for the signalling service to answer the first registration. */
+const REGISTRATION_WAIT_MS = 10_000;
 
 export interface InternetTransportOptions {
   /** Gives the relay auth token for credential requests. */
@@ -132,6 +134,8 @@ export class InternetTransport implements Transport {
   private reconnectAttempt = 0;
   private credential: RelayCredential | undefined;
   private unlistenPlatform: (() => void) | undefined;
+  /** Settles when the current peer's first registration attempt has an outcome. */
+  private registration: Promise<void> = Promise.resolve();
 
   private readonly clock: Clock;
   private readonly loadLibrary: () => Promise<PeerLibrary>;
@@ -259,6 +263,7 @@ export class InternetTransport implements Transport {
     this.emitCapability();
     try {
       await this.createPeer();
+      await this.registration;
     } finally {
       this.starting = false;
     }
@@ -287,7 +292,18 @@ export class InternetTransport implements Transport {
     }
     const peer = new Library(peerIdFor(this.selfAddress), this.peerOptions());
     this.peer = peer;
+    // `start` waits for the first registration to succeed or fail (bounded), so that a
+    // dial right after it is not refused for a registration still under way.
+    let registered!: () => void;
+    this.registration = new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(resolve, REGISTRATION_WAIT_MS);
+      registered = () => {
+        this.clock.clearTimeout(timer);
+        resolve();
+      };
+    });
     peer.on("open", () => {
+      registered();
       if (this.peer !== peer) return;
       this.online = true;
       this.lastError = undefined;
@@ -298,12 +314,14 @@ export class InternetTransport implements Transport {
       if (this.peer === peer) this.wire(conn, false);
     });
     peer.on("disconnected", () => {
+      registered();
       if (this.peer !== peer) return;
       this.online = false;
       this.emitCapability();
       this.scheduleRecovery();
     });
     peer.on("error", (err) => {
+      if (err?.type !== "peer-unavailable" && err?.type !== "webrtc") registered();
       if (this.peer === peer) this.onPeerError(err);
     });
     this.emitCapability();
@@ -650,7 +668,7 @@ export class InternetTransport implements Transport {
 
   async send(peerId: string, frame: Uint8Array): Promise<void> {
     const rec = this.records.get(peerId);
-    if (!rec || !rec.conn.open) throw new Error(INTERNET_TEXTS.linkNotOpen);
+    if (!rec?.conn.open) throw new Error(INTERNET_TEXTS.linkNotOpen);
     if (!this.isAlive(rec)) {
       this.tearDown(peerId, rec, "dropped");
       throw new Error(INTERNET_TEXTS.linkNotOpen);

@@ -32,6 +32,7 @@ import { NearbyWeb } from "./nearby-web.ts";
 export const NEARBY_TRANSPORT_ID = "nearby-native";
 /** Longest endpoint name advertised, in UTF-16 code units. */
 export const ENDPOINT_NAME_MAX = 24;
+const FRAME_TOO_LARGE = "Frame too large for this link";
 
 let registered: NearbyPlugin | undefined;
 
@@ -245,8 +246,10 @@ export class NearbyTransport implements Transport {
     if (had && had.state !== "disconnected") this.emit({ type: "link", link: this.endedLink(peerId, had) });
   }
 
-  send(peerId: string, frame: Uint8Array): Promise<void> {
-    return this.plugin.send({ endpointId: peerId, data: encodePayload(frame) });
+  /** Hands one frame to the plugin; frames above `maxFrameBytes` are refused, as the contract says. */
+  async send(peerId: string, frame: Uint8Array): Promise<void> {
+    if (frame.length > this.maxFrameBytes) throw new Error(FRAME_TOO_LARGE);
+    await this.plugin.send({ endpointId: peerId, data: encodePayload(frame) });
   }
 
   private putLink(endpointId: string, state: "connecting" | "connected"): void {

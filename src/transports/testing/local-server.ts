@@ -1,0 +1,88 @@
+/**
+ * Runs the project's server (site, signalling broker, relay credential endpoint) in a
+ * child process for tests and benchmarks: the broker's timers would otherwise keep the
+ * test process alive. It listens on loopback at a free port (or a given one, so a test
+ * can stop it and bring it back at the same address) and is ended by its process id.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import type { SignalingConfig } from "../signaling.ts";
+
+const ROOT = join(import.meta.dirname, "..", "..", "..");
+
+export interface LocalServer {
+  url: string;
+  port: number;
+  /** Signalling settings that point a transport at this server. */
+  signaling: SignalingConfig;
+  stop(): Promise<void>;
+}
+
+export interface LocalServerOptions {
+  port?: number;
+  /** Extra environment for the server (TURN settings and the like). */
+  env?: Record<string, string>;
+}
+
+export const TEST_SIGNAL_KEY = "tovarel-test";
+
+export async function startLocalServer(opts: LocalServerOptions = {}): Promise<LocalServer> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: String(opts.port ?? 0),
+      TOVAREL_COTURN: "off",
+      TOVAREL_SIGNAL_KEY: TEST_SIGNAL_KEY,
+      TOVAREL_SIGNAL_EXPIRE_MS: "1000",
+      ...opts.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /running at (http:\/\/[0-9.]+:\d+)/.exec(output);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${output}`));
+    });
+  });
+  const port = Number(new URL(url).port);
+  const exited = new Promise<void>((r) => {
+    if (child.exitCode !== null) r();
+    else child.once("exit", () => r());
+  });
+  return {
+    url,
+    port,
+    signaling: {
+      mode: "custom",
+      host: "127.0.0.1",
+      port: String(port),
+      path: "/signal",
+      key: TEST_SIGNAL_KEY,
+      secure: false,
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        process.kill(child.pid, "SIGTERM");
+        const timer = setTimeout(() => {
+          if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, "SIGKILL");
+        }, 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
