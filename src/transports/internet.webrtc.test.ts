@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { transportCompliance } from "../engine/testing/compliance.ts";
-import type { Link, TransportEvent } from "../engine/transport.ts";
+import type { TransportEvent } from "../engine/transport.ts";
 import { MemoryNetworkStatus, MemoryVisibility } from "../platform/visibility.ts";
 import { DIAL_REASONS, INTERNET_TEXTS, peerIdFor } from "./dial-reasons.ts";
 import { InternetTransport } from "./internet.ts";
@@ -185,5 +185,3 @@ describe("InternetTransport when the signalling server goes away", () => {
     await a.t.stop();
   }, 60_000);
 });
-
-export type { Link };
