@@ -22,12 +22,16 @@
  * - An entry whose envelope cannot be built (the key agreement refuses the recipient's
  *   key) counts as a failed pass, so it backs off and finally fails without holding up
  *   the other entries.
+ * - A message whose frame would exceed the largest frame a receiver decodes is refused
+ *   by `sendMessage` (or fails at once when its envelope is first built), since no
+ *   split can make it acceptable; a voice body grows by a third through base64.
  */
 import {
   type Address,
   type CrewPayload,
   type Envelope,
   encodeFrame,
+  LIMITS,
   type MessagePayload,
   type PublicKeys,
   randomId,
@@ -66,6 +70,7 @@ export const SEND_ERRORS = {
   blocked: "recipient is blocked",
   pending: "not accepted yet: chat messages are only exchanged after both sides accepted",
   noPayload: "no pending payload",
+  tooLarge: "message too large to send",
 } as const;
 
 /** The delay before the next try after `attempts`, jittered by a factor in [0.8, 1.2). */
@@ -111,6 +116,7 @@ export class Outbox {
         payload: utf8(JSON.stringify(payload)),
         key: core.messageKeyFor(to, keys),
       });
+      if (this.tooLarge(envelope)) throw new Error(SEND_ERRORS.tooLarge);
     }
     const id = envelope?.h.id ?? randomId();
     const entry: OutboxEntry = {
@@ -417,6 +423,11 @@ export class Outbox {
         await this.failedPass(entry, now, before);
         return;
       }
+      if (this.tooLarge(entry.envelope)) {
+        // No transport can ever carry it; say so now rather than after forty passes.
+        if (await store.takeOutbox(entry.id)) this.emitState(entry, "failed");
+        return;
+      }
       if (!(await store.updateOutbox(entry, before))) return;
     }
     const envelope = entry.envelope;
@@ -503,6 +514,11 @@ export class Outbox {
     }
     entry.nextAttemptAt = now + this.delay(entry.attempts);
     await this.core.store.updateOutbox(entry, wireId);
+  }
+
+  /** An envelope whose frame exceeds the largest frame any receiver decodes. */
+  private tooLarge(envelope: Envelope | undefined): boolean {
+    return envelope !== undefined && encodeFrame(envelope).length > LIMITS.envelopeBytes;
   }
 
   private delay(attempts: number): number {

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type CreationResult, decodeFrame, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
+import { craftEnvelope, type Device, Harness, identityFor } from "./testing/index.ts";
+import type { RelayEntry } from "./types.ts";
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.stop();
+  h = undefined;
+});
+
+const crew = { t: "x", crewId: "a".repeat(32) };
+
+async function bound(from: Device, names: string[]): Promise<void> {
+  await h!.until(
+    () => names.every((n) => from.engine.links().some((l) => l.peerId === n && l.address)),
+    `${from.name} bound to ${names.join(", ")}`,
+  );
+}
+
+/** An envelope from `author` for `to`, carrying its keys so any relay can verify it. */
+function forOther(
+  author: CreationResult,
+  to: string,
+  extra: { hops?: number; maxHops?: number; exp?: number; sealFor?: Identity } = {},
+) {
+  return craftEnvelope(author, h!.clock.now(), { type: "crew", to, keys: true, payload: crew, ...extra });
+}
+
+function relayed(from: Device, to: Device): Envelope[] {
+  return h!.network
+    .framesBetween(from.transport, to.transport)
+    .map(decodeFrame)
+    .filter((e) => e.h.type === "crew");
+}
+
+describe("relaying", () => {
+  it("with relaying off, neither forwards nor caches, and drops a later copy as seen", async () => {
+    h = await Harness.create([{ name: "c", policy: { relayForOthers: false } }, "d"]);
+    const [c, d] = [h.device("c"), h.device("d")];
+    await h.link("c", "d");
+    await bound(c, ["d"]);
+    const env = await forOther(identityFor("author"), identityFor("far").identity.address);
+    const frame = new TextEncoder().encode(JSON.stringify(env));
+    c.transport.inject({ type: "frame", peerId: "x", frame });
+    await h.settle();
+    expect(await c.store.listRelay()).toEqual([]);
+    expect(relayed(c, d)).toEqual([]);
+    expect(await c.store.hasSeen(env.h.id)).toBe(true);
+    c.engine.setPolicy({ relayForOthers: true });
+    c.transport.inject({ type: "frame", peerId: "x", frame });
+    await h.settle();
+    expect(await c.store.listRelay()).toEqual([]);
+  });
+
+  it.each([
+    [5, 6, true],
+    [6, 6, false],
+    [0, 0, false],
+  ])("an envelope arriving with hops %i of maxHops %i is relayed: %s", async (hops, maxHops, passes) => {
+    h = await Harness.create(["c", "d"]);
+    const [c, d] = [h.device("c"), h.device("d")];
+    await h.link("c", "d");
+    await bound(c, ["d"]);
+    const env = await forOther(identityFor("author"), identityFor("far").identity.address, { hops, maxHops });
+    c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
+    await h.settle();
+    expect(relayed(c, d).map((e) => e.hops)).toEqual(passes ? [hops + 1] : []);
+    expect((await c.store.listRelay()).map((e) => e.envelope.hops)).toEqual(passes ? [hops + 1] : []);
+  });
+
+  it("sends to the addressee's links only when bound, else to five others never back to the sender", async () => {
+    const names = ["n1", "n2", "n3", "n4", "n5", "n6"];
+    h = await Harness.create(["c", "b", ...names]);
+    const c = h.device("c");
+    for (const n of ["b", ...names]) await h.link("c", n);
+    await bound(c, ["b", ...names]);
+    const author = identityFor("author");
+    const toB = await forOther(author, h.device("b").address);
+    const toFar = await forOther(author, identityFor("far").identity.address);
+    for (const env of [toB, toFar]) {
+      await h.device("n1").transport.send("c", new TextEncoder().encode(JSON.stringify(env)));
+    }
+    await h.settle();
+    const receivedBy = (env: Envelope) =>
+      ["b", ...names].filter((n) => relayed(c, h!.device(n)).some((e) => e.h.id === env.h.id));
+    expect(receivedBy(toB)).toEqual(["b"]);
+    expect(receivedBy(toFar)).toEqual(["b", "n2", "n3", "n4", "n5"]);
+    const cached = await c.store.listRelay();
+    expect(cached.find((e) => e.id === toB.h.id)?.forwardedTo).toEqual(["b"]);
+    expect(cached.find((e) => e.id === toFar.h.id)?.forwardedTo).toEqual(["b", "n2", "n3", "n4", "n5"]);
+  });
+});
+
+describe("the relay cache caps", () => {
+  function filler(id: string, storedAt: number, bytes: number): RelayEntry {
+    const envelope = { h: { id, to: "f".repeat(32) }, p: "", s: "", hops: 1 } as unknown as Envelope;
+    return { id, envelope, bytes, storedAt, exp: Date.UTC(2030, 0, 1), forwardedTo: [] };
+  }
+
+  async function relayOne(c: Device): Promise<string> {
+    const env = await forOther(identityFor("author"), identityFor("far").identity.address);
+    c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
+    await h!.settle();
+    return env.h.id;
+  }
+
+  it("at 2000 entries evicts exactly the oldest", async () => {
+    h = await Harness.create(["c"]);
+    const c = h.device("c");
+    const tx = c.db.transaction("relay", "readwrite");
+    // Key order is the reverse of age, so eviction must follow storedAt, not ids.
+    for (let i = 0; i < LIMITS.relayCacheEntries; i++) {
+      void tx.store.put(filler(`id-${String(LIMITS.relayCacheEntries - i).padStart(5, "0")}`, 1000 + i, 100));
+    }
+    await tx.done;
+    const id = await relayOne(c);
+    const ids = (await c.store.listRelay()).map((e) => e.id);
+    expect(ids).toHaveLength(LIMITS.relayCacheEntries);
+    expect(ids).not.toContain(`id-${String(LIMITS.relayCacheEntries).padStart(5, "0")}`);
+    expect(ids).toContain(`id-${String(LIMITS.relayCacheEntries - 1).padStart(5, "0")}`);
+    expect(ids).toContain(id);
+  });
+
+  it("at 32 MiB evicts as many of the oldest as needed for the newcomer to fit", async () => {
+    h = await Harness.create(["c"]);
+    const c = h.device("c");
+    await c.store.putRelay(filler("old-1", 1, 400));
+    await c.store.putRelay(filler("old-2", 2, 400));
+    await c.store.putRelay(filler("old-3", 3, 400));
+    await c.store.putRelay(filler("big", 4, LIMITS.relayCacheBytes - 1300));
+    const id = await relayOne(c);
+    const entry = (await c.store.listRelay()).find((e) => e.id === id) as RelayEntry;
+    // 100 bytes are free before the newcomer; each eviction frees 400 more.
+    const needed = Math.max(0, Math.ceil((entry.bytes - 100) / 400));
+    const left = (await c.store.listRelay()).map((e) => e.id).sort();
+    expect(left).toEqual([...["old-1", "old-2", "old-3"].slice(needed), "big", id].sort());
+    expect(needed).toBeGreaterThanOrEqual(1);
+    const usage = await c.store.relayUsage();
+    expect(usage.bytes).toBeLessThanOrEqual(LIMITS.relayCacheBytes);
+  });
+});
+
+describe("forwarding cached envelopes", () => {
+  it("hands a cached envelope to its addressee once per peer id after the hello, and deletes expired ones", async () => {
+    h = await Harness.create(["c", "b"]);
+    const [c, b] = [h.device("c"), h.device("b")];
+    const author = identityFor("author");
+    const live = await forOther(author, b.address, { exp: h.clock.now() + 3_600_000, sealFor: b.identity });
+    const dying = await forOther(author, b.address, { exp: h.clock.now() + 1000 });
+    for (const env of [live, dying]) {
+      c.transport.inject({
+        type: "frame",
+        peerId: "x",
+        frame: new TextEncoder().encode(JSON.stringify(env)),
+      });
+    }
+    await h.settle();
+    expect((await c.store.listRelay()).map((e) => e.id).sort()).toEqual([live.h.id, dying.h.id].sort());
+    await h.advance(2000);
+    await h.link("b", "c");
+    await bound(c, ["b"]);
+    await h.settle();
+    expect(relayed(c, b).map((e) => e.h.id)).toEqual([live.h.id]);
+    expect(b.of("crew:in").map((e) => e.envelopeId)).toEqual([live.h.id]);
+    expect((await c.store.listRelay()).map((e) => [e.id, e.forwardedTo])).toEqual([[live.h.id, ["b"]]]);
+    h.unlink("b", "c");
+    await h.link("b", "c");
+    await bound(c, ["b"]);
+    await h.settle();
+    expect(relayed(c, b)).toHaveLength(1);
+  });
+});
