@@ -71,15 +71,26 @@ function unsignedOf(op: CrewOp): UnsignedCrewOp {
   return rest as UnsignedCrewOp;
 }
 
-/** Operation hashes are cached per object: operations are never changed once made. */
+/**
+ * Operation hashes are cached per object (operations are never changed once made) and
+ * by canonical text, since every log exchange brings the same operations again as new
+ * objects; the text cache is bounded.
+ */
 const hashCache = new WeakMap<object, string>();
+const textCache = new Map<string, string>();
+const TEXT_CACHE_MAX = 4096;
 
 /** The hash naming an operation (32 lower-case hexadecimal characters). */
 export function opHash(op: CrewOp | UnsignedCrewOp): string {
   let h = hashCache.get(op);
   if (h === undefined) {
-    const body = "sig" in op ? unsignedOf(op) : op;
-    h = hex32(CREW_LABELS.opHash + canonicalJson(body));
+    const text = canonicalJson("sig" in op ? unsignedOf(op) : op);
+    h = textCache.get(text);
+    if (h === undefined) {
+      h = hex32(CREW_LABELS.opHash + text);
+      if (textCache.size >= TEXT_CACHE_MAX) textCache.delete(textCache.keys().next().value as string);
+      textCache.set(text, h);
+    }
     hashCache.set(op, h);
   }
   return h;
@@ -238,23 +249,33 @@ export async function validateOp(value: unknown): Promise<CrewOp | undefined> {
 }
 
 /**
- * Validates operations received from elsewhere. An operation identical (same statement,
- * same signature) to one in `held`, which was validated before it was stored, is taken
- * without verifying its signature again; all others go through `validateOp`.
+ * Validates operations received from elsewhere. A value identical to an operation in
+ * `held` (same canonical text, signature included), which was validated before it was
+ * stored, is taken as that held operation without any further check; all others go
+ * through the full check of `validateOp`.
  */
 export async function validateReceivedOps(
   values: readonly unknown[],
   held: readonly CrewOp[] = [],
 ): Promise<CrewOp[]> {
-  const heldSigs = new Map<string, string>();
-  for (const op of held) heldSigs.set(opHash(op), op.sig);
+  const known = new Map<string, CrewOp>();
+  for (const op of held) known.set(canonicalJson(op), op);
   const out: CrewOp[] = [];
   const pending: Promise<CrewOp | undefined>[] = [];
   for (const value of values) {
+    let text: string | undefined;
+    try {
+      text = canonicalJson(value);
+    } catch {
+      continue;
+    }
+    const same = known.get(text);
+    if (same) {
+      out.push(same);
+      continue;
+    }
     const op = parseOp(value);
-    if (!op) continue;
-    if (heldSigs.get(opHash(op)) === op.sig) out.push(op);
-    else pending.push(verifySignature(op).then((ok) => (ok ? op : undefined)));
+    if (op) pending.push(verifySignature(op).then((ok) => (ok ? op : undefined)));
   }
   for (const op of await Promise.all(pending)) if (op) out.push(op);
   return out;
