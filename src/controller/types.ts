@@ -10,12 +10,12 @@
  *
  * The private key material of the running identity is never part of `AppState`.
  */
-import type { Capability, Link } from "../engine/index.ts";
-import type { EnginePolicy } from "../engine/types.ts";
+
+import type { ContactCard, Crew, CrewInvite, CrewState } from "../crews/index.ts";
+import type { Capability, EnginePolicy, Link } from "../engine/index.ts";
 import type { Address, Identity } from "../protocol/index.ts";
 import type { Contact, Conversation, LegacySummary, Message, Settings } from "../storage/index.ts";
 import { DEFAULT_SETTINGS } from "../storage/index.ts";
-import type { ContactCard, Crew, CrewInvite, CrewState } from "../crews/types.ts";
 
 /** Start-up phase: `booting` until boot decides, then `onboarding`, `ready` or `error`. */
 export type Phase = "booting" | "onboarding" | "ready" | "error";

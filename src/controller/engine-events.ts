@@ -1,0 +1,298 @@
+/**
+ * The controller's reaction to the mesh engine's events: recording arriving messages
+ * with their retention, moving delivery states through the merge rule, contacts for
+ * people who say hello, acceptances, key changes, the link lists, capabilities and the
+ * log. Each event starts one handler run that nobody waits for; a failing step ends
+ * that run and nothing else.
+ *
+ * A hello from somebody unknown creates a stored contact, a conversation and a notice.
+ * Anybody can make fresh identities for free, so the number of such new request
+ * contacts is capped per ten minutes (people related to the user's crews are not
+ * counted); beyond the cap a stranger's hello is only logged.
+ */
+import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
+import type { EngineEvent } from "../engine/index.ts";
+import type { Address } from "../protocol/index.ts";
+import {
+  BURN_WINDOW_MS,
+  type Contact,
+  effectiveRetention,
+  expiredOnArrival,
+  type Message,
+  stampRetention,
+} from "../storage/index.ts";
+import { isPlayableClip } from "../voice/index.ts";
+import type { ControllerContext } from "./context.ts";
+import { ensureDirectConversation, openConversation } from "./conversations.ts";
+import { notifyInBackground, playChime } from "./notify.ts";
+import { INTERNET_TRANSPORT, markReachFailed, REACH_TEXTS, setReach, sweepReach } from "./reach.ts";
+import {
+  loadMessages,
+  patchMessage,
+  recordTransportError,
+  refreshLinks,
+  refreshPendingCount,
+  reloadContacts,
+  reloadConversations,
+  short8,
+} from "./refresh.ts";
+
+/** A new chat request is announced this long after the hello, unless dealt with by then. */
+export const REQUEST_NOTICE_DELAY_MS = 1500;
+/** At most this many contacts are created for strangers' hellos per window. */
+export const REQUEST_FLOOD_LIMIT = 20;
+export const REQUEST_FLOOD_WINDOW_MS = 600_000;
+
+export async function handleEngineEvent(ctx: ControllerContext, event: EngineEvent): Promise<void> {
+  if (!ctx.repo) return;
+  switch (event.type) {
+    case "message:in":
+      return onMessageIn(ctx, event.message as Message);
+    case "peer:accepted":
+      return noteContactAccepted(ctx, event.address, false);
+    case "message:state":
+      return onMessageState(ctx, event);
+    case "crew:in": {
+      const { type: _type, ...incoming } = event;
+      await ctx.crews?.handleIncoming(incoming);
+      return;
+    }
+    case "crew:recipient-state":
+      return onCrewRecipientState(ctx, event);
+    case "peer:hello":
+      return onHello(ctx, event);
+    case "peer:key-changed": {
+      await reloadContacts(ctx);
+      const name = ctx.store.getState().contacts[event.address]?.name || "A contact";
+      ctx.store.showToast(
+        `${name}'s security key changed. Verify them in person before trusting new messages.`,
+        "warn",
+      );
+      return;
+    }
+    case "peer:rejected":
+      ctx.store.appendLog("warn", `rejected frame from ${event.peerId}: ${event.reason}`);
+      return;
+    case "link": {
+      const { link } = event;
+      if (
+        link.transport === INTERNET_TRANSPORT &&
+        link.state === "disconnected" &&
+        link.address !== undefined &&
+        !ctx.dials.has(link.address)
+      ) {
+        ctx.reachAttempts.set(link.address, 0);
+        markReachFailed(ctx, link.address, REACH_TEXTS.dropped);
+      }
+      refreshLinks(ctx);
+      return;
+    }
+    case "discovered":
+    case "lost":
+      refreshLinks(ctx);
+      return;
+    case "capability": {
+      const wasEnabled = ctx.store.getState().capabilities[event.transport]?.enabled === true;
+      ctx.store.mergeState((s) => ({
+        capabilities: { ...s.capabilities, [event.transport]: event.capability },
+      }));
+      if (event.transport === INTERNET_TRANSPORT && event.capability.enabled && !wasEnabled) {
+        await sweepReach(ctx, { force: true });
+      }
+      return;
+    }
+    case "pong": {
+      const name = ctx.store.getState().contacts[event.address]?.name || "Contact";
+      ctx.store.showToast(`${name} answered in ${event.rttMs} ms`, "success");
+      return;
+    }
+    case "log":
+      ctx.store.appendLog(event.level, event.text);
+      if (event.level === "error") recordTransportError(ctx, event.text);
+      return;
+    default: {
+      const never: never = event;
+      return never;
+    }
+  }
+}
+
+async function onMessageIn(ctx: ControllerContext, message: Message): Promise<void> {
+  const repo = ctx.repo!;
+  const { clock } = ctx.platform;
+  const sender = await repo.contacts.get(message.from);
+  if (sender?.awaiting) await noteContactAccepted(ctx, message.from, true);
+  const conversation = await repo.conversations.get(message.conversationId);
+  const retention = effectiveRetention(conversation);
+  const now = clock.now();
+  const from8 = short8(message.from);
+  if (expiredOnArrival(retention, message.ts, now)) {
+    ctx.store.appendLog(
+      "info",
+      `retention: dropped a message from ${from8} that had already expired on arrival`,
+    );
+    return;
+  }
+  if (message.kind === "voice" && !isPlayableClip(message.body, message.mime)) {
+    ctx.store.appendLog("warn", `voice: dropped an incomplete clip from ${from8}`);
+    return;
+  }
+  await repo.recordIncoming(stampRetention(message, retention, now), sender?.name);
+  if (ctx.store.getState().openConversationId === message.conversationId) {
+    await repo.conversations.markRead(message.conversationId);
+    if (retention.mode === "burn") await repo.messages.armBurnOnRead(message.conversationId, now);
+  }
+  await reloadConversations(ctx);
+  await loadMessages(ctx, message.conversationId);
+  if (ctx.store.getState().settings.notifications) {
+    playChime(ctx);
+    await notifyInBackground(
+      ctx,
+      sender?.name || "New message",
+      message.kind === "voice" ? "Voice message" : message.body,
+    );
+  }
+}
+
+async function onMessageState(
+  ctx: ControllerContext,
+  event: Extract<EngineEvent, { type: "message:state" }>,
+): Promise<void> {
+  const repo = ctx.repo!;
+  let message = await repo.messages.setState(event.id, event.state, event.note, event.via);
+  if (message?.burn && message.direction === "out" && event.state === "delivered") {
+    message =
+      (await repo.messages.shortenExpiry(event.id, ctx.platform.clock.now() + BURN_WINDOW_MS)) ?? message;
+  }
+  if (message) patchMessage(ctx, message);
+  await refreshPendingCount(ctx);
+}
+
+async function onCrewRecipientState(
+  ctx: ControllerContext,
+  event: Extract<EngineEvent, { type: "crew:recipient-state" }>,
+): Promise<void> {
+  const own = ctx.store.getState().identity?.address;
+  if (!own) return;
+  const message = await ctx.repo!.setCrewRecipientState(
+    groupMessageId(own, event.gid),
+    event.to,
+    event.state,
+    crewDeliverySummary,
+    event.note,
+    event.via,
+  );
+  if (message) patchMessage(ctx, message);
+  await refreshPendingCount(ctx);
+}
+
+async function onHello(
+  ctx: ControllerContext,
+  event: Extract<EngineEvent, { type: "peer:hello" }>,
+): Promise<void> {
+  const repo = ctx.repo!;
+  const now = ctx.platform.clock.now();
+  const { address } = event;
+  const existing = await repo.contacts.get(address);
+  let stored = true;
+  if (existing) {
+    const updated: Contact = { ...existing, lastSeen: now };
+    if (event.displayName !== undefined) updated.advertisedName = event.displayName;
+    await repo.contacts.upsert(updated);
+  } else if (admitRequest(ctx, address, now)) {
+    const name = event.displayName?.trim() || `Person ${address.slice(0, 4)}`;
+    const contact: Contact = {
+      address,
+      keys: event.keys,
+      name,
+      firstSeen: now,
+      lastSeen: now,
+      trust: "unverified",
+      keyHistory: [],
+      pending: true,
+    };
+    if (event.displayName !== undefined) contact.advertisedName = event.displayName;
+    await repo.contacts.upsert(contact);
+  } else {
+    stored = false;
+    ctx.store.appendLog(
+      "warn",
+      `chat requests: ignored a hello from ${short8(address)}, too many new people at once`,
+    );
+  }
+  if (stored) await reloadContacts(ctx);
+  if (!existing && stored && !ctx.dismissedAddresses.has(address)) scheduleRequestNotice(ctx, address);
+  ctx.reachAttempts.set(address, 0);
+  setReach(ctx, address, undefined);
+  refreshLinks(ctx);
+  ctx.crews?.onPeerHello(address).catch(() => {});
+  if (existing && !existing.pending && !existing.blocked) {
+    ctx.engine?.sendAccept(address).catch(() => {});
+  }
+}
+
+/** Whether one more contact may be created for a stranger's hello now. */
+function admitRequest(ctx: ControllerContext, address: Address, now: number): boolean {
+  if (isCrewRelated(ctx, address)) return true;
+  const times = ctx.requestTimes;
+  while (times.length > 0 && (times[0] ?? 0) <= now - REQUEST_FLOOD_WINDOW_MS) times.shift();
+  if (times.length >= REQUEST_FLOOD_LIMIT) return false;
+  times.push(now);
+  return true;
+}
+
+/** The person invited the user, asked to join, or is a member of a crew the user has not left. */
+export function isCrewRelated(ctx: ControllerContext, address: Address): boolean {
+  return Object.values(ctx.store.getState().crews).some(
+    ({ crew, state }) =>
+      !crew.left &&
+      (crew.pendingJoin?.inviter === address ||
+        crew.requests.some((r) => r.from === address) ||
+        (state !== undefined && Object.hasOwn(state.members, address))),
+  );
+}
+
+/** Records that a contact accepted this user's request; `quiet` when their first message says so. */
+export async function noteContactAccepted(
+  ctx: ControllerContext,
+  address: Address,
+  quiet: boolean,
+): Promise<void> {
+  const { repo } = ctx;
+  if (!repo) return;
+  const contact = await repo.contacts.get(address);
+  if (!contact?.awaiting || contact.blocked) return;
+  const { awaiting: _awaiting, ...rest } = contact;
+  await repo.contacts.upsert({ ...rest, lastSeen: ctx.platform.clock.now() });
+  await reloadContacts(ctx);
+  refreshLinks(ctx);
+  if (quiet) return;
+  const conversationId = await ensureDirectConversation(ctx, address);
+  await reloadConversations(ctx);
+  ctx.store.showToast(`${contact.name} accepted — ready to talk`, "success");
+  const state = ctx.store.getState();
+  if (state.settings.notifications) playChime(ctx);
+  if (state.openConversationId === null) {
+    ctx.store.mergeState({ tab: "chats" });
+    await openConversation(ctx, conversationId);
+  }
+}
+
+/** Announces a new chat request a moment later, unless it was dealt with or is about a crew. */
+export function scheduleRequestNotice(ctx: ControllerContext, address: Address): void {
+  ctx.platform.clock.setTimeout(() => {
+    void announceRequest(ctx, address).catch((error) =>
+      ctx.platform.onHandlerError(error, { type: "notice" }),
+    );
+  }, REQUEST_NOTICE_DELAY_MS);
+}
+
+async function announceRequest(ctx: ControllerContext, address: Address): Promise<void> {
+  const contact = ctx.store.getState().contacts[address];
+  if (!contact?.pending || contact.blocked) return;
+  if (ctx.dismissedAddresses.has(address) || isCrewRelated(ctx, address)) return;
+  if (!ctx.repo) return;
+  await ensureDirectConversation(ctx, address);
+  if (ctx.store.getState().settings.notifications) playChime(ctx);
+  ctx.store.showToast(`${contact.name} wants to chat — accept in Chats`, "info");
+}

@@ -1,0 +1,40 @@
+/** App controller: the observable app state, start-up, engine and crew event handling, internet reach. */
+export { appController, browserDeps, defaultTransports } from "./app.ts";
+export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_SWEEP_MS } from "./boot.ts";
+export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
+export { type Controller, createController } from "./controller.ts";
+export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED } from "./conversations.ts";
+export type { ControllerDeps, NearbyRadio, TransportRequest, TransportSet } from "./deps.ts";
+export { REQUEST_FLOOD_LIMIT, REQUEST_FLOOD_WINDOW_MS, REQUEST_NOTICE_DELAY_MS } from "./engine-events.ts";
+export { NOTIFICATION_BODY_CHARS } from "./notify.ts";
+export {
+  IDENTITY_CONFIRM_MS,
+  INTERNET_TRANSPORT,
+  REACH_BACKOFF_MS,
+  REACH_SWEEP_MS,
+  REACH_TEXTS,
+  reachBackoff,
+} from "./reach.ts";
+export { MESSAGE_WINDOW } from "./refresh.ts";
+export { type AppStore, createAppStore, type Listener, MAX_LOG, MAX_TOASTS, TOAST_MS } from "./store.ts";
+export {
+  type AppState,
+  type CrewEntry,
+  type EngineSnapshot,
+  INITIAL_APP_STATE,
+  initialAppState,
+  type LogEntry,
+  type LogLevel,
+  type NearbyEntry,
+  type Phase,
+  type ReachEntry,
+  type StartIntent,
+  type StatePatch,
+  TABS,
+  type Tab,
+  type Toast,
+  type ToastTone,
+  type TransportError,
+  type TransportErrorSource,
+} from "./types.ts";
+export { CREW_END_GRACE_MS } from "./upkeep.ts";

@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { buildCrewInvite, encodeContactCard } from "../../crews/index.ts";
+import { createIdentity } from "../../protocol/index.ts";
+import { BACKUP_REMINDER_KEY, BOOT_TEXTS } from "../boot.ts";
+import type { Phase } from "../types.ts";
+import { World } from "./world.ts";
+
+let world: World;
+afterEach(async () => {
+  await world?.shutdown();
+});
+
+describe("boot and identity", () => {
+  it("goes booting → onboarding on a first run, then ready with a running engine; the next boot restores the identity", async () => {
+    world = new World();
+    const first = world.phone("Ana");
+    const phases: Phase[] = [first.state.phase];
+    first.controller.subscribeState(() => {
+      const phase = first.state.phase;
+      if (phases.at(-1) !== phase) phases.push(phase);
+    });
+    await first.controller.boot();
+    expect(phases).toEqual(["booting", "onboarding"]);
+    expect(first.ctx.engine).toBeUndefined();
+    expect(first.state.keyStoreBackend).toBe("web-wrapped");
+
+    const phrase = await first.controller.setUpIdentity("  Ana  ");
+    expect(first.kv.get(BACKUP_REMINDER_KEY)).toBeUndefined();
+    await first.controller.startPendingIdentity();
+    expect(phases).toEqual(["booting", "onboarding", "ready"]);
+    expect(first.engine.started).toBe(true);
+    const identity = first.state.identity;
+    expect(identity?.displayName).toBe("Ana");
+    expect(first.state.settings).toMatchObject({ displayName: "Ana", onboarded: true });
+    expect(await first.controller.revealPhrase()).toBe(phrase);
+    await first.controller.shutdown();
+
+    const again = world.phone("Ana again", { storageOf: first });
+    await again.controller.boot();
+    expect(again.state.phase).toBe("ready");
+    expect(again.state.identity).toEqual(identity);
+    expect(await again.controller.revealPhrase()).toBe(phrase);
+  });
+
+  it("refuses a stored identity that does not match its seed, and creates no engine", async () => {
+    world = new World();
+    const [ana] = await world.started(["Ana"]);
+    await ana!.controller.shutdown();
+    const stranger = createIdentity("Someone").identity;
+    await ana!.repo.identity.set({ ...stranger, displayName: "Ana" });
+
+    const again = world.phone("Ana again", { storageOf: ana! });
+    await again.controller.boot();
+    expect(again.state.phase).toBe("error");
+    expect(again.state.bootError).toBe(BOOT_TEXTS.identityMismatch);
+    expect(again.ctx.engine).toBeUndefined();
+    expect(again.state.identity).toBeNull();
+  });
+
+  it("boots into onboarding when the identity is stored but onboarding never finished", async () => {
+    world = new World();
+    const [ana] = await world.started(["Ana"]);
+    await ana!.controller.shutdown();
+    await ana!.repo.settings.set({ onboarded: false });
+    const again = world.phone("Ana again", { storageOf: ana! });
+    await again.controller.boot();
+    expect(again.state.phase).toBe("onboarding");
+  });
+
+  it.each([
+    ["a name of spaces", "     ", "Me"],
+    ["a 50-character name", "x".repeat(50), "x".repeat(40)],
+  ])("stores %s as %j", async (_label, given, stored) => {
+    world = new World();
+    const phone = world.phone("P");
+    await phone.controller.boot();
+    await phone.controller.setUpIdentityAndStart(given, null);
+    expect(phone.state.identity?.displayName).toBe(stored);
+    expect((await phone.repo.identity.get())?.displayName).toBe(stored);
+    expect(phone.state.settings.displayName).toBe(stored);
+  });
+
+  it("restores from a recovery phrase the same address, without a backup reminder", async () => {
+    world = new World();
+    const [ana] = await world.started(["Ana"]);
+    const phrase = await ana!.controller.revealPhrase();
+    const other = world.phone("Other");
+    await other.controller.boot();
+    await expect(other.controller.restoreIdentity("Ana", "apple banana")).rejects.toThrow(
+      BOOT_TEXTS.invalidPhrase,
+    );
+    await other.controller.restoreIdentity("Ana", phrase.toUpperCase());
+    expect(other.state.identity?.address).toBe(ana!.address);
+    expect(other.state.backupReminder).toBe(false);
+    expect(ana!.state.backupReminder).toBe(true);
+  });
+
+  it("keeps the backup reminder across starts until it is marked done", async () => {
+    world = new World();
+    const [ana] = await world.started(["Ana"]);
+    expect(ana!.kv.get(BACKUP_REMINDER_KEY)).toBe("due");
+    await ana!.controller.shutdown();
+    const again = world.phone("Ana again", { storageOf: ana! });
+    await again.controller.boot();
+    expect(again.state.backupReminder).toBe(true);
+    again.controller.markBackupDone();
+    expect(again.state.backupReminder).toBe(false);
+    expect(again.kv.get(BACKUP_REMINDER_KEY)).toBe("done");
+  });
+
+  it("operations before boot fail with the fixed texts", async () => {
+    world = new World();
+    const phone = world.phone("P");
+    await expect(phone.controller.setUpIdentity("x")).rejects.toThrow("not booted");
+    await expect(phone.controller.revealPhrase()).rejects.toThrow("not booted");
+    const made = createIdentity("x");
+    await expect(
+      phone.controller.startRuntime(made.identity, made.secrets, phone.state.settings),
+    ).rejects.toThrow("repo not open");
+  });
+
+  it("applies the theme at boot and follows the platform preference under `system`", async () => {
+    world = new World();
+    const phone = world.phone("P");
+    await phone.controller.boot();
+    expect([phone.appearance.dark, phone.appearance.barColor]).toEqual([false, "#fafbf8"]);
+    await phone.controller.setUpIdentityAndStart("P", null);
+    phone.appearance.setSystemDark(true);
+    expect([phone.appearance.dark, phone.appearance.barColor]).toEqual([true, "#0f1a12"]);
+    phone.controller.applyTheme("light");
+    expect(phone.appearance.dark).toBe(false);
+  });
+});
+
+describe("launch address", () => {
+  it.each([
+    ["crew", "crew", "https://tovarel.test/app?x=1"],
+    ["join", "join", "https://tovarel.test/app?x=1"],
+    ["other", null, "https://tovarel.test/app?start=other&x=1"],
+  ])("start=%s on a device with an identity gives intent %j", async (value, intent, after) => {
+    world = new World();
+    const [ana] = await world.started(["Ana"]);
+    await ana!.controller.shutdown();
+    const again = world.phone("Ana again", {
+      storageOf: ana!,
+      launch: `https://tovarel.test/app?start=${value}&x=1`,
+    });
+    await again.controller.boot();
+    expect(again.state.phase).toBe("ready");
+    expect(again.state.startIntent).toBe(intent);
+    expect(again.launch.href()).toBe(after);
+  });
+
+  it("a first run with a contact card shows it during onboarding and pairs with it once started", async () => {
+    world = new World();
+    const bea = createIdentity("Bea").identity;
+    const phone = world.phone("Ana", { launch: `https://tovarel.test/app?p=${encodeContactCard(bea)}#top` });
+    const paired: string[] = [];
+    phone.controller.installHooks({
+      pairFromCard: async (card) => {
+        paired.push(card.address);
+        return `dm:${card.address}`;
+      },
+    });
+    await phone.controller.boot();
+    expect(phone.state.phase).toBe("onboarding");
+    expect(phone.state.pendingInvite).toMatchObject({ address: bea.address, name: "Bea" });
+    expect(phone.launch.href()).toBe("https://tovarel.test/app#top");
+    await phone.controller.setUpIdentityAndStart("Ana", null);
+    expect(paired).toEqual([bea.address]);
+  });
+
+  it("a first run with a crew invitation gives intent join, and the invitation opens after onboarding", async () => {
+    world = new World();
+    const admin = createIdentity("Dana");
+    const token = await buildCrewInvite(
+      {
+        crewId: "ab".repeat(16),
+        name: "Hikers",
+        inviteId: "cd".repeat(16),
+        exp: world.clock.now() + 3_600_000,
+        inviter: admin.identity.address,
+        inviterKeys: admin.identity.keys,
+        inviterName: "Dana",
+        memberCount: 1,
+      },
+      admin.secrets,
+    );
+    const phone = world.phone("Ana", { launch: `https://tovarel.test/app?c=${token}` });
+    await phone.controller.boot();
+    expect(phone.state.phase).toBe("onboarding");
+    expect(phone.state.startIntent).toBe("join");
+    expect(phone.launch.search).toBe("");
+    expect(phone.state.pendingCrewInvite).toBeNull();
+    await phone.controller.setUpIdentityAndStart("Ana", null);
+    expect(phone.state.pendingCrewInvite).toMatchObject({ name: "Hikers", inviter: admin.identity.address });
+  });
+});

@@ -1,0 +1,30 @@
+/**
+ * The one "at most one at a time" guard of the controller: a retention sweep, the end
+ * sequence of one crew, one internet dial per address. A second request while one runs
+ * is dropped, not queued; the caller learns that from the `undefined` result. The mark
+ * is cleared however the work ends.
+ */
+export class SingleFlight<K> {
+  private readonly running = new Set<K>();
+
+  /** Whether work under `key` is in progress. */
+  has(key: K): boolean {
+    return this.running.has(key);
+  }
+
+  /** Runs `work` unless work under `key` is already in progress; gives its promise or undefined. */
+  run<T>(key: K, work: () => Promise<T>): Promise<T> | undefined {
+    if (this.running.has(key)) return undefined;
+    this.running.add(key);
+    let promise: Promise<T>;
+    try {
+      promise = work();
+    } catch (error) {
+      this.running.delete(key);
+      return Promise.reject(error);
+    }
+    return promise.finally(() => {
+      this.running.delete(key);
+    });
+  }
+}
