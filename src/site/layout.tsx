@@ -1,0 +1,128 @@
+/**
+ * The page frame every site page shares: a skip link, the sticky header with the
+ * brand, the site navigation and the "Open app" button, the page, and one of two
+ * footers. On narrow screens the navigation moves into a scrolling row under the
+ * header; it stays one element, so assistive technology sees one "Site" navigation.
+ */
+import { Link } from "@tanstack/react-router";
+import type { ReactNode } from "react";
+import { BrandMark, TAGLINE, Wordmark } from "../ui/shared/index.ts";
+import { buildSettings } from "./build-settings.ts";
+import { OPERATOR_NAME, PRODUCT_NAME } from "./constants.ts";
+import { type Footer, SITE_NAV } from "./route-table.ts";
+
+export function SiteLayout({ footer = "full", children }: { footer?: Footer; children: ReactNode }) {
+  return (
+    <div className="site">
+      <a className="site-skip" href="#main">
+        Skip to content
+      </a>
+      <header className="site-header">
+        <div className="site-header__inner">
+          <Link to="/" className="site-brand" aria-label={`${PRODUCT_NAME} home`}>
+            <BrandMark size={34} />
+            <Wordmark size={21} mark={false} />
+          </Link>
+          <nav className="site-nav" aria-label="Site">
+            {SITE_NAV.map((item) => (
+              <Link key={item.path} to={item.path} className="site-nav__link">
+                {item.label}
+              </Link>
+            ))}
+          </nav>
+          <a className="site-btn site-btn--primary site-btn--sm site-header__cta" href="/app">
+            Open app
+          </a>
+        </div>
+      </header>
+      <main id="main" className="site-main" tabIndex={-1}>
+        {children}
+      </main>
+      {footer === "minimal" ? <MinimalFooter /> : <FullFooter />}
+    </div>
+  );
+}
+
+function OutsideLink({
+  href,
+  children,
+  className,
+}: {
+  href: string;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <a href={href} className={className} target="_blank" rel="noopener noreferrer">
+      {children}
+    </a>
+  );
+}
+
+function MinimalFooter() {
+  return (
+    <footer className="site-footer site-footer--minimal">
+      <div className="site-footer__inner">
+        <nav className="site-footer__nav" aria-label="Footer">
+          {SITE_NAV.map((item) => (
+            <Link key={item.path} to={item.path}>
+              {item.label}
+            </Link>
+          ))}
+        </nav>
+        <p className="site-footer__operator">
+          Operated by <OutsideLink href={buildSettings.links.studio}>{OPERATOR_NAME}</OutsideLink> ·{" "}
+          {new Date().getFullYear()}
+        </p>
+      </div>
+    </footer>
+  );
+}
+
+function FullFooter() {
+  return (
+    <footer className="site-footer site-footer--full">
+      <div className="site-footer__inner site-footer__grid">
+        <div className="site-footer__brand">
+          <span className="site-footer__mark">
+            <BrandMark size={28} />
+            <Wordmark size={20} mark={false} />
+          </span>
+          <p className="site-footer__tagline">{TAGLINE}</p>
+          <p className="site-footer__note">
+            Nearby messaging is free and needs no account. Optional internet services are in development and
+            are not for sale yet.
+          </p>
+        </div>
+        <nav className="site-footer__col" aria-label="Footer">
+          <h2 className="site-footer__heading">Site</h2>
+          <ul>
+            <li>
+              <Link to="/">Home</Link>
+            </li>
+            {SITE_NAV.map((item) => (
+              <li key={item.path}>
+                <Link to={item.path}>{item.label}</Link>
+              </li>
+            ))}
+            <li>
+              <a href="/app">Browser messenger</a>
+            </li>
+          </ul>
+        </nav>
+        <div className="site-footer__col">
+          <h2 className="site-footer__heading">Company</h2>
+          <ul>
+            <li>Operated by {OPERATOR_NAME}</li>
+            <li>
+              <OutsideLink href={buildSettings.links.studio}>A Sarvanto app</OutsideLink>
+            </li>
+            <li className="site-footer__copyright">
+              © {new Date().getFullYear()} {OPERATOR_NAME}
+            </li>
+          </ul>
+        </div>
+      </div>
+    </footer>
+  );
+}
