@@ -1,0 +1,181 @@
+import { createHmac } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createIdentity, fromBase64url, fromUtf8, toBase64url, utf8 } from "../src/protocol/index.ts";
+import { credentialFromAnswer, makeRelayAuthToken } from "../src/transports/relay.ts";
+import { RateLimiter, relayRoute, verifyRelayToken } from "./relay-endpoint.ts";
+import { type RunningServer, startServer } from "./server.ts";
+import { turnCredential } from "./turn.ts";
+
+const NOW = Date.UTC(2026, 5, 1, 12);
+const SKEW = 300_000;
+const { identity, secrets } = createIdentity("Relay tester");
+const other = createIdentity("Someone else");
+
+function reencode(token: string, change: (t: Record<string, unknown>) => Record<string, unknown>): string {
+  const parsed = JSON.parse(fromUtf8(fromBase64url(token))) as Record<string, unknown>;
+  return toBase64url(utf8(JSON.stringify(change(parsed))));
+}
+
+describe("verifyRelayToken", () => {
+  it("accepts a fresh token and names its address", async () => {
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, NOW - 200_000);
+    expect(await verifyRelayToken(token, NOW, SKEW)).toBe(identity.address);
+  });
+
+  it.each<[string, (t: string) => Promise<string> | string]>([
+    ["no token", () => ""],
+    ["not base64url", () => "***"],
+    ["not JSON", () => toBase64url(utf8("hello"))],
+    ["an array", () => toBase64url(utf8("[1]"))],
+    [
+      "members reordered",
+      (t) => reencode(t, ({ v, address, ed, x, sig, ts }) => ({ v, address, ed, x, sig, ts })),
+    ],
+    ["an extra member", (t) => reencode(t, (p) => ({ ...p, extra: 1 }))],
+    ["version 2", (t) => reencode(t, (p) => ({ ...p, v: 2 }))],
+    ["a time in milliseconds", (t) => reencode(t, (p) => ({ ...p, ts: NOW }))],
+    ["another identity's address", (t) => reencode(t, (p) => ({ ...p, address: other.identity.address }))],
+    [
+      "another identity's keys",
+      (t) => reencode(t, (p) => ({ ...p, ed: other.identity.keys.ed, x: other.identity.keys.x })),
+    ],
+    ["a signature of another time", (t) => reencode(t, (p) => ({ ...p, ts: (p.ts as number) + 1 }))],
+    ["a too long text", () => "A".repeat(2000)],
+    [
+      "a signature made without the label",
+      async () => {
+        const { signatureBackend } = await import("../src/protocol/index.ts");
+        const ts = Math.floor(NOW / 1000);
+        const sig = await (await signatureBackend()).sign(utf8(`${identity.address}|${ts}`), secrets.edPriv);
+        const { ed, x } = identity.keys;
+        return toBase64url(
+          utf8(JSON.stringify({ v: 1, address: identity.address, ed, x, ts, sig: toBase64url(sig) })),
+        );
+      },
+    ],
+  ])("refuses %s", async (_name, make) => {
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, NOW);
+    expect(await verifyRelayToken(await make(token), NOW, SKEW)).toBeUndefined();
+  });
+
+  it.each([
+    ["stale", NOW - SKEW - 1000],
+    ["from the future", NOW + SKEW + 1000],
+  ])("refuses a %s token", async (_name, at) => {
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, at);
+    expect(await verifyRelayToken(token, NOW, SKEW)).toBeUndefined();
+  });
+});
+
+describe("RateLimiter", () => {
+  it("allows a number of requests per minute per key, then frees the window", () => {
+    const limiter = new RateLimiter(3);
+    expect([0, 1, 2, 3].map((i) => limiter.take("a", NOW + i))).toEqual([true, true, true, false]);
+    expect(limiter.take("b", NOW + 4)).toBe(true);
+    expect(limiter.take("a", NOW + 60_001)).toBe(true);
+  });
+
+  it("keeps its table bounded", () => {
+    const limiter = new RateLimiter(1, 10);
+    for (let i = 0; i < 100; i++) limiter.take(`k${i}`, NOW);
+    expect(limiter.take("k99", NOW)).toBe(false); // the most recent keys are still counted
+    expect(limiter.take("k0", NOW)).toBe(true); // the oldest were let go
+  });
+});
+
+describe("turnCredential", () => {
+  it("uses the shared-secret scheme the relay checks", () => {
+    const c = turnCredential("s3cret", "abc", 600, NOW);
+    const expiry = Math.floor(NOW / 1000) + 600;
+    expect(c.username).toBe(`${expiry}:abc`);
+    expect(c.credential).toBe(createHmac("sha1", "s3cret").update(`${expiry}:abc`).digest("base64"));
+  });
+});
+
+describe("GET /api/public/relay", () => {
+  let withTurn: RunningServer;
+  let withoutTurn: RunningServer;
+  let clock = NOW;
+  beforeAll(async () => {
+    const base = { ratePerMinute: 3, maxSkewMs: SKEW, turnTtlSeconds: 900, now: () => clock };
+    withTurn = await startServer({
+      distDir: "/nonexistent",
+      routes: [
+        relayRoute({
+          ...base,
+          turnSecret: "s3cret",
+          turnUrls: ["turn:127.0.0.1:3478"],
+          turnProvider: "test relay",
+        }),
+      ],
+    });
+    withoutTurn = await startServer({
+      distDir: "/nonexistent",
+      routes: [relayRoute({ ...base, turnUrls: [] })],
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([withTurn?.close(), withoutTurn?.close()]);
+  });
+
+  async function ask(server: RunningServer, token?: string, method = "GET") {
+    const headers: Record<string, string> = token ? { "x-tovarel-relay-auth": token } : {};
+    const res = await fetch(`${server.url}/api/public/relay`, { method, headers });
+    return { status: res.status, body: await res.text(), headers: res.headers };
+  }
+
+  it("hands out a time-limited TURN credential that the app accepts as a relay", async () => {
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, clock);
+    const res = await ask(withTurn, token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    const body = JSON.parse(res.body);
+    expect(body).toMatchObject({
+      relay: true,
+      mode: "free-test",
+      paid: false,
+      ttl: 900,
+      provider: "test relay",
+    });
+    expect(body.iceServers[0].username).toBe(`${Math.floor(clock / 1000) + 900}:${identity.address}`);
+    expect(credentialFromAnswer(res.status, res.body, clock)).toMatchObject({
+      relay: true,
+      expiresAt: clock + 900_000,
+      provider: "test relay",
+    });
+  });
+
+  it("answers no-relay-configured without TURN settings", async () => {
+    const token = await makeRelayAuthToken(other.identity.keys, other.secrets.edPriv, clock);
+    const res = await ask(withoutTurn, token);
+    expect([res.status, JSON.parse(res.body)]).toEqual([
+      200,
+      { relay: false, reason: "no-relay-configured" },
+    ]);
+    expect(credentialFromAnswer(res.status, res.body, clock)).toMatchObject({
+      relay: false,
+      reason: "no-relay-configured",
+    });
+  });
+
+  it("refuses a request without a good token with 401", async () => {
+    expect((await ask(withTurn)).status).toBe(401);
+    const stale = await makeRelayAuthToken(identity.keys, secrets.edPriv, clock - 3_600_000);
+    expect((await ask(withTurn, stale)).status).toBe(401);
+    expect((await ask(withTurn, undefined, "POST")).status).toBe(405);
+  });
+
+  it("limits each address with 429, not the others", async () => {
+    clock += 120_000;
+    const me = createIdentity("Busy");
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await ask(withTurn, await makeRelayAuthToken(me.identity.keys, me.secrets.edPriv, clock))).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, clock);
+    expect((await ask(withTurn, token)).status).toBe(200);
+  });
+});
