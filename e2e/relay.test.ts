@@ -16,7 +16,8 @@ const { identity, secrets } = createIdentity("Relay journey");
 
 async function ensureCoturn(): Promise<void> {
   if (hasCoturn()) return;
-  const setup = (await import("../scripts/setup.mjs")) as { ensureSystemPackages(p: string[]): string[] };
+  const url = new URL("../scripts/setup.mjs", import.meta.url).href;
+  const setup = (await import(/* @vite-ignore */ url)) as { ensureSystemPackages(p: string[]): string[] };
   const missing = setup.ensureSystemPackages(["turnserver"]);
   if (missing.length > 0) throw new Error("coturn (turnserver) is needed for the relay tests");
 }
