@@ -45,11 +45,11 @@ describe("boot and identity", () => {
   it("refuses a stored identity that does not match its seed, and creates no engine", async () => {
     world = new World();
     const [ana] = await world.started(["Ana"]);
-    await ana!.controller.shutdown();
+    await ana.controller.shutdown();
     const stranger = createIdentity("Someone").identity;
-    await ana!.repo.identity.set({ ...stranger, displayName: "Ana" });
+    await ana.repo.identity.set({ ...stranger, displayName: "Ana" });
 
-    const again = world.phone("Ana again", { storageOf: ana! });
+    const again = world.phone("Ana again", { storageOf: ana });
     await again.controller.boot();
     expect(again.state.phase).toBe("error");
     expect(again.state.bootError).toBe(BOOT_TEXTS.identityMismatch);
@@ -60,9 +60,9 @@ describe("boot and identity", () => {
   it("boots into onboarding when the identity is stored but onboarding never finished", async () => {
     world = new World();
     const [ana] = await world.started(["Ana"]);
-    await ana!.controller.shutdown();
-    await ana!.repo.settings.set({ onboarded: false });
-    const again = world.phone("Ana again", { storageOf: ana! });
+    await ana.controller.shutdown();
+    await ana.repo.settings.set({ onboarded: false });
+    const again = world.phone("Ana again", { storageOf: ana });
     await again.controller.boot();
     expect(again.state.phase).toBe("onboarding");
   });
@@ -83,24 +83,24 @@ describe("boot and identity", () => {
   it("restores from a recovery phrase the same address, without a backup reminder", async () => {
     world = new World();
     const [ana] = await world.started(["Ana"]);
-    const phrase = await ana!.controller.revealPhrase();
+    const phrase = await ana.controller.revealPhrase();
     const other = world.phone("Other");
     await other.controller.boot();
     await expect(other.controller.restoreIdentity("Ana", "apple banana")).rejects.toThrow(
       BOOT_TEXTS.invalidPhrase,
     );
     await other.controller.restoreIdentity("Ana", phrase.toUpperCase());
-    expect(other.state.identity?.address).toBe(ana!.address);
+    expect(other.state.identity?.address).toBe(ana.address);
     expect(other.state.backupReminder).toBe(false);
-    expect(ana!.state.backupReminder).toBe(true);
+    expect(ana.state.backupReminder).toBe(true);
   });
 
   it("keeps the backup reminder across starts until it is marked done", async () => {
     world = new World();
     const [ana] = await world.started(["Ana"]);
-    expect(ana!.kv.get(BACKUP_REMINDER_KEY)).toBe("due");
-    await ana!.controller.shutdown();
-    const again = world.phone("Ana again", { storageOf: ana! });
+    expect(ana.kv.get(BACKUP_REMINDER_KEY)).toBe("due");
+    await ana.controller.shutdown();
+    const again = world.phone("Ana again", { storageOf: ana });
     await again.controller.boot();
     expect(again.state.backupReminder).toBe(true);
     again.controller.markBackupDone();
@@ -140,9 +140,9 @@ describe("launch address", () => {
   ])("start=%s on a device with an identity gives intent %j", async (value, intent, after) => {
     world = new World();
     const [ana] = await world.started(["Ana"]);
-    await ana!.controller.shutdown();
+    await ana.controller.shutdown();
     const again = world.phone("Ana again", {
-      storageOf: ana!,
+      storageOf: ana,
       launch: `https://tovarel.test/app?start=${value}&x=1`,
     });
     await again.controller.boot();

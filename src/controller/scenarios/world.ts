@@ -246,10 +246,13 @@ export class World {
   }
 
   /** Phones booted with fresh identities. */
-  async started(names: string[], options: PhoneOptions = {}): Promise<Phone[]> {
+  async started<const N extends readonly string[]>(
+    names: N,
+    options: PhoneOptions = {},
+  ): Promise<{ -readonly [K in keyof N]: Phone }> {
     const made = names.map((n) => this.phone(n, options));
     for (const p of made) await p.start();
-    return made;
+    return made as { -readonly [K in keyof N]: Phone };
   }
 
   /** Links two phones on their test transports and waits for both hellos. */
