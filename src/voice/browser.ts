@@ -5,14 +5,7 @@
  */
 import type { ConvertDeps } from "./convert.ts";
 import type { AudioPlayer, PlaybackDeps } from "./playback.ts";
-import type { DecodingContext, KeyValueStorage, MicStream, VoiceMedia, WorkScheduler } from "./types.ts";
-
-type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext;
-
-function audioContextCtor(): AudioContextCtor | undefined {
-  const g = globalThis as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
-  return g.AudioContext ?? g.webkitAudioContext;
-}
+import type { DecodingContext, MicStream, VoiceMedia, WorkScheduler } from "./types.ts";
 
 /** Microphone and MediaRecorder of this browser. */
 export function browserMedia(): VoiceMedia {
@@ -36,22 +29,46 @@ export function browserMedia(): VoiceMedia {
   };
 }
 
-/** Decoding with Web Audio. 48 kHz is asked for so the decoder already yields an MPEG-1 rate. */
+type AudioContextCtor = new (options?: AudioContextOptions) => BaseAudioContext & { close(): Promise<void> };
+type OfflineContextCtor = new (channels: number, length: number, sampleRate: number) => BaseAudioContext;
+
+/**
+ * Decoding with Web Audio. An offline context is preferred: it decodes just the same but
+ * opens no audio device (a live context costs tens of milliseconds on the main thread the
+ * first time). 48 kHz is asked for, so the decoder already yields an MPEG-1 rate.
+ */
 export function browserAudioContext(): (() => DecodingContext) | undefined {
-  const Ctor = audioContextCtor();
-  if (!Ctor) return undefined;
-  return () => {
-    let context: AudioContext;
-    try {
-      context = new Ctor({ sampleRate: 48_000 });
-    } catch {
-      context = new Ctor();
-    }
-    return {
-      decode: (bytes) => context.decodeAudioData(bytes),
-      close: () => context.close(),
-    };
+  const g = globalThis as {
+    OfflineAudioContext?: OfflineContextCtor;
+    webkitOfflineAudioContext?: OfflineContextCtor;
+    AudioContext?: AudioContextCtor;
+    webkitAudioContext?: AudioContextCtor;
   };
+  const Offline = g.OfflineAudioContext ?? g.webkitOfflineAudioContext;
+  const Live = g.AudioContext ?? g.webkitAudioContext;
+  if (!Offline && !Live) return undefined;
+  return () => {
+    if (Offline) {
+      const context = new Offline(1, 1, 48_000);
+      return { decode: (bytes) => decodeWith(context, bytes), close: () => {} };
+    }
+    let context: BaseAudioContext & { close(): Promise<void> };
+    try {
+      context = new Live!({ sampleRate: 48_000 });
+    } catch {
+      context = new Live!();
+    }
+    return { decode: (bytes) => decodeWith(context, bytes), close: () => context.close() };
+  };
+}
+
+// Older WebKit only knows the callback form, and may reject with null.
+function decodeWith(context: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  return new Promise((resolve, reject) => {
+    const fail = (err: unknown) => reject(err ?? new Error(""));
+    const maybe = context.decodeAudioData(bytes, resolve, fail) as Promise<AudioBuffer> | undefined;
+    maybe?.then(resolve, fail);
+  });
 }
 
 /** Yields through a message channel: a new task without the clamping of nested timers. */
@@ -80,15 +97,6 @@ export function browserConvertDeps(): ConvertDeps {
     openAudioContext: browserAudioContext(),
     scheduler: browserScheduler(),
   };
-}
-
-/** localStorage, when this browser lets us use it. */
-export function browserStorage(): KeyValueStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Calls `listener` whenever the page becomes hidden; gives the unsubscribe. */

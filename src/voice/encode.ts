@@ -51,6 +51,9 @@ export async function encodeMp3(
   const floats = new Float32Array(block);
   const pcm = new Int16Array(block);
   const parts: Uint8Array[] = [];
+  // Setting the encoder up is the largest single piece of work (tens of ms the first
+  // time), so it gets a slice of its own.
+  if (scheduler) await scheduler.yieldToUi();
   let sliceStart = scheduler?.now() ?? 0;
   for (let at = 0; at < total; at += block) {
     const n = Math.min(block, total - at);

@@ -9,7 +9,6 @@ export {
   browserMedia,
   browserPlaybackDeps,
   browserScheduler,
-  browserStorage,
   onPageHidden,
 } from "./browser.ts";
 export { dataUrlBytes, dataUrlMime, decodeDataUrl, isPlayableClip } from "./clip.ts";
@@ -67,7 +66,6 @@ export {
 export type {
   DecodedAudio,
   DecodingContext,
-  KeyValueStorage,
   MicPermission,
   MicStream,
   PlatformRecorder,

@@ -3,13 +3,13 @@ import { VirtualClock } from "../platform/index.ts";
 import { MIC_GRANTED_KEY, RECORDER_TEXT } from "./constants.ts";
 import { readAsDataUrl } from "./convert.ts";
 import { type RecorderDeps, voiceRecorder } from "./recorder.ts";
-import { FakeMedia, type FakeMediaOptions, MemoryStorage } from "./testing/fakes.ts";
+import { FakeMedia, type FakeMediaOptions, FlakyStore } from "./testing/fakes.ts";
 import type { VoiceClip } from "./types.ts";
 
 function setup(opts: FakeMediaOptions = {}, extra: Partial<RecorderDeps> = {}) {
   const clock = new VirtualClock();
   const media = new FakeMedia(opts);
-  const storage = new MemoryStorage();
+  const storage = new FlakyStore();
   const clips: VoiceClip[] = [];
   const converted: Blob[] = [];
   const hidden = new Set<() => void>();
@@ -45,8 +45,8 @@ describe("voiceRecorder permission", () => {
     ["query fails", "1", new Error("no query"), "granted"],
   ])("%s", async (_name, flag, answer, expected) => {
     const clock = new VirtualClock();
-    const storage = new MemoryStorage();
-    if (flag) storage.map.set(MIC_GRANTED_KEY, flag);
+    const storage = new FlakyStore();
+    if (flag) storage.entries.set(MIC_GRANTED_KEY, flag);
     const rec = voiceRecorder(() => {}, {
       media: new FakeMedia({ permission: answer }),
       storage,
@@ -59,7 +59,7 @@ describe("voiceRecorder permission", () => {
   });
 
   it("treats unreadable storage as no flag", async () => {
-    const storage = new MemoryStorage();
+    const storage = new FlakyStore();
     storage.failRead = true;
     const rec = voiceRecorder(() => {}, {
       media: new FakeMedia(),
@@ -76,7 +76,7 @@ describe("voiceRecorder permission", () => {
     await expect(rec.requestPermission()).resolves.toBe(true);
     expect(media.streams).toHaveLength(1);
     expect(media.streams[0]!.closed).toBe(true);
-    expect(storage.map.get(MIC_GRANTED_KEY)).toBe("1");
+    expect(storage.entries.get(MIC_GRANTED_KEY)).toBe("1");
     expect(make().getState().permission).toBe("granted");
   });
 

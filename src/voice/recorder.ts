@@ -13,12 +13,17 @@
  * `cancelRequested`, `cancelled` (discard on stop) and `stopRequested` (repeated stop or
  * cancel calls are no-ops while the platform recorder winds down).
  */
-import { type Clock, systemClock, type TimerHandle } from "../platform/index.ts";
-import { browserConvertDeps, browserMedia, browserStorage, onPageHidden } from "./browser.ts";
+import {
+  type Clock,
+  type KeyValueStore,
+  localKeyValueStore,
+  systemClock,
+  type TimerHandle,
+} from "../platform/index.ts";
+import { browserConvertDeps, browserMedia, onPageHidden } from "./browser.ts";
 import { MIC_GRANTED_KEY, MIC_GRANTED_VALUE, RECORDER_TEXT, RECORDING_FORMATS, VOICE } from "./constants.ts";
 import { convertToMp3, readAsDataUrl } from "./convert.ts";
 import type {
-  KeyValueStorage,
   MicPermission,
   MicStream,
   PlatformRecorder,
@@ -31,8 +36,8 @@ import type {
 
 export interface RecorderDeps {
   media: VoiceMedia;
-  /** Where the permission flag is kept; undefined when there is no such storage. */
-  storage: KeyValueStorage | undefined;
+  /** Where the permission flag is kept (may throw); undefined when there is no such storage. */
+  storage: KeyValueStore | undefined;
   clock: Clock;
   /** Recorded block to MP3 block (`convertToMp3` with the platform's decoder). */
   convert(recorded: Blob): Promise<Blob>;
@@ -64,7 +69,7 @@ export function browserRecorderDeps(overrides: Partial<RecorderDeps> = {}): Reco
   const convertDeps = browserConvertDeps();
   return {
     media: browserMedia(),
-    storage: browserStorage(),
+    storage: localKeyValueStore(),
     clock: systemClock,
     convert: (recorded) => convertToMp3(recorded, convertDeps),
     readAsDataUrl,
@@ -123,7 +128,7 @@ export function voiceRecorder(
 
   const storeFlag = (): void => {
     try {
-      deps.storage?.setItem(MIC_GRANTED_KEY, MIC_GRANTED_VALUE);
+      deps.storage?.set(MIC_GRANTED_KEY, MIC_GRANTED_VALUE);
     } catch {
       // Without the flag the next composer merely asks the platform again.
     }
@@ -365,9 +370,9 @@ export function voiceRecorder(
   };
 }
 
-function readFlag(storage: KeyValueStorage | undefined): boolean {
+function readFlag(storage: KeyValueStore | undefined): boolean {
   try {
-    return storage?.getItem(MIC_GRANTED_KEY) === MIC_GRANTED_VALUE;
+    return storage?.get(MIC_GRANTED_KEY) === MIC_GRANTED_VALUE;
   } catch {
     return false;
   }

@@ -62,6 +62,17 @@ describe("resample", () => {
     expect(rms(out, 500, out.length - 500)).toBeLessThan(0.005);
   });
 
+  it("gives the same signal through the precomputed phases as through the interpolated kernel", () => {
+    const input = tone(440, 22050, 8000, 0.3).map((v, i) => v * 0.5 + 0.3 * Math.sin(i / 3));
+    const poly = resample(input, 22050, 48000);
+    // A rate that is not a whole number has no small set of phases.
+    const table = resample(input, 22050.000001, 48000);
+    expect(table).toHaveLength(poly.length);
+    let worst = 0;
+    for (let i = 0; i < poly.length; i++) worst = Math.max(worst, Math.abs(poly[i]! - table[i]!));
+    expect(worst).toBeLessThan(1e-3);
+  });
+
   it("fills the same samples range by range as in one go", () => {
     const input = tone(440, 22050, 5000, 0.3);
     const r = new Resampler(input, 22050, 48000);

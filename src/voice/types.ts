@@ -73,12 +73,6 @@ export interface VoiceMedia {
   createRecorder(stream: MicStream, options: RecorderOptions, handlers: RecorderHandlers): PlatformRecorder;
 }
 
-/** The small persistent key-value storage (`localStorage` fits). Both calls may throw. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 /** Decoded audio, floating-point samples per channel; `AudioBuffer` fits. */
 export interface DecodedAudio {
   readonly sampleRate: number;

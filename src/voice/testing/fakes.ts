@@ -3,15 +3,9 @@
  * media recorder that can be held open or refused, a key-value store, and an audio
  * player that reports like an audio element (asynchronously, in order).
  */
+import { MemoryKeyValueStore } from "../../platform/index.ts";
 import type { AudioPlayer } from "../playback.ts";
-import type {
-  KeyValueStorage,
-  MicStream,
-  PlatformRecorder,
-  RecorderHandlers,
-  RecorderOptions,
-  VoiceMedia,
-} from "../types.ts";
+import type { MicStream, PlatformRecorder, RecorderHandlers, RecorderOptions, VoiceMedia } from "../types.ts";
 
 export class FakeTrack {
   stopped = false;
@@ -107,17 +101,17 @@ export class FakeMedia implements VoiceMedia {
   }
 }
 
-export class MemoryStorage implements KeyValueStorage {
-  readonly map = new Map<string, string>();
+/** A memory store that can be told to throw, as a locked-down local storage does. */
+export class FlakyStore extends MemoryKeyValueStore {
   failRead = false;
   failWrite = false;
-  getItem(key: string): string | null {
+  override get(key: string): string | undefined {
     if (this.failRead) throw new Error("SecurityError");
-    return this.map.get(key) ?? null;
+    return super.get(key);
   }
-  setItem(key: string, value: string): void {
+  override set(key: string, value: string): void {
     if (this.failWrite) throw new Error("QuotaExceededError");
-    this.map.set(key, value);
+    super.set(key, value);
   }
 }
 
