@@ -6,6 +6,7 @@
  * internet transport itself); the transports and the crew manager keep the display
  * name and low-power option they were built with until the next start.
  */
+import type { Capability } from "../engine/index.ts";
 import type { Settings } from "../storage/index.ts";
 import { cutName } from "./actions-common.ts";
 import { applyTheme } from "./boot.ts";
@@ -67,7 +68,7 @@ async function startNearby(ctx: ControllerContext, failureText: string): Promise
   }
 }
 
-function storeCapability(ctx: ControllerContext, capability: import("../engine/index.ts").Capability): void {
+function storeCapability(ctx: ControllerContext, capability: Capability): void {
   ctx.store.mergeState((s) => ({ capabilities: { ...s.capabilities, [NEARBY_TRANSPORT]: capability } }));
 }
 
@@ -83,7 +84,7 @@ export async function requestNearbyPermission(ctx: ControllerContext): Promise<v
 export async function resumeNearby(ctx: ControllerContext): Promise<void> {
   const { engine, nearby } = ctx;
   if (!engine || !nearby) return;
-  let capability: import("../engine/index.ts").Capability;
+  let capability: Capability;
   try {
     capability = await nearby.capability();
   } catch {
