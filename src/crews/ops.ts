@@ -21,6 +21,7 @@ import {
   isBase64url,
   isHex32,
   isValidPublicKeys,
+  LABELS,
   LIMITS,
   type PublicKeys,
   publicKeysOf,
@@ -36,10 +37,10 @@ import type { CrewOp, CrewOpFields, CrewOpKind, UnsignedCrewOp } from "./types.t
 
 /** Fixed labels of the crew log; every device of a crew must use the same texts. */
 export const CREW_LABELS = Object.freeze({
-  op: "tovarel/v1/crew-op",
-  opHash: "tovarel/v1/crew-op-hash",
-  stateHash: "tovarel/v1/crew-state",
-  crewId: "tovarel/v1/crew-id",
+  op: LABELS.crewOp,
+  opHash: LABELS.crewOpHash,
+  stateHash: LABELS.crewState,
+  crewId: LABELS.crewId,
 });
 
 /** Highest clock an operation may carry: a log never holds more operations than this. */

@@ -22,6 +22,14 @@ export const LABELS = Object.freeze({
   crewInvite: "tovarel/v1/crew-invite",
   /** Word inside the group message id of a crew message. */
   groupMessageId: "tovarel-crew-message",
+  /** Context prefix of a signed crew operation. */
+  crewOp: "tovarel/v1/crew-op",
+  /** Prefix of a crew operation's hash. */
+  crewOpHash: "tovarel/v1/crew-op-hash",
+  /** Prefix of a crew state hash. */
+  crewState: "tovarel/v1/crew-state",
+  /** Prefix of a crew id derived from its creator and nonce. */
+  crewId: "tovarel/v1/crew-id",
   /** Context prefix of the signed relay-credential request. */
   relayAuth: "tovarel/v1/relay-auth",
 });
