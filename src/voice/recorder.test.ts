@@ -236,6 +236,16 @@ describe("voiceRecorder recording", () => {
     expect(r.clock.pending).toBe(0);
   });
 
+  it("a clip released before the composer goes away is still handed over", async () => {
+    const r = setup();
+    await r.rec.start();
+    await r.clock.advance(1500);
+    r.rec.stop();
+    r.rec.dispose();
+    await r.clock.settle();
+    expect(r.clips).toHaveLength(1);
+  });
+
   it("dispose removes the visibility listener", async () => {
     const r = setup();
     expect(r.hidden.size).toBe(1);

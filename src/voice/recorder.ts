@@ -60,7 +60,7 @@ export interface VoiceRecorder {
   stop(): void;
   /** Discards the recording. */
   cancel(): void;
-  /** The composer goes away: ends any recording without sending and drops all listeners. */
+  /** The composer goes away: discards a running recording (a released one is still sent) and drops all listeners. */
   dispose(): void;
 }
 
@@ -316,7 +316,7 @@ export function voiceRecorder(
       return;
     }
     changed();
-    if (disposed) return;
+    // Also after `dispose`: the button was released to send before the composer went away.
     onClip(clip);
   };
 
@@ -331,7 +331,8 @@ export function voiceRecorder(
     stopTick();
     if (starting) {
       cancelRequested = true;
-    } else {
+    } else if (!stopRequested) {
+      // A recording still running is discarded; one already released finishes and is sent.
       cancelled = true;
       if (recorder && recorder.state !== "inactive") {
         stopRequested = true;
