@@ -50,8 +50,20 @@ describe("internet reach", () => {
   });
 
   it.each([
-    ["the app becomes visible", (p: Phone) => (p.visibility.set(false), p.visibility.set(true))],
-    ["the network comes online", (p: Phone) => (p.network.set(false), p.network.set(true))],
+    [
+      "the app becomes visible",
+      (p: Phone) => {
+        p.visibility.set(false);
+        p.visibility.set(true);
+      },
+    ],
+    [
+      "the network comes online",
+      (p: Phone) => {
+        p.network.set(false);
+        p.network.set(true);
+      },
+    ],
   ])("when %s it dials everyone at once with fresh counts", async (_label, wake) => {
     const [ana, bea] = await anaAndOfflineBea();
     await world.advance(120_000);
