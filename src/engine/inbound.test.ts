@@ -191,6 +191,15 @@ describe("order of checks", () => {
   });
 });
 
+describe("seen records", () => {
+  it("sweeps records past their expiry at the first tick of the flush loop", async () => {
+    await me.store.markSeen("old", h.clock.now() - 1);
+    await me.store.markSeen("young", h.clock.now() + 86_400_000);
+    await h.advance(1000);
+    expect([await me.store.hasSeen("old"), await me.store.hasSeen("young")]).toEqual([false, true]);
+  });
+});
+
 describe("the gate for people not yet accepted", () => {
   beforeEach(async () => {
     await me.engine.learnPeer(stranger.identity.address, stranger.identity.keys);

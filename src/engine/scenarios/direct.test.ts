@@ -122,3 +122,26 @@ describe("large and repeated envelopes", () => {
     expect(receipts.size).toBe(1);
   });
 });
+
+describe("lost receipts", () => {
+  it("answers a repeat of a delivered message with a fresh receipt, so the sender ends delivered", async () => {
+    h = await Harness.create(["alice", "bob"]);
+    const [a, b] = [h.device("alice"), h.device("bob")];
+    await h.link("alice", "bob");
+    await h.until(() => a.engine.links().some((l) => l.address === b.address), "bound");
+    let dropReceipts = true;
+    h.network.filter = (info) =>
+      dropReceipts && info.from === "bob" && decodeFrame(info.frame).h.type === "receipt"
+        ? "drop"
+        : "deliver";
+    const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "did you get this?" });
+    await h.until(() => b.of("message:in").length === 1, "received");
+    await h.advance(30_000);
+    expect(a.of("message:state").map((e) => e.state)).toEqual(["waiting", "sent"]);
+    dropReceipts = false;
+    await h.until(() => a.of("message:state").some((e) => e.state === "delivered"), "delivered", 120_000);
+    expect(a.of("message:state").at(-1)).toMatchObject({ id: msg.id, state: "delivered" });
+    expect(b.of("message:in")).toHaveLength(1);
+    expect(await a.store.listOutbox()).toEqual([]);
+  });
+});
