@@ -160,7 +160,7 @@ describe("Reassembler", () => {
     const r = new Reassembler();
     const results = order.map((i) => r.put(fragments[i] as Envelope, NOW));
     const last = results.length - 1;
-    results.slice(0, last).forEach((res) => expect(res).toBeUndefined());
+    expect(results.slice(0, last)).toEqual(new Array(last).fill(undefined));
     expect(results[last]).toEqual(decodeFrame(original));
     expect(r.buffers.size).toBe(0);
     // A late duplicate opens a new buffer but never gives a second envelope alone.
