@@ -16,7 +16,7 @@ import { SecureKeys } from "../platform/secure-keys.ts";
 import { openSystemUrl, userAgentText } from "../platform/system.ts";
 import { browserNetworkStatus, documentVisibility } from "../platform/visibility.ts";
 import { InternetTransport, NearbyTransport } from "../transports/index.ts";
-import { createController } from "./controller.ts";
+import { type Controller, createController } from "./controller.ts";
 import type { ControllerDeps, TransportRequest, TransportSet } from "./deps.ts";
 
 /** The nearby radios inside the native shell, then the internet. */
@@ -55,10 +55,13 @@ export function browserDeps(): ControllerDeps {
   return deps;
 }
 
-let instance: ReturnType<typeof createController> | undefined;
+let instance: Controller | undefined;
 
 /** The process-wide controller, made on first use. */
-export function appController(): ReturnType<typeof createController> {
+export function appController(): Controller {
   instance ??= createController(browserDeps());
   return instance;
 }
+
+/** The app's one controller, for the screens. */
+export const app: Controller = appController();

@@ -1,5 +1,5 @@
 /** App controller: the observable app state, start-up, engine and crew event handling, internet reach. */
-export { appController, browserDeps, defaultTransports } from "./app.ts";
+export { app, appController, browserDeps, defaultTransports } from "./app.ts";
 export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_SWEEP_MS } from "./boot.ts";
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
