@@ -341,7 +341,8 @@ const CLEARED_STORES = ["contacts", "conversations", "messages", "crews", "outbo
 
 /**
  * Replaces this device's records with checked content (from `decryptBackup`) in one
- * transaction, then stores the secret. Queued messages come back due at once; an
+ * transaction, then stores the secret (`onCommitted` is told in between, so a caller
+ * can tell a failure that changed nothing from one that did). Queued messages come back due at once; an
  * entry whose envelope another address signed is left out. `relay`, `seen`,
  * `peerKeys`, `vault` and `meta` keep what this device had.
  */
@@ -349,6 +350,7 @@ export async function restoreBackupContent(
   repo: Repo,
   keyStore: KeyStore,
   content: BackupContent,
+  options: { onCommitted?: () => void } = {},
 ): Promise<void> {
   const seed = fromBase64url(content.seed);
   try {
@@ -375,6 +377,8 @@ export async function restoreBackupContent(
     }
     // A failed request aborts the transaction; tx.done then rejects and nothing is kept.
     await Promise.all([...writes, tx.done]);
+    // From here on a failure leaves the restored records with the old secret.
+    options.onCommitted?.();
     await keyStore.setSeed(seed);
   } finally {
     wipe(seed);
