@@ -107,9 +107,10 @@ export async function boot(ctx: ControllerContext): Promise<void> {
     const storedIdentity = await repo.identity.get();
     const seed = await keyStore.getSeed();
 
-    const card = takeContactCardFromPage(platform.launch);
+    // Only the injected address is read: without one there are no launch keys.
+    const card = platform.launch ? takeContactCardFromPage(platform.launch) : undefined;
     if (card) ctx.launchCard = card;
-    const token = takeCrewTokenFromPage(platform.launch);
+    const token = platform.launch ? takeCrewTokenFromPage(platform.launch) : undefined;
     if (token !== undefined) ctx.launchCrewToken = token;
 
     let backupReminder = false;
