@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { OutboxEntry } from "../../engine/index.ts";
+import { encodeFrame, LIMITS } from "../../protocol/index.ts";
+import { HOUR_MS, type Message } from "../../storage/index.ts";
+import { VOICE_DATA_URL_LIMIT, voiceFitsEnvelope } from "../actions-common.ts";
+import { type Actions, withActions } from "../actions-install.ts";
+import type { Controller } from "../controller.ts";
+import { type Phone, World } from "./world.ts";
+
+let world: World;
+afterEach(async () => {
+  await world?.shutdown();
+});
+
+type App = Controller & Actions;
+const app = (phone: Phone) => phone.controller as App;
+const dm = (phone: Phone) => `dm:${phone.address}`;
+
+async function started(names: string[]): Promise<Phone[]> {
+  world = new World();
+  const made = names.map((n) => world.phone(n));
+  for (const p of made) {
+    withActions(p.controller);
+    await p.start();
+  }
+  return made;
+}
+
+/** Two phones that accepted each other; linked unless told otherwise. */
+async function friends(linked = true): Promise<[Phone, Phone]> {
+  const [ana, bea] = (await started(["Ana", "Bea"])) as [Phone, Phone];
+  await ana.befriend(bea);
+  await bea.befriend(ana);
+  if (linked) await world.link(ana, bea);
+  return [ana, bea];
+}
+
+async function outbox(phone: Phone): Promise<OutboxEntry[]> {
+  return (await phone.repo.db.getAll("outbox")) as OutboxEntry[];
+}
+
+async function stored(phone: Phone, other: Phone): Promise<Message[]> {
+  return phone.repo.messages.listByConversation(dm(other), { now: 0 });
+}
+
+const voiceUrl = (chars: number) => {
+  const prefix = "data:audio/mpeg;base64,";
+  return prefix + "A".repeat(chars - prefix.length);
+};
+
+/** The longest data URL that still fits one envelope. */
+function longestFitting(): number {
+  let low = 1000;
+  let high = VOICE_DATA_URL_LIMIT;
+  while (low + 1 < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (voiceFitsEnvelope({ kind: "voice", body: voiceUrl(mid), mime: "audio/mpeg", durationMs: 12000 }))
+      low = mid;
+    else high = mid;
+  }
+  return low;
+}
+
+describe("sending", () => {
+  it("4001 characters after trimming are refused with the limit; exactly 4000 are sent", async () => {
+    const [ana, bea] = await friends();
+    await app(ana).sendText(bea.address, `  ${"x".repeat(4001)}  `);
+    expect(ana.toastTexts()).toEqual(["Messages are limited to 4000 characters."]);
+    expect(await outbox(ana)).toEqual([]);
+    expect(await stored(ana, bea)).toEqual([]);
+
+    await app(ana).sendText(bea.address, `  ${"x".repeat(4000)}  `);
+    await world.until(() => bea.state.messages[dm(ana)]?.length === 1, "arrived");
+    expect(bea.state.messages[dm(ana)]?.[0]?.body).toHaveLength(4000);
+    await app(ana).sendText(bea.address, "   ");
+    expect(await stored(ana, bea)).toHaveLength(1);
+  });
+
+  it("refuses people not accepted on either side, with their name", async () => {
+    const [ana, bea, cyd] = (await started(["Ana", "Bea", "Cyd"])) as [Phone, Phone, Phone];
+    await ana.befriend(bea, { awaiting: true });
+    await ana.befriend(cyd, { pending: true });
+    await app(ana).sendText(bea.address, "hello?");
+    await app(ana).sendText(cyd.address, "hello?");
+    expect(ana.toastTexts()).toEqual([
+      "Bea hasn't accepted your request yet.",
+      "Accept Cyd's request first.",
+    ]);
+    expect(await outbox(ana)).toEqual([]);
+    expect(await ana.repo.db.getAll("messages")).toEqual([]);
+  });
+
+  it("records a sent message with the conversation's retention", async () => {
+    const [ana, bea] = await friends(false);
+    await ana.setRetention(bea, { mode: "ttl", ms: HOUR_MS });
+    await app(ana).sendText(bea.address, "soon gone");
+    const [message] = await stored(ana, bea);
+    expect(message).toMatchObject({ state: "waiting", body: "soon gone" });
+    expect(message?.expiresAt).toBe((message?.createdAt ?? 0) + HOUR_MS);
+    expect(ana.state.pendingCount).toBe(1);
+  });
+
+  it.each([
+    { what: "a data URL of nine tenths of an envelope", chars: VOICE_DATA_URL_LIMIT },
+    { what: "a clip that cannot fit an envelope once encrypted", chars: 400_000 },
+    { what: "one character past what fits", chars: longestFitting() + 1 },
+  ])("refuses $what before anything is queued", async ({ chars }) => {
+    const [ana, bea] = await friends(false);
+    await app(ana).sendVoice(bea.address, voiceUrl(chars), "audio/mpeg", 12000);
+    expect(ana.toastTexts()).toEqual(["That recording is too large to send."]);
+    expect(await outbox(ana)).toEqual([]);
+    expect(await stored(ana, bea)).toEqual([]);
+  });
+
+  it("the longest clip that passes is one the engine can seal into a single envelope", async () => {
+    const [ana, bea] = await friends(false);
+    const chars = longestFitting();
+    expect(chars).toBeGreaterThan(380_000);
+    await app(ana).sendVoice(bea.address, voiceUrl(chars), "audio/mpeg", 12000);
+    expect(ana.toastTexts()).toEqual([]);
+    const [entry] = await outbox(ana);
+    expect(entry?.envelope).toBeDefined();
+    expect(encodeFrame(entry?.envelope as NonNullable<OutboxEntry["envelope"]>).length).toBeLessThanOrEqual(
+      LIMITS.envelopeBytes,
+    );
+    expect((await stored(ana, bea))[0]).toMatchObject({
+      kind: "voice",
+      mime: "audio/mpeg",
+      durationMs: 12000,
+    });
+  });
+});
+
+describe("retry, cancel and delete", () => {
+  it("a cancelled message is queued again from its stored record and arrives", async () => {
+    const [ana, bea] = await friends(false);
+    await app(ana).sendText(bea.address, "second try");
+    const [first] = await stored(ana, bea);
+    await app(ana).cancelMessage(first?.id as string);
+    await world.untilAsync(async () => (await stored(ana, bea))[0]?.state === "failed", "cancelled");
+    expect((await stored(ana, bea))[0]?.note).toBe("Cancelled");
+    expect(await outbox(ana)).toEqual([]);
+
+    await world.advance(5 * 60_000);
+    await app(ana).retryMessage(first?.id as string);
+    const after = await stored(ana, bea);
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ state: "waiting", body: "second try" });
+    expect(after[0]?.id).not.toBe(first?.id);
+    expect(after[0]?.createdAt).toBe(first?.createdAt);
+    expect(after[0]?.expiresAt).toBe(first?.expiresAt);
+
+    await world.link(ana, bea);
+    await world.until(() => bea.state.messages[dm(ana)]?.[0]?.body === "second try", "arrived");
+  });
+
+  it("a waiting message is re-queued by the engine with a fresh expiry", async () => {
+    const [ana, bea] = await friends(false);
+    await app(ana).sendText(bea.address, "still waiting");
+    const [first] = await stored(ana, bea);
+    const before = (await outbox(ana))[0]?.exp as number;
+    await world.advance(60_000);
+    await app(ana).retryMessage(first?.id as string);
+    expect((await outbox(ana))[0]?.exp).toBe(before + 60_000);
+    expect((await stored(ana, bea)).map((m) => m.id)).toEqual([first?.id]);
+  });
+
+  it("says there is nothing to retry for a message it cannot send again, leaving it as it was", async () => {
+    const [ana, bea] = await friends();
+    await bea.send(ana, "from Bea");
+    await world.until(() => ana.state.messages[dm(bea)]?.length === 1, "arrived");
+    const incoming = ana.state.messages[dm(bea)]?.[0] as Message;
+    await app(ana).retryMessage(incoming.id);
+    expect(ana.toastTexts()).toContain("Nothing to retry.");
+    expect(await ana.repo.messages.get(incoming.id)).toEqual(incoming);
+  });
+
+  it("deleting a conversation removes its messages, closes it and keeps the contact", async () => {
+    const [ana, bea] = await friends();
+    await bea.send(ana, "one");
+    await world.until(() => ana.state.messages[dm(bea)]?.length === 1, "arrived");
+    await app(ana).openConversation(dm(bea));
+    await app(ana).deleteConversation(dm(bea));
+    expect(ana.state.openConversationId).toBeNull();
+    expect(ana.state.messages[dm(bea)]).toBeUndefined();
+    expect(ana.state.conversations.map((c) => c.id)).not.toContain(dm(bea));
+    expect(await ana.repo.db.getAll("messages")).toEqual([]);
+    expect(ana.state.contacts[bea.address]).toBeDefined();
+  });
+});
+
+describe("retention", () => {
+  it("a 1-hour time to live removes older messages at once and shortens the rest; forever brings nothing back", async () => {
+    const [ana, bea] = await friends(false);
+    await ana.setRetention(bea, { mode: "forever" });
+    await app(ana).sendText(bea.address, "old");
+    await world.advance(2 * HOUR_MS);
+    await app(ana).sendText(bea.address, "new");
+    const newer = (await stored(ana, bea)).find((m) => m.body === "new") as Message;
+    expect(newer.expiresAt).toBeUndefined();
+
+    await app(ana).setConversationRetention(dm(bea), { mode: "ttl", ms: HOUR_MS });
+    expect((await stored(ana, bea)).map((m) => m.body)).toEqual(["new"]);
+    expect(ana.state.messages[dm(bea)]?.map((m) => m.body)).toEqual(["new"]);
+    expect((await stored(ana, bea))[0]?.expiresAt).toBe((newer.createdAt as number) + HOUR_MS);
+
+    await app(ana).setConversationRetention(dm(bea), { mode: "forever" });
+    expect((await stored(ana, bea))[0]?.expiresAt).toBe((newer.createdAt as number) + HOUR_MS);
+    expect((await ana.repo.conversations.get(dm(bea)))?.retention).toEqual({ mode: "forever" });
+  });
+});
+
+describe("settings", () => {
+  it("a theme change applies at once; other changes leave the theme alone and reach the engine", async () => {
+    const [ana] = (await started(["Ana"])) as [Phone];
+    ana.appearance.dark = undefined;
+    await app(ana).updateSettings({ notifications: false });
+    expect(ana.appearance.dark).toBeUndefined();
+    await app(ana).updateSettings({ theme: "dark" });
+    expect(ana.appearance.dark).toBe(true);
+    await app(ana).updateSettings({ connectionMode: "nearby-only", relayForOthers: false });
+    expect(ana.engine.policy()).toMatchObject({ connectionMode: "nearby-only", relayForOthers: false });
+    expect(await ana.repo.settings.get()).toMatchObject({ theme: "dark", notifications: false });
+  });
+
+  it("a new display name is stored in the identity, trimmed and cut to 40", async () => {
+    const [ana] = (await started(["Ana"])) as [Phone];
+    await app(ana).updateSettings({ displayName: `  ${"N".repeat(45)} ` });
+    expect(ana.state.identity?.displayName).toBe("N".repeat(40));
+    expect((await ana.repo.identity.get())?.displayName).toBe("N".repeat(40));
+    app(ana).switchTab("settings");
+    expect(ana.state.tab).toBe("settings");
+  });
+});
