@@ -1,9 +1,6 @@
 /** Mesh engine: the transport contract, the engine, its store, inbound, outbox and relay. */
 export { errorText, SendTimeoutError } from "./core.ts";
 export { MeshEngine } from "./engine.ts";
-export { RequestGate } from "./gate.ts";
-export { REPEAT_RECEIPT_MS } from "./inbound.ts";
-export { DIRECT_TTL_MS } from "./links.ts";
 export {
   BACKOFF_STEPS,
   backoffDelay,
@@ -12,9 +9,11 @@ export {
   FLUSH_INTERVAL_MS,
   MAX_FAILED_PASSES,
   NOTES,
-  RECEIPT_TTL_MS,
-  SEND_ERRORS,
-} from "./outbox.ts";
+} from "./flush.ts";
+export { RequestGate } from "./gate.ts";
+export { REPEAT_RECEIPT_MS } from "./inbound.ts";
+export { DIRECT_TTL_MS } from "./links.ts";
+export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export { RELAY_FANOUT } from "./relay.ts";
 export {
   type EngineDbConnection,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { addressOf, decodeFrame, LIMITS, toBase64url } from "../protocol/index.ts";
-import { backoffDelay, MAX_FAILED_PASSES, NOTES } from "./outbox.ts";
+import { backoffDelay, MAX_FAILED_PASSES, NOTES } from "./flush.ts";
 import { craftFrame, type Device, Harness, identityFor, type MemoryTransport } from "./testing/index.ts";
 import type { Transport } from "./transport.ts";
 import type { OutboxEntry } from "./types.ts";
