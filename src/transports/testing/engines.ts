@@ -9,7 +9,7 @@ import { EngineStore } from "../../engine/store.ts";
 import type { Transport } from "../../engine/transport.ts";
 import type { EngineEvent, EnginePolicy } from "../../engine/types.ts";
 import { type Clock, systemClock } from "../../platform/clock.ts";
-import { createIdentity, type Identity, type Secrets } from "../../protocol/index.ts";
+import { type CreationResult, createIdentity, type Identity, type Secrets } from "../../protocol/index.ts";
 import { openDb } from "../../storage/index.ts";
 
 type EventOf<T extends EngineEvent["type"]> = Extract<EngineEvent, { type: T }>;
@@ -31,9 +31,9 @@ let counter = 0;
 export async function bootEngine(
   name: string,
   transports: Transport[],
-  opts: { factory?: IDBFactory; clock?: Clock } = {},
+  opts: { factory?: IDBFactory; clock?: Clock; made?: CreationResult } = {},
 ): Promise<EngineDevice> {
-  const { identity, secrets } = createIdentity(name);
+  const { identity, secrets } = opts.made ?? createIdentity(name);
   const dbName = `engine-${name}-${++counter}-${Math.random().toString(36).slice(2)}`;
   const db = await openDb(opts.factory ? { name: dbName, factory: opts.factory } : { name: dbName });
   const events: EngineEvent[] = [];
