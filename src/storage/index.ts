@@ -21,6 +21,7 @@ export {
   LumenfoldBackupError,
   MIN_BACKUP_PASSWORD_CHARS,
   restoreBackupContent,
+  SCRYPT_TICK_MS,
 } from "./backup.ts";
 export {
   closeDb,
