@@ -27,6 +27,8 @@ export interface RunningCoturn {
   /** TURN addresses over UDP and TCP. */
   urls: string[];
   stop(): Promise<void>;
+  /** Ends the relay at once (for process exit, where nothing can be awaited). */
+  kill(): void;
 }
 
 export function hasCoturn(): boolean {
@@ -144,6 +146,10 @@ export async function startCoturn(opts: CoturnOptions = {}): Promise<RunningCotu
     secret,
     port,
     urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      cleanup();
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGTERM");

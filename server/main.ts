@@ -22,7 +22,17 @@ if (!(config.turnSecret && config.turnUrls.length > 0) && config.startCoturn && 
   }
 }
 
-const running = await startServices(config);
+// The relay must never outlive this process, however it ends.
+process.on("exit", () => coturn?.kill());
+
+let running: Awaited<ReturnType<typeof startServices>>;
+try {
+  running = await startServices(config);
+} catch (err) {
+  console.error(`Cannot start the server: ${err instanceof Error ? err.message : String(err)}`);
+  await coturn?.stop();
+  process.exit(1);
+}
 console.log(`Tovarel is running at ${running.url}/app`);
 console.log(`Signalling service at ${running.url.replace(/^http/, "ws")}${config.signalPath}/peerjs`);
 if (coturn) console.log(`Relay (coturn) at turn:127.0.0.1:${coturn.port}`);
