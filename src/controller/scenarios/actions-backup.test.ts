@@ -135,6 +135,30 @@ describe("backup and restore", () => {
   );
 });
 
+describe("a restore that fails while writing", () => {
+  it("restarts the engine when nothing was written, and leaves it stopped once records were replaced", async () => {
+    const { ana, bea } = await anaWithHistory();
+    const file = await app(ana).exportBackup(PASSWORD);
+    const db = bea.repo.db;
+    const transaction = db.transaction.bind(db);
+    const refused = new Error("disk full");
+    db.transaction = (() => {
+      throw refused;
+    }) as typeof db.transaction;
+    await expect(app(bea).restoreBackup(file, PASSWORD)).rejects.toBe(refused);
+    db.transaction = transaction;
+    expect(bea.engine.started).toBe(true);
+
+    const keyStore = bea.ctx.keyStore;
+    if (!keyStore) throw new Error("no key store");
+    keyStore.setSeed = () => Promise.reject(new Error("secure storage unavailable"));
+    await expect(app(bea).restoreBackup(file, PASSWORD)).rejects.toThrow("secure storage unavailable");
+    expect(bea.engine.started).toBe(false);
+    expect(bea.restarts).toBe(0);
+    expect((await bea.repo.identity.get())?.address).toBe(ana.address);
+  });
+});
+
 describe("erase everything", () => {
   it("returns to onboarding with an empty database and key store", async () => {
     const { ana } = await anaWithHistory();
