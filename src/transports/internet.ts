@@ -136,6 +136,7 @@ export class InternetTransport implements Transport {
   private unlistenPlatform: (() => void) | undefined;
   /** Settles when the current peer's first registration attempt has an outcome. */
   private registration: Promise<void> = Promise.resolve();
+  private creating: Promise<void> | undefined;
 
   private readonly clock: Clock;
   private readonly loadLibrary: () => Promise<PeerLibrary>;
@@ -277,7 +278,15 @@ export class InternetTransport implements Transport {
     return options;
   }
 
-  private async createPeer(): Promise<void> {
+  /** Creates the signalling peer; a creation already under way is shared, never doubled. */
+  private createPeer(): Promise<void> {
+    this.creating ??= this.doCreatePeer().finally(() => {
+      this.creating = undefined;
+    });
+    return this.creating;
+  }
+
+  private async doCreatePeer(): Promise<void> {
     if (this.disposed || !this.selfAddress) return;
     const [Library] = await Promise.all([this.loadLibrary(), this.refreshIce()]);
     if (this.disposed || !this.selfAddress) return;
