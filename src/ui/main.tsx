@@ -1,19 +1,95 @@
+/**
+ * The `/app` entry: mounts the messenger's screens over the app's one controller.
+ *
+ * This is the composition root of the screens: it hands the controller to every
+ * screen (`ControllerProvider`), fills the shell's slots for the screen groups that
+ * live elsewhere, and wires the voice machinery. The recorder (with its MP3 encoder)
+ * is imported when a composer first needs it, so the first paint does not wait for it.
+ */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { appController } from "../controller/index.ts";
+import { relayStatus, runRelaySelfTest } from "../transports/index.ts";
+import {
+  isPlayableClip,
+  playbackReportText,
+  playbackStatus,
+  subscribePlayback,
+  togglePlayback,
+} from "../voice/index.ts";
+import type { RecorderFactory } from "./composer/Composer.tsx";
+import { PlaybackContext, RecorderContext } from "./composer/context.ts";
+import type { PlaybackApi } from "./composer/recorder-types.ts";
+import { UiProvider } from "./shared/index.ts";
+import { RootScreen } from "./shell/RootScreen.tsx";
+import { type ScreenSlots, SlotsProvider } from "./shell/slots.tsx";
+import {
+  AddSheetStandIn,
+  ChatRequestBarStandIn,
+  ContactSheetStandIn,
+  InviteConfirmSheetStandIn,
+} from "./shell/stand-ins/pairing.tsx";
+import {
+  CrewsScreenStandIn,
+  NearbyScreenStandIn,
+  RetentionNoticeStandIn,
+  SettingsScreenStandIn,
+} from "./shell/stand-ins/tabs.tsx";
+import { ControllerProvider, type UiController } from "./state.ts";
 
-function App() {
-  return (
-    <main>
-      <h1>Tovarel</h1>
-      <p>The messenger is being set up.</p>
-    </main>
-  );
+const slots: Partial<ScreenSlots> = {
+  CrewsScreen: CrewsScreenStandIn,
+  NearbyScreen: NearbyScreenStandIn,
+  SettingsScreen: SettingsScreenStandIn,
+  AddSheet: AddSheetStandIn,
+  InviteConfirmSheet: InviteConfirmSheetStandIn,
+  ChatRequestBar: ChatRequestBarStandIn,
+  ContactSheet: ContactSheetStandIn,
+  RetentionNotice: RetentionNoticeStandIn,
+};
+
+const playback: PlaybackApi = {
+  isPlayableClip,
+  playbackReportText,
+  playbackStatus,
+  subscribePlayback,
+  togglePlayback,
+};
+
+const createRecorder: RecorderFactory = async (onClip) => {
+  const { voiceRecorder } = await import("../voice/index.ts");
+  return voiceRecorder(onClip);
+};
+
+/**
+ * The app's controller as the screens use it, with the internet transport's relay
+ * summary and self-test beside its operations.
+ */
+function uiController(): UiController {
+  const base = appController() as unknown as Omit<UiController, "relayStatus" | "runRelaySelfTest">;
+  return Object.assign(base, {
+    relayStatus: () => relayStatus(),
+    runRelaySelfTest: (onProgress: (text: string) => void) => runRelaySelfTest({ onProgress }),
+  });
 }
 
+const controller = uiController();
+
 const el = document.getElementById("root");
-if (el)
+if (el) {
   createRoot(el).render(
     <StrictMode>
-      <App />
+      <UiProvider>
+        <ControllerProvider controller={controller}>
+          <SlotsProvider slots={slots}>
+            <PlaybackContext.Provider value={playback}>
+              <RecorderContext.Provider value={createRecorder}>
+                <RootScreen />
+              </RecorderContext.Provider>
+            </PlaybackContext.Provider>
+          </SlotsProvider>
+        </ControllerProvider>
+      </UiProvider>
     </StrictMode>,
   );
+}

@@ -1,0 +1,302 @@
+/**
+ * One direct conversation: the header with the person's status, the trust and
+ * connection banners, the messages grouped by day, and at the bottom the composer (or
+ * the chat request bar, or a note while the other side has not accepted yet).
+ *
+ * The message area follows new messages only while the reader is at the bottom (within
+ * 80 px): reading back through older messages is never interrupted by an arrival.
+ * A conversation whose record is missing still opens, from the address in its id.
+ *
+ * `ConversationScreenView` is pure over its props; `ConversationScreen` selects the
+ * state and binds the actions. Sheets and bars that other screen groups own (the chat
+ * request bar, the contact sheet, the retention notice) come from the shell's slots.
+ */
+import { ArrowLeft, Info, ShieldCheck } from "lucide-react";
+import { type ReactNode, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { ReachEntry } from "../../controller/index.ts";
+import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
+import { RecorderContext } from "../composer/context.ts";
+import type { VoiceClipData } from "../composer/recorder-types.ts";
+import { Avatar, Button, Header, IconButton, Sheet } from "../shared/index.ts";
+import { useShell } from "../shell/context.ts";
+import { useSlots } from "../shell/slots.tsx";
+import { useAppState, useController } from "../state.ts";
+import {
+  type Capability,
+  type Contact,
+  type Conversation,
+  DEFAULT_RETENTION,
+  effectiveRetention,
+  type Link,
+  type Message,
+  type Settings,
+} from "./domain.ts";
+import { layoutMessages } from "./layout.ts";
+import { MessageBubble } from "./MessageBubble.tsx";
+import { contactStatus, peerOf, safetyCode } from "./status.ts";
+import { useNow } from "./use-now.ts";
+
+/** Within this distance of the bottom the message area keeps following new messages. */
+export const PIN_DISTANCE_PX = 80;
+
+const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+
+export interface ConversationScreenViewProps {
+  conversationId: string;
+  conversation: Conversation | undefined;
+  contact: Contact | undefined;
+  messages: readonly Message[];
+  links: readonly Link[];
+  reach: ReachEntry | undefined;
+  internetCapability: Capability | undefined;
+  settings: Pick<Settings, "connectionMode">;
+  wide: boolean;
+  now: number;
+  createRecorder: RecorderFactory;
+  onBack(): void;
+  onVerify(address: string): void;
+  onRetryConnect(address: string): void;
+  onSendText(address: string, text: string): Promise<void>;
+  onSendVoice(address: string, clip: VoiceClipData): void;
+  onRetryMessage(id: string): void;
+  onCancelMessage(id: string): void;
+}
+
+export function ConversationScreenView(props: ConversationScreenViewProps) {
+  const { conversation, contact, messages, links, reach, now } = props;
+  const { ChatRequestBar, ContactSheet, RetentionNotice } = useSlots();
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const address = conversation ? peerOf(conversation) : peerOf({ id: props.conversationId });
+  const name = contact?.name || conversation?.title || "Conversation";
+  const pending = !!contact?.pending;
+  const awaiting = !!contact?.awaiting && !pending;
+  const status = contactStatus(address, links, reach, { pending, awaiting });
+  const internetAllowed = props.settings.connectionMode !== "nearby-only";
+  const canRetry = status.retryable && internetAllowed && !!props.internetCapability?.enabled;
+  const retention = conversation ? effectiveRetention(conversation) : DEFAULT_RETENTION;
+  const runs = useMemo(() => layoutMessages(messages, now), [messages, now]);
+  const code = safetyCode(address);
+
+  // Scroll pinning: re-measured on every scroll; a new message count (or a new screen,
+  // which is a new instance) scrolls a pinned area to the bottom.
+  const area = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  const onScroll = useCallback(() => {
+    const el = area.current;
+    if (!el) return;
+    pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= PIN_DISTANCE_PX;
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the number of messages only
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (el && pinned.current) el.scrollTop = el.scrollHeight;
+  }, [messages.length]);
+
+  const subtitleTone =
+    status.tone === "ok" ? " tv-conv__status--ok" : status.tone === "warn" ? " tv-conv__status--warn" : "";
+
+  let footer: ReactNode;
+  if (pending && contact) footer = <ChatRequestBar address={address} name={name} />;
+  else if (awaiting) {
+    footer = (
+      <p className="tv-conv__awaiting" role="status">
+        <strong>{`Waiting for ${name} to accept.`}</strong>
+        {
+          " Your request reached them the moment you connected; texts and voice clips are only exchanged after they tap Accept. Nothing to do here — this screen updates by itself."
+        }
+      </p>
+    );
+  } else {
+    footer = (
+      <Composer
+        disabled={!contact}
+        placeholder={contact ? `Message ${name}` : "Add this person first"}
+        onText={(text) => props.onSendText(address, text)}
+        onVoice={(clip) => props.onSendVoice(address, clip)}
+        createRecorder={props.createRecorder}
+      />
+    );
+  }
+
+  return (
+    <div className="tv-conv">
+      <Header
+        title={
+          <button type="button" className="tv-conv__title" onClick={() => setDetailsOpen(true)}>
+            <span className="tv-conv__name">{name}</span>
+            {contact?.trust === "verified" ? (
+              <ShieldCheck
+                size={16}
+                role="img"
+                aria-label="Verified in person"
+                className="tv-conv__verified"
+              />
+            ) : null}
+          </button>
+        }
+        subtitle={<span className={`tv-conv__status${subtitleTone}`}>{status.label}</span>}
+        left={
+          props.wide ? (
+            <Avatar name={name} address={address} size={36} />
+          ) : (
+            <IconButton icon={<ArrowLeft size={22} />} label="Back to messages" onPress={props.onBack} />
+          )
+        }
+        right={
+          <IconButton
+            icon={<Info size={22} />}
+            label="Conversation details"
+            onPress={() => setDetailsOpen(true)}
+          />
+        }
+      />
+
+      {contact && contact.trust !== "verified" ? (
+        contact.trust === "key-changed" ? (
+          <div className="tv-banner tv-banner--danger">
+            <p className="tv-banner__text">
+              <strong>{`${name}'s security key changed.`}</strong>
+              {` Confirm with them in person before trusting new messages. Safety code: ${code}.`}{" "}
+              <button type="button" className="tv-link-button" onClick={() => props.onVerify(address)}>
+                They match
+              </button>
+            </p>
+          </div>
+        ) : (
+          <div className="tv-banner tv-banner--warn">
+            <p className="tv-banner__text">
+              {`Not yet verified in person. Messages are encrypted, but compare the safety code ${code} with ${name} to be sure it's them.`}{" "}
+              <button type="button" className="tv-link-button" onClick={() => props.onVerify(address)}>
+                They match
+              </button>
+            </p>
+          </div>
+        )
+      ) : null}
+
+      {status.kind === "failed" ? (
+        <div className="tv-banner tv-banner--warn tv-banner--row">
+          <p className="tv-banner__text">
+            <strong>Offline</strong>{" "}
+            {reach?.state === "failed" && reach.reason ? reach.reason : "Couldn't reach them."}
+            {" Messages you send will wait here."}
+          </p>
+          {canRetry ? (
+            <Button
+              size="sm"
+              variant="secondary"
+              label={`Retry connecting to ${name}`}
+              onPress={() => props.onRetryConnect(address)}
+            >
+              Retry
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+
+      {status.kind === "saved" && !internetAllowed ? (
+        <div className="tv-banner tv-banner--muted">
+          <p className="tv-banner__text">
+            Nearby-only mode: you'll connect when you're within range of each other. Messages wait until then.
+          </p>
+        </div>
+      ) : null}
+
+      <div
+        ref={area}
+        className="tv-conv__messages"
+        role="log"
+        aria-live="polite"
+        aria-label={`Messages with ${name}`}
+        onScroll={onScroll}
+      >
+        {pending ? null : <RetentionNotice retention={retention} scope="chat" />}
+        {messages.length === 0 ? (
+          <div className="tv-conv__empty">
+            <Avatar name={name} address={address} size={64} />
+            <p className="tv-conv__empty-name">{name}</p>
+            {awaiting ? (
+              <p>{`Once ${name} accepts, you can send texts and voice clips here. Messages are encrypted on this device and only ${name} can read them.`}</p>
+            ) : (
+              <p>
+                {`Say hello. Messages are encrypted on this device and only ${name} can read them.`}
+                {status.kind !== "connected"
+                  ? " They're not connected right now — your message will wait and go out automatically."
+                  : ""}
+              </p>
+            )}
+          </div>
+        ) : (
+          runs.map((run) => (
+            <section key={`${run.day}-${run.items[0]?.message.id}`} className="tv-day" aria-label={run.day}>
+              <h3 className="tv-day__label">{run.day}</h3>
+              {run.items.map((item) => (
+                <MessageBubble
+                  key={item.message.id}
+                  message={item.message}
+                  tail={item.tail}
+                  tight={item.tight}
+                  showStatus={item.showStatus}
+                  now={now}
+                  onRetry={props.onRetryMessage}
+                  onCancel={props.onCancelMessage}
+                />
+              ))}
+            </section>
+          ))
+        )}
+      </div>
+
+      <div className="tv-conv__footer">{footer}</div>
+
+      <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">
+        <ContactSheet
+          address={address}
+          name={name}
+          internetAllowed={internetAllowed}
+          onClose={() => setDetailsOpen(false)}
+          onDeleted={() => setDetailsOpen(false)}
+        />
+      </Sheet>
+    </div>
+  );
+}
+
+/** The conversation screen bound to the app state; one instance per conversation id. */
+export function ConversationScreen({ conversationId }: { conversationId: string }) {
+  const controller = useController();
+  const shell = useShell();
+  const createRecorder = useContext(RecorderContext);
+  const conversation = useAppState((s) => s.conversations.find((c) => c.id === conversationId));
+  const address = conversation ? peerOf(conversation) : peerOf({ id: conversationId });
+  const contact = useAppState((s) => s.contacts[address]);
+  const messages = useAppState((s) => s.messages[conversationId] ?? NO_MESSAGES);
+  const links = useAppState((s) => s.links);
+  const reach = useAppState((s) => s.reach[address]);
+  const internet = useAppState((s) => s.capabilities["internet-webrtc"]);
+  const connectionMode = useAppState((s) => s.settings.connectionMode);
+  const settings = useMemo(() => ({ connectionMode }), [connectionMode]);
+  const now = useNow();
+  return (
+    <ConversationScreenView
+      conversationId={conversationId}
+      conversation={conversation}
+      contact={contact}
+      messages={messages}
+      links={links}
+      reach={reach}
+      internetCapability={internet}
+      settings={settings}
+      wide={shell.wide}
+      now={now}
+      createRecorder={createRecorder}
+      onBack={() => void controller.openConversation(null)}
+      onVerify={(a) => void controller.markVerified(a)}
+      onRetryConnect={(a) => void controller.dialInternetNow(a)}
+      onSendText={(a, text) => controller.sendText(a, text)}
+      onSendVoice={(a, clip) => void controller.sendVoice(a, clip.dataUrl, clip.mime, clip.durationMs)}
+      onRetryMessage={(id) => void controller.retryMessage(id)}
+      onCancelMessage={(id) => void controller.cancelMessage(id)}
+    />
+  );
+}

@@ -1,0 +1,74 @@
+/**
+ * One message: the bubble (text, or the voice clip player), its time and delivery
+ * icon, and for the messages that need it the status line with Retry or Cancel.
+ */
+import { VoiceClipView } from "../composer/VoiceClipView.tsx";
+import { Button } from "../shared/index.ts";
+import type { Message } from "./domain.ts";
+import { StatusIcon } from "./StatusIcon.tsx";
+import { messageStateLabel, timeLabel } from "./status.ts";
+
+export interface MessageBubbleProps {
+  message: Message;
+  tail: boolean;
+  tight: boolean;
+  showStatus: boolean;
+  now: number;
+  onRetry?: (id: string) => void;
+  onCancel?: (id: string) => void;
+}
+
+export function MessageBubble({
+  message,
+  tail,
+  tight,
+  showStatus,
+  now,
+  onRetry,
+  onCancel,
+}: MessageBubbleProps) {
+  const out = message.direction === "out";
+  const dim = message.state === "failed" || message.state === "expired";
+  const status = out && showStatus ? messageStateLabel(message) : undefined;
+  const classes = [
+    "tv-msg",
+    out ? "tv-msg--out" : "tv-msg--in",
+    tail ? "tv-msg--tail" : "",
+    tight ? "tv-msg--tight" : "",
+    dim ? "tv-msg--dim" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <div className={classes} data-message-id={message.id}>
+      <div className="tv-msg__bubble">
+        {message.kind === "voice" ? (
+          <VoiceClipView message={message} outgoing={out} />
+        ) : (
+          <p className="tv-msg__text">{message.body}</p>
+        )}
+        <span className="tv-msg__meta">
+          <time dateTime={Number.isFinite(message.ts) ? new Date(message.ts).toISOString() : undefined}>
+            {timeLabel(message.ts, now)}
+          </time>
+          {out ? <StatusIcon state={message.state} /> : null}
+        </span>
+      </div>
+      {status ? (
+        <div className={`tv-msg__status tv-msg__status--${status.tone}`}>
+          <span>{status.label}</span>
+          {status.retryable && onRetry ? (
+            <Button size="sm" variant="ghost" onPress={() => onRetry(message.id)}>
+              Retry
+            </Button>
+          ) : null}
+          {message.state === "waiting" && onCancel ? (
+            <Button size="sm" variant="ghost" onPress={() => onCancel(message.id)}>
+              Cancel
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}

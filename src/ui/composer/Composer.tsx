@@ -1,0 +1,319 @@
+/**
+ * The composer at the bottom of a conversation: a growing text area that sends on
+ * Enter (Shift+Enter breaks the line, and Enter while an input method is composing
+ * belongs to the input method), and a hold-to-talk button for voice clips.
+ *
+ * Hold to talk: press to record, release to send, slide more than 70 px sideways to
+ * arm the cancel (sliding back disarms it), release there to discard. The pointer is
+ * captured on press so the release is seen wherever the finger ends up. The button
+ * stays mounted while recording, beside the recording strip that takes the text area's
+ * place, so the capture and the release keep their element.
+ *
+ * One recorder per composer, made after mount and disposed when the composer goes
+ * away (which discards a recording in progress). A failed or refused text send leaves
+ * the typed text in place: `onText` rejects, and the text is only cleared on success.
+ */
+import { Mic, SendHorizontal, Trash2 } from "lucide-react";
+import {
+  type ButtonHTMLAttributes,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { clipDuration } from "../chats/status.ts";
+import { Button, IconButton } from "../shared/index.ts";
+import "./composer.css";
+import type { RecorderLike, RecorderSnapshot, VoiceClipData } from "./recorder-types.ts";
+
+/** Sideways travel that arms slide-to-cancel. */
+export const SLIDE_CANCEL_PX = 70;
+/** The text area grows with its content up to this height. */
+export const MAX_TEXTAREA_PX = 140;
+/** From this many milliseconds left, the hint counts down. */
+const COUNTDOWN_MS = 3000;
+
+export type RecorderFactory = (onClip: (clip: VoiceClipData) => void) => RecorderLike | Promise<RecorderLike>;
+
+export interface ComposerProps {
+  disabled?: boolean;
+  placeholder: string;
+  /** Sends the trimmed text; rejects when the send was refused or failed. */
+  onText(text: string): Promise<void>;
+  onVoice(clip: VoiceClipData): void;
+  /** Makes the composer's recorder (the voice module's recorder by default). */
+  createRecorder: RecorderFactory;
+}
+
+const IDLE: RecorderSnapshot = {
+  phase: "idle",
+  recording: false,
+  preparing: false,
+  sending: false,
+  elapsed: 0,
+  permission: "unknown",
+  supported: true,
+  maxMs: 12_000,
+  remainingMs: 12_000,
+};
+const noSubscribe = () => () => {};
+
+function useRecorder(factory: RecorderFactory, onClip: (clip: VoiceClipData) => void) {
+  const [recorder, setRecorder] = useState<RecorderLike | null>(null);
+  const clipRef = useRef(onClip);
+  clipRef.current = onClip;
+  const factoryRef = useRef(factory);
+  useEffect(() => {
+    let live = true;
+    let made: RecorderLike | undefined;
+    void Promise.resolve(factoryRef.current((clip) => clipRef.current(clip))).then(
+      (r) => {
+        made = r;
+        if (live) setRecorder(r);
+        else r.dispose();
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      made?.dispose();
+    };
+  }, []);
+  const state = useSyncExternalStore(
+    recorder ? recorder.subscribe : noSubscribe,
+    () => (recorder ? recorder.getState() : IDLE),
+    () => IDLE,
+  );
+  return { recorder, state };
+}
+
+export function Composer({ disabled = false, placeholder, onText, onVoice, createRecorder }: ComposerProps) {
+  const [text, setText] = useState("");
+  const [sending, setSending] = useState(false);
+  const [sliding, setSliding] = useState(false);
+  const [micJustEnabled, setMicJustEnabled] = useState(false);
+  const pressX = useRef(0);
+  const area = useRef<HTMLTextAreaElement>(null);
+
+  const { recorder, state: rec } = useRecorder(
+    createRecorder,
+    useCallback(
+      (clip: VoiceClipData) => {
+        setMicJustEnabled(false);
+        onVoice(clip);
+      },
+      [onVoice],
+    ),
+  );
+
+  // Grow with the content, up to the cap.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-measured whenever the text changes
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(el.scrollHeight, MAX_TEXTAREA_PX)}px`;
+  }, [text]);
+
+  const trimmed = text.trim();
+  const busyRecording = rec.preparing || rec.recording;
+
+  const send = async () => {
+    const body = text.trim();
+    if (!body || sending || disabled) return;
+    setSending(true);
+    try {
+      await onText(body);
+      setText("");
+      area.current?.focus();
+    } catch {
+      // The send action has told the user why; the text stays for another try.
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== "Enter" || e.shiftKey) return;
+    // 229 is what some engines report for keys that belong to an input method.
+    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+    e.preventDefault();
+    void send();
+  };
+
+  const startRecording = () => {
+    setSliding(false);
+    void recorder?.start();
+  };
+
+  const holdHandlers: ButtonHTMLAttributes<HTMLButtonElement> = {
+    onPointerDown(e: PointerEvent<HTMLButtonElement>) {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      if (disabled || !rec.supported || !recorder) return;
+      e.preventDefault();
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // no capture on this platform: the release still reaches the button while over it
+      }
+      pressX.current = e.clientX;
+      startRecording();
+    },
+    onPointerMove(e: PointerEvent<HTMLButtonElement>) {
+      if (!busyRecording) return;
+      setSliding(Math.abs(e.clientX - pressX.current) > SLIDE_CANCEL_PX);
+    },
+    onPointerUp(e: PointerEvent<HTMLButtonElement>) {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      if (!recorder) return;
+      const cancel = Math.abs(e.clientX - pressX.current) > SLIDE_CANCEL_PX || sliding;
+      if (cancel) recorder.cancel();
+      else recorder.stop();
+      setSliding(false);
+    },
+    onPointerCancel() {
+      recorder?.cancel();
+      setSliding(false);
+    },
+    onLostPointerCapture() {
+      setSliding(false);
+    },
+    onContextMenu(e: MouseEvent) {
+      e.preventDefault();
+    },
+    onKeyDown(e: KeyboardEvent<HTMLButtonElement>) {
+      if (!recorder) return;
+      if (e.key === " " || e.key === "Enter") {
+        e.preventDefault();
+        if (e.repeat) return;
+        if (rec.recording) recorder.stop();
+        else if (rec.phase === "idle") startRecording();
+      } else if (e.key === "Escape" && busyRecording) {
+        e.preventDefault();
+        recorder.cancel();
+      }
+    },
+  };
+
+  const voiceLabel = rec.supported ? "Hold to talk" : "Voice messages aren't available in this browser";
+  const holdButton = (
+    <button
+      type="button"
+      className={`tv-hold${busyRecording ? " tv-hold--active" : ""}${sliding ? " tv-hold--cancel" : ""}`}
+      aria-label={voiceLabel}
+      title={rec.supported ? "Hold to talk — maximum 12 seconds" : voiceLabel}
+      disabled={disabled || !rec.supported}
+      {...holdHandlers}
+    >
+      <Mic size={22} aria-hidden="true" />
+    </button>
+  );
+
+  let hint: string;
+  if (sliding) hint = "Release to cancel";
+  else if (rec.remainingMs <= COUNTDOWN_MS) hint = `${Math.ceil(rec.remainingMs / 1000)}…`;
+  else hint = "Speak now · Release to send · Slide away to cancel";
+
+  let body: ReactNode;
+  if (busyRecording) {
+    body = (
+      <div className="tv-composer__row">
+        <div className={`tv-rec-strip${sliding ? " tv-rec-strip--cancel" : ""}`} role="status">
+          {rec.preparing ? (
+            <span>Getting microphone ready…</span>
+          ) : (
+            <>
+              <span className="tv-rec-strip__dot" aria-hidden="true" />
+              <span className="tv-rec-strip__time" role="timer" aria-label="Recording time">
+                {clipDuration(rec.elapsed)}
+              </span>
+              <span className="tv-rec-strip__hint">{hint}</span>
+              <IconButton
+                icon={<Trash2 size={18} />}
+                label="Cancel recording"
+                tone="filled"
+                size={36}
+                onPress={() => recorder?.cancel()}
+              />
+            </>
+          )}
+        </div>
+        {holdButton}
+      </div>
+    );
+  } else if (rec.sending) {
+    body = (
+      <div className="tv-composer__row">
+        <div className="tv-rec-strip tv-rec-strip--sending" role="status">
+          Sending…
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <div className="tv-composer__row">
+          <textarea
+            ref={area}
+            className="tv-composer__input"
+            aria-label="Message"
+            enterKeyHint="send"
+            rows={1}
+            value={text}
+            placeholder={placeholder}
+            disabled={disabled}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          {trimmed ? (
+            <IconButton
+              className="tv-composer__send"
+              icon={<SendHorizontal size={20} />}
+              label="Send"
+              tone="filled"
+              disabled={sending || disabled}
+              onPress={() => void send()}
+            />
+          ) : rec.permission === "granted" ? (
+            holdButton
+          ) : null}
+        </div>
+        {rec.permission !== "granted" && text === "" ? (
+          <Button
+            block
+            variant="secondary"
+            icon={<Mic size={18} />}
+            disabled={disabled || !rec.supported || !recorder}
+            onPress={() => {
+              void recorder?.requestPermission().then(setMicJustEnabled, () => setMicJustEnabled(false));
+            }}
+          >
+            {rec.supported ? "Enable microphone" : "Voice messages aren't available here"}
+          </Button>
+        ) : null}
+      </>
+    );
+  }
+
+  return (
+    <div className="tv-composer">
+      {rec.error ? (
+        <p className="tv-composer__error" role="alert">
+          {rec.error}
+        </p>
+      ) : null}
+      {micJustEnabled && rec.phase === "idle" && !rec.error ? (
+        <p className="tv-composer__ready" role="status">
+          Microphone ready. Hold to talk — maximum 12 seconds.
+        </p>
+      ) : null}
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,202 @@
+/**
+ * First run: the welcome step, then either picking a display name (a new identity for
+ * starting or joining a crew) or restoring an identity from its recovery phrase.
+ *
+ * The view owns only its form state; creating and restoring are the caller's
+ * operations. On success the controller moves the app to `ready` and this screen goes
+ * away with its busy flag still set, so nothing here resets after a success.
+ */
+import { Plus, Users } from "lucide-react";
+import { useState } from "react";
+import type { StartIntent } from "../../controller/index.ts";
+import { BrandMark, Button, TextField, Wordmark } from "../shared/index.ts";
+import { useAppState, useController } from "../state.ts";
+import { PrivacyPoints } from "./PrivacyPoints.tsx";
+
+export type OnboardingStep = "welcome" | "name" | "restore";
+
+/** Names are stored cut to this many characters. */
+export const NAME_FIELD_MAX = 40;
+
+/** The trimmed phrase split on runs of white space. */
+export function phraseWords(phrase: string): string[] {
+  const trimmed = phrase.trim();
+  return trimmed ? trimmed.split(/\s+/) : [];
+}
+
+export interface OnboardingScreenViewProps {
+  startIntent: StartIntent | null;
+  onCreate(name: string, intent: StartIntent | null): Promise<void>;
+  onRestore(name: string, phrase: string): Promise<void>;
+}
+
+function messageOf(error: unknown): string | undefined {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === "string" && error) return error;
+  return undefined;
+}
+
+export function OnboardingScreenView({ startIntent, onCreate, onRestore }: OnboardingScreenViewProps) {
+  const [step, setStep] = useState<OnboardingStep>("welcome");
+  const [intent, setIntent] = useState<StartIntent | null>(startIntent === "join" ? "join" : null);
+  const [name, setName] = useState("");
+  const [phrase, setPhrase] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+
+  const go = (next: OnboardingStep, nextIntent: StartIntent | null) => {
+    setIntent(nextIntent);
+    setError(undefined);
+    setStep(next);
+  };
+
+  if (step === "welcome") {
+    // The invited variant follows the launch (a crew link), not a choice made here and
+    // then taken back: "Join a crew" followed by Back shows the ordinary welcome again.
+    const invited = startIntent === "join";
+    return (
+      <main className="tv-onboarding" aria-labelledby="tv-onboarding-title">
+        <div className="tv-onboarding__body">
+          <BrandMark size={120} className="tv-onboarding__mark" />
+          <Wordmark size={32} mark={false} />
+          <h1 id="tv-onboarding-title" className="tv-onboarding__title">
+            Your crew.
+            <br />
+            One button away.
+          </h1>
+          <p className="tv-onboarding__lead">
+            {invited
+              ? "You've been invited to a crew. Pick a name and you can ask to join."
+              : "Start a private crew, share a link, and send messages and voice clips. No phone number, no account."}
+          </p>
+          <PrivacyPoints compact />
+        </div>
+        <div className="tv-onboarding__actions">
+          {invited ? (
+            <Button size="lg" block onPress={() => go("name", "join")}>
+              Continue to the invitation
+            </Button>
+          ) : (
+            <>
+              <Button size="lg" block icon={<Plus size={20} />} onPress={() => go("name", "crew")}>
+                Start a crew
+              </Button>
+              <Button
+                size="lg"
+                block
+                variant="secondary"
+                icon={<Users size={20} />}
+                onPress={() => go("name", "join")}
+              >
+                Join a crew
+              </Button>
+            </>
+          )}
+          <Button size="lg" block variant="ghost" onPress={() => go("restore", null)}>
+            I have a recovery phrase
+          </Button>
+        </div>
+      </main>
+    );
+  }
+
+  const restoring = step === "restore";
+  const trimmedName = name.trim();
+  const canSubmit = restoring
+    ? !busy && trimmedName !== "" && phraseWords(phrase).length >= 12
+    : !busy && trimmedName !== "";
+
+  const submit = async () => {
+    if (!canSubmit) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      if (restoring) await onRestore(name, phrase);
+      else await onCreate(name, intent);
+    } catch (err) {
+      setError(messageOf(err) ?? (restoring ? "Could not restore." : "Could not set up. Please try again."));
+      setBusy(false);
+    }
+  };
+
+  const primaryText = restoring
+    ? busy
+      ? "Restoring…"
+      : "Restore"
+    : busy
+      ? "Setting up…"
+      : intent === "crew"
+        ? "Start a crew"
+        : "Join a crew";
+
+  return (
+    <main className="tv-onboarding" aria-labelledby="tv-onboarding-title">
+      <form
+        className="tv-onboarding__form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <div className="tv-onboarding__body tv-onboarding__body--form">
+          <h1 id="tv-onboarding-title" className="tv-onboarding__heading">
+            {restoring ? "Restore your identity" : "What should your crew call you?"}
+          </h1>
+          <p className="tv-onboarding__lead">
+            {restoring
+              ? "Enter your 12-word recovery phrase and a display name."
+              : "Only people you connect with see this name. You can change it any time."}
+          </p>
+          <TextField
+            label="Display name"
+            value={name}
+            onChange={setName}
+            placeholder="e.g. Sam"
+            maxLength={NAME_FIELD_MAX}
+            autoFocus
+          />
+          {restoring ? (
+            <TextField
+              label="Recovery phrase"
+              value={phrase}
+              onChange={setPhrase}
+              placeholder="twelve words separated by spaces"
+              multiline
+              mono
+            />
+          ) : null}
+          <p className="tv-onboarding__error" role="alert">
+            {error ?? ""}
+          </p>
+        </div>
+        <div className="tv-onboarding__actions">
+          <Button size="lg" block type="submit" disabled={!canSubmit}>
+            {primaryText}
+          </Button>
+          <Button size="lg" block variant="ghost" disabled={busy} onPress={() => go("welcome", intent)}>
+            Back
+          </Button>
+          {restoring ? null : (
+            <p className="tv-onboarding__note">
+              Your keys are created on this device and stored securely. You can save your recovery phrase
+              later in Settings.
+            </p>
+          )}
+        </div>
+      </form>
+    </main>
+  );
+}
+
+/** The onboarding screen bound to the controller. */
+export function OnboardingScreen() {
+  const startIntent = useAppState((s) => s.startIntent);
+  const controller = useController();
+  return (
+    <OnboardingScreenView
+      startIntent={startIntent}
+      onCreate={(name, intent) => controller.setUpIdentityAndStart(name, intent)}
+      onRestore={(name, phrase) => controller.restoreIdentity(name, phrase)}
+    />
+  );
+}

@@ -1,0 +1,199 @@
+/**
+ * The frame of the running app: the four tabs, the open conversation and the app-wide
+ * sheets.
+ *
+ * Wide screens (900 px and more) show two columns, the tab on the left and the
+ * conversation (or a placeholder) on the right; choosing a tab keeps the conversation.
+ * Narrow screens show one thing at a time: the tab above the tab bar, or the open
+ * conversation sliding in over everything (a fade only under reduce-motion), and
+ * choosing a tab closes the conversation. The layout switches live as the viewport
+ * changes size.
+ *
+ * The shell acts once on a start intent (the user came to start or join a crew): after
+ * a short pause that lets the first screen settle, it opens the matching sheet on the
+ * Crews tab, unless a crew invitation is already showing its own sheet.
+ */
+import { AnimatePresence, motion, useReducedMotion } from "motion/react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import type { Tab } from "../../controller/index.ts";
+import { ChatsScreen } from "../chats/ChatsScreen.tsx";
+import { ConversationScreen } from "../chats/ConversationScreen.tsx";
+import type { ContactCard } from "../chats/domain.ts";
+import { useIsWide } from "../shared/index.ts";
+import "./shell.css";
+import { useAppState, useController } from "../state.ts";
+import { tabCounts } from "./badges.ts";
+import { type AddMode, ShellContext, type ShellValue } from "./context.ts";
+import { type AddSheetMode, useSlots } from "./slots.tsx";
+import { TabBar } from "./TabBar.tsx";
+import { WidePlaceholder } from "./WidePlaceholder.tsx";
+
+/** How long the shell waits before acting on a start intent. */
+export const START_INTENT_DELAY_MS = 350;
+
+const SLIDE = { type: "spring", stiffness: 380, damping: 38, mass: 0.9 } as const;
+const FADE = { duration: 0.12 } as const;
+
+function TabContent({ tab }: { tab: Tab }) {
+  const { CrewsScreen, NearbyScreen, SettingsScreen } = useSlots();
+  switch (tab) {
+    case "chats":
+      return <ChatsScreen />;
+    case "crews":
+      return <CrewsScreen />;
+    case "nearby":
+      return <NearbyScreen />;
+    case "settings":
+      return <SettingsScreen />;
+    default:
+      return null;
+  }
+}
+
+function OpenConversation({ id }: { id: string }) {
+  const { CrewConversationScreen } = useSlots();
+  return id.startsWith("crew:") ? (
+    <CrewConversationScreen key={id} conversationId={id} />
+  ) : (
+    <ConversationScreen key={id} conversationId={id} />
+  );
+}
+
+export function Shell() {
+  const controller = useController();
+  const wide = useIsWide();
+  const reduceMotion = useReducedMotion();
+  const tab = useAppState((s) => s.tab);
+  const openId = useAppState((s) => s.openConversationId);
+  const startIntent = useAppState((s) => s.startIntent);
+  const conversations = useAppState((s) => s.conversations);
+  const contacts = useAppState((s) => s.contacts);
+  const crews = useAppState((s) => s.crews);
+  const nearby = useAppState((s) => s.nearby);
+  const counts = useMemo(
+    () => tabCounts({ conversations, contacts, crews, nearby }),
+    [conversations, contacts, crews, nearby],
+  );
+  const { AddSheet, CreateCrewSheet, JoinCrewSheet, InviteConfirmSheet } = useSlots();
+
+  const [addOpen, setAddOpen] = useState(false);
+  const [addMode, setAddMode] = useState<AddSheetMode>("show");
+  const [createCrewOpen, setCreateCrewOpen] = useState(false);
+
+  const setTab = useCallback(
+    (next: Tab) => {
+      void controller.switchTab(next);
+      if (!wide) void controller.openConversation(null);
+    },
+    [controller, wide],
+  );
+
+  const openAdd = useCallback((mode: AddMode = "show") => {
+    if (mode === "crew") {
+      setAddOpen(false);
+      setCreateCrewOpen(true);
+      return;
+    }
+    setAddMode(mode);
+    setAddOpen(true);
+  }, []);
+
+  const shell = useMemo<ShellValue>(() => ({ tab, setTab, openAdd, wide }), [tab, setTab, openAdd, wide]);
+
+  useEffect(() => {
+    if (!startIntent) return;
+    const timer = setTimeout(() => {
+      if (controller.getState().pendingCrewInvite) {
+        controller.clearStartIntent();
+        return;
+      }
+      if (startIntent === "crew") setCreateCrewOpen(true);
+      else {
+        setAddMode("join");
+        setAddOpen(true);
+      }
+      void controller.switchTab("crews");
+      controller.clearStartIntent();
+    }, START_INTENT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [startIntent, controller]);
+
+  const addCard = useCallback(
+    async (card: ContactCard) => {
+      setAddOpen(false);
+      const id = await controller.pairFromCard(card).catch(() => "");
+      if (!id) return;
+      await controller.switchTab("chats");
+      await controller.openConversation(id);
+    },
+    [controller],
+  );
+
+  const tabBar = <TabBar tab={tab} counts={counts} onSelect={setTab} />;
+  let body: ReactNode;
+  if (wide) {
+    body = (
+      <div className="tv-shell tv-shell--wide">
+        <div className="tv-shell__side">
+          <div className="tv-shell__content">
+            <TabContent tab={tab} />
+          </div>
+          {tabBar}
+        </div>
+        <div className="tv-shell__detail">
+          {openId ? <OpenConversation id={openId} /> : <WidePlaceholder onAdd={() => openAdd("show")} />}
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="tv-shell tv-shell--narrow">
+        <div className="tv-shell__side" inert={openId ? true : undefined}>
+          <AnimatePresence mode="wait" initial={false}>
+            <motion.div
+              key={tab}
+              className="tv-shell__content"
+              initial={{ opacity: 0 }}
+              animate={{ opacity: 1 }}
+              exit={{ opacity: 0 }}
+              transition={FADE}
+            >
+              <TabContent tab={tab} />
+            </motion.div>
+          </AnimatePresence>
+          {openId ? null : tabBar}
+        </div>
+        <AnimatePresence initial={false}>
+          {openId ? (
+            <motion.div
+              key={openId}
+              className="tv-shell__cover"
+              initial={reduceMotion ? { opacity: 0 } : { x: "100%" }}
+              animate={reduceMotion ? { opacity: 1 } : { x: 0 }}
+              exit={reduceMotion ? { opacity: 0 } : { x: "100%" }}
+              transition={reduceMotion ? FADE : SLIDE}
+            >
+              <OpenConversation id={openId} />
+            </motion.div>
+          ) : null}
+        </AnimatePresence>
+      </div>
+    );
+  }
+
+  return (
+    <ShellContext.Provider value={shell}>
+      {body}
+      <AddSheet
+        open={addOpen}
+        initialMode={addMode}
+        onClose={() => setAddOpen(false)}
+        onInvite={(card) => void addCard(card)}
+        onStartCrew={() => openAdd("crew")}
+      />
+      <CreateCrewSheet open={createCrewOpen} onClose={() => setCreateCrewOpen(false)} />
+      <JoinCrewSheet />
+      <InviteConfirmSheet onAdd={(card) => void addCard(card)} />
+    </ShellContext.Provider>
+  );
+}

@@ -1,0 +1,36 @@
+/**
+ * The counts on the tab bar. Direct conversations count their unread messages plus one
+ * for every incoming chat request; crews count unread crew messages plus the join
+ * requests waiting for approval; Nearby counts the phones in reach.
+ */
+import type { AppState } from "../../controller/index.ts";
+import { peerOf } from "../chats/status.ts";
+
+export interface TabCounts {
+  chats: number;
+  crews: number;
+  nearby: number;
+}
+
+export function tabCounts(
+  state: Pick<AppState, "conversations" | "contacts" | "crews" | "nearby">,
+): TabCounts {
+  let chats = 0;
+  let crews = 0;
+  for (const c of state.conversations) {
+    const unread = Number.isFinite(c.unread) && c.unread > 0 ? c.unread : 0;
+    if (c.kind === "crew") {
+      crews += unread;
+      continue;
+    }
+    chats += unread;
+    if (state.contacts[peerOf(c)]?.pending) chats += 1;
+  }
+  for (const entry of Object.values(state.crews)) crews += entry.crew.requests?.length ?? 0;
+  return { chats, crews, nearby: state.nearby.length };
+}
+
+/** "7", or "99+" above 99. */
+export function badgeText(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
