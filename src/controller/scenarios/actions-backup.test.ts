@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../../engine/index.ts";
-import { STORE_NAMES } from "../../storage/index.ts";
+import { decryptBackup, encryptBackup, STORE_NAMES } from "../../storage/index.ts";
+import { verifyCrewLog } from "../actions-backup.ts";
 import { type Actions, withActions } from "../actions-install.ts";
 import type { Controller } from "../controller.ts";
 import { type Phone, type PhoneOptions, World } from "./world.ts";
@@ -133,6 +134,22 @@ describe("backup and restore", () => {
       expect(await snapshot(bea)).toEqual(before);
     },
   );
+
+  it("a crew log that does not reduce to its crew's id is refused as malformed", async () => {
+    const { ana, bea, crewId } = await anaWithHistory();
+    const other = (await app(bea).createCrew("Other", "🌊")).slice("crew:".length);
+    const foreignLog = bea.state.crews[other]?.crew.ops ?? [];
+    const content = await decryptBackup(await app(ana).exportBackup(PASSWORD), PASSWORD, { verifyCrewLog });
+    content.crews = (content.crews ?? []).map((c) => (c.id === crewId ? { ...c, ops: foreignLog } : c));
+    const file = await encryptBackup(content, PASSWORD);
+    const before = await snapshot(bea);
+    await expect(app(bea).restoreBackup(file, PASSWORD)).rejects.toMatchObject({
+      code: "not-a-backup",
+      message: "This backup's contents are malformed.",
+    });
+    expect(bea.engine.started).toBe(true);
+    expect(await snapshot(bea)).toEqual(before);
+  });
 });
 
 describe("a restore that fails while writing", () => {
