@@ -9,16 +9,20 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
+// The real-browser tests drive the built app against the project's own server, so the
+// build points the signalling client at the same origin (as `npm start` does).
+const buildEnv = { ...process.env, VITE_TOVAREL_SIGNALING: process.env.VITE_TOVAREL_SIGNALING ?? "same-origin" };
+
 const steps = [
   ["type check", "npx", ["tsc", "--noEmit"]],
   ["lint", "npx", ["biome", "check", "."]],
   ["unit and scenario tests", "npx", ["vitest", "run"]],
-  ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["build", "npx", ["vite", "build", "--logLevel", "warn"], { env: buildEnv }],
   ["real-browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests"]],
 ];
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, opts] of steps) {
   console.log(`\n== ${name}`);
-  const code = run(cmd, args);
+  const code = run(cmd, args, opts);
   if (code !== 0) {
     console.error(`\n${name} failed (exit ${code})`);
     process.exit(code);
