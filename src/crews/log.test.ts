@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   type SignatureBackend,
+  setSignatureBackend,
   signatureBackend,
   toBase64url,
-  useSignatureBackend,
 } from "../protocol/index.ts";
 import {
   crewIdFor,
@@ -373,7 +373,7 @@ describe("checking one operation", () => {
         return real.verify(s, m, k);
       },
     };
-    useSignatureBackend(counting);
+    setSignatureBackend(counting);
     try {
       const log = await crewWith(ann, ben);
       const extra = await authorOp(log, owner, { kind: "rename", name: "New" });
@@ -384,7 +384,7 @@ describe("checking one operation", () => {
       expect(verified).toBe(2);
       expect(ok.map(opHash).sort()).toEqual([...log, extra].map(opHash).sort());
     } finally {
-      useSignatureBackend(real);
+      setSignatureBackend(real);
     }
   });
 });

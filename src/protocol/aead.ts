@@ -117,6 +117,6 @@ export function aead(): Aead {
 }
 
 /** Forces a cipher implementation (tests compare them). */
-export function useAead(impl: Aead): void {
+export function setAead(impl: Aead): void {
   chosen = impl;
 }

@@ -228,7 +228,7 @@ export function signatureBackend(): Promise<SignatureBackend> {
 }
 
 /** Forces a backend (tests and benchmarks compare the two). */
-export function useSignatureBackend(backend: SignatureBackend): void {
+export function setSignatureBackend(backend: SignatureBackend): void {
   chosen = Promise.resolve(backend);
   resolved = backend;
 }

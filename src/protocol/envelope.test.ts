@@ -7,7 +7,7 @@ import {
   createWebCryptoBackend,
   nobleBackend,
   type SignatureBackend,
-  useSignatureBackend,
+  setSignatureBackend,
 } from "./ed25519.ts";
 import {
   createEnvelope,
@@ -63,7 +63,7 @@ const backends: SignatureBackend[] = [
 ];
 
 describe.each(backends)("with the $name signer", (backend) => {
-  beforeAll(() => useSignatureBackend(backend));
+  beforeAll(() => setSignatureBackend(backend));
 
   it("verifies and opens the committed golden frames", async () => {
     const env = decodeFrame(utf8(golden.msg.frame));
@@ -86,9 +86,9 @@ describe.each(backends)("with the $name signer", (backend) => {
 
   it("accepts envelopes signed by the other backends and refuses their tampered ones", async () => {
     for (const other of backends.filter((b) => b !== backend)) {
-      useSignatureBackend(other);
+      setSignatureBackend(other);
       const env = await make();
-      useSignatureBackend(backend);
+      setSignatureBackend(backend);
       await verifyEnvelope(decodeFrame(encodeFrame(env)), GA.keys, NOW);
       env.h.ts += 1;
       expect(await code(verifyEnvelope(env, GA.keys, NOW))).toBe(
@@ -119,7 +119,7 @@ describe.each(backends)("with the $name signer", (backend) => {
 });
 
 describe("verification", () => {
-  afterAll(() => useSignatureBackend(nobleBackend));
+  afterAll(() => setSignatureBackend(nobleBackend));
 
   it.each([
     ["exp equal to now", { exp: NOW }, 0, "expired: envelope expired"],

@@ -1,6 +1,6 @@
 /** Identity and wire protocol: limits, identities and keys, envelopes, payloads, frames. */
 
-export { type Aead, aead, createNodeAead, nobleAead, nodeCryptoModule, useAead } from "./aead.ts";
+export { type Aead, aead, createNodeAead, nobleAead, nodeCryptoModule, setAead } from "./aead.ts";
 export {
   bytesEqual,
   concatBytes,
@@ -21,8 +21,8 @@ export {
   createWebCryptoBackend,
   nobleBackend,
   type SignatureBackend,
+  setSignatureBackend,
   signatureBackend,
-  useSignatureBackend,
 } from "./ed25519.ts";
 export {
   type CreateEnvelopeInput,
