@@ -58,15 +58,19 @@ export function Card({
   tone = "default",
   title,
   icon,
+  level = 3,
   children,
   className,
 }: {
   tone?: CardTone;
   title?: ReactNode;
   icon?: ReactNode;
+  /** Heading level of the title: 3 inside a titled section (default), 2 directly under the page title. */
+  level?: 2 | 3;
   children: ReactNode;
   className?: string;
 }) {
+  const Title = level === 2 ? "h2" : "h3";
   return (
     <div className={["site-card", `site-card--${tone}`, className ?? ""].filter(Boolean).join(" ")}>
       {icon ? (
@@ -74,7 +78,7 @@ export function Card({
           {icon}
         </span>
       ) : null}
-      {title ? <h3 className="site-card__title">{title}</h3> : null}
+      {title ? <Title className="site-card__title">{title}</Title> : null}
       {children}
     </div>
   );
@@ -172,11 +176,22 @@ export function StepList({ steps }: { steps: readonly Step[] }) {
 }
 
 /** A collapsible panel: a heading with a "+" that turns into a cross when open. */
-export function Panel({ title, children, id }: { title: string; children: ReactNode; id?: string }) {
+export function Panel({
+  title,
+  children,
+  id,
+  level = 3,
+}: {
+  title: string;
+  children: ReactNode;
+  id?: string;
+  level?: 2 | 3;
+}) {
+  const Title = level === 2 ? "h2" : "h3";
   return (
     <details className="site-panel" id={id}>
       <summary className="site-panel__summary">
-        <h3 className="site-panel__title">{title}</h3>
+        <Title className="site-panel__title">{title}</Title>
         <span className="site-panel__icon" aria-hidden="true" />
       </summary>
       <div className="site-panel__body">{children}</div>

@@ -6,7 +6,7 @@
  */
 import { Link } from "@tanstack/react-router";
 import type { ReactNode } from "react";
-import { BrandMark, TAGLINE, Wordmark } from "../ui/shared/index.ts";
+import { BrandMark, TAGLINE, Wordmark } from "../ui/shared/site.ts";
 import { buildSettings } from "./build-settings.ts";
 import { OPERATOR_NAME, PRODUCT_NAME } from "./constants.ts";
 import { type Footer, SITE_NAV } from "./route-table.ts";

@@ -119,6 +119,7 @@ export const IndexRoute = createRoute({
   path: "/",
   validateSearch: validateIndexSearch,
   beforeLoad: ({ search, context }) => {
+    // The card's value arrives unchanged; a base64url card keeps even its spelling.
     if (search.p !== undefined) {
       throw redirect({ to: "/app", search: { p: search.p }, reloadDocument: true, replace: true });
     }

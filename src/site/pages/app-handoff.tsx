@@ -6,7 +6,7 @@
  */
 import { useRouter } from "@tanstack/react-router";
 import { useEffect } from "react";
-import { LoadingScreen } from "../../ui/shared/index.ts";
+import { LoadingScreen } from "../../ui/shared/site.ts";
 
 export function AppHandoff() {
   const entryPath = useRouter().options.context.entryPath;

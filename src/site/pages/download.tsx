@@ -38,7 +38,7 @@ export function DownloadPage({
       <div className="site-grid site-grid--3 site-download__cards">
         <AndroidCard android={android} />
         <IphoneCard ios={ios} />
-        <Card title="Computer" icon={<Laptop size={22} />}>
+        <Card title="Computer" icon={<Laptop size={22} />} level={2}>
           <p>Start or join a crew in your browser.</p>
           <div className="site-card__actions">
             <LinkButton app variant="secondary" icon={<Globe size={18} />}>
@@ -51,7 +51,7 @@ export function DownloadPage({
       <p className="site-note">Browser beta requires internet. Keep the app open while chatting.</p>
 
       <div className="site-panels">
-        <Panel title="How to install on Android" id="install-android">
+        <Panel title="How to install on Android" id="install-android" level={2}>
           <StepList
             steps={[
               {
@@ -75,7 +75,7 @@ export function DownloadPage({
           </p>
         </Panel>
 
-        <Panel title="Updating an older version?" id="update">
+        <Panel title="Updating an older version?" id="update" level={2}>
           <p>
             Installing {android.versionName} over an earlier test build replaces it in place: your identity,
             contacts, crews and messages stay where they are.
@@ -97,7 +97,7 @@ export function DownloadPage({
           </p>
         </Panel>
 
-        <Panel title="Technical details" id="technical">
+        <Panel title="Technical details" id="technical" level={2}>
           <TechnicalDetails android={android} />
         </Panel>
       </div>
@@ -107,7 +107,7 @@ export function DownloadPage({
 
 function AndroidCard({ android }: { android: AndroidRelease }) {
   return (
-    <Card title="Android" tone="lime" icon={<Smartphone size={22} />}>
+    <Card title="Android" tone="lime" icon={<Smartphone size={22} />} level={2}>
       <p>Download the free Android beta.</p>
       {android.available ? (
         <>
@@ -138,7 +138,7 @@ function IphoneCard({ ios }: { ios: IosRelease }) {
   switch (ios.stage) {
     case "testflight":
       return (
-        <Card title="iPhone" icon={icon}>
+        <Card title="iPhone" icon={icon} level={2}>
           <p>Join the TestFlight beta — a test version.</p>
           <div className="site-card__actions">
             <LinkButton href={ios.testFlightUrl} external>
@@ -149,7 +149,7 @@ function IphoneCard({ ios }: { ios: IosRelease }) {
       );
     case "appstore":
       return (
-        <Card title="iPhone" icon={icon}>
+        <Card title="iPhone" icon={icon} level={2}>
           <p>Get the finished app on the App Store.</p>
           <div className="site-card__actions">
             <LinkButton href={ios.appStoreUrl} external>
@@ -160,7 +160,7 @@ function IphoneCard({ ios }: { ios: IosRelease }) {
       );
     default:
       return (
-        <Card title="iPhone" icon={icon}>
+        <Card title="iPhone" icon={icon} level={2}>
           <p>App beta coming soon. Try Tovarel in Safari today.</p>
           <div className="site-card__actions">
             <LinkButton app variant="secondary" icon={<Globe size={18} />}>
@@ -176,7 +176,7 @@ function TechnicalDetails({ android }: { android: AndroidRelease }) {
   return (
     <>
       <div className="site-checksum__head">
-        <h4 className="site-checksum__title">SHA-256</h4>
+        <h3 className="site-checksum__title">SHA-256</h3>
         <CopyButton text={android.sha256} />
       </div>
       <p className="site-mono site-checksum__value">{android.sha256}</p>

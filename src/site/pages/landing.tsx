@@ -1,6 +1,6 @@
 /** The landing page: the promise, the two ways in, and what a crew can do. */
 import { CalendarClock, MessagesSquare, UserPlus } from "lucide-react";
-import { BrandMark } from "../../ui/shared/index.ts";
+import { BrandMark } from "../../ui/shared/site.ts";
 import { Card, LinkButton, PageSection } from "../blocks.tsx";
 
 const FEATURES = [

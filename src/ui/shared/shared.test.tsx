@@ -47,7 +47,9 @@ describe("Avatar", () => {
       for (let i = 0; i < key.length; i++) h = (h * 31n + BigInt(key.charCodeAt(i))) % 2n ** 32n;
       return Number(h);
     };
-    fc.assert(fc.property(fc.string({ unit: "binary", maxLength: 80 }), (s) => avatarHash(s) === reference(s)));
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 80 }), (s) => avatarHash(s) === reference(s)),
+    );
     expect(avatarHash("ab")).toBe(97 * 31 + 98);
   });
 
@@ -123,13 +125,38 @@ describe("Button and IconButton", () => {
   });
 });
 
-function TwoSheets({ onCloseA, onCloseB, openB = true }: { onCloseA: () => void; onCloseB: () => void; openB?: boolean }) {
+function TwoSheets({
+  onCloseA,
+  onCloseB,
+  openB = true,
+}: {
+  onCloseA: () => void;
+  onCloseB: () => void;
+  openB?: boolean;
+}) {
   return (
     <>
       <Sheet open onClose={onCloseA} title="Details">
         <button type="button">Inside A</button>
       </Sheet>
       <Sheet open={openB} onClose={onCloseB} title="Rename">
+        <input aria-label="Name" />
+        <button type="button">Save</button>
+      </Sheet>
+    </>
+  );
+}
+
+/** A sheet with the button that opens it and one more control behind it. */
+function OpenerHarness() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Open
+      </button>
+      <button type="button">Behind</button>
+      <Sheet open={open} onClose={() => setOpen(false)} title="Display name">
         <input aria-label="Name" />
         <button type="button">Save</button>
       </Sheet>
@@ -182,22 +209,7 @@ describe("Sheet", () => {
   });
 
   it("takes focus, keeps Tab inside, and gives focus back to its opener when it closes", async () => {
-    function Harness() {
-      const [open, setOpen] = useState(false);
-      return (
-        <>
-          <button type="button" onClick={() => setOpen(true)}>
-            Open
-          </button>
-          <button type="button">Behind</button>
-          <Sheet open={open} onClose={() => setOpen(false)} title="Display name">
-            <input aria-label="Name" />
-            <button type="button">Save</button>
-          </Sheet>
-        </>
-      );
-    }
-    render(<Harness />);
+    render(<OpenerHarness />);
     const opener = screen.getByRole("button", { name: "Open" });
     opener.focus();
     fireEvent.click(opener);
@@ -288,7 +300,10 @@ describe("lists, badges, toasts and brand", () => {
     render(
       <>
         <Row title="Erase everything" detail="Cannot be undone" onPress={onPress} danger />
-        <Row title="Relay for others" right={<Switch checked onChange={() => {}} label="Relay for others" />} />
+        <Row
+          title="Relay for others"
+          right={<Switch checked onChange={() => {}} label="Relay for others" />}
+        />
       </>,
     );
     const erase = screen.getByRole("button", { name: /Erase everything/ });
@@ -322,8 +337,16 @@ describe("lists, badges, toasts and brand", () => {
       />,
     );
     const statuses = screen.getAllByRole("status");
-    expect(statuses.map((s) => s.textContent)).toEqual(["Blocked", "Accept Sam's request first.", "Declined"]);
-    expect(statuses.map((s) => s.className.match(/tv-toast--(\w+)/)?.[1])).toEqual(["success", "warn", "info"]);
+    expect(statuses.map((s) => s.textContent)).toEqual([
+      "Blocked",
+      "Accept Sam's request first.",
+      "Declined",
+    ]);
+    expect(statuses.map((s) => s.className.match(/tv-toast--(\w+)/)?.[1])).toEqual([
+      "success",
+      "warn",
+      "info",
+    ]);
   });
 
   it("reads the wordmark as the product name and the loading screen as Loading", () => {
