@@ -1,0 +1,301 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { MotionGlobalConfig } from "motion/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { unsupportedRecorder } from "../composer/context.ts";
+import { fakeController, renderScreen } from "../shell/test-support.tsx";
+import { ChatsScreen, ChatsScreenView, type ChatsScreenViewProps } from "./ChatsScreen.tsx";
+import {
+  ConversationScreen,
+  ConversationScreenView,
+  type ConversationScreenViewProps,
+} from "./ConversationScreen.tsx";
+import type { Contact, Conversation, Link, Message } from "./domain.ts";
+import { peerIdFor } from "./domain.ts";
+import { layoutMessages, TIGHT_GAP_MS } from "./layout.ts";
+
+beforeAll(() => {
+  MotionGlobalConfig.skipAnimations = true;
+});
+afterEach(cleanup);
+
+const A = "a1b2c3d4e5f60718293a4b5c6d7e8f90";
+const B = "0123456789abcdef0123456789abcdef";
+const NOW = new Date(2026, 0, 14, 15, 0).getTime();
+
+const conv = (over: Partial<Conversation> = {}): Conversation => ({
+  id: `dm:${A}`,
+  kind: "dm",
+  peer: A,
+  title: "Sam",
+  lastTs: NOW - 60_000,
+  lastPreview: "",
+  unread: 0,
+  ...over,
+});
+const contact = (address: string, over: Partial<Contact> = {}): Contact => ({
+  address,
+  keys: { ed: "e", x: "x" },
+  name: "Sam",
+  firstSeen: 0,
+  lastSeen: 0,
+  trust: "verified",
+  keyHistory: [],
+  ...over,
+});
+let seq = 0;
+const msg = (over: Partial<Message>): Message => ({
+  id: `m${++seq}`,
+  conversationId: `dm:${A}`,
+  direction: "out",
+  from: "me",
+  to: A,
+  kind: "text",
+  body: "hi",
+  ts: NOW,
+  state: "delivered",
+  ...over,
+});
+const link = (over: Partial<Link>): Link => ({
+  peerId: "p",
+  transport: "internet-webrtc",
+  state: "connected",
+  since: 0,
+  ...over,
+});
+
+describe("layoutMessages", () => {
+  it("packs same-sender messages under two minutes apart, closes groups with a tail", () => {
+    const list = [
+      msg({ ts: NOW - 3 * TIGHT_GAP_MS }),
+      msg({ ts: NOW - 2 * TIGHT_GAP_MS - 1_000 }),
+      msg({ ts: NOW - TIGHT_GAP_MS - 1_000 }),
+      msg({ ts: NOW, direction: "in" }),
+    ];
+    const [run] = layoutMessages(list, NOW);
+    expect(run?.items.map((i) => [i.tight, i.tail])).toEqual([
+      [false, false],
+      [true, false], // 119 s after the first
+      [false, true], // exactly 120 s after the second
+      [false, true],
+    ]);
+  });
+
+  it("shows the status under the last outgoing message and under every waiting, failed or expired one", () => {
+    const list = [
+      msg({ state: "delivered" }),
+      msg({ state: "waiting" }),
+      msg({ state: "sent" }),
+      msg({ state: "failed" }),
+      msg({ state: "expired" }),
+      msg({ state: "sent" }),
+      msg({ direction: "in", state: "failed" }),
+    ];
+    const flags = layoutMessages(list, NOW).flatMap((r) => r.items.map((i) => i.showStatus));
+    expect(flags).toEqual([false, true, false, true, true, true, false]);
+  });
+
+  it("splits runs by local day", () => {
+    const runs = layoutMessages([msg({ ts: NOW - 86_400_000 }), msg({ ts: NOW })], NOW);
+    expect(runs.map((r) => r.day)).toEqual(["Yesterday", "Today"]);
+  });
+});
+
+describe("ChatsScreenView", () => {
+  const base: ChatsScreenViewProps = {
+    conversations: [],
+    contacts: {},
+    links: [],
+    reach: {},
+    openConversationId: null,
+    legacyPeers: 0,
+    now: NOW,
+    onOpen: vi.fn(),
+    onAccept: vi.fn(async () => {}),
+    onDecline: vi.fn(async () => {}),
+    onInvite: vi.fn(),
+    onScan: vi.fn(),
+  };
+
+  it("with only a request: the request section and the empty state that asks to accept it", async () => {
+    render(
+      <ChatsScreenView
+        {...base}
+        conversations={[conv()]}
+        contacts={{ [A]: contact(A, { pending: true, name: "Person a1b2" }) }}
+      />,
+    );
+    const requests = screen.getByRole("region", { name: "Requests" });
+    expect(within(requests).getByText("Wants to chat with you")).toBeTruthy();
+    expect(within(requests).getByText("Opened your invitation")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Accept a request to start" })).toBeTruthy();
+    await act(async () =>
+      fireEvent.click(within(requests).getByRole("button", { name: "Accept Person a1b2" })),
+    );
+    expect(base.onAccept).toHaveBeenCalledWith(A);
+  });
+
+  it("lists conversations with previews, unread counts, status and the connected count", () => {
+    render(
+      <ChatsScreenView
+        {...base}
+        conversations={[
+          conv({ lastPreview: "See you there", unread: 3 }),
+          conv({ id: `dm:${B}`, peer: B, title: "Kim", lastTs: 0 }),
+        ]}
+        contacts={{ [A]: contact(A), [B]: contact(B, { name: "Kim" }) }}
+        links={[link({ address: A }), link({ address: A, transport: "nearby-native", peerId: "q" })]}
+        openConversationId={`dm:${B}`}
+      />,
+    );
+    expect(screen.getByText("Ready to talk with 1 person")).toBeTruthy();
+    const rows = within(screen.getByRole("list", { name: "Chats" })).getAllByRole("button");
+    expect(rows[0]?.textContent).toContain("See you there");
+    expect(rows[0]?.textContent).toContain("3 unread");
+    expect(within(rows[0] as HTMLElement).getByRole("img", { name: "Ready to talk" })).toBeTruthy();
+    // No preview: the short status stands in, and no time for a conversation never used.
+    expect(rows[1]?.textContent).toBe("K" + "KimContact savedContact saved");
+    expect(rows[1]?.getAttribute("aria-current")).toBe("true");
+    fireEvent.click(rows[1] as HTMLElement);
+    expect(base.onOpen).toHaveBeenCalledWith(`dm:${B}`);
+  });
+
+  it.each([
+    [0, "No one connected right now"],
+    [2, "Ready to talk with 2 people"],
+  ])("%d connected people", (n, text) => {
+    const links = [link({ address: A }), link({ address: B })].slice(0, n);
+    render(<ChatsScreenView {...base} links={links} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "No chats yet" })).toBeTruthy();
+  });
+
+  it("notes contacts left behind by the key upgrade", () => {
+    render(<ChatsScreenView {...base} legacyPeers={2} />);
+    expect(
+      screen.getByText(
+        "Tovarel now uses stronger keys. Your 2 older contacts need to be added again from a new invitation.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("the connector opens the conversation and the add sheet", () => {
+    const controller = fakeController({ conversations: [conv()], contacts: { [A]: contact(A) } });
+    const { shell } = renderScreen(<ChatsScreen />, { controller, shell: {} });
+    fireEvent.click(screen.getByRole("button", { name: "Add someone or start a crew" }));
+    expect(shell?.openAdd).toHaveBeenCalledWith("show");
+    fireEvent.click(within(screen.getByRole("list", { name: "Chats" })).getByRole("button"));
+    expect(controller.openConversation).toHaveBeenCalledWith(`dm:${A}`);
+  });
+});
+
+describe("ConversationScreenView", () => {
+  const props = (over: Partial<ConversationScreenViewProps> = {}): ConversationScreenViewProps => ({
+    conversationId: `dm:${A}`,
+    conversation: conv(),
+    contact: contact(A),
+    messages: [],
+    links: [],
+    reach: undefined,
+    internetCapability: { supported: true, enabled: true, permission: "granted" },
+    settings: { connectionMode: "auto" },
+    wide: false,
+    now: NOW,
+    createRecorder: unsupportedRecorder,
+    onBack: vi.fn(),
+    onVerify: vi.fn(),
+    onRetryConnect: vi.fn(),
+    onSendText: vi.fn(async () => {}),
+    onSendVoice: vi.fn(),
+    onRetryMessage: vi.fn(),
+    onCancelMessage: vi.fn(),
+    ...over,
+  });
+
+  it("an internet link whose hello has not bound it yet reads as confirming", () => {
+    render(<ConversationScreenView {...props({ links: [link({ peerId: peerIdFor(A) })] })} />);
+    expect(screen.getByText("Connecting — confirming it's really them…")).toBeTruthy();
+  });
+
+  it("offline with a retry, and the empty state saying the message will wait", () => {
+    const p = props({
+      reach: { state: "failed", at: 0, attempts: 1, reason: "They're not online right now", nextAt: 0 },
+    });
+    render(<ConversationScreenView {...p} />);
+    expect(screen.getByText("Offline — They're not online right now")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Retry connecting to Sam" }));
+    expect(p.onRetryConnect).toHaveBeenCalledWith(A);
+    expect(
+      screen.getByText(
+        "Say hello. Messages are encrypted on this device and only Sam can read them. They're not connected right now — your message will wait and go out automatically.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("an unverified contact gets the safety code banner; They match verifies", () => {
+    const p = props({ contact: contact(A, { trust: "unverified" }) });
+    render(<ConversationScreenView {...p} />);
+    expect(
+      screen.getByText(
+        "Not yet verified in person. Messages are encrypted, but compare the safety code a1b2-c3d4-e5f6-0718 with Sam to be sure it's them.",
+        { exact: false },
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "They match" }));
+    expect(p.onVerify).toHaveBeenCalledWith(A);
+  });
+
+  it("while awaiting, the footer is a note instead of the composer", () => {
+    render(<ConversationScreenView {...props({ contact: contact(A, { awaiting: true }) })} />);
+    expect(screen.getByText("Waiting for Sam to accept.")).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Message" })).toBeNull();
+    expect(
+      screen.getByText("Waiting for approval — they'll see your request when they're online"),
+    ).toBeTruthy();
+  });
+
+  it("without a contact the composer is disabled and says why", () => {
+    render(<ConversationScreenView {...props({ contact: undefined, conversation: undefined })} />);
+    const box = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    expect(box.disabled).toBe(true);
+    expect(box.placeholder).toBe("Add this person first");
+    expect(screen.getByRole("heading", { name: "Conversation" })).toBeTruthy();
+  });
+
+  it("messages show their state line with Retry and Cancel where they apply", () => {
+    const failed = msg({ state: "failed", note: "Cancelled" });
+    const waiting = msg({ state: "waiting" });
+    const p = props({ messages: [msg({ state: "delivered", via: "internet-webrtc" }), failed, waiting] });
+    render(<ConversationScreenView {...p} />);
+    const log = screen.getByRole("log", { name: "Messages with Sam" });
+    expect(within(log).getByText("Not delivered — Cancelled")).toBeTruthy();
+    expect(within(log).getByText("Waiting for a connection")).toBeTruthy();
+    expect(within(log).queryByText("Delivered · internet")).toBeNull();
+    fireEvent.click(within(log).getByRole("button", { name: "Retry" }));
+    fireEvent.click(within(log).getByRole("button", { name: "Cancel" }));
+    expect(p.onRetryMessage).toHaveBeenCalledWith(failed.id);
+    expect(p.onCancelMessage).toHaveBeenCalledWith(waiting.id);
+  });
+
+  it("the connector follows arriving messages and sends through the controller", async () => {
+    const controller = fakeController({
+      conversations: [conv()],
+      contacts: { [A]: contact(A) },
+      messages: { [`dm:${A}`]: [msg({ body: "first" })] },
+    });
+    renderScreen(<ConversationScreen conversationId={`dm:${A}`} />, { controller, shell: {} });
+    act(() =>
+      controller.mergeState((s) => ({
+        messages: {
+          [`dm:${A}`]: [...(s.messages[`dm:${A}`] ?? []), msg({ direction: "in", body: "second" })],
+        },
+      })),
+    );
+    expect(screen.getByText("second")).toBeTruthy();
+    fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: "hello " } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    expect(controller.sendText).toHaveBeenCalledWith(A, "hello");
+    fireEvent.click(screen.getByRole("button", { name: "Back to messages" }));
+    expect(controller.openConversation).toHaveBeenCalledWith(null);
+  });
+});
