@@ -118,6 +118,3 @@ export function createSiteRoutes(opts: SiteRoutesOptions): Route[] {
 
   return [route];
 }
-
-/** The site's routes over the repository's dist/ folder, with settings from the environment. */
-export const siteRoutes: Route[] = createSiteRoutes({ distDir: join(import.meta.dirname, "..", "dist") });

@@ -119,14 +119,10 @@ function AndroidCard({ android }: { android: AndroidRelease }) {
           </div>
         </>
       ) : (
-        <>
-          <p className="site-card__meta">Test download temporarily unavailable</p>
-          <div className="site-card__badges">
-            <SiteBadge tone="muted">Coming soon</SiteBadge>
-          </div>
-        </>
+        <p className="site-card__meta">Test download temporarily unavailable</p>
       )}
       <div className="site-card__badges">
+        {android.available ? null : <SiteBadge tone="muted">Coming soon</SiteBadge>}
         <SiteBadge tone="warn">{android.label}</SiteBadge>
       </div>
     </Card>

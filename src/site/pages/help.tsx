@@ -158,8 +158,8 @@ export function HelpPage({ settings = buildSettings }: { settings?: BuildSetting
         </p>
         <QA q="What is Tovarel Radio?">
           <p>
-            A planned live push‑to‑talk feature: hold a button and your crew hears you at once, like a
-            walkie‑talkie. It is not part of this test build.
+            A planned live push-to-talk feature: hold a button and your crew hears you at once, like a
+            walkie-talkie. It is not part of this test build.
           </p>
         </QA>
         <QA q="Do voice clips work without internet?">

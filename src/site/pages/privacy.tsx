@@ -147,7 +147,7 @@ export function PrivacyPage() {
         <div className="site-grid site-grid--2">
           <Card title="Tovarel Radio">
             <p>
-              A planned live push‑to‑talk feature for crews. Live audio is to be end-to-end encrypted between
+              A planned live push-to-talk feature for crews. Live audio is to be end-to-end encrypted between
               crew members, like messages.
             </p>
           </Card>
