@@ -92,12 +92,13 @@ describe("hand-over to the messenger", () => {
   });
 
   it("keeps the value of a card that looks like a number or carries reserved characters", async () => {
-    const { context, page } = await newPage();
+    const { context, page } = await newPage({ init: RECORDER });
     for (const card of ["123", "a%2Bb", "x+y", "x.y~z", "%7B%22k%22%3A1%7D"]) {
       await page.goto(`${server.url}/?p=${card}`);
-      await page.waitForURL(/\/app\?/);
-      const got = await page.evaluate(() => new URLSearchParams(location.search).get("p"));
-      expect(got).toBe(new URLSearchParams(`p=${card}`).get("p"));
+      await page.waitForURL(/\/app/);
+      // Read as the messenger's document first saw it (the messenger takes `p` out of the address).
+      const landed = await page.evaluate(() => sessionStorage.getItem("loaded:/app"));
+      expect(new URL(landed ?? "").searchParams.get("p")).toBe(new URLSearchParams(`p=${card}`).get("p"));
     }
     await context.close();
   });
@@ -139,6 +140,38 @@ describe("hand-over to the messenger", () => {
     );
     const html = await res?.text();
     expect(html).toMatch(/<script type="module" crossorigin src="\/assets\/app-[^"]+\.js">/);
+    await context.close();
+  });
+
+  it("hands a client-side arrival at /app over to the messenger's document, keeping the query", async () => {
+    const { context, page } = await newPage({ init: RECORDER });
+    await page.goto(`${server.url}/help`);
+    await pageReady(page);
+    const before = await page.evaluate(() => history.length);
+    // The router follows history changes; this is how an in-page navigation reaches /app.
+    await page.evaluate(() => {
+      history.pushState({}, "", "/app?c=tok-_1");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await page.waitForFunction(() => sessionStorage.getItem("loaded:/app") !== null);
+    expect(await page.evaluate(() => sessionStorage.getItem("loaded:/app"))).toBe(
+      `${server.url}/app?c=tok-_1`,
+    );
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await context.close();
+  });
+
+  it("shows an unknown in-site path as a not-found page inside the frame", async () => {
+    const { context, page } = await newPage();
+    await page.goto(`${server.url}/privacy`);
+    await pageReady(page);
+    await page.evaluate(() => {
+      history.pushState({}, "", "/no-such-page");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await page.getByRole("heading", { level: 1, name: "Page not found" }).waitFor();
+    expect(await page.title()).toBe("Page not found — Tovarel");
+    expect(await page.getByRole("navigation", { name: "Site" }).count()).toBe(1);
     await context.close();
   });
 

@@ -40,8 +40,10 @@ export interface SiteContext {
 
 declare module "@tanstack/router-core" {
   interface StaticDataRouteOption {
-    /** Footer of the page frame; absent on routes drawn without the frame. */
+    /** Footer of the page frame (`full` when absent). */
     footer?: Footer;
+    /** Drawn without the page frame. */
+    bare?: boolean;
   }
 }
 
@@ -93,16 +95,16 @@ function footerOf(id: SiteRouteId): Footer {
 
 function RootLayout() {
   const matches = useMatches();
-  const footer = matches[matches.length - 1]?.staticData?.footer;
+  const data = matches[matches.length - 1]?.staticData;
   return (
     <>
       <HeadContent />
-      {footer ? (
-        <SiteLayout footer={footer}>
+      {data?.bare ? (
+        <Outlet />
+      ) : (
+        <SiteLayout footer={data?.footer ?? "full"}>
           <Outlet />
         </SiteLayout>
-      ) : (
-        <Outlet />
       )}
     </>
   );
@@ -138,6 +140,7 @@ export const AppRoute = createRoute({
   path: "/app",
   validateSearch: validateAppSearch,
   head: ({ match }) => routerHead(pageHead("AppRoute", match.context.settings)),
+  staticData: { bare: true },
   component: lazyRouteComponent(() => import("./pages/app-handoff.tsx"), "AppHandoff"),
 });
 
