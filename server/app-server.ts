@@ -1,12 +1,14 @@
 /**
- * The whole local service set on one HTTP server: the built site and app, the
- * signalling broker and the relay credential endpoint. `main.ts` runs it for
+ * The whole local service set on one HTTP server: the built site and app (with the
+ * site's robots rules, sitemap, manifest and per-page head tags), the signalling broker
+ * and the relay credential endpoint. `main.ts` runs it for
  * `npm start`; tests start it the same way in a child process.
  */
 import type { ServerConfig } from "./config.ts";
 import { relayRoute } from "./relay-endpoint.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { mountSignaling } from "./signaling.ts";
+import { createSiteRoutes } from "./site-routes.ts";
 
 export interface RunningServices extends RunningServer {
   /** Number of peers registered with the signalling broker. */
@@ -38,6 +40,7 @@ export async function startServices(config: ServerConfig): Promise<RunningServic
         ratePerMinute: config.relayRatePerMinute,
         maxSkewMs: config.relayMaxSkewMs,
       }),
+      ...createSiteRoutes({ distDir: config.distDir }),
     ],
   });
   return { ...running, signalingPeers: () => peers() };
