@@ -1,0 +1,269 @@
+/**
+ * One crew conversation: the header with the crew's state, the approval banner, the
+ * messages grouped by day with their senders and per-member delivery lines, and the
+ * composer, which is enabled only while the crew is active for this device. The crew
+ * details, the invite sheet and "Who got it" open over it.
+ *
+ * The message area follows new messages only while the reader is within 80 px of the
+ * bottom, as in direct conversations.
+ *
+ * `CrewConversationView` is pure over its props; `CrewConversationScreen` selects the
+ * state and binds the actions.
+ */
+import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
+import { type ReactNode, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { CrewEntry } from "../../controller/index.ts";
+import type { Contact, Link, Message } from "../chats/domain.ts";
+import { useNow } from "../chats/use-now.ts";
+import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
+import { RecorderContext } from "../composer/context.ts";
+import type { VoiceClipData } from "../composer/recorder-types.ts";
+import { useOps } from "../pairing/ops.ts";
+import { Header, IconButton } from "../shared/index.ts";
+import { useShell } from "../shell/context.ts";
+import { useAppState } from "../state.ts";
+import { type CrewDetailsActions, CrewDetailsSheet } from "./CrewDetailsSheet.tsx";
+import { CrewBubble, layoutCrewMessages, WhoGotItSheet } from "./CrewMessages.tsx";
+import {
+  approvalBanner,
+  crewActive,
+  crewDisplayName,
+  crewEnded,
+  crewRetention,
+  crewSubtitle,
+  personName,
+} from "./derive.ts";
+import { InviteSheet } from "./InviteSheet.tsx";
+import { CrewAvatar, RetentionNotice } from "./pickers.tsx";
+import "../chats/chats.css";
+import "./crews.css";
+
+export const PIN_DISTANCE_PX = 80;
+const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+
+export interface CrewConversationViewProps {
+  conversationId: string;
+  entry: CrewEntry | undefined;
+  messages: readonly Message[];
+  contacts: Readonly<Record<string, Contact>>;
+  links: readonly Link[];
+  endedCrews: Readonly<Record<string, number>>;
+  own: string | undefined;
+  wide: boolean;
+  now: number;
+  createRecorder: RecorderFactory;
+  actions: CrewDetailsActions;
+  onBack: () => void;
+  onSendText: (crewId: string, text: string) => Promise<void>;
+  onSendVoice: (crewId: string, clip: VoiceClipData) => void;
+  /** The crew was deleted from this phone. */
+  onDeleted: () => void;
+  renderInvite: (open: boolean, onClose: () => void) => ReactNode;
+}
+
+export function CrewConversationView(props: CrewConversationViewProps) {
+  const { conversationId, entry, messages, contacts, links, endedCrews, own, now } = props;
+  const crewId = conversationId.replace(/^crew:/, "");
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const [deliveryFor, setDeliveryFor] = useState<string | null>(null);
+  const name = crewDisplayName(entry);
+  const state = entry?.state;
+  const ended = entry ? crewEnded(entry, endedCrews, now) : false;
+  const active = entry ? crewActive(entry, own, ended) : false;
+  const subtitle = entry
+    ? crewSubtitle(entry, ended, links, own)
+    : { text: "Waiting for approval", live: false };
+  const requests = entry?.crew.requests.length ?? 0;
+  const runs = useMemo(() => layoutCrewMessages(messages, now), [messages, now]);
+
+  const area = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  const onScroll = useCallback(() => {
+    const el = area.current;
+    if (!el) return;
+    pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= PIN_DISTANCE_PX;
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the number of messages only
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (el && pinned.current) el.scrollTop = el.scrollHeight;
+  }, [messages.length]);
+
+  let placeholder = "Waiting for approval…";
+  if (ended) placeholder = "This crew has ended";
+  else if (active) placeholder = `Message ${name}`;
+  else if (state) placeholder = "You're no longer in this crew";
+
+  const deliveryMessage = deliveryFor ? messages.find((m) => m.id === deliveryFor) : undefined;
+
+  return (
+    <div className="tv-conv tv-crew-conv">
+      <Header
+        title={
+          <button type="button" className="tv-conv__title" onClick={() => setDetailsOpen(true)}>
+            <Users size={16} aria-hidden="true" />
+            <span className="tv-conv__name">{name}</span>
+          </button>
+        }
+        subtitle={
+          <span className={`tv-conv__status${subtitle.live ? " tv-conv__status--ok" : ""}`}>
+            {subtitle.text}
+          </span>
+        }
+        left={
+          props.wide ? (
+            <CrewAvatar entry={entry} size={36} />
+          ) : (
+            <IconButton icon={<ArrowLeft size={22} />} label="Back to crews" onPress={props.onBack} />
+          )
+        }
+        right={
+          <>
+            {active ? (
+              <IconButton
+                icon={<UserPlus size={22} />}
+                label="Invite people to this crew"
+                onPress={() => setInviteOpen(true)}
+              />
+            ) : null}
+            <IconButton icon={<Info size={22} />} label="Crew details" onPress={() => setDetailsOpen(true)} />
+          </>
+        }
+      />
+
+      {requests > 0 && active ? (
+        <button type="button" className="tv-crew-conv__approval" onClick={() => setDetailsOpen(true)}>
+          {approvalBanner(requests)}
+        </button>
+      ) : null}
+
+      {ended ? (
+        <p className="tv-box tv-box--warn tv-crew-conv__ended" role="status">
+          This crew has ended. No new messages can be sent. This app is removing its own copy of the crew from
+          this device — it cannot remove screenshots, exports or copies other members made.
+        </p>
+      ) : null}
+
+      <div
+        ref={area}
+        className="tv-conv__messages"
+        role="log"
+        aria-live="polite"
+        aria-label={`Messages in ${name}`}
+        onScroll={onScroll}
+      >
+        {state && !ended ? <RetentionNotice retention={crewRetention(entry)} scope="crew" /> : null}
+        {state && !ended && state.purpose && messages.length > 0 ? (
+          <p className="tv-crew-conv__purpose">{`Purpose: ${state.purpose}`}</p>
+        ) : null}
+        {messages.length === 0 ? (
+          <div className="tv-conv__empty">
+            <CrewAvatar entry={entry} size={64} />
+            <p className="tv-conv__empty-name">{name}</p>
+            {active ? (
+              <>
+                {state?.purpose ? <p>{state.purpose}</p> : null}
+                <p>
+                  Each message is encrypted separately for every member. New members only see what's sent
+                  after they join.
+                </p>
+              </>
+            ) : (
+              <p>{`${subtitle.text}.`}</p>
+            )}
+          </div>
+        ) : (
+          runs.map((run) => (
+            <section key={`${run.day}-${run.items[0]?.message.id}`} className="tv-day" aria-label={run.day}>
+              <h3 className="tv-day__label">{run.day}</h3>
+              {run.items.map((item) => (
+                <CrewBubble
+                  key={item.message.id}
+                  item={item}
+                  senderName={personName(item.message.from, own, contacts, state)}
+                  now={now}
+                  onShowDelivery={setDeliveryFor}
+                />
+              ))}
+            </section>
+          ))
+        )}
+      </div>
+
+      <div className="tv-conv__footer">
+        <Composer
+          disabled={!active}
+          placeholder={placeholder}
+          onText={(text) => props.onSendText(crewId, text)}
+          onVoice={(clip) => props.onSendVoice(crewId, clip)}
+          createRecorder={props.createRecorder}
+        />
+      </div>
+
+      <CrewDetailsSheet
+        open={detailsOpen}
+        onClose={() => setDetailsOpen(false)}
+        crewId={crewId}
+        entry={entry}
+        own={own}
+        contacts={contacts}
+        links={links}
+        endedCrews={endedCrews}
+        now={now}
+        actions={props.actions}
+        onInvite={() => {
+          setDetailsOpen(false);
+          setInviteOpen(true);
+        }}
+        onDeleted={() => {
+          setDetailsOpen(false);
+          props.onDeleted();
+        }}
+      />
+      {props.renderInvite(inviteOpen, () => setInviteOpen(false))}
+      <WhoGotItSheet
+        message={deliveryMessage}
+        own={own}
+        contacts={contacts}
+        state={state}
+        onClose={() => setDeliveryFor(null)}
+      />
+    </div>
+  );
+}
+
+/** The crew conversation bound to the app state; one instance per conversation id. */
+export function CrewConversationScreen({ conversationId }: { conversationId: string }) {
+  const ops = useOps();
+  const shell = useShell();
+  const createRecorder = useContext(RecorderContext);
+  const crewId = conversationId.replace(/^crew:/, "");
+  const entry = useAppState((s) => s.crews[crewId]);
+  const messages = useAppState((s) => s.messages[conversationId] ?? NO_MESSAGES);
+  const contacts = useAppState((s) => s.contacts);
+  const links = useAppState((s) => s.links);
+  const endedCrews = useAppState((s) => s.endedCrews);
+  const own = useAppState((s) => s.identity?.address);
+  const now = useNow();
+  return (
+    <CrewConversationView
+      conversationId={conversationId}
+      entry={entry}
+      messages={messages}
+      contacts={contacts}
+      links={links}
+      endedCrews={endedCrews}
+      own={own}
+      wide={shell.wide}
+      now={now}
+      createRecorder={createRecorder}
+      actions={ops}
+      onBack={() => void ops.openConversation(null)}
+      onSendText={(id, text) => ops.sendCrewText(id, text)}
+      onSendVoice={(id, clip) => void ops.sendCrewVoice(id, clip.dataUrl, clip.mime, clip.durationMs)}
+      onDeleted={() => void ops.openConversation(null)}
+      renderInvite={(open, onClose) => <InviteSheet open={open} onClose={onClose} crewId={crewId} />}
+    />
+  );
+}
