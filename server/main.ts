@@ -45,6 +45,8 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  // Open signalling sockets can keep the HTTP server from closing; never hang on them.
+  setTimeout(() => process.exit(0), 2000).unref();
   void Promise.allSettled([running.close(), coturn?.stop()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
