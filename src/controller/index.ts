@@ -1,5 +1,19 @@
-/** App controller: the observable app state, start-up, engine and crew event handling, internet reach. */
-export { app, appController, browserDeps, defaultTransports } from "./app.ts";
+/** App controller: the observable app state, start-up, engine and crew event handling, internet reach, user actions. */
+export { app, appController } from "./actions-app.ts";
+export { verifyCrewLog } from "./actions-backup.ts";
+export {
+  ENVELOPE_OVERHEAD_BYTES,
+  NOT_READY,
+  USER_NAME_MAX,
+  VOICE_DATA_URL_LIMIT,
+  voiceFitsEnvelope,
+} from "./actions-common.ts";
+export { CONTACT_TEXTS, type PairOptions } from "./actions-contacts.ts";
+export { CREW_TEXTS, type CrewInviteLink, type CrewInviteOpening } from "./actions-crews.ts";
+export { type Actions, createActions, withActions } from "./actions-install.ts";
+export { LISTING_LIMIT, MESSAGE_TEXTS } from "./actions-messages.ts";
+export { NEARBY_TRANSPORT, SETTINGS_TEXTS } from "./actions-settings.ts";
+export { browserDeps, defaultTransports } from "./app.ts";
 export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_SWEEP_MS } from "./boot.ts";
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
