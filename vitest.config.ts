@@ -4,7 +4,13 @@ import { defineConfig } from "vitest/config";
 // clock). Real-browser journeys live in e2e/ and run through their own config.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      "server/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "fuzz/**/*.test.ts",
+    ],
     exclude: ["**/node_modules/**", "**/*.browser.test.ts"],
     environment: "node",
     testTimeout: 20000,

@@ -158,7 +158,10 @@ function takeQueryKey(key: string, page: PageAddress | undefined): string | unde
     .slice(1)
     .split("&")
     .filter((part) => part !== "" && queryPartKey(part) !== key);
-  page.replace(`${url.pathname}${rest.length > 0 ? `?${rest.join("&")}` : ""}${url.hash}`);
+  // A path starting with "//" would read as another host and make the rewrite fail
+  // (the page may not move to another origin); one leading slash keeps it here.
+  const path = url.pathname.replace(/^\/+/, "/");
+  page.replace(`${path}${rest.length > 0 ? `?${rest.join("&")}` : ""}${url.hash}`);
   return value;
 }
 

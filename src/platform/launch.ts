@@ -69,7 +69,10 @@ export function takeQueryKey(address: LaunchAddress | undefined, key: string): s
     .slice(1)
     .split("&")
     .filter((part) => part !== "" && partKey(part) !== key);
-  address.replace(`${url.pathname}${rest.length > 0 ? `?${rest.join("&")}` : ""}${url.hash}`);
+  // A path starting with "//" would read as another host and make the rewrite fail
+  // (the page may not move to another origin); one leading slash keeps it here.
+  const path = url.pathname.replace(/^\/+/, "/");
+  address.replace(`${path}${rest.length > 0 ? `?${rest.join("&")}` : ""}${url.hash}`);
   return value;
 }
 
