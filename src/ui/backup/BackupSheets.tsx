@@ -10,7 +10,7 @@ import { Eye, FileUp, Share2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useDevice } from "../pairing/device.ts";
 import { Button, Sheet, TextField } from "../shared/index.ts";
-import { handOverBackup } from "./file.ts";
+import { handOverBackup, readFileText } from "./file.ts";
 import "./backup.css";
 
 function messageOf(error: unknown): string {
@@ -222,7 +222,7 @@ export function RestoreSheet({
     const ticket = ++picks.current;
     setError(null);
     try {
-      const text = await picked.text();
+      const text = await readFileText(picked);
       if (ticket === picks.current) setFile({ name: picked.name, text });
     } catch (e) {
       if (ticket === picks.current) setError(messageOf(e) || BACKUP_TEXTS.restoreFailed);

@@ -32,3 +32,14 @@ export async function handOverBackup(device: Device, text: string, now: number):
   device.saveFile(file, name);
   return "saved";
 }
+
+/** A picked file's text (through FileReader where the platform's File has no `text`). */
+export function readFileText(file: Blob): Promise<string> {
+  if (typeof file.text === "function") return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ""));
+    reader.onerror = () => reject(reader.error ?? new Error("Could not read the file."));
+    reader.readAsText(file);
+  });
+}

@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MotionGlobalConfig } from "motion/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { LogEntry } from "../../controller/index.ts";
+import { DEFAULT_SETTINGS } from "../../storage/index.ts";
+import { keyPlace, LOG_SHOWN, SettingsScreenView, type SettingsScreenViewProps } from "./SettingsScreen.tsx";
+
+beforeAll(() => {
+  MotionGlobalConfig.skipAnimations = true;
+});
+afterEach(cleanup);
+
+function view(over: Partial<SettingsScreenViewProps> = {}) {
+  const props: SettingsScreenViewProps = {
+    settings: { ...DEFAULT_SETTINGS, displayName: "Robin" },
+    identity: { displayName: "Robin", address: "a1b2c3d4e5f60718293a4b5c6d7e8f90" },
+    keyStoreBackend: "web-wrapped",
+    log: [],
+    permission: "granted",
+    onPermission: vi.fn(),
+    actions: {
+      updateSettings: vi.fn(async () => {}),
+      requestNotificationPermission: vi.fn(async () => "denied"),
+      openNotificationSettings: vi.fn(async () => {}),
+      revealPhrase: vi.fn(async () => ""),
+      exportBackup: vi.fn(async () => ""),
+      restoreBackup: vi.fn(async () => {}),
+      eraseEverything: vi.fn(async () => {}),
+    },
+    onMyCode: vi.fn(),
+    renderDiagnostics: (open) => (open ? <p>diagnostics open</p> : null),
+    ...over,
+  };
+  const r = render(<SettingsScreenView {...props} />);
+  return { props, r };
+}
+
+describe("SettingsScreen", () => {
+  it("shows a stored mode other than nearby-only as Nearby + internet", () => {
+    view({ settings: { ...DEFAULT_SETTINGS, connectionMode: "mesh" as never } });
+    expect(screen.getByLabelText("Nearby + internet")).toHaveProperty("checked", true);
+    expect(screen.getByText(/^Nearby is always tried first\./)).toBeTruthy();
+  });
+
+  it.each([
+    ["Nearby only", { connectionMode: "nearby-only" }],
+    ["Battery saver", { powerMode: "battery-saver" }],
+    ["Dark", { theme: "dark" }],
+  ])("choosing %s changes that one field", (label, patch) => {
+    const { props } = view();
+    fireEvent.click(screen.getByLabelText(label));
+    expect(props.actions.updateSettings).toHaveBeenCalledWith(patch);
+  });
+
+  it("turns relaying off through its switch", () => {
+    const { props } = view();
+    fireEvent.click(screen.getByRole("switch", { name: "Help carry others' messages" }));
+    expect(props.actions.updateSettings).toHaveBeenCalledWith({ relayForOthers: false });
+  });
+
+  it("turns alerts on even when the permission is refused, then shows the way to settings", async () => {
+    const settings = { ...DEFAULT_SETTINGS, notifications: false };
+    const { props, r } = view({ settings });
+    fireEvent.click(screen.getByRole("switch", { name: "New message alerts" }));
+    await waitFor(() => expect(props.actions.updateSettings).toHaveBeenCalledWith({ notifications: true }));
+    expect(props.actions.requestNotificationPermission).toHaveBeenCalled();
+    expect(props.onPermission).toHaveBeenCalledWith("denied");
+    r.rerender(
+      <SettingsScreenView {...props} settings={{ ...settings, notifications: true }} permission="denied" />,
+    );
+    expect(screen.getByText("Blocked in phone settings — tap Open phone settings")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open phone settings" }));
+    expect(props.actions.openNotificationSettings).toHaveBeenCalled();
+  });
+
+  it("turns alerts off without asking", () => {
+    const { props } = view();
+    fireEvent.click(screen.getByRole("switch", { name: "New message alerts" }));
+    expect(props.actions.updateSettings).toHaveBeenCalledWith({ notifications: false });
+    expect(props.actions.requestNotificationPermission).not.toHaveBeenCalled();
+  });
+
+  it("counts 200 log entries and shows only the latest 80", () => {
+    const log: LogEntry[] = Array.from({ length: 200 }, (_, i) => ({
+      ts: new Date(2026, 0, 1, 13, 5, 9).getTime(),
+      level: i === 199 ? "error" : "info",
+      text: `event ${i}`,
+    }));
+    view({ log });
+    fireEvent.click(screen.getByRole("button", { name: /200 events this session/ }));
+    const lines = within(screen.getByRole("log", { name: "Activity log" })).getAllByText(/^13:05:09 event/);
+    expect(lines).toHaveLength(LOG_SHOWN);
+    expect(lines[0]?.textContent).toBe("13:05:09 event 120");
+    expect(lines.at(-1)?.className).toContain("tv-log__line--error");
+    expect(screen.getByText("Real events from this session")).toBeTruthy();
+  });
+
+  it("reads Me without an identity, and Nothing yet for an empty log", () => {
+    view({ identity: null });
+    expect(screen.getByRole("button", { name: "Change display name" }).textContent).toBe("Me");
+    fireEvent.click(screen.getByRole("button", { name: /events this session/ }));
+    expect(screen.getByText("Nothing yet.")).toBeTruthy();
+  });
+
+  it("saves a trimmed display name, never one of spaces", async () => {
+    const { props } = view();
+    fireEvent.click(screen.getByRole("button", { name: "Change display name" }));
+    const field = screen.getByLabelText("Name");
+    expect(field).toHaveProperty("value", "Robin");
+    fireEvent.change(field, { target: { value: "   " } });
+    expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", true);
+    fireEvent.change(field, { target: { value: "  Robin H " } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() =>
+      expect(props.actions.updateSettings).toHaveBeenCalledWith({ displayName: "Robin H" }),
+    );
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Display name" })).toBeNull());
+  });
+
+  it("asks before erasing", async () => {
+    const { props } = view();
+    fireEvent.click(screen.getByRole("button", { name: /Erase everything/ }));
+    const sheet = screen.getByRole("dialog", { name: "Erase everything?" });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Keep" }));
+    expect(props.actions.eraseEverything).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: /Erase everything/ }));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Erase" })));
+    expect(props.actions.eraseEverything).toHaveBeenCalled();
+  });
+
+  it("opens one sheet at a time: about, then diagnostics", () => {
+    view();
+    fireEvent.click(screen.getByRole("button", { name: /How Tovarel works/ }));
+    const about = screen.getByRole("dialog", { name: "How Tovarel works" });
+    expect(within(about).getByRole("link", { name: "A Sarvanto app" })).toBeTruthy();
+    expect(within(about).getByText("Operated by Velburn LLC")).toBeTruthy();
+    fireEvent.click(within(about).getAllByRole("button", { name: "Close" })[1] as HTMLElement);
+    fireEvent.click(screen.getByRole("button", { name: /Test status/ }));
+    expect(screen.getByText("diagnostics open")).toBeTruthy();
+  });
+
+  it.each([
+    ["keychain", "the iPhone Keychain"],
+    ["keystore", "the Android Keystore"],
+    ["web-wrapped", "this browser, wrapped with a device key"],
+    ["memory", "memory only (they will be lost when you close this tab)"],
+    ["", "this device"],
+  ])("keys kept in %j are described as %j", (backend, text) => {
+    expect(keyPlace(backend)).toBe(text);
+  });
+});
