@@ -8,6 +8,8 @@
  * given when its address is the one its keys derive, so a card cannot claim someone
  * else's address.
  */
+
+import { browserLaunchAddress, type LaunchAddress, takeQueryKey } from "../platform/index.ts";
 import {
   addressOf,
   fromBase64url,
@@ -116,65 +118,20 @@ export function readCrewToken(text: string): string | undefined {
 }
 
 /** The page address and a way to rewrite it in place (browser history replacement). */
-export interface PageAddress {
-  href(): string;
-  replace(url: string): void;
-}
-
-function browserPage(): PageAddress | undefined {
-  const g = globalThis as { location?: { href: string }; history?: History };
-  const loc = g.location;
-  const hist = g.history;
-  if (!loc || typeof loc.href !== "string" || !hist) return undefined;
-  return {
-    href: () => loc.href,
-    replace: (url) => hist.replaceState(hist.state, "", url),
-  };
-}
-
-function queryPartKey(part: string): string {
-  const eq = part.indexOf("=");
-  const raw = eq === -1 ? part : part.slice(0, eq);
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, " "));
-  } catch {
-    return raw;
-  }
-}
-
-/** Removes `key` from the page address, rewriting it without a reload; gives its value. */
-function takeQueryKey(key: string, page: PageAddress | undefined): string | undefined {
-  if (!page) return undefined;
-  let url: URL;
-  try {
-    url = new URL(page.href());
-  } catch {
-    return undefined;
-  }
-  if (!url.searchParams.has(key)) return undefined;
-  const value = url.searchParams.get(key) ?? "";
-  // The other query parts are kept exactly as written, not re-encoded.
-  const rest = url.search
-    .slice(1)
-    .split("&")
-    .filter((part) => part !== "" && queryPartKey(part) !== key);
-  // A path starting with "//" would read as another host and make the rewrite fail
-  // (the page may not move to another origin); one leading slash keeps it here.
-  const path = url.pathname.replace(/^\/+/, "/");
-  page.replace(`${path}${rest.length > 0 ? `?${rest.join("&")}` : ""}${url.hash}`);
-  return value;
-}
+export type PageAddress = LaunchAddress;
 
 /** Takes a contact card from the launch address (removing `p` from it). */
 export function takeContactCardFromPage(
-  page: PageAddress | undefined = browserPage(),
+  page: PageAddress | undefined = browserLaunchAddress(),
 ): ContactCard | undefined {
-  const value = takeQueryKey("p", page);
+  const value = takeQueryKey(page, "p");
   return value === undefined ? undefined : decodeContactCard(value);
 }
 
 /** Takes the raw crew token from the launch address (removing `c` from it). */
-export function takeCrewTokenFromPage(page: PageAddress | undefined = browserPage()): string | undefined {
-  const value = takeQueryKey("c", page);
+export function takeCrewTokenFromPage(
+  page: PageAddress | undefined = browserLaunchAddress(),
+): string | undefined {
+  const value = takeQueryKey(page, "c");
   return value === undefined || value === "" ? undefined : value;
 }
