@@ -160,7 +160,9 @@ export const jsonMutation: fc.Arbitrary<JsonMutation> = fc.record({
 /** Applies `mutations` to a deep copy of `base`. */
 export function mutateJson(base: unknown, mutations: readonly JsonMutation[]): unknown {
   let root = structuredClone(base) as Json;
-  for (const m of mutations) {
+  for (const drawn of mutations) {
+    // Drawn values may be shared between cases; never let a mutation reach them.
+    const m = { ...drawn, value: structuredClone(drawn.value) };
     const paths = pathsOf(root);
     const path = paths[m.at % paths.length] as Path;
     const node = getAt(root, path);

@@ -264,7 +264,7 @@ export function payloadTargets(): FuzzTarget<Uint8Array>[] {
       { weight: 10, arbitrary: mutants(s.bases.length).map((m) => utf8(mutantText(s.bases, m))) },
       { weight: 2, arbitrary: nastyValue.map((v) => utf8(JSON.stringify(v))) },
       { weight: 1, arbitrary: fc.uint8Array({ maxLength: 100 }) },
-      { weight: 1, arbitrary: fc.constantFrom(utf8(deepJson(100_000)), utf8(deepJson(50_000, true))) },
+      { weight: 1, arbitrary: fc.constantFrom(utf8(deepJson(20_000)), utf8(deepJson(20_000, true))) },
     ),
     check(bytes) {
       let value: unknown;

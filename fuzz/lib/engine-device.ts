@@ -1,0 +1,79 @@
+/**
+ * One mesh engine with a fixed identity on the memory network and a virtual clock, for
+ * the inbound fuzz target and the floods. (The scenario harness draws a fresh identity
+ * per name, which a replayed seed would not meet again.)
+ */
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { type EngineEvent, type EnginePolicy, EngineStore, MeshEngine } from "../../src/engine/index.ts";
+import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/index.ts";
+import { VirtualClock } from "../../src/platform/virtual-clock.ts";
+import type { CreationResult } from "../../src/protocol/index.ts";
+import { type LumenfoldDb, openDb } from "../../src/storage/index.ts";
+
+let counter = 0;
+
+export interface EngineDevice {
+  engine: MeshEngine;
+  store: EngineStore;
+  db: LumenfoldDb;
+  clock: VirtualClock;
+  network: MemoryNetwork;
+  transport: MemoryTransport;
+  events: EngineEvent[];
+  /** Feeds one frame to the engine as if it came from `peerId`. */
+  frame(peerId: string, frame: Uint8Array): void;
+  /** Counts of the engine's stores. */
+  storeSizes(): Promise<Record<string, number>>;
+  stop(): Promise<void>;
+}
+
+export async function engineDevice(
+  me: CreationResult,
+  options: { policy?: Partial<EnginePolicy>; now: number; keepEvents?: (e: EngineEvent) => boolean },
+): Promise<EngineDevice> {
+  const clock = new VirtualClock(options.now);
+  const network = new MemoryNetwork({ clock });
+  const transport = network.transport("me");
+  const db = await openDb({ name: `fuzz-engine-${++counter}`, factory: new IDBFactory() });
+  const store = new EngineStore(db);
+  const events: EngineEvent[] = [];
+  const keep = options.keepEvents ?? (() => true);
+  const engine = new MeshEngine(
+    {
+      identity: me.identity,
+      secrets: me.secrets,
+      policy: { connectionMode: "auto", powerMode: "balanced", relayForOthers: true, ...options.policy },
+    },
+    {
+      store,
+      transports: [transport],
+      onEvent: (e) => {
+        if (keep(e)) events.push(e);
+      },
+      clock,
+      random: () => 0.5,
+    },
+  );
+  await engine.start();
+  return {
+    engine,
+    store,
+    db,
+    clock,
+    network,
+    transport,
+    events,
+    frame: (peerId, frame) => transport.inject({ type: "frame", peerId, frame }),
+    async storeSizes() {
+      const out: Record<string, number> = {};
+      for (const name of ["seen", "outbox", "relay", "peerKeys", "contacts"] as const)
+        out[name] = await db.count(name);
+      return out;
+    },
+    async stop() {
+      await engine.stop();
+      db.close();
+    },
+  };
+}
