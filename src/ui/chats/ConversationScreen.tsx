@@ -20,7 +20,7 @@ import type { VoiceClipData } from "../composer/recorder-types.ts";
 import { Avatar, Button, Header, IconButton, Sheet } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useSlots } from "../shell/slots.tsx";
-import { useAppState, useController } from "../state.ts";
+import { type UiController, useAppState, useController } from "../state.ts";
 import {
   type Capability,
   type Contact,
@@ -262,6 +262,29 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   );
 }
 
+/** Thrown back to the composer when a send was refused, so the typed text stays. */
+export class SendRefused extends Error {}
+
+/**
+ * Sends a text and tells whether it went out. The send action reports a refusal (too
+ * long, not accepted yet, blocked) with a toast and resolves without a value, so
+ * success is read from the outcome instead: a new outgoing message in the
+ * conversation. Without this a refused 4000-character text would be wiped from the
+ * composer.
+ */
+export async function sendTextChecked(
+  controller: Pick<UiController, "getState" | "sendText">,
+  conversationId: string,
+  address: string,
+  text: string,
+): Promise<void> {
+  const ids = (list: readonly Message[] | undefined) => new Set((list ?? []).map((m) => m.id));
+  const before = ids(controller.getState().messages[conversationId]);
+  await controller.sendText(address, text);
+  const after = controller.getState().messages[conversationId] ?? [];
+  if (!after.some((m) => m.direction === "out" && !before.has(m.id))) throw new SendRefused("not sent");
+}
+
 /** The conversation screen bound to the app state; one instance per conversation id. */
 export function ConversationScreen({ conversationId }: { conversationId: string }) {
   const controller = useController();
@@ -293,7 +316,7 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       onBack={() => void controller.openConversation(null)}
       onVerify={(a) => void controller.markVerified(a)}
       onRetryConnect={(a) => void controller.dialInternetNow(a)}
-      onSendText={(a, text) => controller.sendText(a, text)}
+      onSendText={(a, text) => sendTextChecked(controller, conversationId, a, text)}
       onSendVoice={(a, clip) => void controller.sendVoice(a, clip.dataUrl, clip.mime, clip.durationMs)}
       onRetryMessage={(id) => void controller.retryMessage(id)}
       onCancelMessage={(id) => void controller.cancelMessage(id)}

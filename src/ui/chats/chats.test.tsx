@@ -154,7 +154,8 @@ describe("ChatsScreenView", () => {
     expect(rows[0]?.textContent).toContain("3 unread");
     expect(within(rows[0] as HTMLElement).getByRole("img", { name: "Ready to talk" })).toBeTruthy();
     // No preview: the short status stands in, and no time for a conversation never used.
-    expect(rows[1]?.textContent).toBe("K" + "KimContact savedContact saved");
+    // "K" is the avatar's initial.
+    expect(rows[1]?.textContent).toBe("KKimContact savedContact saved");
     expect(rows[1]?.getAttribute("aria-current")).toBe("true");
     fireEvent.click(rows[1] as HTMLElement);
     expect(base.onOpen).toHaveBeenCalledWith(`dm:${B}`);
@@ -277,24 +278,35 @@ describe("ConversationScreenView", () => {
     expect(p.onCancelMessage).toHaveBeenCalledWith(waiting.id);
   });
 
-  it("the connector follows arriving messages and sends through the controller", async () => {
+  it("the connector follows arriving messages; a sent text clears the composer, a refused one stays", async () => {
     const controller = fakeController({
       conversations: [conv()],
       contacts: { [A]: contact(A) },
       messages: { [`dm:${A}`]: [msg({ body: "first" })] },
     });
-    renderScreen(<ConversationScreen conversationId={`dm:${A}`} />, { controller, shell: {} });
+    const id = `dm:${A}`;
+    controller.sendText = vi.fn(async (_to: string, text: string) => {
+      if (text.length > 10) return; // refused with a toast, like the real action
+      controller.mergeState((s) => ({
+        messages: { [id]: [...(s.messages[id] ?? []), msg({ body: text })] },
+      }));
+    });
+    renderScreen(<ConversationScreen conversationId={id} />, { controller, shell: {} });
     act(() =>
       controller.mergeState((s) => ({
-        messages: {
-          [`dm:${A}`]: [...(s.messages[`dm:${A}`] ?? []), msg({ direction: "in", body: "second" })],
-        },
+        messages: { [id]: [...(s.messages[id] ?? []), msg({ direction: "in", body: "second" })] },
       })),
     );
     expect(screen.getByText("second")).toBeTruthy();
-    fireEvent.change(screen.getByRole("textbox", { name: "Message" }), { target: { value: "hello " } });
+    const box = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: "hello " } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     expect(controller.sendText).toHaveBeenCalledWith(A, "hello");
+    expect(box.value).toBe("");
+    fireEvent.change(box, { target: { value: "far too long for this" } });
+    await act(async () => fireEvent.keyDown(box, { key: "Enter" }));
+    expect(controller.sendText).toHaveBeenCalledTimes(2);
+    expect(box.value).toBe("far too long for this");
     fireEvent.click(screen.getByRole("button", { name: "Back to messages" }));
     expect(controller.openConversation).toHaveBeenCalledWith(null);
   });

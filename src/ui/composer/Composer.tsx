@@ -204,6 +204,7 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
   const voiceLabel = rec.supported ? "Hold to talk" : "Voice messages aren't available in this browser";
   const holdButton = (
     <button
+      key="hold"
       type="button"
       className={`tv-hold${busyRecording ? " tv-hold--active" : ""}${sliding ? " tv-hold--cancel" : ""}`}
       aria-label={voiceLabel}
@@ -220,86 +221,72 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
   else if (rec.remainingMs <= COUNTDOWN_MS) hint = `${Math.ceil(rec.remainingMs / 1000)}…`;
   else hint = "Speak now · Release to send · Slide away to cancel";
 
-  let body: ReactNode;
+  // The row keeps the hold-to-talk button in one place while the text area gives way
+  // to the recording strip, so the button (and its pointer capture) survives the
+  // switch; only the left part changes.
+  let main: ReactNode;
+  let side: ReactNode = null;
   if (busyRecording) {
-    body = (
-      <div className="tv-composer__row">
-        <div className={`tv-rec-strip${sliding ? " tv-rec-strip--cancel" : ""}`} role="status">
-          {rec.preparing ? (
-            <span>Getting microphone ready…</span>
-          ) : (
-            <>
-              <span className="tv-rec-strip__dot" aria-hidden="true" />
-              <span className="tv-rec-strip__time" role="timer" aria-label="Recording time">
-                {clipDuration(rec.elapsed)}
-              </span>
-              <span className="tv-rec-strip__hint">{hint}</span>
-              <IconButton
-                icon={<Trash2 size={18} />}
-                label="Cancel recording"
-                tone="filled"
-                size={36}
-                onPress={() => recorder?.cancel()}
-              />
-            </>
-          )}
-        </div>
-        {holdButton}
+    main = (
+      <div key="strip" className={`tv-rec-strip${sliding ? " tv-rec-strip--cancel" : ""}`} role="status">
+        {rec.preparing ? (
+          <span>Getting microphone ready…</span>
+        ) : (
+          <>
+            <span className="tv-rec-strip__dot" aria-hidden="true" />
+            <span className="tv-rec-strip__time" role="timer" aria-label="Recording time">
+              {clipDuration(rec.elapsed)}
+            </span>
+            <span className="tv-rec-strip__hint">{hint}</span>
+            <IconButton
+              icon={<Trash2 size={18} />}
+              label="Cancel recording"
+              tone="filled"
+              size={36}
+              onPress={() => recorder?.cancel()}
+            />
+          </>
+        )}
       </div>
     );
+    side = holdButton;
   } else if (rec.sending) {
-    body = (
-      <div className="tv-composer__row">
-        <div className="tv-rec-strip tv-rec-strip--sending" role="status">
-          Sending…
-        </div>
+    main = (
+      <div key="sending" className="tv-rec-strip tv-rec-strip--sending" role="status">
+        Sending…
       </div>
     );
   } else {
-    body = (
-      <>
-        <div className="tv-composer__row">
-          <textarea
-            ref={area}
-            className="tv-composer__input"
-            aria-label="Message"
-            enterKeyHint="send"
-            rows={1}
-            value={text}
-            placeholder={placeholder}
-            disabled={disabled}
-            onChange={(e) => setText(e.target.value)}
-            onKeyDown={onKeyDown}
-          />
-          {trimmed ? (
-            <IconButton
-              className="tv-composer__send"
-              icon={<SendHorizontal size={20} />}
-              label="Send"
-              tone="filled"
-              disabled={sending || disabled}
-              onPress={() => void send()}
-            />
-          ) : rec.permission === "granted" ? (
-            holdButton
-          ) : null}
-        </div>
-        {rec.permission !== "granted" && text === "" ? (
-          <Button
-            block
-            variant="secondary"
-            icon={<Mic size={18} />}
-            disabled={disabled || !rec.supported || !recorder}
-            onPress={() => {
-              void recorder?.requestPermission().then(setMicJustEnabled, () => setMicJustEnabled(false));
-            }}
-          >
-            {rec.supported ? "Enable microphone" : "Voice messages aren't available here"}
-          </Button>
-        ) : null}
-      </>
+    main = (
+      <textarea
+        key="text"
+        ref={area}
+        className="tv-composer__input"
+        aria-label="Message"
+        enterKeyHint="send"
+        rows={1}
+        value={text}
+        placeholder={placeholder}
+        disabled={disabled}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
     );
+    if (trimmed) {
+      side = (
+        <IconButton
+          key="send"
+          className="tv-composer__send"
+          icon={<SendHorizontal size={20} />}
+          label="Send"
+          tone="filled"
+          disabled={sending || disabled}
+          onPress={() => void send()}
+        />
+      );
+    } else if (rec.permission === "granted") side = holdButton;
   }
+  const offerEnable = !busyRecording && !rec.sending && rec.permission !== "granted" && text === "";
 
   return (
     <div className="tv-composer">
@@ -313,7 +300,23 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
           Microphone ready. Hold to talk — maximum 12 seconds.
         </p>
       ) : null}
-      {body}
+      <div className="tv-composer__row">
+        {main}
+        {side}
+      </div>
+      {offerEnable ? (
+        <Button
+          block
+          variant="secondary"
+          icon={<Mic size={18} />}
+          disabled={disabled || !rec.supported || !recorder}
+          onPress={() => {
+            void recorder?.requestPermission().then(setMicJustEnabled, () => setMicJustEnabled(false));
+          }}
+        >
+          {rec.supported ? "Enable microphone" : "Voice messages aren't available here"}
+        </Button>
+      ) : null}
     </div>
   );
 }

@@ -14,7 +14,7 @@
  * Crews tab, unless a crew invitation is already showing its own sheet.
  */
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import type { Tab } from "../../controller/index.ts";
 import { ChatsScreen } from "../chats/ChatsScreen.tsx";
 import { ConversationScreen } from "../chats/ConversationScreen.tsx";
@@ -129,57 +129,48 @@ export function Shell() {
     [controller],
   );
 
-  const tabBar = <TabBar tab={tab} counts={counts} onSelect={setTab} />;
-  let body: ReactNode;
-  if (wide) {
-    body = (
-      <div className="tv-shell tv-shell--wide">
-        <div className="tv-shell__side">
-          <div className="tv-shell__content">
+  // One tree for both layouts, so crossing the 900 px line (a rotating tablet, a
+  // resized window) keeps every screen's local state: open sheets, typed text, scroll.
+  const cover = !wide && !!openId;
+  const slide = !wide && !reduceMotion;
+  const body = (
+    <div className={`tv-shell tv-shell--${wide ? "wide" : "narrow"}`}>
+      <div className="tv-shell__side" inert={cover ? true : undefined}>
+        <AnimatePresence mode="wait" initial={false}>
+          <motion.div
+            key={tab}
+            className="tv-shell__content"
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            exit={{ opacity: 0 }}
+            transition={FADE}
+          >
             <TabContent tab={tab} />
-          </div>
-          {tabBar}
-        </div>
-        <div className="tv-shell__detail">
-          {openId ? <OpenConversation id={openId} /> : <WidePlaceholder onAdd={() => openAdd("show")} />}
-        </div>
+          </motion.div>
+        </AnimatePresence>
+        {cover ? null : <TabBar tab={tab} counts={counts} onSelect={setTab} />}
       </div>
-    );
-  } else {
-    body = (
-      <div className="tv-shell tv-shell--narrow">
-        <div className="tv-shell__side" inert={openId ? true : undefined}>
-          <AnimatePresence mode="wait" initial={false}>
-            <motion.div
-              key={tab}
-              className="tv-shell__content"
-              initial={{ opacity: 0 }}
-              animate={{ opacity: 1 }}
-              exit={{ opacity: 0 }}
-              transition={FADE}
-            >
-              <TabContent tab={tab} />
-            </motion.div>
-          </AnimatePresence>
-          {openId ? null : tabBar}
-        </div>
+      <div className="tv-shell__detail">
         <AnimatePresence initial={false}>
           {openId ? (
             <motion.div
               key={openId}
               className="tv-shell__cover"
-              initial={reduceMotion ? { opacity: 0 } : { x: "100%" }}
-              animate={reduceMotion ? { opacity: 1 } : { x: 0 }}
-              exit={reduceMotion ? { opacity: 0 } : { x: "100%" }}
-              transition={reduceMotion ? FADE : SLIDE}
+              initial={wide ? false : slide ? { x: "100%" } : { opacity: 0 }}
+              animate={slide ? { x: 0 } : { opacity: 1 }}
+              exit={
+                wide ? { opacity: 0, transition: { duration: 0 } } : slide ? { x: "100%" } : { opacity: 0 }
+              }
+              transition={slide ? SLIDE : FADE}
             >
               <OpenConversation id={openId} />
             </motion.div>
           ) : null}
         </AnimatePresence>
+        {wide && !openId ? <WidePlaceholder onAdd={() => openAdd("show")} /> : null}
       </div>
-    );
-  }
+    </div>
+  );
 
   return (
     <ShellContext.Provider value={shell}>
