@@ -7,6 +7,7 @@ import {
   crewOpTarget,
   crewPayloadTarget,
   crewTokenTarget,
+  pastedCodeTarget,
 } from "./targets/crews.ts";
 
 describe("crew decoders", () => {
@@ -46,6 +47,16 @@ describe("crew decoders", () => {
     "crew payloads never store a forged operation or take a message from the wrong sender",
     async () => {
       await expectClean(await crewPayloadTarget());
+    },
+    FUZZ_TEST_MS,
+  );
+});
+
+describe("the pairing sheet's pasted and scanned codes", () => {
+  it(
+    "give a genuine card, or an invitation held only as its inviter signed it",
+    async () => {
+      await expectClean(await pastedCodeTarget());
     },
     FUZZ_TEST_MS,
   );

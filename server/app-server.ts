@@ -26,6 +26,8 @@ export async function startServices(config: ServerConfig): Promise<RunningServic
         path: config.signalPath,
         key: config.signalKey,
         expireTimeoutMs: config.signalExpireMs,
+        maxConnectionsPerAddress: config.signalMaxPerAddress,
+        maxMessageBytes: config.signalMaxMessageBytes,
       });
       peers = signaling.peers;
       return [signaling.route];

@@ -16,6 +16,10 @@ export interface ServerConfig {
   signalKey: string;
   /** How fast a message for an unknown or departed peer id is answered with `EXPIRE`. */
   signalExpireMs: number;
+  /** Signalling connections one client address may hold at once. */
+  signalMaxPerAddress: number;
+  /** Largest signalling message, in bytes. */
+  signalMaxMessageBytes: number;
   /** TURN REST shared secret; relay credentials are issued only with it and `turnUrls`. */
   turnSecret: string | undefined;
   turnUrls: string[];
@@ -60,6 +64,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv, defaultDist: string): S
     signalPath: path(env.TOVAREL_SIGNAL_PATH, "/signal"),
     signalKey: env.TOVAREL_SIGNAL_KEY?.trim() || "tovarel",
     signalExpireMs: int(env.TOVAREL_SIGNAL_EXPIRE_MS, 5000, 100, 60_000),
+    signalMaxPerAddress: int(env.TOVAREL_SIGNAL_PER_ADDRESS, 32, 1, 10_000),
+    signalMaxMessageBytes: int(env.TOVAREL_SIGNAL_MAX_MESSAGE, 65_536, 1024, 1_048_576),
     turnSecret: env.TOVAREL_TURN_SECRET?.trim() || undefined,
     turnUrls: list(env.TOVAREL_TURN_URLS),
     turnTtlSeconds: int(env.TOVAREL_TURN_TTL, 3600, 60, 172_800),

@@ -171,7 +171,9 @@ describe("GET /api/public/relay", () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
       statuses.push(
-        (await ask(withTurn, await makeRelayAuthToken(me.identity.keys, me.secrets.edPriv, clock))).status,
+        // A fresh token per request: a token is spent once.
+        (await ask(withTurn, await makeRelayAuthToken(me.identity.keys, me.secrets.edPriv, clock - i * 1000)))
+          .status,
       );
     }
     expect(statuses).toEqual([200, 200, 200, 429]);

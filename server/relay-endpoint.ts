@@ -51,11 +51,36 @@ export interface RelayToken {
   sig: string;
 }
 
-/** Parses and checks a relay auth token; gives its address, or nothing when it is not acceptable. */
+/**
+ * Signatures of the tokens already used, each kept until its token would be stale anyway,
+ * so a token seen on the way (a log, a proxy) cannot be spent again. The table is bounded;
+ * the oldest go first.
+ */
+export class SpentTokens {
+  private readonly staleAt = new Map<string, number>();
+  constructor(private readonly maxEntries = 100_000) {}
+
+  /** Records a signature; false when it was spent before. */
+  spend(sig: string, staleAt: number, now: number): boolean {
+    for (const [k, t] of this.staleAt) {
+      if (t > now && this.staleAt.size < this.maxEntries) break;
+      this.staleAt.delete(k);
+    }
+    if (this.staleAt.has(sig)) return false;
+    this.staleAt.set(sig, staleAt);
+    return true;
+  }
+}
+
+/**
+ * Parses and checks a relay auth token; gives its address, or nothing when it is not
+ * acceptable. With `spent`, a token whose signature was used before is refused too.
+ */
 export async function verifyRelayToken(
   token: string | undefined,
   nowMs: number,
   maxSkewMs: number,
+  spent?: SpentTokens,
 ): Promise<string | undefined> {
   if (!token || token.length > TOKEN_MAX_CHARS || !isBase64url(token)) return undefined;
   let parsed: unknown;
@@ -77,7 +102,9 @@ export async function verifyRelayToken(
   const backend = await signatureBackend();
   const signed = utf8(`${LABELS.relayAuth}|${t.address}|${t.ts}`);
   const ok = await backend.verify(fromBase64url(t.sig), signed, fromBase64url(t.ed));
-  return ok ? t.address : undefined;
+  if (!ok) return undefined;
+  if (spent && !spent.spend(t.sig, t.ts * 1000 + maxSkewMs, nowMs)) return undefined;
+  return t.address;
 }
 
 /** A sliding one-minute window per key, with a bounded table. */
@@ -120,6 +147,7 @@ function answer(res: ServerResponse, status: number, body: Record<string, unknow
 export function relayRoute(opts: RelayEndpointOptions): Route {
   const now = opts.now ?? Date.now;
   const limiter = new RateLimiter(opts.ratePerMinute);
+  const spent = new SpentTokens();
   const configured = !!opts.turnSecret && opts.turnUrls.length > 0;
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname !== RELAY_ENDPOINT_PATH) return false;
@@ -131,7 +159,7 @@ export function relayRoute(opts: RelayEndpointOptions): Route {
     const header = req.headers[RELAY_AUTH_HEADER];
     const token = typeof header === "string" ? header.trim() : undefined;
     const t = now();
-    const address = await verifyRelayToken(token, t, opts.maxSkewMs);
+    const address = await verifyRelayToken(token, t, opts.maxSkewMs, spent);
     if (!address) {
       answer(res, 401, { relay: false, reason: "unauthorized" });
       return true;

@@ -261,8 +261,8 @@ export function mutants(count: number): fc.Arbitrary<Mutant> {
       weight: 1,
       arbitrary: fc.record({
         base: fc.nat({ max: count - 1 }),
-        json: fc.constant([]),
-        text: fc.constant([]),
+        json: fc.constant<JsonMutation[]>([]),
+        text: fc.constant<TextMutation[]>([]),
       }),
     },
     {
@@ -270,7 +270,7 @@ export function mutants(count: number): fc.Arbitrary<Mutant> {
       arbitrary: fc.record({
         base: fc.nat({ max: count - 1 }),
         json: fc.array(jsonMutation, { minLength: 1, maxLength: 3 }),
-        text: fc.constant([]),
+        text: fc.constant<TextMutation[]>([]),
       }),
     },
     {

@@ -3,6 +3,8 @@
  * whole logs, and the crew payloads a member's manager takes from the engine.
  */
 import fc from "fast-check";
+import { withActions } from "../../src/controller/actions-install.ts";
+import { World } from "../../src/controller/scenarios/world.ts";
 import { type Device, FakeNet } from "../../src/crews/fake-net.ts";
 import {
   buildCrewInvite,
@@ -39,6 +41,7 @@ import {
   mutantText,
   mutantValue,
   mutateText,
+  type TextMutation,
   textMutation,
 } from "../lib/mutate.ts";
 import type { FuzzTarget } from "../lib/run.ts";
@@ -410,5 +413,84 @@ export async function crewPayloadTarget(): Promise<FuzzTarget<PayloadInput>> {
       }
       return { accepted };
     },
+  };
+}
+
+type PastedInput = { token: boolean; m: Mutant; wrap: number; cut: TextMutation[] };
+
+/**
+ * What the pairing sheet does with a pasted or scanned code, on a running app: a contact
+ * card first, else a crew invitation through the controller's `openCrewInvite`. A card
+ * must carry its keys' address; an invitation held for the join sheet must be one its
+ * inviter signed.
+ */
+export async function pastedCodeTarget(): Promise<FuzzTarget<PastedInput>> {
+  const world = new World();
+  const phone = world.phone("Fuzz");
+  const actions = withActions(phone.controller);
+  await phone.start();
+  const crewId = crewIdFor(A.identity.address, "bm9uY2U");
+  const tokens = [
+    await buildCrewInvite(
+      {
+        crewId,
+        name: "Hikers",
+        inviteId: "ab".repeat(16),
+        exp: world.clock.now() + 3_600_000,
+        inviter: A.identity.address,
+        inviterKeys: A.identity.keys,
+        inviterName: "Ann",
+        memberCount: 3,
+      },
+      A.secrets,
+    ),
+  ];
+  const originals = new Originals();
+  for (const t of tokens) {
+    const c = await checkCrewInvite(t, world.clock.now());
+    if (c.ok) originals.add(canonicalJson(c.invite), c.invite.inviter);
+  }
+  const tokenBases = tokens.map((t) => JSON.parse(Buffer.from(t, "base64url").toString()));
+  const cardBases = [A, B].map((p) =>
+    JSON.parse(Buffer.from(encodeContactCard(p.identity), "base64url").toString()),
+  );
+  const wraps = [
+    (v: string, k: string) => `https://tovarel.app/app?${k}=${v}`,
+    (v: string) => v,
+    (v: string, k: string) => `Join us! https://x.example/app?${k}=${v} see you`,
+    (v: string, k: string) => `https://tovarel.app/app?start=join&${k}=${v}#x`,
+  ];
+  return {
+    name: "pasted codes",
+    signed: true,
+    arbitrary: fc.record({
+      token: fc.boolean(),
+      m: mutants(1),
+      wrap: fc.nat({ max: wraps.length - 1 }),
+      cut: fc.array(textMutation, { maxLength: 2 }),
+    }),
+    async check(input) {
+      const bases = input.token ? tokenBases : cardBases;
+      const value = b64json(mutantText(bases, { ...input.m, base: input.m.base % bases.length }));
+      const text = mutateText(
+        (wraps[input.wrap] as (v: string, k: string) => string)(value, input.token ? "c" : "p"),
+        input.cut,
+      );
+      phone.controller.mergeState({ pendingCrewInvite: null });
+      const card = readContactCard(text);
+      if (card) {
+        if (!isValidPublicKeys(card.keys) || addressOf(card.keys) !== card.address)
+          return { accepted: true, forged: `card for ${card.address} with another's keys` };
+        return { accepted: true };
+      }
+      if (readCrewToken(text) === undefined) return { accepted: false };
+      const opened = await actions.openCrewInvite(text);
+      if (!opened.ok) return { accepted: false };
+      const held = phone.state.pendingCrewInvite;
+      if (!held) return { accepted: true, invalid: "opened but not held" };
+      const forged = originals.forgery(canonicalJson(held), held.inviter, "held invitation");
+      return forged ? { accepted: true, forged } : { accepted: true };
+    },
+    close: () => world.shutdown(),
   };
 }

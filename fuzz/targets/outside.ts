@@ -284,7 +284,7 @@ export async function backupTarget(): Promise<FuzzTarget<BackupInput>> {
       const derived = identityFromEntropy(entropy, "", 0).identity;
       if (derived.address !== opened.identity.address || derived.keys.ed !== opened.identity.keys.ed)
         return { accepted: true, forged: "content whose seed is not its identity's" };
-      for (const crew of opened.crews ?? []) {
+      for (const crew of (opened.crews ?? []) as unknown as { ops: unknown[] }[]) {
         for (const op of crew.ops) {
           const ok = await validateOp(op);
           if (!ok || canon(ok) !== canon(op))

@@ -289,7 +289,7 @@ type Put =
       index: number;
       count: number;
       data: string;
-      raw?: string;
+      raw?: string | undefined;
       exp: number;
     };
 
