@@ -391,9 +391,14 @@ describe("the messenger in two browser profiles", () => {
     expect(report).toContain("Current links (1):\n  - internet-webrtc · connected · peer lumenf…");
     for (const s of secrets) expect(report).not.toContain(s);
     expect(report).not.toMatch(/[0-9a-f]{32}/);
+    const toEnd = () => sheet.locator(".tv-sheet__content").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await shoot(a, "test-status", "light");
+    await toEnd();
+    await shoot(a, "test-status-end", "light");
     await scheme(a, "dark");
     await shoot(a, "test-status", "dark");
+    await toEnd();
+    await shoot(a, "test-status-end", "dark");
     await scheme(a, "light");
     await sheet.getByRole("button", { name: "Close" }).last().click();
     await shoot(a, "settings", "light");
@@ -421,6 +426,31 @@ describe("the messenger in two browser profiles", () => {
         .getByText("That recovery phrase is not valid.", { exact: false })
         .waitFor();
       await shoot(page, "onboarding-restore", s);
+
+      // A database that cannot be opened ends in the boot error screen; one that never
+      // answers keeps the loading screen up.
+      const broken = await fresh.context.newPage();
+      await broken.emulateMedia({ colorScheme: s, reducedMotion: "reduce" });
+      await broken.addInitScript(() => {
+        Object.defineProperty(window, "indexedDB", {
+          get() {
+            throw new Error("The database is not available in this window.");
+          },
+        });
+      });
+      await broken.goto(`${server.url}/app`);
+      await broken.getByRole("heading", { name: "Tovarel couldn't open" }).waitFor();
+      await shoot(broken, "boot-error", s);
+      await broken.close();
+      const stuck = await fresh.context.newPage();
+      await stuck.emulateMedia({ colorScheme: s, reducedMotion: "reduce" });
+      await stuck.addInitScript(() => {
+        IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+      });
+      await stuck.goto(`${server.url}/app`);
+      await stuck.getByRole("status", { name: "Loading" }).waitFor();
+      await shoot(stuck, "loading", s);
+      await stuck.close();
     }
   });
 

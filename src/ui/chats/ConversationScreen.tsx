@@ -91,6 +91,19 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
     const el = area.current;
     if (el && pinned.current) el.scrollTop = el.scrollHeight;
   }, [messages.length]);
+  // A pinned area also stays at the bottom when it or its content changes size (the
+  // keyboard opening, a banner going away, a clip's player laying itself out).
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const keep = () => {
+      if (pinned.current) el.scrollTop = el.scrollHeight;
+    };
+    const observer = new ResizeObserver(keep);
+    observer.observe(el);
+    for (const child of Array.from(el.children)) observer.observe(child);
+    return () => observer.disconnect();
+  });
 
   const subtitleTone =
     status.tone === "ok" ? " tv-conv__status--ok" : status.tone === "warn" ? " tv-conv__status--warn" : "";
