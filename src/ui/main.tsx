@@ -8,6 +8,9 @@
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+// The user actions are installed on the app's controller here until the controller's
+// public surface offers the controller with its actions.
+import { withActions } from "../controller/actions-install.ts";
 import { appController } from "../controller/index.ts";
 import { relayStatus, runRelaySelfTest } from "../transports/index.ts";
 import {
@@ -20,32 +23,33 @@ import {
 import type { RecorderFactory } from "./composer/Composer.tsx";
 import { PlaybackContext, RecorderContext } from "./composer/context.ts";
 import type { PlaybackApi } from "./composer/recorder-types.ts";
+import {
+  CreateCrewSheet,
+  CrewConversationScreen,
+  CrewsScreen,
+  JoinCrewSheet,
+  RetentionNotice,
+} from "./crews/index.ts";
+import { NearbyScreen } from "./nearby/index.ts";
+import { AddSheet, ChatRequestBar, ContactSheet, InviteConfirmSheet } from "./pairing/index.ts";
+import { SettingsScreen } from "./settings/index.ts";
 import { UiProvider } from "./shared/index.ts";
 import { RootScreen } from "./shell/RootScreen.tsx";
 import { type ScreenSlots, SlotsProvider } from "./shell/slots.tsx";
-import {
-  AddSheetStandIn,
-  ChatRequestBarStandIn,
-  ContactSheetStandIn,
-  InviteConfirmSheetStandIn,
-} from "./shell/stand-ins/pairing.tsx";
-import {
-  CrewsScreenStandIn,
-  NearbyScreenStandIn,
-  RetentionNoticeStandIn,
-  SettingsScreenStandIn,
-} from "./shell/stand-ins/tabs.tsx";
 import { ControllerProvider, type UiController } from "./state.ts";
 
 const slots: Partial<ScreenSlots> = {
-  CrewsScreen: CrewsScreenStandIn,
-  NearbyScreen: NearbyScreenStandIn,
-  SettingsScreen: SettingsScreenStandIn,
-  AddSheet: AddSheetStandIn,
-  InviteConfirmSheet: InviteConfirmSheetStandIn,
-  ChatRequestBar: ChatRequestBarStandIn,
-  ContactSheet: ContactSheetStandIn,
-  RetentionNotice: RetentionNoticeStandIn,
+  CrewsScreen,
+  NearbyScreen,
+  SettingsScreen,
+  CrewConversationScreen,
+  AddSheet,
+  CreateCrewSheet,
+  JoinCrewSheet,
+  InviteConfirmSheet,
+  ChatRequestBar,
+  ContactSheet,
+  RetentionNotice,
 };
 
 const playback: PlaybackApi = {
@@ -66,7 +70,7 @@ const createRecorder: RecorderFactory = async (onClip) => {
  * summary and self-test beside its operations.
  */
 function uiController(): UiController {
-  const base = appController() as unknown as Omit<UiController, "relayStatus" | "runRelaySelfTest">;
+  const base = withActions(appController());
   return Object.assign(base, {
     relayStatus: () => relayStatus(),
     runRelaySelfTest: (onProgress: (text: string) => void) => runRelaySelfTest({ onProgress }),
