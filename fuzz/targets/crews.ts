@@ -302,6 +302,8 @@ interface PayloadInput {
   to: "owner" | "joiner";
   from: number;
   m: Mutant;
+  /** How much of its log the owner holds before the case (so genuine logs bring news). */
+  held: number;
 }
 
 /**
@@ -369,10 +371,12 @@ export async function crewPayloadTarget(): Promise<FuzzTarget<PayloadInput>> {
       to: fc.constantFrom("owner" as const, "joiner" as const),
       from: fc.nat({ max: senders.length - 1 }),
       m: mutants(genuine.length),
+      held: fc.nat({ max: ownerCrew.ops.length }),
     }),
     async check(input) {
       const target = input.to === "owner" ? owner : joiner;
-      await target.store.put(input.to === "owner" ? ownerCrew : joinerCrew);
+      const ownerHeld = { ...ownerCrew, ops: ownerCrew.ops.slice(0, Math.max(2, input.held)) };
+      await target.store.put(input.to === "owner" ? ownerHeld : joinerCrew);
       target.events.length = 0;
       net.dropQueued();
       net.sent.length = 0;
