@@ -11,7 +11,10 @@ if (missing.length > 0) {
 
 // The real-browser tests drive the built app against the project's own server, so the
 // build points the signalling client at the same origin (as `npm start` does).
-const buildEnv = { ...process.env, VITE_TOVAREL_SIGNALING: process.env.VITE_TOVAREL_SIGNALING ?? "same-origin" };
+const buildEnv = {
+  ...process.env,
+  VITE_TOVAREL_SIGNALING: process.env.VITE_TOVAREL_SIGNALING ?? "same-origin",
+};
 
 const steps = [
   ["type check", "npx", ["tsc", "--noEmit"]],
