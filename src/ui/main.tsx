@@ -23,33 +23,27 @@ import {
 import type { RecorderFactory } from "./composer/Composer.tsx";
 import { PlaybackContext, RecorderContext } from "./composer/context.ts";
 import type { PlaybackApi } from "./composer/recorder-types.ts";
-import {
-  CreateCrewSheet,
-  CrewConversationScreen,
-  CrewsScreen,
-  JoinCrewSheet,
-  RetentionNotice,
-} from "./crews/index.ts";
-import { NearbyScreen } from "./nearby/index.ts";
-import { AddSheet, ChatRequestBar, ContactSheet, InviteConfirmSheet } from "./pairing/index.ts";
-import { SettingsScreen } from "./settings/index.ts";
 import { UiProvider } from "./shared/index.ts";
+import { lazySlot } from "./shell/lazy-slot.tsx";
 import { RootScreen } from "./shell/RootScreen.tsx";
 import { type ScreenSlots, SlotsProvider } from "./shell/slots.tsx";
 import { ControllerProvider, type UiController } from "./state.ts";
 
+// Every screen group but the Chats tab and the conversation arrives on first use.
+const crews = () => import("./crews/index.ts");
+const pairing = () => import("./pairing/index.ts");
 const slots: Partial<ScreenSlots> = {
-  CrewsScreen,
-  NearbyScreen,
-  SettingsScreen,
-  CrewConversationScreen,
-  AddSheet,
-  CreateCrewSheet,
-  JoinCrewSheet,
-  InviteConfirmSheet,
-  ChatRequestBar,
-  ContactSheet,
-  RetentionNotice,
+  CrewsScreen: lazySlot(crews, "CrewsScreen"),
+  NearbyScreen: lazySlot(() => import("./nearby/index.ts"), "NearbyScreen"),
+  SettingsScreen: lazySlot(() => import("./settings/index.ts"), "SettingsScreen"),
+  CrewConversationScreen: lazySlot(crews, "CrewConversationScreen"),
+  AddSheet: lazySlot(pairing, "AddSheet"),
+  CreateCrewSheet: lazySlot(crews, "CreateCrewSheet"),
+  JoinCrewSheet: lazySlot(crews, "JoinCrewSheet"),
+  InviteConfirmSheet: lazySlot(pairing, "InviteConfirmSheet"),
+  ChatRequestBar: lazySlot(pairing, "ChatRequestBar"),
+  ContactSheet: lazySlot(pairing, "ContactSheet"),
+  RetentionNotice: lazySlot(crews, "RetentionNotice"),
 };
 
 const playback: PlaybackApi = {

@@ -2,12 +2,19 @@
  * The root of the app's screens: it starts the controller once and shows the screen
  * of the current start-up phase, with the toasts above everything.
  */
-import { type ReactNode, useEffect } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { LoadingScreen, ToastHost } from "../shared/index.ts";
 import { useAppState, useController } from "../state.ts";
-import { BootErrorScreen } from "./BootErrorScreen.tsx";
-import { OnboardingScreen } from "./OnboardingScreen.tsx";
 import { Shell } from "./Shell.tsx";
+
+// A returning user never sees the first-run or the boot error screen, so their code
+// is fetched only when the phase asks for it (the loading screen stays up meanwhile).
+const OnboardingScreen = lazy(() =>
+  import("./OnboardingScreen.tsx").then((m) => ({ default: m.OnboardingScreen })),
+);
+const BootErrorScreen = lazy(() =>
+  import("./BootErrorScreen.tsx").then((m) => ({ default: m.BootErrorScreen })),
+);
 
 export interface RootScreenProps {
   /** Restarts the whole app (the page reload in a browser). */
@@ -45,7 +52,7 @@ export function RootScreen({ reload = reloadPage }: RootScreenProps) {
   }
   return (
     <>
-      {screen}
+      <Suspense fallback={<LoadingScreen />}>{screen}</Suspense>
       <ToastHost toasts={toasts} />
     </>
   );

@@ -59,6 +59,13 @@ function OpenConversation({ id }: { id: string }) {
   );
 }
 
+/** True from the first time `value` is true: a sheet stays mounted after it was first needed, for its exit animation. */
+function useOnceTrue(value: boolean): boolean {
+  const [seen, setSeen] = useState(value);
+  if (value && !seen) setSeen(true);
+  return seen || value;
+}
+
 export function Shell() {
   const controller = useController();
   const wide = useIsWide();
@@ -75,10 +82,17 @@ export function Shell() {
     [conversations, contacts, crews, nearby],
   );
   const { AddSheet, CreateCrewSheet, JoinCrewSheet, InviteConfirmSheet } = useSlots();
+  const crewInvitePending = useAppState((s) => s.pendingCrewInvite !== null);
+  const contactInvitePending = useAppState((s) => s.pendingInvite !== null);
 
   const [addOpen, setAddOpen] = useState(false);
   const [addMode, setAddMode] = useState<AddSheetMode>("show");
   const [createCrewOpen, setCreateCrewOpen] = useState(false);
+  // The sheets are mounted when first needed, so their code can arrive on first use.
+  const addNeeded = useOnceTrue(addOpen);
+  const createCrewNeeded = useOnceTrue(createCrewOpen);
+  const joinNeeded = useOnceTrue(crewInvitePending);
+  const confirmNeeded = useOnceTrue(contactInvitePending);
 
   const setTab = useCallback(
     (next: Tab) => {
@@ -175,16 +189,20 @@ export function Shell() {
   return (
     <ShellContext.Provider value={shell}>
       {body}
-      <AddSheet
-        open={addOpen}
-        initialMode={addMode}
-        onClose={() => setAddOpen(false)}
-        onInvite={(card) => void addCard(card)}
-        onStartCrew={() => openAdd("crew")}
-      />
-      <CreateCrewSheet open={createCrewOpen} onClose={() => setCreateCrewOpen(false)} />
-      <JoinCrewSheet />
-      <InviteConfirmSheet onAdd={(card) => void addCard(card)} />
+      {addNeeded ? (
+        <AddSheet
+          open={addOpen}
+          initialMode={addMode}
+          onClose={() => setAddOpen(false)}
+          onInvite={(card) => void addCard(card)}
+          onStartCrew={() => openAdd("crew")}
+        />
+      ) : null}
+      {createCrewNeeded ? (
+        <CreateCrewSheet open={createCrewOpen} onClose={() => setCreateCrewOpen(false)} />
+      ) : null}
+      {joinNeeded ? <JoinCrewSheet /> : null}
+      {confirmNeeded ? <InviteConfirmSheet onAdd={(card) => void addCard(card)} /> : null}
     </ShellContext.Provider>
   );
 }

@@ -174,7 +174,7 @@ describe("onboarding", () => {
 });
 
 describe("root and boot error", () => {
-  it("boots once and follows the phase", () => {
+  it("boots once and follows the phase", async () => {
     const controller = fakeController();
     renderScreen(<RootScreen />, { controller });
     expect(controller.boot).toHaveBeenCalledTimes(1);
@@ -182,7 +182,7 @@ describe("root and boot error", () => {
     act(() =>
       controller.mergeState({ phase: "error", bootError: "Your saved identity does not match its key." }),
     );
-    expect(screen.getByRole("heading", { name: "Tovarel couldn't open" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Tovarel couldn't open" })).toBeTruthy();
     expect(screen.getByText("Your saved identity does not match its key.")).toBeTruthy();
   });
 
