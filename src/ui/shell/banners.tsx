@@ -78,7 +78,12 @@ export function BackupReminderBanner() {
 
 export function HeaderAddButtonView({ onPress }: { onPress(): void }) {
   return (
-    <Button icon={<Plus size={18} />} label="Add someone or start a crew" onPress={onPress}>
+    <Button
+      className="tv-header-add"
+      icon={<Plus size={18} />}
+      label="Add someone or start a crew"
+      onPress={onPress}
+    >
       Add
     </Button>
   );
