@@ -254,7 +254,18 @@ export function transportCompliance(
       const rb2 = rec(p.b);
       await p.b.start(p.bStart ?? B_START);
       const ra2 = rec(p.a);
-      await p.a.connect(p.bPeerId);
+      // A transport that registers with a service may still be taking its name back
+      // (the old registration not yet released), so the first dials may fail.
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        try {
+          await p.a.connect(p.bPeerId);
+          break;
+        } catch (err) {
+          if (Date.now() > deadline) throw err;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
       await until(
         () => ra2.links().some((l) => l.peerId === p.bPeerId && l.state === "connected"),
         "a connected link after restart",
