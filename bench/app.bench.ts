@@ -50,7 +50,7 @@ const heavy = {
   "WebRTC library": /PeerJS|BinaryPack/,
   "QR encoder": /Invalid QR Code version/,
   "QR decoder": /topLeftFinderPattern/,
-  "MP3 encoder": /Mp3Encoder|LAME/,
+  "MP3 encoder": /LAMEsfb|\bnew Mp3Encoder\b/,
 };
 const inEntry = Object.entries(heavy)
   .filter(([, re]) => re.test(entryText))

@@ -3,7 +3,7 @@ import { decodeDataUrl } from "./clip.ts";
 import { CONVERT_TEXT } from "./constants.ts";
 import { type ConvertDeps, convertToMp3, readAsDataUrl } from "./convert.ts";
 import { encodeMp3, floatsToInt16, sampleToInt16 } from "./encode.ts";
-import { readMp3Frames } from "./mp3.ts";
+import { readMp3Frames } from "./mp3-frames.ts";
 import type { DecodedAudio, DecodingContext } from "./types.ts";
 
 /** A voice-like test signal: a 180 Hz buzz with harmonics, syllable-rate envelope. */

@@ -7,7 +7,6 @@
  * second copy of the signal is made.
  */
 import { VOICE } from "./constants.ts";
-import { createMp3Encoder } from "./mp3.ts";
 import { mp3SampleRate, Resampler } from "./resample.ts";
 import type { WorkScheduler } from "./types.ts";
 
@@ -46,6 +45,8 @@ export async function encodeMp3(
   const outRate = mp3SampleRate(sampleRate);
   const resampler = outRate === sampleRate ? undefined : new Resampler(samples, sampleRate, outRate);
   const total = resampler ? resampler.length : samples.length;
+  // The encoder library is large; it loads with the first clip, not with the app.
+  const { createMp3Encoder } = await import("./mp3.ts");
   const encoder = createMp3Encoder(outRate);
   const block = VOICE.mp3BlockSamples;
   const floats = new Float32Array(block);

@@ -25,13 +25,12 @@ export {
 } from "./constants.ts";
 export { type ConvertDeps, convertToMp3, readAsDataUrl } from "./convert.ts";
 export { DEFAULT_SLICE_MS, type EncodeOptions, encodeMp3, floatsToInt16, sampleToInt16 } from "./encode.ts";
+export type { MonoMp3Encoder } from "./mp3.ts";
 export {
-  createMp3Encoder,
-  type MonoMp3Encoder,
   type Mp3FrameHeader,
   readMp3FrameHeader,
   readMp3Frames,
-} from "./mp3.ts";
+} from "./mp3-frames.ts";
 export {
   type AudioPlayer,
   createPlayback,

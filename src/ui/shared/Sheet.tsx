@@ -11,7 +11,7 @@
  * reduce-motion preference (MotionConfig reducedMotion="user") only the fade remains.
  */
 import { X } from "lucide-react";
-import { AnimatePresence, motion, useIsPresent } from "motion/react";
+import { AnimatePresence, m, useIsPresent } from "motion/react";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { IconButton } from "./Button.tsx";
@@ -103,7 +103,7 @@ function SheetLayer({ onClose, title, children, wide = false, footer }: SheetPro
 
   return (
     <div className="tv-sheet-layer" data-state={present ? "open" : "closing"}>
-      <motion.div
+      <m.div
         className="tv-sheet-backdrop"
         data-testid="sheet-backdrop"
         aria-hidden="true"
@@ -113,7 +113,7 @@ function SheetLayer({ onClose, title, children, wide = false, footer }: SheetPro
         transition={FADE}
         onClick={() => closeRef.current()}
       />
-      <motion.div
+      <m.div
         ref={panelRef}
         className={`tv-sheet${wide ? " tv-sheet--wide" : ""}`}
         role="dialog"
@@ -132,7 +132,7 @@ function SheetLayer({ onClose, title, children, wide = false, footer }: SheetPro
         </div>
         <div className="tv-sheet__content">{children}</div>
         {footer ? <div className="tv-sheet__footer">{footer}</div> : null}
-      </motion.div>
+      </m.div>
     </div>
   );
 }

@@ -5,7 +5,7 @@
  * The host draws what it is given; the controller decides how long each one lives.
  */
 import { CircleAlert, CircleCheck, Info } from "lucide-react";
-import { AnimatePresence, motion } from "motion/react";
+import { AnimatePresence, m } from "motion/react";
 
 export type ToastTone = "info" | "success" | "warn";
 
@@ -31,7 +31,7 @@ export function ToastHost({ toasts }: ToastHostProps) {
           const tone: ToastTone = t.tone === "success" || t.tone === "warn" ? t.tone : "info";
           const Icon = ICONS[tone];
           return (
-            <motion.div
+            <m.div
               key={t.id}
               layout="position"
               role="status"
@@ -44,7 +44,7 @@ export function ToastHost({ toasts }: ToastHostProps) {
             >
               <Icon size={18} aria-hidden="true" className="tv-toast__icon" />
               <span className="tv-toast__text">{t.text}</span>
-            </motion.div>
+            </m.div>
           );
         })}
       </AnimatePresence>

@@ -13,7 +13,7 @@
  * a short pause that lets the first screen settle, it opens the matching sheet on the
  * Crews tab, unless a crew invitation is already showing its own sheet.
  */
-import { AnimatePresence, motion, useReducedMotion } from "motion/react";
+import { AnimatePresence, m, useReducedMotion } from "motion/react";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { Tab } from "../../controller/index.ts";
 import { ChatsScreen } from "../chats/ChatsScreen.tsx";
@@ -151,7 +151,7 @@ export function Shell() {
     <div className={`tv-shell tv-shell--${wide ? "wide" : "narrow"}`}>
       <div className="tv-shell__side" inert={cover ? true : undefined}>
         <AnimatePresence mode="wait" initial={false}>
-          <motion.div
+          <m.div
             key={tab}
             className="tv-shell__content"
             initial={{ opacity: 0 }}
@@ -160,14 +160,14 @@ export function Shell() {
             transition={FADE}
           >
             <TabContent tab={tab} />
-          </motion.div>
+          </m.div>
         </AnimatePresence>
         {cover ? null : <TabBar tab={tab} counts={counts} onSelect={setTab} />}
       </div>
       <div className="tv-shell__detail">
         <AnimatePresence initial={false}>
           {openId ? (
-            <motion.div
+            <m.div
               key={openId}
               className="tv-shell__cover"
               initial={wide ? false : slide ? { x: "100%" } : { opacity: 0 }}
@@ -178,7 +178,7 @@ export function Shell() {
               transition={slide ? SLIDE : FADE}
             >
               <OpenConversation id={openId} />
-            </motion.div>
+            </m.div>
           ) : null}
         </AnimatePresence>
         {wide && !openId ? <WidePlaceholder onAdd={() => openAdd("show")} /> : null}
