@@ -10,6 +10,7 @@ export default defineConfig({
       "server/**/*.test.ts",
       "scripts/**/*.test.ts",
       "fuzz/**/*.test.ts",
+      "sim/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/*.browser.test.ts"],
     environment: "node",

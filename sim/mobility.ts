@@ -1,0 +1,318 @@
+/**
+ * The contact model: phones walk in a rectangle (random waypoint: pick a point, walk
+ * to it at walking speed, pause, repeat) and two phones are in reach while they are
+ * within radio range. Positions are sampled once per second of simulated time; the
+ * trace is the list of moments at which a pair comes into or goes out of reach.
+ *
+ * The same trace drives the simulated radios and the oracle, so the engine can never
+ * use a contact the oracle does not know of.
+ *
+ * Presets differ in area, range and pauses, and therefore in density: the number of
+ * phones in reach of one phone grows with the phone count over the same area.
+ */
+import { type Rng, rngFrom, uniform } from "./random.ts";
+
+export type PresetName = "festival" | "classroom" | "city";
+
+export interface Preset {
+  name: string;
+  /** Area in metres. */
+  width: number;
+  height: number;
+  /** Radio range in metres. */
+  range: number;
+  /** Walking speed range, m/s. */
+  speed: [number, number];
+  /** Pause at each waypoint, seconds. */
+  pause: [number, number];
+  /** Seconds a pair must stay in range before its link is up (discovery and set-up). */
+  setupS: number;
+  /** Most links one phone keeps at once. */
+  maxLinks: number;
+  summary: string;
+}
+
+export const PRESETS: Record<PresetName, Preset & { name: PresetName }> = {
+  festival: {
+    name: "festival",
+    width: 400,
+    height: 400,
+    range: 40,
+    speed: [0.6, 1.4],
+    pause: [1200, 5400],
+    setupS: 5,
+    maxLinks: 4,
+    summary: "400 × 400 m grounds, 40 m range, 20 to 90 min at a stage or stand between walks",
+  },
+  classroom: {
+    name: "classroom",
+    width: 120,
+    height: 80,
+    range: 15,
+    speed: [0.5, 1.2],
+    pause: [2400, 3300],
+    setupS: 5,
+    maxLinks: 4,
+    summary: "120 × 80 m school floor, 15 m range through walls, lessons of 40 to 55 min between walks",
+  },
+  city: {
+    name: "city",
+    width: 3000,
+    height: 3000,
+    range: 50,
+    speed: [1.0, 1.5],
+    pause: [0, 1800],
+    setupS: 5,
+    maxLinks: 4,
+    summary: "3 × 3 km district, 50 m range, pauses of up to 30 min",
+  },
+};
+
+/** One pair coming into (`up`) or going out of reach, `t` ms after the start. */
+export interface ContactChange {
+  t: number;
+  a: number;
+  b: number;
+  up: boolean;
+}
+
+/** The reach intervals of one pair, [start, end) in ms, in time order. */
+export interface PairContacts {
+  other: number;
+  starts: number[];
+  ends: number[];
+}
+
+export interface ContactTrace {
+  phones: number;
+  durationMs: number;
+  stepMs: number;
+  /** Changes in time order; pairs with a < b. */
+  changes: ContactChange[];
+  /** Per phone: the pairs it is ever in, with their intervals. */
+  neighbours: PairContacts[][];
+  /** Mean number of links of a phone, over time. */
+  meanDegree: number;
+  /** Mean number of phones within radio range of a phone, over time. */
+  meanInRange: number;
+  /** Number of contacts (reach intervals). */
+  contacts: number;
+  /** Mean length of a contact, ms. */
+  meanContactMs: number;
+}
+
+interface Walker {
+  x: number;
+  y: number;
+  tx: number;
+  ty: number;
+  speed: number;
+  pauseLeft: number;
+}
+
+function newLeg(w: Walker, p: Preset, rng: Rng): void {
+  w.tx = uniform(rng, 0, p.width);
+  w.ty = uniform(rng, 0, p.height);
+  w.speed = uniform(rng, p.speed[0], p.speed[1]);
+}
+
+/** Walks `phones` phones for `durationMs` and records every link that comes up or goes down. */
+export function contactTrace(preset: Preset, phones: number, durationMs: number, seed: number): ContactTrace {
+  const rng = rngFrom(seed);
+  const stepMs = 1000;
+  const stepS = stepMs / 1000;
+  const walkers: Walker[] = [];
+  for (let i = 0; i < phones; i++) {
+    const w: Walker = {
+      x: uniform(rng, 0, preset.width),
+      y: uniform(rng, 0, preset.height),
+      tx: 0,
+      ty: 0,
+      speed: 0,
+      pauseLeft: 0,
+    };
+    newLeg(w, preset, rng);
+    // Start some phones in a pause so the crowd is not all on the move at once.
+    if (rng() < 0.5) w.pauseLeft = uniform(rng, preset.pause[0], preset.pause[1]);
+    walkers.push(w);
+  }
+  const range2 = preset.range * preset.range;
+  const cell = preset.range;
+  const cols = Math.max(1, Math.ceil(preset.width / cell));
+  const rows = Math.max(1, Math.ceil(preset.height / cell));
+  const setupSteps = Math.ceil((preset.setupS * 1000) / stepMs);
+  const steps = Math.floor(durationMs / stepMs);
+
+  // In-range pairs, kept up to date only around phones that moved.
+  const near: Set<number>[] = Array.from({ length: phones }, () => new Set());
+  /** Pair → step at which it came into range (pairs in range only). */
+  const rangeSince = new Map<number, number>();
+  /** Pairs in range but not linked, waiting for set-up or for room. */
+  const waiting = new Set<number>();
+  const linked = new Set<number>();
+  const links = new Uint16Array(phones);
+  const moved = new Uint8Array(phones);
+  const cellHeads = new Int32Array(cols * rows);
+  const nextInCell = new Int32Array(phones);
+
+  const changes: ContactChange[] = [];
+  const openSince = new Map<number, number>();
+  const intervals = new Map<number, { starts: number[]; ends: number[] }>();
+  let degreeSum = 0;
+  let inRangeSum = 0;
+  let inRangePairs = 0;
+
+  const pairOf = (i: number, j: number) => (i < j ? i * phones + j : j * phones + i);
+  const cellOf = (w: Walker) =>
+    Math.min(cols - 1, Math.floor(w.x / cell)) + Math.min(rows - 1, Math.floor(w.y / cell)) * cols;
+  const unlink = (pair: number, t: number) => {
+    linked.delete(pair);
+    const a = Math.floor(pair / phones);
+    const b = pair % phones;
+    links[a] = (links[a] as number) - 1;
+    links[b] = (links[b] as number) - 1;
+    changes.push({ t, a, b, up: false });
+    const since = openSince.get(pair) as number;
+    openSince.delete(pair);
+    let iv = intervals.get(pair);
+    if (!iv) {
+      iv = { starts: [], ends: [] };
+      intervals.set(pair, iv);
+    }
+    iv.starts.push(since);
+    iv.ends.push(t);
+  };
+
+  for (let s = 0; s <= steps; s++) {
+    const t = s * stepMs;
+    moved.fill(s === 0 ? 1 : 0);
+    if (s > 0) {
+      for (let i = 0; i < phones; i++) {
+        const w = walkers[i] as Walker;
+        if (w.pauseLeft > 0) {
+          w.pauseLeft -= stepS;
+          if (w.pauseLeft <= 0) newLeg(w, preset, rng);
+          continue;
+        }
+        moved[i] = 1;
+        const dx = w.tx - w.x;
+        const dy = w.ty - w.y;
+        const dist = Math.hypot(dx, dy);
+        const stride = w.speed * stepS;
+        if (dist <= stride) {
+          w.x = w.tx;
+          w.y = w.ty;
+          w.pauseLeft = uniform(rng, preset.pause[0], preset.pause[1]);
+          if (w.pauseLeft <= 0) newLeg(w, preset, rng);
+        } else {
+          w.x += (dx / dist) * stride;
+          w.y += (dy / dist) * stride;
+        }
+      }
+    }
+    // Grid of cells one range wide: a phone's reach lies in its own and the 8 cells around.
+    cellHeads.fill(-1);
+    for (let i = 0; i < phones; i++) {
+      const c = cellOf(walkers[i] as Walker);
+      nextInCell[i] = cellHeads[c] as number;
+      cellHeads[c] = i;
+    }
+    for (let i = 0; i < phones; i++) {
+      if (!moved[i]) continue;
+      const wi = walkers[i] as Walker;
+      const mine = near[i] as Set<number>;
+      for (const j of mine) {
+        const wj = walkers[j] as Walker;
+        const dx = wi.x - wj.x;
+        const dy = wi.y - wj.y;
+        if (dx * dx + dy * dy <= range2) continue;
+        mine.delete(j);
+        near[j]?.delete(i);
+        const pair = pairOf(i, j);
+        rangeSince.delete(pair);
+        waiting.delete(pair);
+        inRangePairs--;
+      }
+      const cx = Math.min(cols - 1, Math.floor(wi.x / cell));
+      const cy = Math.min(rows - 1, Math.floor(wi.y / cell));
+      for (let y = Math.max(0, cy - 1); y <= Math.min(rows - 1, cy + 1); y++) {
+        for (let x = Math.max(0, cx - 1); x <= Math.min(cols - 1, cx + 1); x++) {
+          for (let j = cellHeads[x + y * cols] as number; j !== -1; j = nextInCell[j] as number) {
+            if (j === i || mine.has(j)) continue;
+            const wj = walkers[j] as Walker;
+            const dx = wi.x - wj.x;
+            const dy = wi.y - wj.y;
+            if (dx * dx + dy * dy > range2) continue;
+            mine.add(j);
+            near[j]?.add(i);
+            const pair = pairOf(i, j);
+            rangeSince.set(pair, s);
+            waiting.add(pair);
+            inRangePairs++;
+          }
+        }
+      }
+    }
+    // Links that lost range end; pairs in range long enough link while both have room.
+    for (const pair of [...linked]) {
+      if (!rangeSince.has(pair)) unlink(pair, t);
+    }
+    const ready: number[] = [];
+    for (const pair of waiting) {
+      if (s - (rangeSince.get(pair) as number) < setupSteps) continue;
+      const a = Math.floor(pair / phones);
+      const b = pair % phones;
+      if ((links[a] as number) < preset.maxLinks && (links[b] as number) < preset.maxLinks) ready.push(pair);
+    }
+    ready.sort((x, y) => x - y);
+    for (let r = ready.length - 1; r > 0; r--) {
+      const q = Math.floor(rng() * (r + 1));
+      [ready[r], ready[q]] = [ready[q] as number, ready[r] as number];
+    }
+    for (const pair of ready) {
+      const a = Math.floor(pair / phones);
+      const b = pair % phones;
+      if ((links[a] as number) >= preset.maxLinks || (links[b] as number) >= preset.maxLinks) continue;
+      waiting.delete(pair);
+      linked.add(pair);
+      links[a] = (links[a] as number) + 1;
+      links[b] = (links[b] as number) + 1;
+      changes.push({ t, a, b, up: true });
+      openSince.set(pair, t);
+    }
+    degreeSum += (2 * linked.size) / phones;
+    inRangeSum += (2 * inRangePairs) / phones;
+  }
+  for (const pair of [...linked]) unlink(pair, durationMs);
+  // The closing changes at the end are not events of the run.
+  while (
+    changes.length > 0 &&
+    (changes[changes.length - 1] as ContactChange).t === durationMs &&
+    !(changes[changes.length - 1] as ContactChange).up
+  ) {
+    changes.pop();
+  }
+
+  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
+  let contacts = 0;
+  let contactMs = 0;
+  for (const [pair, iv] of [...intervals].sort((x, y) => x[0] - y[0])) {
+    const a = Math.floor(pair / phones);
+    const b = pair % phones;
+    neighbours[a]?.push({ other: b, starts: iv.starts, ends: iv.ends });
+    neighbours[b]?.push({ other: a, starts: iv.starts, ends: iv.ends });
+    contacts += iv.starts.length;
+    for (let k = 0; k < iv.starts.length; k++) contactMs += (iv.ends[k] as number) - (iv.starts[k] as number);
+  }
+  return {
+    phones,
+    durationMs,
+    stepMs,
+    changes,
+    neighbours,
+    meanDegree: degreeSum / (steps + 1),
+    meanInRange: inRangeSum / (steps + 1),
+    contacts,
+    meanContactMs: contacts > 0 ? contactMs / contacts : 0,
+  };
+}

@@ -1,0 +1,231 @@
+/**
+ * One simulated phone: a real `MeshEngine` with its own `EngineStore` over its own
+ * fake-indexeddb database, one `NearbyTransport` over a simulated nearby plugin, and
+ * the little the app controller would add: contacts' keys pinned from their cards,
+ * an accepted status for every contact (nobody is pending), and an automatic connect
+ * to every phone the radios discover.
+ *
+ * Who dials: of two phones that discover each other, the one with the smaller
+ * endpoint id, so a pair never dials itself twice at the same moment.
+ *
+ * The transport is wrapped to count what the phone sends (frames and bytes by
+ * envelope type, and what it carries for others), reading the type and author from
+ * the start of each frame.
+ *
+ * Receipt storms: the engine answers every repeat of a direct message it has already
+ * taken with a fresh receipt (at most once a minute per message). Every relay that
+ * cached the message hands its copy to the recipient at their next meeting, so the
+ * recipient answers each of them, and every fresh receipt is flooded again. Unless
+ * `stockRepeats` is set, the phone's transport holds back relayed copies (hops of 1
+ * or more) of messages this phone has already taken: the engine would drop them as
+ * seen anyway, and the only thing lost is the fresh receipt, which a copy from a
+ * relay's cache never called for. Copies straight from their author still go through.
+ */
+import { IDBFactory } from "fake-indexeddb";
+import {
+  type EngineEvent,
+  type EnginePolicy,
+  MeshEngine,
+  type TransportListener,
+} from "../src/engine/index.ts";
+import { type CreationResult, identityFromEntropy, type Limits } from "../src/protocol/index.ts";
+import { openDb } from "../src/storage/index.ts";
+import { NEARBY_TRANSPORT_ID, NearbyTransport, type SimulatedNearbyPlugin } from "../src/transports/index.ts";
+import { FlushGovernor } from "./governor.ts";
+import { rngFrom, subSeed } from "./random.ts";
+import type { SimClock } from "./scheduler.ts";
+import { SimStore } from "./store.ts";
+
+export interface SendCounts {
+  frames: number;
+  bytes: number;
+  /** Frames and bytes of envelopes authored by someone else. */
+  carriedFrames: number;
+  carriedBytes: number;
+  byType: Record<string, number>;
+  failed: number;
+}
+
+const HEAD = /"type":"([a-z]+)","id":"([0-9a-f]{32})","from":"([0-9a-f]{32})","to":"([0-9a-f]{32}|\*)"/;
+const HOPS = /"hops":(\d+)\}$/;
+const decoder = new TextDecoder();
+
+/** The nearby transport, counting every frame the engine hands it. */
+class CountingNearby extends NearbyTransport {
+  readonly counts: SendCounts = {
+    frames: 0,
+    bytes: 0,
+    carriedFrames: 0,
+    carriedBytes: 0,
+    byType: {},
+    failed: 0,
+  };
+  /** Relayed repeats of messages already taken, held back (see the module comment). */
+  repeatsHeld = 0;
+  /** When set, frames for which it answers true never reach the engine. */
+  holdBack: ((frame: Uint8Array) => boolean) | undefined;
+
+  constructor(
+    plugin: SimulatedNearbyPlugin,
+    clock: SimClock,
+    private readonly self: string,
+  ) {
+    super({}, { plugin, clock });
+  }
+
+  override subscribe(listener: TransportListener): () => void {
+    return super.subscribe((event) => {
+      if (event.type === "frame" && this.holdBack?.(event.frame)) {
+        this.repeatsHeld++;
+        return;
+      }
+      listener(event);
+    });
+  }
+
+  override async send(peerId: string, frame: Uint8Array): Promise<void> {
+    try {
+      await super.send(peerId, frame);
+    } catch (err) {
+      this.counts.failed++;
+      throw err;
+    }
+    const c = this.counts;
+    c.frames++;
+    c.bytes += frame.length;
+    const m = HEAD.exec(decoder.decode(frame.subarray(0, 600)));
+    const type = m?.[1] ?? "?";
+    c.byType[type] = (c.byType[type] ?? 0) + 1;
+    if (m && m[3] !== this.self) {
+      c.carriedFrames++;
+      c.carriedBytes += frame.length;
+    }
+  }
+}
+
+const identities = new Map<number, CreationResult>();
+
+/** A fixed identity per phone number (key derivation is the slow part, so it is kept). */
+export function phoneIdentity(index: number): CreationResult {
+  let made = identities.get(index);
+  if (!made) {
+    const rng = rngFrom(subSeed(index, "identity"));
+    const entropy = new Uint8Array(16);
+    for (let i = 0; i < 16; i++) entropy[i] = Math.floor(rng() * 256);
+    made = identityFromEntropy(entropy, `Phone ${index + 1}`, Date.UTC(2026, 0, 1));
+    identities.set(index, made);
+  }
+  return made;
+}
+
+export interface PhoneOptions {
+  index: number;
+  clock: SimClock;
+  plugin: SimulatedNearbyPlugin;
+  seed: number;
+  limits?: Partial<Limits>;
+  exactTicks: boolean;
+  /** Let relayed repeats of messages already taken reach the engine (see the module comment). */
+  stockRepeats: boolean;
+  onEvent: (phone: Phone, event: EngineEvent) => void;
+}
+
+export class Phone {
+  readonly index: number;
+  readonly made: CreationResult;
+  readonly plugin: SimulatedNearbyPlugin;
+  readonly transport: CountingNearby;
+  readonly governor: FlushGovernor;
+  store!: SimStore;
+  engine!: MeshEngine;
+  connectFailures = 0;
+  readonly rejected: Record<string, number> = {};
+  readonly errors: string[] = [];
+  /** Ids of the messages this phone has taken. */
+  readonly taken = new Set<string>();
+
+  constructor(private readonly opts: PhoneOptions) {
+    this.index = opts.index;
+    this.made = phoneIdentity(opts.index);
+    this.plugin = opts.plugin;
+    this.transport = new CountingNearby(opts.plugin, opts.clock, this.address);
+    this.governor = new FlushGovernor(
+      opts.clock,
+      { entries: () => this.store.shadow.values(), links: () => this.engine.links() },
+      opts.exactTicks,
+    );
+    if (!opts.stockRepeats) this.transport.holdBack = (frame) => this.isRelayedRepeat(frame);
+  }
+
+  private isRelayedRepeat(frame: Uint8Array): boolean {
+    if (this.taken.size === 0) return false;
+    const m = HEAD.exec(decoder.decode(frame.subarray(0, 600)));
+    if (m?.[1] !== "msg" || m[4] !== this.address || !this.taken.has(m[2] as string)) return false;
+    const hops = HOPS.exec(decoder.decode(frame.subarray(Math.max(0, frame.length - 24))));
+    return hops !== null && Number(hops[1]) >= 1;
+  }
+
+  get address(): string {
+    return this.made.identity.address;
+  }
+
+  get endpointId(): string {
+    return this.plugin.endpointId;
+  }
+
+  /** Opens the phone's database and builds its engine (not started). */
+  async boot(): Promise<void> {
+    const db = await openDb({ name: `sim-phone-${this.index}`, factory: new IDBFactory() });
+    this.store = new SimStore(db);
+    this.store.onOutboxChange = () => this.governor.poke();
+    const policy: EnginePolicy = {
+      connectionMode: "nearby-only",
+      powerMode: "balanced",
+      relayForOthers: true,
+    };
+    const rng = rngFrom(subSeed(this.opts.seed, `jitter-${this.index}`));
+    this.engine = new MeshEngine(
+      {
+        identity: this.made.identity,
+        secrets: this.made.secrets,
+        policy,
+        ...(this.opts.limits ? { limits: this.opts.limits } : {}),
+      },
+      {
+        store: this.store,
+        transports: [this.transport],
+        clock: this.opts.clock,
+        schedule: this.governor.schedule,
+        random: rng,
+        onEvent: (event) => this.handle(event),
+      },
+    );
+  }
+
+  private handle(event: EngineEvent): void {
+    switch (event.type) {
+      case "discovered":
+        if (event.transport === NEARBY_TRANSPORT_ID && this.endpointId < event.peerId) {
+          this.engine.connect(NEARBY_TRANSPORT_ID, event.peerId).catch(() => {
+            this.connectFailures++;
+          });
+        }
+        break;
+      case "link":
+        this.governor.poke();
+        break;
+      case "message:in":
+        this.taken.add(event.message.id);
+        break;
+      case "peer:rejected":
+        this.rejected[event.reason] = (this.rejected[event.reason] ?? 0) + 1;
+        break;
+      case "log":
+        if (event.level === "error" && this.errors.length < 20) this.errors.push(event.text);
+        break;
+      default:
+        break;
+    }
+    this.opts.onEvent(this, event);
+  }
+}

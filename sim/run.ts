@@ -1,0 +1,306 @@
+/**
+ * One simulator run: a contact trace, a fleet of phones with real engines over the
+ * simulated nearby radios, a workload, the virtual clock driven to the end, and the
+ * figures (engine and oracle) at the end.
+ *
+ * Everything random comes from the run's seed (walks, workload, jitter, nonces), and
+ * the clock's order is total, so a run is a pure function of its configuration.
+ */
+import "fake-indexeddb/auto";
+import type { EngineEvent } from "../src/engine/index.ts";
+import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
+import { installSimulatorSigning } from "./backend.ts";
+import { type ContactTrace, contactTrace, PRESETS, type Preset, type PresetName } from "./mobility.ts";
+import { Oracle } from "./oracle.ts";
+import { Phone, phoneIdentity } from "./phone.ts";
+import { rngFrom, subSeed, withSeededCrypto } from "./random.ts";
+import { SimClock } from "./scheduler.ts";
+import { makeWorkload, type WorkloadOptions } from "./workload.ts";
+import { TraceWorld } from "./world.ts";
+
+export interface RunConfig {
+  /** A preset by name, or a contact model of its own (tests use a tiny one). */
+  preset: PresetName | Preset;
+  phones: number;
+  /** Simulated time, ms. */
+  durationMs: number;
+  seed: number;
+  /** Hop limit written into new envelopes (the engine's `defaultMaxHops`). */
+  hopLimit: number;
+  workload: WorkloadOptions;
+  /** Lifetime of a message (the engine's `defaultTtlMs`). */
+  ttlMs: number;
+  /** Skip only ticks that would read nothing (slower, bit-for-bit the engine's own pacing). */
+  exactTicks?: boolean;
+  /** Let relayed repeats reach the engine, which answers each with a fresh receipt (see phone.ts). */
+  stockRepeats?: boolean;
+  /** A trace made earlier for the same preset, phone count, duration and seed. */
+  trace?: ContactTrace;
+}
+
+export interface Progress {
+  /** Simulated time so far, ms. */
+  at: number;
+  wallMs: number;
+  frames: number;
+  outboxEntries: number;
+  delivered: number;
+}
+
+export interface MessageOutcome {
+  n: number;
+  from: number;
+  to: number;
+  sentAt: number;
+  id?: string;
+  /** First `message:in` at the recipient, ms after the start. */
+  deliveredAt?: number;
+  hops?: number;
+  /** `delivered` state at the sender (the receipt came back). */
+  confirmedAt?: number;
+  finalState?: string;
+  oracleAt?: number;
+  oracleContacts?: number;
+}
+
+export interface PhoneFigures {
+  frames: number;
+  bytes: number;
+  carriedFrames: number;
+  carriedBytes: number;
+  byType: Record<string, number>;
+  relayEntries: number;
+  relayBytes: number;
+  relayAdmitted: number;
+  relayEvicted: number;
+  forwardScans: number;
+  forwardScanRecords: number;
+  receiptsQueued: number;
+  repeatsHeld: number;
+  outboxWrites: number;
+  rejected: Record<string, number>;
+  connectFailures: number;
+  errors: string[];
+  ticksRun: number;
+  ticksSkipped: number;
+}
+
+export interface RunResult {
+  config: Omit<RunConfig, "trace">;
+  trace: { changes: number; contacts: number; meanDegree: number; meanContactMs: number };
+  messages: MessageOutcome[];
+  duplicates: number;
+  phones: PhoneFigures[];
+  /** Peak relay-cache entries on one phone over the hourly samples. */
+  relayPeakEntries: number;
+  wallMs: { trace: number; boot: number; run: number; oracle: number; total: number };
+  scheduler: { batches: number; timersFired: number; idleTurns: number };
+  signatureBackend: string;
+  rssBytes: number;
+}
+
+const START = Date.UTC(2026, 5, 1, 8, 0, 0);
+const HOUR = 3_600_000;
+
+export async function runSimulation(
+  config: RunConfig,
+  onProgress?: (p: Progress) => void,
+): Promise<RunResult> {
+  const t0 = performance.now();
+  const preset = typeof config.preset === "string" ? PRESETS[config.preset] : config.preset;
+  const trace =
+    config.trace ?? contactTrace(preset, config.phones, config.durationMs, subSeed(config.seed, "walk"));
+  const tTrace = performance.now();
+  installSimulatorSigning();
+  const backend = (await signatureBackend()).name;
+  // Key derivation draws blinding bytes the first time; keep it out of the seeded stream.
+  for (let i = 0; i < config.phones; i++) phoneIdentity(i);
+
+  return withSeededCrypto(subSeed(config.seed, "crypto"), async () => {
+    const clock = new SimClock(START);
+    const world = new TraceWorld({ clock, latencyMs: 0 });
+    const workload = makeWorkload(config.phones, config.workload, rngFrom(subSeed(config.seed, "workload")));
+    const outcomes: MessageOutcome[] = workload.messages.map((m) => ({
+      n: m.n,
+      from: m.from,
+      to: m.to,
+      sentAt: m.at,
+    }));
+    const byId = new Map<string, MessageOutcome>();
+    const received = new Map<string, number>();
+    let duplicates = 0;
+    const early: Array<{ id: string; event: EngineEvent; at: number }> = [];
+
+    const record = (phone: Phone, event: EngineEvent): void => {
+      const at = clock.now() - START;
+      if (event.type === "message:in") {
+        const key = `${phone.index}:${event.message.id}`;
+        const seen = received.get(key) ?? 0;
+        received.set(key, seen + 1);
+        if (seen > 0) {
+          duplicates++;
+          return;
+        }
+        const o = byId.get(event.message.id);
+        if (o) {
+          o.deliveredAt = at;
+          if (event.message.hops !== undefined) o.hops = event.message.hops;
+        } else early.push({ id: event.message.id, event, at });
+      } else if (event.type === "message:state") {
+        const o = byId.get(event.id);
+        if (!o) return;
+        if (event.state === "delivered") o.confirmedAt = at;
+        o.finalState = event.state;
+      }
+    };
+
+    const limits = {
+      ...(config.hopLimit !== LIMITS.defaultMaxHops ? { defaultMaxHops: config.hopLimit } : {}),
+      ...(config.ttlMs !== LIMITS.defaultTtlMs ? { defaultTtlMs: config.ttlMs } : {}),
+    };
+    const phones: Phone[] = [];
+    for (let i = 0; i < config.phones; i++) {
+      const plugin = world.addPhone({ endpointId: `p${String(i).padStart(4, "0")}` });
+      const phone = new Phone({
+        index: i,
+        clock,
+        plugin,
+        seed: config.seed,
+        ...(Object.keys(limits).length > 0 ? { limits } : {}),
+        exactTicks: config.exactTicks === true,
+        stockRepeats: config.stockRepeats === true,
+        onEvent: record,
+      });
+      await phone.boot();
+      phones.push(phone);
+    }
+    // Contact cards were exchanged before the day starts: both sides pin the other's keys.
+    for (const [a, b] of workload.pairs) {
+      const pa = phones[a] as Phone;
+      const pb = phones[b] as Phone;
+      await pa.engine.learnPeer(pb.address, pb.made.identity.keys, pb.made.identity.displayName);
+      await pb.engine.learnPeer(pa.address, pa.made.identity.keys, pa.made.identity.displayName);
+    }
+    for (const p of phones) await p.engine.start();
+    await clock.idle();
+    const tBoot = performance.now();
+
+    // The trace, one timer per second that has changes.
+    const ids = phones.map((p) => p.endpointId);
+    let k = 0;
+    const changes = trace.changes;
+    while (k < changes.length) {
+      const t = (changes[k] as { t: number }).t;
+      const batch: Array<{ a: string; b: string; up: boolean }> = [];
+      while (k < changes.length && (changes[k] as { t: number }).t === t) {
+        const c = changes[k] as { a: number; b: number; up: boolean };
+        batch.push({ a: ids[c.a] as string, b: ids[c.b] as string, up: c.up });
+        k++;
+      }
+      clock.at(START + t, () => world.applyReach(batch));
+    }
+    for (const m of workload.messages) {
+      const o = outcomes[m.n] as MessageOutcome;
+      const from = phones[m.from] as Phone;
+      const to = phones[m.to] as Phone;
+      clock.at(START + m.at, () => {
+        from.engine.sendMessage(to.address, { kind: "text", body: m.body }).then(
+          (msg) => {
+            o.id = msg.id;
+            byId.set(msg.id, o);
+          },
+          (err: unknown) => from.errors.push(`send failed: ${String(err)}`),
+        );
+      });
+    }
+    let relayPeakEntries = 0;
+    for (let t = HOUR; t <= config.durationMs; t += HOUR) {
+      clock.at(START + t, () => {
+        onProgress?.({
+          at: t,
+          wallMs: performance.now() - t0,
+          frames: phones.reduce((a, p) => a + p.transport.counts.frames, 0),
+          outboxEntries: phones.reduce((a, p) => a + p.store.shadow.size, 0),
+          delivered: outcomes.filter((o) => o.deliveredAt !== undefined).length + early.length,
+        });
+        for (const p of phones) {
+          p.store.relayUsage().then((u) => {
+            relayPeakEntries = Math.max(relayPeakEntries, u.entries);
+          });
+        }
+      });
+    }
+
+    await clock.runUntil(START + config.durationMs);
+    for (const e of early) {
+      const o = byId.get(e.id);
+      if (o && o.deliveredAt === undefined && e.event.type === "message:in") {
+        o.deliveredAt = e.at;
+        if (e.event.message.hops !== undefined) o.hops = e.event.message.hops;
+      }
+    }
+    const figures: PhoneFigures[] = [];
+    for (const p of phones) {
+      const usage = await p.store.relayUsage();
+      relayPeakEntries = Math.max(relayPeakEntries, usage.entries);
+      const c = p.transport.counts;
+      figures.push({
+        frames: c.frames,
+        bytes: c.bytes,
+        carriedFrames: c.carriedFrames,
+        carriedBytes: c.carriedBytes,
+        byType: c.byType,
+        relayEntries: usage.entries,
+        relayBytes: usage.bytes,
+        relayAdmitted: p.store.relay.admitted,
+        relayEvicted: p.store.relay.evicted,
+        forwardScans: p.store.relay.forwardScans,
+        forwardScanRecords: p.store.relay.forwardScanRecords,
+        receiptsQueued: p.store.receiptsQueued,
+        repeatsHeld: p.transport.repeatsHeld,
+        outboxWrites: p.store.outboxWrites,
+        rejected: p.rejected,
+        connectFailures: p.connectFailures,
+        errors: p.errors,
+        ticksRun: p.governor.stats.ticksRun,
+        ticksSkipped: p.governor.stats.ticksSkipped,
+      });
+    }
+    for (const p of phones) await p.engine.stop();
+    await clock.idle();
+    const tRun = performance.now();
+
+    const oracle = new Oracle(trace, config.hopLimit);
+    for (const o of outcomes) {
+      const deadline = Math.min(o.sentAt + config.ttlMs, config.durationMs + 1);
+      const r = oracle.earliest(o.from, o.to, o.sentAt, deadline);
+      if (r.at !== undefined) o.oracleAt = r.at;
+      if (r.contacts !== undefined) o.oracleContacts = r.contacts;
+    }
+    const tEnd = performance.now();
+    const { trace: _omit, ...plain } = config;
+    return {
+      config: plain,
+      trace: {
+        changes: trace.changes.length,
+        contacts: trace.contacts,
+        meanDegree: trace.meanDegree,
+        meanContactMs: trace.meanContactMs,
+      },
+      messages: outcomes,
+      duplicates,
+      phones: figures,
+      relayPeakEntries,
+      wallMs: {
+        trace: tTrace - t0,
+        boot: tBoot - tTrace,
+        run: tRun - tBoot,
+        oracle: tEnd - tRun,
+        total: tEnd - t0,
+      },
+      scheduler: { ...clock.stats },
+      signatureBackend: backend,
+      rssBytes: process.memoryUsage().rss,
+    };
+  });
+}

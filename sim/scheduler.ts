@@ -1,0 +1,211 @@
+/**
+ * The simulator's clock: virtual time that jumps from one event to the next.
+ *
+ * `VirtualClock` (src/platform) settles real async work with a fixed number of event
+ * loop turns after every timer. With hundreds of engines that is both too slow (most
+ * timers need no settling at all) and not safe (a long chain of database requests may
+ * need more turns than given). This clock instead knows when the process is idle:
+ * fake-indexeddb completes every request on a `setImmediate` task, so the clock counts
+ * the immediates waiting to run (`setImmediate` is wrapped once per process), and the
+ * process is idle exactly when one of its own turns finds none left. Microtasks always
+ * drain before the next task, so nothing else can still be pending then.
+ *
+ * Timers due at the same millisecond fire as one batch, in the order they were set,
+ * before the clock waits for idleness, as a real event loop runs every expired timer
+ * in one timers phase. Everything the simulator schedules (link changes, sends, flush
+ * ticks) goes through this one heap, so one loop drives the whole run.
+ *
+ * Pitfall: work that completes on anything other than a microtask or an immediate (a
+ * real timer, a thread-pool callback such as WebCrypto in Node) is invisible here. The
+ * engine's Node signature backend is synchronous, which the simulator checks at start.
+ */
+import type { Clock, TimerHandle } from "../src/platform/clock.ts";
+
+interface Timer {
+  due: number;
+  seq: number;
+  fn: () => void;
+  every?: number;
+  cancelled: boolean;
+}
+
+const liveImmediates = new Set<unknown>();
+let counting = false;
+let realSetImmediate: typeof setImmediate = globalThis.setImmediate;
+
+/** Wraps `setImmediate`/`clearImmediate` so waiting immediates can be counted (once per process). */
+export function countImmediates(): void {
+  if (counting) return;
+  counting = true;
+  const real = globalThis.setImmediate;
+  const realClear = globalThis.clearImmediate;
+  realSetImmediate = real;
+  const wrapped = ((fn: (...args: unknown[]) => void, ...args: unknown[]) => {
+    const handle: NodeJS.Immediate = real(() => {
+      liveImmediates.delete(handle);
+      fn(...args);
+    });
+    liveImmediates.add(handle);
+    return handle;
+  }) as unknown as typeof setImmediate;
+  globalThis.setImmediate = wrapped;
+  globalThis.clearImmediate = ((handle: NodeJS.Immediate | undefined) => {
+    if (handle !== undefined) liveImmediates.delete(handle);
+    realClear(handle);
+  }) as typeof clearImmediate;
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+
+/** A binary min-heap of timers by due time, then by the order they were set. */
+class TimerHeap {
+  private readonly items: Timer[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(t: Timer): void {
+    const a = this.items;
+    a.push(t);
+    let i = a.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(a[i] as Timer, a[parent] as Timer)) break;
+      [a[i], a[parent]] = [a[parent] as Timer, a[i] as Timer];
+      i = parent;
+    }
+  }
+
+  peek(): Timer | undefined {
+    return this.items[0];
+  }
+
+  pop(): Timer | undefined {
+    const a = this.items;
+    const top = a[0];
+    const last = a.pop();
+    if (a.length > 0 && last) {
+      a[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < a.length && before(a[l] as Timer, a[m] as Timer)) m = l;
+        if (r < a.length && before(a[r] as Timer, a[m] as Timer)) m = r;
+        if (m === i) break;
+        [a[i], a[m]] = [a[m] as Timer, a[i] as Timer];
+        i = m;
+      }
+    }
+    return top;
+  }
+}
+
+function before(x: Timer, y: Timer): boolean {
+  return x.due < y.due || (x.due === y.due && x.seq < y.seq);
+}
+
+export interface SchedulerStats {
+  /** Distinct instants at which timers fired. */
+  batches: number;
+  timersFired: number;
+  /** Real event-loop turns spent waiting for idleness. */
+  idleTurns: number;
+}
+
+export class SimClock implements Clock {
+  private current: number;
+  private seq = 0;
+  private readonly heap = new TimerHeap();
+  readonly stats: SchedulerStats = { batches: 0, timersFired: 0, idleTurns: 0 };
+
+  constructor(start: number) {
+    countImmediates();
+    this.current = start;
+  }
+
+  now(): number {
+    return this.current;
+  }
+
+  /** Runs `fn` at the absolute time `at` (never earlier than now). */
+  at(at: number, fn: () => void): TimerHandle {
+    const t: Timer = { due: Math.max(this.current, at), seq: this.seq++, fn, cancelled: false };
+    this.heap.push(t);
+    return t;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    return this.at(this.current + Math.max(0, ms), fn);
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle && typeof handle === "object" && "cancelled" in handle) (handle as Timer).cancelled = true;
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const every = Math.max(1, ms);
+    const t: Timer = { due: this.current + every, seq: this.seq++, fn, every, cancelled: false };
+    this.heap.push(t);
+    return t;
+  }
+
+  clearInterval(handle: TimerHandle | undefined): void {
+    this.clearTimeout(handle);
+  }
+
+  /** Due time of the next live timer, if any. */
+  nextDue(): number | undefined {
+    this.dropCancelled();
+    return this.heap.peek()?.due;
+  }
+
+  private dropCancelled(): void {
+    while (this.heap.peek()?.cancelled) this.heap.pop();
+  }
+
+  /** Waits until no real async work is left (see the module comment). */
+  async idle(): Promise<void> {
+    for (;;) {
+      await turn();
+      this.stats.idleTurns++;
+      if (liveImmediates.size === 0) return;
+    }
+  }
+
+  /** Fires every timer due up to `end`, one instant at a time, idling after each instant. */
+  async runUntil(end: number): Promise<void> {
+    await this.idle();
+    for (;;) {
+      this.dropCancelled();
+      const first = this.heap.peek();
+      if (!first || first.due > end) break;
+      const instant = first.due;
+      this.current = Math.max(this.current, instant);
+      this.stats.batches++;
+      for (;;) {
+        this.dropCancelled();
+        const next = this.heap.peek();
+        if (!next || next.due > instant) break;
+        this.heap.pop();
+        if (next.every !== undefined) {
+          next.due += next.every;
+          next.seq = this.seq++;
+          this.heap.push(next);
+        }
+        this.stats.timersFired++;
+        try {
+          next.fn();
+        } catch (err) {
+          queueMicrotask(() => {
+            throw err;
+          });
+        }
+      }
+      await this.idle();
+    }
+    this.current = Math.max(this.current, end);
+  }
+}

@@ -1,0 +1,186 @@
+/** The simulator on a tiny crowd, and the oracle on hand-made contact traces. */
+import { describe, expect, it } from "vitest";
+import { summarise } from "./metrics.ts";
+import type { ContactTrace, PairContacts, Preset } from "./mobility.ts";
+import { Oracle } from "./oracle.ts";
+import { type RunConfig, type RunResult, runSimulation } from "./run.ts";
+
+const S = 1000;
+
+const TINY: Preset = {
+  name: "tiny",
+  width: 90,
+  height: 90,
+  range: 30,
+  speed: [1, 1.5],
+  pause: [20, 120],
+  setupS: 2,
+  maxLinks: 3,
+  summary: "six phones in a 90 m square",
+};
+
+function tinyConfig(seed: number, extra: Partial<RunConfig> = {}): RunConfig {
+  return {
+    preset: TINY,
+    phones: 6,
+    durationMs: 20 * 60 * S,
+    seed,
+    hopLimit: 6,
+    ttlMs: 86_400_000,
+    workload: { contactPicks: 2, messagesPerHour: 6, sendWindowMs: 15 * 60 * S },
+    ...extra,
+  };
+}
+
+/** Everything a run reports except how long it took on this machine. */
+function figures(r: RunResult) {
+  const { wallMs: _w, rssBytes: _r, ...rest } = r;
+  const { wall: _x, wallSeconds: _y, rssMiB: _z, ...summary } = summarise(r);
+  return { rest, summary };
+}
+
+describe("simulator on a tiny crowd", () => {
+  let first: RunResult;
+
+  it("gives the same figures for the same seed, and other figures for another seed", async () => {
+    first = await runSimulation(tinyConfig(7));
+    const again = await runSimulation(tinyConfig(7));
+    expect(figures(again)).toEqual(figures(first));
+    const other = await runSimulation(tinyConfig(8));
+    expect(other.messages.map((m) => [m.from, m.to, m.sentAt])).not.toEqual(
+      first.messages.map((m) => [m.from, m.to, m.sentAt]),
+    );
+  }, 60_000);
+
+  it("delivers no message twice and nothing the oracle could not", () => {
+    const delivered = first.messages.filter((m) => m.deliveredAt !== undefined);
+    expect(first.messages.length).toBeGreaterThan(5);
+    expect(delivered.length).toBeGreaterThan(0);
+    expect(first.duplicates).toBe(0);
+    for (const m of delivered) {
+      expect(m.oracleAt, `message ${m.n}`).toBeDefined();
+      expect(m.oracleAt as number).toBeLessThanOrEqual(m.deliveredAt as number);
+      expect(m.hops as number).toBeLessThanOrEqual(6);
+    }
+    const s = summarise(first);
+    expect(s.beyondOracle).toBe(0);
+    expect(s.shareOfOracle).toBeLessThanOrEqual(1);
+  });
+
+  it("keeps the same bounds when every flush tick runs and relayed repeats reach the engine", async () => {
+    const r = await runSimulation(tinyConfig(7, { exactTicks: true, stockRepeats: true }));
+    expect(r.duplicates).toBe(0);
+    expect(summarise(r).beyondOracle).toBe(0);
+    expect(r.messages.filter((m) => m.deliveredAt !== undefined).length).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+/** A trace from hand-written contacts [a, b, start s, end s). */
+function traceOf(phones: number, contacts: Array<[number, number, number, number]>): ContactTrace {
+  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
+  const byPair = new Map<string, { starts: number[]; ends: number[] }>();
+  for (const [a, b, start, end] of [...contacts].sort((x, y) => x[2] - y[2])) {
+    const key = `${Math.min(a, b)}-${Math.max(a, b)}`;
+    let iv = byPair.get(key);
+    if (!iv) {
+      iv = { starts: [], ends: [] };
+      byPair.set(key, iv);
+      neighbours[a]?.push({ other: b, ...iv });
+      neighbours[b]?.push({ other: a, ...iv });
+    }
+    iv.starts.push(start * S);
+    iv.ends.push(end * S);
+  }
+  return {
+    phones,
+    durationMs: 3600 * S,
+    stepMs: S,
+    changes: [],
+    neighbours,
+    meanDegree: 0,
+    meanInRange: 0,
+    contacts: contacts.length,
+    meanContactMs: 0,
+  };
+}
+
+describe("oracle", () => {
+  // 0–1 meet early, 1–2 later, 2–3 overlapping with 1–2; 0–3 meet directly at the end.
+  const chain = traceOf(4, [
+    [0, 1, 0, 10],
+    [1, 2, 20, 30],
+    [2, 3, 25, 40],
+    [0, 3, 50, 60],
+    [0, 1, 70, 80],
+  ]);
+
+  it.each([
+    { what: "a contact under way carries at once", from: 0, to: 1, t0: 5, hops: 6, at: 5, contacts: 1 },
+    { what: "the holder waits for the next contact", from: 0, to: 2, t0: 5, hops: 6, at: 20, contacts: 2 },
+    {
+      what: "overlapping contacts pass it on at the same moment",
+      from: 1,
+      to: 3,
+      t0: 26,
+      hops: 6,
+      at: 26,
+      contacts: 2,
+    },
+    {
+      what: "three contacts when the hop limit allows two relays",
+      from: 0,
+      to: 3,
+      t0: 5,
+      hops: 2,
+      at: 25,
+      contacts: 3,
+    },
+    { what: "one relay only: the direct meeting later", from: 0, to: 3, t0: 5, hops: 1, at: 50, contacts: 1 },
+    {
+      what: "no relay: only direct meetings count",
+      from: 0,
+      to: 2,
+      t0: 5,
+      hops: 0,
+      at: undefined,
+      contacts: undefined,
+    },
+    {
+      what: "written after the contact ended: the next one",
+      from: 0,
+      to: 1,
+      t0: 12,
+      hops: 6,
+      at: 70,
+      contacts: 1,
+    },
+  ])("$what", ({ from, to, t0, hops, at, contacts }) => {
+    const r = new Oracle(chain, hops).earliest(from, to, t0 * S, 3600 * S);
+    expect(r.at).toBe(at === undefined ? undefined : at * S);
+    expect(r.contacts).toBe(contacts);
+  });
+
+  it("delivers only before the deadline", () => {
+    const oracle = new Oracle(chain, 6);
+    expect(oracle.earliest(0, 2, 5 * S, 20 * S).at).toBeUndefined();
+    expect(oracle.earliest(0, 2, 5 * S, 20 * S + 1).at).toBe(20 * S);
+  });
+
+  it("prefers a path within the hop limit to a faster one beyond it", () => {
+    const t = traceOf(5, [
+      [0, 1, 0, 10],
+      [1, 2, 0, 10],
+      [2, 3, 0, 10],
+      [3, 4, 0, 10],
+      [0, 4, 90, 95],
+      [0, 2, 30, 40],
+      [2, 4, 45, 50],
+    ]);
+    // The chain 0→1→2→3→4 at once needs three relays.
+    expect(new Oracle(t, 3).earliest(0, 4, 0, 3600 * S)).toEqual({ at: 0, contacts: 4 });
+    // With fewer, the best is 0→2 (directly at 30, or through 1 at once) and 2→4 at 45.
+    expect(new Oracle(t, 2).earliest(0, 4, 0, 3600 * S)).toEqual({ at: 45 * S, contacts: 2 });
+    expect(new Oracle(t, 1).earliest(0, 4, 0, 3600 * S)).toEqual({ at: 45 * S, contacts: 2 });
+    expect(new Oracle(t, 0).earliest(0, 4, 0, 3600 * S)).toEqual({ at: 90 * S, contacts: 1 });
+  });
+});
