@@ -182,7 +182,7 @@ export async function helloFlood(strangers: number, hellos: number): Promise<Flo
   const started = performance.now();
   for (const [i, frame] of frames.entries()) {
     device.frame(`peer-${i % strangers}`, frame);
-    if (i % 25 === 24) await device.clock.settle(60);
+    await device.pace(8);
   }
   const helloEvents = () => device.events.filter((e) => e.type === "peer:hello").length;
   const figures = await finish("hellos", device, watch, hellos, started, {});
@@ -210,7 +210,7 @@ export async function relayFlood(count: number, authors: number): Promise<FloodF
       `peer-${i % 7}`,
       await envelopeFrame(author, { type: "crew", to, keys: true, payload: body }),
     );
-    if (i % 25 === 24) await device.clock.settle(60);
+    await device.pace(8);
   }
   const figures = await finish("relays", device, watch, count, started);
   bound("engine errors", device.events.filter((e) => e.type === "log" && e.level === "error").length, 0);
@@ -243,7 +243,7 @@ export async function fragmentFlood(
         await envelopeFrame(CONTACT, { type: "frag", to: ME.identity.address, payload }),
       );
       frames++;
-      if (frames % 25 === 0) await device.clock.settle(60);
+      await device.pace(8);
     }
   }
   const figures = await finish("fragments", device, watch, frames, started);
@@ -266,7 +266,7 @@ export async function junkFlood(count: number): Promise<FloodFigures> {
   const started = performance.now();
   for (let i = 0; i < count; i++) {
     device.frame(`peer-${i % 3}`, junk[i % junk.length] as Uint8Array);
-    if (i % 1000 === 999) await device.clock.settle(5);
+    if (i % 1000 === 999) await device.clock.settle(5); // line rate: no pacing
   }
   const rejected = () => device.events.filter((e) => e.type === "peer:rejected").length;
   const figures = await finish("junk frames", device, watch, count, started);

@@ -23,6 +23,10 @@ export interface EngineDevice {
   events: EngineEvent[];
   /** Feeds one frame to the engine as if it came from `peerId`. */
   frame(peerId: string, frame: Uint8Array): void;
+  /** Frames fed and frames whose processing has ended. */
+  counts(): { fed: number; done: number };
+  /** Lets the engine work until at most `inFlight` fed frames are still being processed. */
+  pace(inFlight: number): Promise<void>;
   /** Counts of the engine's stores. */
   storeSizes(): Promise<Record<string, number>>;
   stop(): Promise<void>;
@@ -56,6 +60,20 @@ export async function engineDevice(
     },
   );
   await engine.start();
+  // Count finished frame tasks, so floods can hand frames over as fast as they are taken.
+  const inbound = (
+    engine as unknown as { core: { inbound: { handleFrame: (...a: unknown[]) => Promise<void> } } }
+  ).core.inbound;
+  const handle = inbound.handleFrame.bind(inbound);
+  let fed = 0;
+  let done = 0;
+  inbound.handleFrame = async (...args: unknown[]) => {
+    try {
+      await handle(...args);
+    } finally {
+      done++;
+    }
+  };
   return {
     engine,
     store,
@@ -64,7 +82,14 @@ export async function engineDevice(
     network,
     transport,
     events,
-    frame: (peerId, frame) => transport.inject({ type: "frame", peerId, frame }),
+    frame: (peerId, frame) => {
+      fed++;
+      transport.inject({ type: "frame", peerId, frame });
+    },
+    counts: () => ({ fed, done }),
+    async pace(inFlight) {
+      while (fed - done > inFlight) await clock.settle(2);
+    },
     async storeSizes() {
       const out: Record<string, number> = {};
       for (const name of ["seen", "outbox", "relay", "peerKeys", "contacts"] as const)
