@@ -24,8 +24,13 @@ async function ensureCoturn(): Promise<void> {
 
 function client(server: LocalServer, withToken = true): RelayClient {
   const relay = new RelayClient({ url: `${server.url}/api/public/relay` });
+  // The endpoint spends each token once and tokens carry whole seconds, so requests made
+  // within one second date their tokens a second apart (well inside the allowed skew).
+  let age = 0;
   if (withToken)
-    relay.setRelayAuthProvider(() => makeRelayAuthToken(identity.keys, secrets.edPriv, Date.now()));
+    relay.setRelayAuthProvider(() =>
+      makeRelayAuthToken(identity.keys, secrets.edPriv, Date.now() - 1000 * age++),
+    );
   return relay;
 }
 

@@ -175,11 +175,19 @@ export async function startRuntime(
   const { clock } = platform;
   ctx.secrets = secrets;
 
+  // The credential endpoint spends each token once and tokens carry whole seconds, so a
+  // further request within the same second dates its token the next second (never more
+  // than a minute ahead, well inside the endpoint's allowed skew).
+  let lastTokenSecond = 0;
   const relayAuth = async (): Promise<string | undefined> => {
     const held = ctx.secrets;
     if (!held) return undefined;
+    const nowSecond = Math.floor(clock.now() / 1000);
+    const second =
+      lastTokenSecond >= nowSecond && lastTokenSecond < nowSecond + 60 ? lastTokenSecond + 1 : nowSecond;
+    lastTokenSecond = second;
     try {
-      return await makeRelayAuthToken(identity.keys, held.edPriv, clock.now());
+      return await makeRelayAuthToken(identity.keys, held.edPriv, second * 1000);
     } catch {
       return undefined;
     }
