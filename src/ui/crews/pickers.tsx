@@ -57,7 +57,7 @@ export function ChoiceRow({
     <label className={`tv-choice${selected ? " tv-choice--on" : ""}${disabled ? " tv-choice--off" : ""}`}>
       <input
         type="radio"
-        className="tv-visually-hidden"
+        className="tv-choice__input"
         name={name}
         checked={selected}
         disabled={disabled}
@@ -337,7 +337,7 @@ export function CrewPicturePicker({
         <label key={p} className={`tv-pictures__item${p === value ? " tv-pictures__item--on" : ""}`}>
           <input
             type="radio"
-            className="tv-visually-hidden"
+            className="tv-pictures__input"
             name={name}
             value={p}
             checked={p === value}

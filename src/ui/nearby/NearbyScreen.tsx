@@ -294,10 +294,13 @@ export function NearbyScreenView(props: NearbyScreenViewProps) {
                 <Row
                   key={c.address}
                   media={<Avatar name={c.name} address={c.address} size={40} />}
-                  title={c.name}
+                  title={
+                    <>
+                      <span className="tv-visually-hidden">Message</span> {c.name}
+                    </>
+                  }
                   detail={detail}
                   right={<Badge tone={toneOf(status.tone)}>{status.short}</Badge>}
-                  label={`Message ${c.name}`}
                   onPress={() => props.onOpenChat(c.address)}
                 />
               );

@@ -153,7 +153,7 @@ describe("Your crew", () => {
       within(s).getByText("Offline — They're not online right now. Tap to open and retry."),
     ).toBeTruthy();
     expect(within(s).getByText("Offline")).toBeTruthy();
-    fireEvent.click(within(s).getByRole("button", { name: "Message Sam" }));
+    fireEvent.click(within(s).getByRole("button", { name: /^Message Sam/ }));
     expect(props.onOpenChat).toHaveBeenCalledWith(A);
   });
 

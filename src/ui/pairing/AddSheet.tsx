@@ -205,14 +205,6 @@ export function AddSheetView({
             <Button block variant="secondary" icon={<QrCode />} onPress={() => setShowQr((v) => !v)}>
               {showQr ? "Hide my QR code" : "My QR code"}
             </Button>
-            {showQr ? (
-              <QrCard
-                title={name || "My code"}
-                image={qr}
-                alt="My Tovarel code"
-                onClose={() => setShowQr(false)}
-              />
-            ) : null}
             <div className="tv-add__pair">
               <Button variant="secondary" icon={<Camera />} onPress={() => go("scan")}>
                 Scan QR code
@@ -224,6 +216,14 @@ export function AddSheetView({
             <p className="tv-add__note">
               Your invitation always stays the same — reuse it as often as you like.
             </p>
+            {showQr ? (
+              <QrCard
+                title={name || "My code"}
+                image={qr}
+                alt="My Tovarel code"
+                onClose={() => setShowQr(false)}
+              />
+            ) : null}
             {onStartCrew ? (
               <button type="button" className="tv-add__crew-row" onClick={onStartCrew}>
                 <span className="tv-add__crew-title">Start a crew</span>
@@ -295,8 +295,13 @@ export interface QrCardProps {
 
 /** A card holding a QR code with its owner's name, for someone beside the user to scan. */
 export function QrCard({ title, image, alt, onClose }: QrCardProps) {
+  const card = useRef<HTMLDivElement>(null);
+  // The card opens under the buttons; on a phone that is below the fold.
+  useEffect(() => {
+    card.current?.scrollIntoView?.({ block: "nearest" });
+  }, []);
   return (
-    <div className="tv-qr-card">
+    <div className="tv-qr-card" ref={card}>
       <p className="tv-qr-card__title">{title}</p>
       {image ? (
         <img className="tv-qr-card__image" src={image} alt={alt} width={260} height={260} />

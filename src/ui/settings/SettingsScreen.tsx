@@ -144,12 +144,17 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
         <Section>
           <Row
             icon={<User size={18} />}
-            title={identity?.displayName || "Me"}
+            title={
+              <>
+                {/* Read first: the row's name says what it does as well as what it shows. */}
+                <span className="tv-visually-hidden">Change display name:</span>{" "}
+                {identity?.displayName || "Me"}
+              </>
+            }
             detail={
               identity ? <span className="tv-text-mono">{shortAddress(identity.address)}</span> : undefined
             }
             right={chevron}
-            label="Change display name"
             onPress={() => setSheet("name")}
           />
           <Row

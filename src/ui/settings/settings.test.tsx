@@ -98,14 +98,14 @@ describe("SettingsScreen", () => {
 
   it("reads Me without an identity, and Nothing yet for an empty log", () => {
     view({ identity: null });
-    expect(screen.getByRole("button", { name: "Change display name" }).textContent).toBe("Me");
+    expect(screen.getByRole("button", { name: "Change display name: Me" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /events this session/ }));
     expect(screen.getByText("Nothing yet.")).toBeTruthy();
   });
 
   it("saves a trimmed display name, never one of spaces", async () => {
     const { props } = view();
-    fireEvent.click(screen.getByRole("button", { name: "Change display name" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Change display name/ }));
     const field = screen.getByLabelText("Name");
     expect(field).toHaveProperty("value", "Robin");
     fireEvent.change(field, { target: { value: "   " } });
