@@ -236,6 +236,7 @@ function table(rows: RunSummary[]): string {
     pct(s.oracleRatio),
     pct(s.shareOfOracle),
     pct(s.withinHour),
+    pct(s.oracleWithinHour),
     num(s.latencyP50),
     num(s.latencyP95),
     num(s.meanHops, 2),

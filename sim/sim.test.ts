@@ -1,9 +1,12 @@
 /** The simulator on a tiny crowd, and the oracle on hand-made contact traces. */
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { summarise } from "./metrics.ts";
 import type { ContactTrace, PairContacts, Preset } from "./mobility.ts";
 import { Oracle } from "./oracle.ts";
 import { type RunConfig, type RunResult, runSimulation } from "./run.ts";
+import { SimClock } from "./scheduler.ts";
 
 const S = 1000;
 
@@ -73,6 +76,41 @@ describe("simulator on a tiny crowd", () => {
     expect(summarise(r).beyondOracle).toBe(0);
     expect(r.messages.filter((m) => m.deliveredAt !== undefined).length).toBeGreaterThan(0);
   }, 60_000);
+});
+
+describe("simulator clock", () => {
+  it("fires timers of one instant in the order they were set and waits for database work between instants", async () => {
+    const clock = new SimClock(0);
+    const request = indexedDB.open.bind(new IDBFactory());
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = request("clock-test");
+      r.onupgradeneeded = () => r.result.createObjectStore("log");
+      r.onsuccess = () => resolve(r.result);
+    });
+    const put = (key: number, value: string) =>
+      new Promise<void>((resolve) => {
+        const tx = db.transaction("log", "readwrite");
+        tx.objectStore("log").put(value, key);
+        tx.oncomplete = () => resolve();
+      });
+    const order: string[] = [];
+    clock.at(1000, () => {
+      order.push("a");
+      // A chain of twenty transactions, each started when the one before completed.
+      void (async () => {
+        for (let i = 0; i < 20; i++) await put(i, `step ${i}`);
+        order.push("chain done");
+      })();
+    });
+    clock.at(1000, () => order.push("b"));
+    clock.at(1001, () => order.push(`c at ${clock.now()}`));
+    const cleared = clock.at(1001, () => order.push("cleared"));
+    clock.clearTimeout(cleared);
+    await clock.runUntil(5000);
+    expect(order).toEqual(["a", "b", "chain done", "c at 1001"]);
+    expect(clock.now()).toBe(5000);
+    db.close();
+  });
 });
 
 /** A trace from hand-written contacts [a, b, start s, end s). */
