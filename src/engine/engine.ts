@@ -28,6 +28,7 @@ import type {
   Message,
   OutboxEntry,
   SendCrewOptions,
+  SendMessageOptions,
 } from "./types.ts";
 
 export class MeshEngine {
@@ -55,6 +56,7 @@ export class MeshEngine {
     if (core.started) return;
     core.started = true;
     for (const t of core.transports) await this.bringUp(t);
+    await core.outbox.announceHandedOn();
     core.outbox.armLoop();
     core.log("info", "engine started");
   }
@@ -216,12 +218,17 @@ export class MeshEngine {
 
   // ---- outbox ----
 
-  sendMessage(address: Address, payload: MessagePayload): Promise<Message> {
-    return this.core.outbox.sendMessage(address, payload);
+  sendMessage(address: Address, payload: MessagePayload, options?: SendMessageOptions): Promise<Message> {
+    return this.core.outbox.sendMessage(address, payload, options);
   }
 
   sendCrew(address: Address, payload: CrewPayload, options: SendCrewOptions): Promise<{ id: string }> {
     return this.core.outbox.sendCrew(address, payload, options);
+  }
+
+  /** Whether an outbox entry with this id is queued. */
+  async isQueued(id: string): Promise<boolean> {
+    return (await this.core.store.getOutbox(id)) !== undefined;
   }
 
   retry(id: string): Promise<Message | undefined> {

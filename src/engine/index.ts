@@ -53,4 +53,5 @@ export {
   type RelayEntry,
   type SeenRecord,
   type SendCrewOptions,
+  type SendMessageOptions,
 } from "./types.ts";

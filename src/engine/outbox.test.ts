@@ -154,6 +154,32 @@ describe("receipts as control entries", () => {
 });
 
 describe("queue and state", () => {
+  it("runs beforeQueue with the message before its entry exists; a failing one queues nothing", async () => {
+    h = await Harness.create(["a"]);
+    const a = h.device("a");
+    const bob = identityFor("bob");
+    await a.engine.learnPeer(bob.identity.address, bob.identity.keys);
+    const seen: { id: string; body: string; queued: boolean }[] = [];
+    const sent = await a.engine.sendMessage(bob.identity.address, text("kept"), {
+      beforeQueue: async (m) => {
+        seen.push({ id: m.id, body: m.body, queued: (await a.store.getOutbox(m.id)) !== undefined });
+      },
+    });
+    expect(seen).toEqual([{ id: sent.id, body: "kept", queued: false }]);
+    expect(await a.store.getOutbox(sent.id)).toBeDefined();
+
+    const events = a.events.length;
+    await expect(
+      a.engine.sendMessage(bob.identity.address, text("dropped"), {
+        beforeQueue: () => {
+          throw new Error("disk full");
+        },
+      }),
+    ).rejects.toThrow("disk full");
+    expect((await a.store.listOutbox()).map((e) => e.id)).toEqual([sent.id]);
+    expect(a.events.length).toBe(events);
+  });
+
   it("counts only queued user messages as pending", async () => {
     h = await Harness.create(["a"]);
     const a = h.device("a");

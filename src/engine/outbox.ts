@@ -26,7 +26,7 @@ import {
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import { FlushPasses, isControl, NOTES, tooLarge } from "./flush.ts";
-import type { DeliveryState, Message, OutboxEntry, SendCrewOptions } from "./types.ts";
+import type { DeliveryState, Message, OutboxEntry, SendCrewOptions, SendMessageOptions } from "./types.ts";
 
 /** Lifetime of a receipt envelope. */
 export const RECEIPT_TTL_MS = 3_600_000;
@@ -51,7 +51,11 @@ export class Outbox {
 
   // ---- queueing ----
 
-  async sendMessage(to: Address, payload: MessagePayload): Promise<Message> {
+  async sendMessage(
+    to: Address,
+    payload: MessagePayload,
+    options: SendMessageOptions = {},
+  ): Promise<Message> {
     const core = this.core;
     if (core.isBlocked(to)) throw new Error(SEND_ERRORS.blocked);
     if (core.isPending(to)) throw new Error(SEND_ERRORS.pending);
@@ -87,9 +91,6 @@ export class Outbox {
       entry.envelope = envelope;
       entry.wireId = envelope.h.id;
     }
-    await core.store.putOutbox(entry);
-    core.emit({ type: "message:state", id, state: "waiting" });
-    this.triggerFlush();
     const message: Message = {
       id,
       conversationId: `dm:${to}`,
@@ -104,6 +105,10 @@ export class Outbox {
     if (payload.mime !== undefined) message.mime = payload.mime;
     if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
     if (!keys) message.note = NOTES.noKeys;
+    await options.beforeQueue?.({ ...message });
+    await core.store.putOutbox(entry);
+    core.emit({ type: "message:state", id, state: "waiting" });
+    this.triggerFlush();
     return message;
   }
 
@@ -290,6 +295,20 @@ export class Outbox {
         ...extra,
       });
     } else core.emit({ type: "message:state", id: entry.id, state, ...extra });
+  }
+
+  /**
+   * Announces again, at start, every user message handed on but not yet confirmed. A
+   * pass stores the entry as `sent` before the app records that state on its copy of
+   * the message, and an app closed in between would otherwise show the message as
+   * still waiting until a receipt came, or for good when none ever does. The state
+   * merge makes a repeat harmless.
+   */
+  async announceHandedOn(): Promise<void> {
+    for (const entry of await this.core.store.listOutbox()) {
+      if (entry.state !== "sent") continue;
+      this.emitState(entry, "sent", entry.note === NOTES.carried ? { note: NOTES.carried } : {});
+    }
   }
 
   // ---- flushing ----

@@ -188,6 +188,18 @@ export interface MeshEngineDeps {
   random?: () => number;
 }
 
+/** Options of `sendMessage`. */
+export interface SendMessageOptions {
+  /**
+   * Runs with the outgoing message before its entry is queued, so the sender's own copy
+   * can be stored before anything can go out: no delivery state then arrives for a
+   * message that is not stored yet, and an app closed in the middle of sending never
+   * leaves a message that went out without the sender's copy. When it fails, nothing is
+   * queued and the failure is raised to the caller.
+   */
+  beforeQueue?: (message: Message) => Promise<void> | void;
+}
+
 /** Options of `sendCrew`. */
 export interface SendCrewOptions {
   gid: string;
