@@ -49,6 +49,7 @@ import {
 import {
   cancelMessage,
   deleteConversation,
+  requeueUnfinished,
   retryMessage,
   sendText,
   sendVoice,
@@ -184,6 +185,7 @@ export function withActions<C extends Controller>(controller: C): C & Actions {
     },
     openCrewInvite: (text: string) => openCrewInvite(ctx, text),
     resumeNearby: () => resumeNearby(ctx),
+    requeueUnfinished: () => requeueUnfinished(ctx),
   });
   return Object.assign(controller, createActions(ctx));
 }

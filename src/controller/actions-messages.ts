@@ -42,12 +42,14 @@ export const LISTING_LIMIT = 100_000;
 
 /**
  * Checks the contact and hands the payload to the engine; gives the outgoing message,
- * or nothing after telling the user why not.
+ * or nothing after telling the user why not. `beforeQueue` stores the sender's copy
+ * before the engine queues the message (see `SendMessageOptions`).
  */
 export async function sendToContact(
   ctx: ControllerContext,
   address: Address,
   payload: MessagePayload,
+  beforeQueue?: (message: Message) => Promise<void>,
 ): Promise<Message | undefined> {
   const { engine } = requireEngineAndRepo(ctx);
   const { store } = ctx;
@@ -64,11 +66,75 @@ export async function sendToContact(
     store.showToast(MESSAGE_TEXTS.notAcceptedYet(contact.name), "warn");
     return undefined;
   }
+  // A failure to store the sender's copy is the caller's to see, like any storage failure.
+  let storing = false;
+  let stored: string | undefined;
+  const options = beforeQueue
+    ? {
+        beforeQueue: async (message: Message) => {
+          storing = true;
+          markUnfinished(ctx, message.id, true);
+          stored = message.id;
+          await beforeQueue(message);
+          storing = false;
+        },
+      }
+    : {};
   try {
-    return await engine.sendMessage(address, payload);
+    return await engine.sendMessage(address, payload, options);
   } catch (error) {
+    if (storing) throw error;
     store.showToast(messageOr(error, MESSAGE_TEXTS.couldNotSend), "warn");
     return undefined;
+  } finally {
+    if (stored !== undefined) markUnfinished(ctx, stored, false);
+  }
+}
+
+/**
+ * Ids of sent messages whose copy is stored while the engine may not have queued them
+ * yet. The copy is stored first (see `storeSent`), so an app closed in that moment
+ * leaves a copy with nothing queued behind it; the next start queues it again from the
+ * copy (`requeueUnfinished`). Kept in the small key-value storage, which takes a write
+ * at once, and only for the length of a send.
+ */
+export const UNFINISHED_SENDS_KEY = "tovarel.unfinishedSends";
+
+function unfinishedSends(ctx: ControllerContext): string[] {
+  try {
+    const parsed: unknown = JSON.parse(ctx.platform.kv?.get(UNFINISHED_SENDS_KEY) ?? "[]");
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+function markUnfinished(ctx: ControllerContext, id: string, unfinished: boolean): void {
+  const kv = ctx.platform.kv;
+  if (!kv) return;
+  const ids = unfinishedSends(ctx).filter((x) => x !== id);
+  if (unfinished) ids.push(id);
+  if (ids.length > 0) kv.set(UNFINISHED_SENDS_KEY, JSON.stringify(ids));
+  else kv.remove(UNFINISHED_SENDS_KEY);
+}
+
+/**
+ * At start: every sent message whose queueing the last run did not finish, and that is
+ * stored as still waiting with nothing queued for it, is queued again from its stored
+ * copy (which it replaces, keeping its times).
+ */
+export async function requeueUnfinished(ctx: ControllerContext): Promise<void> {
+  const { engine, repo } = ctx;
+  if (!engine || !repo) return;
+  for (const id of unfinishedSends(ctx)) {
+    const stored = await repo.messages.get(id);
+    if (stored?.direction === "out" && stored.state === "waiting" && !(await engine.isQueued(id))) {
+      await sendToContact(ctx, stored.to, voiceOrText(stored), (fresh) =>
+        replaceRecord(ctx, stored, fresh).then(() => {}),
+      );
+      await loadMessages(ctx, stored.conversationId);
+    }
+    markUnfinished(ctx, id, false);
   }
 }
 
@@ -80,12 +146,27 @@ export async function applyConversationRetention(ctx: ControllerContext, message
   return stampRetention(message, effectiveRetention(conversation), now(ctx));
 }
 
-async function recordSent(ctx: ControllerContext, message: Message): Promise<void> {
+/**
+ * Stores the sender's copy with its conversation's retention. It runs before the
+ * engine queues the message: a copy stored afterwards could miss the delivery states
+ * of a quick link (they would find no message to update) and would be lost altogether
+ * when the app closed between queueing and storing, though the message still went out.
+ */
+async function storeSent(ctx: ControllerContext, message: Message): Promise<void> {
   const { repo } = requireEngineAndRepo(ctx);
   const stamped = await applyConversationRetention(ctx, message);
-  const title = ctx.store.getState().contacts[message.to]?.name;
-  await repo.recordOutgoing(stamped, title);
-  await loadMessages(ctx, stamped.conversationId);
+  await repo.recordOutgoing(stamped, ctx.store.getState().contacts[message.to]?.name);
+}
+
+/** Sends a payload with the sender's copy stored first, then shows it. */
+async function sendAndRecord(
+  ctx: ControllerContext,
+  address: Address,
+  payload: MessagePayload,
+): Promise<void> {
+  const message = await sendToContact(ctx, address, payload, (m) => storeSent(ctx, m));
+  if (!message) return;
+  await loadMessages(ctx, message.conversationId);
   await reloadConversations(ctx);
 }
 
@@ -97,8 +178,7 @@ export async function sendText(ctx: ControllerContext, address: Address, text: s
     ctx.store.showToast(MESSAGE_TEXTS.tooLong(LIMITS.maxTextChars), "warn");
     return;
   }
-  const message = await sendToContact(ctx, address, { kind: "text", body });
-  if (message) await recordSent(ctx, message);
+  await sendAndRecord(ctx, address, { kind: "text", body });
 }
 
 function voicePayload(
@@ -125,8 +205,7 @@ export async function sendVoice(
     ctx.store.showToast(MESSAGE_TEXTS.recordingTooLarge, "warn");
     return;
   }
-  const message = await sendToContact(ctx, address, payload);
-  if (message) await recordSent(ctx, message);
+  await sendAndRecord(ctx, address, payload);
 }
 
 /** Whether a stored message can be queued again from its own record. */
@@ -144,24 +223,45 @@ export async function retryMessage(ctx: ControllerContext, id: string): Promise<
   const { engine, repo, store } = ctx;
   if (!engine || !repo) return;
   const stored = await repo.messages.get(id);
-  let fresh = await engine.retry(id);
-  if (!fresh) {
+  const replace = (fresh: Message) => replaceRecord(ctx, stored, fresh);
+  let recorded: Message | undefined;
+  const fresh = await engine.retry(id);
+  if (fresh) recorded = await replace(fresh);
+  else {
     if (!requeueable(stored)) {
       store.showToast(MESSAGE_TEXTS.nothingToRetry, "warn");
       return;
     }
-    fresh = await sendToContact(ctx, stored.to, voiceOrText(stored));
-    if (!fresh) return;
+    // Queued again from the stored record, with the new copy stored before it can go out.
+    const queued = await sendToContact(ctx, stored.to, voiceOrText(stored), async (m) => {
+      recorded = await replace(m);
+    });
+    if (!queued) return;
   }
+  if (!recorded) return;
+  await loadMessages(ctx, recorded.conversationId);
+  await reloadConversations(ctx);
+}
+
+/**
+ * Stores a message queued again in place of its old copy. The new record keeps the old
+ * one's creation time, expiry and burn flag, so queueing again never makes a message
+ * live longer.
+ */
+async function replaceRecord(
+  ctx: ControllerContext,
+  stored: Message | undefined,
+  fresh: Message,
+): Promise<Message> {
+  const { repo } = requireEngineAndRepo(ctx);
   if (stored) await repo.messages.remove(stored.id);
   const record: Message = { ...fresh };
   if (stored?.createdAt !== undefined) record.createdAt = stored.createdAt;
   if (stored?.expiresAt !== undefined) record.expiresAt = stored.expiresAt;
   if (stored?.burn) record.burn = true;
   const stamped = await applyConversationRetention(ctx, record);
-  await repo.recordOutgoing(stamped, store.getState().contacts[stamped.to]?.name);
-  await loadMessages(ctx, stamped.conversationId);
-  await reloadConversations(ctx);
+  await repo.recordOutgoing(stamped, ctx.store.getState().contacts[stamped.to]?.name);
+  return stamped;
 }
 
 function voiceOrText(message: Message): MessagePayload {

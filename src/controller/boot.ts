@@ -275,6 +275,11 @@ export async function startRuntime(
   }
 
   await engine.start();
+  try {
+    await ctx.hooks.requeueUnfinished?.();
+  } catch (error) {
+    store.appendLog("warn", `queueing unfinished sends failed: ${errorMessage(error)}`);
+  }
   await refreshPendingCount(ctx);
   installGlobalListeners(ctx);
 

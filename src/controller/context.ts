@@ -33,6 +33,8 @@ export interface ControllerHooks {
   openCrewInvite?: (text: string) => unknown;
   /** Re-reads the nearby capability and restarts the radios when the app comes back. */
   resumeNearby?: () => Promise<void>;
+  /** Queues again the sent messages whose queueing an earlier run did not finish. */
+  requeueUnfinished?: () => Promise<void>;
 }
 
 /** The platform facilities with every default filled in. */

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { OutboxEntry } from "../../engine/index.ts";
+import { EngineStore, type OutboxEntry } from "../../engine/index.ts";
 import { encodeFrame, LIMITS } from "../../protocol/index.ts";
 import { HOUR_MS, type Message } from "../../storage/index.ts";
 import { VOICE_DATA_URL_LIMIT, voiceFitsEnvelope } from "../actions-common.ts";
 import { type Actions, withActions } from "../actions-install.ts";
+import { UNFINISHED_SENDS_KEY } from "../actions-messages.ts";
 import type { Controller } from "../controller.ts";
 import { type Phone, World } from "./world.ts";
 
@@ -98,6 +99,70 @@ describe("sending", () => {
     expect(message).toMatchObject({ state: "waiting", body: "soon gone" });
     expect(message?.expiresAt).toBe((message?.createdAt ?? 0) + HOUR_MS);
     expect(ana.state.pendingCount).toBe(1);
+  });
+
+  it.each([
+    ["text", (a: App, to: string) => a.sendText(to, "stored first")],
+    ["voice", (a: App, to: string) => a.sendVoice(to, voiceUrl(2000), "audio/mpeg", 1200)],
+    [
+      "retry from the stored record",
+      async (a: App, to: string, ana: Phone) => {
+        await a.sendText(to, "stored first");
+        const [first] = await ana.repo.messages.listByConversation(`dm:${to}`, { now: 0 });
+        await a.cancelMessage(first!.id);
+        await world.untilAsync(
+          async () => (await ana.repo.messages.get(first!.id))?.state === "failed",
+          "cancelled",
+        );
+        await a.retryMessage(first!.id);
+      },
+    ],
+  ] as const)(
+    "%s: the sender's copy is stored before its frame goes out, so a quick receipt is not lost",
+    async (_, send) => {
+      const [ana, bea] = await friends();
+      // Every frame Ana sends is held until her copy of the message it carries is looked up.
+      const transport = ana.test!;
+      const original = transport.send.bind(transport);
+      const storedAtSend: (string | undefined)[] = [];
+      transport.send = async (peerId, frame) => {
+        const h = JSON.parse(new TextDecoder().decode(frame)).h as { type: string; id: string };
+        if (h.type === "msg") storedAtSend.push((await ana.repo.messages.get(h.id))?.state);
+        return original(peerId, frame);
+      };
+      await send(app(ana), bea.address, ana);
+      await world.until(() => storedAtSend.length > 0, "the message went out");
+      expect(storedAtSend.every((state) => state !== undefined)).toBe(true);
+      const last = () => ana.state.messages[dm(bea)]?.at(-1);
+      await world.until(() => last()?.state === "delivered", "the sender's copy shows delivered");
+      expect(await outbox(ana)).toEqual([]);
+    },
+  );
+
+  it("a send cut off between storing the copy and queueing it is queued again at the next start", async () => {
+    const [ana, bea] = await friends(false);
+    // The app ends while the engine is writing the entry: that write never completes.
+    const put = EngineStore.prototype.putOutbox;
+    EngineStore.prototype.putOutbox = function (entry) {
+      return entry.kind === undefined ? new Promise(() => {}) : put.call(this, entry);
+    };
+    try {
+      void app(ana).sendText(bea.address, "cut off");
+      await world.untilAsync(async () => (await stored(ana, bea)).length === 1, "the copy is stored");
+    } finally {
+      EngineStore.prototype.putOutbox = put;
+    }
+    expect(await outbox(ana)).toEqual([]);
+    await ana.controller.shutdown();
+
+    const again = world.phone("Ana", { storageOf: ana });
+    withActions(again.controller);
+    await again.start();
+    await world.link(again, bea);
+    await world.until(() => bea.state.messages[dm(again)]?.length === 1, "arrived");
+    await world.until(() => again.state.messages[dm(bea)]?.at(-1)?.state === "delivered", "delivered");
+    expect((await stored(again, bea)).map((m) => m.body)).toEqual(["cut off"]);
+    expect(again.kv.get(UNFINISHED_SENDS_KEY)).toBeUndefined();
   });
 
   it.each([
