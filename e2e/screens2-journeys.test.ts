@@ -115,6 +115,8 @@ async function tab(page: Page, name: "Chats" | "Crews" | "Nearby" | "Settings"):
     await page.getByRole("button", { name: /^Back to (messages|crews)$/ }).click();
   }
   await button.click();
+  // Tabs other than Chats load on first use.
+  await page.getByRole("heading", { level: 1, name, exact: true }).waitFor();
 }
 
 /** Onboards with "Join a crew", then closes the add sheet that this intent opens. */
@@ -228,6 +230,13 @@ describe("pairing", () => {
     await shoot(page, "add-qr");
     await add.getByRole("button", { name: "Paste link" }).click();
     await shoot(page, "add-paste");
+    // This profile has no camera at all: the scanner offers pasting instead.
+    await add.getByRole("radio", { name: "Scan QR" }).check({ force: true });
+    await add
+      .getByRole("alert")
+      .getByText(/^Camera not available\./)
+      .waitFor();
+    await shoot(page, "add-no-camera");
     await closeSheet(page, "Add someone");
   });
 
@@ -449,6 +458,7 @@ describe("a crew across three profiles", () => {
       await member(details, "Bob").getByRole("button", { name: "Member options" }).click();
       await member(details, "Bob").getByRole("menuitem", { name: "Make admin" }).click();
       await member(details, "Bob").getByRole("img", { name: "Admin" }).waitFor({ timeout: LONG });
+      await details.locator(".tv-sheet__content").evaluate((el) => el.scrollTo(0, 0));
       await shoot(a, "crew-details");
       await closeSheet(a, "Crew");
 

@@ -382,6 +382,33 @@ describe("invite sheet", () => {
     await waitFor(() => expect(makeInvite).toHaveBeenCalledTimes(2));
   });
 
+  it("makes a new invitation once the crew's rules changed, since the token carries them", async () => {
+    const view = renderInvite(true);
+    await screen.findByText(/contains no keys or messages/);
+    const changed = entry({}, crewState({ purpose: "New plan" }));
+    view.rerender(
+      <InviteSheetView
+        open={false}
+        onClose={vi.fn()}
+        crewId={CREW}
+        entry={changed}
+        makeInvite={makeInvite}
+        revokeInvite={vi.fn()}
+      />,
+    );
+    view.rerender(
+      <InviteSheetView
+        open
+        onClose={vi.fn()}
+        crewId={CREW}
+        entry={changed}
+        makeInvite={makeInvite}
+        revokeInvite={vi.fn()}
+      />,
+    );
+    await waitFor(() => expect(makeInvite).toHaveBeenCalledTimes(2));
+  });
+
   it("lists open invitations newest first and closes after revoking the current one", async () => {
     const invites = {
       inv1xxxx: { id: "inv1xxxx", exp: NOW + 9e7, revoked: false, createdAt: NOW, by: OWN },
