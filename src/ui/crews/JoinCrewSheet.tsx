@@ -19,6 +19,9 @@ import { CrewAvatar, CrewPicturePicker, CrewRulesSummary } from "./pickers.tsx";
 import { useNow } from "./time.ts";
 import "./crews.css";
 
+/** Said when asking to join fails without a sentence of its own. */
+export const JOIN_FAILED = "Could not ask to join";
+
 export interface JoinCrewSheetViewProps {
   invite: CrewInvite | null;
   contacts: Readonly<Record<string, Contact>>;
@@ -145,7 +148,13 @@ export function JoinCrewSheet() {
       crews={crews}
       own={own}
       onDismiss={() => ops.dismissCrewInvite()}
-      onAsk={(inv, picture) => ops.askToJoinCrew(inv, picture)}
+      onAsk={(inv, picture) =>
+        ops.askToJoinCrew(inv, picture).catch((error: unknown) => {
+          // The sheet closes either way; without a word a failed request would look sent.
+          ops.showToast(error instanceof Error && error.message ? error.message : JOIN_FAILED, "warn");
+          throw error;
+        })
+      }
     />
   );
 }

@@ -6,6 +6,7 @@ import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Conversation, Link, Message } from "../chats/domain.ts";
 import { unsupportedRecorder } from "../composer/context.ts";
 import type { CrewInviteLink } from "../pairing/ops.ts";
+import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { CreateCrewSheetView, createSummary } from "./CreateCrewSheet.tsx";
 import { CrewConversationView, type CrewConversationViewProps } from "./CrewConversationScreen.tsx";
 import { type CrewDetailsActions, CrewDetailsView, type CrewDetailsViewProps } from "./CrewDetailsSheet.tsx";
@@ -15,7 +16,7 @@ import { CREW_PICTURES, crewListEntries, crewListLine, crewsSubtitle, endTimeOf 
 import { type CrewInvite, type CrewMember, type CrewState, crewDeliverySummary } from "./domain.ts";
 import { InviteSheetView } from "./InviteSheet.tsx";
 import { clearInviteCache } from "./invite-cache.ts";
-import { JoinCrewSheetView } from "./JoinCrewSheet.tsx";
+import { JOIN_FAILED, JoinCrewSheet, JoinCrewSheetView } from "./JoinCrewSheet.tsx";
 import { CrewEndPicker, RetentionPicker } from "./pickers.tsx";
 
 beforeAll(() => {
@@ -494,6 +495,22 @@ describe("join sheet", () => {
     expect(screen.getByText("You're already in this crew.")).toBeTruthy();
     expect(screen.getByText("1 hour on each member's device")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Ask to join" })).toHaveProperty("disabled", true);
+  });
+
+  it("says so when asking to join fails, instead of closing without a word", async () => {
+    const showToast = vi.fn();
+    const dismissCrewInvite = vi.fn();
+    const controller = Object.assign(fakeController({ pendingCrewInvite: invite() }), {
+      showToast,
+      dismissCrewInvite,
+      askToJoinCrew: vi.fn(async () => {
+        throw new Error("");
+      }),
+    });
+    renderScreen(<JoinCrewSheet />, { controller });
+    fireEvent.click(screen.getByRole("button", { name: "Ask to join" }));
+    await waitFor(() => expect(dismissCrewInvite).toHaveBeenCalled());
+    expect(showToast).toHaveBeenCalledWith(JOIN_FAILED, "warn");
   });
 
   it("asks with the chosen picture and dismisses on failure", async () => {

@@ -29,6 +29,8 @@ export interface CreateCrewOptions {
 }
 
 export interface ScreenOps {
+  /** A short message at the top of the screen (the controller's toasts). */
+  showToast(text: string, tone?: "info" | "success" | "warn"): void;
   // Contacts and conversations
   ensureDirectConversation(address: string): Promise<string>;
   renameContact(address: string, name: string): Promise<void>;
