@@ -584,7 +584,7 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     await phrase.getByRole("button", { name: "Show my phrase" }).click();
     const words = await phrase.getByRole("listitem").allTextContents();
     expect(words).toHaveLength(12);
-    words.forEach((w, i) => expect(w).toMatch(new RegExp(`^${i + 1}[a-z]+$`)));
+    expect(words.every((w, i) => new RegExp(`^${i + 1}[a-z]+$`).test(w))).toBe(true);
     await shoot(page, "phrase");
     await phrase.getByRole("button", { name: "Done" }).click();
     await phrase.waitFor({ state: "detached" });
