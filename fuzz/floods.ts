@@ -7,6 +7,8 @@
  * bounds (relay cache caps, 256 reassembly buffers of at most one envelope each, at most
  * 1024 message keys, one link per peer id, nothing stored for a refused frame).
  */
+import v8 from "node:v8";
+import vm from "node:vm";
 import type { EngineCore } from "../src/engine/core.ts";
 import {
   addressOf,
@@ -42,28 +44,46 @@ function stranger(i: number): CreationResult {
   };
 }
 
+v8.setFlagsFromString("--expose-gc");
+/** The collector, so figures are not left over from an earlier flood in the same process. */
+const gc = vm.runInNewContext("gc") as () => void;
+
+/** JavaScript heap plus the byte buffers outside it (frames, fragment pieces). */
+function used(m: NodeJS.MemoryUsage): number {
+  return m.heapUsed + m.arrayBuffers;
+}
+
 /** Peak memory while a flood runs, sampled on a real timer and at every batch. */
 class MemoryWatch {
-  readonly start = process.memoryUsage();
-  peakRss = this.start.rss;
-  peakHeap = this.start.heapUsed;
+  readonly start: NodeJS.MemoryUsage;
+  peakRss: number;
+  peakUsed: number;
   private readonly timer = setInterval(() => this.sample(), 20);
+
+  constructor() {
+    gc();
+    this.start = process.memoryUsage();
+    this.peakRss = this.start.rss;
+    this.peakUsed = used(this.start);
+  }
 
   sample(): void {
     const m = process.memoryUsage();
     this.peakRss = Math.max(this.peakRss, m.rss);
-    this.peakHeap = Math.max(this.peakHeap, m.heapUsed);
+    this.peakUsed = Math.max(this.peakUsed, used(m));
   }
 
+  /** Figures, with what the engine still holds measured after a collection. */
   stop(): Record<string, number> {
     clearInterval(this.timer);
     this.sample();
+    gc();
     const end = process.memoryUsage();
     const mb = (n: number) => Math.round((n / MIB) * 10) / 10;
     return {
       peakRssMiB: mb(this.peakRss),
-      peakHeapGrowthMiB: mb(this.peakHeap - this.start.heapUsed),
-      heapGrowthAfterMiB: mb(end.heapUsed - this.start.heapUsed),
+      peakGrowthMiB: mb(this.peakUsed - used(this.start)),
+      retainedMiB: mb(used(end) - used(this.start)),
     };
   }
 }
@@ -164,6 +184,8 @@ async function finish(
   bound("fragment buffers", t.fragmentBuffers ?? 0, 256);
   bound("fragment bytes", t.fragmentBytes ?? 0, 256 * LIMITS.envelopeBytes);
   bound("message keys", t.messageKeys ?? 0, 1024);
+  // What one engine may hold: the fragment buffers at their bound, plus room for its tables.
+  bound("retained MiB", figures.retainedMiB as number, (256 * LIMITS.envelopeBytes) / MIB + 64);
   return figures;
 }
 
