@@ -8,7 +8,7 @@ import { join } from "node:path";
 
 export const root = join(import.meta.dirname, "..");
 
-/** Debian packages by the program each provides. */
+/** Debian packages by the program (or file) each provides. */
 export const SYSTEM_PACKAGES = {
   chromium: "chromium",
   turnserver: "coturn",
@@ -18,6 +18,8 @@ export const SYSTEM_PACKAGES = {
   qrencode: "qrencode",
   sox: "sox",
   "espeak-ng": "espeak-ng",
+  // Not a program: the colour emoji font that crew pictures are drawn with in screenshots.
+  "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf": "fonts-noto-color-emoji",
 };
 
 export function run(cmd, args, opts = {}) {
@@ -26,7 +28,9 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+/** True when the program is on PATH (or, for an absolute path, when that file exists). */
 export function has(program) {
+  if (program.startsWith("/")) return existsSync(program);
   return spawnSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" }).status === 0;
 }
 
