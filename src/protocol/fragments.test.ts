@@ -216,6 +216,34 @@ describe("Reassembler", () => {
     expect([...r.buffers.keys()].map((k) => k.slice(-1))).toEqual(["2", "3", "4"]);
   });
 
+  it("lets one sender hold only its own share of buffers, and all senders only so many bytes", async () => {
+    // Alice floods fresh refs: only her oldest buffers give way, Bob's partial envelope stays.
+    const r = new Reassembler(256, 64 * LIMITS.envelopeBytes, 3);
+    const bobRef = "f".repeat(32);
+    const [bobs] = await craft(bob, { ref: bobRef, index: 0, count: 2, data: "AAAA" });
+    r.put(bobs as Envelope, NOW);
+    for (const c of ["1", "2", "3", "4", "5"]) {
+      const [f] = await craft(alice, { ref: c.repeat(32), index: 0, count: 2, data: "AAAA" });
+      r.put(f as Envelope, NOW);
+    }
+    const keys = [...r.buffers.keys()];
+    expect(keys.filter((k) => k.startsWith(alice.identity.address)).map((k) => k.slice(-1))).toEqual([
+      "3",
+      "4",
+      "5",
+    ]);
+    expect(keys).toContain(`${bob.identity.address}:${bobRef}`);
+
+    // Past the byte cap the oldest buffers go, never the one being filled.
+    const small = new Reassembler(256, 10, 16);
+    for (const c of ["6", "7", "8"]) {
+      const [f] = await craft(alice, { ref: c.repeat(32), index: 0, count: 2, data: "AAAAAA" }); // 4 bytes each
+      small.put(f as Envelope, NOW);
+    }
+    expect([...small.buffers.keys()].map((k) => k.slice(-1))).toEqual(["7", "8"]);
+    expect(small.heldBytes).toBe(8);
+  });
+
   it("drops an expired buffer at the first put at or after its expiry, whatever its ref", async () => {
     const r = new Reassembler();
     r.put(fragments[0] as Envelope, NOW);

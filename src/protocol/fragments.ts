@@ -123,13 +123,36 @@ export interface FragmentBuffer {
 export class Reassembler {
   /** Buffers by `from` and `ref`, in insertion order (oldest first). */
   readonly buffers = new Map<string, FragmentBuffer>();
+  private held = 0;
 
-  constructor(readonly maxBuffers = 256) {}
+  /**
+   * @param maxBuffers most buffers held at once
+   * @param maxBytes most piece bytes held over all buffers; past it the oldest buffers go
+   * @param maxPerSender most open buffers of one sender, so one peer cannot push out
+   *   everybody else's partial envelopes (nobody sends that many large envelopes at once)
+   */
+  constructor(
+    readonly maxBuffers = 256,
+    readonly maxBytes = 64 * LIMITS.envelopeBytes,
+    readonly maxPerSender = 16,
+  ) {}
+
+  /** Piece bytes held over all buffers. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  private drop(key: string): void {
+    const buffer = this.buffers.get(key);
+    if (!buffer) return;
+    this.held -= buffer.bytes;
+    this.buffers.delete(key);
+  }
 
   /** Drops every buffer whose `exp` is at or before `now`. */
   prune(now: number): void {
     for (const [key, buffer] of this.buffers) {
-      if (buffer.exp <= now) this.buffers.delete(key);
+      if (buffer.exp <= now) this.drop(key);
     }
   }
 
@@ -148,14 +171,23 @@ export class Reassembler {
       throw new ProtocolError("malformed", "bad fragment base64url");
     }
     const fragment = decodePayload(bytes, FragmentPayloadSchema);
-    const key = `${envelope.h.from}:${fragment.ref}`;
+    const sender = `${envelope.h.from}:`;
+    const key = `${sender}${fragment.ref}`;
     let buffer = this.buffers.get(key);
     if (!buffer) {
       // No envelope frame needs more pieces than this; such a fragment cannot be ours.
       if (fragment.count > MAX_FRAGMENT_COUNT) return undefined;
+      let oldestOfSender: string | undefined;
+      let ofSender = 0;
+      for (const k of this.buffers.keys()) {
+        if (!k.startsWith(sender)) continue;
+        oldestOfSender ??= k;
+        ofSender++;
+      }
+      if (ofSender >= this.maxPerSender && oldestOfSender !== undefined) this.drop(oldestOfSender);
       if (this.buffers.size >= this.maxBuffers) {
         const oldest = this.buffers.keys().next();
-        if (!oldest.done) this.buffers.delete(oldest.value);
+        if (!oldest.done) this.drop(oldest.value);
       }
       buffer = {
         count: fragment.count,
@@ -177,13 +209,19 @@ export class Reassembler {
       buffer.parts[fragment.index] = piece;
       buffer.received += 1;
       buffer.bytes += piece.length;
+      this.held += piece.length;
       if (buffer.bytes > LIMITS.envelopeBytes) {
-        this.buffers.delete(key);
+        this.drop(key);
         throw new ProtocolError("oversize", "frame exceeds envelopeBytes limit");
+      }
+      // Over the byte cap: the oldest other buffers give way.
+      for (const k of this.buffers.keys()) {
+        if (this.held <= this.maxBytes) break;
+        if (k !== key) this.drop(k);
       }
     }
     if (buffer.received < buffer.count) return undefined;
-    this.buffers.delete(key);
+    this.drop(key);
     const frame = new Uint8Array(buffer.bytes);
     let at = 0;
     for (const part of buffer.parts) {
