@@ -30,11 +30,11 @@ it(
 );
 
 it(
-  "endless fragments with fresh refs hold at most 256 buffers of one envelope each",
+  "endless fragments with fresh refs from one sender hold only that sender's share of buffers",
   async () => {
     const f = full ? await fragmentFlood(320, 63) : await fragmentFlood(300, 1, 512);
     recordFlood(f);
-    expect(f.fragmentBuffers).toBe(256);
+    expect(f.fragmentBuffers).toBe(16);
   },
   FUZZ_TEST_MS,
 );
