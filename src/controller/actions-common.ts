@@ -14,9 +14,16 @@ export const NOT_READY = "not ready";
 /** Names given by the user are trimmed and cut to this many UTF-16 code units. */
 export const USER_NAME_MAX = 40;
 
-/** A user-given name trimmed and cut to 40 units (may be empty). */
+/**
+ * Direction marks and embedding, override and isolate controls. Inside a name they
+ * would carry on past it: "{name} wants to chat" with a right-to-left override in the
+ * name shows the app's own words reversed after it.
+ */
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name trimmed and cut to 40 units, without direction controls (may be empty). */
 export function cutName(name: unknown): string {
-  return typeof name === "string" ? name.trim().slice(0, USER_NAME_MAX) : "";
+  return typeof name === "string" ? name.replace(DIRECTION_CONTROLS, "").trim().slice(0, USER_NAME_MAX) : "";
 }
 
 /** The engine and the `Repo`, or the "not ready" failure. */

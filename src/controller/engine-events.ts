@@ -22,6 +22,7 @@ import {
   stampRetention,
 } from "../storage/index.ts";
 import { isPlayableClip } from "../voice/index.ts";
+import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { ensureDirectConversation, openConversation } from "./conversations.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
@@ -195,12 +196,14 @@ async function onHello(
   const { address } = event;
   const existing = await repo.contacts.get(address);
   let stored = true;
+  // The name someone announces is held to what a name typed here may be.
+  const advertised = event.displayName === undefined ? undefined : cutName(event.displayName);
   if (existing) {
     const updated: Contact = { ...existing, lastSeen: now };
-    if (event.displayName !== undefined) updated.advertisedName = event.displayName;
+    if (advertised !== undefined) updated.advertisedName = advertised;
     await repo.contacts.upsert(updated);
   } else if (admitRequest(ctx, address, now)) {
-    const name = event.displayName?.trim() || `Person ${address.slice(0, 4)}`;
+    const name = advertised || `Person ${address.slice(0, 4)}`;
     const contact: Contact = {
       address,
       keys: event.keys,
@@ -211,7 +214,7 @@ async function onHello(
       keyHistory: [],
       pending: true,
     };
-    if (event.displayName !== undefined) contact.advertisedName = event.displayName;
+    if (advertised !== undefined) contact.advertisedName = advertised;
     await repo.contacts.upsert(contact);
   } else {
     stored = false;

@@ -40,6 +40,20 @@ describe("hellos and chat requests", () => {
     expect(ana.errors).toEqual([]);
   });
 
+  it("a stranger's announced name loses its direction controls, in the contact and the notice", async () => {
+    world = new World();
+    const raw = "\u202eBea\u2066 evil\u200f name\u202c";
+    const [ana, bea] = await world.started(["Ana", raw]);
+    expect(bea.state.identity?.displayName).toBe(raw);
+    await world.link(ana, bea);
+    expect(ana.state.contacts[bea.address]).toMatchObject({
+      name: "Bea evil name",
+      advertisedName: "Bea evil name",
+    });
+    await world.advance(REQUEST_NOTICE_DELAY_MS);
+    expect(ana.toastTexts()).toContain("Bea evil name wants to chat — accept in Chats");
+  });
+
   it("declined in this run: a new hello from the same person shows no notice", async () => {
     world = new World();
     const [ana, bea] = await world.started(["Ana", "Bea"]);
