@@ -217,6 +217,7 @@ function table(rows: RunSummary[]): string {
     "oracle",
     "share",
     "≤ 1 h",
+    "oracle ≤ 1 h",
     "p50 min",
     "p95 min",
     "mean hops",

@@ -1,14 +1,17 @@
 /**
  * The contact model: phones walk in a rectangle (random waypoint: pick a point, walk
- * to it at walking speed, pause, repeat) and two phones are in reach while they are
- * within radio range. Positions are sampled once per second of simulated time; the
- * trace is the list of moments at which a pair comes into or goes out of reach.
+ * to it at walking speed, pause, repeat), sampled once per second of simulated time.
+ * Two phones within radio range link once they have stayed in range for the set-up
+ * time and both hold fewer than the preset's most links (nearby radios keep only a
+ * few connections), and the link ends when they part. The trace is the list of
+ * moments at which a link comes up or goes down.
  *
- * The same trace drives the simulated radios and the oracle, so the engine can never
- * use a contact the oracle does not know of.
+ * The same trace drives the simulated radios (only linked pairs see each other) and
+ * the oracle, so the engine can never use a contact the oracle does not know of.
  *
  * Presets differ in area, range and pauses, and therefore in density: the number of
- * phones in reach of one phone grows with the phone count over the same area.
+ * phones in range of one phone grows with the phone count over the same area, while
+ * the link cap bounds how many of them it talks to at once.
  */
 import { type Rng, rngFrom, uniform } from "./random.ts";
 
@@ -68,7 +71,7 @@ export const PRESETS: Record<PresetName, Preset & { name: PresetName }> = {
   },
 };
 
-/** One pair coming into (`up`) or going out of reach, `t` ms after the start. */
+/** One link coming up (`up`) or going down, `t` ms after the start. */
 export interface ContactChange {
   t: number;
   a: number;
@@ -76,7 +79,7 @@ export interface ContactChange {
   up: boolean;
 }
 
-/** The reach intervals of one pair, [start, end) in ms, in time order. */
+/** The link intervals of one pair, [start, end) in ms, in time order. */
 export interface PairContacts {
   other: number;
   starts: number[];

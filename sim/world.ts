@@ -5,7 +5,7 @@
  * each change, which is quadratic: with 200 phones and thousands of changes a day that
  * alone would take longer than the engines. `TraceWorld` keeps the same plugin
  * behaviour (discovery, lost endpoints, dropped connections, in the same event order
- * per pair) but takes reach from the trace's in-range pairs and re-evaluates only the
+ * per pair) but takes reach from the trace's linked pairs and re-evaluates only the
  * pairs a change touches, plus, when a phone starts or stops, the pairs it is in.
  */
 import {
