@@ -10,7 +10,7 @@ import {
   openPayload,
   utf8,
 } from "../protocol/index.ts";
-import { REPEAT_RECEIPT_MS } from "./inbound.ts";
+import { REPEAT_RECEIPT_MS, REPEAT_RECEIPT_STEPS_MS } from "./inbound.ts";
 import {
   type CraftOptions,
   craftEnvelope,
@@ -254,7 +254,7 @@ describe("receipts", () => {
       });
   }
 
-  it("queues one receipt per message, and a fresh one for a repeat at most once a minute", async () => {
+  it("queues one receipt per message, and fresh ones for repeats a minute, ten minutes, then an hour apart", async () => {
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
     const frame = await craft(friend, {
       type: "msg",
@@ -275,9 +275,20 @@ describe("receipts", () => {
     expect(me.of("message:in")).toHaveLength(1);
     const tampered = decodeFrame(frame);
     tampered.p = `${tampered.p.slice(0, -2)}AA`;
-    await h.advance(REPEAT_RECEIPT_MS);
+    await h.advance(REPEAT_RECEIPT_STEPS_MS[1]);
     await inject(encodeFrame(tampered));
     expect(await queuedReceipts()).toHaveLength(2);
+    // Further answers thin out: the next after ten minutes, then hourly.
+    await inject(frame);
+    expect(await queuedReceipts()).toHaveLength(3);
+    await h.advance(REPEAT_RECEIPT_STEPS_MS[1]);
+    await inject(frame);
+    expect(await queuedReceipts()).toHaveLength(3);
+    await h.advance(REPEAT_RECEIPT_STEPS_MS[2] - REPEAT_RECEIPT_STEPS_MS[1]);
+    // (queued receipts older than their one-hour lifetime have left the outbox by now)
+    const held = (await queuedReceipts()).length;
+    await inject(frame);
+    expect(await queuedReceipts()).toHaveLength(held + 1);
   });
 
   it("drops receipts that match nothing or another recipient's entry", async () => {

@@ -40,8 +40,14 @@ import type { EngineCore } from "./core.ts";
 import { RequestGate } from "./gate.ts";
 import type { Message } from "./types.ts";
 
-/** Least spacing of fresh receipts for repeats of one message. */
+/** Least spacing of the first fresh receipt for a repeat of one message. */
 export const REPEAT_RECEIPT_MS = 60_000;
+/**
+ * Spacing of further fresh receipts for repeats of one message. Every relayed copy of a
+ * message reaches the addressee, and each fresh receipt spreads through the crowd again,
+ * so the answers thin out: a lost receipt is replaced quickly, a storm is not fed.
+ */
+export const REPEAT_RECEIPT_STEPS_MS = [REPEAT_RECEIPT_MS, 600_000, 3_600_000] as const;
 /** Repeat-answer records kept before old ones are swept out. */
 const REPEAT_SWEEP_AT = 256;
 
@@ -49,8 +55,8 @@ export class Inbound {
   readonly gate: RequestGate;
   /** Envelope ids being processed right now. */
   private readonly inFlight = new Set<string>();
-  /** Message id → when a receipt for it was last queued, oldest first. */
-  private readonly receiptQueuedAt = new Map<string, number>();
+  /** Message id → when a receipt for it was last queued and how many so far, oldest first. */
+  private readonly receiptQueuedAt = new Map<string, { at: number; n: number }>();
 
   constructor(private readonly core: EngineCore) {
     this.gate = new RequestGate(core.limits);
@@ -269,7 +275,11 @@ export class Inbound {
     const h = envelope.h;
     if (h.type !== "msg" || h.to !== core.address || core.isBlocked(h.from) || core.isPending(h.from)) return;
     const last = this.receiptQueuedAt.get(h.id);
-    if (last !== undefined && core.now() - last < REPEAT_RECEIPT_MS) return;
+    if (last !== undefined) {
+      const steps = REPEAT_RECEIPT_STEPS_MS;
+      const gap = steps[Math.min(last.n, steps.length) - 1] as number;
+      if (core.now() - last.at < gap) return;
+    }
     const keys = await core.store.getPeerKeys(h.from);
     if (!keys) return;
     try {
@@ -283,11 +293,13 @@ export class Inbound {
 
   private noteReceipt(id: string): void {
     const now = this.core.now();
+    const n = (this.receiptQueuedAt.get(id)?.n ?? 0) + 1;
     this.receiptQueuedAt.delete(id);
-    this.receiptQueuedAt.set(id, now);
+    this.receiptQueuedAt.set(id, { at: now, n });
     if (this.receiptQueuedAt.size <= REPEAT_SWEEP_AT) return;
+    // Records older than a message's lifetime can no longer matter.
     for (const [k, t] of this.receiptQueuedAt) {
-      if (now - t < REPEAT_RECEIPT_MS) break;
+      if (now - t.at < this.core.limits.defaultTtlMs) break;
       this.receiptQueuedAt.delete(k);
     }
   }
