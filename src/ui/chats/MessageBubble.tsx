@@ -45,7 +45,11 @@ export function MessageBubble({
         {message.kind === "voice" ? (
           <VoiceClipView message={message} outgoing={out} />
         ) : (
-          <p className="tv-msg__text">{message.body}</p>
+          // Each text takes its direction from its own first strong character, so a
+          // right-to-left message reads in its order with its punctuation in place.
+          <p className="tv-msg__text" dir="auto">
+            {message.body}
+          </p>
         )}
         <span className="tv-msg__meta">
           <time dateTime={Number.isFinite(message.ts) ? new Date(message.ts).toISOString() : undefined}>
