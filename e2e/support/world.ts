@@ -80,8 +80,6 @@ export async function appDist(work: string): Promise<string> {
 export interface PhoneOptions {
   /** Extra Chromium flags (fake microphone and camera). */
   args?: string[];
-  /** Installs Playwright's clock in every page of this phone, so a test can jump time. */
-  fakeClock?: boolean;
 }
 
 /**
@@ -125,7 +123,6 @@ export class Phone {
     });
     await page.setViewportSize(PHONE_VIEWPORT);
     await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" });
-    if (this.options.fakeClock) await page.clock.install();
     this.page = page;
     await page.goto(`${this.world.server.url}${path}`);
     await page
@@ -158,6 +155,22 @@ export class Phone {
     await this.p.waitForTimeout(150);
     await this.p.screenshot({ path: file });
     return file;
+  }
+
+  /**
+   * Moves the app's wall clock (`Date.now`) forward by `ms`, as if that much time had
+   * passed, without touching timers or animations. Lasts for the open page.
+   */
+  async shiftClock(ms: number): Promise<void> {
+    await this.p.evaluate((by) => {
+      const w = window as unknown as { __clockShift?: number };
+      w.__clockShift = (w.__clockShift ?? 0) + by;
+    }, ms);
+  }
+
+  /** The app's wall clock, shift included. */
+  async now(): Promise<number> {
+    return this.p.evaluate(() => Date.now());
   }
 
   async dispose(): Promise<void> {
@@ -215,6 +228,13 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
       const profile = await launchProfile(phoneOpts.args ? { args: phoneOpts.args } : {});
       await profile.context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], {
         origin: server.url,
+      });
+      // Lets a test move the app's wall clock forward (`shiftClock`). Playwright's own
+      // clock would also take over timers and animation frames, and the screens'
+      // exit animations then never finish.
+      await profile.context.addInitScript(() => {
+        const realNow = Date.now.bind(Date);
+        Date.now = () => realNow() + ((window as unknown as { __clockShift?: number }).__clockShift ?? 0);
       });
       // A persistent profile starts with one blank page; the app gets pages of its own.
       for (const p of profile.context.pages()) await p.close();
