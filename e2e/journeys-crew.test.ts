@@ -1,0 +1,212 @@
+/**
+ * A crew's life in three browsers over the internet transport: Ann starts it and
+ * invites Ben and Cat by link (Ben pastes it, Cat opens it as the app's address), both
+ * ask to join and Ann approves them, the three talk, Ann removes Cat (who is told, and
+ * can no longer write), and Ann ends the crew, which leaves every member's phone.
+ */
+import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closeSheet, createIdentity, goToTab, NET_MS, sendText, sheet } from "./support/flows.ts";
+import { type Phone, startWorld, type World } from "./support/world.ts";
+
+const CREW = "Harbour crew";
+
+let world: World;
+let ann: Phone;
+let ben: Phone;
+let cat: Phone;
+
+beforeAll(async () => {
+  world = await startWorld();
+  [ann, ben, cat] = await Promise.all([world.phone("Ann"), world.phone("Ben"), world.phone("Cat")]);
+  await Promise.all([ann.open(), ben.open(), cat.open()]);
+  await Promise.all([createIdentity(ann, "Ann"), createIdentity(ben, "Ben"), createIdentity(cat, "Cat")]);
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === "fail") await world?.shootFailure(ctx.task.name);
+});
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+function crewLog(page: Page): Locator {
+  return page.getByRole("log", { name: `Messages in ${CREW}` });
+}
+
+function crewSubtitle(page: Page): Locator {
+  return page.locator(".tv-header__subtitle");
+}
+
+/** A member's row in the crew details sheet. */
+function member(details: Locator, name: string): Locator {
+  return details.locator(".tv-member").filter({ hasText: name });
+}
+
+async function openCrew(phone: Phone): Promise<Locator> {
+  await goToTab(phone.p, "Crews");
+  await phone.p.getByRole("list", { name: "Crews" }).getByText(CREW).click();
+  await crewLog(phone.p).waitFor();
+  return crewLog(phone.p);
+}
+
+describe("a crew from start to end", () => {
+  let link = "";
+
+  it("Ann starts the crew and copies its invitation link", async () => {
+    const J = "crew";
+    const a = ann.p;
+    await goToTab(a, "Crews");
+    await a.getByRole("button", { name: "Start a crew", exact: true }).click();
+    const start = sheet(a, "Start a crew");
+    await start.getByLabel("Crew name").fill(CREW);
+    await start.getByRole("button", { name: "Create crew" }).click();
+    const invite = sheet(a, "Invite your crew");
+    await invite.getByRole("button", { name: "Copy link" }).click({ timeout: NET_MS });
+    await invite.getByRole("button", { name: "Copied" }).waitFor();
+    link = await a.evaluate(() => navigator.clipboard.readText());
+    expect(link).toMatch(/\/app\?c=[A-Za-z0-9_-]+$/);
+    await ann.shot(J, "invite");
+    await closeSheet(a, "Invite your crew");
+    await crewLog(a).waitFor();
+  });
+
+  it("Ben pastes the link, Cat opens it, both ask to join, and Ann approves both", async () => {
+    const J = "crew";
+    const b = ben.p;
+    await goToTab(b, "Crews");
+    await b.getByRole("button", { name: "Join a crew", exact: true }).first().click();
+    const join = sheet(b, "Join a crew");
+    await join.getByRole("button", { name: "Paste invite link" }).click();
+    await b.getByLabel("Paste the invite link they sent you").fill(link);
+    await b.getByRole("button", { name: "Add", exact: true }).click();
+    const askB = sheet(b, "Join this crew?");
+    await askB.getByText(/^Signed by Ann — safety code/).waitFor();
+    await ben.shot(J, "join-sheet");
+    await askB.getByRole("button", { name: "Ask to join" }).click();
+    await askB.waitFor({ state: "detached" });
+
+    // The link points at the public site; Cat's app opens it at this server's address.
+    const c = cat.p;
+    await c.goto(`${world.server.url}/app${link.slice(link.indexOf("?"))}`);
+    const askC = sheet(c, "Join this crew?");
+    await askC.getByRole("button", { name: "Ask to join" }).click();
+    await askC.waitFor({ state: "detached" });
+    await c.getByRole("list", { name: "Crews" }).getByText("Waiting for Ann to approve").waitFor();
+    await cat.shot(J, "waiting-for-approval");
+
+    const a = ann.p;
+    const review = a.getByRole("button", { name: "2 people are waiting for your approval. Tap to review." });
+    await review.click({ timeout: NET_MS });
+    const details = sheet(a, "Crew");
+    await details.getByRole("region", { name: "Waiting to join" }).waitFor();
+    await ann.shot(J, "requests");
+    await details.getByRole("button", { name: "Approve Ben" }).click();
+    await details.getByRole("button", { name: "Approve Cat" }).click();
+    await details.getByRole("region", { name: "Waiting to join" }).waitFor({ state: "detached" });
+    await closeSheet(a, "Crew");
+    for (const p of [b, c]) {
+      await crewLog(p).waitFor({ timeout: NET_MS });
+      await crewSubtitle(p)
+        .getByText(/^3 members · \d connected now$/)
+        .waitFor({ timeout: NET_MS });
+    }
+  });
+
+  it("the three talk, and everyone sees every text once", async () => {
+    const J = "crew";
+    const lines: [Phone, string][] = [
+      [ann, "Boat leaves at nine"],
+      [ben, "I'll bring the ropes"],
+      [cat, "Coffee is on me"],
+    ];
+    for (const [phone, text] of lines) {
+      await openCrew(phone);
+      await sendText(phone, text);
+      for (const other of [ann, ben, cat])
+        await crewLog(other.p).getByText(text, { exact: true }).waitFor({ timeout: NET_MS });
+    }
+    for (const phone of [ann, ben, cat]) {
+      const texts = await crewLog(phone.p).locator(".tv-msg__text").allTextContents();
+      expect(texts.filter((t) => lines.some(([, l]) => l === t))).toEqual(lines.map(([, l]) => l));
+      await phone.shot(J, "talking");
+    }
+    const annLine = crewLog(ann.p).getByRole("button", { name: /Show each member\.$/ });
+    await expect.poll(() => annLine.last().textContent(), { timeout: NET_MS }).toBe("Delivered to all 2");
+  });
+
+  it("Ann removes Cat, and Cat is told and can no longer write", async () => {
+    const J = "crew";
+    const a = ann.p;
+    await a.getByRole("button", { name: "Crew details" }).click();
+    const details = sheet(a, "Crew");
+    await member(details, "Cat").getByRole("button", { name: "Member options" }).click();
+    await member(details, "Cat").getByRole("menuitem", { name: "Remove from crew" }).click();
+    await details.getByText(/^Remove Cat\? They keep what they already received/).waitFor();
+    await ann.shot(J, "remove-confirm");
+    await details.getByRole("button", { name: "Remove", exact: true }).click();
+    await expect.poll(() => member(details, "Cat").count(), { timeout: NET_MS }).toBe(0);
+    await closeSheet(a, "Crew");
+
+    const c = cat.p;
+    await c.getByText(`You were removed from ${CREW}`).waitFor({ timeout: NET_MS });
+    await crewSubtitle(c).getByText("You were removed", { exact: true }).waitFor();
+    const box = c.getByRole("textbox", { name: "Message" });
+    expect(await box.getAttribute("placeholder")).toBe("You're no longer in this crew");
+    expect(await box.isDisabled()).toBe(true);
+    await cat.shot(J, "removed");
+    await crewSubtitle(ben.p)
+      .getByText(/^2 members · \d connected now$/)
+      .waitFor({ timeout: NET_MS });
+    await ben.shot(J, "after-removal");
+  });
+
+  it("Ann ends the crew, and it leaves the members' phones", async () => {
+    const J = "crew";
+    const a = ann.p;
+    await a.getByRole("button", { name: "Crew details" }).click();
+    const details = sheet(a, "Crew");
+    await details.getByRole("button", { name: /End crew now/ }).click();
+    await details.getByText(`End ${CREW} now for everyone?`, { exact: false }).waitFor();
+    await ann.shot(J, "end-confirm");
+    await details.getByRole("button", { name: "End crew", exact: true }).click();
+    await ben.p.getByText(`${CREW} has ended`).waitFor({ timeout: NET_MS });
+    await ben.shot(J, "ended-toast");
+    for (const phone of [ann, ben]) {
+      if (await sheet(phone.p, "Crew").isVisible()) await phone.p.keyboard.press("Escape");
+      await goToTab(phone.p, "Crews");
+      await expect
+        .poll(() => phone.p.getByRole("list", { name: "Crews" }).getByText(CREW).count(), { timeout: NET_MS })
+        .toBe(0);
+      await phone.p.getByText("No crews yet").waitFor();
+      await phone.shot(J, "gone");
+      const left = await phone.p.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open("lumenfold");
+            open.onsuccess = () => {
+              const req = open.result.transaction("messages").objectStore("messages").getAll();
+              req.onsuccess = () => {
+                resolve(
+                  (req.result as { conversationId: string }[]).filter((m) =>
+                    m.conversationId.startsWith("crew:"),
+                  ).length,
+                );
+                open.result.close();
+              };
+            };
+          }),
+      );
+      expect(left, `${phone.name}'s crew messages`).toBe(0);
+    }
+    // Cat was no longer a member when it ended: her phone keeps the crew as one she was removed from.
+    await goToTab(cat.p, "Crews");
+    await cat.p.getByRole("list", { name: "Crews" }).getByText("You were removed").waitFor();
+    await cat.shot(J, "removed-member-list");
+  });
+
+  it("left no page errors behind", () => {
+    expect(world.phones.flatMap((p) => p.errors)).toEqual([]);
+  });
+});
