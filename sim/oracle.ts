@@ -14,50 +14,14 @@
  * an earlier arrival, found by binary search. A state is dropped when the same phone
  * was reached no later with no more contacts.
  */
+
+import { MinHeap } from "./heap.ts";
 import type { ContactTrace } from "./mobility.ts";
 
 interface State {
   t: number;
   v: number;
   h: number;
-}
-
-class StateHeap {
-  private readonly a: State[] = [];
-  get size(): number {
-    return this.a.length;
-  }
-  push(s: State): void {
-    const a = this.a;
-    a.push(s);
-    let i = a.length - 1;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!less(a[i] as State, a[p] as State)) break;
-      [a[i], a[p]] = [a[p] as State, a[i] as State];
-      i = p;
-    }
-  }
-  pop(): State | undefined {
-    const a = this.a;
-    const top = a[0];
-    const last = a.pop();
-    if (a.length > 0 && last) {
-      a[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < a.length && less(a[l] as State, a[m] as State)) m = l;
-        if (r < a.length && less(a[r] as State, a[m] as State)) m = r;
-        if (m === i) break;
-        [a[i], a[m]] = [a[m] as State, a[i] as State];
-        i = m;
-      }
-    }
-    return top;
-  }
 }
 
 function less(x: State, y: State): boolean {
@@ -101,7 +65,7 @@ export class Oracle {
     const best = this.best;
     const w = this.width;
     best.fill(Number.POSITIVE_INFINITY);
-    const heap = new StateHeap();
+    const heap = new MinHeap<State>(less);
     best[from * w] = t0;
     heap.push({ t: t0, v: from, h: 0 });
     const dominated = (v: number, h: number, t: number): boolean => {

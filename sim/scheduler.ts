@@ -20,6 +20,7 @@
  * engine's Node signature backend is synchronous, which the simulator checks at start.
  */
 import type { Clock, TimerHandle } from "../src/platform/clock.ts";
+import { MinHeap } from "./heap.ts";
 
 interface Timer {
   due: number;
@@ -57,52 +58,6 @@ export function countImmediates(): void {
 
 const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
 
-/** A binary min-heap of timers by due time, then by the order they were set. */
-class TimerHeap {
-  private readonly items: Timer[] = [];
-
-  get size(): number {
-    return this.items.length;
-  }
-
-  push(t: Timer): void {
-    const a = this.items;
-    a.push(t);
-    let i = a.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (!before(a[i] as Timer, a[parent] as Timer)) break;
-      [a[i], a[parent]] = [a[parent] as Timer, a[i] as Timer];
-      i = parent;
-    }
-  }
-
-  peek(): Timer | undefined {
-    return this.items[0];
-  }
-
-  pop(): Timer | undefined {
-    const a = this.items;
-    const top = a[0];
-    const last = a.pop();
-    if (a.length > 0 && last) {
-      a[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < a.length && before(a[l] as Timer, a[m] as Timer)) m = l;
-        if (r < a.length && before(a[r] as Timer, a[m] as Timer)) m = r;
-        if (m === i) break;
-        [a[i], a[m]] = [a[m] as Timer, a[i] as Timer];
-        i = m;
-      }
-    }
-    return top;
-  }
-}
-
 function before(x: Timer, y: Timer): boolean {
   return x.due < y.due || (x.due === y.due && x.seq < y.seq);
 }
@@ -118,7 +73,7 @@ export interface SchedulerStats {
 export class SimClock implements Clock {
   private current: number;
   private seq = 0;
-  private readonly heap = new TimerHeap();
+  private readonly heap = new MinHeap<Timer>(before);
   readonly stats: SchedulerStats = { batches: 0, timersFired: 0, idleTurns: 0 };
 
   constructor(start: number) {
