@@ -258,7 +258,8 @@ describe("backup round trip", () => {
     });
     expect(fromBase64url(parsed.kdf.salt)).toHaveLength(16);
     expect(fromBase64url(parsed.nonce)).toHaveLength(24);
-    expect(file).not.toContain("Bob");
+    // The ciphertext is random text that may spell anything; only the rest must not show the content.
+    expect(file.replace(parsed.ct, "")).not.toContain("Bob");
   });
 
   it("carries unexpired messages of existing conversations, newest conversation first, and queued sends only", async () => {
