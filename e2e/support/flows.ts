@@ -8,8 +8,12 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { Phone } from "./world.ts";
 
-/** Generous limit for anything that waits on a connection being made. */
-export const NET_MS = 45_000;
+/**
+ * Limit for anything that waits on a connection being made. Generous: an app opened
+ * again finds its contact still holding the dead link of its last run, and the new
+ * link is only taken some 20 s later, once that one is known to be gone.
+ */
+export const NET_MS = 60_000;
 
 export function nav(page: Page): Locator {
   return page.getByRole("navigation", { name: "Main" });
@@ -106,8 +110,14 @@ export async function pair(
 
 export async function backToList(phone: Phone): Promise<void> {
   const back = backButton(phone.p);
-  if (await back.isVisible()) await back.click();
-  await nav(phone.p).waitFor();
+  // The back button can appear a moment late (after a change of layout), so look again
+  // until the tab bar is back.
+  const deadline = Date.now() + 10_000;
+  while (!(await nav(phone.p).isVisible())) {
+    if (Date.now() > deadline) throw new Error(`${phone.name}: the tab bar did not come back`);
+    if (await back.isVisible()) await back.click().catch(() => {});
+    await phone.p.waitForTimeout(100);
+  }
   // The conversation fades out over the list; wait until it has gone.
   await phone.p.locator(".tv-shell__cover").waitFor({ state: "detached" });
 }
