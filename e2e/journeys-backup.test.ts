@@ -73,8 +73,9 @@ describe("a backup restored on a new phone", () => {
     await download.saveAs(file);
     const text = readFileSync(file, "utf8");
     expect(JSON.parse(text)).toMatchObject({ format: "lumenfold.backup", version: 2 });
-    // Encrypted: neither the address, nor the names, nor the history is readable in it.
-    for (const secret of [address, "Written on the old phone", "Ben"]) expect(text).not.toContain(secret);
+    // Encrypted: neither the address nor the history is readable in it (short names could
+    // turn up in the ciphertext's letters by chance, so they are not looked for).
+    for (const secret of [address, "Written on the old phone"]) expect(text).not.toContain(secret);
     await backup.getByText(/^Your encrypted backup is ready\./).waitFor();
     await ann.shot(J, "exported");
     await backup.getByRole("button", { name: "Done" }).click();
