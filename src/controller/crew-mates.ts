@@ -26,7 +26,7 @@ import { crewDisplayName, directConversationId } from "./conversations.ts";
 import { reloadContacts } from "./refresh.ts";
 import type { AppState } from "./types.ts";
 
-type CrewSlice = Pick<AppState, "crews" | "identity">;
+type CrewSlice = Pick<AppState, "crews"> & { identity?: AppState["identity"] | undefined };
 
 /** Every member of a crew the user has not left, other than the user. */
 export function crewMateAddresses(state: CrewSlice): Set<Address> {
@@ -130,4 +130,11 @@ export async function askCrewMate(ctx: ControllerContext, address: Address): Pro
   await repo.contacts.upsert(next);
   await reloadContacts(ctx);
   return true;
+}
+
+/** For every crew mate, the names of the crews shared with them (`sharedCrewNames` for all at once). */
+export function sharedCrewsByMate(state: CrewSlice): Record<Address, string[]> {
+  const out: Record<Address, string[]> = {};
+  for (const address of crewMateAddresses(state)) out[address] = sharedCrewNames(state, address);
+  return out;
 }

@@ -135,6 +135,29 @@ describe("ChatsScreenView", () => {
     expect(base.onAccept).toHaveBeenCalledWith(A);
   });
 
+  it.each([
+    ["a crew mate's hello alone is no request", "", false],
+    ["a crew mate who wrote is a request naming the crew", "Ride to the lake?", true],
+  ])("%s", (_, lastPreview, request) => {
+    render(
+      <ChatsScreenView
+        {...base}
+        conversations={[conv({ lastPreview })]}
+        contacts={{ [A]: contact(A, { pending: true, name: "Ben" }) }}
+        sharedCrews={{ [A]: ["Picnic"] }}
+      />,
+    );
+    const requests = screen.queryByRole("region", { name: "Requests" });
+    expect(requests !== null).toBe(request);
+    if (requests) {
+      expect(within(requests).getByText("In Picnic with you")).toBeTruthy();
+      expect(within(requests).getByText("Ride to the lake?")).toBeTruthy();
+      expect(within(requests).queryByText("Opened your invitation")).toBeNull();
+    } else {
+      expect(within(screen.getByRole("list", { name: "Chats" })).getByText("Ben")).toBeTruthy();
+    }
+  });
+
   it("lists conversations with previews, unread counts, status and the connected count", () => {
     render(
       <ChatsScreenView
@@ -153,9 +176,9 @@ describe("ChatsScreenView", () => {
     expect(rows[0]?.textContent).toContain("See you there");
     expect(rows[0]?.textContent).toContain("3 unread");
     expect(within(rows[0] as HTMLElement).getByRole("img", { name: "Ready to talk" })).toBeTruthy();
-    // No preview: the short status stands in, and no time for a conversation never used.
-    // "K" is the avatar's initial.
-    expect(rows[1]?.textContent).toBe("KKimContact savedContact saved");
+    // No preview: the short status stands in, said once, and no time for a conversation
+    // never used. "K" is the avatar's initial.
+    expect(rows[1]?.textContent).toBe("KKimContact saved");
     expect(rows[1]?.getAttribute("aria-current")).toBe("true");
     fireEvent.click(rows[1] as HTMLElement);
     expect(base.onOpen).toHaveBeenCalledWith(`dm:${B}`);

@@ -77,9 +77,10 @@ export function Shell() {
   const contacts = useAppState((s) => s.contacts);
   const crews = useAppState((s) => s.crews);
   const nearby = useAppState((s) => s.nearby);
+  const identity = useAppState((s) => s.identity);
   const counts = useMemo(
-    () => tabCounts({ conversations, contacts, crews, nearby }),
-    [conversations, contacts, crews, nearby],
+    () => tabCounts({ conversations, contacts, crews, nearby, identity }),
+    [conversations, contacts, crews, nearby, identity],
   );
   const { AddSheet, CreateCrewSheet, JoinCrewSheet, InviteConfirmSheet } = useSlots();
   const crewInvitePending = useAppState((s) => s.pendingCrewInvite !== null);
