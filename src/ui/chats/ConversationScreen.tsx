@@ -33,6 +33,7 @@ import {
 } from "./domain.ts";
 import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
+import { pairSafetyCode } from "./safety-code.ts";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
 import { contactStatus, peerOf, safetyCode } from "./status.ts";
 import { useNow } from "./use-now.ts";
@@ -55,6 +56,8 @@ export interface ConversationScreenViewProps {
   now: number;
   /** The crews the user shares with this person when they are a crew mate. */
   sharedCrews?: readonly string[];
+  /** The pair's safety code (`pairSafetyCode`); the address code stands in without keys. */
+  safetyCode?: string | undefined;
   createRecorder: RecorderFactory;
   onBack(): void;
   onVerify(address: string): void;
@@ -81,7 +84,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   const canRetry = status.retryable && internetAllowed && !!props.internetCapability?.enabled;
   const retention = conversation ? effectiveRetention(conversation) : DEFAULT_RETENTION;
   const runs = useMemo(() => layoutMessages(messages, now), [messages, now]);
-  const code = safetyCode(address);
+  const code = props.safetyCode ?? safetyCode(address);
 
   // Scroll pinning: re-measured on every scroll; a new message count (or a new screen,
   // which is a new instance) scrolls a pinned area to the bottom.
@@ -328,6 +331,11 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
   const connectionMode = useAppState((s) => s.settings.connectionMode);
   const settings = useMemo(() => ({ connectionMode }), [connectionMode]);
   const sharedCrews = useSharedCrews()[address];
+  const ownKeys = useAppState((s) => s.identity?.keys);
+  const code = useMemo(
+    () => (ownKeys && contact ? pairSafetyCode(ownKeys, contact.keys) : undefined),
+    [ownKeys, contact],
+  );
   const now = useNow();
   return (
     <ConversationScreenView
@@ -342,6 +350,7 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       wide={shell.wide}
       now={now}
       {...(sharedCrews ? { sharedCrews } : {})}
+      safetyCode={code}
       createRecorder={createRecorder}
       onBack={() => void controller.openConversation(null)}
       onVerify={(a) => void controller.markVerified(a)}
