@@ -38,7 +38,9 @@ export function pendingAddresses(
 /** Hands the engine the gate list from the contacts and crews held in `AppState`. */
 export function syncPendingPolicy(ctx: ControllerContext): void {
   const state = ctx.store.getState();
-  ctx.engine?.setPolicy({ pending: pendingAddresses(Object.values(state.contacts), crewMateAddresses(state)) });
+  ctx.engine?.setPolicy({
+    pending: pendingAddresses(Object.values(state.contacts), crewMateAddresses(state)),
+  });
 }
 
 export function blockedAddresses(contacts: readonly Contact[]): Address[] {

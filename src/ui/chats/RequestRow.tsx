@@ -41,7 +41,9 @@ export function RequestRow({ conversation, contact, crews = [], onAccept, onDecl
         {crews.length > 0 ? (
           <span className="tv-request-row__crew">{`In ${crewListText(crews)} with you`}</span>
         ) : null}
-        <span className="tv-request-row__preview">{conversation.lastPreview || "Opened your invitation"}</span>
+        <span className="tv-request-row__preview">
+          {conversation.lastPreview || "Opened your invitation"}
+        </span>
       </div>
       <IconButton icon={<X size={18} />} label={`Decline ${name}`} onPress={() => run(onDecline)} />
       <Button

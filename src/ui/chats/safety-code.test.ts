@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { pairSafetyCode } from "./safety-code.ts";
 
-const ana = { ed: "Q2F0LWVkLWtleS1iYXNlNjR1cmwtMzItYnl0ZXMtaGVyZQ", x: "Q2F0LXgta2V5LWJhc2U2NHVybC0zMi1ieXRlcy1oZXJl" };
-const ben = { ed: "QmVuLWVkLWtleS1iYXNlNjR1cmwtMzItYnl0ZXMtaGVyZQ", x: "QmVuLXgta2V5LWJhc2U2NHVybC0zMi1ieXRlcy1oZXJl" };
+const ana = {
+  ed: "Q2F0LWVkLWtleS1iYXNlNjR1cmwtMzItYnl0ZXMtaGVyZQ",
+  x: "Q2F0LXgta2V5LWJhc2U2NHVybC0zMi1ieXRlcy1oZXJl",
+};
+const ben = {
+  ed: "QmVuLWVkLWtleS1iYXNlNjR1cmwtMzItYnl0ZXMtaGVyZQ",
+  x: "QmVuLXgta2V5LWJhc2U2NHVybC0zMi1ieXRlcy1oZXJl",
+};
 const eve = { ed: "RXZlLWVkLWtleS1iYXNlNjR1cmwtMzItYnl0ZXMtaGVyZQ", x: ben.x };
 
 describe("pairSafetyCode", () => {

@@ -6,10 +6,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { INITIAL_APP_STATE, type ReachEntry } from "../../controller/index.ts";
 import { createIdentity } from "../../protocol/index.ts";
 import { type Contact, type ContactCard, contactLink, type Link } from "../chats/domain.ts";
-import { ADD_TEXTS, AddSheetView, type AddSheetViewProps, COPIED_MS } from "./AddSheet.tsx";
-import { ChatRequestBarView } from "./ChatRequestBar.tsx";
 import { safetyCode } from "../chats/status.ts";
 import { ControllerProvider, type UiController } from "../state.ts";
+import { ADD_TEXTS, AddSheetView, type AddSheetViewProps, COPIED_MS } from "./AddSheet.tsx";
+import { ChatRequestBarView } from "./ChatRequestBar.tsx";
 import { ContactSheet, ContactSheetView, type ContactSheetViewProps } from "./ContactSheet.tsx";
 import { type Device, DeviceProvider } from "./device.ts";
 import { InviteConfirmSheetView } from "./InviteConfirmSheet.tsx";
@@ -366,7 +366,13 @@ describe("ContactSheet", () => {
       const controller = { getState: () => state, subscribeState: () => () => {} } as unknown as UiController;
       const view = render(
         <ControllerProvider controller={controller}>
-          <ContactSheet address={other.address} name="X" onClose={() => {}} onDeleted={() => {}} internetAllowed />
+          <ContactSheet
+            address={other.address}
+            name="X"
+            onClose={() => {}}
+            onDeleted={() => {}}
+            internetAllowed
+          />
         </ControllerProvider>,
       );
       const code = view.container.querySelector(".tv-safety-code")?.textContent;

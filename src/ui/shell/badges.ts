@@ -13,7 +13,8 @@ export interface TabCounts {
 }
 
 export function tabCounts(
-  state: Pick<AppState, "conversations" | "contacts" | "crews" | "nearby"> & Partial<Pick<AppState, "identity">>,
+  state: Pick<AppState, "conversations" | "contacts" | "crews" | "nearby"> &
+    Partial<Pick<AppState, "identity">>,
 ): TabCounts {
   const mates = crewMateAddresses(state);
   let chats = 0;
