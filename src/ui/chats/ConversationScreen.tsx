@@ -38,6 +38,12 @@ import { crewListText, useSharedCrews } from "./shared-crews.ts";
 import { contactStatus, peerOf, safetyCode } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
+/** A reason as a sentence: reasons come with or without their closing mark. */
+export function sentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /** Within this distance of the bottom the message area keeps following new messages. */
 export const PIN_DISTANCE_PX = 80;
 
@@ -209,7 +215,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         <div className="tv-banner tv-banner--warn tv-banner--row">
           <p className="tv-banner__text">
             <strong>Offline</strong>{" "}
-            {reach?.state === "failed" && reach.reason ? reach.reason : "Couldn't reach them."}
+            {sentence(reach?.state === "failed" && reach.reason ? reach.reason : "Couldn't reach them.")}
             {" Messages you send will wait here."}
           </p>
           {canRetry ? (

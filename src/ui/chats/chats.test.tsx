@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { unsupportedRecorder } from "../composer/context.ts";
+import { SlotsProvider } from "../shell/slots.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { ChatsScreen, ChatsScreenView, type ChatsScreenViewProps } from "./ChatsScreen.tsx";
 import {
@@ -254,6 +255,42 @@ describe("ConversationScreenView", () => {
         "Say hello. Messages are encrypted on this device and only Sam can read them. They're not connected right now — your message will wait and go out automatically.",
       ),
     ).toBeTruthy();
+  });
+
+  it.each([
+    ["The connection dropped", "The connection dropped. Messages you send will wait here."],
+    ["They're not online right now.", "They're not online right now. Messages you send will wait here."],
+  ])("the offline banner reads %j as a sentence", (reason, text) => {
+    render(
+      <ConversationScreenView
+        {...props({ reach: { state: "failed", at: 0, attempts: 1, reason, nextAt: 0 } })}
+      />,
+    );
+    expect(document.querySelector(".tv-banner__text")?.textContent).toBe(`Offline ${text}`);
+  });
+
+  it.each([
+    [
+      "a crew mate's hello",
+      "",
+      "Ben is in Picnic with you but not in your contacts. Your first message reaches them as a chat request.",
+    ],
+    ["a crew mate who wrote", "Ride?", "You're both in Picnic, and they wrote to you."],
+  ])("%s: the footer says what really happened", (_, lastPreview, text) => {
+    const p = props({
+      conversation: conv({ lastPreview }),
+      contact: contact(A, { pending: true, name: "Ben" }),
+      sharedCrews: ["Picnic"],
+    });
+    const bar = ({ crew }: { crew?: string }) => <p>{`You're both in ${crew}, and they wrote to you.`}</p>;
+    render(
+      <SlotsProvider slots={{ ChatRequestBar: bar }}>
+        <ConversationScreenView {...p} />
+      </SlotsProvider>,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/opened your invitation/i)).toBeNull();
+    expect(screen.queryByRole("textbox", { name: "Message" }) !== null).toBe(lastPreview === "");
   });
 
   it("an unverified contact gets the safety code banner; They match verifies", () => {

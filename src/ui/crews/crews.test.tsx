@@ -600,6 +600,14 @@ function menuOf(name: string): string[] {
 }
 
 describe("crew details", () => {
+  it("the user's own row reads You, with their own initial in the picture", () => {
+    const members = { [OWN]: member(OWN, "owner", 1, "Olga"), [ADA]: member(ADA, "admin", 2, "Ada") };
+    details({ entry: entry({}, crewState({ members })) });
+    const row = screen.getByText("That's you").closest(".tv-member") as HTMLElement;
+    expect(within(row).getByText("You")).toBeTruthy();
+    expect(row.querySelector(".tv-avatar")?.textContent).toBe("O");
+  });
+
   it.each([
     [
       "owner",
@@ -784,7 +792,10 @@ describe("crew conversation", () => {
     ["admin", true],
     ["member", false],
   ] as const)("offers inviting to an %s: %s", (role, offered) => {
-    const members = { [OWN]: member(OWN, role, 1), [ADA]: member(ADA, role === "owner" ? "admin" : "owner", 2) };
+    const members = {
+      [OWN]: member(OWN, role, 1),
+      [ADA]: member(ADA, role === "owner" ? "admin" : "owner", 2),
+    };
     conversation({ entry: entry({}, crewState({ members })) });
     expect(screen.queryByRole("button", { name: "Invite people to this crew" }) !== null).toBe(offered);
     expect(screen.getByPlaceholderText("Message Cabin")).toBeTruthy();

@@ -300,7 +300,13 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
           <Row
             icon={<ListTree size={18} />}
             title="Activity log"
-            detail={logOpen ? "Real events from this session" : `${log.length} events this session`}
+            detail={
+              logOpen
+                ? "Real events from this session"
+                : log.length === 1
+                  ? "1 event this session"
+                  : `${log.length} events this session`
+            }
             right={logOpen ? <ChevronDown size={18} aria-hidden="true" /> : chevron}
             onPress={() => setLogOpen((v) => !v)}
           />

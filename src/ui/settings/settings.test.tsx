@@ -96,6 +96,11 @@ describe("SettingsScreen", () => {
     expect(screen.getByText("Real events from this session")).toBeTruthy();
   });
 
+  it("counts a single log entry as one event", () => {
+    view({ log: [{ ts: 0, level: "info", text: "started" }] });
+    expect(screen.getByRole("button", { name: /1 event this session/ })).toBeTruthy();
+  });
+
   it("reads Me without an identity, and Nothing yet for an empty log", () => {
     view({ identity: null });
     expect(screen.getByRole("button", { name: "Change display name: Me" })).toBeTruthy();
