@@ -21,6 +21,7 @@ export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED }
 export { crewMateAddresses, isChatRequest, sharedCrewNames, sharedCrewsByMate } from "./crew-mates.ts";
 export type { ControllerDeps, NearbyRadio, TransportRequest, TransportSet } from "./deps.ts";
 export { REQUEST_FLOOD_LIMIT, REQUEST_FLOOD_WINDOW_MS, REQUEST_NOTICE_DELAY_MS } from "./engine-events.ts";
+export { type LinkOriginOptions, linkOrigin } from "./link-origin.ts";
 export { NOTIFICATION_BODY_CHARS } from "./notify.ts";
 export {
   IDENTITY_CONFIRM_MS,
