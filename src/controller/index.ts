@@ -39,6 +39,7 @@ export {
   type EngineSnapshot,
   INITIAL_APP_STATE,
   initialAppState,
+  type LaunchInviter,
   type LogEntry,
   type LogLevel,
   type NearbyEntry,
