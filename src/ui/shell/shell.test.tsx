@@ -276,6 +276,16 @@ describe("shell", () => {
     expect(screen.queryByText(/add sheet/)).toBeNull();
   });
 
+  it("one sheet at a time: the join sheet waits for Add this person? and comes back after it", () => {
+    vi.useFakeTimers();
+    const card = { address: A, keys: { ed: "e", x: "x" }, name: "Bea" };
+    const controller = mount({ startIntent: "join", pendingInvite: card }, false);
+    act(() => vi.advanceTimersByTime(START_INTENT_DELAY_MS));
+    expect(screen.queryByText(/add sheet/)).toBeNull();
+    act(() => controller.mergeState({ pendingInvite: null }));
+    expect(screen.getByText("add sheet join")).toBeTruthy();
+  });
+
   it("useShell outside the shell is a programming error", () => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<ShellProbe />)).toThrow("useShell outside Shell");
