@@ -516,7 +516,8 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     await shoot(page, "display-name");
     await name.getByRole("button", { name: "Save" }).click();
     await name.waitFor({ state: "detached" });
-    await page.getByText("Battery saver", { exact: true }).click();
+    // A browser has no nearby radios: the battery choice is shown as the phone app's, not offered.
+    expect(await page.getByRole("radio", { name: "Battery saver" }).isDisabled()).toBe(true);
     await page.getByRole("switch", { name: "Help carry others' messages" }).click();
     await page.getByRole("switch", { name: "New message alerts" }).click();
     await page.getByText("Light", { exact: true }).click();
@@ -528,7 +529,6 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     expect(await page.getByRole("button", { name: /^Change display name/ }).textContent()).toContain(
       "Alice B",
     );
-    expect(await page.getByRole("radio", { name: "Battery saver" }).isChecked()).toBe(true);
     expect(await page.getByRole("radio", { name: "Light" }).isChecked()).toBe(true);
     expect(
       await page.getByRole("switch", { name: "Help carry others' messages" }).getAttribute("aria-checked"),
@@ -536,9 +536,8 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     expect(await page.getByRole("switch", { name: "New message alerts" }).getAttribute("aria-checked")).toBe(
       "false",
     );
-    await page.getByText("Checks for connections less often. Messages may take longer to go out.").waitFor();
+    await page.getByText(/apply to the Tovarel phone app/).waitFor();
 
-    await page.getByText("Balanced", { exact: true }).click();
     await page.getByRole("switch", { name: "Help carry others' messages" }).click();
     await page.getByText("Auto", { exact: true }).click();
     await expect.poll(() => page.getByRole("radio", { name: "Auto" }).isChecked()).toBe(true);

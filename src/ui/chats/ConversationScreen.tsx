@@ -239,12 +239,15 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         </div>
       ) : null}
 
+      {/* Focusable so a keyboard can scroll the history when nothing in it takes focus. */}
       <div
         ref={area}
         className="tv-conv__messages"
         role="log"
         aria-live="polite"
         aria-label={`Messages with ${name}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
         onScroll={onScroll}
       >
         {pending ? null : <RetentionNotice retention={retention} scope="chat" />}

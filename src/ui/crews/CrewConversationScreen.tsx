@@ -149,12 +149,15 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         </p>
       ) : null}
 
+      {/* Focusable so a keyboard can scroll the history when nothing in it takes focus. */}
       <div
         ref={area}
         className="tv-conv__messages"
         role="log"
         aria-live="polite"
         aria-label={`Messages in ${name}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
         onScroll={onScroll}
       >
         {state && !ended ? <RetentionNotice retention={crewRetention(entry)} scope="crew" /> : null}
