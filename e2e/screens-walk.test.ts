@@ -295,22 +295,21 @@ describe("a crew", () => {
       const box = a.getByRole("textbox", { name: "Message" });
       await box.fill(long);
       await box.press("Enter");
-      const log = a.getByRole("log", { name: `Messages in ${CREW}` });
+      // Measured where the fault was: a message from someone else, beside their picture.
+      const c = cat.page;
+      const log = c.getByRole("log", { name: `Messages in ${CREW}` });
       const bubble = log.locator(".tv-msg__bubble").filter({ hasText: "Bring the big blanket" });
-      await bubble.waitFor();
-      await a.setViewportSize(WIDE);
-      await a.waitForTimeout(250);
+      await bubble.waitFor({ timeout: LONG });
+      await c.setViewportSize(WIDE);
+      await c.waitForTimeout(250);
       const widths = await bubble.evaluate((el) => {
         const column = el.closest("[role=log]") as HTMLElement;
         return { bubble: el.getBoundingClientRect().width, column: column.clientWidth };
       });
       // Direct-chat bubbles may take 65 % of the column on a wide screen.
       expect(widths.bubble / widths.column).toBeGreaterThan(0.5);
-      await a.setViewportSize(PHONE);
-      await cat.page
-        .getByRole("log", { name: `Messages in ${CREW}` })
-        .getByText("Bring the big blanket", { exact: false })
-        .waitFor({ timeout: LONG });
+      await c.setViewportSize(PHONE);
+      await shoot(c, "crew-conversation-incoming");
       await shoot(a, "crew-conversation");
     },
     LONG,
