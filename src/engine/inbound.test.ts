@@ -95,6 +95,25 @@ describe("order of checks", () => {
     expect(await me.engine.knowsPeer(friend.identity.address)).toBe(false);
   });
 
+  it("takes the genuine envelope that arrives while a forged copy of its id is still being checked", async () => {
+    await me.learn({ address: friend.identity.address, identity: friend.identity, name: "f" } as Device);
+    const genuine = await craftEnvelope(friend, h.clock.now(), {
+      type: "msg",
+      to: me.address,
+      sealFor: me.identity,
+      payload: text("the real one"),
+    });
+    const forged = {
+      ...genuine,
+      s: genuine.s.startsWith("A") ? `B${genuine.s.slice(1)}` : `A${genuine.s.slice(1)}`,
+    };
+    me.transport.inject({ type: "frame", peerId: "mallory", frame: encodeFrame(forged) });
+    me.transport.inject({ type: "frame", peerId: "friend", frame: encodeFrame(genuine) });
+    await h.settle();
+    expect(rejections()).toEqual(["bad-signature"]);
+    expect(me.of("message:in").map((e) => e.message.body)).toEqual(["the real one"]);
+  });
+
   it("never pins keys from a frame whose signature fails", async () => {
     const env = await craftEnvelope(stranger, h.clock.now(), {
       type: "crew",

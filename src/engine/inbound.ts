@@ -12,8 +12,8 @@
  *   seen retention) only once the envelope has passed verification. Refused envelopes
  *   are not remembered, so a sender's retry of a message refused for want of keys or
  *   acceptance gets through once those arrive, and a forged copy of an id cannot
- *   shadow the real envelope. Two copies processed at the same moment are kept apart by
- *   an in-memory claim on the id, plus a conditional insert in the store.
+ *   shadow the real envelope. Copies of one id that arrive together are processed one
+ *   after another (an in-memory queue per id), plus a conditional insert in the store.
  * - Header keys are pinned only after the signature has been checked with them, so an
  *   unsigned or forged frame can never rewrite pinned keys.
  *
@@ -53,8 +53,14 @@ const REPEAT_SWEEP_AT = 256;
 
 export class Inbound {
   readonly gate: RequestGate;
-  /** Envelope ids being processed right now. */
-  private readonly inFlight = new Set<string>();
+  /**
+   * Envelope ids being processed right now, each with the tail of its queue. A copy
+   * that arrives while another copy of its id is in the pipeline waits for that one
+   * rather than being dropped: the first copy may be a forgery that fails, and then the
+   * genuine one must still be taken. After a copy that passed, the next finds the id
+   * seen and stops there.
+   */
+  private readonly inFlight = new Map<string, Promise<void>>();
   /** Message id → when a receipt for it was last queued and how many so far, oldest first. */
   private readonly receiptQueuedAt = new Map<string, { at: number; n: number }>();
 
@@ -78,12 +84,15 @@ export class Inbound {
   async handleEnvelope(envelope: Envelope, transportId: string, peerId: string): Promise<void> {
     const h = envelope.h;
     if (h.from === this.core.address) return;
-    if (this.inFlight.has(h.id)) return;
-    this.inFlight.add(h.id);
+    const ahead = this.inFlight.get(h.id);
+    const run = (ahead ? ahead.catch(() => undefined) : Promise.resolve()).then(() =>
+      this.process(envelope, transportId, peerId),
+    );
+    this.inFlight.set(h.id, run);
     try {
-      await this.process(envelope, transportId, peerId);
+      await run;
     } finally {
-      this.inFlight.delete(h.id);
+      if (this.inFlight.get(h.id) === run) this.inFlight.delete(h.id);
     }
   }
 
