@@ -10,6 +10,7 @@
 import v8 from "node:v8";
 import vm from "node:vm";
 import type { EngineCore } from "../src/engine/core.ts";
+import { linkChallenge } from "../src/engine/testing/index.ts";
 import {
   addressOf,
   type CreationResult,
@@ -189,15 +190,24 @@ async function finish(
   return figures;
 }
 
-/** `hellos` hellos, spread over `strangers` unknown senders, each from its own peer id. */
+/**
+ * `hellos` hellos, spread over `strangers` unknown senders, each from its own peer id,
+ * each answering the engine's challenge on that link as a sender who is really there.
+ */
 export async function helloFlood(strangers: number, hellos: number): Promise<FloodFigures> {
   const device = await engineDevice(ME, { now: NOW, keepEvents: (e) => e.type !== "link" });
   const people = Array.from({ length: strangers }, (_, i) => stranger(i));
   const frames: Uint8Array[] = [];
   for (let i = 0; i < hellos; i++) {
     const s = people[i % strangers] as CreationResult;
+    const answer = linkChallenge(device.engine, device.transport.id, `peer-${i % strangers}`);
     frames.push(
-      await envelopeFrame(s, { type: "hello", to: "*", keys: true, payload: utf8('{"name":"x"}') }),
+      await envelopeFrame(s, {
+        type: "hello",
+        to: "*",
+        keys: true,
+        payload: utf8(JSON.stringify({ name: "x", answer })),
+      }),
     );
   }
   const watch = new MemoryWatch();

@@ -18,6 +18,7 @@ import {
   type Device,
   Harness,
   identityFor,
+  linkChallenge,
 } from "./testing/index.ts";
 
 let h: Harness;
@@ -246,8 +247,13 @@ describe("the gate for people not yet accepted", () => {
   });
 
   it("admits six hellos in ten minutes and reports the refusal once", async () => {
-    for (let i = 0; i < 8; i++)
-      await inject(await craft(stranger, { type: "hello", to: "*", keys: true }), `p${i}`);
+    for (let i = 0; i < 8; i++) {
+      const answer = linkChallenge(me.engine, "test", `p${i}`);
+      await inject(
+        await craft(stranger, { type: "hello", to: "*", keys: true, payload: { answer } }),
+        `p${i}`,
+      );
+    }
     expect(me.of("peer:hello")).toHaveLength(6);
     expect(rejections()).toEqual(["request-rate-limited"]);
   });

@@ -168,7 +168,7 @@ export class Inbound {
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
-      if (h.type === "hello") core.links.bindPeer(envelope, transportId, peerId, keys);
+      if (h.type === "hello") core.links.onHello(envelope, transportId, peerId, keys);
     } else await core.relay.relay(envelope, transportId, peerId);
   }
 
@@ -177,7 +177,7 @@ export class Inbound {
     const h = envelope.h;
     switch (h.type) {
       case "hello":
-        core.links.bindPeer(envelope, transportId, peerId, keys);
+        core.links.onHello(envelope, transportId, peerId, keys);
         return;
       case "msg": {
         const key = core.messageKeyFor(h.from, keys);

@@ -17,3 +17,4 @@ export {
   MemoryTransport,
   type MemoryTransportOptions,
 } from "./memory-transport.ts";
+export { linkChallenge } from "./probes.ts";
