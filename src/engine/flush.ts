@@ -19,7 +19,8 @@
  * - An entry whose envelope cannot be built (the key agreement refuses the recipient's
  *   key) counts as a failed pass, so it backs off and finally fails without holding up
  *   the other entries.
- * - The flush loop also sweeps expired seen records, at its first tick and then daily.
+ * - The flush loop also sweeps expired seen records and strangers' expired pinned keys,
+ *   at its first tick and then daily.
  */
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
@@ -124,13 +125,21 @@ export class FlushPasses {
     this.cancelFlushTimer = undefined;
   }
 
-  /** Seen records past their expiry are swept at the first tick and then once a day. */
+  /**
+   * Seen records past their expiry, and strangers' pinned keys past theirs, are swept at
+   * the first tick and then once a day.
+   */
   private pruneSeenWhenDue(): void {
     const now = this.core.now();
     if (now - this.lastSeenPrune < SEEN_PRUNE_INTERVAL_MS) return;
     this.lastSeenPrune = now;
-    this.core.store.pruneSeen(now).catch((err: unknown) => {
-      this.core.log("error", `flush failed: ${errorText(err)}`);
+    const core = this.core;
+    const caps = core.strangerCaps;
+    (async () => {
+      await core.store.pruneSeen(now);
+      await core.store.strangers.sweepKeys(now - caps.keysTtlMs, caps.keys, core.keepsPeer);
+    })().catch((err: unknown) => {
+      core.log("error", `flush failed: ${errorText(err)}`);
     });
   }
 

@@ -195,20 +195,27 @@ describe("order of checks", () => {
     expect(me.of("message:in")).toEqual([]);
   });
 
-  it("bounds the life of a seen record however far away the header's expiry lies", async () => {
-    const now = h.clock.now();
-    await inject(
-      await craft(stranger, {
-        type: "crew",
-        keys: true,
-        exp: now + 100 * 365 * 86_400_000,
-        sealFor: me.identity,
-        payload: { t: "x", crewId: "a".repeat(32) },
-      }),
-    );
-    const [record] = await me.db.getAll("seen");
-    expect(record?.exp).toBe(now + LIMITS.maxTtlMs + LIMITS.clockSkewMs + LIMITS.seenRetentionMs);
-  });
+  it.each([
+    ["a known sender", true, LIMITS.seenRetentionMs],
+    ["a stranger", false, LIMITS.clockSkewMs],
+  ])(
+    "bounds the life of a seen record from %s however far away the header's expiry lies",
+    async (_who, known, extra) => {
+      if (known) await me.engine.learnPeer(stranger.identity.address, stranger.identity.keys);
+      const now = h.clock.now();
+      await inject(
+        await craft(stranger, {
+          type: "crew",
+          keys: true,
+          exp: now + 100 * 365 * 86_400_000,
+          sealFor: me.identity,
+          payload: { t: "x", crewId: "a".repeat(32) },
+        }),
+      );
+      const [record] = await me.db.getAll("seen");
+      expect(record?.exp).toBe(now + LIMITS.maxTtlMs + LIMITS.clockSkewMs + extra);
+    },
+  );
 });
 
 describe("seen records", () => {

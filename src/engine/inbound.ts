@@ -16,6 +16,8 @@
  *   after another (an in-memory queue per id), plus a conditional insert in the store.
  * - Header keys are pinned only after the signature has been checked with them, so an
  *   unsigned or forged frame can never rewrite pinned keys.
+ * - What a stranger (neither a contact nor a crew member) leaves is bounded: a shorter
+ *   seen record and caps on seen records and pinned keys (`strangers.ts`).
  *
  * A repeat of a direct message that was already taken is answered with a fresh receipt
  * (at most once per minute per message, after checking its signature), so a receipt
@@ -126,7 +128,6 @@ export class Inbound {
     }
 
     let keys: PublicKeys;
-    let stored: PublicKeys | undefined;
     const headerKeys = h.keys;
     if (headerKeys) {
       let address: Address;
@@ -140,15 +141,14 @@ export class Inbound {
         this.reject(peerId, "address does not match keys");
         return;
       }
-      stored = await store.getPeerKeys(h.from);
-      keys = headerKeys;
-    } else {
-      stored = await store.getPeerKeys(h.from);
-      if (!stored) {
-        this.reject(peerId, "no-keys");
-        return;
-      }
-      keys = stored;
+    }
+    const status = await store.peerStatus(h.from);
+    const stored = status.keys;
+    if (headerKeys) keys = headerKeys;
+    else if (stored) keys = stored;
+    else {
+      this.reject(peerId, "no-keys");
+      return;
     }
 
     try {
@@ -158,13 +158,16 @@ export class Inbound {
       return;
     }
 
-    if (!(await store.claimSeen(h.id, this.seenExpiry(h.exp)))) return;
+    const stranger = !status.known && !core.isPending(h.from) && !core.keepsPeer(h.from);
+    const seenUntil = stranger ? this.strangerSeenExpiry(h.exp) : this.seenExpiry(h.exp);
+    if (!(await store.claimSeen(h.id, seenUntil, stranger))) return;
     if (headerKeys) {
-      const result = await store.putPeerKeys(h.from, headerKeys, { seenAt: core.now() });
+      const result = await store.putPeerKeys(h.from, headerKeys, { seenAt: core.now(), stranger });
       if (result === "changed" && stored) {
         core.emit({ type: "peer:key-changed", address: h.from, previous: stored, next: headerKeys });
       }
     }
+    if (stranger) await this.boundStrangers();
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
@@ -322,6 +325,26 @@ export class Inbound {
     const limits = this.core.limits;
     const bound = this.core.now() + limits.maxTtlMs + limits.clockSkewMs;
     return Math.min(exp, bound) + limits.seenRetentionMs;
+  }
+
+  /**
+   * A stranger's seen record lives only while the envelope can still verify: after
+   * its expiry (bounded as above) every copy is refused as expired anyway.
+   */
+  strangerSeenExpiry(exp: number): number {
+    const limits = this.core.limits;
+    return Math.min(exp, this.core.now() + limits.maxTtlMs + limits.clockSkewMs) + limits.clockSkewMs;
+  }
+
+  /** Keeps the records strangers leave under their caps (cheap unless a cap was passed). */
+  private async boundStrangers(): Promise<void> {
+    const core = this.core;
+    const caps = core.strangerCaps;
+    const records = core.store.strangers;
+    if (records.seenMayBeOver(caps.seen)) await records.capSeen(caps.seen);
+    if (records.keysMayBeOver(caps.keys)) {
+      await records.sweepKeys(core.now() - caps.keysTtlMs, caps.keys, core.keepsPeer);
+    }
   }
 
   private gateNote(peerId: string, sender: Address, reason: string): void {

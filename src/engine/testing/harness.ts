@@ -29,6 +29,7 @@ export interface DeviceOptions {
   name: string;
   policy?: Partial<EnginePolicy>;
   limits?: MeshEngineOptions["limits"];
+  strangerCaps?: MeshEngineOptions["strangerCaps"];
   /** Memory transports to attach, by options; default one of id `test`. */
   transports?: MemoryTransportOptions[];
   /** Extra transports that are not on the network (for example a fake that fails). */
@@ -109,6 +110,7 @@ export class Device {
         secrets: this.secrets,
         policy: { ...DEFAULT_POLICY, ...(this.options.policy ?? {}) },
         ...(this.options.limits ? { limits: this.options.limits } : {}),
+        ...(this.options.strangerCaps ? { strangerCaps: this.options.strangerCaps } : {}),
       },
       {
         store: this.store,
