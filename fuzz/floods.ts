@@ -10,16 +10,13 @@
 import v8 from "node:v8";
 import vm from "node:vm";
 import type { EngineCore } from "../src/engine/core.ts";
-import { linkChallenge } from "../src/engine/testing/index.ts";
+import { linkChallenge, quickIdentity } from "../src/engine/testing/index.ts";
 import {
-  addressOf,
   type CreationResult,
   createEnvelope,
-  deriveSecrets,
   type EnvelopeType,
   encodeFrame,
   LIMITS,
-  publicKeysOf,
   toBase64url,
   toHex,
   utf8,
@@ -31,19 +28,7 @@ const ME = person(20);
 const CONTACT = person(21);
 const MIB = 1024 * 1024;
 
-/** A quick identity from a counter (no phrase derivation). */
-function stranger(i: number): CreationResult {
-  const seed = new Uint8Array(32);
-  new DataView(seed.buffer).setUint32(0, i + 1);
-  seed[31] = 0x7e;
-  const secrets = deriveSecrets(seed);
-  const keys = publicKeysOf(secrets);
-  return {
-    identity: { address: addressOf(keys), keys, displayName: `s${i}`, createdAt: 0 },
-    secrets,
-    mnemonic: "",
-  };
-}
+const stranger = quickIdentity;
 
 v8.setFlagsFromString("--expose-gc");
 /** The collector, so figures are not left over from an earlier flood in the same process. */

@@ -1,26 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { addressOf, type CreationResult, deriveSecrets, publicKeysOf } from "../protocol/index.ts";
+import type { CreationResult } from "../protocol/index.ts";
 import { STRANGER_CAPS } from "./strangers.ts";
-import { craftFrame, type Device, Harness, identityFor } from "./testing/index.ts";
+import { craftFrame, type Device, Harness, identityFor, quickIdentity } from "./testing/index.ts";
 
 let h: Harness;
 afterEach(async () => {
   await h.stop();
 });
 
-/** A fresh identity without the phrase derivation (the slow part). */
-function fresh(i: number): CreationResult {
-  const seed = new Uint8Array(32).fill(0x5a);
-  seed[0] = i & 0xff;
-  seed[1] = i >> 8;
-  const secrets = deriveSecrets(seed);
-  const keys = publicKeysOf(secrets);
-  return {
-    identity: { address: addressOf(keys), keys, displayName: `s${i}`, createdAt: 0 },
-    secrets,
-    mnemonic: "",
-  };
-}
+const fresh = quickIdentity;
 
 async function hellos(me: Device, from: CreationResult[]): Promise<void> {
   for (const [i, s] of from.entries()) {

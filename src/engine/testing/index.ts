@@ -8,6 +8,7 @@ export {
   Harness,
   type HarnessOptions,
   identityFor,
+  quickIdentity,
 } from "./harness.ts";
 export {
   type FrameAction,
