@@ -416,8 +416,9 @@ describe("broadcasts", () => {
       await inject(await craft(friend, { type, to: "*", keys: true }));
       expect(me.events.filter((e) => e.type !== "log")).toEqual([]);
       expect(me.engine.links()).toEqual([]);
-      // The same sender's hello does.
-      await inject(await craft(friend, { type: "hello", to: "*", keys: true }));
+      // The same sender's hello does, once it answers this link's challenge.
+      const answer = linkChallenge(me.engine, "test", "p");
+      await inject(await craft(friend, { type: "hello", to: "*", keys: true, payload: { answer } }));
       expect(me.of("peer:hello")).toHaveLength(1);
     },
   );
