@@ -137,6 +137,8 @@ export class FlushPasses {
     const caps = core.strangerCaps;
     (async () => {
       await core.store.pruneSeen(now);
+      await core.store.strangers.recountSeen();
+      await core.store.strangers.capSeen(caps.seen);
       await core.store.strangers.sweepKeys(now - caps.keysTtlMs, caps.keys, core.keepsPeer);
     })().catch((err: unknown) => {
       core.log("error", `flush failed: ${errorText(err)}`);

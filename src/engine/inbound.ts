@@ -341,8 +341,8 @@ export class Inbound {
     const core = this.core;
     const caps = core.strangerCaps;
     const records = core.store.strangers;
-    if (records.seenMayBeOver(caps.seen)) await records.capSeen(caps.seen);
-    if (records.keysMayBeOver(caps.keys)) {
+    if (records.seenOver(caps.seen)) await records.capSeen(caps.seen);
+    if (records.keysOver(caps.keys)) {
       await records.sweepKeys(core.now() - caps.keysTtlMs, caps.keys, core.keepsPeer);
     }
   }

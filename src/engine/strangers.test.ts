@@ -29,6 +29,7 @@ describe("what strangers leave stored", () => {
   it("caps strangers' pinned keys, oldest first, and keeps learned keys and contacts", async () => {
     h = await Harness.create([{ name: "me", strangerCaps: { keys: 20 } }]);
     const me = h.device("me");
+    await h.advance(1000); // the first sweep counts what is stored
     const friend = identityFor("friend");
     const contact = fresh(999);
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
@@ -68,7 +69,9 @@ describe("what strangers leave stored", () => {
   it("caps strangers' seen records, first to expire first, and never touches the others'", async () => {
     h = await Harness.create([{ name: "me", strangerCaps: { seen: 20 } }]);
     const me = h.device("me");
-    await me.store.claimSeen("a-contact's", h.clock.now() + 1000);
+    await h.advance(1000); // the first sweep counts what is stored
+    // Expires before any stranger's record, so a sweep by expiry meets it first.
+    await me.store.claimSeen("a-contact's", h.clock.now() + 1_800_000);
     await hellos(
       me,
       Array.from({ length: 40 }, (_, i) => fresh(100 + i)),
@@ -76,5 +79,13 @@ describe("what strangers leave stored", () => {
     const records = await me.db.getAll("seen");
     expect(records.filter((r) => r.id !== "a-contact's").length).toBeLessThanOrEqual(20);
     expect(records.map((r) => r.id)).toContain("a-contact's");
+
+    // Records an earlier run left over the cap are counted and cut at the first sweep.
+    for (let i = 0; i < 30; i++) await me.store.claimSeen(`left-${i}`, h.clock.now() + 60_000 + i, true);
+    await me.restart();
+    await h.advance(1000);
+    const after = await me.db.getAll("seen");
+    expect(after.filter((r) => r.stranger).length).toBeLessThanOrEqual(20);
+    expect(after.map((r) => r.id)).toContain("a-contact's");
   });
 });

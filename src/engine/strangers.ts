@@ -14,8 +14,9 @@
  * - A stranger's pinned keys expire a month after they were last seen and are capped
  *   the same way, oldest `seenAt` first. A stranger who comes back sends keys in the
  *   header again (hellos and crew envelopes always do).
- * - Counts are running tallies, built by one walk when first needed and kept in step
- *   with every insert and sweep, so the common case reads nothing extra.
+ * - Counts are running tallies, built by one walk in the first daily sweep (the flush
+ *   loop's first tick, not the arrival path) and kept in step with every insert and
+ *   sweep, so an arriving envelope reads nothing extra.
  *
  * Rejected: a separate store or an index for strangers' records (a schema step for a
  * bound that a tally and an occasional walk give as well).
@@ -73,31 +74,40 @@ export class StrangerRecords {
   }
 
   private async runCapSeen(cap: number): Promise<number> {
+    if (this.seenTally === undefined || this.seenTally <= cap) return 0;
     const tx = this.db.transaction("seen", "readwrite");
-    if (this.seenTally === undefined) {
-      let n = 0;
-      let walk = await tx.store.openCursor();
-      while (walk) {
-        if (walk.value.stranger) n++;
-        walk = await walk.continue();
-      }
-      this.seenTally = n;
-    }
+    const target = Math.floor(cap * REFILL);
     let removed = 0;
-    if (this.seenTally > cap) {
-      const target = Math.floor(cap * REFILL);
-      let cursor = await tx.store.index("exp").openCursor();
-      while (cursor && this.seenTally - removed > target) {
-        if (cursor.value.stranger) {
-          await cursor.delete();
-          removed++;
-        }
-        cursor = await cursor.continue();
+    let cursor = await tx.store.index("exp").openCursor();
+    while (cursor && this.seenTally - removed > target) {
+      if (cursor.value.stranger) {
+        await cursor.delete();
+        removed++;
       }
-      this.seenTally -= removed;
+      cursor = await cursor.continue();
     }
     await tx.done;
+    this.seenTally -= removed;
     return removed;
+  }
+
+  /**
+   * Counts the stranger seen records by one read-only walk, when no count is held yet.
+   * The daily sweep runs it at the first tick, off the arrival path: a walk in the
+   * middle of a flood would hold up every arriving envelope's seen claim.
+   */
+  async recountSeen(): Promise<void> {
+    if (this.seenTally !== undefined) return;
+    const tx = this.db.transaction("seen", "readonly");
+    let n = 0;
+    let cursor = await tx.store.openCursor();
+    while (cursor) {
+      if (cursor.value.stranger) n++;
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+    // Records claimed during the walk were counted by neither side; take the larger view.
+    this.seenTally = Math.max(n, this.seenTally ?? 0);
   }
 
   /**
@@ -139,13 +149,13 @@ export class StrangerRecords {
     return removed;
   }
 
-  /** True when the stranger keys may be over `cap` (an unknown count may be). */
-  keysMayBeOver(cap: number): boolean {
-    return this.keysTally === undefined || this.keysTally > cap;
+  /** True when the stranger keys are over `cap` (unknown until the first sweep has counted). */
+  keysOver(cap: number): boolean {
+    return this.keysTally !== undefined && this.keysTally > cap;
   }
 
-  /** True when the stranger seen records may be over `cap`. */
-  seenMayBeOver(cap: number): boolean {
-    return this.seenTally === undefined || this.seenTally > cap;
+  /** True when the stranger seen records are over `cap` (unknown until first counted). */
+  seenOver(cap: number): boolean {
+    return this.seenTally !== undefined && this.seenTally > cap;
   }
 }
