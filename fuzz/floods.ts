@@ -10,6 +10,7 @@
 import v8 from "node:v8";
 import vm from "node:vm";
 import type { EngineCore } from "../src/engine/core.ts";
+import { STRANGER_CAPS } from "../src/engine/strangers.ts";
 import { linkChallenge, quickIdentity } from "../src/engine/testing/index.ts";
 import {
   type CreationResult,
@@ -205,7 +206,7 @@ export async function helloFlood(strangers: number, hellos: number): Promise<Flo
   const figures = await finish("hellos", device, watch, hellos, started, {});
   figures.helloEvents = helloEvents();
   bound("hellos taken", hellos, figures.helloEvents);
-  bound("pinned keys", figures.peerKeys as number, strangers);
+  bound("pinned keys", figures.peerKeys as number, Math.min(strangers, STRANGER_CAPS.keys));
   bound("seen ids", figures.seen as number, hellos);
   bound("links", figures.links as number, strangers);
   bound("relay entries", figures.relay as number, 0);

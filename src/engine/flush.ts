@@ -20,7 +20,7 @@
  *   key) counts as a failed pass, so it backs off and finally fails without holding up
  *   the other entries.
  * - The flush loop also sweeps expired seen records and strangers' expired pinned keys,
- *   at its first tick and then daily.
+ *   when it is armed and then daily.
  */
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
@@ -117,6 +117,9 @@ export class FlushPasses {
       this.pruneSeenWhenDue();
       if (this.core.started) this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
     };
+    // The first sweep runs at once: it also counts what strangers left stored, and no
+    // cap on their records holds until it has.
+    this.pruneSeenWhenDue();
     this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
   }
 
@@ -126,8 +129,8 @@ export class FlushPasses {
   }
 
   /**
-   * Seen records past their expiry, and strangers' pinned keys past theirs, are swept at
-   * the first tick and then once a day.
+   * Seen records past their expiry, and strangers' pinned keys past theirs, are swept
+   * when the loop is armed and then once a day.
    */
   private pruneSeenWhenDue(): void {
     const now = this.core.now();

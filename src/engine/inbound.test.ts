@@ -157,7 +157,7 @@ describe("order of checks", () => {
 
   it("reports a changed key once its envelope has verified", async () => {
     const old = identityFor("old-keys-of-nobody").identity.keys;
-    await me.store.putPeerKeys(stranger.identity.address, old, { seenAt: 0 });
+    await me.store.putPeerKeys(stranger.identity.address, old, { seenAt: h.clock.now() });
     await inject(
       await craft(stranger, {
         type: "crew",
@@ -220,10 +220,11 @@ describe("order of checks", () => {
 });
 
 describe("seen records", () => {
-  it("sweeps records past their expiry at the first tick of the flush loop", async () => {
+  it("sweeps records past their expiry when the engine starts", async () => {
     await me.store.markSeen("old", h.clock.now() - 1);
     await me.store.markSeen("young", h.clock.now() + 86_400_000);
-    await h.advance(1000);
+    await me.restart();
+    await h.settle();
     expect([await me.store.hasSeen("old"), await me.store.hasSeen("young")]).toEqual([false, true]);
   });
 });

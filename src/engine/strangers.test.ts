@@ -29,7 +29,7 @@ describe("what strangers leave stored", () => {
   it("caps strangers' pinned keys, oldest first, and keeps learned keys and contacts", async () => {
     h = await Harness.create([{ name: "me", strangerCaps: { keys: 20 } }]);
     const me = h.device("me");
-    await h.advance(1000); // the first sweep counts what is stored
+    await h.settle(); // the first sweep counts what is stored
     const friend = identityFor("friend");
     const contact = fresh(999);
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
@@ -69,7 +69,7 @@ describe("what strangers leave stored", () => {
   it("caps strangers' seen records, first to expire first, and never touches the others'", async () => {
     h = await Harness.create([{ name: "me", strangerCaps: { seen: 20 } }]);
     const me = h.device("me");
-    await h.advance(1000); // the first sweep counts what is stored
+    await h.settle(); // the first sweep counts what is stored
     // Expires before any stranger's record, so a sweep by expiry meets it first.
     await me.store.claimSeen("a-contact's", h.clock.now() + 1_800_000);
     await hellos(

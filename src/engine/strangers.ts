@@ -14,9 +14,9 @@
  * - A stranger's pinned keys expire a month after they were last seen and are capped
  *   the same way, oldest `seenAt` first. A stranger who comes back sends keys in the
  *   header again (hellos and crew envelopes always do).
- * - Counts are running tallies, built by one walk in the first daily sweep (the flush
- *   loop's first tick, not the arrival path) and kept in step with every insert and
- *   sweep, so an arriving envelope reads nothing extra.
+ * - Counts are running tallies, built by one walk in the first daily sweep (when the
+ *   flush loop is armed, not on the arrival path) and kept in step with every insert
+ *   and sweep, so an arriving envelope reads nothing extra.
  *
  * Rejected: a separate store or an index for strangers' records (a schema step for a
  * bound that a tally and an occasional walk give as well).
@@ -93,8 +93,8 @@ export class StrangerRecords {
 
   /**
    * Counts the stranger seen records by one read-only walk, when no count is held yet.
-   * The daily sweep runs it at the first tick, off the arrival path: a walk in the
-   * middle of a flood would hold up every arriving envelope's seen claim.
+   * The first daily sweep runs it, off the arrival path: a walk in the middle of a
+   * flood would hold up every arriving envelope's seen claim.
    */
   async recountSeen(): Promise<void> {
     if (this.seenTally !== undefined) return;
