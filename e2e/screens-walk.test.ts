@@ -11,25 +11,25 @@
  * .tmp/screens/, names starting "walk-") and checked with axe-core; a serious or
  * critical finding fails the last test.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type LocalServer,
-  startLocalServer,
-  TEST_SIGNAL_KEY,
-} from "../src/transports/testing/local-server.ts";
+import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
-import { closeSheet, nav, sheet } from "./support/flows.ts";
+import { closeSheet, sheet, goToTab as tab } from "./support/flows.ts";
+import {
+  buildForLocalServer,
+  checkAxe,
+  PHONE,
+  SCREENS,
+  type ShootOptions,
+  shoot as shootScreen,
+  WIDE,
+} from "./support/screens.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SCREENS = join(root, ".tmp", "screens");
-const AXE = readFileSync(join(root, "node_modules", "axe-core", "axe.min.js"), "utf8");
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 800 };
 const LONG = 60_000;
 const CREW = "Picnic";
 
@@ -55,80 +55,9 @@ async function openPerson(path = "/app", colorScheme: "light" | "dark" = "light"
   return { context, page };
 }
 
-async function checkAxe(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
-    interface AxeViolation {
-      id: string;
-      impact?: string;
-      nodes: { target: string[] }[];
-    }
-    const axe = (
-      window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: AxeViolation[] }> } }
-    ).axe;
-    const r = await axe.run(document, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  for (const f of found) axeFindings.push(`${where}: ${f}`);
-}
-
-/**
- * Switches the colour scheme. Before an identity exists the app reads the system's
- * scheme only as it starts, so a page that does not follow within a moment is reloaded.
- */
-async function scheme(page: Page, s: "light" | "dark"): Promise<void> {
-  await page.emulateMedia({ colorScheme: s, reducedMotion: "reduce" });
-  const follows = (timeout: number) =>
-    page
-      .waitForFunction((want) => document.documentElement.dataset.theme === want, s, { timeout })
-      .then(
-        () => true,
-        () => false,
-      );
-  if (await follows(3000)) return;
-  await page.reload();
-  await follows(15_000);
-}
-
-interface ShootOptions {
-  sizes?: "both" | "phone";
-  schemes?: readonly ("light" | "dark")[];
-}
-
-/** Photographs the page at both sizes in both themes, checking each with axe. */
-async function shoot(page: Page, name: string, options: ShootOptions = {}): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true });
-  const before = page.viewportSize() ?? PHONE;
-  const viewports =
-    options.sizes === "phone"
-      ? ([["phone", PHONE]] as const)
-      : ([
-          ["phone", PHONE],
-          ["wide", WIDE],
-        ] as const);
-  for (const s of options.schemes ?? (["light", "dark"] as const)) {
-    await scheme(page, s);
-    for (const [size, viewport] of viewports) {
-      await page.setViewportSize(viewport);
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: join(SCREENS, `walk-${name}-${size}-${s}.png`) });
-      await checkAxe(page, `${name} ${size} ${s}`);
-    }
-  }
-  await scheme(page, "light");
-  await page.setViewportSize(before);
-  await page.waitForTimeout(150);
-}
-
-async function tab(page: Page, name: "Chats" | "Crews" | "Nearby" | "Settings"): Promise<void> {
-  const button = nav(page).getByRole("button", { name: new RegExp(`^${name}`) });
-  if (!(await button.isVisible())) {
-    await page.getByRole("button", { name: /^Back to (messages|crews)$/ }).click();
-  }
-  await button.click();
-  await page.getByRole("heading", { level: 1, name, exact: true }).waitFor();
+/** Photographs the page for review, collecting axe findings for the last test. */
+function shoot(page: Page, name: string, options: Partial<ShootOptions> = {}): Promise<void> {
+  return shootScreen(page, name, { prefix: "walk", findings: axeFindings, ...options });
 }
 
 /** The path and query of a link, to open it on this server. */
@@ -151,22 +80,8 @@ let annLink = "";
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "tovarel-walk-"));
-  const saved = { ...process.env };
-  process.env.VITE_TOVAREL_SIGNALING = "same-origin";
-  process.env.VITE_TOVAREL_SIGNALING_KEY = TEST_SIGNAL_KEY;
-  delete process.env.VITE_PUBLIC_ORIGIN;
-  try {
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
-      cacheDir: join(work, "vite"),
-      build: { outDir: join(work, "dist"), emptyOutDir: true },
-    });
-  } finally {
-    process.env = saved;
-  }
-  server = await startLocalServer({ env: { TOVAREL_DIST: join(work, "dist") } });
+  const dist = await buildForLocalServer(work);
+  server = await startLocalServer({ env: { TOVAREL_DIST: dist } });
 });
 
 afterEach(async (ctx) => {
@@ -430,7 +345,7 @@ describe("the conversation screen", () => {
       });
       mkdirSync(SCREENS, { recursive: true });
       await c.screenshot({ path: join(SCREENS, "walk-recording-phone-light.png") });
-      await checkAxe(c, "recording phone light");
+      await checkAxe(c, "recording phone light", axeFindings);
       await c.mouse.move(x - 120, y, { steps: 5 });
       await c.mouse.up();
       expect(fit.stripRight).toBeLessThanOrEqual(fit.width);
