@@ -69,12 +69,17 @@ async function tab(page: Page, name: "Chats" | "Crews" | "Nearby" | "Settings"):
   await page.getByRole("heading", { level: 1, name, exact: true }).waitFor();
 }
 
-/** Onboards with "Join a crew", then closes the add sheet that this intent opens. */
-async function onboard(page: Page, name: string): Promise<void> {
+/**
+ * Onboards with "Join a crew", then closes the add sheet that this intent opens. With
+ * `invited`, an invitation's sheet comes first and the add sheet waits for it: it is
+ * left to the caller.
+ */
+async function onboard(page: Page, name: string, invited = false): Promise<void> {
   await page.getByRole("button", { name: "Join a crew" }).click();
   await page.getByLabel("Display name").fill(name);
   await page.getByRole("button", { name: "Join a crew" }).click();
   await nav(page).waitFor();
+  if (invited) return;
   const join = page.getByRole("dialog", { name: "Join a crew" });
   await join.waitFor();
   await join.getByRole("button", { name: "Close" }).click();
@@ -210,7 +215,7 @@ describe("pairing", () => {
 
   it("a contact link opened from outside asks Add this person? first", async () => {
     carol = await openPerson([], new URL(local(aliceLink)).pathname + new URL(local(aliceLink)).search);
-    await onboard(carol.page, "Carol");
+    await onboard(carol.page, "Carol", true);
     const page = carol.page;
     const confirm = sheet(page, "Add this person?");
     await confirm.waitFor();
@@ -496,7 +501,8 @@ describe("settings, nearby, the recovery phrase and backups", () => {
 
     await tab(page, "Settings");
     await page.getByText("Nearby only", { exact: true }).click();
-    await page.getByText(/^Only phones within Bluetooth\/Wi‑Fi range/).waitFor();
+    // A browser has no nearby radios: the hint says what Nearby only means here.
+    await page.getByText(/^A browser has no nearby radios: with Nearby only/).waitFor();
     await tab(page, "Nearby");
     const internet = page.getByRole("region", { name: "Internet" });
     await internet.getByText("Nearby only", { exact: true }).waitFor();
