@@ -3,15 +3,29 @@
  * brand, the site navigation and the "Open app" button, the page, and one of two
  * footers. On narrow screens the navigation moves into a scrolling row under the
  * header; it stays one element, so assistive technology sees one "Site" navigation.
+ *
+ * Links are plain anchors (every page is its own prerendered document); the link to
+ * the page being shown carries `aria-current="page"`.
  */
-import { Link } from "@tanstack/react-router";
 import type { ReactNode } from "react";
 import { BrandMark, TAGLINE, Wordmark } from "../ui/shared/site.ts";
-import { buildSettings } from "./build-settings.ts";
+import { type BuildSettings, buildSettings } from "./build-settings.ts";
 import { OPERATOR_NAME, PRODUCT_NAME } from "./constants.ts";
 import { type Footer, SITE_NAV } from "./route-table.ts";
 
-export function SiteLayout({ footer = "full", children }: { footer?: Footer; children: ReactNode }) {
+export function SiteLayout({
+  footer = "full",
+  current,
+  settings = buildSettings,
+  children,
+}: {
+  footer?: Footer;
+  /** Path of the page being shown (none on the not-found page). */
+  current?: string;
+  settings?: BuildSettings;
+  children: ReactNode;
+}) {
+  const Link = (props: LinkProps) => <PageLink {...props} current={current} />;
   return (
     <div className="site">
       <a className="site-skip" href="#main">
@@ -38,7 +52,7 @@ export function SiteLayout({ footer = "full", children }: { footer?: Footer; chi
       <main id="main" className="site-main" tabIndex={-1}>
         {children}
       </main>
-      {footer === "minimal" ? <MinimalFooter /> : <FullFooter />}
+      {footer === "minimal" ? <MinimalFooter Link={Link} studio={settings.links.studio} /> : <FullFooter Link={Link} studio={settings.links.studio} />}
     </div>
   );
 }
@@ -59,7 +73,24 @@ function OutsideLink({
   );
 }
 
-function MinimalFooter() {
+interface LinkProps {
+  to: string;
+  className?: string;
+  children: ReactNode;
+}
+
+/** A link to a site page, marked as current when it leads to the page being shown. */
+function PageLink({ to, className, children, current }: LinkProps & { current: string | undefined }) {
+  return (
+    <a href={to} className={className} aria-current={to === current ? "page" : undefined}>
+      {children}
+    </a>
+  );
+}
+
+type PageLinkOf = (props: LinkProps) => ReactNode;
+
+function MinimalFooter({ Link, studio }: { Link: PageLinkOf; studio: string }) {
   return (
     <footer className="site-footer site-footer--minimal">
       <div className="site-footer__inner">
@@ -71,7 +102,7 @@ function MinimalFooter() {
           ))}
         </nav>
         <p className="site-footer__operator">
-          Operated by <OutsideLink href={buildSettings.links.studio}>{OPERATOR_NAME}</OutsideLink> ·{" "}
+          Operated by <OutsideLink href={studio}>{OPERATOR_NAME}</OutsideLink> ·{" "}
           {new Date().getFullYear()}
         </p>
       </div>
@@ -79,7 +110,7 @@ function MinimalFooter() {
   );
 }
 
-function FullFooter() {
+function FullFooter({ Link, studio }: { Link: PageLinkOf; studio: string }) {
   return (
     <footer className="site-footer site-footer--full">
       <div className="site-footer__inner site-footer__grid">
@@ -115,7 +146,7 @@ function FullFooter() {
           <ul>
             <li>Operated by {OPERATOR_NAME}</li>
             <li>
-              <OutsideLink href={buildSettings.links.studio}>A Sarvanto app</OutsideLink>
+              <OutsideLink href={studio}>A Sarvanto app</OutsideLink>
             </li>
             <li className="site-footer__copyright">
               © {new Date().getFullYear()} {OPERATOR_NAME}

@@ -4,7 +4,6 @@
  * The install texts follow the build settings: the Android version and the iPhone
  * app's stage.
  */
-import { Link } from "@tanstack/react-router";
 import { ExternalLink, HardDriveDownload, KeyRound, Link2, QrCode, ShieldCheck, Users } from "lucide-react";
 import {
   Card,
@@ -15,7 +14,6 @@ import {
   PageTitle,
   QA,
   StepList,
-  useAnchorScroll,
 } from "../blocks.tsx";
 import type { AndroidRelease, BuildSettings, IosRelease } from "../build-settings.ts";
 import { buildSettings } from "../build-settings.ts";
@@ -48,7 +46,6 @@ function iphoneLead(ios: IosRelease): string {
 }
 
 export function HelpPage({ settings = buildSettings }: { settings?: BuildSettings }) {
-  useAnchorScroll();
   const { android, ios, links } = settings;
   return (
     <div className="site-page site-help">
@@ -377,7 +374,7 @@ export function HelpPage({ settings = buildSettings }: { settings?: BuildSetting
           <p>
             The installed build was signed with an older test key. Save a backup, uninstall, install the new
             build and restore; see “Updating an older version?” on the{" "}
-            <Link to="/download">download page</Link>.
+            <a href="/download">download page</a>.
           </p>
         </QA>
         <QA q="Voice clips don’t record.">
@@ -399,7 +396,7 @@ function AndroidSteps({ android }: { android: AndroidRelease }) {
           title: "Download the test build",
           body: (
             <>
-              On your Android phone, open the <Link to="/download">download page</Link> and tap “Download for
+              On your Android phone, open the <a href="/download">download page</a> and tap “Download for
               Android”. The file is {android.sizeMb} MB.
             </>
           ),

@@ -1,0 +1,128 @@
+/**
+ * The build's own steps (Vite plugins, used by vite.config.ts):
+ *
+ * - `prerenderSite`: renders every site page to a finished HTML file from the site
+ *   entry's built HTML, and writes the messenger entry's head tags, so the served
+ *   and the service worker's cached copy of /app are the same file;
+ * - `precompress`: writes a brotli and a gzip copy beside every text file of the
+ *   build (`x.js.br`, `x.js.gz`), so the server never compresses a static file
+ *   while a visitor waits.
+ */
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { loadEnv, type Plugin, runnerImport } from "vite";
+import { readBuildSettings } from "../src/site/build-settings.ts";
+
+const root = resolve(import.meta.dirname, "..");
+
+type Prerender = typeof import("../src/site/prerender.tsx");
+
+export function prerenderSite(): Plugin {
+  let mode = "production";
+  return {
+    name: "tovarel:prerender-site",
+    apply: "build",
+    configResolved(config) {
+      mode = config.mode;
+    },
+    generateBundle: {
+      order: "post",
+      async handler(_options, bundle) {
+        const site = bundle["index.html"];
+        const app = bundle["app/index.html"];
+        if (site?.type !== "asset" || app?.type !== "asset") {
+          this.error("the site and messenger entries must both be in the build");
+        }
+        // The same variables the bundle's import.meta.env holds (.env files and VITE_* of the environment).
+        const { settings, problems } = readBuildSettings(loadEnv(mode, root, "VITE_"));
+        for (const p of problems) this.warn(`Build settings: ${p} (the default is used)`);
+        const { module } = await runnerImport<Prerender>(join(root, "src/site/prerender.tsx"), {
+          root,
+          logLevel: "error",
+          // Stylesheets reach the pages through the site's own entry; rendering needs none.
+          plugins: [
+            {
+              name: "tovarel:no-styles",
+              enforce: "pre",
+              resolveId: (id) => (id.endsWith(".css") ? "\0style" : undefined),
+              load: (id) => (id === "\0style" ? "export {};" : undefined),
+            },
+          ],
+        });
+        for (const page of module.renderSitePages(String(site.source), settings)) {
+          if (page.file === "index.html") site.source = page.html;
+          else this.emitFile({ type: "asset", fileName: page.file, source: page.html });
+        }
+        app.source = module.renderAppEntry(String(app.source), settings);
+      },
+    },
+  };
+}
+
+/** File kinds worth compressing; pictures, audio and packages are compressed already. */
+export const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".xml",
+  ".ico",
+  ".map",
+]);
+
+/** Below this a compressed answer saves less than its own headers. */
+const MIN_BYTES = 512;
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* filesUnder(full);
+    else yield full;
+  }
+}
+
+/** Writes `.br` and `.gz` copies of every compressible file under `dir` that shrinks; returns how many files got them. */
+export function compressFolder(dir: string): number {
+  let count = 0;
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < MIN_BYTES) continue;
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gz = gzipSync(bytes, { level: 9 });
+    if (gz.length >= bytes.length) continue;
+    writeFileSync(`${file}.gz`, gz);
+    if (br.length < gz.length) writeFileSync(`${file}.br`, br);
+    count++;
+  }
+  return count;
+}
+
+export function precompress(): Plugin {
+  let outDir = "";
+  return {
+    name: "tovarel:precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After every other step has written its files (the service worker included).
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        compressFolder(outDir);
+      },
+    },
+  };
+}
