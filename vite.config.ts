@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress, prerenderSite } from "./scripts/build-plugins.ts";
+import { MANIFEST_PATH, webManifest } from "./src/site/seo.ts";
 
 // Multi-page build: the public site at "/" and the messenger at "/app" are separate
 // entries, so the site never downloads the messenger's code. The site's pages are
@@ -39,8 +41,19 @@ export default defineConfig({
       workbox: {
         // The messenger's shell and every chunk it may load later (screens, QR,
         // MP3 encoder, WebRTC library), so a later visit starts with no network.
-        globPatterns: ["app/index.html", "assets/**/*.{js,css,svg,woff2}"],
+        globPatterns: [
+          "app/index.html",
+          "assets/**/*.{js,css,svg,woff2}",
+          "{favicon,icon-,apple-touch-icon}*.{ico,svg,png}",
+        ],
         globIgnores: ["assets/site-*"],
+        // The manifest is the server's answer, not a built file; its text is its revision.
+        additionalManifestEntries: [
+          {
+            url: MANIFEST_PATH,
+            revision: createHash("sha256").update(JSON.stringify(webManifest())).digest("hex").slice(0, 16),
+          },
+        ],
         // The MP3 encoder and the WebRTC library are larger than Workbox's default limit.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/app/index.html",

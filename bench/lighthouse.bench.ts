@@ -67,7 +67,8 @@ interface Row {
 const rows: Row[] = [];
 try {
   for (const path of PAGES) {
-    const runs: { scores: Record<Category, number>; fcp: number; lcp: number; tbt: number; kb: number }[] = [];
+    const runs: { scores: Record<Category, number>; fcp: number; lcp: number; tbt: number; kb: number }[] =
+      [];
     for (let i = 0; i < RUNS; i++) {
       const result = await lighthouse(`${server.url}${path}`, {
         port: chrome.port,

@@ -103,7 +103,8 @@ export function createSiteRoutes(opts: SiteRoutesOptions): Route[] {
     const entry = routeByPath(path);
     if (!entry) {
       // Below /app the messenger draws its own screens: any path there gets its entry.
-      if (path.startsWith("/app/")) return file(req, res, PAGE_FILES.AppRoute as string, { headers: NOINDEX });
+      if (path.startsWith("/app/"))
+        return file(req, res, PAGE_FILES.AppRoute as string, { headers: NOINDEX });
       const found = resolveStatic(opts.distDir, path);
       if (found && !found.endsWith(".html")) {
         sendFile(req, res, found);

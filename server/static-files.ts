@@ -106,7 +106,12 @@ export interface FileAnswer {
 }
 
 /** Answers with a built file, choosing its precompressed copy when the client accepts it. */
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, opts: FileAnswer = {}): void {
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  opts: FileAnswer = {},
+): void {
   const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
   const headers: Record<string, string> = {
     ...SECURITY_HEADERS,
@@ -119,7 +124,9 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
   let size = sizeOf(file);
   if (isCompressible(type)) {
     headers.vary = "Accept-Encoding";
-    const offered = (["br", "gzip"] as const).filter((e) => existsSync(`${file}.${e === "br" ? "br" : "gz"}`));
+    const offered = (["br", "gzip"] as const).filter((e) =>
+      existsSync(`${file}.${e === "br" ? "br" : "gz"}`),
+    );
     const enc = chooseEncoding(req.headers["accept-encoding"], offered);
     if (enc) {
       path = `${file}.${enc === "br" ? "br" : "gz"}`;

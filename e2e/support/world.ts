@@ -24,8 +24,8 @@ export const JOURNEY_SCREENS = join(ROOT, ".tmp", "screens", "journeys");
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /** The signalling key a build without `VITE_TOVAREL_SIGNALING_KEY` sends. */
-const APP_SIGNAL_KEY = "tovarel";
-const SOURCES = ["src", "app", "index.html", "public", "vite.config.ts"];
+export const APP_SIGNAL_KEY = "tovarel";
+const SOURCES = ["src", "app", "index.html", "public", "vite.config.ts", "scripts/build-plugins.ts"];
 
 function newestMtime(path: string): number {
   let stat: ReturnType<typeof statSync>;
@@ -180,6 +180,8 @@ export class Phone {
 
 export interface World {
   server: LocalServer;
+  /** The build the server serves. */
+  dist: string;
   coturn: RunningCoturn | undefined;
   work: string;
   phones: Phone[];
@@ -220,6 +222,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   }
   const world: World = {
     server,
+    dist,
     coturn,
     work,
     phones: [],

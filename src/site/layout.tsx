@@ -25,7 +25,6 @@ export function SiteLayout({
   settings?: BuildSettings;
   children: ReactNode;
 }) {
-  const Link = (props: LinkProps) => <PageLink {...props} current={current} />;
   return (
     <div className="site">
       <a className="site-skip" href="#main">
@@ -33,15 +32,15 @@ export function SiteLayout({
       </a>
       <header className="site-header">
         <div className="site-header__inner">
-          <Link to="/" className="site-brand" aria-label={`${PRODUCT_NAME} home`}>
+          <PageLink current={current} to="/" className="site-brand" aria-label={`${PRODUCT_NAME} home`}>
             <BrandMark size={34} />
             <Wordmark size={21} mark={false} />
-          </Link>
+          </PageLink>
           <nav className="site-nav" aria-label="Site">
             {SITE_NAV.map((item) => (
-              <Link key={item.path} to={item.path} className="site-nav__link">
+              <PageLink current={current} key={item.path} to={item.path} className="site-nav__link">
                 {item.label}
-              </Link>
+              </PageLink>
             ))}
           </nav>
           <a className="site-btn site-btn--primary site-btn--sm site-header__cta" href="/app">
@@ -52,7 +51,11 @@ export function SiteLayout({
       <main id="main" className="site-main" tabIndex={-1}>
         {children}
       </main>
-      {footer === "minimal" ? <MinimalFooter Link={Link} studio={settings.links.studio} /> : <FullFooter Link={Link} studio={settings.links.studio} />}
+      {footer === "minimal" ? (
+        <MinimalFooter current={current} studio={settings.links.studio} />
+      ) : (
+        <FullFooter current={current} studio={settings.links.studio} />
+      )}
     </div>
   );
 }
@@ -88,29 +91,26 @@ function PageLink({ to, className, children, current }: LinkProps & { current: s
   );
 }
 
-type PageLinkOf = (props: LinkProps) => ReactNode;
-
-function MinimalFooter({ Link, studio }: { Link: PageLinkOf; studio: string }) {
+function MinimalFooter({ current, studio }: { current: string | undefined; studio: string }) {
   return (
     <footer className="site-footer site-footer--minimal">
       <div className="site-footer__inner">
         <nav className="site-footer__nav" aria-label="Footer">
           {SITE_NAV.map((item) => (
-            <Link key={item.path} to={item.path}>
+            <PageLink current={current} key={item.path} to={item.path}>
               {item.label}
-            </Link>
+            </PageLink>
           ))}
         </nav>
         <p className="site-footer__operator">
-          Operated by <OutsideLink href={studio}>{OPERATOR_NAME}</OutsideLink> ·{" "}
-          {new Date().getFullYear()}
+          Operated by <OutsideLink href={studio}>{OPERATOR_NAME}</OutsideLink> · {new Date().getFullYear()}
         </p>
       </div>
     </footer>
   );
 }
 
-function FullFooter({ Link, studio }: { Link: PageLinkOf; studio: string }) {
+function FullFooter({ current, studio }: { current: string | undefined; studio: string }) {
   return (
     <footer className="site-footer site-footer--full">
       <div className="site-footer__inner site-footer__grid">
@@ -129,11 +129,15 @@ function FullFooter({ Link, studio }: { Link: PageLinkOf; studio: string }) {
           <h2 className="site-footer__heading">Site</h2>
           <ul>
             <li>
-              <Link to="/">Home</Link>
+              <PageLink current={current} to="/">
+                Home
+              </PageLink>
             </li>
             {SITE_NAV.map((item) => (
               <li key={item.path}>
-                <Link to={item.path}>{item.label}</Link>
+                <PageLink current={current} to={item.path}>
+                  {item.label}
+                </PageLink>
               </li>
             ))}
             <li>

@@ -44,7 +44,14 @@ const footerOf = (id: "IndexRoute" | "DownloadRoute" | "HelpRoute" | "PrivacyRou
   routeById(id).footer ?? "full";
 
 const PAGES: readonly PageSpec[] = [
-  { id: "IndexRoute", file: "index.html", path: "/", footer: footerOf("IndexRoute"), script: true, body: () => <LandingPage /> },
+  {
+    id: "IndexRoute",
+    file: "index.html",
+    path: "/",
+    footer: footerOf("IndexRoute"),
+    script: true,
+    body: () => <LandingPage />,
+  },
   {
     id: "DownloadRoute",
     file: "download.html",
@@ -53,7 +60,14 @@ const PAGES: readonly PageSpec[] = [
     script: true,
     body: (s) => <DownloadPage android={s.android} ios={s.ios} />,
   },
-  { id: "HelpRoute", file: "help.html", path: "/help", footer: footerOf("HelpRoute"), script: false, body: (s) => <HelpPage settings={s} /> },
+  {
+    id: "HelpRoute",
+    file: "help.html",
+    path: "/help",
+    footer: footerOf("HelpRoute"),
+    script: false,
+    body: (s) => <HelpPage settings={s} />,
+  },
   {
     id: "PrivacyRoute",
     file: "privacy.html",
@@ -94,6 +108,8 @@ export function renderSitePages(template: string, settings: BuildSettings = buil
 
 /** The messenger's entry with its head tags written in, and the manifest linked for installs. */
 export function renderAppEntry(html: string, settings: BuildSettings = buildSettings): string {
-  const manifest = html.includes('rel="manifest"') ? "" : '<link rel="manifest" href="/manifest.webmanifest">';
+  const manifest = html.includes('rel="manifest"')
+    ? ""
+    : '<link rel="manifest" href="/manifest.webmanifest">';
   return injectHead(html, pageHead("AppRoute", settings), manifest);
 }

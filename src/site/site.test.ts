@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_BUILD_SETTINGS, readBuildSettings } from "./build-settings.ts";
 import { headHtml, injectHead, pageHead } from "./head.ts";
-import { ROUTE_TABLE, routeByPath, sitemapPaths } from "./route-table.ts";
 import { handOffTarget } from "./launch.ts";
+import { routeByPath, sitemapPaths } from "./route-table.ts";
 import { robotsTxt, sitemapXml, webManifest } from "./seo.ts";
 
 describe("build settings", () => {
@@ -76,7 +76,6 @@ describe("route table", () => {
     expect(routeByPath("/help//")).toBeUndefined();
     expect(routeByPath("/nope")).toBeUndefined();
   });
-
 });
 
 describe("hand-over from / to the messenger", () => {
@@ -175,7 +174,7 @@ describe("head tags", () => {
     );
     expect(out.match(/<title/g)).toHaveLength(1);
     expect(out.match(/name="robots"/g)).toHaveLength(1);
-    expect(out).toContain("<title data-server-head>Tovarel messenger — encrypted, local-first</title>");
+    expect(out).toContain("<title>Tovarel messenger — encrypted, local-first</title>");
     expect(out).not.toContain('rel="canonical"');
     expect(out.indexOf('rel="manifest"')).toBeLessThan(out.indexOf("</head>"));
   });

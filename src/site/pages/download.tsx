@@ -4,16 +4,7 @@
  * settings, so a new release changes no page text.
  */
 import { Apple, Check, Copy, Download, Globe, Laptop, Smartphone } from "lucide-react";
-import {
-  Card,
-  Facts,
-  Lead,
-  LinkButton,
-  PageTitle,
-  Panel,
-  SiteBadge,
-  StepList,
-} from "../blocks.tsx";
+import { Card, Facts, Lead, LinkButton, PageTitle, Panel, SiteBadge, StepList } from "../blocks.tsx";
 import type { AndroidRelease, IosRelease } from "../build-settings.ts";
 import { buildSettings } from "../build-settings.ts";
 

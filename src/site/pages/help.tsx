@@ -5,16 +5,7 @@
  * app's stage.
  */
 import { ExternalLink, HardDriveDownload, KeyRound, Link2, QrCode, ShieldCheck, Users } from "lucide-react";
-import {
-  Card,
-  Eyebrow,
-  Lead,
-  LinkButton,
-  PageSection,
-  PageTitle,
-  QA,
-  StepList,
-} from "../blocks.tsx";
+import { Card, Eyebrow, Lead, LinkButton, PageSection, PageTitle, QA, StepList } from "../blocks.tsx";
 import type { AndroidRelease, BuildSettings, IosRelease } from "../build-settings.ts";
 import { buildSettings } from "../build-settings.ts";
 
@@ -373,8 +364,7 @@ export function HelpPage({ settings = buildSettings }: { settings?: BuildSetting
         <QA q="Android won’t install the update.">
           <p>
             The installed build was signed with an older test key. Save a backup, uninstall, install the new
-            build and restore; see “Updating an older version?” on the{" "}
-            <a href="/download">download page</a>.
+            build and restore; see “Updating an older version?” on the <a href="/download">download page</a>.
           </p>
         </QA>
         <QA q="Voice clips don’t record.">
