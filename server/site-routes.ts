@@ -110,8 +110,10 @@ export function createSiteRoutes(opts: SiteRoutesOptions): Route[] {
         sendFile(req, res, found);
         return true;
       }
-      // An unknown page (no file extension) gets the site's not-found page; services below /api/ answer for themselves.
-      if (!/\.[^/]*$/.test(path) && !path.startsWith("/api/")) {
+      // An unknown page (no file extension) gets the site's not-found page, and so does a
+      // built page asked for by its file name (each page has one address); services below
+      // /api/ answer for themselves.
+      if (found || (!/\.[^/]*$/.test(path) && !path.startsWith("/api/"))) {
         return file(req, res, NOT_FOUND_FILE, { status: 404 });
       }
       return false;

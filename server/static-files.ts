@@ -68,10 +68,12 @@ export function chooseEncoding(
     if (!name) continue;
     let q = 1;
     for (const p of params) {
-      const m = p.trim().match(/^q=([0-9.]+)$/);
-      if (m) q = Number(m[1]);
+      const param = p.trim();
+      if (!param.startsWith("q=")) continue;
+      // A weight that is not a number in 0..1 makes the whole entry unreadable: it is ignored.
+      q = /^q=(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(param) ? Number(param.slice(2)) : Number.NaN;
     }
-    if (Number.isFinite(q)) weights.set(name === "x-gzip" ? "gzip" : name, q);
+    if (!Number.isNaN(q)) weights.set(name === "x-gzip" ? "gzip" : name, q);
   }
   let best: Encoding | undefined;
   let bestQ = 0;
