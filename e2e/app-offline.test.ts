@@ -21,6 +21,7 @@ import {
   openChat,
   pair,
   sendText,
+  statusLine,
 } from "./support/flows.ts";
 import { APP_SIGNAL_KEY, type Phone, ROOT, startWorld, type World } from "./support/world.ts";
 
@@ -85,7 +86,9 @@ describe("the messenger after its first visit", () => {
       expect(await bubbleTexts(log)).toEqual([FIRST, REPLY]);
       // A text written now waits for a link, as it does whenever there is none.
       await sendText(ann, "Running late");
-      await bubble(log, "Running late").waitFor();
+      await expect
+        .poll(() => statusLine(bubble(log, "Running late")).textContent())
+        .toContain("Waiting for a connection");
       await ann.shot("offline", "chat-offline");
     } finally {
       await ann.context.setOffline(false);
