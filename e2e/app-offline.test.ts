@@ -9,9 +9,9 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalServer } from "../src/transports/testing/local-server.ts";
+import { emulateStandalone } from "./support/chromium.ts";
 import {
   bubble,
   bubbleTexts,
@@ -23,7 +23,7 @@ import {
   sendText,
   statusLine,
 } from "./support/flows.ts";
-import { APP_SIGNAL_KEY, type Phone, ROOT, startWorld, type World } from "./support/world.ts";
+import { APP_SIGNAL_KEY, buildApp, type Phone, startWorld, type World } from "./support/world.ts";
 
 let world: World;
 let ann: Phone;
@@ -189,38 +189,5 @@ async function scriptsOf(page: Page): Promise<string[]> {
 
 /** The same app as another release: only its build commit differs. */
 async function buildNext(outDir: string): Promise<void> {
-  const saved = { ...process.env };
-  process.env.VITE_TOVAREL_SIGNALING = "same-origin";
-  process.env.VITE_TOVAREL_BUILD_COMMIT = "f".repeat(40);
-  delete process.env.VITE_TOVAREL_SIGNALING_KEY;
-  try {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "warn",
-      cacheDir: join(world.work, "vite-next"),
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env = saved;
-  }
-}
-
-/** Makes the display-mode query answer "standalone", as in an installed web app's window. */
-function emulateStandalone() {
-  const original = window.matchMedia.bind(window);
-  window.matchMedia = (query: string) => {
-    if (!/display-mode:\s*standalone/.test(query)) return original(query);
-    const noop = () => {};
-    return {
-      matches: true,
-      media: query,
-      onchange: null,
-      addEventListener: noop,
-      removeEventListener: noop,
-      addListener: noop,
-      removeListener: noop,
-      dispatchEvent: () => false,
-    } as MediaQueryList;
-  };
+  await buildApp(outDir, join(world.work, "vite-next"), { VITE_TOVAREL_BUILD_COMMIT: "f".repeat(40) });
 }

@@ -14,7 +14,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server.ts";
 import { createSiteRoutes } from "../server/site-routes.ts";
-import { launchBrowser, launchProfile } from "./support/chromium.ts";
+import { emulateStandalone, launchBrowser, launchProfile } from "./support/chromium.ts";
 
 const root = join(import.meta.dirname, "..");
 const distDir = join(root, ".tmp", "e2e-site", "default");
@@ -188,28 +188,6 @@ describe("hand-over to the messenger", () => {
     await context.close();
   });
 });
-
-/**
- * Makes the display-mode query answer "standalone", as in an installed web app's
- * window (headless Chromium has no app window whose display mode could be real).
- */
-function emulateStandalone() {
-  const original = window.matchMedia.bind(window);
-  window.matchMedia = (query: string) => {
-    if (!/display-mode:\s*standalone/.test(query)) return original(query);
-    const noop = () => {};
-    return {
-      matches: true,
-      media: query,
-      onchange: null,
-      addEventListener: noop,
-      removeEventListener: noop,
-      addListener: noop,
-      removeListener: noop,
-      dispatchEvent: () => false,
-    } as MediaQueryList;
-  };
-}
 
 interface HeadExpectation {
   path: string;

@@ -60,21 +60,31 @@ export async function appDist(work: string): Promise<string> {
   const sources = Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s))));
   if (built > 0 && built >= sources && builtForSameOrigin(dist)) return dist;
   const out = join(work, "dist");
+  await buildApp(out, join(work, "vite"));
+  return out;
+}
+
+/** Builds the app as `npm test` does (same-origin signalling, the app's own key), with extra build variables. */
+export async function buildApp(
+  outDir: string,
+  cacheDir: string,
+  vars: Record<string, string> = {},
+): Promise<void> {
   const saved = { ...process.env };
   process.env.VITE_TOVAREL_SIGNALING = "same-origin";
   delete process.env.VITE_TOVAREL_SIGNALING_KEY;
+  Object.assign(process.env, vars);
   try {
     await build({
       root: ROOT,
       configFile: join(ROOT, "vite.config.ts"),
       logLevel: "warn",
-      cacheDir: join(work, "vite"),
-      build: { outDir: out, emptyOutDir: true },
+      cacheDir,
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
     process.env = saved;
   }
-  return out;
 }
 
 export interface PhoneOptions {
