@@ -18,13 +18,45 @@ const root = resolve(import.meta.dirname, "..");
 
 type Prerender = typeof import("../src/site/prerender.tsx");
 
+/** Site paths and the file each is built into (the not-found page answers the rest in the server). */
+const PAGE_FILE_BY_PATH: Record<string, string> = {
+  "/": "index.html",
+  "/download": "download.html",
+  "/help": "help.html",
+  "/privacy": "privacy.html",
+};
+
 export function prerenderSite(): Plugin {
   let mode = "production";
   return {
     name: "tovarel:prerender-site",
-    apply: "build",
     configResolved(config) {
       mode = config.mode;
+    },
+    // `vite` (development): the site's pages are rendered per request the same way,
+    // so they are not an empty root while working on them.
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const path = (req.url ?? "/").split("?")[0] ?? "/";
+        const file = PAGE_FILE_BY_PATH[path];
+        if (req.method !== "GET" || !file) return next();
+        try {
+          const template = await server.transformIndexHtml(
+            req.url ?? "/",
+            readFileSync(join(root, "index.html"), "utf8"),
+          );
+          const module = (await server.ssrLoadModule("/src/site/prerender.tsx")) as Prerender;
+          const { settings } = readBuildSettings(loadEnv(mode, root, "VITE_"));
+          const page = module.renderSitePages(template, settings).find((p) => p.file === file);
+          res.setHeader("content-type", "text/html; charset=utf-8");
+          // Development keeps the script on every page: it brings the styles in.
+          const entry = '<script type="module" src="/src/site/client.ts"></script>';
+          const html = page?.html ?? "";
+          res.end(html.includes("/src/site/client.ts") ? html : html.replace("</head>", `${entry}</head>`));
+        } catch (err) {
+          next(err);
+        }
+      });
     },
     generateBundle: {
       order: "post",
