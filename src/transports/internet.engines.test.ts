@@ -12,6 +12,7 @@ import { RelayClient } from "./relay.ts";
 import { bootEngine, boundTo, type EngineDevice, introduce, waitFor } from "./testing/engines.ts";
 import { type LocalServer, startLocalServer } from "./testing/local-server.ts";
 import { installNodeWebRtc } from "./testing/node-webrtc.ts";
+import { testSignalAuth } from "./testing/signal-auth.ts";
 
 installNodeWebRtc();
 
@@ -29,7 +30,7 @@ afterAll(async () => {
 async function phone(name: string): Promise<EngineDevice> {
   const transport = new InternetTransport(
     server.signaling,
-    {},
+    { signalAuth: testSignalAuth },
     {
       relay: new RelayClient({ url: undefined }),
       network: new MemoryNetworkStatus(true),
