@@ -7,7 +7,7 @@
  */
 import { clientAddress, TrustedProxies } from "./client-address.ts";
 import type { ServerConfig } from "./config.ts";
-import { requestHeadersRoute, applyLocalRunHeaders } from "./headers.ts";
+import { applyLocalRunHeaders, requestHeadersRoute } from "./headers.ts";
 import { limitHttpServer } from "./http-limits.ts";
 import { relayRoute } from "./relay-endpoint.ts";
 import { type RunningServer, SECURITY_HEADERS, startServer } from "./server.ts";
