@@ -106,7 +106,7 @@ describe("registration", () => {
     const attempts = [];
     for (let host = 2; host <= 5; host++)
       for (let i = 0; i < PER_ADDRESS + 2; i++)
-        attempts.push(open(quickId(), { localAddress: `127.0.0.${host}` }));
+        attempts.push(open(quickId(), { localAddress: `127.0.5.${host}` }));
     const held = await Promise.all(attempts);
     const perHost = new Map<string, number>();
     for (const s of held.filter((s) => s.first === "OPEN")) {

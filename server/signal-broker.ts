@@ -111,7 +111,10 @@ export class SignalBroker {
     opts.hub?.bind({
       deliver: (dst, text) => this.deliverLocal(dst, text),
       registered: (id) => this.flushPending(id),
-      evict: (id) => this.clients.get(id)?.socket.terminate(),
+      evict: (id) => {
+        const holder = this.clients.get(id);
+        if (holder && this.now() - holder.lastSeen >= HOLDER_QUIET_MS) holder.socket.terminate();
+      },
     });
     const expiry = setInterval(
       () => this.expirePending(),
@@ -142,10 +145,6 @@ export class SignalBroker {
       refuse(socket, 429, "Too Many Requests", headers);
       return;
     }
-    if (!this.registrations.take(address, this.now())) {
-      refuse(socket, 429, "Too Many Requests", headers);
-      return;
-    }
     // Counted from the handshake on, so a burst of slow handshakes cannot pass the bound.
     this.perAddress.add(address);
     this.perBlock.add(block);
@@ -157,9 +156,21 @@ export class SignalBroker {
       this.perBlock.remove(block);
     };
     socket.once("close", uncount);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.once("close", uncount);
-      void this.register(ws, req, address);
+    const now = this.now();
+    const hub = this.opts.hub;
+    const allowed = hub
+      ? hub.take(`register:${address}`, l.registrationsPerMinute, now)
+      : this.registrations.take(address, now);
+    void Promise.resolve(allowed).then((ok) => {
+      if (!ok) {
+        uncount();
+        refuse(socket, 429, "Too Many Requests", headers);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.once("close", uncount);
+        void this.register(ws, req, address);
+      });
     });
   }
 

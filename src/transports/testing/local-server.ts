@@ -18,6 +18,8 @@ export interface LocalServer {
   /** Signalling settings that point a transport at this server. */
   signaling: SignalingConfig;
   stop(): Promise<void>;
+  /** Ends the server at once, as a crash would (SIGKILL). */
+  kill(): Promise<void>;
 }
 
 export interface LocalServerOptions {
@@ -81,6 +83,12 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       path: "/signal",
       key: TEST_SIGNAL_KEY,
       secure: false,
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        process.kill(child.pid, "SIGKILL");
+        await exited;
+      }
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
