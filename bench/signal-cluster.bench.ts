@@ -32,6 +32,12 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
+/** CPU seconds a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 interface Step {
   sent: number;
   received: number;
@@ -65,8 +71,15 @@ async function measure(
     let best = 0;
     for (let rate = 2000; rate < 200_000; rate = Math.round(rate * 1.25)) {
       const steps = workers.map(next);
+      const pids = [...instances.map((s) => s.pid), redis.pid];
+      const cpuBefore = pids.map(cpuSeconds);
+      const t0 = performance.now();
       for (const w of workers) w.send({ type: "rate", rate: rate / WORKERS, ms: STEP_MS });
       const results = (await Promise.all(steps)) as unknown as Step[];
+      const wall = (performance.now() - t0) / 1000;
+      const cpu = pids.map(
+        (pid, i) => `${Math.round(((cpuSeconds(pid) - (cpuBefore[i] ?? 0)) / wall) * 100)}%`,
+      );
       const sent = results.reduce((a, r) => a + r.sent, 0);
       const received = results.reduce((a, r) => a + r.received, 0);
       const p95 = percentile(
@@ -74,7 +87,7 @@ async function measure(
         95,
       );
       console.log(
-        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived`,
+        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}`,
       );
       if (p95 > 100 || received < sent * 0.99) break;
       best = rate;

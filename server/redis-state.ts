@@ -26,12 +26,15 @@ local holder = redis.call('GET', KEYS[1])
 if holder and holder ~= ARGV[1] and redis.call('EXISTS', KEYS[2] .. holder) == 1 then return holder end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 return ''`;
-// KEYS: id key, instance key prefix, channel prefix. ARGV: message.
-const FORWARD = `
+// KEYS: id key, instance key prefix. Gives the live holder's instance, or ''.
+const LOCATE = `
 local holder = redis.call('GET', KEYS[1])
-if not holder or redis.call('EXISTS', KEYS[2] .. holder) == 0 then return 0 end
-redis.call('PUBLISH', KEYS[3] .. holder, ARGV[1])
-return 1`;
+if not holder or redis.call('EXISTS', KEYS[2] .. holder) == 0 then return '' end
+return holder`;
+/** Between messages in one batch on an instance's channel (JSON never holds it raw). */
+const BATCH_SEPARATOR = "\u0001";
+/** How long an instance trusts what it learnt of an id's holder. */
+const HOLDER_CACHE_MS = 2000;
 // KEYS: id key. ARGV: me, ttl ms (0 to release).
 const RENEW = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end
@@ -40,7 +43,7 @@ return 1`;
 
 type Scripted = Redis & {
   claim(id: string, inst: string, me: string, ttl: number): Promise<string>;
-  forward(id: string, inst: string, to: string, message: string): Promise<number>;
+  locate(id: string, inst: string): Promise<string>;
   renew(id: string, me: string, ttl: number): Promise<number>;
 };
 
@@ -50,7 +53,7 @@ function connect(url: string): Scripted {
     // reconnects by itself; calls meanwhile fail and the broker answers as for an unknown id
   });
   redis.defineCommand("claim", { numberOfKeys: 2, lua: CLAIM });
-  redis.defineCommand("forward", { numberOfKeys: 3, lua: FORWARD });
+  redis.defineCommand("locate", { numberOfKeys: 2, lua: LOCATE });
   redis.defineCommand("renew", { numberOfKeys: 1, lua: RENEW });
   return redis;
 }
@@ -102,23 +105,52 @@ export async function connectShared(url: string, expireTimeoutMs: number): Promi
   const beatTimer = setInterval(beat, Math.max(100, Math.floor(expireTimeoutMs / 3)));
   beatTimer.unref();
   let handlers: Parameters<SignalHub["bind"]>[0] | undefined;
+  const holders = new Map<string, { holder: string; at: number }>();
   const mine = `${PREFIX}to:${me}`;
   await sub.subscribe(mine, `${PREFIX}registered`, `${PREFIX}yield`);
   sub.on("message", (channel: string, message: string) => {
     if (!handlers) return;
     if (channel === mine) {
-      const cut = message.indexOf("\n");
-      if (cut > 0) handlers.deliver(message.slice(0, cut), message.slice(cut + 1));
-    } else if (channel === `${PREFIX}registered`) handlers.registered(message);
-    else if (channel === `${PREFIX}yield`) handlers.evict(message);
+      for (const one of message.split(BATCH_SEPARATOR)) {
+        const cut = one.indexOf("\n");
+        // An id that moved on since the sender looked it up: the message is dropped,
+        // as one for a client that just left would be.
+        if (cut > 0) handlers.deliver(one.slice(0, cut), one.slice(cut + 1));
+      }
+    } else if (channel === `${PREFIX}registered`) {
+      const [id = "", holder = ""] = message.split(" ");
+      if (holder) holders.set(id, { holder, at: Date.now() });
+      handlers.registered(id);
+    } else if (channel === `${PREFIX}yield`) handlers.evict(message);
   });
   const idKey = (id: string) => `${PREFIX}id:${id}`;
+  // Messages between instances go in one publish per instance and turn of the event
+  // loop, to holders looked up once and then remembered for a moment (new
+  // registrations announce their holder, so a move is learnt at once).
+  const outbox = new Map<string, string[]>();
+  const flush = () => {
+    for (const [holder, batch] of outbox) {
+      void redis
+        .publish(`${PREFIX}to:${holder}`, batch.join(BATCH_SEPARATOR))
+        .then((heard) => {
+          if (heard === 0) for (const [id, h] of holders) if (h.holder === holder) holders.delete(id);
+        })
+        .catch(() => {});
+    }
+    outbox.clear();
+  };
+  const send = (holder: string, dst: string, text: string) => {
+    if (outbox.size === 0) setImmediate(flush);
+    const batch = outbox.get(holder);
+    if (batch) batch.push(`${dst}\n${text}`);
+    else outbox.set(holder, [`${dst}\n${text}`]);
+  };
   const hub: SignalHub = {
     async claim(id) {
       try {
         const holder = await redis.claim(idKey(id), instKey, me, ALIVE_TIMEOUT_MS);
         if (holder === "") {
-          void redis.publish(`${PREFIX}registered`, id).catch(() => {});
+          void redis.publish(`${PREFIX}registered`, `${id} ${me}`).catch(() => {});
           return true;
         }
         void redis.publish(`${PREFIX}yield`, id).catch(() => {});
@@ -134,8 +166,18 @@ export async function connectShared(url: string, expireTimeoutMs: number): Promi
       for (const id of ids) void redis.renew(idKey(id), me, ALIVE_TIMEOUT_MS).catch(() => {});
     },
     async forward(dst, text) {
+      const known = holders.get(dst);
+      if (known && Date.now() - known.at < HOLDER_CACHE_MS) {
+        send(known.holder, dst, text);
+        return true;
+      }
       try {
-        return (await redis.forward(idKey(dst), instKey, `${PREFIX}to:`, `${dst}\n${text}`)) === 1;
+        const holder = await redis.locate(idKey(dst), instKey);
+        if (!holder) return false;
+        if (holders.size >= 100_000) holders.clear();
+        holders.set(dst, { holder, at: Date.now() });
+        send(holder, dst, text);
+        return true;
       } catch {
         return false;
       }

@@ -12,6 +12,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 export interface RunningRedis {
   url: string;
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -63,6 +64,7 @@ export async function startRedis(): Promise<RunningRedis> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode === null && child.pid !== undefined) {
         process.kill(child.pid, "SIGKILL");
