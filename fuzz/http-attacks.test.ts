@@ -97,8 +97,11 @@ describe("idle and slow connections", () => {
           }),
       ),
     );
-    await new Promise((r) => setTimeout(r, 200));
     try {
+      // The server closes what is over the cap at once; this side hears of it a little later.
+      const deadline = Date.now() + 5000;
+      while (idle.filter((s) => !s.destroyed).length > CONNECTIONS_PER_ADDRESS && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
       expect(idle.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(CONNECTIONS_PER_ADDRESS);
       expect((await get("/robots.txt", { from: "127.0.0.3" })).status).toBe(200);
     } finally {

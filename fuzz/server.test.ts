@@ -47,6 +47,8 @@ beforeAll(async () => {
     env: {
       TOVAREL_DIST: dist,
       TOVAREL_RELAY_RATE: String(RATE),
+      // Every request here comes from one address; the per-identity limit is the one tested.
+      TOVAREL_RELAY_RATE_PER_ADDRESS: "10000",
       TOVAREL_SIGNAL_PER_ADDRESS: String(PER_ADDRESS),
     },
   });
@@ -121,7 +123,8 @@ describe("relay credential endpoint", () => {
         }),
     ],
     ["stale", () => makeRelayAuthToken(A.identity.keys, A.secrets.edPriv, Date.now() - 301_000)],
-    ["from the future", () => makeRelayAuthToken(A.identity.keys, A.secrets.edPriv, Date.now() + 301_000)],
+    // Whole seconds round down: a margin of seconds keeps it beyond the skew when it arrives.
+    ["from the future", () => makeRelayAuthToken(A.identity.keys, A.secrets.edPriv, Date.now() + 305_000)],
     ["empty", async () => ""],
   ])("refuses a token %s", async (_what, make) => {
     const res = await relay(await make());
