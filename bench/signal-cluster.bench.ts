@@ -65,7 +65,7 @@ async function measure(
     );
   try {
     const ready = workers.map(next);
-    workers.forEach((w, i) => w.send({ ports, clients: per, offset: i, payloadBytes: PAYLOAD }));
+    for (const [i, w] of workers.entries()) w.send({ ports, clients: per, offset: i, payloadBytes: PAYLOAD });
     for (const r of await Promise.all(ready)) if (r.type !== "ready") throw new Error(String(r.message));
     const memory = instances.map((s) => rssMb(s.pid));
     let best = 0;

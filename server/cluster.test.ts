@@ -8,8 +8,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryNetworkStatus, MemoryVisibility } from "../src/platform/visibility.ts";
-import { INTERNET_TRANSPORT_ID, InternetTransport, peerIdFor, RelayClient } from "../src/transports/index.ts";
+import { INTERNET_TRANSPORT_ID, peerIdFor } from "../src/transports/index.ts";
 import type { SignalingConfig } from "../src/transports/signaling.ts";
 import {
   type Balancer,
@@ -17,16 +16,10 @@ import {
   startBalancer,
   startRedis,
 } from "../src/transports/testing/cluster.ts";
-import {
-  bootEngine,
-  boundTo,
-  type EngineDevice,
-  introduce,
-  waitFor,
-} from "../src/transports/testing/engines.ts";
+import { boundTo, type EngineDevice, introduce, waitFor } from "../src/transports/testing/engines.ts";
+import { internetPhone } from "../src/transports/testing/internet-phone.ts";
 import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { installNodeWebRtc } from "../src/transports/testing/node-webrtc.ts";
-import { testSignalAuth } from "../src/transports/testing/signal-auth.ts";
 import { openSignal, quickId } from "../src/transports/testing/signal-clients.ts";
 
 installNodeWebRtc();
@@ -60,22 +53,8 @@ function server(n: number): LocalServer {
 }
 
 async function phone(name: string, signaling: SignalingConfig): Promise<EngineDevice> {
-  const transport = new InternetTransport(
-    signaling,
-    { signalAuth: testSignalAuth },
-    {
-      relay: new RelayClient({ url: undefined }),
-      network: new MemoryNetworkStatus(true),
-      visibility: new MemoryVisibility(true),
-      hasUi: true,
-    },
-  );
-  const device = await bootEngine(name, [transport], { factory: new IDBFactory() });
+  const device = await internetPhone(name, signaling, new IDBFactory());
   devices.push(device);
-  await waitFor(
-    () => device.of("capability").some((e) => e.transport === INTERNET_TRANSPORT_ID && e.capability.enabled),
-    `${name} online`,
-  );
   return device;
 }
 
