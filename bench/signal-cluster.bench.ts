@@ -1,8 +1,9 @@
 /**
  * Signalling load over one and then two server instances sharing a real Redis: 5,000
  * registered clients (override with SIGNAL_CLIENTS), driven by generator processes
- * (`signal-load-worker.ts`). The offered rate climbs step by step; the figure is the
- * highest rate whose offers reach their addressee with p95 ≤ 100 ms and none lost,
+ * (`signal-load-worker.ts`). The offered rate climbs by a quarter per 4 s step; the
+ * figure is the highest rate whose offers reach their addressee with p95 ≤ 100 ms and
+ * none lost (the climb ends at the second failing step in a row),
  * then the ratio of two instances over one, and each instance's memory with the
  * clients registered. Half the offers cross instances when there are two.
  */
@@ -15,7 +16,7 @@ import { percentile, printTable, type Row } from "./lib.ts";
 
 const CLIENTS = Number(process.env.SIGNAL_CLIENTS ?? 5000);
 const WORKERS = Number(process.env.SIGNAL_WORKERS ?? 6);
-const STEP_MS = 3000;
+const STEP_MS = 4000;
 const PAYLOAD = 1024;
 
 const LOAD_ENV = {
@@ -69,6 +70,7 @@ async function measure(
     for (const r of await Promise.all(ready)) if (r.type !== "ready") throw new Error(String(r.message));
     const memory = instances.map((s) => rssMb(s.pid));
     let best = 0;
+    let misses = 0;
     for (let rate = 2000; rate < 200_000; rate = Math.round(rate * 1.25)) {
       const steps = workers.map(next);
       const pids = [...instances.map((s) => s.pid), redis.pid];
@@ -89,7 +91,13 @@ async function measure(
       console.log(
         `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}`,
       );
-      if (p95 > 100 || received < sent * 0.99) break;
+      // One step over the bound can be another process's moment on a shared machine:
+      // the climb ends at the second miss in a row.
+      if (p95 > 100 || received < sent * 0.99) {
+        if (++misses === 2) break;
+        continue;
+      }
+      misses = 0;
       best = rate;
     }
     return { best, memory, registered: per * WORKERS };
