@@ -59,7 +59,7 @@ async function measure(
       stdio: "inherit",
     }),
   );
-  const per = Math.floor(CLIENTS / WORKERS / 4) * 4;
+  const per = Math.ceil(CLIENTS / WORKERS / 4) * 4;
   const next = (w: (typeof workers)[number]) =>
     new Promise<Record<string, unknown>>((resolve) =>
       w.once("message", (m) => resolve(m as Record<string, unknown>)),
