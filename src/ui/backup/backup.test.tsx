@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
+import { presenceSettings } from "../shared/Presence.tsx";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Device, DeviceProvider } from "../pairing/device.ts";
@@ -8,7 +8,7 @@ import { BackupSheet, RecoveryPhraseSheet, RestoreSheet } from "./BackupSheets.t
 import { backupFileName, readFileText } from "./file.ts";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

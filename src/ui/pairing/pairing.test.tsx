@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
+import { presenceSettings } from "../shared/Presence.tsx";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { INITIAL_APP_STATE, type ReachEntry } from "../../controller/index.ts";
@@ -15,7 +15,7 @@ import { type Device, DeviceProvider } from "./device.ts";
 import { InviteConfirmSheetView } from "./InviteConfirmSheet.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(() => {
   cleanup();

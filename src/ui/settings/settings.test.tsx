@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../controller/index.ts";
 import { DEFAULT_SETTINGS } from "../../storage/index.ts";
@@ -13,7 +13,7 @@ import {
 } from "./SettingsScreen.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

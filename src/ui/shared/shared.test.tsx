@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import fc from "fast-check";
-import { MotionGlobalConfig } from "motion/react";
+import { presenceSettings } from "./Presence.tsx";
 import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -25,7 +25,7 @@ import {
 
 beforeAll(() => {
   // Exit animations would otherwise keep closed sheets in the page for a few frames.
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

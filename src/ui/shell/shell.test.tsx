@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState } from "../../controller/index.ts";
 import type { Contact, Conversation } from "../chats/domain.ts";
@@ -17,7 +17,7 @@ import { TabBar } from "./TabBar.tsx";
 import { fakeController, renderScreen } from "./test-support.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(() => {
   cleanup();
