@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { presenceSettings } from "../shared/Presence.tsx";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Device, DeviceProvider } from "../pairing/device.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { BackupSheet, RecoveryPhraseSheet, RestoreSheet } from "./BackupSheets.tsx";
 import { backupFileName, readFileText } from "./file.ts";
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { presenceSettings } from "../shared/Presence.tsx";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { unsupportedRecorder } from "../composer/context.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { SlotsProvider } from "../shell/slots.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { ChatsScreen, ChatsScreenView, type ChatsScreenViewProps } from "./ChatsScreen.tsx";

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { presenceSettings } from "../shared/Presence.tsx";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Conversation, Link, Message } from "../chats/domain.ts";
 import { unsupportedRecorder } from "../composer/context.ts";
 import type { CrewInviteLink } from "../pairing/ops.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { CreateCrewSheetView, createSummary } from "./CreateCrewSheet.tsx";
 import { CrewConversationView, type CrewConversationViewProps } from "./CrewConversationScreen.tsx";

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { presenceSettings } from "../shared/Presence.tsx";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState } from "../../controller/index.ts";
 import type { Contact, Conversation } from "../chats/domain.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { ControllerProvider } from "../state.ts";
 import { BootErrorScreenView } from "./BootErrorScreen.tsx";
 import { badgeText, tabCounts } from "./badges.ts";
