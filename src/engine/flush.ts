@@ -142,6 +142,11 @@ export class FlushPasses {
   private async work(entry: OutboxEntry, now: number): Promise<void> {
     const core = this.core;
     const store = core.store;
+    if (entry.state === "delivered") {
+      // Delivered but never released by the app: gone at its expiry, and never sent again.
+      if (entry.exp < now) await store.deleteOutbox(entry.id);
+      return;
+    }
     if (entry.exp < now) {
       if (await store.takeOutbox(entry.id)) this.outbox.emitState(entry, "expired");
       return;
@@ -199,6 +204,9 @@ export class FlushPasses {
     }
 
     const frame = encodeFrame(envelope);
+    // "Sent" (and a control entry's hand-off) means a phone really took it, not that a
+    // channel accepted the bytes: a channel to an app that vanished takes them too.
+    const needsProof = isControl(entry) || entry.state === "waiting" || entry.state === "sending";
     let firstTaker: Link | undefined;
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
@@ -213,6 +221,7 @@ export class FlushPasses {
           maxHops: core.limits.defaultMaxHops,
         });
         for (const f of frames) await core.sendTimed(transport, link.peerId, f);
+        if (needsProof) await core.settleTimed(transport, link.peerId);
       } catch {
         continue;
       }
