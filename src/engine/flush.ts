@@ -145,6 +145,8 @@ export class FlushPasses {
     if (entry.state === "delivered") {
       // Delivered but never released by the app: gone at its expiry, and never sent again.
       if (entry.exp < now) await store.deleteOutbox(entry.id);
+      else if (entry.nextAttemptAt < entry.exp)
+        await store.updateOutbox({ ...entry, nextAttemptAt: entry.exp });
       return;
     }
     if (entry.exp < now) {
