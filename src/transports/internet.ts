@@ -771,6 +771,7 @@ export class InternetTransport implements Transport {
     const buffer = new ArrayBuffer(frame.length);
     new Uint8Array(buffer).set(frame);
     rec.conn.send(buffer);
+    rec.liveness?.noteSent(this.clock.now());
   }
 
   /**

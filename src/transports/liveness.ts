@@ -5,20 +5,20 @@
  * stops. The peer connection's own state notices that only after ICE consent checks
  * fail and a grace period passes (some 10 s), and all that time the other side would
  * show the person as ready to talk, hand messages to a dead channel and turn away a
- * fresh offer from the reopened app. So each side sends a tiny probe when a channel has
- * been quiet for a moment and the other side answers it at once; a channel on which
- * nothing has been heard for `STALE_MS` after a probe is stale.
+ * fresh offer from the reopened app. So each side sends a tiny probe whenever it has
+ * sent nothing for a moment (the other side answers it at once), and a channel on which
+ * nothing has been heard for `STALE_MS` is stale.
  *
  * Probes are six bytes: a zero byte (no envelope frame starts with one, they are JSON),
  * `P` or `A`, and a 32-bit sequence number. The channel is ordered and reliable, so the
  * answer to probe n also proves that every frame sent before it reached the other
  * side's transport: `settle` uses that to tell when a message was really taken.
  *
- * A peer that has never answered a probe (an older app) is never judged stale by
+ * A peer that has never sent or answered a probe (an older app) is never judged stale by
  * probes; its link ends only by the connection's own state, as before.
  */
 
-/** A quiet channel is probed after this long without hearing anything. */
+/** A side that has sent nothing for this long sends a probe. */
 export const PROBE_IDLE_MS = 750;
 /** A channel that answers probes is stale once a probe has gone this long unanswered. */
 export const STALE_MS = 2000;
@@ -57,13 +57,12 @@ interface Waiter {
 
 /** The liveness record of one open channel; `send` hands a frame to it. */
 export class ChannelLiveness {
-  /** Whether the other side has ever answered a probe. */
+  /** Whether the other side speaks probes (it has sent or answered one). */
   answers = false;
   /** Frames heard so far. */
   heard = 0;
   private lastHeard: number;
-  /** When the first probe since the channel last spoke was sent. */
-  private probedAt: number | undefined;
+  private lastSent: number;
   private seq = 0;
   private waiters: Waiter[] = [];
 
@@ -72,6 +71,7 @@ export class ChannelLiveness {
     now: number,
   ) {
     this.lastHeard = now;
+    this.lastSent = now;
   }
 
   /**
@@ -81,38 +81,47 @@ export class ChannelLiveness {
   onFrame(frame: Uint8Array, now: number): boolean {
     this.lastHeard = now;
     this.heard += 1;
-    this.probedAt = undefined;
     const probe = readProbe(frame);
     if (!probe) return false;
+    this.answers = true;
     if (probe.kind === "probe") {
-      this.trySend(probeFrame(ANSWER, probe.seq));
+      this.trySend(probeFrame(ANSWER, probe.seq), now);
       return true;
     }
-    this.answers = true;
     const due = this.waiters.filter((w) => w.seq <= probe.seq);
     this.waiters = this.waiters.filter((w) => w.seq > probe.seq);
     for (const w of due) w.resolve();
     return true;
   }
 
+  /** Notes a frame of the engine's sent on the channel. */
+  noteSent(now: number): void {
+    this.lastSent = now;
+  }
+
   /** Sends a probe now; its answer will carry the returned sequence number. */
   probe(now: number): number {
     this.seq = (this.seq + 1) >>> 0;
-    this.probedAt ??= now;
-    this.trySend(probeFrame(PROBE, this.seq));
+    this.trySend(probeFrame(PROBE, this.seq), now);
     return this.seq;
   }
 
-  /** Probes a channel that has been quiet; true when it is stale. */
+  /**
+   * Keeps the channel speaking and judges it: a side that has sent nothing for
+   * `PROBE_IDLE_MS` sends a probe, so a live peer is heard at least that often even
+   * while it only receives. (Judging by our own unanswered probe instead would call a
+   * channel stale while a large clip is still ahead of the probe in our direction.)
+   * True when the channel is stale.
+   */
   tick(now: number): boolean {
     if (this.stale(now)) return true;
-    if (this.probedAt === undefined && now - this.lastHeard >= PROBE_IDLE_MS) this.probe(now);
+    if (now - this.lastSent >= PROBE_IDLE_MS) this.probe(now);
     return false;
   }
 
-  /** A channel that answers probes and has left one unanswered for `STALE_MS`. */
+  /** A channel whose other side speaks probes and has said nothing for `STALE_MS`. */
   stale(now: number): boolean {
-    return this.answers && this.probedAt !== undefined && now - this.probedAt >= STALE_MS;
+    return this.answers && now - this.lastHeard >= STALE_MS;
   }
 
   /** Resolves once the other side has taken every frame sent before this call. */
@@ -127,7 +136,8 @@ export class ChannelLiveness {
     for (const w of this.waiters.splice(0)) w.reject(err);
   }
 
-  private trySend(frame: ArrayBuffer): void {
+  private trySend(frame: ArrayBuffer, now: number): void {
+    this.lastSent = now;
     try {
       this.send(frame);
     } catch {
