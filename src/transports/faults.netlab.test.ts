@@ -210,9 +210,29 @@ describe.skipIf(why !== undefined)("faulty networks between phones in namespaces
   }, 120_000);
 
   it("delivers every text once over the relay alone when direct UDP is blocked", async () => {
+    const links = a.of("link").length;
+    const blocked = Date.now();
     lab.blockDirectUdp("a", "b");
+    // The direct link goes silent, is found stale and is dialled again, now over the relay.
+    await until(
+      () =>
+        a
+          .of("link")
+          .slice(links)
+          .some((e) => e.state === "connected"),
+      "a link over the relay",
+      60_000,
+    );
+    const moved =
+      Number(
+        a
+          .of("link")
+          .slice(links)
+          .find((e) => e.state === "connected")?.at,
+      ) - blocked;
     const latencies = await exchange(a, b, "relay", 12);
     record("relay only (direct UDP dropped)", latencies);
+    table.push(`| switch to the relay after the block | 1 | ${moved} | ${moved} |`);
   }, 120_000);
 
   it("delivers a 200 KB voice clip once when a phone's link is cut in the middle of it", async () => {
