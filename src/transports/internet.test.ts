@@ -336,6 +336,26 @@ describe("InternetTransport", () => {
     expect(net.created.filter((p) => p.id === b.peerId && !p.destroyed)).toHaveLength(1);
   });
 
+  it("takes the other side's offer when its own crossing dial never reached them", async () => {
+    const { device, clock } = world();
+    const low = device(LOW);
+    const high = device(HIGH);
+    await high.start();
+    // The greater side dials while the other app is still closed: that offer is lost.
+    const lost = outcome(high.t.connect(LOW));
+    await clock.advance(200);
+    await low.start();
+    const dial = outcome(low.t.connect(HIGH));
+    await clock.advance(1500);
+    expect(lost.done).toBe("failed");
+    expect(dial.done).toBe("ok");
+    expect(high.t.links()).toEqual([expect.objectContaining({ peerId: low.peerId, state: "connected" })]);
+    expect(low.t.links()).toEqual([expect.objectContaining({ peerId: high.peerId, state: "connected" })]);
+    await high.t.send(low.peerId, new Uint8Array([3]));
+    await clock.settle();
+    expect(low.events.filter((e) => e.type === "frame")).toHaveLength(1);
+  });
+
   it("ends a link whose far side went silent within 2.5 s, and fails what waited on it", async () => {
     const { device, clock } = world();
     const a = device(LOW);

@@ -115,6 +115,8 @@ interface LinkRecord {
   graceTimer?: ReturnType<Clock["setTimeout"]> | undefined;
   /** Probes of the open channel; set when it opens. */
   liveness?: ChannelLiveness;
+  /** Told once whether this record opened (true) or ended first (false). */
+  outcome: Array<(opened: boolean) => void>;
 }
 
 interface PendingDial {
@@ -480,17 +482,26 @@ export class InternetTransport implements Transport {
    * - A record that has failed always gives way.
    * - Crossing dials (one of ours still connecting, one of theirs): the connection
    *   dialled by the greater address wins, so both sides settle on the same one at once.
+   *   The greater side holds the other offer until its own dial has an outcome
+   *   ("defer"): its offer may never reach the other side (sent while that app was
+   *   still closed), and turning theirs away then would leave them waiting out a dial
+   *   time-out.
    * - A newer offer of theirs replaces an older one still connecting.
    * - An offer while we hold a connected link: the link is probed first ("probe").
    */
-  private judge(existing: LinkRecord, peerId: string, outbound: boolean): "keep" | "replace" | "probe" {
+  private judge(
+    existing: LinkRecord,
+    peerId: string,
+    outbound: boolean,
+  ): "keep" | "replace" | "probe" | "defer" {
     if (!this.usable(existing)) return "replace";
     if (existing.link.state === "connected") {
       return !outbound && existing.liveness?.answers ? "probe" : "replace";
     }
     if (existing.outbound === outbound) return "replace";
     const selfGreater = (this.selfAddress ?? "") > (addressHintFromPeerId(peerId) ?? "");
-    return existing.outbound === selfGreater ? "keep" : "replace";
+    if (existing.outbound !== selfGreater) return "replace";
+    return outbound ? "keep" : "defer";
   }
 
   private wire(conn: PeerDataConnection, outbound: boolean): void {
@@ -506,7 +517,16 @@ export class InternetTransport implements Transport {
         this.challenge(peerId, existing, conn);
         return;
       }
+      if (verdict === "defer") {
+        this.holdUntilSettled(peerId, existing, conn);
+        return;
+      }
       this.tearDown(peerId, existing);
+      // An offer held on the record just ended may have taken its place: judge again.
+      if (this.records.has(peerId)) {
+        this.wire(conn, outbound);
+        return;
+      }
     }
     this.adopt(peerId, conn, outbound);
   }
@@ -516,13 +536,7 @@ export class InternetTransport implements Transport {
    * connection goes on opening meanwhile; `adopt` catches up with an `open` it missed.
    */
   private challenge(peerId: string, existing: LinkRecord, conn: PeerDataConnection): void {
-    let ended = false;
-    conn.on("close", () => {
-      ended = true;
-    });
-    conn.on("error", () => {
-      ended = true;
-    });
+    const ended = watchEnd(conn);
     const heard = existing.liveness?.heard ?? 0;
     existing.liveness?.probe(this.clock.now());
     this.clock.setTimeout(() => {
@@ -536,10 +550,24 @@ export class InternetTransport implements Transport {
         return;
       }
       if (current === existing) this.tearDown(peerId, existing, "dropped");
-      if (ended) return;
+      if (ended()) return;
       if (this.records.has(peerId)) this.wire(conn, false);
       else this.adopt(peerId, conn, false);
     }, CHALLENGE_MS);
+  }
+
+  /** Holds their offer until our crossing dial opens (theirs is closed) or fails (theirs is taken). */
+  private holdUntilSettled(peerId: string, ours: LinkRecord, conn: PeerDataConnection): void {
+    const ended = watchEnd(conn);
+    ours.outcome.push((opened) => {
+      if (opened || this.disposed) {
+        closeQuietly(conn);
+        return;
+      }
+      if (ended()) return;
+      if (this.records.has(peerId)) this.wire(conn, false);
+      else this.adopt(peerId, conn, false);
+    });
   }
 
   private adopt(peerId: string, conn: PeerDataConnection, outbound: boolean): void {
@@ -548,6 +576,7 @@ export class InternetTransport implements Transport {
       link: { peerId, transport: this.id, state: "connecting", since: this.clock.now() },
       outbound,
       cleanup: [],
+      outcome: [],
     };
     this.records.set(peerId, rec);
     this.emit({ type: "link", link: rec.link });
@@ -562,6 +591,7 @@ export class InternetTransport implements Transport {
       this.armLiveness();
       this.emit({ type: "link", link: rec.link });
       this.settleDial(peerId);
+      for (const tell of rec.outcome.splice(0)) tell(true);
     };
     conn.on("open", onOpen);
     conn.on("data", (data) => {
@@ -661,6 +691,7 @@ export class InternetTransport implements Transport {
     }
     this.emit({ type: "link", link: { ...rec.link, state: "disconnected", since: this.clock.now() } });
     if (reason) this.failDial(peerId, reason);
+    for (const tell of rec.outcome.splice(0)) tell(false);
   }
 
   // ---- dials ------------------------------------------------------------------------
@@ -822,4 +853,16 @@ function closeQuietly(conn: PeerDataConnection): void {
   } catch {
     // nothing to close
   }
+}
+
+/** Whether a connection has closed or failed since this call. */
+function watchEnd(conn: PeerDataConnection): () => boolean {
+  let ended = false;
+  conn.on("close", () => {
+    ended = true;
+  });
+  conn.on("error", () => {
+    ended = true;
+  });
+  return () => ended;
 }
