@@ -296,8 +296,12 @@ describe("InternetTransport", () => {
       await clock.advance(400);
       expect(again.closed).toBe(false);
       expect(me.t.links()).toEqual([expect.objectContaining({ state: "connected" })]);
+      // Their side is open already and says hello while the offer is still held.
+      again.send(new Uint8Array([42]).buffer);
       await clock.advance(CHALLENGE_MS);
       expect(again.closed).toBe(!replaced);
+      const heard = me.events.flatMap((e) => (e.type === "frame" ? [e.frame[0]] : []));
+      expect(heard.includes(42)).toBe(replaced);
       expect(me.t.links()).toEqual([expect.objectContaining({ state: "connected" })]);
       await me.t.send(them.peerId, new Uint8Array([7]));
       await clock.settle();

@@ -127,6 +127,8 @@ interface PendingDial {
 }
 
 const DEAD_STATES = new Set(["failed", "closed", "disconnected"]);
+/** Frames kept from a held offer until it is adopted (a hello and a few more). */
+const HELD_FRAMES_LIMIT = 64;
 
 export class InternetTransport implements Transport {
   readonly id = INTERNET_TRANSPORT_ID;
@@ -504,7 +506,7 @@ export class InternetTransport implements Transport {
     return outbound ? "keep" : "defer";
   }
 
-  private wire(conn: PeerDataConnection, outbound: boolean): void {
+  private wire(conn: PeerDataConnection, outbound: boolean, early: () => unknown[] = () => []): void {
     const peerId = conn.peer;
     const existing = this.records.get(peerId);
     if (existing && existing.conn !== conn) {
@@ -524,11 +526,11 @@ export class InternetTransport implements Transport {
       this.tearDown(peerId, existing);
       // An offer held on the record just ended may have taken its place: judge again.
       if (this.records.has(peerId)) {
-        this.wire(conn, outbound);
+        this.wire(conn, outbound, early);
         return;
       }
     }
-    this.adopt(peerId, conn, outbound);
+    this.adopt(peerId, conn, outbound, early);
   }
 
   /**
@@ -536,7 +538,7 @@ export class InternetTransport implements Transport {
    * connection goes on opening meanwhile; `adopt` catches up with an `open` it missed.
    */
   private challenge(peerId: string, existing: LinkRecord, conn: PeerDataConnection): void {
-    const ended = watchEnd(conn);
+    const held = hold(conn);
     const heard = existing.liveness?.heard ?? 0;
     existing.liveness?.probe(this.clock.now());
     this.clock.setTimeout(() => {
@@ -550,27 +552,32 @@ export class InternetTransport implements Transport {
         return;
       }
       if (current === existing) this.tearDown(peerId, existing, "dropped");
-      if (ended()) return;
-      if (this.records.has(peerId)) this.wire(conn, false);
-      else this.adopt(peerId, conn, false);
+      if (held.ended()) return;
+      if (this.records.has(peerId)) this.wire(conn, false, held.early);
+      else this.adopt(peerId, conn, false, held.early);
     }, CHALLENGE_MS);
   }
 
   /** Holds their offer until our crossing dial opens (theirs is closed) or fails (theirs is taken). */
   private holdUntilSettled(peerId: string, ours: LinkRecord, conn: PeerDataConnection): void {
-    const ended = watchEnd(conn);
+    const held = hold(conn);
     ours.outcome.push((opened) => {
       if (opened || this.disposed) {
         closeQuietly(conn);
         return;
       }
-      if (ended()) return;
-      if (this.records.has(peerId)) this.wire(conn, false);
-      else this.adopt(peerId, conn, false);
+      if (held.ended()) return;
+      if (this.records.has(peerId)) this.wire(conn, false, held.early);
+      else this.adopt(peerId, conn, false, held.early);
     });
   }
 
-  private adopt(peerId: string, conn: PeerDataConnection, outbound: boolean): void {
+  private adopt(
+    peerId: string,
+    conn: PeerDataConnection,
+    outbound: boolean,
+    early: () => unknown[] = () => [],
+  ): void {
     const rec: LinkRecord = {
       conn,
       link: { peerId, transport: this.id, state: "connecting", since: this.clock.now() },
@@ -594,7 +601,7 @@ export class InternetTransport implements Transport {
       for (const tell of rec.outcome.splice(0)) tell(true);
     };
     conn.on("open", onOpen);
-    conn.on("data", (data) => {
+    const onData = (data: unknown) => {
       if (!this.isCurrent(peerId, rec)) return;
       let frame: Uint8Array;
       if (data instanceof ArrayBuffer) frame = new Uint8Array(data);
@@ -605,7 +612,7 @@ export class InternetTransport implements Transport {
       if (rec.liveness?.onFrame(frame, this.clock.now())) return;
       if (frame.length > this.maxFrameBytes) return;
       this.emit({ type: "frame", peerId, frame });
-    });
+    };
     const onEnd = (err?: PeerLibraryError) => {
       if (!this.isCurrent(peerId, rec)) return;
       let reason: DialReason;
@@ -623,8 +630,10 @@ export class InternetTransport implements Transport {
       } else if (state === "disconnected") this.startGrace(peerId, rec);
       else if (state === "connected" || state === "completed") this.cancelGrace(rec);
     });
-    // An offer held during a challenge may have opened already.
+    // An offer held for a while may have opened already, and brought frames.
     if (conn.open) onOpen();
+    for (const data of early()) onData(data);
+    conn.on("data", onData);
   }
 
   /** Runs the liveness sweep while any link is connected. */
@@ -855,14 +864,29 @@ function closeQuietly(conn: PeerDataConnection): void {
   }
 }
 
-/** Whether a connection has closed or failed since this call. */
-function watchEnd(conn: PeerDataConnection): () => boolean {
+/**
+ * Watches a connection held before it is adopted: whether it has ended, and the data
+ * it brought meanwhile (the other side may already be open and sending its hello),
+ * which `adopt` replays.
+ */
+function hold(conn: PeerDataConnection): { ended: () => boolean; early: () => unknown[] } {
   let ended = false;
+  let taken = false;
+  const early: unknown[] = [];
   conn.on("close", () => {
     ended = true;
   });
   conn.on("error", () => {
     ended = true;
   });
-  return () => ended;
+  conn.on("data", (data) => {
+    if (!taken && early.length < HELD_FRAMES_LIMIT) early.push(data);
+  });
+  return {
+    ended: () => ended,
+    early: () => {
+      taken = true;
+      return early.splice(0);
+    },
+  };
 }
