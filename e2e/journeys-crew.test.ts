@@ -173,6 +173,8 @@ describe("a crew from start to end", () => {
     await details.getByRole("button", { name: "End crew", exact: true }).click();
     await ben.p.getByText(`${CREW} has ended`).waitFor({ timeout: NET_MS });
     await ben.shot(J, "ended-toast");
+    // Cat was removed before it ended: she is told all the same.
+    await cat.p.getByText(`${CREW} has ended`).waitFor({ timeout: NET_MS });
     for (const phone of [ann, ben]) {
       if (await sheet(phone.p, "Crew").isVisible()) await phone.p.keyboard.press("Escape");
       await goToTab(phone.p, "Crews");
@@ -200,8 +202,7 @@ describe("a crew from start to end", () => {
       );
       expect(left, `${phone.name}'s crew messages`).toBe(0);
     }
-    // Cat was removed before it ended: she is told all the same, and it leaves her phone too.
-    await cat.p.getByText(`${CREW} has ended`).waitFor({ timeout: NET_MS });
+    // And it leaves her phone too.
     await goToTab(cat.p, "Crews");
     await expect
       .poll(() => cat.p.getByRole("list", { name: "Crews" }).getByText(CREW).count(), { timeout: NET_MS })
