@@ -34,6 +34,23 @@ function watchSends(from: Device, to: Device, type: string): number[] {
   return times;
 }
 
+/** A transport that does what `raw` does, except for `overrides`. */
+function passThrough(raw: MemoryTransport, overrides: Partial<Transport>): Transport {
+  return {
+    id: raw.id,
+    kind: raw.kind,
+    maxFrameBytes: raw.maxFrameBytes,
+    capability: () => raw.capability(),
+    subscribe: (l) => raw.subscribe(l),
+    start: (o) => raw.start(o),
+    stop: () => raw.stop(),
+    connect: (p) => raw.connect(p),
+    disconnect: (p) => raw.disconnect(p),
+    send: (p, f) => raw.send(p, f),
+    ...overrides,
+  };
+}
+
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - (times[i] as number));
 
 describe("back-off", () => {
@@ -359,24 +376,14 @@ describe("held and in-flight entries", () => {
       h = new Harness({ random: exact });
       const raw = h.network.transport("a");
       const settles: string[] = [];
-      const telling: Transport = {
-        id: raw.id,
-        kind: raw.kind,
-        maxFrameBytes: raw.maxFrameBytes,
-        capability: () => raw.capability(),
-        subscribe: (l) => raw.subscribe(l),
-        start: (o) => raw.start(o),
-        stop: () => raw.stop(),
-        connect: (p) => raw.connect(p),
-        disconnect: (p) => raw.disconnect(p),
-        send: (p, f) => raw.send(p, f),
+      const telling = passThrough(raw, {
         settle: (p) => {
           settles.push(p);
           if (how === "answers") return Promise.resolve();
           if (how === "fails") return Promise.reject(new Error("link not open"));
           return new Promise<void>(() => {});
         },
-      };
+      });
       const a = await h.add({ name: "a", transports: [], extraTransports: [telling] });
       const b = await h.add({ name: "b" });
       await h.network.link(raw as MemoryTransport, b.transport);
@@ -432,21 +439,12 @@ describe("held and in-flight entries", () => {
       release = r;
     });
     const raw = h.network.transport("a");
-    const slow: Transport = {
-      id: raw.id,
-      kind: raw.kind,
-      maxFrameBytes: raw.maxFrameBytes,
-      capability: () => raw.capability(),
-      subscribe: (l) => raw.subscribe(l),
-      start: (o) => raw.start(o),
-      stop: () => raw.stop(),
-      connect: (p) => raw.connect(p),
-      disconnect: (p) => raw.disconnect(p),
+    const slow = passThrough(raw, {
       send: async (p, f) => {
         await raw.send(p, f);
         if (decodeFrame(f).h.type === "msg") await gate;
       },
-    };
+    });
     const a = await h.add({ name: "a", transports: [], extraTransports: [slow] });
     const b = await h.add({ name: "b" });
     await h.network.link(raw as MemoryTransport, b.transport);

@@ -60,6 +60,17 @@ function world() {
   return { clock, net, device };
 }
 
+type Side = ReturnType<ReturnType<typeof world>["device"]>;
+
+/** Each side holds exactly one connected link, to the other, and a frame gets across. */
+async function expectLinked(clock: VirtualClock, from: Side, to: Side, byte: number): Promise<void> {
+  expect(from.t.links()).toEqual([expect.objectContaining({ peerId: to.peerId, state: "connected" })]);
+  expect(to.t.links()).toEqual([expect.objectContaining({ peerId: from.peerId, state: "connected" })]);
+  await from.t.send(to.peerId, new Uint8Array([byte]));
+  await clock.settle();
+  expect(to.events.filter((e) => e.type === "frame").at(-1)).toMatchObject({ frame: new Uint8Array([byte]) });
+}
+
 /** Settles a promise's outcome without an unhandled rejection. */
 function outcome(p: Promise<void>) {
   const box: { done?: "ok" | "failed"; error?: Error } = {};
@@ -332,11 +343,7 @@ describe("InternetTransport", () => {
     await clock.advance(2000);
     expect(dial.done).toBe("ok");
     expect(back.done).toBe("ok");
-    expect(a.t.links()).toEqual([expect.objectContaining({ peerId: b.peerId, state: "connected" })]);
-    expect(b.t.links()).toEqual([expect.objectContaining({ peerId: a.peerId, state: "connected" })]);
-    await b.t.send(a.peerId, new Uint8Array([5]));
-    await clock.settle();
-    expect(a.events.filter((e) => e.type === "frame").at(-1)).toMatchObject({ frame: new Uint8Array([5]) });
+    await expectLinked(clock, b, a, 5);
     expect(net.created.filter((p) => p.id === b.peerId && !p.destroyed)).toHaveLength(1);
   });
 
@@ -353,11 +360,7 @@ describe("InternetTransport", () => {
     await clock.advance(1500);
     expect(lost.done).toBe("failed");
     expect(dial.done).toBe("ok");
-    expect(high.t.links()).toEqual([expect.objectContaining({ peerId: low.peerId, state: "connected" })]);
-    expect(low.t.links()).toEqual([expect.objectContaining({ peerId: high.peerId, state: "connected" })]);
-    await high.t.send(low.peerId, new Uint8Array([3]));
-    await clock.settle();
-    expect(low.events.filter((e) => e.type === "frame")).toHaveLength(1);
+    await expectLinked(clock, high, low, 3);
   });
 
   it("ends a link whose far side went silent within 2.5 s, and fails what waited on it", async () => {
