@@ -112,11 +112,13 @@ export class FakePeer extends Emitter implements SignalPeer {
   destroyed = false;
   disconnected = false;
   open = false;
-  readonly options: { config?: RTCConfiguration };
+  readonly options: { config?: RTCConfiguration; token?: string };
   /** Outbound connections made by this peer. */
   readonly dialled: FakeConnection[] = [];
   /** Inbound connections offered to this peer. */
   readonly accepted: FakeConnection[] = [];
+  /** The token each registration attempt carried. */
+  readonly tokens: Array<string | undefined> = [];
 
   constructor(
     readonly id: string,
@@ -124,13 +126,17 @@ export class FakePeer extends Emitter implements SignalPeer {
     readonly net: FakeSignalNet,
   ) {
     super();
-    this.options = { config: peerOptions.config };
+    this.options =
+      peerOptions.token === undefined
+        ? { config: peerOptions.config }
+        : { config: peerOptions.config, token: peerOptions.token };
     net.created.push(this);
     later(() => this.register());
   }
 
   private register(): void {
     if (this.destroyed) return;
+    this.tokens.push(this.options.token);
     if (!this.net.up) {
       this.disconnected = true;
       this.emit("error", { type: "network", message: "Lost connection to server." });

@@ -20,6 +20,7 @@ import { INTERNET_TRANSPORT_ID, InternetTransport } from "../internet.ts";
 import { RelayClient, type RelayCredential } from "../relay.ts";
 import { bootEngine } from "./engines.ts";
 import { installNodeWebRtc } from "./node-webrtc.ts";
+import { testSignalAuth } from "./signal-auth.ts";
 
 installNodeWebRtc();
 const env = process.env;
@@ -47,7 +48,7 @@ const transport = new InternetTransport(
     key: env.SIGNAL_KEY ?? "",
     secure: false,
   },
-  {},
+  { signalAuth: testSignalAuth },
   {
     relay: new LabRelay({ url: undefined }),
     network: new MemoryNetworkStatus(true),
