@@ -54,7 +54,7 @@ import {
   type RelayStatus,
   statusOf,
 } from "./dial-reasons.ts";
-import { CHALLENGE_MS, ChannelLiveness, LIVENESS_TICK_MS } from "./liveness.ts";
+import { CHALLENGE_MS, ChannelLiveness, LIVENESS_TICK_MS, readProbe } from "./liveness.ts";
 import {
   loadPeerLibrary,
   type PeerDataConnection,
@@ -640,7 +640,8 @@ export class InternetTransport implements Transport {
         frame = new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
       else if (typeof data === "string") frame = utf8(data);
       else return;
-      if (rec.liveness?.onFrame(frame, this.clock.now())) return;
+      // A probe can come in before our side has seen the channel open: it is ours, not the engine's.
+      if (rec.liveness ? rec.liveness.onFrame(frame, this.clock.now()) : readProbe(frame)) return;
       if (frame.length > this.maxFrameBytes) return;
       this.emit({ type: "frame", peerId, frame });
     };
