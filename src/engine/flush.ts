@@ -25,7 +25,7 @@
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
 import type { Outbox } from "./outbox.ts";
-import type { Link } from "./transport.ts";
+import { type Link, linkKey } from "./transport.ts";
 import type { OutboxEntry, PowerMode } from "./types.ts";
 
 /** Back-off steps in ms, indexed by `attempts` (the last step repeats). */
@@ -66,6 +66,16 @@ export function backoffDelay(attempts: number, powerMode: PowerMode, random: () 
 /** An envelope whose frame exceeds the largest frame any receiver decodes. */
 export function tooLarge(envelope: Envelope | undefined): boolean {
   return envelope !== undefined && encodeFrame(envelope).length > LIMITS.envelopeBytes;
+}
+
+/** An entry a pass handed to links, waiting for the pass to settle it. */
+interface Handed {
+  entry: OutboxEntry;
+  now: number;
+  wireId: string | undefined;
+  tried: Link[];
+  viaCarriers: boolean;
+  needsProof: boolean;
 }
 
 export class FlushPasses {
@@ -150,12 +160,45 @@ export class FlushPasses {
 
   private async pass(): Promise<void> {
     const now = this.core.now();
-    for (const entry of await this.core.store.listDueOutbox(now)) await this.work(entry, now);
+    const handed: Handed[] = [];
+    for (const entry of await this.core.store.listDueOutbox(now)) {
+      const h = await this.work(entry, now);
+      if (h) handed.push(h);
+    }
+    // One proof per link for everything this pass handed to it: the answer to a probe
+    // sent behind the frames covers them all, so a pass waits one round trip, not one
+    // per entry.
+    const proofs = new Map<string, Promise<boolean>>();
+    for (const h of handed) {
+      if (!h.needsProof) continue;
+      for (const link of h.tried) {
+        const key = linkKey(link.transport, link.peerId);
+        const transport = this.core.transportById.get(link.transport);
+        if (proofs.has(key) || !transport) continue;
+        proofs.set(
+          key,
+          this.core.settleTimed(transport, link.peerId).then(
+            () => true,
+            () => false,
+          ),
+        );
+      }
+    }
+    const proven = new Map<string, boolean>();
+    for (const [key, proof] of proofs) proven.set(key, await proof);
+    for (const h of handed) await this.finish(h, proven);
   }
 
-  private async work(entry: OutboxEntry, now: number): Promise<void> {
+  private async work(entry: OutboxEntry, now: number): Promise<Handed | undefined> {
     const core = this.core;
     const store = core.store;
+    if (entry.state === "delivered") {
+      // Delivered but never released by the app: gone at its expiry, and never sent again.
+      if (entry.exp < now) await store.deleteOutbox(entry.id);
+      else if (entry.nextAttemptAt < entry.exp)
+        await store.updateOutbox({ ...entry, nextAttemptAt: entry.exp });
+      return;
+    }
     if (entry.exp < now) {
       if (await store.takeOutbox(entry.id)) this.outbox.emitState(entry, "expired");
       return;
@@ -213,7 +256,10 @@ export class FlushPasses {
     }
 
     const frame = encodeFrame(envelope);
-    let firstTaker: Link | undefined;
+    // "Sent" (and a control entry's hand-off) means a phone really took it, not that a
+    // channel accepted the bytes: a channel to an app that vanished takes them too.
+    const needsProof = isControl(entry) || entry.state === "waiting" || entry.state === "sending";
+    const tried: Link[] = [];
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
       if (!transport) continue;
@@ -230,10 +276,20 @@ export class FlushPasses {
       } catch {
         continue;
       }
-      firstTaker ??= link;
-      if (!entry.ackedBy.includes(link.peerId)) entry.ackedBy.push(link.peerId);
+      tried.push(link);
     }
+    return { entry, now, wireId, tried, viaCarriers, needsProof };
+  }
 
+  /** Settles one entry after its pass: the links that took it (proven, where it needs proof). */
+  private async finish(h: Handed, proven: ReadonlyMap<string, boolean>): Promise<void> {
+    const { entry, now, wireId, viaCarriers } = h;
+    const store = this.core.store;
+    const takers = h.tried.filter(
+      (l) => !h.needsProof || proven.get(linkKey(l.transport, l.peerId)) !== false,
+    );
+    for (const link of takers) if (!entry.ackedBy.includes(link.peerId)) entry.ackedBy.push(link.peerId);
+    const firstTaker = takers[0];
     if (!firstTaker) {
       await this.failedPass(entry, now, wireId);
       return;

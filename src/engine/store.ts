@@ -127,7 +127,11 @@ export class EngineStore {
   async updateOutbox(entry: OutboxEntry, expectWireId?: string): Promise<boolean> {
     const tx = this.db.transaction("outbox", "readwrite");
     const current = await tx.store.get(entry.id);
-    const ok = current !== undefined && (expectWireId === undefined || current.wireId === expectWireId);
+    // A delivered entry is final: only another delivered write may replace it.
+    const ok =
+      current !== undefined &&
+      (expectWireId === undefined || current.wireId === expectWireId) &&
+      (current.state !== "delivered" || entry.state === "delivered");
     if (ok) await tx.store.put(entry);
     await tx.done;
     return ok;
@@ -155,7 +159,9 @@ export class EngineStore {
   /** Deletes the entry; true when it was there (one transaction). */
   async takeOutbox(id: string): Promise<boolean> {
     const tx = this.db.transaction("outbox", "readwrite");
-    const present = (await tx.store.getKey(id)) !== undefined;
+    // A delivered entry leaves only through `deleteOutbox` (its release or its expiry).
+    const current = await tx.store.get(id);
+    const present = current !== undefined && current.state !== "delivered";
     if (present) await tx.store.delete(id);
     await tx.done;
     return present;
