@@ -102,6 +102,17 @@ describe("registration", () => {
     holder.ws.close();
   });
 
+  it("lets a proven registration replace a holder that was heard lately but no longer answers", async () => {
+    // A reopened app whose old connection the server still counts as fresh: waiting
+    // for that connection's heartbeats to lapse would leave the app unreachable.
+    const id = quickId();
+    const stale = await open(id, { deaf: true });
+    const reopened = await open(id);
+    expect([stale.first, reopened.first]).toEqual(["OPEN", "OPEN"]);
+    await until(() => stale.ws.readyState === stale.ws.CLOSED, "the stale holder closed");
+    reopened.ws.close();
+  });
+
   it(`admits ${PER_ADDRESS} registrations per address and ${PER_BLOCK} per block, and others still register`, async () => {
     const attempts = [];
     for (let host = 2; host <= 5; host++)

@@ -9,7 +9,10 @@
  *   `token` must be a fresh registration token signed by that address's key, spent once
  *   (see `makeSignalAuthToken`). Nobody can take someone else's id first.
  * - A live holder keeps its id; a new proven registration replaces a holder that has
- *   gone quiet (the same device back after a network change).
+ *   gone quiet (the same device back after a network change or a restart). A holder
+ *   heard from lately is asked first (a WebSocket ping): one that does not answer
+ *   within `HOLDER_PROBE_MS` is a connection the device has already left, and waiting
+ *   out its heartbeats would keep the reopened app unreachable for many seconds.
  * - Every queue is bounded (see `signal-limits.ts`): message rate per connection,
  *   bytes waiting for each reader (a reader that stops reading is dropped), messages
  *   for ids nobody holds, registrations per address and block.
@@ -30,6 +33,8 @@ import { BucketTable, Counts, PendingQueue, type SignalLimits, TokenBucket } fro
 export const REGISTRATION_SKEW_MS = 120_000;
 /** A holder silent this long may be replaced by a new proven registration (heartbeats come every 5 s). */
 export const HOLDER_QUIET_MS = 15_000;
+/** How long a recently heard holder has to answer a ping before a new registration replaces it. */
+export const HOLDER_PROBE_MS = 1000;
 /** A client silent this long is dropped. */
 export const ALIVE_TIMEOUT_MS = 60_000;
 const ID_PATTERN = new RegExp(`^${PEER_ID_PREFIX}[0-9a-f]{32}$`);
@@ -203,8 +208,12 @@ export class SignalBroker {
     if (ws.readyState !== ws.OPEN) return;
     if (owner === undefined || `${PEER_ID_PREFIX}${owner}` !== id)
       return fail("ERROR", "Registration not proven by the key of this id");
-    const holder = this.clients.get(id);
-    if (holder && now - holder.lastSeen < HOLDER_QUIET_MS) return fail("ID-TAKEN", "ID is taken");
+    let holder = this.clients.get(id);
+    if (holder && now - holder.lastSeen < HOLDER_QUIET_MS) {
+      if (await answersPing(holder.socket, HOLDER_PROBE_MS)) return fail("ID-TAKEN", "ID is taken");
+      if (ws.readyState !== ws.OPEN) return;
+      holder = this.clients.get(id);
+    }
     if (this.opts.hub && !holder && !(await this.opts.hub.claim(id, now)))
       return fail("ID-TAKEN", "ID is taken");
     if (ws.readyState !== ws.OPEN) {
@@ -301,4 +310,27 @@ export class SignalBroker {
     this.wss.close();
     await this.opts.hub?.close();
   }
+}
+
+/** True when `ws` answers a ping within `ms`: the connection is still read by someone. */
+function answersPing(ws: WebSocket, ms: number): Promise<boolean> {
+  if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      ws.off("pong", onPong);
+      ws.off("close", onClose);
+      resolve(answer);
+    };
+    const onPong = () => done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(false), ms);
+    ws.on("pong", onPong);
+    ws.once("close", onClose);
+    try {
+      ws.ping();
+    } catch {
+      done(false);
+    }
+  });
 }

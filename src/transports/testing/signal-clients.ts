@@ -51,6 +51,8 @@ export interface OpenOptions {
   key?: string;
   /** Do not read what the server sends (a slow reader). */
   paused?: boolean;
+  /** Never answer the server's pings (a connection whose device has gone). */
+  deaf?: boolean;
 }
 
 /** Opens a signalling connection for `id` and waits for the broker's first answer. */
@@ -62,7 +64,10 @@ export async function openSignal(
   const peerId = typeof id === "string" ? id : id.peerId;
   const token = opts.token ?? (typeof id === "string" ? "none" : await id.token());
   const url = `ws://127.0.0.1:${port}/signal/peerjs?key=${opts.key ?? TEST_SIGNAL_KEY}&id=${peerId}&token=${token}`;
-  const ws = new WebSocket(url, opts.localAddress ? { localAddress: opts.localAddress } : {});
+  const ws = new WebSocket(url, {
+    ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
+    ...(opts.deaf ? { autoPong: false } : {}),
+  });
   ws.on("error", () => {});
   const received: SignalSocket["received"] = [];
   const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
