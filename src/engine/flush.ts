@@ -207,6 +207,7 @@ export class FlushPasses {
         const frames = await splitFrame(frame, transport.maxFrameBytes, {
           to: entry.to,
           from: core.address,
+          keys: core.identity.keys,
           secrets: core.secrets,
           now,
           exp: entry.exp,

@@ -132,6 +132,13 @@ export class Inbound {
         return;
       }
       stored = await store.getPeerKeys(h.from);
+      // Header keys let relays check envelopes of authors they never met. A direct
+      // message for this device still needs its author's keys pinned beforehand (a
+      // contact card, a hello), as it did before messages carried them.
+      if (!stored && h.type === "msg" && h.to === core.address) {
+        this.reject(peerId, "no-keys");
+        return;
+      }
       keys = headerKeys;
     } else {
       stored = await store.getPeerKeys(h.from);

@@ -60,3 +60,33 @@ it("carries one message through a third phone and its receipt back", async () =>
   expect(viaCarol.some((e) => e.h.type === "receipt" && e.h.from === b.address && e.hops === 1)).toBe(true);
   expect(b.of("message:in")).toHaveLength(1);
 });
+
+it("carries a message over two relays that never met its author, and the receipt back", async () => {
+  h = await Harness.create(["alice", "r1", "r2", "bob"]);
+  const [a, r1, r2, b] = ["alice", "r1", "r2", "bob"].map((n) => h!.device(n)) as [
+    ReturnType<Harness["device"]>,
+    ReturnType<Harness["device"]>,
+    ReturnType<Harness["device"]>,
+    ReturnType<Harness["device"]>,
+  ];
+  await a.learn(b);
+  await b.learn(a);
+  // A chain alice – r1 – r2 – bob. Hellos teach each phone its neighbours' keys only:
+  // r2 never met Alice and r1 never met Bob, so only the header vouches for the message
+  // at r2 and for the receipt at r1.
+  await h.link("alice", "r1");
+  await h.link("r1", "r2");
+  await h.link("r2", "bob");
+  await h.until(() => r2.engine.links().filter((l) => l.address).length === 2, "chain bound");
+  expect([await r2.engine.knowsPeer(a.address), await r1.engine.knowsPeer(b.address)]).toEqual([
+    false,
+    false,
+  ]);
+
+  const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "two hops" });
+  await h.until(() => b.of("message:in").length > 0, "bob received it");
+  expect(b.of("message:in")[0]?.message).toMatchObject({ id: msg.id, from: a.address, hops: 2 });
+  await h.until(() => a.of("message:state").some((e) => e.state === "delivered"), "delivered");
+  for (const relay of [r1, r2]) expect(relay.of("peer:rejected")).toEqual([]);
+  expect(b.of("message:in")).toHaveLength(1);
+});
