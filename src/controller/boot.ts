@@ -41,7 +41,7 @@ import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import { handleEngineEvent } from "./engine-events.ts";
-import { REACH_SWEEP_MS, sweepReach } from "./reach.ts";
+import { followFavoured, REACH_SWEEP_MS, sweepReach } from "./reach.ts";
 import {
   blockedAddresses,
   errorMessage,
@@ -268,6 +268,7 @@ export async function startRuntime(
 
   await reloadCrews(ctx);
   checkEndedCrews(ctx, clock.now());
+  followFavoured(ctx);
 
   for (const conversation of conversationList) {
     if (conversation.kind !== "crew") continue;
