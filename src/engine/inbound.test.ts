@@ -10,7 +10,8 @@ import {
   openPayload,
   utf8,
 } from "../protocol/index.ts";
-import { REPEAT_RECEIPT_MS, REPEAT_RECEIPT_STEPS_MS } from "./inbound.ts";
+import type { EngineCore } from "./core.ts";
+import { Inbound, REPEAT_RECEIPT_MS, REPEAT_RECEIPT_STEPS_MS } from "./inbound.ts";
 import {
   type CraftOptions,
   craftEnvelope,
@@ -303,6 +304,33 @@ describe("receipts", () => {
     expect(await queuedReceipts()).toHaveLength(held + 1);
   });
 
+  it.each([
+    [
+      "a message relayed for someone else",
+      (): Partial<CraftOptions> => ({
+        type: "msg",
+        to: identityFor("other").identity.address,
+        payload: text("on"),
+      }),
+    ],
+    [
+      "a crew envelope",
+      (): Partial<CraftOptions> => ({
+        type: "crew",
+        sealFor: me.identity,
+        payload: { t: "x", crewId: "a".repeat(32) },
+      }),
+    ],
+  ])("answers no repeat of %s with a receipt", async (_what, options) => {
+    await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+    const frame = await craft(friend, { type: "msg", ...options() });
+    await inject(frame);
+    await inject(frame, "other-link");
+    await h.advance(REPEAT_RECEIPT_MS);
+    await inject(frame);
+    expect(await queuedReceipts()).toEqual([]);
+  });
+
   it("drops receipts that match nothing or another recipient's entry", async () => {
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
     const other = identityFor("other");
@@ -356,6 +384,41 @@ describe("receipts", () => {
       state: "delivered",
       via: "test",
     });
+  });
+});
+
+describe("broadcasts", () => {
+  it.each(["ping", "pong", "accept", "msg"] as const)(
+    "a signed %s to everyone sets up no link",
+    async (type) => {
+      await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+      me.clearEvents();
+      await inject(await craft(friend, { type, to: "*", keys: true }));
+      expect(me.events.filter((e) => e.type !== "log")).toEqual([]);
+      expect(me.engine.links()).toEqual([]);
+      // The same sender's hello does.
+      await inject(await craft(friend, { type: "hello", to: "*", keys: true }));
+      expect(me.of("peer:hello")).toHaveLength(1);
+    },
+  );
+});
+
+describe("records of receipts queued for repeats", () => {
+  it("are swept once many are held, keeping every one younger than a message's lifetime", () => {
+    let now = 0;
+    const inbound = new Inbound({ limits: LIMITS, now: () => now } as unknown as EngineCore);
+    const records = inbound as unknown as {
+      noteReceipt(id: string): void;
+      receiptQueuedAt: Map<string, unknown>;
+    };
+    for (let i = 0; i < 200; i++) records.noteReceipt(`old-${i}`);
+    now = LIMITS.defaultTtlMs + 1;
+    records.noteReceipt("old-0"); // answered again: young once more
+    for (let i = 0; i < 100; i++) records.noteReceipt(`new-${i}`);
+    expect([...records.receiptQueuedAt.keys()]).toEqual([
+      "old-0",
+      ...Array.from({ length: 100 }, (_, i) => `new-${i}`),
+    ]);
   });
 });
 
