@@ -36,7 +36,7 @@ describe("NearbyTransport", () => {
     await a.start();
     await a.start();
     const starts = a.plugin.calls.filter((c) => c.method === "start");
-    const advertised = (starts[0]?.args as { endpointName: string }).endpointName;
+    const advertised = (starts[0]?.args as { endpointName?: string } | undefined)?.endpointName ?? "";
     const token = advertised.split(DIAL_TOKEN_SEPARATOR)[1] ?? "";
     expect(token).toMatch(/^[\w-]{8}$/);
     expect(starts).toEqual([
