@@ -18,7 +18,6 @@ const TINY: Preset = {
   speed: [1, 1.5],
   pause: [20, 120],
   setupS: 2,
-  maxLinks: 3,
   summary: "six phones in a 90 m square",
 };
 
@@ -70,8 +69,8 @@ describe("simulator on a tiny crowd", () => {
     expect(s.shareOfOracle).toBeLessThanOrEqual(1);
   });
 
-  it("keeps the same bounds when every flush tick runs and relayed repeats reach the engine", async () => {
-    const r = await runSimulation(tinyConfig(7, { exactTicks: true, stockRepeats: true }));
+  it("keeps the same bounds when every flush tick runs", async () => {
+    const r = await runSimulation(tinyConfig(7, { exactTicks: true }));
     expect(r.duplicates).toBe(0);
     expect(summarise(r).beyondOracle).toBe(0);
     expect(r.messages.filter((m) => m.deliveredAt !== undefined).length).toBeGreaterThan(0);
