@@ -4,6 +4,13 @@
  * else to a few other neighbours) and kept in a bounded cache so it can be handed to
  * the addressee later, after the addressee's hello.
  *
+ * Carrying over several relays: after a hello, cached envelopes for somebody else are
+ * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
+ * (the sends at arrival count), the newest first and at most `SPRAY_PER_LINK` per
+ * link, and only while the envelope may still pass another relay. Every holder keeps
+ * its own small budget, so a message spreads along the meetings of the crowd without
+ * flooding it; the seen check at every phone keeps each from taking it twice.
+ *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts the oldest entries only as far as needed and then stores the newcomer, with
  * the cache's use kept as a running tally instead of reading every cached envelope per
@@ -17,6 +24,10 @@ import type { RelayEntry } from "./types.ts";
 
 /** Most links an envelope is passed to when its addressee is not linked. */
 export const RELAY_FANOUT = 5;
+/** Phones other than the addressee a relay hands one envelope to, over its stay in the cache. */
+export const RELAY_COPIES = 2;
+/** Cached envelopes for others handed to one newly linked phone. */
+export const SPRAY_PER_LINK = 16;
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -59,13 +70,42 @@ export class Relay {
     });
   }
 
-  /** Hands the cached envelopes for the address bound to (`transportId`, `peerId`) to that peer, once each. */
+  /**
+   * Hands the cached envelopes for the address bound to (`transportId`, `peerId`) to
+   * that peer, once each, and then a few envelopes for others (see the module comment).
+   */
   async forwardTo(transportId: string, peerId: string): Promise<void> {
     const core = this.core;
     const address = core.linkBindings.get(linkKey(transportId, peerId))?.address;
     const transport = core.transportById.get(transportId);
     if (!address || !transport) return;
-    for (const entry of await core.store.listRelayFor(address)) {
+    await this.handOn(transportId, peerId, await core.store.listRelayFor(address));
+    if (core.policy.relayForOthers) await this.spray(transportId, peerId, address);
+  }
+
+  private async spray(transportId: string, peerId: string, address: string): Promise<void> {
+    const core = this.core;
+    const now = core.now();
+    const limit = core.limits.hardMaxHops;
+    const chosen = (await core.store.listRelayToCarry(RELAY_COPIES))
+      .filter(
+        (e) =>
+          e.envelope.h.to !== address &&
+          e.envelope.h.from !== address &&
+          !e.forwardedTo.includes(peerId) &&
+          e.exp >= now &&
+          e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
+      )
+      .sort((a, b) => b.storedAt - a.storedAt || (a.id < b.id ? -1 : 1))
+      .slice(0, SPRAY_PER_LINK);
+    await this.handOn(transportId, peerId, chosen);
+  }
+
+  private async handOn(transportId: string, peerId: string, entries: RelayEntry[]): Promise<void> {
+    const core = this.core;
+    const transport = core.transportById.get(transportId);
+    if (!transport) return;
+    for (const entry of entries) {
       if (entry.forwardedTo.includes(peerId)) continue;
       if (entry.exp < core.now()) {
         await core.store.deleteRelay(entry.id);

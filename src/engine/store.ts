@@ -194,6 +194,11 @@ export class EngineStore {
     return this.db.getAll("relay");
   }
 
+  /** The relay entries handed to fewer than `maxForwards` peers so far, in key order. */
+  async listRelayToCarry(maxForwards: number): Promise<RelayEntry[]> {
+    return (await this.db.getAll("relay")).filter((e) => e.forwardedTo.length < maxForwards);
+  }
+
   /** The relay entries addressed to `to`, in key order, read one at a time. */
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
     const out: RelayEntry[] = [];
