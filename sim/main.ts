@@ -133,7 +133,6 @@ function parseArgs(argv: string[]): Options {
       case "--exact":
         o.exact = true;
         break;
-        break;
       case "--out":
         o.out = value();
         break;

@@ -224,7 +224,9 @@ export async function runSimulation(
       favoured[a]?.push((phones[b] as Phone).address);
       favoured[b]?.push((phones[a] as Phone).address);
     }
-    phones.forEach((p, i) => p.engine.setPolicy({ favoured: favoured[i] ?? [] }));
+    phones.forEach((p, i) => {
+      p.engine.setPolicy({ favoured: favoured[i] ?? [] });
+    });
     for (const p of phones) await p.engine.start();
     await clock.idle();
     const tBoot = performance.now();
