@@ -22,12 +22,16 @@ import type { EngineCore } from "./core.ts";
 import { linkKey } from "./transport.ts";
 import type { RelayEntry } from "./types.ts";
 
-/** Most links an envelope is passed to when its addressee is not linked. */
-export const RELAY_FANOUT = 5;
-/** Phones other than the addressee a relay hands one envelope to, over its stay in the cache. */
+/**
+ * Phones other than the addressee a relay hands one envelope to, over its stay in the
+ * cache: at once to linked phones when the addressee is not linked, and later to newly
+ * linked ones.
+ */
 export const RELAY_COPIES = 2;
+/** Most links an envelope is passed to at once when its addressee is not linked. */
+export const RELAY_FANOUT = RELAY_COPIES;
 /** Cached envelopes for others handed to one newly linked phone. */
-export const SPRAY_PER_LINK = 16;
+export const SPRAY_PER_LINK = 8;
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -52,7 +56,7 @@ export class Relay {
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {
       const from = linkKey(transportId, peerId);
-      targets = connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_FANOUT);
+      targets = connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_COPIES);
     }
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
