@@ -6,8 +6,9 @@
  *
  * Carrying over several relays: after a hello, cached envelopes for somebody else are
  * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
- * (the sends at arrival count), the newest first and at most `SPRAY_PER_LINK` per
- * link, and only while the envelope may still pass another relay. Every holder keeps
+ * (the sends at arrival count), the newest first, at most `SPRAY_PER_LINK` per link
+ * from the `SPRAY_SCAN` newest, and only while the envelope may still pass another
+ * relay. Every holder keeps
  * its own small budget, so a message spreads along the meetings of the crowd without
  * flooding it; the seen check at every phone keeps each from taking it twice.
  *
@@ -32,6 +33,8 @@ export const RELAY_COPIES = 2;
 export const RELAY_FANOUT = RELAY_COPIES;
 /** Cached envelopes for others handed to one newly linked phone. */
 export const SPRAY_PER_LINK = 8;
+/** Newest cache entries looked at for them: older ones have mostly spent their copies. */
+export const SPRAY_SCAN = 64;
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -91,17 +94,17 @@ export class Relay {
     const core = this.core;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
-    const chosen = (await core.store.listRelayToCarry(RELAY_COPIES))
-      .filter(
-        (e) =>
-          e.envelope.h.to !== address &&
-          e.envelope.h.from !== address &&
-          !e.forwardedTo.includes(peerId) &&
-          e.exp >= now &&
-          e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
-      )
-      .sort((a, b) => b.storedAt - a.storedAt || (a.id < b.id ? -1 : 1))
-      .slice(0, SPRAY_PER_LINK);
+    const chosen = await core.store.listRelayToCarry(
+      SPRAY_PER_LINK,
+      SPRAY_SCAN,
+      (e) =>
+        e.forwardedTo.length < RELAY_COPIES &&
+        e.envelope.h.to !== address &&
+        e.envelope.h.from !== address &&
+        !e.forwardedTo.includes(peerId) &&
+        e.exp >= now &&
+        e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
+    );
     await this.handOn(transportId, peerId, chosen);
   }
 
