@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CreationResult, decodeFrame, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
-import { RELAY_COPIES } from "./relay.ts";
+import { RELAY_COPIES, SPRAY_HOPS } from "./relay.ts";
 import { craftEnvelope, type Device, Harness, identityFor } from "./testing/index.ts";
 import type { RelayEntry } from "./types.ts";
 
@@ -63,7 +63,8 @@ describe("relaying", () => {
     const [c, d] = [h.device("c"), h.device("d")];
     await h.link("c", "d");
     await bound(c, ["d"]);
-    const env = await forOther(identityFor("author"), identityFor("far").identity.address, { hops, maxHops });
+    // For d itself: whether it passes is the hop limit's call alone.
+    const env = await forOther(identityFor("author"), d.address, { hops, maxHops });
     c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
     await h.settle();
     expect(relayed(c, d).map((e) => e.hops)).toEqual(passes ? [hops + 1] : []);
@@ -93,7 +94,7 @@ describe("relaying", () => {
   });
 
   it("hands a cached envelope for someone else to newly linked phones within its copy budget", async () => {
-    h = await Harness.create(["c", "d", "e", "f"]);
+    h = await Harness.create(["c", "d", "e", "f", "g"]);
     const c = h.device("c");
     const author = identityFor("author");
     const env = await forOther(author, identityFor("far").identity.address);
@@ -106,6 +107,14 @@ describe("relaying", () => {
     }
     const got = ["d", "e", "f"].filter((n) => relayed(c, h!.device(n)).some((e) => e.h.id === env.h.id));
     expect(got).toEqual(["d", "e", "f"].slice(0, RELAY_COPIES));
+    // A copy that has passed its spray hops waits for its addressee only.
+    const deep = await forOther(author, identityFor("far").identity.address, { hops: SPRAY_HOPS });
+    c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(deep)) });
+    await h.settle();
+    await h.link("c", "g");
+    await bound(c, ["g"]);
+    await h.advance(2_000);
+    expect(relayed(c, h.device("g")).map((e) => e.h.id)).toEqual([]);
     // Newer copies are each phone's own: d keeps it too and spends its own budget.
     expect((await h.device("d").store.listRelay()).map((e) => [e.id, e.envelope.hops])).toEqual([
       [env.h.id, 2],

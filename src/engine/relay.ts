@@ -29,6 +29,13 @@ import type { RelayEntry } from "./types.ts";
  * linked ones.
  */
 export const RELAY_COPIES = 2;
+/**
+ * Copies are handed to phones other than the addressee only while they have passed at
+ * most this many relays; after that they wait for the addressee. This bounds the copies
+ * of one message without any field on the wire: about the author's carriers times
+ * 1 + 2 + 4.
+ */
+export const SPRAY_HOPS = 2;
 /** Most links an envelope is passed to at once when its addressee is not linked. */
 export const RELAY_FANOUT = RELAY_COPIES;
 /** Cached envelopes for others handed to one newly linked phone. */
@@ -59,7 +66,10 @@ export class Relay {
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {
       const from = linkKey(transportId, peerId);
-      targets = connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_COPIES);
+      targets =
+        relayed.hops <= SPRAY_HOPS
+          ? connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_COPIES)
+          : [];
     }
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
@@ -103,6 +113,7 @@ export class Relay {
         e.envelope.h.from !== address &&
         !e.forwardedTo.includes(peerId) &&
         e.exp >= now &&
+        e.envelope.hops <= SPRAY_HOPS &&
         e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
     );
     await this.handOn(transportId, peerId, chosen);
