@@ -7,8 +7,8 @@
  * Carrying over several relays: after a hello, cached envelopes for somebody else are
  * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
  * (the sends at arrival count), the newest first, at most `SPRAY_PER_LINK` per link
- * from the `SPRAY_SCAN` newest, and only while the envelope may still pass another
- * relay. Every holder keeps
+ * from the `SPRAY_SCAN` newest, and only while the copy has passed at most
+ * `SPRAY_HOPS` relays (later holders wait for the addressee). Every holder keeps
  * its own small budget, so a message spreads along the meetings of the crowd without
  * flooding it; the seen check at every phone keeps each from taking it twice.
  *
