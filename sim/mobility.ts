@@ -305,17 +305,7 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
     changes.pop();
   }
 
-  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
-  let contacts = 0;
-  let contactMs = 0;
-  for (const [pair, iv] of [...intervals].sort((x, y) => x[0] - y[0])) {
-    const a = Math.floor(pair / phones);
-    const b = pair % phones;
-    neighbours[a]?.push({ other: b, starts: iv.starts, ends: iv.ends });
-    neighbours[b]?.push({ other: a, starts: iv.starts, ends: iv.ends });
-    contacts += iv.starts.length;
-    for (let k = 0; k < iv.starts.length; k++) contactMs += (iv.ends[k] as number) - (iv.starts[k] as number);
-  }
+  const { neighbours, contacts, contactMs } = byPhone(phones, intervals);
   return {
     phones,
     durationMs,
@@ -356,17 +346,7 @@ export function linkTrace(phones: number, durationMs: number, changes: ContactCh
     } else close(pair, c.t);
   }
   for (const pair of [...open.keys()]) close(pair, durationMs);
-  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
-  let contacts = 0;
-  let contactMs = 0;
-  for (const [pair, iv] of [...intervals].sort((x, y) => x[0] - y[0])) {
-    const a = Math.floor(pair / phones);
-    const b = pair % phones;
-    neighbours[a]?.push({ other: b, starts: iv.starts, ends: iv.ends });
-    neighbours[b]?.push({ other: a, starts: iv.starts, ends: iv.ends });
-    contacts += iv.starts.length;
-    for (let k = 0; k < iv.starts.length; k++) contactMs += (iv.ends[k] as number) - (iv.starts[k] as number);
-  }
+  const { neighbours, contacts, contactMs } = byPhone(phones, intervals);
   return {
     phones,
     durationMs,
@@ -378,4 +358,23 @@ export function linkTrace(phones: number, durationMs: number, changes: ContactCh
     contacts,
     meanContactMs: contacts > 0 ? contactMs / contacts : 0,
   };
+}
+
+/** The intervals of every pair (key a × phones + b), listed under both phones, and their count and total length. */
+function byPhone(
+  phones: number,
+  intervals: Map<number, { starts: number[]; ends: number[] }>,
+): { neighbours: PairContacts[][]; contacts: number; contactMs: number } {
+  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
+  let contacts = 0;
+  let contactMs = 0;
+  for (const [pair, iv] of [...intervals].sort((x, y) => x[0] - y[0])) {
+    const a = Math.floor(pair / phones);
+    const b = pair % phones;
+    neighbours[a]?.push({ other: b, starts: iv.starts, ends: iv.ends });
+    neighbours[b]?.push({ other: a, starts: iv.starts, ends: iv.ends });
+    contacts += iv.starts.length;
+    for (let k = 0; k < iv.starts.length; k++) contactMs += (iv.ends[k] as number) - (iv.starts[k] as number);
+  }
+  return { neighbours, contacts, contactMs };
 }
