@@ -15,6 +15,7 @@ import {
   relayStatus,
 } from "../../src/transports/index.ts";
 import { bootEngine, boundTo, type EngineDevice, waitFor } from "../../src/transports/testing/engines.ts";
+import { rememberIdentity, testSignalAuth } from "../../src/transports/testing/signal-auth.ts";
 
 export interface ReceivedMessage {
   id: string;
@@ -35,8 +36,10 @@ function need(): EngineDevice {
 const api = {
   async boot(name: string) {
     const made = createIdentity(name);
+    rememberIdentity(made);
     transport = new InternetTransport(undefined, {
       relayAuth: () => makeRelayAuthToken(made.identity.keys, made.secrets.edPriv, Date.now()),
+      signalAuth: testSignalAuth,
     });
     device = await bootEngine(name, [transport], { made });
     await waitFor(

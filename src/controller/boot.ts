@@ -36,7 +36,8 @@ import {
   Repo,
   type Settings,
 } from "../storage/index.ts";
-import { makeRelayAuthToken } from "../transports/index.ts";
+import { makeRelayAuthToken, makeSignalAuthToken, tokenClock } from "../transports/index.ts";
+import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
@@ -51,7 +52,7 @@ import {
   refreshPendingCount,
   reloadCrews,
 } from "./refresh.ts";
-import type { StartIntent } from "./types.ts";
+import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
 
 export const BACKUP_REMINDER_KEY = "tovarel.backupReminder";
@@ -149,10 +150,29 @@ export async function boot(ctx: ControllerContext): Promise<void> {
     }
     if (seed) wipe(seed);
     if (ctx.launchCrewToken !== undefined) store.mergeState({ startIntent: "join" });
-    store.mergeState({ phase: "onboarding" });
+    store.mergeState({ phase: "onboarding", launchInviter: await launchInviter(ctx) });
   } catch (error) {
     store.mergeState({ phase: "error", bootError: errorMessage(error) });
   }
+}
+
+/**
+ * Who the launch link names, for the welcome screen: the inviter of a crew invitation
+ * that checks out, else the name on a contact card; nothing for a link without either.
+ */
+async function launchInviter(ctx: ControllerContext): Promise<LaunchInviter | null> {
+  const token = ctx.launchCrewToken;
+  if (token !== undefined) {
+    const check = await checkCrewInvite(token, ctx.platform.clock.now());
+    if (check.ok) {
+      return {
+        name: cutName(check.invite.inviterName) || "Someone",
+        crew: cutName(check.invite.name) || "a crew",
+      };
+    }
+  }
+  const card = ctx.launchCard;
+  return card ? { name: cutName(card.name) || "Someone" } : null;
 }
 
 function wipeSecrets(secrets: Secrets): void {
@@ -175,28 +195,27 @@ export async function startRuntime(
   const { clock } = platform;
   ctx.secrets = secrets;
 
-  // The credential endpoint spends each token once and tokens carry whole seconds, so a
-  // further request within the same second dates its token the next second (never more
-  // than a minute ahead, well inside the endpoint's allowed skew).
-  let lastTokenSecond = 0;
+  // The credential endpoint and the signalling server spend each token once.
+  const tokenTime = tokenClock(() => clock.now());
   const relayAuth = async (): Promise<string | undefined> => {
     const held = ctx.secrets;
     if (!held) return undefined;
-    const nowSecond = Math.floor(clock.now() / 1000);
-    const second =
-      lastTokenSecond >= nowSecond && lastTokenSecond < nowSecond + 60 ? lastTokenSecond + 1 : nowSecond;
-    lastTokenSecond = second;
     try {
-      return await makeRelayAuthToken(identity.keys, held.edPriv, second * 1000);
+      return await makeRelayAuthToken(identity.keys, held.edPriv, tokenTime());
     } catch {
       return undefined;
     }
+  };
+  const signalAuth = async (peerId: string): Promise<string | undefined> => {
+    const held = ctx.secrets;
+    return held ? makeSignalAuthToken(identity.keys, held.edPriv, tokenTime(), peerId) : undefined;
   };
   const { transports, nearby } = await platform.createTransports({
     identity,
     settings,
     native: platform.isNative,
     relayAuth,
+    signalAuth,
     clock,
   });
   if (nearby) ctx.nearby = nearby;

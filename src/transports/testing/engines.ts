@@ -11,6 +11,7 @@ import type { EngineEvent, EnginePolicy } from "../../engine/types.ts";
 import { type Clock, systemClock } from "../../platform/clock.ts";
 import { type CreationResult, createIdentity, type Identity, type Secrets } from "../../protocol/index.ts";
 import { openDb } from "../../storage/index.ts";
+import { rememberIdentity } from "./signal-auth.ts";
 
 type EventOf<T extends EngineEvent["type"]> = Extract<EngineEvent, { type: T }>;
 
@@ -33,7 +34,10 @@ export async function bootEngine(
   transports: Transport[],
   opts: { factory?: IDBFactory; clock?: Clock; made?: CreationResult } = {},
 ): Promise<EngineDevice> {
-  const { identity, secrets } = opts.made ?? createIdentity(name);
+  const made = opts.made ?? createIdentity(name);
+  // Its transports can then prove its registrations to the project's signalling server.
+  rememberIdentity(made);
+  const { identity, secrets } = made;
   const dbName = `engine-${name}-${++counter}-${Math.random().toString(36).slice(2)}`;
   const db = await openDb(opts.factory ? { name: dbName, factory: opts.factory } : { name: dbName });
   const events: EngineEvent[] = [];
