@@ -119,8 +119,9 @@ export class AutoLinks {
     if (link.state === "disconnected") {
       // A set-up that never got as far as a hello is tried again sooner.
       // A second report of the same end (the transport's and the plugin's) keeps the longer wait.
+      // A peer turned away is this side's to dial back once room frees up.
       const until = now + (link.address !== undefined ? REDIAL_AFTER_MS : RETRY_FAILED_MS);
-      s.quietUntil = Math.max(s.quietUntil ?? 0, until);
+      if (!s.turnedAway) s.quietUntil = Math.max(s.quietUntil ?? 0, until);
       s.manual = false;
     } else s.activeAt = now;
     this.review(transportId);
