@@ -184,15 +184,8 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
     links[a] = (links[a] as number) - 1;
     links[b] = (links[b] as number) - 1;
     changes.push({ t, a, b, up: false });
-    const since = openSince.get(pair) as number;
+    addInterval(intervals, pair, openSince.get(pair) as number, t);
     openSince.delete(pair);
-    let iv = intervals.get(pair);
-    if (!iv) {
-      iv = { starts: [], ends: [] };
-      intervals.set(pair, iv);
-    }
-    iv.starts.push(since);
-    iv.ends.push(t);
   };
 
   for (let s = 0; s <= steps; s++) {
@@ -331,13 +324,7 @@ export function linkTrace(phones: number, durationMs: number, changes: ContactCh
     const since = open.get(pair);
     if (since === undefined) return;
     open.delete(pair);
-    let iv = intervals.get(pair);
-    if (!iv) {
-      iv = { starts: [], ends: [] };
-      intervals.set(pair, iv);
-    }
-    iv.starts.push(since);
-    iv.ends.push(t);
+    addInterval(intervals, pair, since, t);
   };
   for (const c of changes) {
     const pair = c.a * phones + c.b;
@@ -377,4 +364,19 @@ function byPhone(
     for (let k = 0; k < iv.starts.length; k++) contactMs += (iv.ends[k] as number) - (iv.starts[k] as number);
   }
   return { neighbours, contacts, contactMs };
+}
+
+function addInterval(
+  intervals: Map<number, { starts: number[]; ends: number[] }>,
+  pair: number,
+  start: number,
+  end: number,
+): void {
+  let iv = intervals.get(pair);
+  if (!iv) {
+    iv = { starts: [], ends: [] };
+    intervals.set(pair, iv);
+  }
+  iv.starts.push(start);
+  iv.ends.push(end);
 }
