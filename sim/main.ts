@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import { type RunSummary, summarise } from "./metrics.ts";
 import { PRESETS, type PresetName } from "./mobility.ts";
 import { chartSvg, type Panel } from "./plot.ts";
-import { type RunConfig, runSimulation } from "./run.ts";
+import { RADIO, type RunConfig, runSimulation } from "./run.ts";
 
 const HOUR = 3_600_000;
 const PRESET_NAMES = Object.keys(PRESETS) as PresetName[];
@@ -38,7 +38,6 @@ interface Options {
   sendWindowHours: number | undefined;
   jobs: number;
   exact: boolean;
-  stockRepeats: boolean;
   out: string;
 }
 
@@ -55,7 +54,6 @@ const USAGE = `usage: npm run simulate -- [options]
   --send-window H                       hours during which messages are written (default 3/4 of --hours)
   --jobs N                              parallel runs (default: cores - 1, at most 8)
   --exact                               keep every flush tick that reads the outbox (slower)
-  --stock-repeats                       let relayed repeats reach the engine (receipt storms; slower)
   --out DIR                             where the SVG and JSON go (default .tmp/sim)
   --quick                               festival, classroom, city at 20 and 40 phones for 2 hours`;
 
@@ -84,7 +82,6 @@ function parseArgs(argv: string[]): Options {
     sendWindowHours: undefined,
     jobs: Math.max(1, Math.min(8, availableParallelism() - 1)),
     exact: false,
-    stockRepeats: false,
     out: ".tmp/sim",
   };
   for (let i = 0; i < argv.length; i++) {
@@ -136,9 +133,6 @@ function parseArgs(argv: string[]): Options {
       case "--exact":
         o.exact = true;
         break;
-      case "--stock-repeats":
-        o.stockRepeats = true;
-        break;
       case "--out":
         o.out = value();
         break;
@@ -173,7 +167,6 @@ function configFor(o: Options, preset: PresetName, phones: number, hopLimit: num
     hopLimit,
     ttlMs: 86_400_000,
     exactTicks: o.exact,
-    stockRepeats: o.stockRepeats,
     workload: {
       contactPicks: o.contactPicks,
       messagesPerHour: o.rate,
@@ -195,11 +188,12 @@ function report(s: RunSummary): string {
     .join(", ");
   return [
     `── ${s.preset}, ${s.phones} phones, hop limit ${s.hopLimit}, ${s.hours} h, seed ${s.seed} (${num(s.wallSeconds)} s, ${num(s.rssMiB, 0)} MiB)`,
-    `   contacts ${s.contacts} (${num(s.meanLinks, 2)} links per phone on average, ${num(s.meanContactMin)} min each)`,
+    `   links ${s.contacts} (${num(s.meanLinks, 2)} per phone at a time on average, ${num(s.meanContactMin)} min each; ${num(s.meanInReach, 2)} phones in reach)`,
     `   messages ${s.messages}: delivered ${s.delivered} (${pct(s.deliveryRatio)}), oracle ${s.oracleDelivered} (${pct(s.oracleRatio)}), share of oracle ${pct(s.shareOfOracle)}, beyond oracle ${s.beyondOracle}`,
     `   latency p50 ${num(s.latencyP50)} min, p95 ${num(s.latencyP95)} min (oracle ${num(s.oracleLatencyP50)} / ${num(s.oracleLatencyP95)} min); within an hour ${pct(s.withinHour)} (oracle ${pct(s.oracleWithinHour)})`,
     `   hops on arrival: mean ${num(s.meanHops, 2)}, by hops [${s.hops.join(", ")}]`,
-    `   duplicate deliveries ${s.duplicates}; receipts back at the sender ${s.confirmed}; receipts queued per message taken ${num(s.receiptsPerDelivery, 2)}; relayed repeats held back ${s.repeatsHeld}`,
+    `   per delivered message: ${num(s.perDelivered.frames)} frames, ${num(s.perDelivered.kib)} KiB, ${num(s.perDelivered.messageFrames)} message frames; senders told of delivery ${pct(s.sendersTold)}`,
+    `   duplicate deliveries ${s.duplicates}; receipts back at the sender ${s.confirmed}; receipts queued per message taken ${num(s.receiptsPerDelivery, 2)}`,
     `   relay cache at the end: mean ${num(s.relay.meanEntries)} entries (${num(s.relay.meanKiB)} KiB), max ${s.relay.maxEntries} (${num(s.relay.maxKiB)} KiB), peak ${s.relay.peakEntries}; admitted ${s.relay.admitted}, evicted ${s.relay.evicted}`,
     `   per phone and hour: ${num(s.perPhoneHour.frames)} frames sent (${types}), ${num(s.perPhoneHour.kibSent)} KiB sent, ${num(s.perPhoneHour.kibCarried)} KiB carried for others`,
     `   outbox writes per phone and hour ${num(s.perPhoneHour.outboxWrites)}; forwarding reads ${num(s.forwardReadsPerBind)} relay records per bound link; flush ticks run ${s.ticks.run} of ${s.ticks.loop}`,
@@ -218,6 +212,7 @@ function table(rows: RunSummary[]): string {
     "share",
     "≤ 1 h",
     "oracle ≤ 1 h",
+    "1 h share",
     "p50 min",
     "p95 min",
     "mean hops",
@@ -226,6 +221,10 @@ function table(rows: RunSummary[]): string {
     "evicted",
     "frames/ph·h",
     "KiB carried/ph·h",
+    "frames/msg",
+    "KiB/msg",
+    "msg frames/msg",
+    "senders told",
     "run s",
   ];
   const body = rows.map((s) => [
@@ -238,6 +237,7 @@ function table(rows: RunSummary[]): string {
     pct(s.shareOfOracle),
     pct(s.withinHour),
     pct(s.oracleWithinHour),
+    num(s.hourShare, 2),
     num(s.latencyP50),
     num(s.latencyP95),
     num(s.meanHops, 2),
@@ -246,6 +246,10 @@ function table(rows: RunSummary[]): string {
     String(s.relay.evicted),
     num(s.perPhoneHour.frames),
     num(s.perPhoneHour.kibCarried),
+    num(s.perDelivered.frames),
+    num(s.perDelivered.kib),
+    num(s.perDelivered.messageFrames),
+    pct(s.sendersTold),
     num(s.wallSeconds),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => (r[i] as string).length)));
@@ -369,9 +373,7 @@ async function main(): Promise<void> {
   );
   for (const p of o.presets) console.log(`  ${p}: ${PRESETS[p].summary}`);
   console.log(
-    o.stockRepeats
-      ? "  relayed repeats of messages already taken reach the engine (fresh receipt for each)"
-      : "  relayed repeats of messages already taken are held back before the engine (see sim/README.md)",
+    `  radios: ${RADIO.bytesPerSecond / 1024} KiB/s each way, ${RADIO.frameLatencyMs} ms per frame, links up ${RADIO.setupMs[0] / 1000 + 2} to ${RADIO.setupMs[1] / 1000 + 2} s after phones come into range`,
   );
   if (o.exact) console.log("  every flush tick that would read the outbox runs");
   const started = performance.now();

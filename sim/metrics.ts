@@ -40,8 +40,12 @@ export interface RunSummary {
   confirmed: number;
   /** Receipts queued per message taken (1 is one per message; more are fresh receipts for repeats). */
   receiptsPerDelivery: number;
-  /** Relayed repeats held back before the engine (see phone.ts). */
-  repeatsHeld: number;
+  /** Senders whose receipt came back, as a share of messages delivered. */
+  sendersTold: number;
+  /** Deliveries within an hour as a share of the oracle's within an hour. */
+  hourShare: number;
+  /** Cost per delivered message: every frame sent, its KiB, and the `msg` and `frag` frames among them. */
+  perDelivered: { frames: number; kib: number; messageFrames: number };
   relay: {
     meanEntries: number;
     maxEntries: number;
@@ -65,6 +69,8 @@ export interface RunSummary {
   errors: string[];
   contacts: number;
   meanLinks: number;
+  /** Phones in reach of one phone, on average. */
+  meanInReach: number;
   meanContactMin: number;
   wallSeconds: number;
   /** Resident memory of the run's process at its end. */
@@ -135,7 +141,21 @@ export function summarise(r: RunResult): RunSummary {
     duplicates: r.duplicates,
     confirmed: ms.filter((m) => m.confirmedAt !== undefined).length,
     receiptsPerDelivery: delivered.length ? sum((x) => x.receiptsQueued) / delivered.length : Number.NaN,
-    repeatsHeld: sum((x) => x.repeatsHeld),
+    sendersTold: delivered.length
+      ? delivered.filter((m) => m.confirmedAt !== undefined).length / delivered.length
+      : Number.NaN,
+    hourShare: (() => {
+      const engine = lat.filter((l) => l <= 60).length;
+      const best = olat.filter((l) => l <= 60).length;
+      return best ? engine / best : Number.NaN;
+    })(),
+    perDelivered: {
+      frames: delivered.length ? sum((x) => x.frames) / delivered.length : Number.NaN,
+      kib: delivered.length ? sum((x) => x.bytes) / 1024 / delivered.length : Number.NaN,
+      messageFrames: delivered.length
+        ? sum((x) => (x.byType.msg ?? 0) + (x.byType.frag ?? 0)) / delivered.length
+        : Number.NaN,
+    },
     relay: {
       meanEntries: sum((x) => x.relayEntries) / n,
       maxEntries: Math.max(0, ...p.map((x) => x.relayEntries)),
@@ -158,6 +178,7 @@ export function summarise(r: RunResult): RunSummary {
     errors: [...new Set(p.flatMap((x) => x.errors))].slice(0, 10),
     contacts: r.trace.contacts,
     meanLinks: r.trace.meanDegree,
+    meanInReach: r.trace.meanInReach,
     meanContactMin: r.trace.meanContactMs / MIN,
     wallSeconds: r.wallMs.total / 1000,
     rssMiB: r.rssBytes / 1048576,

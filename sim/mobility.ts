@@ -1,17 +1,18 @@
 /**
  * The contact model: phones walk in a rectangle (random waypoint: pick a point, walk
  * to it at walking speed, pause, repeat), sampled once per second of simulated time.
- * Two phones within radio range link once they have stayed in range for the set-up
- * time and both hold fewer than the preset's most links (nearby radios keep only a
- * few connections), and the link ends when they part. The trace is the list of
- * moments at which a link comes up or goes down.
+ * Two phones within radio range discover each other once they have stayed in range
+ * for the discovery time, and lose each other when they part; in the city, phones
+ * sleep at night (radios off) for about eight hours, each on its own schedule. The
+ * trace is the list of moments at which a pair comes into reach or goes out of it.
  *
- * The same trace drives the simulated radios (only linked pairs see each other) and
- * the oracle, so the engine can never use a contact the oracle does not know of.
+ * The trace drives the simulated radios' discovery; which discovered pairs link is
+ * the engine's own automatic-link policy, and the oracle runs over the links that
+ * actually formed (`linkTrace`), so the engine can never use a contact the oracle
+ * does not know of.
  *
  * Presets differ in area, range and pauses, and therefore in density: the number of
- * phones in range of one phone grows with the phone count over the same area, while
- * the link cap bounds how many of them it talks to at once.
+ * phones in range of one phone grows with the phone count over the same area.
  */
 import { type Rng, rngFrom, uniform } from "./random.ts";
 
@@ -28,10 +29,10 @@ export interface Preset {
   speed: [number, number];
   /** Pause at each waypoint, seconds. */
   pause: [number, number];
-  /** Seconds a pair must stay in range before its link is up (discovery and set-up). */
+  /** Seconds a pair must stay in range before they discover each other. */
   setupS: number;
-  /** Most links one phone keeps at once. */
-  maxLinks: number;
+  /** Radios off at night: hours after the start when sleep begins, and its length (each phone ± 1 h). */
+  sleep?: { startH: number; hours: number };
   summary: string;
 }
 
@@ -43,8 +44,7 @@ export const PRESETS: Record<PresetName, Preset & { name: PresetName }> = {
     range: 40,
     speed: [0.6, 1.4],
     pause: [1200, 5400],
-    setupS: 5,
-    maxLinks: 4,
+    setupS: 2,
     summary: "400 × 400 m grounds, 40 m range, 20 to 90 min at a stage or stand between walks",
   },
   classroom: {
@@ -54,8 +54,7 @@ export const PRESETS: Record<PresetName, Preset & { name: PresetName }> = {
     range: 15,
     speed: [0.5, 1.2],
     pause: [2400, 3300],
-    setupS: 5,
-    maxLinks: 4,
+    setupS: 2,
     summary: "120 × 80 m school floor, 15 m range through walls, lessons of 40 to 55 min between walks",
   },
   city: {
@@ -65,13 +64,13 @@ export const PRESETS: Record<PresetName, Preset & { name: PresetName }> = {
     range: 50,
     speed: [1.0, 1.5],
     pause: [0, 1800],
-    setupS: 5,
-    maxLinks: 4,
-    summary: "3 × 3 km district, 50 m range, pauses of up to 30 min",
+    setupS: 2,
+    sleep: { startH: 15, hours: 8 },
+    summary: "3 × 3 km district, 50 m range, pauses of up to 30 min, radios off from about 23:00 to 07:00",
   },
 };
 
-/** One link coming up (`up`) or going down, `t` ms after the start. */
+/** One pair coming into reach or linking (`up`), or the opposite, `t` ms after the start. */
 export interface ContactChange {
   t: number;
   a: number;
@@ -94,7 +93,7 @@ export interface ContactTrace {
   changes: ContactChange[];
   /** Per phone: the pairs it is ever in, with their intervals. */
   neighbours: PairContacts[][];
-  /** Mean number of links of a phone, over time. */
+  /** Mean number of pairs a phone is in (in reach, or linked for a link trace), over time. */
   meanDegree: number;
   /** Mean number of phones within radio range of a phone, over time. */
   meanInRange: number;
@@ -107,6 +106,9 @@ export interface ContactTrace {
 interface Walker {
   x: number;
   y: number;
+  /** Radios off over [sleepFrom, sleepTo) ms; both 0 when the phone never sleeps. */
+  sleepFrom: number;
+  sleepTo: number;
   tx: number;
   ty: number;
   speed: number;
@@ -133,7 +135,13 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
       ty: 0,
       speed: 0,
       pauseLeft: 0,
+      sleepFrom: 0,
+      sleepTo: 0,
     };
+    if (preset.sleep) {
+      w.sleepFrom = (preset.sleep.startH + uniform(rng, -1, 1)) * 3_600_000;
+      w.sleepTo = w.sleepFrom + (preset.sleep.hours + uniform(rng, -1, 1)) * 3_600_000;
+    }
     newLeg(w, preset, rng);
     // Start some phones in a pause so the crowd is not all on the move at once.
     if (rng() < 0.5) w.pauseLeft = uniform(rng, preset.pause[0], preset.pause[1]);
@@ -155,6 +163,7 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
   const linked = new Set<number>();
   const links = new Uint16Array(phones);
   const moved = new Uint8Array(phones);
+  const asleep = new Uint8Array(phones);
   const cellHeads = new Int32Array(cols * rows);
   const nextInCell = new Int32Array(phones);
 
@@ -175,23 +184,23 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
     links[a] = (links[a] as number) - 1;
     links[b] = (links[b] as number) - 1;
     changes.push({ t, a, b, up: false });
-    const since = openSince.get(pair) as number;
+    addInterval(intervals, pair, openSince.get(pair) as number, t);
     openSince.delete(pair);
-    let iv = intervals.get(pair);
-    if (!iv) {
-      iv = { starts: [], ends: [] };
-      intervals.set(pair, iv);
-    }
-    iv.starts.push(since);
-    iv.ends.push(t);
   };
 
   for (let s = 0; s <= steps; s++) {
     const t = s * stepMs;
     moved.fill(s === 0 ? 1 : 0);
+    for (let i = 0; i < phones; i++) {
+      const w = walkers[i] as Walker;
+      const sleeping = t >= w.sleepFrom && t < w.sleepTo ? 1 : 0;
+      if (sleeping !== asleep[i]) moved[i] = 1;
+      asleep[i] = sleeping;
+    }
     if (s > 0) {
       for (let i = 0; i < phones; i++) {
         const w = walkers[i] as Walker;
+        if (asleep[i]) continue;
         if (w.pauseLeft > 0) {
           w.pauseLeft -= stepS;
           if (w.pauseLeft <= 0) newLeg(w, preset, rng);
@@ -228,7 +237,7 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
         const wj = walkers[j] as Walker;
         const dx = wi.x - wj.x;
         const dy = wi.y - wj.y;
-        if (dx * dx + dy * dy <= range2) continue;
+        if (!asleep[i] && dx * dx + dy * dy <= range2) continue;
         mine.delete(j);
         near[j]?.delete(i);
         const pair = pairOf(i, j);
@@ -236,12 +245,13 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
         waiting.delete(pair);
         inRangePairs--;
       }
+      if (asleep[i]) continue;
       const cx = Math.min(cols - 1, Math.floor(wi.x / cell));
       const cy = Math.min(rows - 1, Math.floor(wi.y / cell));
       for (let y = Math.max(0, cy - 1); y <= Math.min(rows - 1, cy + 1); y++) {
         for (let x = Math.max(0, cx - 1); x <= Math.min(cols - 1, cx + 1); x++) {
           for (let j = cellHeads[x + y * cols] as number; j !== -1; j = nextInCell[j] as number) {
-            if (j === i || mine.has(j)) continue;
+            if (j === i || mine.has(j) || asleep[j]) continue;
             const wj = walkers[j] as Walker;
             const dx = wi.x - wj.x;
             const dy = wi.y - wj.y;
@@ -256,26 +266,18 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
         }
       }
     }
-    // Links that lost range end; pairs in range long enough link while both have room.
+    // Pairs that lost range lose reach; pairs in range long enough come into reach.
     for (const pair of [...linked]) {
       if (!rangeSince.has(pair)) unlink(pair, t);
     }
     const ready: number[] = [];
     for (const pair of waiting) {
-      if (s - (rangeSince.get(pair) as number) < setupSteps) continue;
-      const a = Math.floor(pair / phones);
-      const b = pair % phones;
-      if ((links[a] as number) < preset.maxLinks && (links[b] as number) < preset.maxLinks) ready.push(pair);
+      if (s - (rangeSince.get(pair) as number) >= setupSteps) ready.push(pair);
     }
     ready.sort((x, y) => x - y);
-    for (let r = ready.length - 1; r > 0; r--) {
-      const q = Math.floor(rng() * (r + 1));
-      [ready[r], ready[q]] = [ready[q] as number, ready[r] as number];
-    }
     for (const pair of ready) {
       const a = Math.floor(pair / phones);
       const b = pair % phones;
-      if ((links[a] as number) >= preset.maxLinks || (links[b] as number) >= preset.maxLinks) continue;
       waiting.delete(pair);
       linked.add(pair);
       links[a] = (links[a] as number) + 1;
@@ -296,17 +298,7 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
     changes.pop();
   }
 
-  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
-  let contacts = 0;
-  let contactMs = 0;
-  for (const [pair, iv] of [...intervals].sort((x, y) => x[0] - y[0])) {
-    const a = Math.floor(pair / phones);
-    const b = pair % phones;
-    neighbours[a]?.push({ other: b, starts: iv.starts, ends: iv.ends });
-    neighbours[b]?.push({ other: a, starts: iv.starts, ends: iv.ends });
-    contacts += iv.starts.length;
-    for (let k = 0; k < iv.starts.length; k++) contactMs += (iv.ends[k] as number) - (iv.starts[k] as number);
-  }
+  const { neighbours, contacts, contactMs } = byPhone(phones, intervals);
   return {
     phones,
     durationMs,
@@ -318,4 +310,73 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
     contacts,
     meanContactMs: contacts > 0 ? contactMs / contacts : 0,
   };
+}
+
+/**
+ * The trace of the links that actually formed during a run (`changes` in time order,
+ * pairs with a < b, a link still up at the end closed there), in the shape the oracle
+ * reads.
+ */
+export function linkTrace(phones: number, durationMs: number, changes: ContactChange[]): ContactTrace {
+  const open = new Map<number, number>();
+  const intervals = new Map<number, { starts: number[]; ends: number[] }>();
+  const close = (pair: number, t: number) => {
+    const since = open.get(pair);
+    if (since === undefined) return;
+    open.delete(pair);
+    addInterval(intervals, pair, since, t);
+  };
+  for (const c of changes) {
+    const pair = c.a * phones + c.b;
+    if (c.up) {
+      if (!open.has(pair)) open.set(pair, c.t);
+    } else close(pair, c.t);
+  }
+  for (const pair of [...open.keys()]) close(pair, durationMs);
+  const { neighbours, contacts, contactMs } = byPhone(phones, intervals);
+  return {
+    phones,
+    durationMs,
+    stepMs: 1,
+    changes,
+    neighbours,
+    meanDegree: durationMs > 0 ? (2 * contactMs) / durationMs / phones : 0,
+    meanInRange: 0,
+    contacts,
+    meanContactMs: contacts > 0 ? contactMs / contacts : 0,
+  };
+}
+
+/** The intervals of every pair (key a × phones + b), listed under both phones, and their count and total length. */
+function byPhone(
+  phones: number,
+  intervals: Map<number, { starts: number[]; ends: number[] }>,
+): { neighbours: PairContacts[][]; contacts: number; contactMs: number } {
+  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
+  let contacts = 0;
+  let contactMs = 0;
+  for (const [pair, iv] of [...intervals].sort((x, y) => x[0] - y[0])) {
+    const a = Math.floor(pair / phones);
+    const b = pair % phones;
+    neighbours[a]?.push({ other: b, starts: iv.starts, ends: iv.ends });
+    neighbours[b]?.push({ other: a, starts: iv.starts, ends: iv.ends });
+    contacts += iv.starts.length;
+    for (let k = 0; k < iv.starts.length; k++) contactMs += (iv.ends[k] as number) - (iv.starts[k] as number);
+  }
+  return { neighbours, contacts, contactMs };
+}
+
+function addInterval(
+  intervals: Map<number, { starts: number[]; ends: number[] }>,
+  pair: number,
+  start: number,
+  end: number,
+): void {
+  let iv = intervals.get(pair);
+  if (!iv) {
+    iv = { starts: [], ends: [] };
+    intervals.set(pair, iv);
+  }
+  iv.starts.push(start);
+  iv.ends.push(end);
 }

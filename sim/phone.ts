@@ -1,36 +1,21 @@
 /**
  * One simulated phone: a real `MeshEngine` with its own `EngineStore` over its own
  * fake-indexeddb database, one `NearbyTransport` over a simulated nearby plugin, and
- * the little the app controller would add: contacts' keys pinned from their cards,
- * an accepted status for every contact (nobody is pending), and an automatic connect
- * to every phone the radios discover.
- *
- * Who dials: of two phones that discover each other, the one with the smaller
- * endpoint id, so a pair never dials itself twice at the same moment.
+ * the little the app controller would add: contacts' keys pinned from their cards, an
+ * accepted status for every contact (nobody is pending), and the contacts as the
+ * engine's favoured people. Links form by the engine's own automatic-link policy
+ * (budget, dialler rule, rotation), exactly as in the app.
  *
  * The transport is wrapped to count what the phone sends (frames and bytes by
  * envelope type, and what it carries for others), reading the type and author from
  * the start of each frame.
  *
- * Receipt storms: the engine answers every repeat of a direct message it has already
- * taken with a fresh receipt (at most once a minute per message). Every relay that
- * cached the message hands its copy to the recipient at their next meeting, so the
- * recipient answers each of them, and every fresh receipt is flooded again. Unless
- * `stockRepeats` is set, the phone's transport holds back relayed copies (hops of 1
- * or more) of messages this phone has already taken: the engine would drop them as
- * seen anyway, and the only thing lost is the fresh receipt, which a copy from a
- * relay's cache never called for. Copies straight from their author still go through.
  */
 import { IDBFactory } from "fake-indexeddb";
-import {
-  type EngineEvent,
-  type EnginePolicy,
-  MeshEngine,
-  type TransportListener,
-} from "../src/engine/index.ts";
+import { type EngineEvent, type EnginePolicy, MeshEngine } from "../src/engine/index.ts";
 import { type CreationResult, identityFromEntropy, type Limits } from "../src/protocol/index.ts";
 import { openDb } from "../src/storage/index.ts";
-import { NEARBY_TRANSPORT_ID, NearbyTransport, type SimulatedNearbyPlugin } from "../src/transports/index.ts";
+import { NearbyTransport, type SimulatedNearbyPlugin } from "../src/transports/index.ts";
 import { FlushGovernor } from "./governor.ts";
 import { rngFrom, subSeed } from "./random.ts";
 import type { SimClock } from "./scheduler.ts";
@@ -47,7 +32,6 @@ export interface SendCounts {
 }
 
 const HEAD = /"type":"([a-z]+)","id":"([0-9a-f]{32})","from":"([0-9a-f]{32})","to":"([0-9a-f]{32}|\*)"/;
-const HOPS = /"hops":(\d+)\}$/;
 const decoder = new TextDecoder();
 
 /** The nearby transport, counting every frame the engine hands it. */
@@ -60,10 +44,6 @@ class CountingNearby extends NearbyTransport {
     byType: {},
     failed: 0,
   };
-  /** Relayed repeats of messages already taken, held back (see the module comment). */
-  repeatsHeld = 0;
-  /** When set, frames for which it answers true never reach the engine. */
-  holdBack: ((frame: Uint8Array) => boolean) | undefined;
 
   constructor(
     plugin: SimulatedNearbyPlugin,
@@ -71,16 +51,6 @@ class CountingNearby extends NearbyTransport {
     private readonly self: string,
   ) {
     super({}, { plugin, clock });
-  }
-
-  override subscribe(listener: TransportListener): () => void {
-    return super.subscribe((event) => {
-      if (event.type === "frame" && this.holdBack?.(event.frame)) {
-        this.repeatsHeld++;
-        return;
-      }
-      listener(event);
-    });
   }
 
   override async send(peerId: string, frame: Uint8Array): Promise<void> {
@@ -125,8 +95,6 @@ export interface PhoneOptions {
   seed: number;
   limits?: Partial<Limits>;
   exactTicks: boolean;
-  /** Let relayed repeats of messages already taken reach the engine (see the module comment). */
-  stockRepeats: boolean;
   onEvent: (phone: Phone, event: EngineEvent) => void;
 }
 
@@ -154,15 +122,6 @@ export class Phone {
       { entries: () => this.store.shadow.values(), links: () => this.engine.links() },
       opts.exactTicks,
     );
-    if (!opts.stockRepeats) this.transport.holdBack = (frame) => this.isRelayedRepeat(frame);
-  }
-
-  private isRelayedRepeat(frame: Uint8Array): boolean {
-    if (this.taken.size === 0) return false;
-    const m = HEAD.exec(decoder.decode(frame.subarray(0, 600)));
-    if (m?.[1] !== "msg" || m[4] !== this.address || !this.taken.has(m[2] as string)) return false;
-    const hops = HOPS.exec(decoder.decode(frame.subarray(Math.max(0, frame.length - 24))));
-    return hops !== null && Number(hops[1]) >= 1;
   }
 
   get address(): string {
@@ -204,13 +163,6 @@ export class Phone {
 
   private handle(event: EngineEvent): void {
     switch (event.type) {
-      case "discovered":
-        if (event.transport === NEARBY_TRANSPORT_ID && this.endpointId < event.peerId) {
-          this.engine.connect(NEARBY_TRANSPORT_ID, event.peerId).catch(() => {
-            this.connectFailures++;
-          });
-        }
-        break;
       case "link":
         this.governor.poke();
         break;
@@ -221,6 +173,7 @@ export class Phone {
         this.rejected[event.reason] = (this.rejected[event.reason] ?? 0) + 1;
         break;
       case "log":
+        if (event.text.startsWith("automatic link to")) this.connectFailures++;
         if (event.level === "error" && this.errors.length < 20) this.errors.push(event.text);
         break;
       default:

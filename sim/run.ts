@@ -10,12 +10,20 @@ import "fake-indexeddb/auto";
 import type { EngineEvent } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
-import { type ContactTrace, contactTrace, PRESETS, type Preset, type PresetName } from "./mobility.ts";
+import {
+  type ContactChange,
+  type ContactTrace,
+  contactTrace,
+  linkTrace,
+  PRESETS,
+  type Preset,
+  type PresetName,
+} from "./mobility.ts";
 import { Oracle } from "./oracle.ts";
 import { Phone, phoneIdentity } from "./phone.ts";
 import { rngFrom, subSeed, withSeededCrypto } from "./random.ts";
 import { SimClock } from "./scheduler.ts";
-import { makeWorkload, type WorkloadOptions } from "./workload.ts";
+import { makeWorkload, VOICE_MIME, type WorkloadOptions } from "./workload.ts";
 import { TraceWorld } from "./world.ts";
 
 export interface RunConfig {
@@ -32,8 +40,6 @@ export interface RunConfig {
   ttlMs: number;
   /** Skip only ticks that would read nothing (slower, bit-for-bit the engine's own pacing). */
   exactTicks?: boolean;
-  /** Let relayed repeats reach the engine, which answers each with a fresh receipt (see phone.ts). */
-  stockRepeats?: boolean;
   /** A trace made earlier for the same preset, phone count, duration and seed. */
   trace?: ContactTrace;
 }
@@ -76,7 +82,6 @@ export interface PhoneFigures {
   forwardScans: number;
   forwardScanRecords: number;
   receiptsQueued: number;
-  repeatsHeld: number;
   outboxWrites: number;
   rejected: Record<string, number>;
   connectFailures: number;
@@ -87,7 +92,14 @@ export interface PhoneFigures {
 
 export interface RunResult {
   config: Omit<RunConfig, "trace">;
-  trace: { changes: number; contacts: number; meanDegree: number; meanContactMs: number };
+  /** Reach changes of the walk; contacts, links per phone and their length are of the links that formed. */
+  trace: {
+    changes: number;
+    contacts: number;
+    meanDegree: number;
+    meanContactMs: number;
+    meanInReach: number;
+  };
   messages: MessageOutcome[];
   duplicates: number;
   phones: PhoneFigures[];
@@ -101,6 +113,17 @@ export interface RunResult {
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);
 const HOUR = 3_600_000;
+
+/**
+ * Bluetooth-class radios: what one direction of a nearby connection carries in
+ * practice (256 kbit/s), the delay every frame adds, and the time from asking for a
+ * connection to its being up (discovery comes before, from the trace).
+ */
+export const RADIO = {
+  bytesPerSecond: 32_768,
+  frameLatencyMs: 30,
+  setupMs: [3_000, 28_000] as const,
+};
 
 export async function runSimulation(
   config: RunConfig,
@@ -118,7 +141,21 @@ export async function runSimulation(
 
   return withSeededCrypto(subSeed(config.seed, "crypto"), async () => {
     const clock = new SimClock(START);
-    const world = new TraceWorld({ clock, latencyMs: 0 });
+    const setupRng = rngFrom(subSeed(config.seed, "setup"));
+    const index = new Map<string, number>();
+    const linkChanges: ContactChange[] = [];
+    const world = new TraceWorld({
+      clock,
+      latencyMs: 0,
+      bytesPerSecond: RADIO.bytesPerSecond,
+      frameLatencyMs: RADIO.frameLatencyMs,
+      setupMs: () => RADIO.setupMs[0] + setupRng() * (RADIO.setupMs[1] - RADIO.setupMs[0]),
+      onConnection: (p, q, up) => {
+        const a = index.get(p.endpointId) as number;
+        const b = index.get(q.endpointId) as number;
+        linkChanges.push({ t: clock.now() - START, a: Math.min(a, b), b: Math.max(a, b), up });
+      },
+    });
     const workload = makeWorkload(config.phones, config.workload, rngFrom(subSeed(config.seed, "workload")));
     const outcomes: MessageOutcome[] = workload.messages.map((m) => ({
       n: m.n,
@@ -161,6 +198,7 @@ export async function runSimulation(
     const phones: Phone[] = [];
     for (let i = 0; i < config.phones; i++) {
       const plugin = world.addPhone({ endpointId: `p${String(i).padStart(4, "0")}` });
+      index.set(plugin.endpointId, i);
       const phone = new Phone({
         index: i,
         clock,
@@ -168,7 +206,6 @@ export async function runSimulation(
         seed: config.seed,
         ...(Object.keys(limits).length > 0 ? { limits } : {}),
         exactTicks: config.exactTicks === true,
-        stockRepeats: config.stockRepeats === true,
         onEvent: record,
       });
       await phone.boot();
@@ -181,6 +218,15 @@ export async function runSimulation(
       await pa.engine.learnPeer(pb.address, pb.made.identity.keys, pb.made.identity.displayName);
       await pb.engine.learnPeer(pa.address, pa.made.identity.keys, pa.made.identity.displayName);
     }
+    // Contacts are the favoured people of the automatic links, as the app sets them.
+    const favoured = phones.map(() => [] as string[]);
+    for (const [a, b] of workload.pairs) {
+      favoured[a]?.push((phones[b] as Phone).address);
+      favoured[b]?.push((phones[a] as Phone).address);
+    }
+    phones.forEach((p, i) => {
+      p.engine.setPolicy({ favoured: favoured[i] ?? [] });
+    });
     for (const p of phones) await p.engine.start();
     await clock.idle();
     const tBoot = performance.now();
@@ -204,7 +250,10 @@ export async function runSimulation(
       const from = phones[m.from] as Phone;
       const to = phones[m.to] as Phone;
       clock.at(START + m.at, () => {
-        from.engine.sendMessage(to.address, { kind: "text", body: m.body }).then(
+        const payload = m.voice
+          ? { kind: "voice" as const, body: m.body, mime: VOICE_MIME, durationMs: 12_000 }
+          : { kind: "text" as const, body: m.body };
+        from.engine.sendMessage(to.address, payload).then(
           (msg) => {
             o.id = msg.id;
             byId.set(msg.id, o);
@@ -257,7 +306,6 @@ export async function runSimulation(
         forwardScans: p.store.relay.forwardScans,
         forwardScanRecords: p.store.relay.forwardScanRecords,
         receiptsQueued: p.store.receiptsQueued,
-        repeatsHeld: p.transport.repeatsHeld,
         outboxWrites: p.store.outboxWrites,
         rejected: p.rejected,
         connectFailures: p.connectFailures,
@@ -270,7 +318,9 @@ export async function runSimulation(
     await clock.idle();
     const tRun = performance.now();
 
-    const oracle = new Oracle(trace, config.hopLimit);
+    // The oracle runs over the links the engines' own policy formed.
+    const links = linkTrace(config.phones, config.durationMs, linkChanges);
+    const oracle = new Oracle(links, config.hopLimit);
     for (const o of outcomes) {
       const deadline = Math.min(o.sentAt + config.ttlMs, config.durationMs + 1);
       const r = oracle.earliest(o.from, o.to, o.sentAt, deadline);
@@ -283,9 +333,10 @@ export async function runSimulation(
       config: plain,
       trace: {
         changes: trace.changes.length,
-        contacts: trace.contacts,
-        meanDegree: trace.meanDegree,
-        meanContactMs: trace.meanContactMs,
+        contacts: links.contacts,
+        meanDegree: links.meanDegree,
+        meanContactMs: links.meanContactMs,
+        meanInReach: trace.meanDegree,
       },
       messages: outcomes,
       duplicates,

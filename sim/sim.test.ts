@@ -18,7 +18,6 @@ const TINY: Preset = {
   speed: [1, 1.5],
   pause: [20, 120],
   setupS: 2,
-  maxLinks: 3,
   summary: "six phones in a 90 m square",
 };
 
@@ -70,11 +69,26 @@ describe("simulator on a tiny crowd", () => {
     expect(s.shareOfOracle).toBeLessThanOrEqual(1);
   });
 
-  it("keeps the same bounds when every flush tick runs and relayed repeats reach the engine", async () => {
-    const r = await runSimulation(tinyConfig(7, { exactTicks: true, stockRepeats: true }));
-    expect(r.duplicates).toBe(0);
-    expect(summarise(r).beyondOracle).toBe(0);
-    expect(r.messages.filter((m) => m.deliveredAt !== undefined).length).toBeGreaterThan(0);
+  it("gives the same delivery figures when every flush tick runs", async () => {
+    // Skipping idle ticks is allowed only because it changes none of these.
+    const figuresOf = (r: RunResult) => {
+      const s = summarise(r);
+      return {
+        delivered: s.delivered,
+        withinHour: s.withinHour,
+        oracle: s.oracleDelivered,
+        hops: s.hops,
+        confirmed: s.confirmed,
+        beyondOracle: s.beyondOracle,
+        duplicates: s.duplicates,
+      };
+    };
+    for (const seed of [7, 8]) {
+      const governed = seed === 7 ? first : await runSimulation(tinyConfig(seed));
+      const exact = await runSimulation(tinyConfig(seed, { exactTicks: true }));
+      expect(figuresOf(exact), `seed ${seed}`).toEqual(figuresOf(governed));
+      expect(figuresOf(exact).beyondOracle).toBe(0);
+    }
   }, 60_000);
 });
 

@@ -26,6 +26,21 @@ export interface PlannedMessage {
   /** When it is written, ms after the start. */
   at: number;
   body: string;
+  /** A 12-second voice clip: `body` is its data URL. */
+  voice?: boolean;
+}
+
+/** Share of messages that are voice clips. */
+export const VOICE_SHARE = 0.1;
+/** A 12-second clip at 16 kbit/s. */
+export const VOICE_CLIP_BYTES = 24_000;
+export const VOICE_MIME = "audio/webm;codecs=opus";
+
+/** The data URL of a clip of seeded noise (incompressible, like real encoded audio). */
+function clip(rng: Rng): string {
+  const bytes = new Uint8Array(VOICE_CLIP_BYTES);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(rng() * 256);
+  return `data:${VOICE_MIME};base64,${Buffer.from(bytes).toString("base64")}`;
 }
 
 export interface Workload {
@@ -81,11 +96,14 @@ export function makeWorkload(phones: number, opts: WorkloadOptions, rng: Rng): W
     const mine = lists[i] as number[];
     if (mine.length === 0 || opts.messagesPerHour <= 0) continue;
     for (let t = exponential(rng, meanGap); t < opts.sendWindowMs; t += exponential(rng, meanGap)) {
+      const to = mine[pickInt(rng, mine.length)] as number;
+      const voice = rng() < VOICE_SHARE;
       planned.push({
         from: i,
-        to: mine[pickInt(rng, mine.length)] as number,
+        to,
         at: Math.floor(t),
-        body: text(rng),
+        body: voice ? clip(rng) : text(rng),
+        ...(voice ? { voice } : {}),
       });
     }
   }

@@ -42,7 +42,7 @@ import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import { handleEngineEvent, isCrewRelated } from "./engine-events.ts";
-import { REACH_SWEEP_MS, sweepReach } from "./reach.ts";
+import { followFavoured, REACH_SWEEP_MS, sweepReach } from "./reach.ts";
 import {
   blockedAddresses,
   errorMessage,
@@ -290,6 +290,7 @@ export async function startRuntime(
 
   await reloadCrews(ctx);
   checkEndedCrews(ctx, clock.now());
+  followFavoured(ctx);
 
   for (const conversation of conversationList) {
     if (conversation.kind !== "crew") continue;

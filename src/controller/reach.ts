@@ -167,6 +167,30 @@ export function reachCandidates(ctx: ControllerContext): Address[] {
   return ordered.filter((a) => a !== own && !state.contacts[a]?.blocked);
 }
 
+/**
+ * Keeps the engine's favoured people (linked to first nearby, and the only ones linked
+ * to when the user does not carry for others) equal to the contacts and crew members,
+ * as they change.
+ */
+export function followFavoured(ctx: ControllerContext): void {
+  let contacts: unknown;
+  let crews: unknown;
+  let last = "";
+  const sync = () => {
+    const state = ctx.store.getState();
+    if (state.contacts === contacts && state.crews === crews) return;
+    contacts = state.contacts;
+    crews = state.crews;
+    const favoured = reachCandidates(ctx);
+    const key = favoured.join(",");
+    if (key === last) return;
+    last = key;
+    ctx.engine?.setPolicy({ favoured });
+  };
+  sync();
+  ctx.disposers.push(ctx.store.subscribeState(sync));
+}
+
 /** Dials everybody who is due; with force, everybody not being dialled, with fresh counts. */
 export async function sweepReach(ctx: ControllerContext, options: { force?: boolean } = {}): Promise<void> {
   if (!ctx.engine) return;

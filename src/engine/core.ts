@@ -8,6 +8,7 @@
  * hierarchy: every part reads and writes the same link table and policy, and the core
  * holds a reference to each part so they can call one another without import cycles.
  */
+
 import type { Clock } from "../platform/clock.ts";
 import { systemClock } from "../platform/clock.ts";
 import {
@@ -24,6 +25,7 @@ import {
   Reassembler,
   type Secrets,
 } from "../protocol/index.ts";
+import type { AutoLinks } from "./autolink.ts";
 import type { Inbound } from "./inbound.ts";
 import type { Links } from "./links.ts";
 import type { Outbox } from "./outbox.ts";
@@ -76,7 +78,10 @@ export class EngineCore {
   /** Unsubscribe functions of running transports; a transport runs exactly when it has one. */
   readonly unsubById = new Map<string, () => void>();
   readonly capabilityCache = new Map<string, Capability>();
-  readonly discoveredByTransport = new Map<string, Map<string, { displayName?: string }>>();
+  readonly discoveredByTransport = new Map<
+    string,
+    Map<string, { displayName?: string; dialHere?: boolean }>
+  >();
   readonly linkBindings = new Map<string, Binding>();
   readonly linksByKey = new Map<string, Link>();
   readonly sessionKeyCache = new Map<string, Uint8Array>();
@@ -87,6 +92,7 @@ export class EngineCore {
   inbound!: Inbound;
   outbox!: Outbox;
   relay!: Relay;
+  autoLinks!: AutoLinks;
 
   constructor(options: MeshEngineOptions, deps: MeshEngineDeps) {
     this.opts = options;
@@ -111,8 +117,23 @@ export class EngineCore {
     this.policy = copyPolicy(options.policy);
     for (const t of this.transports) {
       if (this.transportById.has(t.id)) throw new Error(`two transports share the id ${t.id}`);
-      this.transportById.set(t.id, t);
+      this.transportById.set(t.id, this.watchSends(t));
     }
+  }
+
+  /** The transport as the engine's parts use it: every frame sent counts as link activity. */
+  private watchSends(t: Transport): Transport {
+    const send = (peerId: string, frame: Uint8Array): Promise<void> => {
+      this.autoLinks?.touch(t.id, peerId);
+      return t.send(peerId, frame);
+    };
+    return new Proxy(t, {
+      get(target, prop) {
+        if (prop === "send") return send;
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
   }
 
   get address(): Address {
@@ -217,5 +238,6 @@ export function copyPolicy(p: EnginePolicy): EnginePolicy {
   };
   if (p.blocked !== undefined) out.blocked = [...p.blocked];
   if (p.pending !== undefined) out.pending = [...p.pending];
+  if (p.favoured !== undefined) out.favoured = [...p.favoured];
   return out;
 }

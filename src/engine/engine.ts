@@ -15,12 +15,13 @@
  */
 import type { Address, CrewPayload, MessagePayload, PublicKeys } from "../protocol/index.ts";
 import { addressOf, isValidPublicKeys } from "../protocol/index.ts";
+import { AutoLinks } from "./autolink.ts";
 import { copyPolicy, EngineCore, errorText } from "./core.ts";
 import { Inbound } from "./inbound.ts";
 import { Links } from "./links.ts";
 import { Outbox } from "./outbox.ts";
 import { Relay } from "./relay.ts";
-import type { Capability, Link, Transport } from "./transport.ts";
+import { type Capability, type Link, linkKey, type Transport } from "./transport.ts";
 import type {
   EnginePolicy,
   MeshEngineDeps,
@@ -40,6 +41,7 @@ export class MeshEngine {
     core.inbound = new Inbound(core);
     core.outbox = new Outbox(core);
     core.relay = new Relay(core);
+    core.autoLinks = new AutoLinks(core);
     this.core = core;
   }
 
@@ -55,6 +57,7 @@ export class MeshEngine {
     const core = this.core;
     if (core.started) return;
     core.started = true;
+    core.autoLinks.start();
     for (const t of core.transports) await this.bringUp(t);
     await core.outbox.announceHandedOn();
     core.outbox.armLoop();
@@ -66,6 +69,7 @@ export class MeshEngine {
     const core = this.core;
     core.started = false;
     core.outbox.disarm();
+    core.autoLinks.stop();
     for (const t of core.transports) {
       if (!core.unsubById.has(t.id)) continue;
       try {
@@ -120,6 +124,8 @@ export class MeshEngine {
     core.policy = copyPolicy(next);
     if (!core.started) return;
     if ("pending" in change) core.outbox.triggerFlush();
+    if ("powerMode" in change || "favoured" in change || "relayForOthers" in change)
+      core.autoLinks.reviewAll();
     if (change.connectionMode !== undefined && change.connectionMode !== previousMode) {
       for (const t of core.transports) {
         if (t.kind !== "internet") continue;
@@ -159,12 +165,17 @@ export class MeshEngine {
       core.log("info", `connect on ${transportId} refused: transport not running`);
       return;
     }
+    core.autoLinks.manualConnect(transportId, peerId);
+    // A link already up or on its way (perhaps opened automatically) is the one asked for.
+    if (core.linksByKey.has(linkKey(transportId, peerId))) return;
     await t.connect(peerId);
   }
 
   async disconnect(transportId: string, peerId: string): Promise<void> {
     const t = this.core.transportById.get(transportId);
-    if (t) await t.disconnect(peerId);
+    if (!t) return;
+    this.core.autoLinks.manualDisconnect(transportId, peerId);
+    await t.disconnect(peerId);
   }
 
   /** Every link in the table (connecting or connected), with address and name when bound. */

@@ -37,7 +37,7 @@ export const FLUSH_INTERVAL_MS = 1000;
 /** Spacing of the sweeps of expired seen records. */
 export const SEEN_PRUNE_INTERVAL_MS = 86_400_000;
 
-/** Passes after which a control entry that only reached carriers leaves. */
+/** Passes after which a crew control entry that only reached carriers leaves (receipts stay their hour). */
 export const CONTROL_CARRIER_PASSES = 3;
 /** Carriers offered an entry per pass when its recipient is not linked. */
 export const CARRIER_FANOUT = 3;
@@ -243,9 +243,11 @@ export class FlushPasses {
 
     if (targets.length === 0) {
       if (carriersHoldIt && isControl(entry)) {
-        // The carriers in reach already hold it; the pass counts as a hand-off.
+        // The carriers in reach already hold it; the pass counts as a hand-off. A
+        // receipt stays for its hour all the same, for each new carrier to take once:
+        // a sender that never hears of delivery keeps offering the message.
         entry.attempts += 1;
-        if (entry.attempts >= CONTROL_CARRIER_PASSES) {
+        if (entry.kind !== "receipt" && entry.attempts >= CONTROL_CARRIER_PASSES) {
           await store.deleteOutbox(entry.id);
           return;
         }
@@ -267,6 +269,7 @@ export class FlushPasses {
         const frames = await splitFrame(frame, transport.maxFrameBytes, {
           to: entry.to,
           from: core.address,
+          keys: core.identity.keys,
           secrets: core.secrets,
           now,
           exp: entry.exp,

@@ -176,14 +176,26 @@ describe("order of checks", () => {
     ]);
   });
 
-  it("refuses a message without keys, and takes a retry of the same envelope once the keys are known", async () => {
-    const frame = await craft(stranger, { type: "msg", sealFor: me.identity, payload: text("first try") });
-    await inject(frame);
-    expect(rejections()).toEqual(["no-keys"]);
-    await me.engine.learnPeer(stranger.identity.address, stranger.identity.keys);
-    await inject(frame);
-    expect(me.of("message:in").map((e) => e.message.body)).toEqual(["first try"]);
-  });
+  it.each([
+    ["without keys", false],
+    ["whose only keys are in its own header", true],
+  ])(
+    "refuses a message %s, and takes a retry of the same envelope once the keys are known",
+    async (_, keys) => {
+      const frame = await craft(stranger, {
+        type: "msg",
+        ...(keys ? { keys: true as const } : {}),
+        sealFor: me.identity,
+        payload: text("first try"),
+      });
+      await inject(frame);
+      expect(await me.engine.knowsPeer(stranger.identity.address)).toBe(false);
+      expect(rejections()).toEqual(["no-keys"]);
+      await me.engine.learnPeer(stranger.identity.address, stranger.identity.keys);
+      await inject(frame);
+      expect(me.of("message:in").map((e) => e.message.body)).toEqual(["first try"]);
+    },
+  );
 
   it.each([
     ["decrypt-failed", { payload: text("not sealed") }],

@@ -144,7 +144,10 @@ export class Inbound {
     }
     const status = await store.peerStatus(h.from);
     const stored = status.keys;
-    if (headerKeys) keys = headerKeys;
+    // Header keys let relays check envelopes of authors they never met. A direct
+    // message for this device still needs its author's keys pinned beforehand (a
+    // contact card, a hello), as it did before messages carried them.
+    if (headerKeys && !(h.type === "msg" && h.to === core.address && !stored)) keys = headerKeys;
     else if (stored) keys = stored;
     else {
       this.reject(peerId, "no-keys");

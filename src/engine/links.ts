@@ -58,18 +58,24 @@ export class Links {
         }
         const entry: { displayName?: string } = {};
         if (event.displayName !== undefined) entry.displayName = event.displayName;
-        table.set(event.peerId, entry);
+        table.set(
+          event.peerId,
+          event.dialHere !== undefined ? { ...entry, dialHere: event.dialHere } : entry,
+        );
         core.emit({ type: "discovered", transport: transportId, peerId: event.peerId, ...entry });
+        core.autoLinks.review(transportId);
         return;
       }
       case "lost":
         core.discoveredByTransport.get(transportId)?.delete(event.peerId);
         core.emit({ type: "lost", transport: transportId, peerId: event.peerId });
+        core.autoLinks.onLost(transportId, event.peerId);
         return;
       case "link":
         this.onLink(transportId, event.link);
         return;
       case "frame":
+        core.autoLinks.touch(transportId, event.peerId);
         core.inbound.handleFrame(transportId, event.peerId, event.frame).catch((err: unknown) => {
           core.log("error", `frame handling failed: ${errorText(err)}`);
         });
@@ -103,11 +109,13 @@ export class Links {
       this.handshakes.forget(key);
       this.markEnded(key);
       core.emit({ type: "link", link: bound });
+      core.autoLinks.onLink(transportId, bound);
       return;
     }
     this.ended.delete(key);
     core.linksByKey.set(key, bound);
     core.emit({ type: "link", link: { ...bound } });
+    core.autoLinks.onLink(transportId, bound);
     if (link.state !== "connected") return;
     this.sendHello(transportId, link.peerId).catch((err: unknown) => {
       core.log("warn", `hello failed: ${errorText(err)}`);
@@ -219,6 +227,7 @@ export class Links {
     core.linksByKey.set(key, link);
     core.emit({ type: "link", link: { ...link } });
     core.emit(hello);
+    core.autoLinks.onBound(transportId, peerId, address);
     void (async () => {
       await core.outbox.wake(address);
       await core.relay.forwardTo(transportId, peerId);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { addressOf, decodeFrame, LIMITS, toBase64url } from "../protocol/index.ts";
 import { backoffDelay, MAX_FAILED_PASSES, NOTES } from "./flush.ts";
+import { RECEIPT_TTL_MS } from "./outbox.ts";
 import { craftFrame, type Device, Harness, identityFor, type MemoryTransport } from "./testing/index.ts";
 import type { Transport } from "./transport.ts";
 import type { OutboxEntry } from "./types.ts";
@@ -137,9 +138,9 @@ describe("receipts as control entries", () => {
     expect(b.of("message:state")).toEqual([]);
   });
 
-  it("that can only reach carriers leaves after three passes", async () => {
-    h = await Harness.create(["b", "c"], { random: exact });
-    const [b, c] = [h.device("b"), h.device("c")];
+  it("that can only reach carriers stays for its hour, taken once by each new carrier", async () => {
+    h = await Harness.create(["b", "c", "d"], { random: exact });
+    const [b, c, d] = [h.device("b"), h.device("c"), h.device("d")];
     const alice = identityFor("alice");
     await b.engine.learnPeer(alice.identity.address, alice.identity.keys);
     await h.link("b", "c");
@@ -156,17 +157,19 @@ describe("receipts as control entries", () => {
     });
     await h.settle();
     expect(b.of("message:in")).toHaveLength(1);
+    const receipts = (to: Device) =>
+      h!.network.framesBetween(b.transport, to.transport).filter((f) => decodeFrame(f).h.type === "receipt");
     const receipt = () => b.store.listOutbox().then((all) => all.find((e) => e.kind === "receipt"));
-    const attempts: number[] = [];
-    for (let entry = await receipt(); entry; entry = await receipt()) {
-      attempts.push(entry.attempts);
-      await h.advance(entry.nextAttemptAt - h.clock.now());
-    }
-    // One hand-off to the carrier, then two passes that find the carrier already holding it.
-    expect(attempts).toEqual([1, 2]);
-    expect(
-      h.network.framesBetween(b.transport, c.transport).filter((f) => decodeFrame(f).h.type === "receipt"),
-    ).toHaveLength(1);
+    await h.advance(20 * 60_000);
+    expect(receipts(c)).toHaveLength(1);
+    expect(await receipt()).toBeDefined();
+    // A carrier met later still gets it, once.
+    await h.link("b", "d");
+    await bound(b, d);
+    await h.advance(10 * 60_000);
+    expect([receipts(c).length, receipts(d).length]).toEqual([1, 1]);
+    await h.advance(RECEIPT_TTL_MS);
+    expect(await receipt()).toBeUndefined();
   });
 });
 

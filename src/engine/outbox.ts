@@ -70,6 +70,7 @@ export class Outbox {
         ts: now,
         exp,
         maxHops: core.limits.defaultMaxHops,
+        keys: core.identity.keys,
         payload: utf8(JSON.stringify(payload)),
         key: core.messageKeyFor(to, keys),
       });
@@ -153,6 +154,7 @@ export class Outbox {
       ts: now,
       exp: now + RECEIPT_TTL_MS,
       maxHops: core.limits.defaultMaxHops,
+      keys: core.identity.keys,
       payload: utf8(JSON.stringify({ ref, state: "delivered", ts: now })),
       key: core.messageKeyFor(to, keys),
     });
@@ -191,7 +193,7 @@ export class Outbox {
       ts: now,
       exp: entry.exp,
       maxHops: core.limits.defaultMaxHops,
-      ...(crew ? { keys: core.identity.keys } : {}),
+      keys: core.identity.keys,
       payload: utf8(JSON.stringify(payload)),
       key: core.messageKeyFor(entry.to, keys),
     });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CreationResult, decodeFrame, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
+import { RELAY_COPIES, SPRAY_HOPS } from "./relay.ts";
 import { craftEnvelope, type Device, Harness, identityFor } from "./testing/index.ts";
 import type { RelayEntry } from "./types.ts";
 
@@ -62,14 +63,15 @@ describe("relaying", () => {
     const [c, d] = [h.device("c"), h.device("d")];
     await h.link("c", "d");
     await bound(c, ["d"]);
-    const env = await forOther(identityFor("author"), identityFor("far").identity.address, { hops, maxHops });
+    // For d itself: whether it passes is the hop limit's call alone.
+    const env = await forOther(identityFor("author"), d.address, { hops, maxHops });
     c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
     await h.settle();
     expect(relayed(c, d).map((e) => e.hops)).toEqual(passes ? [hops + 1] : []);
     expect((await c.store.listRelay()).map((e) => e.envelope.hops)).toEqual(passes ? [hops + 1] : []);
   });
 
-  it("sends to the addressee's links only when bound, else to five others never back to the sender", async () => {
+  it("sends to the addressee's links only when bound, else to its copy budget of others never back to the sender", async () => {
     const names = ["n1", "n2", "n3", "n4", "n5", "n6"];
     h = await Harness.create(["c", "b", ...names]);
     const c = h.device("c");
@@ -85,10 +87,38 @@ describe("relaying", () => {
     const receivedBy = (env: Envelope) =>
       ["b", ...names].filter((n) => relayed(c, h!.device(n)).some((e) => e.h.id === env.h.id));
     expect(receivedBy(toB)).toEqual(["b"]);
-    expect(receivedBy(toFar)).toEqual(["b", "n2", "n3", "n4", "n5"]);
+    expect(receivedBy(toFar)).toEqual(["b", "n2"].slice(0, RELAY_COPIES));
     const cached = await c.store.listRelay();
     expect(cached.find((e) => e.id === toB.h.id)?.forwardedTo).toEqual(["b"]);
-    expect(cached.find((e) => e.id === toFar.h.id)?.forwardedTo).toEqual(["b", "n2", "n3", "n4", "n5"]);
+    expect(cached.find((e) => e.id === toFar.h.id)?.forwardedTo).toEqual(["b", "n2"].slice(0, RELAY_COPIES));
+  });
+
+  it("hands a cached envelope for someone else to newly linked phones within its copy budget", async () => {
+    h = await Harness.create(["c", "d", "e", "f", "g"]);
+    const c = h.device("c");
+    const author = identityFor("author");
+    const env = await forOther(author, identityFor("far").identity.address);
+    c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
+    await h.settle();
+    for (const n of ["d", "e", "f"]) {
+      await h.link("c", n);
+      await bound(c, [n]);
+      await h.advance(2_000);
+    }
+    const got = ["d", "e", "f"].filter((n) => relayed(c, h!.device(n)).some((e) => e.h.id === env.h.id));
+    expect(got).toEqual(["d", "e", "f"].slice(0, RELAY_COPIES));
+    // A copy that has passed its spray hops waits for its addressee only.
+    const deep = await forOther(author, identityFor("far").identity.address, { hops: SPRAY_HOPS });
+    c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(deep)) });
+    await h.settle();
+    await h.link("c", "g");
+    await bound(c, ["g"]);
+    await h.advance(2_000);
+    expect(relayed(c, h.device("g")).map((e) => e.h.id)).toEqual([]);
+    // Newer copies are each phone's own: d keeps it too and spends its own budget.
+    expect((await h.device("d").store.listRelay()).map((e) => [e.id, e.envelope.hops])).toEqual([
+      [env.h.id, 2],
+    ]);
   });
 });
 

@@ -4,6 +4,14 @@
  * else to a few other neighbours) and kept in a bounded cache so it can be handed to
  * the addressee later, after the addressee's hello.
  *
+ * Carrying over several relays: after a hello, cached envelopes for somebody else are
+ * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
+ * (the sends at arrival count), the newest first, at most `SPRAY_PER_LINK` per link
+ * from the `SPRAY_SCAN` newest, and only while the copy has passed at most
+ * `SPRAY_HOPS` relays (later holders wait for the addressee). Every holder keeps
+ * its own small budget, so a message spreads along the meetings of the crowd without
+ * flooding it; the seen check at every phone keeps each from taking it twice.
+ *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts the oldest entries only as far as needed and then stores the newcomer, with
  * the cache's use kept as a running tally instead of reading every cached envelope per
@@ -15,8 +23,25 @@ import type { EngineCore } from "./core.ts";
 import { linkKey } from "./transport.ts";
 import type { RelayEntry } from "./types.ts";
 
-/** Most links an envelope is passed to when its addressee is not linked. */
-export const RELAY_FANOUT = 5;
+/**
+ * Phones other than the addressee a relay hands one envelope to, over its stay in the
+ * cache: at once to linked phones when the addressee is not linked, and later to newly
+ * linked ones.
+ */
+export const RELAY_COPIES = 2;
+/**
+ * Copies are handed to phones other than the addressee only while they have passed at
+ * most this many relays; after that they wait for the addressee. This bounds the copies
+ * of one message without any field on the wire: about the author's carriers times
+ * 1 + 2 + 4.
+ */
+export const SPRAY_HOPS = 2;
+/** Most links an envelope is passed to at once when its addressee is not linked. */
+export const RELAY_FANOUT = RELAY_COPIES;
+/** Cached envelopes for others handed to one newly linked phone. */
+export const SPRAY_PER_LINK = 8;
+/** Newest cache entries looked at for them: older ones have mostly spent their copies. */
+export const SPRAY_SCAN = 64;
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -41,7 +66,10 @@ export class Relay {
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {
       const from = linkKey(transportId, peerId);
-      targets = connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_FANOUT);
+      targets =
+        relayed.hops <= SPRAY_HOPS
+          ? connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_COPIES)
+          : [];
     }
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
@@ -59,13 +87,43 @@ export class Relay {
     });
   }
 
-  /** Hands the cached envelopes for the address bound to (`transportId`, `peerId`) to that peer, once each. */
+  /**
+   * Hands the cached envelopes for the address bound to (`transportId`, `peerId`) to
+   * that peer, once each, and then a few envelopes for others (see the module comment).
+   */
   async forwardTo(transportId: string, peerId: string): Promise<void> {
     const core = this.core;
     const address = core.linkBindings.get(linkKey(transportId, peerId))?.address;
     const transport = core.transportById.get(transportId);
     if (!address || !transport) return;
-    for (const entry of await core.store.listRelayFor(address)) {
+    await this.handOn(transportId, peerId, await core.store.listRelayFor(address));
+    if (core.policy.relayForOthers) await this.spray(transportId, peerId, address);
+  }
+
+  private async spray(transportId: string, peerId: string, address: string): Promise<void> {
+    const core = this.core;
+    const now = core.now();
+    const limit = core.limits.hardMaxHops;
+    const chosen = await core.store.listRelayToCarry(
+      SPRAY_PER_LINK,
+      SPRAY_SCAN,
+      (e) =>
+        e.forwardedTo.length < RELAY_COPIES &&
+        e.envelope.h.to !== address &&
+        e.envelope.h.from !== address &&
+        !e.forwardedTo.includes(peerId) &&
+        e.exp >= now &&
+        e.envelope.hops <= SPRAY_HOPS &&
+        e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
+    );
+    await this.handOn(transportId, peerId, chosen);
+  }
+
+  private async handOn(transportId: string, peerId: string, entries: RelayEntry[]): Promise<void> {
+    const core = this.core;
+    const transport = core.transportById.get(transportId);
+    if (!transport) return;
+    for (const entry of entries) {
       if (entry.forwardedTo.includes(peerId)) continue;
       if (entry.exp < core.now()) {
         await core.store.deleteRelay(entry.id);

@@ -211,6 +211,29 @@ export class EngineStore {
     return this.db.getAll("relay");
   }
 
+  /**
+   * Up to `limit` relay entries that `accept` takes among the `scan` newest (by
+   * `storedAt`), newest first, read one at a time and no further than needed.
+   */
+  async listRelayToCarry(
+    limit: number,
+    scan: number,
+    accept: (entry: RelayEntry) => boolean,
+  ): Promise<RelayEntry[]> {
+    const out: RelayEntry[] = [];
+    if (limit <= 0) return out;
+    let read = 0;
+    let cursor = await this.db.transaction("relay").store.index("storedAt").openCursor(null, "prev");
+    while (cursor && read++ < scan) {
+      if (accept(cursor.value)) {
+        out.push(cursor.value);
+        if (out.length >= limit) break;
+      }
+      cursor = await cursor.continue();
+    }
+    return out;
+  }
+
   /** The relay entries addressed to `to`, in key order, read one at a time. */
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
     const out: RelayEntry[] = [];

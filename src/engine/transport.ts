@@ -44,7 +44,11 @@ export interface Capability {
 
 export type TransportEvent =
   | { type: "capability"; capability: Capability }
-  | { type: "discovered"; peerId: string; displayName?: string }
+  /**
+   * `dialHere`: whether this side is the one to open an automatic link to the peer, by
+   * a rule both sides apply alike; absent when the transport cannot tell.
+   */
+  | { type: "discovered"; peerId: string; displayName?: string; dialHere?: boolean }
   | { type: "lost"; peerId: string }
   | { type: "link"; link: Link }
   | { type: "frame"; peerId: string; frame: Uint8Array }

@@ -36,6 +36,8 @@ export interface EnginePolicy {
   blocked?: Address[];
   /** Not yet accepted in both directions: no chat, pings or pongs; requests rate-limited. */
   pending?: Address[];
+  /** Contacts and crew members: linked to first nearby, and the only ones linked to when not carrying. */
+  favoured?: Address[];
 }
 
 export type OutboxKind = "msg" | "crew" | "crew-ctl" | "receipt";

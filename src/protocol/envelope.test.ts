@@ -78,6 +78,29 @@ describe.each(backends)("with the $name signer", (backend) => {
     expect(fromUtf8(openPayload(hello))).toBe('{"name":"A"}');
   });
 
+  it.each(["msg", "receipt", "frag"] as const)(
+    "verifies the committed %s frame by the author keys in its header",
+    async (type) => {
+      const vector = golden.keyed[type];
+      const env = decodeFrame(utf8(vector.frame));
+      expect(canonicalJson(env.h)).toBe(vector.canonicalHeader);
+      const [author, reader, readerSecrets] = type === "receipt" ? [GB, GA, secretsA] : [GA, GB, secretsB];
+      expect(env.h.keys).toEqual(author.keys);
+      // A relay that never met the author has nothing but the header to go on.
+      await verifyEnvelope(env, env.h.keys!, golden.keyed.verifyAt);
+      const key =
+        type === "frag"
+          ? undefined
+          : messageKey(readerSecrets.xPriv, fromBase64url(author.keys.x), reader.address, author.address);
+      expect(fromUtf8(openPayload(env, key))).toBe(vector.payload);
+      // The keys are signed: taking them out breaks the signature.
+      const { keys: _keys, ...bare } = env.h;
+      expect(await code(verifyEnvelope({ ...env, h: bare }, author.keys, golden.keyed.verifyAt))).toBe(
+        "bad-signature: signature verification failed",
+      );
+    },
+  );
+
   it("signs the golden header to the committed signature bytes", async () => {
     const env = decodeFrame(utf8(golden.msg.frame));
     const signed = utf8(golden.msg.canonicalHeader + env.p);

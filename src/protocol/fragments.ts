@@ -21,7 +21,7 @@
 import { fromBase64url, toBase64url, utf8 } from "./bytes.ts";
 import { createEnvelope, decodeFrame, type Envelope, encodeFrame } from "./envelope.ts";
 import { ProtocolError } from "./errors.ts";
-import type { Address, Secrets } from "./identity.ts";
+import type { Address, PublicKeys, Secrets } from "./identity.ts";
 import { LIMITS } from "./limits.ts";
 import { decodePayload, FragmentPayloadSchema } from "./payloads.ts";
 
@@ -29,6 +29,8 @@ import { decodePayload, FragmentPayloadSchema } from "./payloads.ts";
 export interface FragmentContext {
   to: Address;
   from: Address;
+  /** The author's public keys, carried in every fragment's header so relays can verify it. */
+  keys?: PublicKeys;
   secrets: Secrets;
   now: number;
   exp: number;
@@ -79,6 +81,7 @@ export async function buildFragments(
       ts: ctx.now,
       exp: ctx.exp,
       maxHops: ctx.maxHops,
+      ...(ctx.keys ? { keys: ctx.keys } : {}),
       payload: utf8(payload),
       secrets: ctx.secrets,
     });

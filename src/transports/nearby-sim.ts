@@ -44,6 +44,14 @@ export interface NearbyWorldOptions {
   connectTimeoutMs?: number;
   /** Largest payload the radios carry, in decoded bytes (default 32768). */
   maxPayloadBytes?: number;
+  /** Bytes one direction of a connection carries per second (default unlimited). */
+  bytesPerSecond?: number;
+  /** Extra delay of every payload on top of `latencyMs` (default 0). */
+  frameLatencyMs?: number;
+  /** Time from both sides accepting to `connected`, per connection (default none). */
+  setupMs?: (a: SimulatedNearbyPlugin, b: SimulatedNearbyPlugin) => number;
+  /** Told when a connection comes up and when it ends (for an observer such as the mesh simulator's oracle). */
+  onConnection?: (a: SimulatedNearbyPlugin, b: SimulatedNearbyPlugin, up: boolean) => void;
 }
 
 export interface SimPhoneOptions {
@@ -78,6 +86,12 @@ export class NearbyWorld {
   latencyMs: number;
   readonly connectTimeoutMs: number;
   readonly maxPayloadBytes: number;
+  readonly bytesPerSecond: number;
+  readonly frameLatencyMs: number;
+  readonly setupMs: ((a: SimulatedNearbyPlugin, b: SimulatedNearbyPlugin) => number) | undefined;
+  readonly onConnection:
+    | ((a: SimulatedNearbyPlugin, b: SimulatedNearbyPlugin, up: boolean) => void)
+    | undefined;
   private readonly phones = new Set<SimulatedNearbyPlugin>();
   private readonly reach = new Map<string, boolean>();
   private nextId = 1;
@@ -90,6 +104,10 @@ export class NearbyWorld {
     this.latencyMs = opts.latencyMs ?? 0;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 30_000;
     this.maxPayloadBytes = opts.maxPayloadBytes ?? 32_768;
+    this.bytesPerSecond = opts.bytesPerSecond ?? Number.POSITIVE_INFINITY;
+    this.frameLatencyMs = opts.frameLatencyMs ?? 0;
+    this.setupMs = opts.setupMs;
+    this.onConnection = opts.onConnection;
   }
 
   /** Adds a phone (not yet started) and gives its plugin. */
@@ -155,10 +173,21 @@ export class NearbyWorld {
     }
   }
 
-  /** Runs `fn` after the world's latency, never before earlier work on the same `lane`. */
-  schedule(lane: string, fn: () => void): void {
+  /** Forgets the air time booked on a connection that ended, so the next one starts clear. */
+  clearLanes(a: SimulatedNearbyPlugin, b: SimulatedNearbyPlugin): void {
+    this.lastDue.delete(`${a.endpointId}>${b.endpointId}`);
+    this.lastDue.delete(`${b.endpointId}>${a.endpointId}`);
+  }
+
+  /**
+   * Runs `fn` after the world's latency, never before earlier work on the same `lane`;
+   * `bytes` more occupy the lane for their time on the air and add the per-frame delay.
+   */
+  schedule(lane: string, fn: () => void, bytes = 0): void {
     const now = this.clock.now();
-    const due = Math.max(now + this.latencyMs, this.lastDue.get(lane) ?? 0);
+    // Whole milliseconds: clocks that hand out fractions would stamp envelopes with them.
+    const air = bytes > 0 ? Math.ceil(this.frameLatencyMs + (bytes * 1000) / this.bytesPerSecond) : 0;
+    const due = Math.max(now + this.latencyMs, this.lastDue.get(lane) ?? 0) + air;
     this.lastDue.set(lane, due);
     if (due <= now) queueMicrotask(fn);
     else this.clock.setTimeout(fn, due - now);
@@ -291,10 +320,17 @@ export class SimulatedNearbyPlugin implements NearbyPlugin {
     if (conn?.state !== "pending") throw new Error(`No pending connection from ${endpointId}`);
     conn.accepted.add(this);
     if (conn.accepted.size < 2) return;
-    conn.state = "connected";
     this.world.clock.clearTimeout(conn.timer);
-    conn.a.fire("connectionResult", { endpointId: conn.b.endpointId, status: "connected" });
-    conn.b.fire("connectionResult", { endpointId: conn.a.endpointId, status: "connected" });
+    const setup = Math.round(this.world.setupMs?.(conn.a, conn.b) ?? 0);
+    const open = () => {
+      if (conn.a.connections.get(conn.b.endpointId) !== conn) return; // dropped while setting up
+      conn.state = "connected";
+      this.world.onConnection?.(conn.a, conn.b, true);
+      conn.a.fire("connectionResult", { endpointId: conn.b.endpointId, status: "connected" });
+      conn.b.fire("connectionResult", { endpointId: conn.a.endpointId, status: "connected" });
+    };
+    if (setup > 0) conn.timer = this.world.clock.setTimeout(open, setup);
+    else open();
   }
 
   async rejectConnection({ endpointId }: EndpointEvent): Promise<void> {
@@ -321,12 +357,16 @@ export class SimulatedNearbyPlugin implements NearbyPlugin {
     }
     if (size > this.world.maxPayloadBytes) throw new Error(`Payload of ${size} bytes is too large`);
     const to = conn.a === this ? conn.b : conn.a;
-    this.world.schedule(`${this.endpointId}>${to.endpointId}`, () => {
-      // Only payloads sent on the connection that still holds arrive.
-      if (to.connections.get(this.endpointId) === conn && conn.state === "connected") {
-        to.emitNow("payload", { endpointId: this.endpointId, data });
-      }
-    });
+    this.world.schedule(
+      `${this.endpointId}>${to.endpointId}`,
+      () => {
+        // Only payloads sent on the connection that still holds arrive.
+        if (to.connections.get(this.endpointId) === conn && conn.state === "connected") {
+          to.emitNow("payload", { endpointId: this.endpointId, data });
+        }
+      },
+      size,
+    );
   }
 
   async addListener<E extends NearbyEventName>(
@@ -362,6 +402,8 @@ export class SimulatedNearbyPlugin implements NearbyPlugin {
     this.connections.delete(endpointId);
     if (other.connections.get(this.endpointId) === conn) other.connections.delete(this.endpointId);
     this.world.clock.clearTimeout(conn.timer);
+    if (conn.state === "connected") this.world.onConnection?.(conn.a, conn.b, false);
+    this.world.clearLanes(conn.a, conn.b);
     if (notifySelf) this.fire("disconnected", { endpointId });
     if (other.running) other.fire("disconnected", { endpointId: this.endpointId });
   }

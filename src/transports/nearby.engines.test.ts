@@ -19,14 +19,13 @@ async function phone(world: NearbyWorld, name: string, x: number) {
 }
 
 describe("two engines over the nearby transport", () => {
-  it("find each other in range, exchange a voice clip in fragments, and lose the link out of range", async () => {
+  it("find each other in range, link without a tap, exchange a voice clip in fragments, and lose the link out of range", async () => {
     const world = new NearbyWorld({ latencyMs: 2 });
     const a = await phone(world, "Ana", 0);
     const b = await phone(world, "Bo", 30);
     await introduce(a.device, b.device);
     await waitFor(() => a.device.of("discovered").some((e) => e.peerId === b.plugin.endpointId), "discovery");
     expect(a.device.of("discovered")[0]).toMatchObject({ transport: NEARBY_TRANSPORT_ID, displayName: "Bo" });
-    await a.device.engine.connect(NEARBY_TRANSPORT_ID, b.plugin.endpointId);
     await waitFor(() => boundTo(a.device, b.device) && boundTo(b.device, a.device), "bound both ways");
 
     const body = `data:audio/mpeg;base64,${"SUQz".repeat(40_000)}`;

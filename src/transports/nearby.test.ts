@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Link, TransportEvent } from "../engine/transport.ts";
-import { NearbyTransport, nativeNearbyPlugin } from "./nearby.ts";
+import { DIAL_TOKEN_SEPARATOR, NearbyTransport, nativeNearbyPlugin } from "./nearby.ts";
 import { encodePayload, NEARBY_SERVICE_ID } from "./nearby-plugin.ts";
 import { NearbyWorld, type SimulatedNearbyPlugin } from "./nearby-sim.ts";
 import { NEARBY_BROWSER_TEXT, NearbyWeb } from "./nearby-web.ts";
@@ -36,10 +36,17 @@ describe("NearbyTransport", () => {
     await a.start();
     await a.start();
     const starts = a.plugin.calls.filter((c) => c.method === "start");
+    const advertised = (starts[0]?.args as { endpointName?: string } | undefined)?.endpointName ?? "";
+    const token = advertised.split(DIAL_TOKEN_SEPARATOR)[1] ?? "";
+    expect(token).toMatch(/^[\w-]{8}$/);
     expect(starts).toEqual([
       {
         method: "start",
-        args: { serviceId: NEARBY_SERVICE_ID, endpointName: "A very long display name", lowPower: false },
+        args: {
+          serviceId: NEARBY_SERVICE_ID,
+          endpointName: `A very long display name${DIAL_TOKEN_SEPARATOR}${token}`,
+          lowPower: false,
+        },
       },
     ]);
     expect(a.transport.isStarted).toBe(true);

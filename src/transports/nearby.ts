@@ -19,7 +19,7 @@ import type {
   TransportListener,
 } from "../engine/transport.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { LIMITS } from "../protocol/index.ts";
+import { LIMITS, randomBytes, toBase64url } from "../protocol/index.ts";
 import {
   decodePayload,
   encodePayload,
@@ -32,6 +32,29 @@ import { NearbyWeb } from "./nearby-web.ts";
 export const NEARBY_TRANSPORT_ID = "nearby-native";
 /** Longest endpoint name advertised, in UTF-16 code units. */
 export const ENDPOINT_NAME_MAX = 24;
+/**
+ * Separates the display name from the dial token in the advertised endpoint name. A
+ * control character, so no display name can contain it (names are cut before it).
+ */
+export const DIAL_TOKEN_SEPARATOR = "\u001f";
+
+/**
+ * Splits an advertised endpoint name into the display name and the peer's dial token,
+ * and tells whether this side (`ownToken`) dials: the smaller token dials. A peer with
+ * no token is an app that never dials on its own, so this side does; equal tokens
+ * (one chance in 2^48) leave it to the user.
+ */
+export function readEndpointName(
+  endpointName: string,
+  ownToken: string,
+): { displayName: string; dialHere?: boolean } {
+  const at = endpointName.lastIndexOf(DIAL_TOKEN_SEPARATOR);
+  if (at < 0) return { displayName: endpointName, dialHere: true };
+  const displayName = endpointName.slice(0, at);
+  const token = endpointName.slice(at + 1);
+  if (token === ownToken) return { displayName };
+  return { displayName, dialHere: ownToken < token };
+}
 const FRAME_TOO_LARGE = "Frame too large for this link";
 
 let registered: NearbyPlugin | undefined;
@@ -73,6 +96,8 @@ export class NearbyTransport implements Transport {
   private readonly discoveredMap = new Map<string, DiscoveredPeer>();
   private started = false;
   private starting: Promise<void> | undefined;
+  /** Random per start, so the advertisement names nobody across sessions. */
+  private dialToken = "";
 
   constructor(options: NearbyTransportOptions = {}, deps: NearbyTransportDeps = {}) {
     this.lowPower = options.lowPower ?? false;
@@ -128,7 +153,11 @@ export class NearbyTransport implements Transport {
   }
 
   private async doStart(displayName: string): Promise<void> {
-    const endpointName = displayName.slice(0, ENDPOINT_NAME_MAX);
+    this.dialToken = toBase64url(randomBytes(6));
+    const endpointName =
+      displayName.slice(0, ENDPOINT_NAME_MAX).split(DIAL_TOKEN_SEPARATOR)[0] +
+      DIAL_TOKEN_SEPARATOR +
+      this.dialToken;
     try {
       await this.attachHandlers();
       await this.plugin.start({ serviceId: NEARBY_SERVICE_ID, endpointName, lowPower: this.lowPower });
@@ -151,8 +180,14 @@ export class NearbyTransport implements Transport {
     );
     await add(
       p.addListener("endpointFound", ({ endpointId, endpointName }) => {
-        this.discoveredMap.set(endpointId, { peerId: endpointId, displayName: endpointName });
-        this.emit({ type: "discovered", peerId: endpointId, displayName: endpointName });
+        const { displayName, dialHere } = readEndpointName(endpointName, this.dialToken);
+        this.discoveredMap.set(endpointId, { peerId: endpointId, displayName });
+        this.emit({
+          type: "discovered",
+          peerId: endpointId,
+          displayName,
+          ...(dialHere !== undefined ? { dialHere } : {}),
+        });
       }),
     );
     await add(

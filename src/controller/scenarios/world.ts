@@ -27,7 +27,15 @@ import {
   type Retention,
   stampRetention,
 } from "../../storage/index.ts";
-import { DIAL_REASONS, INTERNET_TRANSPORT_ID, peerIdFor } from "../../transports/index.ts";
+import {
+  DIAL_REASONS,
+  INTERNET_TRANSPORT_ID,
+  NearbyTransport,
+  NearbyWorld,
+  type Position,
+  peerIdFor,
+  type SimulatedNearbyPlugin,
+} from "../../transports/index.ts";
 import { type Controller, createController } from "../controller.ts";
 import type { TransportRequest } from "../deps.ts";
 
@@ -87,6 +95,8 @@ export interface PhoneOptions {
   internet?: boolean;
   /** The launch address the app is opened with. */
   launch?: string;
+  /** Carry nearby radios at this spot of the world's simulated nearby plane instead of the `test` transport. */
+  nearbyAt?: Position;
   /** Reuse another phone's storage (same database and key-value storage): a restart. */
   storageOf?: Phone;
   visible?: boolean;
@@ -108,6 +118,7 @@ export class Phone {
   readonly errors: unknown[] = [];
   chimes = 0;
   test: MemoryTransport | undefined;
+  radio: SimulatedNearbyPlugin | undefined;
   internet: InternetStandIn | undefined;
 
   constructor(
@@ -137,8 +148,14 @@ export class Phone {
       launch: this.launch,
       db: { name: this.dbName, factory: this.factory },
       createTransports: (request: TransportRequest) => {
-        this.test = net.transport(`${name}#${serial}`);
-        const transports: Transport[] = [this.test];
+        const transports: Transport[] = [];
+        if (options.nearbyAt) {
+          this.radio = world.nearby.addPhone({ position: options.nearbyAt });
+          transports.push(new NearbyTransport({}, { plugin: this.radio, clock }));
+        } else {
+          this.test = net.transport(`${name}#${serial}`);
+          transports.push(this.test);
+        }
         if (options.internet) {
           this.internet = new InternetStandIn(
             net.transport(peerIdFor(request.identity.address), {
@@ -245,6 +262,8 @@ export class Phone {
 export class World {
   readonly clock = new VirtualClock();
   readonly net = new MemoryNetwork({ clock: this.clock });
+  /** Radio range 100; phones given `nearbyAt` live here. */
+  readonly nearby = new NearbyWorld({ clock: this.clock, latencyMs: 5 });
   private readonly phones: Phone[] = [];
 
   phone(name: string, options: PhoneOptions = {}): Phone {

@@ -19,6 +19,10 @@ it("runs internet transports only outside nearby-only, and messages flow once sw
   const [a, b] = [h.device("alice"), h.device("bob")];
   const internet = a.transports.find((t) => t.id === "internet-test")!;
   expect(a.transports.map((t) => t.started)).toEqual([true, false]);
+  // The nearby pair links on its own; closed by hand, it stays closed.
+  await h.until(() => a.engine.links().some((l) => l.transport === "nearby-test" && l.address), "nearby");
+  await a.engine.disconnect("nearby-test", "bob");
+  await h.settle();
   await a.engine.connect("internet-test", "bob");
   expect(a.of("log").at(-1)?.text).toBe("connect on internet-test refused: blocked by nearby-only mode");
 

@@ -246,7 +246,10 @@ export function NearbyScreenView(props: NearbyScreenViewProps) {
         </Section>
 
         {nearby.length > 0 ? (
-          <Section title="Found right now">
+          <Section
+            title="Found right now"
+            hint="Phones in reach link on their own, a few at a time. Connect links one now."
+          >
             {nearby.map((entry) => (
               <FoundPhoneRow
                 key={`${entry.transport}|${entry.peerId}`}

@@ -1,0 +1,291 @@
+/**
+ * Automatic nearby links: while a nearby transport runs, the engine links to the phones
+ * it discovers without anybody tapping Connect, within a link budget (4 in balanced
+ * mode, 2 in battery saver), so a mesh forms wherever people are.
+ *
+ * - One side dials. The transport says on each discovery whether this side is the one
+ *   to open the link (`dialHere`, from tokens both sides advertise), so a pair never
+ *   dials itself twice at once. A peer that says nothing about it (an older app that
+ *   never dials on its own) is dialled.
+ * - Contacts and crew members (`policy.favoured`) come first. Endpoint ids say nothing
+ *   about who is behind them until a hello binds the link, so a peer counts as
+ *   favoured once a link to it was bound to a favoured address.
+ * - When the budget is full and a phone not linked before appears, the oldest link
+ *   with nothing left to exchange (no frame either way for `LINK_IDLE_MS`) is given up,
+ *   so carriers keep meeting new phones. A favoured link is never given up for a
+ *   stranger, and links opened by hand (`connect`) are never given up.
+ * - A peer whose link ended is not dialled again for `REDIAL_AFTER_MS` (a failed
+ *   set-up: `RETRY_FAILED_MS`); one closed by hand stays alone until it is lost.
+ * - With `relayForOthers` off, links are only for contacts and crew members: a link
+ *   bound to anybody else is closed and that peer is left alone.
+ *
+ * Incoming links are accepted by the transport; when they push this side over its
+ * budget, the oldest idle link goes. The linker runs on transport events and on one
+ * timer armed only for the moment an idle link could be given up.
+ */
+import type { Address } from "../protocol/index.ts";
+import { type EngineCore, errorText } from "./core.ts";
+import { type Link, linkKey } from "./transport.ts";
+
+/** Links kept at once on one nearby transport, by power mode. */
+export const LINK_BUDGET = { balanced: 4, "battery-saver": 2 } as const;
+/** A link with no frame either way for this long has nothing left to exchange. */
+export const LINK_IDLE_MS = 15_000;
+/** A peer whose link ended is dialled again only after this long. */
+export const REDIAL_AFTER_MS = 300_000;
+/** A peer whose link set-up failed is dialled again only after this long. */
+export const RETRY_FAILED_MS = 30_000;
+
+interface PeerState {
+  /** Address of the last link to it that was bound. */
+  address?: Address;
+  /** Not dialled before this time. */
+  quietUntil?: number;
+  /** Closed by hand, or not for us: never dialled while it stays discovered. */
+  leftAlone?: boolean;
+  /** Opened by hand: never given up by the linker. */
+  manual?: boolean;
+  /** The last frame either way, or the link's start. */
+  activeAt?: number;
+  /**
+   * Let go right after its hello because this side was full. It backs off, so this side
+   * dials it when room frees up, whatever the dialler rule says.
+   */
+  turnedAway?: boolean;
+}
+
+export class AutoLinks {
+  private readonly peers = new Map<string, PeerState>();
+  private readonly timers = new Map<string, () => void>();
+  private running = false;
+
+  constructor(private readonly core: EngineCore) {}
+
+  /** Whether the linker looks after this transport: nearby ones only. */
+  private handles(transportId: string): boolean {
+    return this.core.transportById.get(transportId)?.kind === "nearby";
+  }
+
+  private state(transportId: string, peerId: string): PeerState {
+    const key = linkKey(transportId, peerId);
+    let s = this.peers.get(key);
+    if (!s) {
+      s = {};
+      this.peers.set(key, s);
+    }
+    return s;
+  }
+
+  /** A frame went to or came from the peer. */
+  touch(transportId: string, peerId: string): void {
+    if (!this.handles(transportId)) return;
+    this.state(transportId, peerId).activeAt = this.core.now();
+  }
+
+  /** The user asked for this link on the Nearby screen. */
+  manualConnect(transportId: string, peerId: string): void {
+    if (!this.handles(transportId)) return;
+    const s = this.state(transportId, peerId);
+    s.manual = true;
+    s.leftAlone = false;
+    delete s.quietUntil;
+  }
+
+  /** The user closed this link: it is not dialled again while it stays in reach. */
+  manualDisconnect(transportId: string, peerId: string): void {
+    if (!this.handles(transportId)) return;
+    const s = this.state(transportId, peerId);
+    s.manual = false;
+    s.leftAlone = true;
+  }
+
+  onLost(transportId: string, peerId: string): void {
+    if (!this.handles(transportId)) return;
+    const s = this.peers.get(linkKey(transportId, peerId));
+    if (s) {
+      // Out of reach and back again is a new meeting: dial at once.
+      s.leftAlone = false;
+      s.manual = false;
+      delete s.quietUntil;
+    }
+    this.review(transportId);
+  }
+
+  /** A link changed state; `link.address` is set when it was bound. */
+  onLink(transportId: string, link: Link): void {
+    if (!this.handles(transportId)) return;
+    const s = this.state(transportId, link.peerId);
+    const now = this.core.now();
+    if (link.state === "disconnected") {
+      // A set-up that never got as far as a hello is tried again sooner.
+      // A second report of the same end (the transport's and the plugin's) keeps the longer wait.
+      // A peer turned away is this side's to dial back once room frees up.
+      const until = now + (link.address !== undefined ? REDIAL_AFTER_MS : RETRY_FAILED_MS);
+      if (!s.turnedAway) s.quietUntil = Math.max(s.quietUntil ?? 0, until);
+      s.manual = false;
+    } else s.activeAt = now;
+    this.review(transportId);
+  }
+
+  /** A hello bound the link: remember who it is, and close it if it is not for us. */
+  onBound(transportId: string, peerId: string, address: Address): void {
+    if (!this.handles(transportId)) return;
+    const s = this.state(transportId, peerId);
+    s.address = address;
+    if (!this.core.policy.relayForOthers && !this.favoured(s) && !s.manual) {
+      s.leftAlone = true;
+      this.close(transportId, peerId);
+      return;
+    }
+    this.review(transportId);
+  }
+
+  /** Re-reads the policy (budget, favoured people, carrying) for every nearby transport. */
+  reviewAll(): void {
+    for (const t of this.core.transports) if (t.kind === "nearby") this.review(t.id);
+  }
+
+  start(): void {
+    this.running = true;
+    this.reviewAll();
+  }
+
+  stop(): void {
+    this.running = false;
+    for (const cancel of this.timers.values()) cancel();
+    this.timers.clear();
+  }
+
+  private favoured(s: PeerState | undefined): boolean {
+    return s?.address !== undefined && (this.core.policy.favoured?.includes(s.address) ?? false);
+  }
+
+  private budget(): number {
+    return LINK_BUDGET[this.core.policy.powerMode] ?? LINK_BUDGET.balanced;
+  }
+
+  /** Dials, gives up and closes links on one transport as the rules above say. */
+  review(transportId: string): void {
+    const core = this.core;
+    if (!this.running || !this.handles(transportId) || !core.unsubById.has(transportId)) return;
+    const now = core.now();
+    const links = [...core.linksByKey.values()].filter((l) => l.transport === transportId);
+    const linked = new Set(links.map((l) => l.peerId));
+    const carrying = core.policy.relayForOthers;
+    const candidates: { peerId: string; favoured: boolean }[] = [];
+    let nextQuietEnd = Number.POSITIVE_INFINITY;
+    for (const [peerId, found] of core.discoveredByTransport.get(transportId) ?? []) {
+      if (linked.has(peerId)) continue;
+      const s = this.peers.get(linkKey(transportId, peerId));
+      if (found.dialHere === false && !s?.turnedAway) continue;
+      if (s?.leftAlone) continue;
+      if (s?.quietUntil !== undefined && s.quietUntil > now) {
+        nextQuietEnd = Math.min(nextQuietEnd, s.quietUntil);
+        continue;
+      }
+      const favoured = this.favoured(s);
+      // Without carrying, a peer known to be somebody else is not worth a link.
+      if (!carrying && s?.address !== undefined && !favoured) continue;
+      candidates.push({ peerId, favoured });
+    }
+    candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured));
+
+    const budget = this.budget();
+    let count = links.length;
+    let nextIdle = Number.POSITIVE_INFINITY;
+    // Links that could be given up, oldest activity first; strangers before favoured.
+    const idle: { peerId: string; favoured: boolean; at: number }[] = [];
+    for (const l of links) {
+      const s = this.peers.get(linkKey(transportId, l.peerId));
+      if (l.state !== "connected" || l.address === undefined || s?.manual) continue;
+      if (!carrying && !this.favoured(s)) {
+        // Carrying was switched off while this link was up.
+        this.state(transportId, l.peerId).leftAlone = true;
+        this.close(transportId, l.peerId);
+        count--;
+        continue;
+      }
+      const at = Math.max(s?.activeAt ?? l.since, l.since);
+      if (now - at >= LINK_IDLE_MS) idle.push({ peerId: l.peerId, favoured: this.favoured(s), at });
+      else nextIdle = Math.min(nextIdle, at + LINK_IDLE_MS);
+    }
+    idle.sort((a, b) => Number(a.favoured) - Number(b.favoured) || a.at - b.at);
+
+    const giveUp = (forFavoured: boolean): boolean => {
+      const i = idle.findIndex((l) => forFavoured || !l.favoured);
+      if (i < 0) return false;
+      const [gone] = idle.splice(i, 1);
+      if (!gone) return false;
+      this.state(transportId, gone.peerId).quietUntil = now + REDIAL_AFTER_MS;
+      this.close(transportId, gone.peerId);
+      count--;
+      return true;
+    };
+    // Incoming links may have pushed this side over its budget: the oldest idle
+    // stranger goes, or else the newest stranger once its hello is through.
+    while (count > budget && giveUp(false)) {}
+    if (count > budget) {
+      // Newest first; one still waiting for its hello is decided once the hello is in.
+      const newest = links
+        .filter((l) => {
+          const s = this.peers.get(linkKey(transportId, l.peerId));
+          return !s?.manual && !this.favoured(s);
+        })
+        .sort((a, b) => b.since - a.since);
+      for (const l of newest) {
+        if (count <= budget || l.address === undefined) break;
+        if (!core.linksByKey.has(linkKey(transportId, l.peerId))) continue;
+        this.state(transportId, l.peerId).turnedAway = true;
+        this.close(transportId, l.peerId);
+        count--;
+      }
+    }
+    let waiting = false;
+    for (const c of candidates) {
+      if (count >= budget && !giveUp(c.favoured)) {
+        waiting = true;
+        break;
+      }
+      this.dial(transportId, c.peerId);
+      count++;
+    }
+    if (count > budget) waiting = true;
+    const wake = Math.min(waiting ? nextIdle : Number.POSITIVE_INFINITY, nextQuietEnd);
+    this.arm(wake - now, transportId);
+  }
+
+  private arm(delayMs: number, transportId: string): void {
+    this.timers.get(transportId)?.();
+    this.timers.delete(transportId);
+    if (!Number.isFinite(delayMs)) return;
+    const handle = this.core.clock.setTimeout(
+      () => {
+        this.timers.delete(transportId);
+        this.review(transportId);
+      },
+      Math.max(0, delayMs),
+    );
+    this.timers.set(transportId, () => this.core.clock.clearTimeout(handle));
+  }
+
+  private dial(transportId: string, peerId: string): void {
+    const core = this.core;
+    const transport = core.transportById.get(transportId);
+    if (!transport) return;
+    // Until the transport reports the link, a second review must not dial again.
+    const s = this.state(transportId, peerId);
+    s.quietUntil = core.now() + RETRY_FAILED_MS;
+    s.turnedAway = false;
+    transport.connect(peerId).catch((err: unknown) => {
+      core.log("info", `automatic link to ${peerId} failed: ${errorText(err)}`);
+    });
+  }
+
+  private close(transportId: string, peerId: string): void {
+    const core = this.core;
+    core.transportById
+      .get(transportId)
+      ?.disconnect(peerId)
+      .catch((err: unknown) => core.log("info", `closing link to ${peerId} failed: ${errorText(err)}`));
+  }
+}

@@ -1,0 +1,130 @@
+/** Automatic nearby links between engines on simulated phones: who dials, the budget, rotation. */
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, describe, expect, it } from "vitest";
+import { LINK_BUDGET, LINK_IDLE_MS, REDIAL_AFTER_MS } from "../engine/autolink.ts";
+import type { PowerMode } from "../engine/index.ts";
+import { VirtualClock } from "../platform/virtual-clock.ts";
+import { NEARBY_TRANSPORT_ID, NearbyTransport } from "./nearby.ts";
+import { NearbyWorld, type SimulatedNearbyPlugin } from "./nearby-sim.ts";
+import { bootEngine, type EngineDevice } from "./testing/engines.ts";
+
+interface SimPhone {
+  device: EngineDevice;
+  plugin: SimulatedNearbyPlugin;
+}
+
+let clock: VirtualClock;
+let world: NearbyWorld;
+const running: EngineDevice[] = [];
+afterEach(async () => {
+  for (const d of running.splice(0)) await d.engine.stop();
+});
+
+function setUp(): void {
+  clock = new VirtualClock();
+  world = new NearbyWorld({ clock, latencyMs: 5 });
+}
+
+/** A phone far from every other one: reach is given pair by pair. */
+async function phone(name: string, powerMode: PowerMode = "balanced"): Promise<SimPhone> {
+  const plugin = world.addPhone({ position: { x: 1000 * (running.length + 1), y: 0 } });
+  const device = await bootEngine(name, [new NearbyTransport({}, { plugin, clock })], {
+    factory: new IDBFactory(),
+    clock,
+  });
+  device.engine.setPolicy({ powerMode });
+  running.push(device);
+  return { device, plugin };
+}
+
+const dials = (p: SimPhone) =>
+  p.plugin.calls
+    .filter((c) => c.method === "requestConnection")
+    .map((c) => (c.args as { endpointId: string }).endpointId);
+const linkedTo = (p: SimPhone) =>
+  p.device.engine
+    .links()
+    .filter((l) => l.transport === NEARBY_TRANSPORT_ID && l.state === "connected" && l.address)
+    .map((l) => l.peerId)
+    .sort();
+
+async function until(cond: () => boolean, what: string, maxMs = 60_000): Promise<void> {
+  const end = clock.now() + maxMs;
+  await clock.settle();
+  while (!cond()) {
+    if (clock.now() >= end) throw new Error(`not reached within ${maxMs} ms: ${what}`);
+    await clock.advance(100);
+  }
+}
+
+describe("automatic nearby links", () => {
+  it("links a pair in reach with no tap, dialled by exactly one side", async () => {
+    setUp();
+    const [a, b] = [await phone("a"), await phone("b")];
+    world.setReach(a.plugin, b.plugin, true);
+    await until(() => linkedTo(a).length === 1 && linkedTo(b).length === 1, "linked");
+    await clock.advance(5_000);
+    expect([...dials(a), ...dials(b)]).toHaveLength(1);
+  });
+
+  it.each([
+    ["balanced", LINK_BUDGET.balanced],
+    ["battery-saver", LINK_BUDGET["battery-saver"]],
+  ] as const)(
+    "keeps at most the %s budget of links while busy, incoming ones included",
+    async (mode, budget) => {
+      setUp();
+      const hub = await phone("hub", mode);
+      const others: SimPhone[] = [];
+      for (let i = 0; i < 6; i++) others.push(await phone(`p${i}`));
+      for (const o of others) world.setReach(hub.plugin, o.plugin, true);
+      // Links are never idle here, so none may be given up for a newcomer.
+      let most = 0;
+      for (let t = 0; t < 10_000; t += 500) {
+        for (const o of others)
+          if (linkedTo(o).length) await o.device.engine.ping(hub.device.identity.address);
+        await clock.advance(500);
+        most = Math.max(most, linkedTo(hub).length);
+      }
+      expect(most).toBe(budget);
+    },
+  );
+
+  it("gives up the oldest idle link for a phone it has not met, and does not take it back at once", async () => {
+    setUp();
+    const hub = await phone("hub", "battery-saver");
+    const [p, q, r] = [await phone("p"), await phone("q"), await phone("r")];
+    world.setReach(hub.plugin, p.plugin, true);
+    await until(() => linkedTo(hub).length === 1, "first link");
+    await clock.advance(2_000);
+    world.setReach(hub.plugin, q.plugin, true);
+    await until(() => linkedTo(hub).length === 2, "budget full");
+    world.setReach(hub.plugin, r.plugin, true);
+    await clock.advance(LINK_IDLE_MS - 5_000);
+    expect(linkedTo(hub)).toEqual([p.plugin.endpointId, q.plugin.endpointId].sort());
+    // Once the links have nothing left to exchange, the oldest goes and the newcomer comes.
+    await until(() => linkedTo(hub).includes(r.plugin.endpointId), "newcomer linked");
+    expect(linkedTo(hub)).toEqual([q.plugin.endpointId, r.plugin.endpointId].sort());
+    await clock.advance(REDIAL_AFTER_MS / 2);
+    expect(linkedTo(hub)).not.toContain(p.plugin.endpointId);
+  });
+
+  it("keeps a link opened by hand and a favoured one, and gives up a stranger's", async () => {
+    setUp();
+    const hub = await phone("hub", "battery-saver");
+    const [friend, manual, stranger] = [
+      await phone("friend"),
+      await phone("manual"),
+      await phone("stranger"),
+    ];
+    hub.device.engine.setPolicy({ favoured: [friend.device.identity.address] });
+    world.setReach(hub.plugin, friend.plugin, true);
+    world.setReach(hub.plugin, manual.plugin, true);
+    await until(() => linkedTo(hub).length === 2, "budget full");
+    await hub.device.engine.connect(NEARBY_TRANSPORT_ID, manual.plugin.endpointId);
+    world.setReach(hub.plugin, stranger.plugin, true);
+    await clock.advance(3 * LINK_IDLE_MS);
+    expect(linkedTo(hub)).toEqual([friend.plugin.endpointId, manual.plugin.endpointId].sort());
+  });
+});
