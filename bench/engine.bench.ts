@@ -11,7 +11,13 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import type { EngineCore } from "../src/engine/core.ts";
-import { EngineStore, MeshEngine, type OutboxEntry, type RelayEntry } from "../src/engine/index.ts";
+import {
+  EngineStore,
+  MeshEngine,
+  type OutboxEntry,
+  RELAY_TALLY_KEY,
+  type RelayEntry,
+} from "../src/engine/index.ts";
 import { craftEnvelope, identityFor } from "../src/engine/testing/index.ts";
 import { type Envelope, LIMITS } from "../src/protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../src/storage/index.ts";
@@ -51,7 +57,7 @@ async function fillRelay(db: LumenfoldDb, now: number): Promise<void> {
     keys: true,
     payload: { t: "x", crewId: "a".repeat(32), pad: "p".repeat(Math.floor(perEntry * 0.72)) },
   });
-  const tx = db.transaction("relay", "readwrite");
+  const tx = db.transaction(["relay", "meta"], "readwrite");
   for (let i = 0; i < LIMITS.relayCacheEntries; i++) {
     const envelope: Envelope = { ...big, h: { ...big.h, id: i.toString(16).padStart(32, "0") } };
     const entry: RelayEntry = {
@@ -61,9 +67,13 @@ async function fillRelay(db: LumenfoldDb, now: number): Promise<void> {
       storedAt: now - LIMITS.relayCacheEntries + i,
       exp: now + 3_600_000,
       forwardedTo: [],
+      to: far,
+      source: "neighbour",
     };
-    void tx.store.put(entry);
+    void tx.objectStore("relay").put(entry);
   }
+  const use = { entries: LIMITS.relayCacheEntries, bytes: LIMITS.relayCacheEntries * perEntry };
+  void tx.objectStore("meta").put({ key: RELAY_TALLY_KEY, value: { ...use, bySource: { neighbour: use } } });
   await tx.done;
 }
 

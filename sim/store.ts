@@ -7,14 +7,10 @@
  *   database read whether a flush tick would find anything to do.
  * - Relay-cache counters: entries admitted, evicted, and how many relay records the
  *   engine's forwarding step reads per bound link.
- * - `listRelayFor` answers from an in-memory index of relay ids by addressee and reads
- *   only those records, in key order, in one transaction. The stock version walks
- *   every cached record with a cursor for each bound link, which with full caches and
- *   hundreds of phones costs more than everything else in a run together; the answer
- *   is the same, and the number of records the stock walk would read is still counted.
+ * - The forwarding step's reads are counted: the store reads a bound peer's entries
+ *   through its `to` index, so the records read are exactly those returned.
  */
-import type { IDBPDatabase } from "idb";
-import { type EngineDbConnection, type EngineSchema, EngineStore } from "../src/engine/index.ts";
+import { EngineStore } from "../src/engine/index.ts";
 import type { RelayCaps } from "../src/engine/store.ts";
 import type { OutboxEntry, RelayEntry } from "../src/engine/types.ts";
 
@@ -35,7 +31,7 @@ export interface RelayCounters {
   evicted: number;
   /** Forwarding steps after a bound link (calls of `listRelayFor`). */
   forwardScans: number;
-  /** Records the stock cursor walk would have read across those steps. */
+  /** Relay records those steps read. */
   forwardScanRecords: number;
 }
 
@@ -48,14 +44,6 @@ export class SimStore extends EngineStore {
   receiptsQueued = 0;
   /** Called after every outbox change that went through. */
   onOutboxChange: (() => void) | undefined;
-  private readonly raw: IDBPDatabase<EngineSchema>;
-  private readonly relayIdsByTo = new Map<string, Set<string>>();
-  private readonly relayTo = new Map<string, string>();
-
-  constructor(db: EngineDbConnection) {
-    super(db);
-    this.raw = db as unknown as IDBPDatabase<EngineSchema>;
-  }
 
   private remember(entry: OutboxEntry): void {
     this.outboxWrites++;
@@ -101,50 +89,17 @@ export class SimStore extends EngineStore {
 
   // ---- relay cache ----
 
-  private indexRelay(entry: RelayEntry): void {
-    const to = entry.envelope.h.to;
-    this.relayTo.set(entry.id, to);
-    let ids = this.relayIdsByTo.get(to);
-    if (!ids) {
-      ids = new Set();
-      this.relayIdsByTo.set(to, ids);
-    }
-    ids.add(entry.id);
-  }
-
-  private unindexRelay(id: string): void {
-    const to = this.relayTo.get(id);
-    if (to === undefined) return;
-    this.relayTo.delete(id);
-    this.relayIdsByTo.get(to)?.delete(id);
-  }
-
-  override async putRelay(entry: RelayEntry): Promise<void> {
-    await super.putRelay(entry);
-    this.indexRelay(entry);
-  }
-
   override async admitRelay(entry: RelayEntry, caps: RelayCaps): Promise<string[]> {
     const evicted = await super.admitRelay(entry, caps);
-    for (const id of evicted) this.unindexRelay(id);
-    this.indexRelay(entry);
     this.relay.admitted++;
     this.relay.evicted += evicted.length;
     return evicted;
   }
 
-  override async deleteRelay(id: string): Promise<void> {
-    await super.deleteRelay(id);
-    this.unindexRelay(id);
-  }
-
   override async listRelayFor(to: string): Promise<RelayEntry[]> {
+    const found = await super.listRelayFor(to);
     this.relay.forwardScans++;
-    this.relay.forwardScanRecords += this.relayTo.size;
-    const ids = [...(this.relayIdsByTo.get(to) ?? [])].sort();
-    if (ids.length === 0) return [];
-    const store = this.raw.transaction("relay").store;
-    const found = await Promise.all(ids.map((id) => store.get(id)));
-    return found.filter((e): e is RelayEntry => e !== undefined && e.envelope.h.to === to);
+    this.relay.forwardScanRecords += found.length;
+    return found;
   }
 }

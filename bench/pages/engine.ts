@@ -11,7 +11,12 @@ import { EngineStore } from "../../src/engine/store.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
 import { linkKey } from "../../src/engine/transport.ts";
-import type { EngineEvent, OutboxEntry, RelayEntry } from "../../src/engine/types.ts";
+import {
+  type EngineEvent,
+  type OutboxEntry,
+  RELAY_TALLY_KEY,
+  type RelayEntry,
+} from "../../src/engine/types.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { openDb } from "../../src/storage/index.ts";
@@ -117,7 +122,7 @@ async function fillRelay(b: Bench, count: number, perEntry: number, to: string):
     payload: { t: "x", crewId: "a".repeat(32), pad: "p".repeat(Math.floor(perEntry * 0.72)) },
   });
   const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
-  const tx = db.transaction("relay", "readwrite");
+  const tx = db.transaction(["relay", "meta"], "readwrite");
   for (let i = 0; i < count; i++) {
     const envelope: Envelope = { ...big, h: { ...big.h, id: i.toString(16).padStart(32, "0") } };
     const entry: RelayEntry = {
@@ -127,12 +132,15 @@ async function fillRelay(b: Bench, count: number, perEntry: number, to: string):
       storedAt: now - count + i,
       exp: now + 3_600_000,
       forwardedTo: [],
+      to,
+      source: "neighbour",
     };
-    void tx.store.put({ ...entry, to } as never);
+    void tx.objectStore("relay").put(entry);
   }
+  // The tally the store keeps beside its entries (older builds recount without it).
+  const use = { entries: count, bytes: count * perEntry };
+  void tx.objectStore("meta").put({ key: RELAY_TALLY_KEY, value: { ...use, bySource: { neighbour: use } } });
   await tx.done;
-  // A cache filled behind the store's back: let it rebuild what it keeps about it.
-  (b.store as unknown as { forgetRelayTally?: () => void }).forgetRelayTally?.();
 }
 
 const api = {

@@ -7,11 +7,14 @@
  * Design choices:
  * - Seen ids are claimed with one conditional insert (`claimSeen`), so two copies of an
  *   envelope processed at the same moment cannot both pass as new.
- * - The relay cache's use is a running tally (entries and bytes), built once from the
- *   store and kept in step inside every write transaction, and checked against the
- *   store's cheap record count so that a clear by someone else forces a recount.
- *   Eviction walks the `storedAt` index from the oldest entry and stops as soon as the
- *   newcomer fits, so relaying into a full cache reads only what it removes.
+ * - The relay cache's use is a running tally (entries and bytes, in total and per
+ *   source) in one `meta` record written in the same transaction as the entries it
+ *   counts, so it never needs `count()` or a walk; only a missing record (a new or
+ *   erased database) is rebuilt from the store. Eviction takes the oldest entries of
+ *   the largest source through the `source_storedAt` index and stops as soon as the
+ *   newcomer fits, so relaying into a full cache reads only what it removes, and a
+ *   flood from one source evicts its own entries first.
+ * - Forwarding reads a peer's entries through the `to` index, never the whole cache.
  * - The flush pass reads only the entries that are due, through the `nextAttemptAt`
  *   index, and puts them back in key order.
  * - Updates made by a pass or a forwarding step are conditional on the record still
@@ -19,7 +22,16 @@
  */
 import type { DBSchema, IDBPDatabase, IDBPObjectStore } from "idb";
 import type { Address, PublicKeys } from "../protocol/index.ts";
-import type { OutboxEntry, PeerKeysRecord, PinResult, RelayEntry, SeenRecord } from "./types.ts";
+import {
+  type OutboxEntry,
+  type PeerKeysRecord,
+  type PinResult,
+  RELAY_TALLY_KEY,
+  type RelayEntry,
+  type RelayTally,
+  type RelayUse,
+  type SeenRecord,
+} from "./types.ts";
 
 /** The contact fields a key change touches; every other field is kept as it is. */
 interface ContactLike {
@@ -34,7 +46,12 @@ interface ContactLike {
 export interface EngineSchema extends DBSchema {
   seen: { key: string; value: SeenRecord; indexes: { exp: number } };
   outbox: { key: string; value: OutboxEntry; indexes: { nextAttemptAt: number } };
-  relay: { key: string; value: RelayEntry; indexes: { exp: number; storedAt: number } };
+  relay: {
+    key: string;
+    value: RelayEntry;
+    indexes: { exp: number; storedAt: number; to: string; source_storedAt: [string, number] };
+  };
+  meta: { key: string; value: { key: string; value: unknown } };
   peerKeys: { key: string; value: PeerKeysRecord };
   contacts: { key: string; value: ContactLike; indexes: { lastSeen: number } };
 }
@@ -45,7 +62,7 @@ export interface EngineDbConnection {
   readonly transaction: unknown;
 }
 
-const REQUIRED_STORES = ["seen", "outbox", "relay", "peerKeys", "contacts"] as const;
+const REQUIRED_STORES = ["seen", "outbox", "relay", "peerKeys", "contacts", "meta"] as const;
 
 export interface RelayUsage {
   entries: number;
@@ -59,8 +76,6 @@ export interface RelayCaps {
 
 export class EngineStore {
   private readonly db: IDBPDatabase<EngineSchema>;
-  /** Running use of the relay cache; undefined until first counted. */
-  private tally: RelayUsage | undefined;
 
   constructor(db: EngineDbConnection) {
     for (const name of REQUIRED_STORES) {
@@ -154,37 +169,55 @@ export class EngineStore {
 
   /** Writes the entry, replacing the one with the same id. */
   async putRelay(entry: RelayEntry): Promise<void> {
-    await this.writeRelay(async (store, tally) => {
-      const old = await store.get(entry.id);
-      await store.put(entry);
-      tally.entries += old ? 0 : 1;
-      tally.bytes += entry.bytes - (old?.bytes ?? 0);
+    await this.writeRelay(async (relay, tally) => {
+      const record = relayRecord(entry);
+      const old = await relay.get(record.id);
+      if (old) countRelay(tally, old, -1);
+      await relay.put(record);
+      countRelay(tally, record, 1);
     });
   }
 
   /**
-   * Stores `entry` after evicting, oldest `storedAt` first, exactly as many entries as
-   * needed for it to fit under `caps` (one transaction). Gives the ids evicted.
+   * Stores `entry` after evicting exactly as many entries as it needs to fit under
+   * `caps` (one transaction). Each eviction takes the oldest entry of the source that
+   * holds the largest share (by entries when the entry cap binds, else by bytes; the
+   * newcomer's own source on a tie), so a flood from one source pushes out its own
+   * entries before anyone else's. Gives the ids evicted.
    */
   async admitRelay(entry: RelayEntry, caps: RelayCaps): Promise<string[]> {
     const evicted: string[] = [];
-    await this.writeRelay(async (store, tally) => {
-      const fits = () => tally.entries < caps.entries && tally.bytes + entry.bytes <= caps.bytes;
-      if (!fits()) {
-        let cursor = await store.index("storedAt").openCursor();
-        while (cursor && !fits()) {
-          const victim = cursor.value;
-          await cursor.delete();
-          evicted.push(victim.id);
-          tally.entries -= 1;
-          tally.bytes -= victim.bytes;
-          cursor = await cursor.continue();
-        }
+    await this.writeRelay(async (relay, tally) => {
+      const record = relayRecord(entry);
+      const old = await relay.get(record.id);
+      if (old) {
+        await relay.delete(record.id);
+        countRelay(tally, old, -1);
       }
-      const old = await store.get(entry.id);
-      await store.put(entry);
-      tally.entries += old ? 0 : 1;
-      tally.bytes += entry.bytes - (old?.bytes ?? 0);
+      const fits = () => tally.entries < caps.entries && tally.bytes + record.bytes <= caps.bytes;
+      while (!fits() && tally.entries > 0) {
+        const source = largestSource(
+          tally,
+          tally.entries >= caps.entries ? "entries" : "bytes",
+          record.source,
+        );
+        const range =
+          source === undefined
+            ? undefined
+            : IDBKeyRange.bound([source, Number.NEGATIVE_INFINITY], [source, Number.POSITIVE_INFINITY]);
+        let victim = range && (await takeFirst(relay.index("source_storedAt").openCursor(range)));
+        if (!victim) {
+          // Records written without a source (behind the store's back) are not in the
+          // source index: forget that share and take the oldest of all instead.
+          if (source !== undefined) delete tally.bySource[source];
+          victim = await takeFirst(relay.index("storedAt").openCursor());
+          if (!victim) break;
+        }
+        evicted.push(victim.id);
+        countRelay(tally, victim, -1);
+      }
+      await relay.put(record);
+      countRelay(tally, record, 1);
     });
     return evicted;
   }
@@ -194,15 +227,9 @@ export class EngineStore {
     return this.db.getAll("relay");
   }
 
-  /** The relay entries addressed to `to`, in key order, read one at a time. */
+  /** The relay entries addressed to `to`, in key order, read through the `to` index. */
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
-    const out: RelayEntry[] = [];
-    let cursor = await this.db.transaction("relay").store.openCursor();
-    while (cursor) {
-      if (cursor.value.envelope.h.to === to) out.push(cursor.value);
-      cursor = await cursor.continue();
-    }
-    return out;
+    return this.db.getAllFromIndex("relay", "to", to);
   }
 
   /** Adds `peerId` to an entry's `forwardedTo` when the entry is still cached. */
@@ -217,52 +244,43 @@ export class EngineStore {
   }
 
   async deleteRelay(id: string): Promise<void> {
-    await this.writeRelay(async (store, tally) => {
-      const old = await store.get(id);
+    await this.writeRelay(async (relay, tally) => {
+      const old = await relay.get(id);
       if (!old) return;
-      await store.delete(id);
-      tally.entries -= 1;
-      tally.bytes -= old.bytes;
+      await relay.delete(id);
+      countRelay(tally, old, -1);
     });
   }
 
   /** Number of relay entries and the sum of their `bytes`. */
   async relayUsage(): Promise<RelayUsage> {
-    const tx = this.db.transaction("relay", "readonly");
-    const tally = await this.ensureTally(tx.store);
+    const { entries, bytes } = await this.relayTally();
+    return { entries, bytes };
+  }
+
+  /** The relay tally with each source's share. */
+  async relayTally(): Promise<RelayTally> {
+    const tx = this.db.transaction(["relay", "meta"], "readonly");
+    const stored = (await tx.objectStore("meta").get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
+    const tally = stored ?? (await recountRelay(tx.objectStore("relay")));
     await tx.done;
-    return { ...tally };
+    return tally;
   }
 
   /**
-   * Runs one read-write step on the relay store with the tally in hand. The tally is
-   * changed inside the transaction; if the transaction fails it is forgotten, so the
-   * next use counts again.
+   * Runs one read-write step on the relay store with the tally record in hand, and
+   * writes the tally back in the same transaction. A missing tally record (a new or
+   * erased database) is rebuilt from the store first.
    */
-  private async writeRelay(step: (store: RelayStore, tally: RelayUsage) => Promise<void>): Promise<void> {
-    const tx = this.db.transaction("relay", "readwrite");
-    try {
-      const tally = await this.ensureTally(tx.store);
-      await step(tx.store, tally);
-      await tx.done;
-    } catch (err) {
-      this.tally = undefined;
-      throw err;
-    }
-  }
-
-  /** The running tally, recounted from the store when it is unknown or out of step. */
-  private async ensureTally(store: RelayStore | ReadonlyRelayStore): Promise<RelayUsage> {
-    const count = await store.count();
-    if (this.tally && this.tally.entries === count) return this.tally;
-    let bytes = 0;
-    let cursor = await store.openCursor();
-    while (cursor) {
-      bytes += cursor.value.bytes;
-      cursor = await cursor.continue();
-    }
-    this.tally = { entries: count, bytes };
-    return this.tally;
+  private async writeRelay(step: (relay: RelayStore, tally: RelayTally) => Promise<void>): Promise<void> {
+    const tx = this.db.transaction(["relay", "meta"], "readwrite");
+    const relay = tx.objectStore("relay");
+    const meta = tx.objectStore("meta");
+    const stored = (await meta.get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
+    const tally = stored ?? (await recountRelay(relay));
+    await step(relay, tally);
+    await meta.put({ key: RELAY_TALLY_KEY, value: tally });
+    await tx.done;
   }
 
   // ---- pinned keys ----
@@ -309,5 +327,56 @@ export class EngineStore {
   }
 }
 
-type RelayStore = IDBPObjectStore<EngineSchema, ["relay"], "relay", "readwrite">;
-type ReadonlyRelayStore = IDBPObjectStore<EngineSchema, ["relay"], "relay", "readonly">;
+type RelayStore = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readwrite">;
+type ReadonlyRelayStore = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readonly">;
+
+/** The entry as stored: with its addressee and source filled in for the indexes. */
+function relayRecord(entry: RelayEntry): RelayEntry & { to: string; source: string } {
+  return { ...entry, to: entry.envelope.h.to, source: entry.source ?? "" };
+}
+
+/** Adds (`sign` 1) or removes (`sign` -1) one entry from the tally. */
+function countRelay(tally: RelayTally, entry: RelayEntry, sign: 1 | -1): void {
+  const source = entry.source ?? "";
+  tally.entries += sign;
+  tally.bytes += sign * entry.bytes;
+  const own = tally.bySource[source] ?? { entries: 0, bytes: 0 };
+  own.entries += sign;
+  own.bytes += sign * entry.bytes;
+  if (own.entries <= 0) delete tally.bySource[source];
+  else tally.bySource[source] = own;
+}
+
+/** The source with the largest share by `by`; `prefer` wins a tie. */
+function largestSource(tally: RelayTally, by: keyof RelayUse, prefer: string): string | undefined {
+  let best: string | undefined;
+  let most = -1;
+  for (const [source, use] of Object.entries(tally.bySource)) {
+    if (use[by] > most || (use[by] === most && source === prefer)) {
+      best = source;
+      most = use[by];
+    }
+  }
+  return best;
+}
+
+/** Deletes the record a cursor opened on; gives it (undefined when the range was empty). */
+async function takeFirst(
+  opening: Promise<{ value: RelayEntry; delete(): Promise<void> } | null>,
+): Promise<RelayEntry | undefined> {
+  const cursor = await opening;
+  if (!cursor) return undefined;
+  await cursor.delete();
+  return cursor.value;
+}
+
+/** The tally counted from the records, one cursor walk. */
+async function recountRelay(relay: RelayStore | ReadonlyRelayStore): Promise<RelayTally> {
+  const tally: RelayTally = { entries: 0, bytes: 0, bySource: {} };
+  let cursor = await relay.openCursor();
+  while (cursor) {
+    countRelay(tally, cursor.value, 1);
+    cursor = await cursor.continue();
+  }
+  return tally;
+}
