@@ -4,8 +4,15 @@
  * up after forty failed passes.
  *
  * Design choices:
- * - A pass reads only the due entries, through the `nextAttemptAt` index, so an idle
- *   pass costs the same with ten queued entries or a thousand.
+ * - A pass looks only at the due entries of the outbox schedule, which the store keeps
+ *   in memory, and reads a stored entry only to send it. An entry that nothing in
+ *   reach can take (no link, or every carrier already holds it) is parked until a
+ *   link is bound or it expires, so a pass costs what changed, not what is queued:
+ *   the same with ten entries waiting for someone out of reach or ten thousand.
+ * - A pass's writes go to the store together, one transaction per `PASS_CHUNK`
+ *   changes, and its `sent`, `expired` and `failed` states are reported once written.
+ * - A new message to someone whose link is bound is tried at once (`sendNow`),
+ *   beside a running pass, instead of waiting for it.
  * - Passes never overlap: a request during a pass asks for exactly one more.
  * - Every write a pass makes is conditional on the entry still being there with the
  *   envelope the pass worked on, so a receipt, a cancel or a retry that changed the
@@ -24,6 +31,8 @@
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
 import type { Outbox } from "./outbox.ts";
+import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
+import type { EngineStore } from "./store.ts";
 import type { Link } from "./transport.ts";
 import type { OutboxEntry, PowerMode } from "./types.ts";
 
@@ -31,6 +40,8 @@ import type { OutboxEntry, PowerMode } from "./types.ts";
 export const BACKOFF_STEPS = [2000, 5000, 15000, 60000, 300000] as const;
 /** Failed passes after which an entry is given up. */
 export const MAX_FAILED_PASSES = 40;
+/** Changes a pass gathers before it writes them, in one transaction. */
+export const PASS_CHUNK = 500;
 /** Spacing of the flush loop. */
 export const FLUSH_INTERVAL_MS = 1000;
 /** Spacing of the sweeps of expired seen records. */
@@ -51,7 +62,7 @@ export const NOTES = {
 } as const;
 
 /** Receipts and crew control entries: no state events, gone once handed on. */
-export function isControl(entry: OutboxEntry): boolean {
+export function isControl(entry: Pick<OutboxEntry, "kind">): boolean {
   return entry.kind === "receipt" || entry.kind === "crew-ctl";
 }
 
@@ -72,14 +83,26 @@ export class FlushPasses {
   private flushAgain = false;
   private cancelFlushTimer: (() => void) | undefined;
   private lastSeenPrune = Number.NEGATIVE_INFINITY;
+  /** Entries a step is working on right now. */
+  private readonly working = new Set<string>();
+  /** Runs of `sendNow` still going. */
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly core: EngineCore,
     private readonly outbox: Outbox,
   ) {}
 
-  /** Works through the outbox; requests during a pass cause exactly one more. */
-  flush(): Promise<void> {
+  /**
+   * Works through the outbox; requests during a pass cause exactly one more. Resolves
+   * once the passes and every `sendNow` started before it are done.
+   */
+  async flush(): Promise<void> {
+    await this.passes();
+    await Promise.allSettled([...this.sending]);
+  }
+
+  private passes(): Promise<void> {
     if (this.flushing) {
       this.flushAgain = true;
       return this.flushing;
@@ -104,7 +127,7 @@ export class FlushPasses {
       this.flushAgain = true;
       return;
     }
-    this.flush().catch((err: unknown) => this.core.log("error", `flush failed: ${errorText(err)}`));
+    this.passes().catch((err: unknown) => this.core.log("error", `flush failed: ${errorText(err)}`));
   }
 
   /** Arms the flush loop: a flush every second while the engine is started. */
@@ -134,42 +157,97 @@ export class FlushPasses {
     });
   }
 
-  private async pass(): Promise<void> {
-    const now = this.core.now();
-    for (const entry of await this.core.store.listDueOutbox(now)) await this.work(entry, now);
+  /**
+   * Tries a new entry at once, beside any running pass, when a link to its recipient
+   * is bound: a message to someone in reach never waits for a pass over a backlog.
+   * Otherwise, or if that try does not settle it, the passes take it as usual.
+   */
+  sendNow(entry: OutboxEntry): void {
+    const core = this.core;
+    if (!entry.envelope || !core.connectedLinks().some((l) => l.address === entry.to)) {
+      this.triggerFlush();
+      return;
+    }
+    const writes = new PassWrites(core.store);
+    const run = this.work(summarize(entry), core.now(), writes, entry)
+      .then(() => writes.commit())
+      .catch((err: unknown) => core.log("error", `flush failed: ${errorText(err)}`))
+      .finally(() => this.sending.delete(run));
+    this.sending.add(run);
   }
 
-  private async work(entry: OutboxEntry, now: number): Promise<void> {
+  private async pass(): Promise<void> {
+    const now = this.core.now();
+    const writes = new PassWrites(this.core.store);
+    for (const entry of await this.core.store.dueOutbox(now)) {
+      await this.work(entry, now, writes);
+      if (writes.size >= PASS_CHUNK) await writes.commit();
+    }
+    await writes.commit();
+  }
+
+  /** One entry's step, skipped while another step (a pass, or `sendNow`) holds it. */
+  private async work(
+    entry: OutboxSummary,
+    now: number,
+    writes: PassWrites,
+    full?: OutboxEntry,
+  ): Promise<void> {
+    if (this.working.has(entry.id)) return;
+    this.working.add(entry.id);
+    try {
+      await this.step(entry, now, writes, full);
+    } finally {
+      this.working.delete(entry.id);
+    }
+  }
+
+  private async step(
+    entry: OutboxSummary,
+    now: number,
+    writes: PassWrites,
+    given?: OutboxEntry,
+  ): Promise<void> {
     const core = this.core;
     const store = core.store;
     if (entry.exp < now) {
-      if (await store.takeOutbox(entry.id)) this.outbox.emitState(entry, "expired");
+      writes.take(entry, () => this.outbox.emitState(entry, "expired"));
       return;
     }
     if ((entry.kind ?? "msg") === "msg" && core.isPending(entry.to)) return;
     if (core.isBlocked(entry.to)) return;
 
-    if (!entry.envelope && (entry.pendingPayload || entry.pendingCrew)) {
+    /** The stored entry, read only when the step needs its envelope or payload. */
+    let full = given;
+    const load = async (): Promise<OutboxEntry | undefined> => {
+      full ??= await store.getOutbox(entry.id);
+      return full && full.wireId === entry.wireId ? full : undefined;
+    };
+
+    if (!entry.hasEnvelope && entry.hasPending) {
       const keys = await store.getPeerKeys(entry.to);
       if (!keys) return;
-      const before = entry.wireId;
+      const stored = await load();
+      if (!stored) return;
+      const before = stored.wireId;
       try {
-        const envelope = await this.outbox.build(entry, keys);
-        entry.envelope = envelope;
-        entry.wireId = envelope.h.id;
+        const envelope = await this.outbox.build(stored, keys);
+        stored.envelope = envelope;
+        stored.wireId = envelope.h.id;
       } catch {
-        await this.failedPass(entry, now, before);
+        this.failedPass(entry, now, writes);
         return;
       }
-      if (tooLarge(entry.envelope)) {
+      if (tooLarge(stored.envelope)) {
         // No transport can ever carry it; say so now rather than after forty passes.
         if (await store.takeOutbox(entry.id)) this.outbox.emitState(entry, "failed");
         return;
       }
-      if (!(await store.updateOutbox(entry, before))) return;
+      if (!(await store.updateOutbox(stored, before))) return;
+      entry.wireId = stored.wireId;
+      entry.hasEnvelope = true;
     }
-    const envelope = entry.envelope;
-    if (!envelope) return;
+    if (!entry.hasEnvelope) return;
     const wireId = entry.wireId;
 
     const connected = core.connectedLinks();
@@ -187,18 +265,23 @@ export class FlushPasses {
     if (targets.length === 0) {
       if (carriersHoldIt && isControl(entry)) {
         // The carriers in reach already hold it; the pass counts as a hand-off.
-        entry.attempts += 1;
-        if (entry.attempts >= CONTROL_CARRIER_PASSES) {
-          await store.deleteOutbox(entry.id);
-          return;
-        }
-      } else if (!carriersHoldIt) entry.note = NOTES.noRoute;
-      entry.nextAttemptAt = now + this.delay(entry.attempts);
-      await store.updateOutbox(entry, wireId);
+        const attempts = entry.attempts + 1;
+        if (attempts >= CONTROL_CARRIER_PASSES) writes.take(entry);
+        else writes.patch(entry, { attempts, nextAttemptAt: now + this.delay(attempts) });
+        return;
+      }
+      if (carriersHoldIt || entry.note === NOTES.noRoute) {
+        // Nothing changes until a link is bound: park it (in memory) till then.
+        await store.parkOutbox(entry.id, wireId);
+      } else writes.patch(entry, { note: NOTES.noRoute, nextAttemptAt: now + this.delay(entry.attempts) });
       return;
     }
 
+    const stored = await load();
+    const envelope = stored?.envelope;
+    if (!envelope) return;
     const frame = encodeFrame(envelope);
+    const ackedBy = [...entry.ackedBy];
     let firstTaker: Link | undefined;
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
@@ -217,44 +300,83 @@ export class FlushPasses {
         continue;
       }
       firstTaker ??= link;
-      if (!entry.ackedBy.includes(link.peerId)) entry.ackedBy.push(link.peerId);
+      if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
     }
 
     if (!firstTaker) {
-      await this.failedPass(entry, now, wireId);
+      this.failedPass(entry, now, writes);
       return;
     }
+    const taker = firstTaker;
     const becameSent = entry.state === "waiting" || entry.state === "sending";
-    if (becameSent) entry.state = "sent";
-    if (viaCarriers) entry.note = NOTES.carried;
+    const patch: OutboxPatch = { ackedBy };
+    if (becameSent) patch.state = "sent";
+    if (viaCarriers) patch.note = NOTES.carried;
+    let attempts = entry.attempts;
     if (isControl(entry)) {
-      entry.attempts += 1;
-      if (!viaCarriers || entry.attempts >= CONTROL_CARRIER_PASSES) {
-        await store.deleteOutbox(entry.id);
+      attempts += 1;
+      patch.attempts = attempts;
+      if (!viaCarriers || attempts >= CONTROL_CARRIER_PASSES) {
+        writes.take(entry);
         return;
       }
     }
-    entry.nextAttemptAt = now + this.delay(entry.attempts);
-    const stillQueued = await store.updateOutbox(entry, wireId);
-    if (becameSent && stillQueued) {
+    patch.nextAttemptAt = now + this.delay(attempts);
+    writes.patch(entry, patch, () => {
+      if (!becameSent) return;
       this.outbox.emitState(entry, "sent", {
-        via: firstTaker.transport,
+        via: taker.transport,
         ...(viaCarriers ? { note: NOTES.carried } : {}),
       });
-    }
+    });
   }
 
-  private async failedPass(entry: OutboxEntry, now: number, wireId: string | undefined): Promise<void> {
-    entry.attempts += 1;
-    if (entry.attempts >= MAX_FAILED_PASSES) {
-      if (await this.core.store.takeOutbox(entry.id)) this.outbox.emitState(entry, "failed");
+  private failedPass(entry: OutboxSummary, now: number, writes: PassWrites): void {
+    const attempts = entry.attempts + 1;
+    if (attempts >= MAX_FAILED_PASSES) {
+      writes.take(entry, () => this.outbox.emitState(entry, "failed"));
       return;
     }
-    entry.nextAttemptAt = now + this.delay(entry.attempts);
-    await this.core.store.updateOutbox(entry, wireId);
+    writes.patch(entry, { attempts, nextAttemptAt: now + this.delay(attempts) });
   }
 
   private delay(attempts: number): number {
     return backoffDelay(attempts, this.core.policy.powerMode, this.core.random);
+  }
+}
+
+/**
+ * The changes one pass makes, written together: each with what to report once it is
+ * stored (a `sent`, `expired` or `failed` state), and only if it was applied, so no
+ * late `sent` follows a `delivered` that took the entry meanwhile.
+ */
+class PassWrites {
+  private changes: OutboxChange[] = [];
+  private after: ((() => void) | undefined)[] = [];
+
+  constructor(private readonly store: EngineStore) {}
+
+  get size(): number {
+    return this.changes.length;
+  }
+
+  patch(entry: OutboxSummary, patch: OutboxPatch, then?: () => void): void {
+    this.changes.push({ id: entry.id, wireId: entry.wireId, patch });
+    this.after.push(then);
+  }
+
+  take(entry: OutboxSummary, then?: () => void): void {
+    this.changes.push({ id: entry.id, wireId: entry.wireId, take: true });
+    this.after.push(then);
+  }
+
+  async commit(): Promise<void> {
+    const [changes, after] = [this.changes, this.after];
+    this.changes = [];
+    this.after = [];
+    const applied = await this.store.changeOutbox(changes);
+    applied.forEach((ok, i) => {
+      if (ok) after[i]?.();
+    });
   }
 }

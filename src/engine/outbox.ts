@@ -108,7 +108,7 @@ export class Outbox {
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);
     core.emit({ type: "message:state", id, state: "waiting" });
-    this.triggerFlush();
+    this.passes.sendNow(entry);
     return message;
   }
 
@@ -254,26 +254,19 @@ export class Outbox {
 
   /** Queued user messages: not control entries, still `waiting` or `sending`. */
   async pending(): Promise<number> {
-    const entries = await this.core.store.listOutbox();
+    const entries = await this.core.store.outboxSummaries();
     return entries.filter((e) => !isControl(e) && (e.state === "waiting" || e.state === "sending")).length;
   }
 
   /** Makes every entry for `address` due now (after its hello). */
   async wake(address: Address): Promise<void> {
-    const core = this.core;
-    const now = core.now();
-    for (const entry of await core.store.listOutbox()) {
-      if (entry.to !== address || entry.nextAttemptAt <= now) continue;
-      entry.nextAttemptAt = now;
-      await core.store.updateOutbox(entry, entry.wireId);
-    }
+    await this.core.store.wakeOutbox(address, this.core.now());
   }
 
   /** A verified receipt from `from` for `ref` arrived over `transportId`. */
   async confirm(ref: string, from: Address, transportId: string): Promise<void> {
     const core = this.core;
-    let entry = await core.store.getOutbox(ref);
-    if (!entry) entry = (await core.store.listOutbox()).find((e) => e.wireId === ref);
+    const entry = await core.store.findOutbox(ref);
     if (!entry) return;
     if (entry.to !== from) return;
     if (core.isPending(from) && (entry.kind ?? "msg") !== "crew") return;
@@ -281,7 +274,11 @@ export class Outbox {
   }
 
   /** Reports an entry's state; control entries report nothing. */
-  emitState(entry: OutboxEntry, state: DeliveryState, extra: { note?: string; via?: string } = {}): void {
+  emitState(
+    entry: Pick<OutboxEntry, "id" | "kind" | "gid" | "crewId" | "to">,
+    state: DeliveryState,
+    extra: { note?: string; via?: string } = {},
+  ): void {
     if (isControl(entry)) return;
     const core = this.core;
     if (entry.kind === "crew") {
@@ -305,7 +302,7 @@ export class Outbox {
    * merge makes a repeat harmless.
    */
   async announceHandedOn(): Promise<void> {
-    for (const entry of await this.core.store.listOutbox()) {
+    for (const entry of await this.core.store.outboxSummaries()) {
       if (entry.state !== "sent") continue;
       this.emitState(entry, "sent", entry.note === NOTES.carried ? { note: NOTES.carried } : {});
     }

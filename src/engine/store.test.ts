@@ -93,7 +93,7 @@ describe("EngineStore", () => {
         ["b", 0],
       ] as const)
         await store.putOutbox(outboxEntry(id, at));
-      expect((await store.listDueOutbox(10)).map((e) => e.id)).toEqual(["a", "b", "c"]);
+      expect((await store.dueOutbox(10)).map((e) => e.id)).toEqual(["a", "b", "c"]);
     });
 
     it("writes conditionally: not after a delete, not over a rebuilt envelope", async () => {

@@ -15,13 +15,16 @@
  *   newcomer fits, so relaying into a full cache reads only what it removes, and a
  *   flood from one source evicts its own entries first.
  * - Forwarding reads a peer's entries through the `to` index, never the whole cache.
- * - The flush pass reads only the entries that are due, through the `nextAttemptAt`
- *   index, and puts them back in key order.
+ * - The outbox schedule (`schedule.ts`) answers which entries are due from memory; it
+ *   is loaded once and kept in step by every outbox write here. Moving only an entry's
+ *   next attempt time is a memory change, and a pass's other changes are applied
+ *   together in one transaction (`changeOutbox`).
  * - Updates made by a pass or a forwarding step are conditional on the record still
  *   being there, so a receipt or an eviction that removed it meanwhile is not undone.
  */
 import type { DBSchema, IDBPDatabase, IDBPObjectStore } from "idb";
 import type { Address, PublicKeys } from "../protocol/index.ts";
+import { applyPatch, byId, type OutboxChange, type OutboxSummary, summarize } from "./schedule.ts";
 import {
   type OutboxEntry,
   type PeerKeysRecord,
@@ -76,6 +79,14 @@ export interface RelayCaps {
 
 export class EngineStore {
   private readonly db: IDBPDatabase<EngineSchema>;
+  /** The outbox schedule (see `schedule.ts`), loaded once and kept in step with every write. */
+  private loadingSchedule: Promise<Map<string, OutboxSummary>> | undefined;
+  private scheduleMap: Map<string, OutboxSummary> | undefined;
+  /** Entries parked by `parkOutbox`, and the earliest time one of them expires. */
+  private readonly parked = new Set<string>();
+  /** Every scheduled entry that is not parked: all that a pass looks at. */
+  private active = new Set<string>();
+  private parkedUntil = Number.POSITIVE_INFINITY;
 
   constructor(db: EngineDbConnection) {
     for (const name of REQUIRED_STORES) {
@@ -120,8 +131,66 @@ export class EngineStore {
 
   // ---- outbox ----
 
+  /**
+   * The schedule, loaded from the store on first use after construction or
+   * `reloadOutbox`. Every write waits for it before it writes, so the first load
+   * cannot miss a write, and applies its change to the schedule current after the
+   * write, so a reload issued meanwhile cannot either (a change applied twice is the
+   * same change).
+   */
+  private schedule(): Promise<Map<string, OutboxSummary>> {
+    if (!this.loadingSchedule) {
+      const loading = this.db.getAll("outbox").then((entries) => {
+        const map = new Map(entries.map((e) => [e.id, summarize(e)]));
+        if (this.loadingSchedule === loading) {
+          this.scheduleMap = map;
+          this.parked.clear();
+          this.active = new Set(map.keys());
+          this.outboxChanged();
+        }
+        return map;
+      });
+      loading.catch(() => {
+        if (this.loadingSchedule === loading) this.loadingSchedule = undefined;
+      });
+      this.loadingSchedule = loading;
+    }
+    return this.loadingSchedule;
+  }
+
+  /** Applies a write's change to the schedule; whatever was written is no longer parked. */
+  private async afterOutboxWrite(
+    ids: readonly string[],
+    apply: (schedule: Map<string, OutboxSummary>) => void,
+  ): Promise<void> {
+    const schedule = await this.schedule();
+    apply(schedule);
+    for (const id of ids) {
+      this.parked.delete(id);
+      if (schedule.has(id)) this.active.add(id);
+      else this.active.delete(id);
+    }
+    this.outboxChanged();
+  }
+
+  /** Rebuilds the schedule from the store (at engine start: a restore may have written there). */
+  reloadOutbox(): void {
+    this.loadingSchedule = undefined;
+    this.schedule().catch(() => {});
+  }
+
+  /** The schedule as last loaded and kept, without waiting (empty before the first load). */
+  scheduled(): ReadonlyMap<string, OutboxSummary> {
+    return this.scheduleMap ?? new Map();
+  }
+
+  /** Called after every change of the schedule; a hook for harnesses that watch it. */
+  protected outboxChanged(): void {}
+
   async putOutbox(entry: OutboxEntry): Promise<void> {
+    await this.schedule();
     await this.db.put("outbox", entry);
+    await this.afterOutboxWrite([entry.id], (m) => m.set(entry.id, summarize(entry)));
   }
 
   /**
@@ -129,11 +198,13 @@ export class EngineStore {
    * `expectWireId` is given, still carries that envelope; true when written.
    */
   async updateOutbox(entry: OutboxEntry, expectWireId?: string): Promise<boolean> {
+    await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
     const current = await tx.store.get(entry.id);
     const ok = current !== undefined && (expectWireId === undefined || current.wireId === expectWireId);
     if (ok) await tx.store.put(entry);
     await tx.done;
+    if (ok) await this.afterOutboxWrite([entry.id], (m) => m.set(entry.id, summarize(entry)));
     return ok;
   }
 
@@ -146,22 +217,120 @@ export class EngineStore {
     return this.db.getAll("outbox");
   }
 
-  /** The entries whose `nextAttemptAt` is at or before `now`, in key order. */
-  async listDueOutbox(now: number): Promise<OutboxEntry[]> {
-    const due = await this.db.getAllFromIndex("outbox", "nextAttemptAt", IDBKeyRange.upperBound(now));
-    return due.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+  /** Every entry's summary, in key order, from memory. */
+  async outboxSummaries(): Promise<OutboxSummary[]> {
+    return [...(await this.schedule()).values()].sort(byId);
+  }
+
+  /** The summary of the entry with this id, or else of the one whose envelope has this id. */
+  async findOutbox(idOrWireId: string): Promise<OutboxSummary | undefined> {
+    const schedule = await this.schedule();
+    const direct = schedule.get(idOrWireId);
+    if (direct) return { ...direct };
+    for (const s of schedule.values()) if (s.wireId === idOrWireId) return { ...s };
+    return undefined;
+  }
+
+  /**
+   * The summaries of the entries whose next attempt is at or before `now`, in key
+   * order. Parked entries are left out, except those that expire by `now`.
+   */
+  async dueOutbox(now: number): Promise<OutboxSummary[]> {
+    const schedule = await this.schedule();
+    const due: OutboxSummary[] = [];
+    if (this.parked.size > 0 && now >= this.parkedUntil) this.unparkExpired(schedule, now);
+    for (const id of this.active) {
+      const s = schedule.get(id);
+      if (s && s.nextAttemptAt <= now) due.push({ ...s, ackedBy: [...s.ackedBy] });
+    }
+    return due.sort(byId);
+  }
+
+  /**
+   * Parks an entry that nothing in reach can take: passes leave it alone until
+   * `unparkOutbox` (a link was bound) or until it expires. Memory only.
+   */
+  async parkOutbox(id: string, wireId: string | undefined): Promise<void> {
+    const s = (await this.schedule()).get(id);
+    if (!s || s.wireId !== wireId) return;
+    this.parked.add(id);
+    this.active.delete(id);
+    // The next time it needs a look, unless a link comes first: its expiry.
+    s.nextAttemptAt = s.exp + 1;
+    this.parkedUntil = Math.min(this.parkedUntil, s.exp + 1);
+    this.outboxChanged();
+  }
+
+  /** Makes every parked entry, and every entry for `to`, due at `now` (memory only). */
+  async wakeOutbox(to: string, now: number): Promise<void> {
+    const schedule = await this.schedule();
+    for (const id of this.parked) {
+      const s = schedule.get(id);
+      if (!s) continue;
+      s.nextAttemptAt = now;
+      this.active.add(id);
+    }
+    this.parked.clear();
+    this.parkedUntil = Number.POSITIVE_INFINITY;
+    for (const s of schedule.values()) if (s.to === to && s.nextAttemptAt > now) s.nextAttemptAt = now;
+    this.outboxChanged();
+  }
+
+  private unparkExpired(schedule: Map<string, OutboxSummary>, now: number): void {
+    let until = Number.POSITIVE_INFINITY;
+    for (const id of this.parked) {
+      const s = schedule.get(id);
+      if (!s || s.nextAttemptAt <= now) {
+        this.parked.delete(id);
+        if (s) this.active.add(id);
+      } else until = Math.min(until, s.nextAttemptAt);
+    }
+    this.parkedUntil = until;
+  }
+
+  /**
+   * Applies a pass's changes in one transaction, each only when its entry is still
+   * stored with the same `wireId`. Gives, per change, whether it was applied.
+   */
+  async changeOutbox(changes: readonly OutboxChange[]): Promise<boolean[]> {
+    if (changes.length === 0) return [];
+    await this.schedule();
+    const tx = this.db.transaction("outbox", "readwrite");
+    const current = await Promise.all(changes.map((c) => tx.store.get(c.id)));
+    const applied = changes.map((c, i) => {
+      const entry = current[i];
+      if (!entry || entry.wireId !== c.wireId) return false;
+      if ("take" in c) void tx.store.delete(c.id);
+      else void tx.store.put(applyPatch(entry, c.patch));
+      return true;
+    });
+    await tx.done;
+    await this.afterOutboxWrite(
+      changes.map((c) => c.id),
+      (m) =>
+        changes.forEach((c, i) => {
+          if (!applied[i]) return;
+          if ("take" in c) m.delete(c.id);
+          else m.set(c.id, summarize(current[i] as OutboxEntry));
+        }),
+    );
+    return applied;
   }
 
   async deleteOutbox(id: string): Promise<void> {
+    await this.schedule();
     await this.db.delete("outbox", id);
+    await this.afterOutboxWrite([id], (m) => m.delete(id));
   }
 
   /** Deletes the entry; true when it was there (one transaction). */
   async takeOutbox(id: string): Promise<boolean> {
+    await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
     const present = (await tx.store.getKey(id)) !== undefined;
     if (present) await tx.store.delete(id);
     await tx.done;
+    await this.afterOutboxWrite([id], (m) => m.delete(id));
     return present;
   }
 
