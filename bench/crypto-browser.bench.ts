@@ -34,28 +34,31 @@ try {
   }
   printTable(`Envelopes in Chromium (signer: ${backend})`, rows);
 
-  const b = await page.backupFrames(2000);
-  const worst = Math.max(b.exported.gap, b.restored.gap);
-  printTable("Backup in Chromium (scrypt N = 2^15, 2,000 messages)", [
-    {
-      name: "export",
-      value: b.exported.ms,
-      unit: "ms",
-      note: `longest frame gap ${b.exported.gap.toFixed(1)} ms`,
-    },
-    {
-      name: "restore",
-      value: b.restored.ms,
-      unit: "ms",
-      note: `longest frame gap ${b.restored.gap.toFixed(1)} ms`,
-    },
-    {
-      name: "longest frame gap",
-      value: worst,
-      unit: "ms",
-      note: worst <= 50 ? "target ≤ 50 met" : "target ≤ 50 MISSED",
-    },
-  ]);
+  for (const worker of [true, false]) {
+    const b = await page.backupFrames(2000, worker);
+    const worst = Math.max(b.exported.gap, b.restored.gap);
+    const how = worker ? "in a Web Worker" : "in the page (fallback)";
+    printTable(`Backup in Chromium, scrypt N = 2^15 ${how}, 2,000 messages`, [
+      {
+        name: "export",
+        value: b.exported.ms,
+        unit: "ms",
+        note: `longest frame gap ${b.exported.gap.toFixed(1)} ms`,
+      },
+      {
+        name: "restore",
+        value: b.restored.ms,
+        unit: "ms",
+        note: `longest frame gap ${b.restored.gap.toFixed(1)} ms`,
+      },
+      {
+        name: "longest frame gap",
+        value: worst,
+        unit: "ms",
+        note: worst <= 50 ? "target ≤ 50 met" : "target ≤ 50 MISSED",
+      },
+    ]);
+  }
 } finally {
   await bb.close();
 }

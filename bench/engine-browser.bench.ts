@@ -22,12 +22,12 @@ try {
   if (want("outbox")) {
     const sizes = (process.env.BENCH_OUTBOX ?? "10,1000,10000").split(",").map(Number);
     const results = [];
-    for (const n of sizes) results.push({ n, ...(await page.outboxPass(n, n >= 10_000 ? 3 : 5)) });
+    for (const n of sizes) results.push({ n, ...(await page.outboxPass(n, 5)) });
     const small = results[0]?.median ?? Number.NaN;
     const rows: Row[] = results.map((r) => ({
       name: `pass, ${r.n.toLocaleString("en-US")} due, no route`,
-      value: r.median,
-      unit: "ms",
+      value: r.median * 1000,
+      unit: "µs",
       note: `first pass ${r.first.toFixed(1)} ms; ${(r.median / small).toFixed(2)}× the ${sizes[0]}-entry pass`,
     }));
     const last = results[results.length - 1];

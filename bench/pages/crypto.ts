@@ -11,6 +11,7 @@ import {
   type Message,
   openDb,
   Repo,
+  scryptSettings,
   WebWrappedKeyStore,
 } from "../../src/storage/index.ts";
 import { envelopeFigures } from "../envelope-reference.ts";
@@ -54,7 +55,8 @@ const api = {
   },
 
   /** Export then restore of a device with `messages` texts, timed and with the longest frame gap. */
-  async backupFrames(messages: number) {
+  async backupFrames(messages: number, worker: boolean) {
+    scryptSettings.worker = worker;
     const me = identityFromEntropy(new Uint8Array(16).fill(1), "Bench", 1);
     const peer = identityFromEntropy(new Uint8Array(16).fill(2), "Peer", 1).identity;
     const source = await device("source");

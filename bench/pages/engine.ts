@@ -151,10 +151,17 @@ const api = {
     const bob = createIdentity("bob");
     await fillOutbox(b, bob, count, () => clock);
     const first = await timed(() => b.engine.flush());
+    // Passes are timed in groups: one can be shorter than the page's timer resolution.
+    const group = 20;
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
-      clock += 3_600_000; // every entry is due again
-      times.push(await timed(() => b.engine.flush()));
+      const ms = await timed(async () => {
+        for (let k = 0; k < group; k++) {
+          clock += 3_600_000; // every entry is due again
+          await b.engine.flush();
+        }
+      });
+      times.push(ms / group);
     }
     return { first, median: median(times) };
   },
@@ -185,7 +192,11 @@ const api = {
       a.engine.links().some((l) => l.address === bobMade.identity.address) &&
       b.engine.links().some((l) => l.address === aliceMade.identity.address);
     while (!bound()) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 2500));
+    // The backlog's first passes (notes written, then parked once the carrier holds
+    // everything) are over before the sends are timed.
+    await a.engine.flush();
+    await new Promise((r) => setTimeout(r, 1500));
+    await a.engine.flush();
     const latencies: number[] = [];
     for (let i = 0; i < sends; i++) {
       const seen = b.events.length;
