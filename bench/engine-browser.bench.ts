@@ -87,6 +87,16 @@ try {
     ]);
   }
 
+  if (want("listing")) {
+    const l = await page.newestListing();
+    const ratio = l.big / l.small;
+    printTable("Newest-200 listing (Chromium, real IndexedDB)", [
+      { name: "newest 200 of 10,000", value: l.big, unit: "ms" },
+      { name: "newest 200 of 200", value: l.small, unit: "ms" },
+      { name: "10,000 / 200", value: ratio, unit: "ratio", note: verdict(ratio, 2) },
+    ]);
+  }
+
   if (want("inbound")) {
     const rows: Row[] = [];
     let base = Number.NaN;

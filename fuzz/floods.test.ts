@@ -3,6 +3,7 @@
  * fuzz run: each throws when a store or table passes its bound, and reports its figures.
  */
 import { expect, it } from "vitest";
+import { STRANGER_CAPS } from "../src/engine/strangers.ts";
 import { fragmentFlood, helloFlood, junkFlood, relayFlood } from "./floods.ts";
 import { FUZZ_TEST_MS } from "./lib/expect.ts";
 import { fullRun, recordFlood } from "./lib/run.ts";
@@ -10,11 +11,12 @@ import { fullRun, recordFlood } from "./lib/run.ts";
 const full = fullRun();
 
 it(
-  `${full ? "10,000" : "600"} hellos from ${full ? "1,000" : "60"} strangers pin each stranger once`,
+  `${full ? "10,000" : "600"} hellos from ${full ? "1,000" : "60"} strangers pin each stranger once, at most the strangers' cap`,
   async () => {
     const f = full ? await helloFlood(1000, 10_000) : await helloFlood(60, 600);
     recordFlood(f);
-    expect(f.peerKeys).toBe(full ? 1000 : 60);
+    if (full) expect(f.peerKeys).toBeLessThanOrEqual(STRANGER_CAPS.keys);
+    else expect(f.peerKeys).toBe(60);
   },
   FUZZ_TEST_MS,
 );

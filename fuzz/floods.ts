@@ -10,15 +10,14 @@
 import v8 from "node:v8";
 import vm from "node:vm";
 import type { EngineCore } from "../src/engine/core.ts";
+import { STRANGER_CAPS } from "../src/engine/strangers.ts";
+import { linkChallenge, quickIdentity } from "../src/engine/testing/index.ts";
 import {
-  addressOf,
   type CreationResult,
   createEnvelope,
-  deriveSecrets,
   type EnvelopeType,
   encodeFrame,
   LIMITS,
-  publicKeysOf,
   toBase64url,
   toHex,
   utf8,
@@ -30,19 +29,7 @@ const ME = person(20);
 const CONTACT = person(21);
 const MIB = 1024 * 1024;
 
-/** A quick identity from a counter (no phrase derivation). */
-function stranger(i: number): CreationResult {
-  const seed = new Uint8Array(32);
-  new DataView(seed.buffer).setUint32(0, i + 1);
-  seed[31] = 0x7e;
-  const secrets = deriveSecrets(seed);
-  const keys = publicKeysOf(secrets);
-  return {
-    identity: { address: addressOf(keys), keys, displayName: `s${i}`, createdAt: 0 },
-    secrets,
-    mnemonic: "",
-  };
-}
+const stranger = quickIdentity;
 
 v8.setFlagsFromString("--expose-gc");
 /** The collector, so figures are not left over from an earlier flood in the same process. */
@@ -189,15 +176,24 @@ async function finish(
   return figures;
 }
 
-/** `hellos` hellos, spread over `strangers` unknown senders, each from its own peer id. */
+/**
+ * `hellos` hellos, spread over `strangers` unknown senders, each from its own peer id,
+ * each answering the engine's challenge on that link as a sender who is really there.
+ */
 export async function helloFlood(strangers: number, hellos: number): Promise<FloodFigures> {
   const device = await engineDevice(ME, { now: NOW, keepEvents: (e) => e.type !== "link" });
   const people = Array.from({ length: strangers }, (_, i) => stranger(i));
   const frames: Uint8Array[] = [];
   for (let i = 0; i < hellos; i++) {
     const s = people[i % strangers] as CreationResult;
+    const answer = linkChallenge(device.engine, device.transport.id, `peer-${i % strangers}`);
     frames.push(
-      await envelopeFrame(s, { type: "hello", to: "*", keys: true, payload: utf8('{"name":"x"}') }),
+      await envelopeFrame(s, {
+        type: "hello",
+        to: "*",
+        keys: true,
+        payload: utf8(JSON.stringify({ name: "x", answer })),
+      }),
     );
   }
   const watch = new MemoryWatch();
@@ -210,7 +206,7 @@ export async function helloFlood(strangers: number, hellos: number): Promise<Flo
   const figures = await finish("hellos", device, watch, hellos, started, {});
   figures.helloEvents = helloEvents();
   bound("hellos taken", hellos, figures.helloEvents);
-  bound("pinned keys", figures.peerKeys as number, strangers);
+  bound("pinned keys", figures.peerKeys as number, Math.min(strangers, STRANGER_CAPS.keys));
   bound("seen ids", figures.seen as number, hellos);
   bound("links", figures.links as number, strangers);
   bound("relay entries", figures.relay as number, 0);

@@ -19,7 +19,7 @@ import {
 } from "../../src/engine/types.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
-import { openDb } from "../../src/storage/index.ts";
+import { type Message, openDb, Repo } from "../../src/storage/index.ts";
 
 const POLICY = { connectionMode: "auto", powerMode: "balanced", relayForOthers: true } as const;
 let dbCounter = 0;
@@ -143,7 +143,46 @@ async function fillRelay(b: Bench, count: number, perEntry: number, to: string):
   await tx.done;
 }
 
+/** Stores `count` messages of one conversation, every tenth already expired. */
+async function fillConversation(repo: Repo, peer: string, count: number): Promise<void> {
+  const tx = repo.db.transaction("messages", "readwrite");
+  for (let i = 0; i < count; i++) {
+    const message: Message = {
+      id: `${peer.slice(0, 4)}-${i.toString().padStart(6, "0")}`,
+      conversationId: `dm:${peer}`,
+      direction: "in",
+      from: peer,
+      to: "f".repeat(32),
+      kind: "text",
+      body: `message number ${i} with a little text in it`,
+      ts: 1_700_000_000_000 + i * 1000,
+      state: "delivered",
+      createdAt: 1_700_000_000_000 + i * 1000,
+      expiresAt: i % 10 === 0 ? 1 : 4_000_000_000_000,
+    };
+    void tx.store.put(message);
+  }
+  await tx.done;
+}
+
 const api = {
+  /** The chat screen's newest-200 listing of a conversation of 10,000 messages and of 200. */
+  async newestListing() {
+    const repo = new Repo(await openDb({ name: `bench-listing-${Date.now()}` }));
+    const [big, small] = ["a".repeat(32), "b".repeat(32)];
+    await fillConversation(repo, big, 10_000);
+    await fillConversation(repo, small, 200);
+    const now = Date.now();
+    const list = (peer: string) => repo.messages.listByConversation(`dm:${peer}`, { now, limit: 200 });
+    const times = async (peer: string) => {
+      await list(peer);
+      const t: number[] = [];
+      for (let i = 0; i < 15; i++) t.push(await timed(() => list(peer)));
+      return median(t);
+    };
+    return { big: await times(big), small: await times(small) };
+  },
+
   /** Median time of a flush pass in which `count` entries are due and nothing can carry them. */
   async outboxPass(count: number, runs: number) {
     let clock = Date.now();

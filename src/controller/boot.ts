@@ -40,7 +40,7 @@ import { makeRelayAuthToken } from "../transports/index.ts";
 import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
-import { handleEngineEvent } from "./engine-events.ts";
+import { handleEngineEvent, isCrewRelated } from "./engine-events.ts";
 import { REACH_SWEEP_MS, sweepReach } from "./reach.ts";
 import {
   blockedAddresses,
@@ -236,6 +236,9 @@ export async function startRuntime(
       },
       clock,
       now: () => clock.now(),
+      // Contacts are known to the engine's store; crew members and people asking to
+      // join are known here, and their records are kept like a contact's.
+      keepsPeer: (address) => isCrewRelated(ctx, address),
     },
   );
   ctx.engine = engine;

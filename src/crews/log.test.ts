@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  LIMITS,
   type SignatureBackend,
   setSignatureBackend,
   signatureBackend,
@@ -14,7 +15,7 @@ import {
   validateOp,
   validateReceivedOps,
 } from "./ops.ts";
-import { crewHasEnded, inviteUsable, isCrewAdmin, mergeOps, reduceOps } from "./reduce.ts";
+import { crewHasEnded, inviteUsable, isCrewAdmin, mergeOps, reduceOps, stateHashOf } from "./reduce.ts";
 import { addBody, append, authorOp, createLog, type Person, people, person } from "./test-support.ts";
 import type { CrewOp, CrewState } from "./types.ts";
 
@@ -125,6 +126,7 @@ describe("reducing", () => {
     expect(state.removed[ann.address]).toBeUndefined();
   });
 
+  const OPEN_INVITE = "7".repeat(32);
   type Rule = [string, (log: CrewOp[]) => Promise<CrewOp>, string | undefined];
   const rules: Rule[] = [
     [
@@ -185,6 +187,16 @@ describe("reducing", () => {
       "only a member of the crew can do that",
     ],
     [
+      "a plain member can't revoke an invitation",
+      (l) => authorOp(l, cat, { kind: "revoke-invite", inviteId: OPEN_INVITE }),
+      "only the owner or an admin can do that",
+    ],
+    [
+      "an admin revokes an invitation",
+      (l) => authorOp(l, ben, { kind: "revoke-invite", inviteId: OPEN_INVITE }),
+      undefined,
+    ],
+    [
       "an unknown invitation can't be revoked",
       (l) => authorOp(l, owner, { kind: "revoke-invite", inviteId: "8".repeat(32) }),
       "there is no such invitation",
@@ -197,15 +209,28 @@ describe("reducing", () => {
   ];
 
   it.each(rules)("%s", async (_what, make, reason) => {
-    // ann and ben are admins, cat is a plain member.
+    // ann and ben are admins, cat is a plain member; one invitation is open.
     let log = await crewWith(ann, ben, cat);
     log = await append(log, owner, { kind: "role", subject: ann.address, role: "admin" });
     log = await append(log, owner, { kind: "role", subject: ben.address, role: "admin" });
+    log = await append(log, owner, { kind: "invite", inviteId: OPEN_INVITE, exp: T + 1000 });
     const op = await make(log);
     const state = must(reduceOps(mergeOps(log, [op])));
     const applied = state.applied.some((a) => opHash(a) === opHash(op));
     expect(applied).toBe(reason === undefined);
     expect(state.rejected.find((r) => r.hash === opHash(op))?.reason).toBe(reason);
+  });
+
+  it.each([
+    ["only the end time", { endsAt: T + 9 }, [3_600_000, 0, T + 9, "Walks"]],
+    ["only the purpose", { purpose: "Runs" }, [3_600_000, 0, T + 5, "Runs"]],
+    ["an empty purpose", { purpose: "" }, [3_600_000, 0, T + 5, ""]],
+    ["only the retention", { retentionMs: 60_000, retentionUntil: T + 1 }, [60_000, T + 1, T + 5, "Walks"]],
+  ])("a policy change naming %s keeps every other field", async (_what, fields, expected) => {
+    let log = await createLog(owner, { retentionMs: 3_600_000, endsAt: T + 5, purpose: "Walks" });
+    log = await append(log, owner, { kind: "policy", ...fields });
+    const state = must(reduceOps(log));
+    expect([state.retentionMs, state.retentionUntil, state.endsAt, state.purpose]).toEqual(expected);
   });
 
   it("operations by someone after their removal are rejected", async () => {
@@ -218,21 +243,31 @@ describe("reducing", () => {
     expect(state.rejected[0]?.reason).toBe("only a member of the crew can do that");
   });
 
-  it("of two concurrent operations, the owner's demotion goes before the admin's removal", async () => {
+  it("of two concurrent operations, the owner's demotion goes before the admin's removal, whatever their hashes", async () => {
     let log = await crewWith(ann, ben);
     log = await append(log, owner, { kind: "role", subject: ann.address, role: "admin" });
-    // Both authored on the same state: same clock.
-    const demote = await authorOp(log, owner, { kind: "role", subject: ann.address, role: "member" });
+    // Both authored on the same state: same clock. The demotion's time moves its hash to
+    // either side of the removal's, so the outcome cannot come from the hash order.
     const kick = await authorOp(log, ann, { kind: "remove", subject: ben.address });
-    expect(demote.clock).toBe(kick.clock);
-    for (const merged of [
-      mergeOps(mergeOps(log, [kick]), [demote]),
-      mergeOps(mergeOps(log, [demote]), [kick]),
-    ]) {
-      const state = must(reduceOps(merged));
-      expect(state.members[ben.address]).toBeDefined();
-      expect(state.members[ann.address]?.role).toBe("member");
-      expect(state.rejected.map((r) => r.hash)).toEqual([opHash(kick)]);
+    const demotions = await Promise.all(
+      [0, 1, 2, 3].map((k) =>
+        authorOp(log, owner, { kind: "role", subject: ann.address, role: "member" }, T + 1000 + k),
+      ),
+    );
+    const hashFirst = demotions.map((d) => opHash(d) < opHash(kick));
+    expect(hashFirst).toContain(true);
+    expect(hashFirst).toContain(false);
+    for (const demote of demotions) {
+      expect(demote.clock).toBe(kick.clock);
+      for (const merged of [
+        mergeOps(mergeOps(log, [kick]), [demote]),
+        mergeOps(mergeOps(log, [demote]), [kick]),
+      ]) {
+        const state = must(reduceOps(merged));
+        expect(state.members[ben.address]).toBeDefined();
+        expect(state.members[ann.address]?.role).toBe("member");
+        expect(state.rejected.map((r) => r.hash)).toEqual([opHash(kick)]);
+      }
     }
   });
 
@@ -254,6 +289,17 @@ describe("merging", () => {
   it("merging a log with itself changes nothing", async () => {
     const log = await crewWith(ann, ben);
     expect(mergeOps(log, log)).toEqual(log);
+  });
+
+  it("the state hash is a fixed function of the set of operations", async () => {
+    // Every device of every version must compute this same text for this set: members
+    // compare it to decide whether their logs differ.
+    let log = await crewWith(ann, ben);
+    log = await append(log, owner, { kind: "role", subject: ann.address, role: "admin" });
+    const hashes = log.map(opHash);
+    expect(hashes).not.toEqual([...hashes].sort());
+    expect(must(reduceOps(log)).hash).toBe("eef9eba02eec6b0b565be6f0a16ee1ac");
+    expect(stateHashOf([...log].reverse())).toBe("eef9eba02eec6b0b565be6f0a16ee1ac");
   });
 
   it("two diverged logs merge in either order to the same list and hash", async () => {
@@ -410,6 +456,18 @@ describe("invitations and the crew's end", () => {
       ok: false,
       reason: "This invitation isn't valid for this crew",
     });
+  });
+
+  it("inviteUsable refuses once the crew holds the most members it may have", async () => {
+    const id = "6".repeat(32);
+    const crowd = people(12).slice(1);
+    let log = await crewWith(...crowd.slice(0, 10));
+    log = await append(log, owner, { kind: "invite", inviteId: id, exp: T + 1000 });
+    expect(inviteUsable(must(reduceOps(log)), id, T)).toEqual({ ok: true });
+    log = await append(log, owner, addBody(crowd[10]!, id));
+    const full = must(reduceOps(log));
+    expect(Object.keys(full.members)).toHaveLength(LIMITS.maxCrewMembers);
+    expect(inviteUsable(full, id, T)).toEqual({ ok: false, reason: "This crew is full" });
   });
 
   it("inviteUsable refuses once the crew has ended, and an id made twice counts once", async () => {

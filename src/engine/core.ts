@@ -29,6 +29,7 @@ import type { Links } from "./links.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Relay } from "./relay.ts";
 import type { EngineStore } from "./store.ts";
+import { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 import type { Capability, Link, Transport } from "./transport.ts";
 import type { EngineEvent, EnginePolicy, LogLevel, MeshEngineDeps, MeshEngineOptions } from "./types.ts";
 
@@ -66,6 +67,9 @@ export class EngineCore {
   readonly random: () => number;
   /** The shared table with this engine's overrides. */
   readonly limits: Limits;
+  readonly strangerCaps: StrangerCaps;
+  /** The app's own people beyond contacts and learned keys (crew members). */
+  readonly keepsPeer: (address: Address) => boolean;
   policy: EnginePolicy;
   started = false;
   readonly transportById = new Map<string, Transport>();
@@ -102,6 +106,8 @@ export class EngineCore {
       });
     this.random = deps.random ?? Math.random;
     this.limits = Object.freeze({ ...LIMITS, ...(options.limits ?? {}) }) as Limits;
+    this.strangerCaps = Object.freeze({ ...STRANGER_CAPS, ...(options.strangerCaps ?? {}) });
+    this.keepsPeer = deps.keepsPeer ?? (() => false);
     this.policy = copyPolicy(options.policy);
     for (const t of this.transports) {
       if (this.transportById.has(t.id)) throw new Error(`two transports share the id ${t.id}`);

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeFrame, fromBase64url, fromUtf8 } from "../protocol/index.ts";
-import { craftFrame, Harness, identityFor, type MemoryTransport } from "./testing/index.ts";
+import {
+  craftFrame,
+  type Device,
+  Harness,
+  identityFor,
+  linkChallenge,
+  type MemoryTransport,
+} from "./testing/index.ts";
 import type { Transport } from "./transport.ts";
 
 let h: Harness | undefined;
@@ -143,7 +150,7 @@ describe("lifecycle and policy", () => {
 });
 
 describe("links and hellos", () => {
-  it("emits the link, then sends a hello; binds only after the peer's verified hello", async () => {
+  it("emits the link, then sends a hello; binds only after the peer's verified answer", async () => {
     h = await Harness.create(["a", "b"]);
     const a = h.device("a");
     const b = h.device("b");
@@ -154,11 +161,25 @@ describe("links and hellos", () => {
     await a.transport.connect("b");
     order.push(`frames:${h.network.framesBetween(a.transport, b.transport).length}`);
     await h.settle();
-    const hello = decodeFrame(h.network.framesBetween(a.transport, b.transport)[0] as Uint8Array);
-    expect(hello.h).toMatchObject({ type: "hello", to: "*", maxHops: 0, keys: a.identity.keys });
-    expect(JSON.parse(fromUtf8(fromBase64url(hello.p)))).toEqual({ name: "a" });
+    const hellos = (from: Device, to: Device) =>
+      h!.network.framesBetween(from.transport, to.transport).map((f) => {
+        const env = decodeFrame(f);
+        return { h: env.h, payload: JSON.parse(fromUtf8(fromBase64url(env.p))) };
+      });
+    const [first, answer, ...more] = hellos(a, b);
+    const [theirs] = hellos(b, a);
+    expect(first?.h).toMatchObject({ type: "hello", to: "*", maxHops: 0, keys: a.identity.keys });
+    expect(first?.payload).toEqual({ name: "a", challenge: expect.stringMatching(/^[\w-]{22}$/) });
+    // The second hello returns b's challenge, to b, and carries a's own challenge again.
+    expect(answer?.h).toMatchObject({ type: "hello", to: b.address, keys: a.identity.keys });
+    expect(answer?.payload).toEqual({
+      name: "a",
+      challenge: first?.payload.challenge,
+      answer: theirs?.payload.challenge,
+    });
+    expect(more).toEqual([]);
     expect(order.slice(0, 3)).toEqual(["link:connecting:-", "link:connected:-", "frames:0"]);
-    await h.until(() => a.of("peer:hello").length > 0, "b's hello");
+    await h.until(() => a.of("peer:hello").length > 0, "b's answer");
     expect(order.at(-1)).toBe(`link:connected:${b.address}`);
     expect(a.engine.links()).toEqual([
       expect.objectContaining({ peerId: "b", state: "connected", address: b.address, displayName: "b" }),
@@ -175,12 +196,18 @@ describe("links and hellos", () => {
     ]);
   });
 
-  it("creates a connected link for a hello that comes before any link event, but not after the link ended", async () => {
+  it("creates a connected link for an answer that comes before any link event, but not after the link ended", async () => {
     h = await Harness.create(["me"]);
     const me = h.device("me");
     const stranger = identityFor("stranger");
+    const answer = linkChallenge(me.engine, "test", "p1");
     const helloFrame = () =>
-      craftFrame(stranger, h!.clock.now(), { type: "hello", to: "*", keys: true, payload: { name: "S" } });
+      craftFrame(stranger, h!.clock.now(), {
+        type: "hello",
+        to: "*",
+        keys: true,
+        payload: { name: "S", answer },
+      });
     me.transport.inject({ type: "frame", peerId: "p1", frame: await helloFrame() });
     await h.settle();
     expect(me.engine.links()).toEqual([
@@ -198,7 +225,7 @@ describe("links and hellos", () => {
     me.transport.inject({ type: "frame", peerId: "p1", frame: await helloFrame() });
     await h.settle();
     expect(me.engine.links()).toEqual([]);
-    expect(me.of("peer:hello")).toHaveLength(2);
+    expect(me.of("peer:hello")).toHaveLength(1);
   });
 
   it("passes a link that goes straight to disconnected and ignores a transport's own address claims", async () => {

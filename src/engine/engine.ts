@@ -205,7 +205,10 @@ export class MeshEngine {
     if (!isValidPublicKeys(keys) || addressOf(keys) !== address) {
       throw new Error("those keys do not belong to that address");
     }
-    const info: { seenAt: number; displayName?: string } = { seenAt: this.core.now() };
+    const info: { seenAt: number; displayName?: string; learned: boolean } = {
+      seenAt: this.core.now(),
+      learned: true,
+    };
     if (displayName !== undefined) info.displayName = displayName;
     await this.core.store.putPeerKeys(address, keys, info);
     this.core.outbox.triggerFlush();

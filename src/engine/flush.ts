@@ -26,7 +26,8 @@
  * - An entry whose envelope cannot be built (the key agreement refuses the recipient's
  *   key) counts as a failed pass, so it backs off and finally fails without holding up
  *   the other entries.
- * - The flush loop also sweeps expired seen records, at its first tick and then daily.
+ * - The flush loop also sweeps expired seen records and strangers' expired pinned keys,
+ *   when it is armed and then daily.
  */
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
@@ -139,6 +140,9 @@ export class FlushPasses {
       this.pruneSeenWhenDue();
       if (this.core.started) this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
     };
+    // The first sweep runs at once: it also counts what strangers left stored, and no
+    // cap on their records holds until it has.
+    this.pruneSeenWhenDue();
     this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
   }
 
@@ -147,13 +151,23 @@ export class FlushPasses {
     this.cancelFlushTimer = undefined;
   }
 
-  /** Seen records past their expiry are swept at the first tick and then once a day. */
+  /**
+   * Seen records past their expiry, and strangers' pinned keys past theirs, are swept
+   * when the loop is armed and then once a day.
+   */
   private pruneSeenWhenDue(): void {
     const now = this.core.now();
     if (now - this.lastSeenPrune < SEEN_PRUNE_INTERVAL_MS) return;
     this.lastSeenPrune = now;
-    this.core.store.pruneSeen(now).catch((err: unknown) => {
-      this.core.log("error", `flush failed: ${errorText(err)}`);
+    const core = this.core;
+    const caps = core.strangerCaps;
+    (async () => {
+      await core.store.pruneSeen(now);
+      await core.store.strangers.recountSeen();
+      await core.store.strangers.capSeen(caps.seen);
+      await core.store.strangers.sweepKeys(now - caps.keysTtlMs, caps.keys, core.keepsPeer);
+    })().catch((err: unknown) => {
+      core.log("error", `flush failed: ${errorText(err)}`);
     });
   }
 

@@ -26,6 +26,16 @@ describe("request budget", () => {
     expect(g.requestBudget.has(sender(0))).toBe(false);
   });
 
+  it("keeps a sender whose older times have aged out but whose recent ones have not", () => {
+    const g = new RequestGate(LIMITS);
+    g.takeRequestBudget(sender(1), 0);
+    for (let i = 0; i < 5; i++) g.takeRequestBudget(sender(1), W / 2);
+    // At W the first time is old and five are recent; another sender's request must not
+    // forget those five.
+    expect(g.takeRequestBudget(sender(2), W)).toBe(true);
+    expect([g.takeRequestBudget(sender(1), W), g.takeRequestBudget(sender(1), W)]).toEqual([true, false]);
+  });
+
   it("keeps its memory bounded under a flood of senders", () => {
     const g = new RequestGate(LIMITS);
     for (let i = 0; i < 1000; i++) g.takeRequestBudget(sender(i), i);

@@ -10,7 +10,8 @@ import {
   openPayload,
   utf8,
 } from "../protocol/index.ts";
-import { REPEAT_RECEIPT_MS, REPEAT_RECEIPT_STEPS_MS } from "./inbound.ts";
+import type { EngineCore } from "./core.ts";
+import { Inbound, REPEAT_RECEIPT_MS, REPEAT_RECEIPT_STEPS_MS } from "./inbound.ts";
 import {
   type CraftOptions,
   craftEnvelope,
@@ -18,6 +19,7 @@ import {
   type Device,
   Harness,
   identityFor,
+  linkChallenge,
 } from "./testing/index.ts";
 
 let h: Harness;
@@ -95,6 +97,25 @@ describe("order of checks", () => {
     expect(await me.engine.knowsPeer(friend.identity.address)).toBe(false);
   });
 
+  it("takes the genuine envelope that arrives while a forged copy of its id is still being checked", async () => {
+    await me.learn({ address: friend.identity.address, identity: friend.identity, name: "f" } as Device);
+    const genuine = await craftEnvelope(friend, h.clock.now(), {
+      type: "msg",
+      to: me.address,
+      sealFor: me.identity,
+      payload: text("the real one"),
+    });
+    const forged = {
+      ...genuine,
+      s: genuine.s.startsWith("A") ? `B${genuine.s.slice(1)}` : `A${genuine.s.slice(1)}`,
+    };
+    me.transport.inject({ type: "frame", peerId: "mallory", frame: encodeFrame(forged) });
+    me.transport.inject({ type: "frame", peerId: "friend", frame: encodeFrame(genuine) });
+    await h.settle();
+    expect(rejections()).toEqual(["bad-signature"]);
+    expect(me.of("message:in").map((e) => e.message.body)).toEqual(["the real one"]);
+  });
+
   it("never pins keys from a frame whose signature fails", async () => {
     const env = await craftEnvelope(stranger, h.clock.now(), {
       type: "crew",
@@ -136,7 +157,7 @@ describe("order of checks", () => {
 
   it("reports a changed key once its envelope has verified", async () => {
     const old = identityFor("old-keys-of-nobody").identity.keys;
-    await me.store.putPeerKeys(stranger.identity.address, old, { seenAt: 0 });
+    await me.store.putPeerKeys(stranger.identity.address, old, { seenAt: h.clock.now() });
     await inject(
       await craft(stranger, {
         type: "crew",
@@ -175,27 +196,35 @@ describe("order of checks", () => {
     expect(me.of("message:in")).toEqual([]);
   });
 
-  it("bounds the life of a seen record however far away the header's expiry lies", async () => {
-    const now = h.clock.now();
-    await inject(
-      await craft(stranger, {
-        type: "crew",
-        keys: true,
-        exp: now + 100 * 365 * 86_400_000,
-        sealFor: me.identity,
-        payload: { t: "x", crewId: "a".repeat(32) },
-      }),
-    );
-    const [record] = await me.db.getAll("seen");
-    expect(record?.exp).toBe(now + LIMITS.maxTtlMs + LIMITS.clockSkewMs + LIMITS.seenRetentionMs);
-  });
+  it.each([
+    ["a known sender", true, LIMITS.seenRetentionMs],
+    ["a stranger", false, LIMITS.clockSkewMs],
+  ])(
+    "bounds the life of a seen record from %s however far away the header's expiry lies",
+    async (_who, known, extra) => {
+      if (known) await me.engine.learnPeer(stranger.identity.address, stranger.identity.keys);
+      const now = h.clock.now();
+      await inject(
+        await craft(stranger, {
+          type: "crew",
+          keys: true,
+          exp: now + 100 * 365 * 86_400_000,
+          sealFor: me.identity,
+          payload: { t: "x", crewId: "a".repeat(32) },
+        }),
+      );
+      const [record] = await me.db.getAll("seen");
+      expect(record?.exp).toBe(now + LIMITS.maxTtlMs + LIMITS.clockSkewMs + extra);
+    },
+  );
 });
 
 describe("seen records", () => {
-  it("sweeps records past their expiry at the first tick of the flush loop", async () => {
+  it("sweeps records past their expiry when the engine starts", async () => {
     await me.store.markSeen("old", h.clock.now() - 1);
     await me.store.markSeen("young", h.clock.now() + 86_400_000);
-    await h.advance(1000);
+    await me.restart();
+    await h.settle();
     expect([await me.store.hasSeen("old"), await me.store.hasSeen("young")]).toEqual([false, true]);
   });
 });
@@ -227,8 +256,13 @@ describe("the gate for people not yet accepted", () => {
   });
 
   it("admits six hellos in ten minutes and reports the refusal once", async () => {
-    for (let i = 0; i < 8; i++)
-      await inject(await craft(stranger, { type: "hello", to: "*", keys: true }), `p${i}`);
+    for (let i = 0; i < 8; i++) {
+      const answer = linkChallenge(me.engine, "test", `p${i}`);
+      await inject(
+        await craft(stranger, { type: "hello", to: "*", keys: true, payload: { answer } }),
+        `p${i}`,
+      );
+    }
     expect(me.of("peer:hello")).toHaveLength(6);
     expect(rejections()).toEqual(["request-rate-limited"]);
   });
@@ -291,6 +325,33 @@ describe("receipts", () => {
     expect(await queuedReceipts()).toHaveLength(held + 1);
   });
 
+  it.each([
+    [
+      "a message relayed for someone else",
+      (): Partial<CraftOptions> => ({
+        type: "msg",
+        to: identityFor("other").identity.address,
+        payload: text("on"),
+      }),
+    ],
+    [
+      "a crew envelope",
+      (): Partial<CraftOptions> => ({
+        type: "crew",
+        sealFor: me.identity,
+        payload: { t: "x", crewId: "a".repeat(32) },
+      }),
+    ],
+  ])("answers no repeat of %s with a receipt", async (_what, options) => {
+    await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+    const frame = await craft(friend, { type: "msg", ...options() });
+    await inject(frame);
+    await inject(frame, "other-link");
+    await h.advance(REPEAT_RECEIPT_MS);
+    await inject(frame);
+    expect(await queuedReceipts()).toEqual([]);
+  });
+
   it("drops receipts that match nothing or another recipient's entry", async () => {
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
     const other = identityFor("other");
@@ -344,6 +405,42 @@ describe("receipts", () => {
       state: "delivered",
       via: "test",
     });
+  });
+});
+
+describe("broadcasts", () => {
+  it.each(["ping", "pong", "accept", "msg"] as const)(
+    "a signed %s to everyone sets up no link",
+    async (type) => {
+      await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+      me.clearEvents();
+      await inject(await craft(friend, { type, to: "*", keys: true }));
+      expect(me.events.filter((e) => e.type !== "log")).toEqual([]);
+      expect(me.engine.links()).toEqual([]);
+      // The same sender's hello does, once it answers this link's challenge.
+      const answer = linkChallenge(me.engine, "test", "p");
+      await inject(await craft(friend, { type: "hello", to: "*", keys: true, payload: { answer } }));
+      expect(me.of("peer:hello")).toHaveLength(1);
+    },
+  );
+});
+
+describe("records of receipts queued for repeats", () => {
+  it("are swept once many are held, keeping every one younger than a message's lifetime", () => {
+    let now = 0;
+    const inbound = new Inbound({ limits: LIMITS, now: () => now } as unknown as EngineCore);
+    const records = inbound as unknown as {
+      noteReceipt(id: string): void;
+      receiptQueuedAt: Map<string, unknown>;
+    };
+    for (let i = 0; i < 200; i++) records.noteReceipt(`old-${i}`);
+    now = LIMITS.defaultTtlMs + 1;
+    records.noteReceipt("old-0"); // answered again: young once more
+    for (let i = 0; i < 100; i++) records.noteReceipt(`new-${i}`);
+    expect([...records.receiptQueuedAt.keys()]).toEqual([
+      "old-0",
+      ...Array.from({ length: 100 }, (_, i) => `new-${i}`),
+    ]);
   });
 });
 

@@ -12,10 +12,12 @@
  *   seen retention) only once the envelope has passed verification. Refused envelopes
  *   are not remembered, so a sender's retry of a message refused for want of keys or
  *   acceptance gets through once those arrive, and a forged copy of an id cannot
- *   shadow the real envelope. Two copies processed at the same moment are kept apart by
- *   an in-memory claim on the id, plus a conditional insert in the store.
+ *   shadow the real envelope. Copies of one id that arrive together are processed one
+ *   after another (an in-memory queue per id), plus a conditional insert in the store.
  * - Header keys are pinned only after the signature has been checked with them, so an
  *   unsigned or forged frame can never rewrite pinned keys.
+ * - What a stranger (neither a contact nor a crew member) leaves is bounded: a shorter
+ *   seen record and caps on seen records and pinned keys (`strangers.ts`).
  *
  * A repeat of a direct message that was already taken is answered with a fresh receipt
  * (at most once per minute per message, after checking its signature), so a receipt
@@ -53,8 +55,14 @@ const REPEAT_SWEEP_AT = 256;
 
 export class Inbound {
   readonly gate: RequestGate;
-  /** Envelope ids being processed right now. */
-  private readonly inFlight = new Set<string>();
+  /**
+   * Envelope ids being processed right now, each with the tail of its queue. A copy
+   * that arrives while another copy of its id is in the pipeline waits for that one
+   * rather than being dropped: the first copy may be a forgery that fails, and then the
+   * genuine one must still be taken. After a copy that passed, the next finds the id
+   * seen and stops there.
+   */
+  private readonly inFlight = new Map<string, Promise<void>>();
   /** Message id → when a receipt for it was last queued and how many so far, oldest first. */
   private readonly receiptQueuedAt = new Map<string, { at: number; n: number }>();
 
@@ -78,12 +86,15 @@ export class Inbound {
   async handleEnvelope(envelope: Envelope, transportId: string, peerId: string): Promise<void> {
     const h = envelope.h;
     if (h.from === this.core.address) return;
-    if (this.inFlight.has(h.id)) return;
-    this.inFlight.add(h.id);
+    const ahead = this.inFlight.get(h.id);
+    const run = (ahead ? ahead.catch(() => undefined) : Promise.resolve()).then(() =>
+      this.process(envelope, transportId, peerId),
+    );
+    this.inFlight.set(h.id, run);
     try {
-      await this.process(envelope, transportId, peerId);
+      await run;
     } finally {
-      this.inFlight.delete(h.id);
+      if (this.inFlight.get(h.id) === run) this.inFlight.delete(h.id);
     }
   }
 
@@ -117,7 +128,6 @@ export class Inbound {
     }
 
     let keys: PublicKeys;
-    let stored: PublicKeys | undefined;
     const headerKeys = h.keys;
     if (headerKeys) {
       let address: Address;
@@ -131,15 +141,14 @@ export class Inbound {
         this.reject(peerId, "address does not match keys");
         return;
       }
-      stored = await store.getPeerKeys(h.from);
-      keys = headerKeys;
-    } else {
-      stored = await store.getPeerKeys(h.from);
-      if (!stored) {
-        this.reject(peerId, "no-keys");
-        return;
-      }
-      keys = stored;
+    }
+    const status = await store.peerStatus(h.from);
+    const stored = status.keys;
+    if (headerKeys) keys = headerKeys;
+    else if (stored) keys = stored;
+    else {
+      this.reject(peerId, "no-keys");
+      return;
     }
 
     try {
@@ -149,17 +158,20 @@ export class Inbound {
       return;
     }
 
-    if (!(await store.claimSeen(h.id, this.seenExpiry(h.exp)))) return;
+    const stranger = !status.known && !core.isPending(h.from) && !core.keepsPeer(h.from);
+    const seenUntil = stranger ? this.strangerSeenExpiry(h.exp) : this.seenExpiry(h.exp);
+    if (!(await store.claimSeen(h.id, seenUntil, stranger))) return;
     if (headerKeys) {
-      const result = await store.putPeerKeys(h.from, headerKeys, { seenAt: core.now() });
+      const result = await store.putPeerKeys(h.from, headerKeys, { seenAt: core.now(), stranger });
       if (result === "changed" && stored) {
         core.emit({ type: "peer:key-changed", address: h.from, previous: stored, next: headerKeys });
       }
     }
+    if (stranger) await this.boundStrangers();
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
-      if (h.type === "hello") core.links.bindPeer(envelope, transportId, peerId, keys);
+      if (h.type === "hello") core.links.onHello(envelope, transportId, peerId, keys);
     } else await core.relay.relay(envelope, transportId, peerId);
   }
 
@@ -168,7 +180,7 @@ export class Inbound {
     const h = envelope.h;
     switch (h.type) {
       case "hello":
-        core.links.bindPeer(envelope, transportId, peerId, keys);
+        core.links.onHello(envelope, transportId, peerId, keys);
         return;
       case "msg": {
         const key = core.messageKeyFor(h.from, keys);
@@ -313,6 +325,26 @@ export class Inbound {
     const limits = this.core.limits;
     const bound = this.core.now() + limits.maxTtlMs + limits.clockSkewMs;
     return Math.min(exp, bound) + limits.seenRetentionMs;
+  }
+
+  /**
+   * A stranger's seen record lives only while the envelope can still verify: after
+   * its expiry (bounded as above) every copy is refused as expired anyway.
+   */
+  strangerSeenExpiry(exp: number): number {
+    const limits = this.core.limits;
+    return Math.min(exp, this.core.now() + limits.maxTtlMs + limits.clockSkewMs) + limits.clockSkewMs;
+  }
+
+  /** Keeps the records strangers leave under their caps (cheap unless a cap was passed). */
+  private async boundStrangers(): Promise<void> {
+    const core = this.core;
+    const caps = core.strangerCaps;
+    const records = core.store.strangers;
+    if (records.seenOver(caps.seen)) await records.capSeen(caps.seen);
+    if (records.keysOver(caps.keys)) {
+      await records.sweepKeys(core.now() - caps.keysTtlMs, caps.keys, core.keepsPeer);
+    }
   }
 
   private gateNote(peerId: string, sender: Address, reason: string): void {

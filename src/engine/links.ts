@@ -4,9 +4,12 @@
  * (`ping`, `pong`, `accept`) that only travel over a bound, connected link.
  *
  * A link is usable for delivery only once bound, and it is bound only by a hello that
- * passed every inbound check, so the address on a link is always the one proven by the
- * signature of the keys that hash to it. The transport's own `address` and
- * `displayName` on a link are never trusted: the engine strips them and adds its own.
+ * passed every inbound check and returns the challenge this device sent on that link
+ * (`handshake.ts`), so the address on a link is always the one proven by the signature
+ * of the keys that hash to it, made by someone on the link now. `onHello` is the one
+ * place that decides; `bindPeer` the one place that binds. The transport's own
+ * `address` and `displayName` on a link are never trusted: the engine strips them and
+ * adds its own.
  *
  * A hello that is still being processed when its link ends must not bring the link
  * back: ended link keys are remembered (bounded) until the transport reports that
@@ -16,12 +19,14 @@ import {
   type Address,
   type Envelope,
   encodeFrame,
-  helloName,
+  type HelloPayload,
   openPayload,
   type PublicKeys,
+  readHello,
   utf8,
 } from "../protocol/index.ts";
 import { type Binding, type EngineCore, errorText } from "./core.ts";
+import { Handshakes } from "./handshake.ts";
 import { type Link, linkKey, type TransportEvent } from "./transport.ts";
 
 /** Lifetime of `ping`, `pong` and `accept` envelopes. */
@@ -32,6 +37,8 @@ const ENDED_LIMIT = 1024;
 export class Links {
   /** Link keys whose last event was `disconnected`, oldest first. */
   private readonly ended = new Set<string>();
+  /** This device's challenge on each live link, and the other sides' ones answered. */
+  readonly handshakes = new Handshakes();
 
   constructor(private readonly core: EngineCore) {}
 
@@ -93,6 +100,7 @@ export class Links {
     if (link.state === "disconnected") {
       core.linksByKey.delete(key);
       core.linkBindings.delete(key);
+      this.handshakes.forget(key);
       this.markEnded(key);
       core.emit({ type: "link", link: bound });
       return;
@@ -119,34 +127,73 @@ export class Links {
     }
   }
 
-  /** Sends the own hello on one link, whole and without a time limit. */
-  async sendHello(transportId: string, peerId: string): Promise<void> {
+  /**
+   * Sends the own hello on one link, whole and without a time limit: to everyone with
+   * this device's challenge for the link, or, with `answer`, to the person whose
+   * challenge it returns.
+   */
+  async sendHello(
+    transportId: string,
+    peerId: string,
+    reply?: { to: Address; answer: string },
+  ): Promise<void> {
     const core = this.core;
     const transport = core.transportById.get(transportId);
     if (!transport) return;
     const now = core.now();
+    const payload: HelloPayload = {
+      name: core.identity.displayName,
+      challenge: this.handshakes.challengeFor(linkKey(transportId, peerId)),
+    };
+    if (reply) payload.answer = reply.answer;
     const envelope = await core.makeEnvelope({
       type: "hello",
-      to: "*",
+      to: reply?.to ?? "*",
       ts: now,
       exp: now + core.limits.defaultTtlMs,
       maxHops: 0,
       keys: core.identity.keys,
-      payload: utf8(JSON.stringify({ name: core.identity.displayName })),
+      payload: utf8(JSON.stringify(payload)),
     });
     await transport.send(peerId, encodeFrame(envelope));
   }
 
-  /** Binds (transport, peer) to the address of a verified hello and starts the work it enables. */
-  bindPeer(envelope: Envelope, transportId: string, peerId: string, keys: PublicKeys): void {
+  /**
+   * A hello that passed every inbound check, to everyone or to this device. Its
+   * challenge gets an answer (once per link); the link is bound only when the hello
+   * answers this device's own challenge on that link. Anything else binds nothing: a
+   * hello recorded elsewhere and sent again here cannot know this link's challenge.
+   */
+  onHello(envelope: Envelope, transportId: string, peerId: string, keys: PublicKeys): void {
     const core = this.core;
-    const address = envelope.h.from;
-    let displayName: string | undefined;
+    const key = linkKey(transportId, peerId);
+    if (!core.linksByKey.has(key) && this.ended.has(key)) return;
+    let hello: HelloPayload;
     try {
-      displayName = helloName(openPayload(envelope));
+      hello = readHello(openPayload(envelope));
     } catch {
-      displayName = undefined;
+      hello = {};
     }
+    if (this.handshakes.takeToAnswer(key, hello.challenge)) {
+      const reply = { to: envelope.h.from, answer: hello.challenge as string };
+      this.sendHello(transportId, peerId, reply).catch((err: unknown) => {
+        core.log("warn", `hello failed: ${errorText(err)}`);
+      });
+    }
+    if (this.handshakes.proves(key, hello.answer)) {
+      this.bindPeer(envelope.h.from, hello.name, transportId, peerId, keys);
+    }
+  }
+
+  /** Binds (transport, peer) to a proven address and starts the work it enables. */
+  private bindPeer(
+    address: Address,
+    displayName: string | undefined,
+    transportId: string,
+    peerId: string,
+    keys: PublicKeys,
+  ): void {
+    const core = this.core;
     const key = linkKey(transportId, peerId);
     const existing = core.linksByKey.get(key);
     const hello = {
@@ -157,11 +204,6 @@ export class Links {
       peerId,
       ...(displayName !== undefined ? { displayName } : {}),
     };
-    if (!existing && this.ended.has(key)) {
-      // The link ended while this hello was on its way in: nothing is left to bind.
-      core.emit(hello);
-      return;
-    }
     const binding: Binding = { address };
     if (displayName !== undefined) binding.displayName = displayName;
     core.linkBindings.set(key, binding);
@@ -274,6 +316,7 @@ export class Links {
       if (link.transport !== transportId) continue;
       core.linksByKey.delete(key);
       core.linkBindings.delete(key);
+      this.handshakes.forget(key);
       this.markEnded(key);
       core.emit({ type: "link", link: { ...link, state: "disconnected", since: core.now() } });
     }

@@ -25,6 +25,7 @@
 import type { DBSchema, IDBPDatabase, IDBPObjectStore } from "idb";
 import type { Address, PublicKeys } from "../protocol/index.ts";
 import { applyPatch, byId, type OutboxChange, type OutboxSummary, summarize } from "./schedule.ts";
+import { StrangerRecords } from "./strangers.ts";
 import {
   type OutboxEntry,
   type PeerKeysRecord,
@@ -87,12 +88,15 @@ export class EngineStore {
   /** Every scheduled entry that is not parked: all that a pass looks at. */
   private active = new Set<string>();
   private parkedUntil = Number.POSITIVE_INFINITY;
+  /** Counts and sweeps of the records strangers leave (`strangers.ts`). */
+  readonly strangers: StrangerRecords;
 
   constructor(db: EngineDbConnection) {
     for (const name of REQUIRED_STORES) {
       if (!db.objectStoreNames.contains(name)) throw new Error(`database has no ${name} store`);
     }
     this.db = db as unknown as IDBPDatabase<EngineSchema>;
+    this.strangers = new StrangerRecords(this.db);
   }
 
   // ---- seen ids ----
@@ -106,12 +110,16 @@ export class EngineStore {
     await this.db.put("seen", { id, exp });
   }
 
-  /** Writes the seen record only when none exists; true when it was new. One transaction. */
-  async claimSeen(id: string, exp: number): Promise<boolean> {
+  /**
+   * Writes the seen record only when none exists; true when it was new. One transaction.
+   * A `stranger` record is marked and counted (`strangers.ts`).
+   */
+  async claimSeen(id: string, exp: number, stranger = false): Promise<boolean> {
     const tx = this.db.transaction("seen", "readwrite");
     const present = (await tx.store.getKey(id)) !== undefined;
-    if (!present) await tx.store.put({ id, exp });
+    if (!present) await tx.store.put(stranger ? { id, exp, stranger: true } : { id, exp });
     await tx.done;
+    if (!present && stranger) this.strangers.countSeen(1);
     return !present;
   }
 
@@ -119,13 +127,16 @@ export class EngineStore {
   async pruneSeen(time: number): Promise<number> {
     const tx = this.db.transaction("seen", "readwrite");
     let removed = 0;
+    let strangers = 0;
     let cursor = await tx.store.index("exp").openCursor(IDBKeyRange.upperBound(time));
     while (cursor) {
+      if (cursor.value.stranger) strangers++;
       await cursor.delete();
       removed++;
       cursor = await cursor.continue();
     }
     await tx.done;
+    this.strangers.countSeen(-strangers);
     return removed;
   }
 
@@ -459,14 +470,29 @@ export class EngineStore {
   }
 
   /**
+   * The keys pinned for `address`, and whether it is one of the app's people: keys
+   * given by `learnPeer`, or a contact. One read transaction.
+   */
+  async peerStatus(address: Address): Promise<{ keys: PublicKeys | undefined; known: boolean }> {
+    const tx = this.db.transaction(["peerKeys", "contacts"], "readonly");
+    const record = await tx.objectStore("peerKeys").get(address);
+    const known =
+      record?.learned === true || (await tx.objectStore("contacts").getKey(address)) !== undefined;
+    await tx.done;
+    return { keys: record?.keys, known };
+  }
+
+  /**
    * Pins `keys` for `address` and reports `new`, `same` or `changed`. On a change, a
    * contact with that address takes the new keys, trust `key-changed`, and the old keys
-   * at the head of its key history. One transaction over both stores.
+   * at the head of its key history. One transaction over both stores. `learned` marks
+   * keys the app gave (a card, a crew list); the mark stays on later writes. A stranger
+   * pinned for the first time is counted (`strangers.ts`).
    */
   async putPeerKeys(
     address: Address,
     keys: PublicKeys,
-    info: { seenAt: number; displayName?: string },
+    info: { seenAt: number; displayName?: string; learned?: boolean; stranger?: boolean },
   ): Promise<PinResult> {
     const tx = this.db.transaction(["peerKeys", "contacts"], "readwrite");
     const pins = tx.objectStore("peerKeys");
@@ -478,6 +504,7 @@ export class EngineStore {
         : "changed";
     const record: PeerKeysRecord = { address, keys: { ed: keys.ed, x: keys.x }, seenAt: info.seenAt };
     if (info.displayName !== undefined) record.displayName = info.displayName;
+    if (info.learned || current?.learned) record.learned = true;
     await pins.put(record);
     if (result === "changed" && current) {
       const contacts = tx.objectStore("contacts");
@@ -492,6 +519,7 @@ export class EngineStore {
       }
     }
     await tx.done;
+    if (result === "new" && info.stranger && !record.learned) this.strangers.countKeys();
     return result;
   }
 }

@@ -16,6 +16,7 @@ import type {
   Secrets,
 } from "../protocol/index.ts";
 import type { EngineStore } from "./store.ts";
+import type { StrangerCaps } from "./strangers.ts";
 import type { Capability, Link, Transport } from "./transport.ts";
 
 /** Delivery states in their fixed order; the engine never produces `sending`, which counts as queued. */
@@ -111,6 +112,11 @@ export const RELAY_TALLY_KEY = "relayTally";
 export interface SeenRecord {
   id: string;
   exp: number;
+  /**
+   * From a sender who is neither a contact nor a crew member: kept only while the
+   * envelope can still verify, and counted against a cap (oldest expiry goes first).
+   */
+  stranger?: true;
 }
 
 /** Keys pinned for an address. */
@@ -120,6 +126,8 @@ export interface PeerKeysRecord {
   /** Only when the last writer gave one. */
   displayName?: string;
   seenAt: number;
+  /** Given by `learnPeer` (a contact card, a crew's member list): never capped or expired. */
+  learned?: true;
 }
 
 export type PinResult = "new" | "same" | "changed";
@@ -197,6 +205,8 @@ export interface MeshEngineOptions {
   policy: EnginePolicy;
   /** Merged over the shared limits table; affects only the engine's own decisions. */
   limits?: Partial<Limits>;
+  /** Merged over `STRANGER_CAPS`: what senders who are not the app's people may leave stored. */
+  strangerCaps?: Partial<StrangerCaps>;
 }
 
 /** The collaborators an engine works with; tests inject fakes here. */
@@ -214,6 +224,12 @@ export interface MeshEngineDeps {
   schedule?: (callback: () => void, delayMs: number) => () => void;
   /** Uniform random numbers in [0, 1) for the back-off jitter; default `Math.random`. */
   random?: () => number;
+  /**
+   * The app's own people beyond its contacts (crew members, people asking to join):
+   * their pinned keys and seen records are kept like a contact's. Contacts and keys
+   * given by `learnPeer` are kept without it.
+   */
+  keepsPeer?: (address: Address) => boolean;
 }
 
 /** Options of `sendMessage`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromBase64url, isBase64url, toBase64url } from "./bytes.ts";
+import { fromBase64url, isBase64url, isHex32, toBase64url } from "./bytes.ts";
 import { canonicalJson } from "./canonical.ts";
 
 describe("strict base64url", () => {
@@ -11,6 +11,11 @@ describe("strict base64url", () => {
     ["-_9z", true],
     ["AB", false], // non-zero trailing bits
     ["AAB", false],
+    ["AAC", false],
+    ["AAE", true], // three characters end on two spare bits only
+    // A 64-byte signature has 86 characters; the last one ends on four spare bits.
+    [`${"A".repeat(85)}Q`, true],
+    ...["B", "E", "I"].map((c): [string, boolean] => [`${"A".repeat(85)}${c}`, false]),
     ["A", false], // impossible length
     ["AA==", false], // padding
     ["AA A", false], // stray character
@@ -29,6 +34,22 @@ describe("strict base64url", () => {
       expect(isBase64url(text)).toBe(true);
       expect(fromBase64url(text)).toEqual(bytes);
     }
+  });
+});
+
+describe("isHex32", () => {
+  const hex = "0123456789abcdef".repeat(2);
+  it.each([
+    [hex, true],
+    [hex.toUpperCase(), false],
+    [hex.slice(1), false],
+    [`${hex}0`, false],
+    [`${hex.slice(1)}g`, false],
+    [[hex], false], // an array whose text form would match
+    [{ toString: () => hex }, false],
+    [undefined, false],
+  ])("%j: %s", (value, ok) => {
+    expect(isHex32(value)).toBe(ok);
   });
 });
 

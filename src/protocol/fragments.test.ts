@@ -2,14 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { fromBase64url, fromUtf8, utf8 } from "./bytes.ts";
 import { createEnvelope, decodeFrame, type Envelope, encodeFrame } from "./envelope.ts";
 import { ProtocolError } from "./errors.ts";
-import {
-  buildFragments,
-  type FragmentContext,
-  MAX_FRAGMENT_COUNT,
-  pieceSizes,
-  Reassembler,
-  splitFrame,
-} from "./fragments.ts";
+import { buildFragments, type FragmentContext, pieceSizes, Reassembler, splitFrame } from "./fragments.ts";
 import { type CreationResult, createIdentity } from "./identity.ts";
 import { LIMITS } from "./limits.ts";
 
@@ -125,6 +118,18 @@ describe("splitFrame", () => {
     }
   });
 
+  it("uses fragment frames exactly as large as the limit, and nothing larger", async () => {
+    // A 700-byte frame in the smallest pieces: five full ones and a short last one.
+    const frame = await frameOfSize(700);
+    const full = Math.max(...(await buildFragments(frame, "a".repeat(32), 128, ctx)).map((f) => f.length));
+    const out = await splitFrame(frame, full, ctx);
+    expect(out.map((f) => pieceOf(f).bytes)).toEqual([128, 128, 128, 128, 128, 60]);
+    expect(Math.max(...out.map((f) => f.length))).toBe(full);
+    await expect(splitFrame(frame, full - 1, ctx)).rejects.toThrow(
+      "unable to fragment frame within maxFrameBytes",
+    );
+  });
+
   it("fails when even the smallest pieces do not fit", async () => {
     const frame = await frameOfSize(700);
     await expect(splitFrame(frame, 500, ctx)).rejects.toThrow(
@@ -176,11 +181,13 @@ describe("Reassembler", () => {
   });
 
   it("ignores a count larger than any envelope can need", async () => {
+    // The largest envelope frame (524288 bytes) in the smallest pieces (128 bytes).
+    const most = 4096;
     const r = new Reassembler();
     const [huge] = await craft(alice, {
       ref: "b".repeat(32),
       index: 0,
-      count: MAX_FRAGMENT_COUNT + 1,
+      count: most + 1,
       data: "AAAA",
     });
     expect(r.put(huge as Envelope, NOW)).toBeUndefined();
@@ -188,7 +195,7 @@ describe("Reassembler", () => {
     const [fits] = await craft(alice, {
       ref: "b".repeat(32),
       index: 0,
-      count: MAX_FRAGMENT_COUNT,
+      count: most,
       data: "AAAA",
     });
     r.put(fits as Envelope, NOW);
@@ -254,17 +261,20 @@ describe("Reassembler", () => {
     expect(r.buffers.size).toBe(1);
   });
 
-  it("raises malformed for a bad fragment payload and oversize for too many bytes", async () => {
+  it("raises malformed for a bad fragment payload, and oversize as soon as a buffer holds too many bytes", async () => {
     const r = new Reassembler();
     const [bad] = await craft(alice, { ref: "nope", index: 0, count: 1, data: "" });
     expect(() => r.put(bad as Envelope, NOW)).toThrow(ProtocolError);
-    const big = new Uint8Array(LIMITS.envelopeBytes + 16).fill(65);
+    // Three pieces of which the first two already exceed the largest envelope.
+    const big = new Uint8Array(LIMITS.envelopeBytes + 17).fill(65);
     const parts = (await buildFragments(big, "d".repeat(32), LIMITS.envelopeBytes / 2 + 8, ctx)).map(
       decodeFrame,
     );
+    expect(parts).toHaveLength(3);
     expect(r.put(parts[0] as Envelope, NOW)).toBeUndefined();
     expect(() => r.put(parts[1] as Envelope, NOW)).toThrow(expect.objectContaining({ code: "oversize" }));
     expect(r.buffers.size).toBe(0);
+    expect(r.heldBytes).toBe(0);
   });
 
   it("raises the decoder's error for a rebuilt frame that is not an envelope", async () => {

@@ -55,9 +55,13 @@ describe("phrases", () => {
     ["leading and trailing spaces", `  ${A.phrase}\t `],
     ["double spaces", words.join("  ")],
     ["line breaks", `${words.slice(0, 6).join(" ")}\n${words.slice(6).join("\r\n")}`],
-  ])("%s is valid and gives the same entropy", (_name, text) => {
+  ])("%s is valid and gives the same entropy, seed and identity", (_name, text) => {
     expect(isValidPhrase(text)).toBe(true);
     expect(toHex(phraseToEntropy(text))).toBe(A.entropyHex);
+    expect(toHex(deriveIdentitySeed(text))).toBe(A.seedHex);
+    const made = createIdentity("Ana", text);
+    expect(made.identity.address).toBe(A.address);
+    expect(made.mnemonic).toBe(A.phrase);
   });
 
   it.each([

@@ -47,6 +47,11 @@ export interface CreationResult {
   mnemonic: string;
 }
 
+/**
+ * The one spelling of a phrase every entry point works on: lower case, single spaces,
+ * no spaces around. Whatever accepts a phrase goes through here, so a phrase that
+ * `isValidPhrase` accepts also makes an identity.
+ */
 function normalisePhrase(text: string): string {
   return text.trim().toLowerCase().split(/\s+/).join(" ");
 }
@@ -79,7 +84,7 @@ export function entropyToPhrase(entropy: Uint8Array): string {
 }
 
 export function deriveIdentitySeed(phrase: string): Uint8Array {
-  const p = phrase.trim().toLowerCase();
+  const p = normalisePhrase(phrase);
   if (!validateMnemonic(p, wordlist)) throw new Error("invalid mnemonic");
   const bip39Seed = mnemonicToSeedSync(p, "");
   const seed = sha256(concatBytes(utf8(LABELS.seed), bip39Seed));
@@ -124,7 +129,7 @@ function fromSeed(
 
 /** Makes an identity from the given phrase, or from a new one when none is given. */
 export function createIdentity(displayName: string, phrase?: string): CreationResult {
-  const mnemonic = phrase === undefined ? generatePhrase() : phrase.trim().toLowerCase();
+  const mnemonic = phrase === undefined ? generatePhrase() : normalisePhrase(phrase);
   return fromSeed(deriveIdentitySeed(mnemonic), displayName, Date.now(), mnemonic);
 }
 

@@ -80,6 +80,7 @@ export {
   decodePayload,
   type FragmentPayload,
   FragmentPayloadSchema,
+  HELLO_CHALLENGE_CHARS,
   type HelloPayload,
   HelloPayloadSchema,
   hasUsableAudio,
@@ -89,4 +90,5 @@ export {
   type PayloadSchema,
   type ReceiptPayload,
   ReceiptPayloadSchema,
+  readHello,
 } from "./payloads.ts";

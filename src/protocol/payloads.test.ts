@@ -8,6 +8,7 @@ import {
   helloName,
   MessagePayloadSchema,
   ReceiptPayloadSchema,
+  readHello,
 } from "./payloads.ts";
 
 const bytes = (v: unknown) => utf8(JSON.stringify(v));
@@ -122,5 +123,18 @@ describe("other payloads", () => {
     [utf8("not json"), undefined],
   ])("hello name is read leniently (%#)", (b, expected) => {
     expect(helloName(b)).toBe(expected);
+  });
+
+  const c = "AAAAAAAAAAAAAAAAAAAAAA";
+  it.each([
+    [
+      { name: "Ana", challenge: c, answer: c, later: { x: 1 } },
+      { name: "Ana", challenge: c, answer: c },
+    ],
+    [{ challenge: `${c}A`, answer: c.slice(1) }, {}],
+    [{ challenge: "AAAAAAAAAAAAAAAAAAAAA+", answer: 22 }, {}],
+    [{ challenge: "AAAAAAAAAAAAAAAAAAAAAB" }, {}],
+  ])("hello challenge and answer are kept only when well formed (%#)", (payload, expected) => {
+    expect(readHello(bytes(payload))).toEqual(expected);
   });
 });

@@ -39,8 +39,23 @@ export interface CrewPayload {
   [field: string]: unknown;
 }
 
+/**
+ * A hello's payload. `challenge` is fresh for each link: the other side proves it is on
+ * that link now by returning it, signed, as `answer` in a hello of its own.
+ */
 export interface HelloPayload {
   name?: string;
+  /** 16 random bytes, base64url, new for each link. */
+  challenge?: string;
+  /** The other side's `challenge` on this link, returned. */
+  answer?: string;
+}
+
+/** Length of a hello challenge in base64url characters (16 bytes). */
+export const HELLO_CHALLENGE_CHARS = 22;
+
+function isChallenge(value: unknown): value is string {
+  return typeof value === "string" && value.length === HELLO_CHALLENGE_CHARS && isBase64url(value);
 }
 
 function malformed(what: string): never {
@@ -127,15 +142,21 @@ export const CrewPayloadSchema: PayloadSchema<CrewPayload> = {
   },
 };
 
-/** Read leniently: a non-empty `name` text is kept, anything else is ignored. */
+/**
+ * Read leniently: a non-empty `name` text and well-formed `challenge` and `answer` are
+ * kept; anything else, and any other field, is ignored.
+ */
 export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
   name: "hello",
   check(value) {
+    const out: HelloPayload = {};
     if (typeof value === "object" && value !== null && !Array.isArray(value)) {
-      const name = (value as Record<string, unknown>).name;
-      if (typeof name === "string" && name.length > 0) return { name };
+      const r = value as Record<string, unknown>;
+      if (typeof r.name === "string" && r.name.length > 0) out.name = r.name;
+      if (isChallenge(r.challenge)) out.challenge = r.challenge;
+      if (isChallenge(r.answer)) out.answer = r.answer;
     }
-    return {};
+    return out;
   },
 };
 
@@ -150,11 +171,16 @@ export function decodePayload<T>(bytes: Uint8Array, schema: PayloadSchema<T>): T
   return schema.check(parsed);
 }
 
+/** A hello payload read leniently; never throws (an unreadable payload gives `{}`). */
+export function readHello(bytes: Uint8Array): HelloPayload {
+  try {
+    return decodePayload(bytes, HelloPayloadSchema);
+  } catch {
+    return {};
+  }
+}
+
 /** The advertised name of a hello payload; never throws. */
 export function helloName(bytes: Uint8Array): string | undefined {
-  try {
-    return decodePayload(bytes, HelloPayloadSchema).name;
-  } catch {
-    return undefined;
-  }
+  return readHello(bytes).name;
 }

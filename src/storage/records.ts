@@ -130,6 +130,8 @@ export interface VaultRecord {
 export interface SeenRecord {
   id: string;
   exp: number;
+  /** From someone who is neither a contact nor a crew member (capped, short-lived). */
+  stranger?: true;
 }
 
 /** An envelope carried for others: the engine's own record. */
@@ -141,6 +143,8 @@ export interface PeerKeysRecord {
   keys: PublicKeys;
   displayName?: string;
   seenAt: number;
+  /** Learned from a contact card or a crew's member list: never capped. */
+  learned?: true;
 }
 
 /**

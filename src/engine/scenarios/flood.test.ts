@@ -7,7 +7,7 @@ import {
   publicKeysOf,
   randomBytes,
 } from "../../protocol/index.ts";
-import { craftFrame, Harness } from "../testing/index.ts";
+import { craftFrame, Harness, linkChallenge } from "../testing/index.ts";
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -36,7 +36,7 @@ it("keeps the request budget under a flood of 1,000 senders not yet accepted", a
         type: "hello",
         to: "*",
         keys: true,
-        payload: { name: s.identity.displayName },
+        payload: { name: s.identity.displayName, answer: linkChallenge(me.engine, "test", `p${i}`) },
       });
       me.transport.inject({ type: "frame", peerId: `p${i}`, frame });
     }

@@ -11,7 +11,15 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { VirtualClock } from "../../platform/virtual-clock.ts";
-import { type CreationResult, createIdentity, type Identity, type Secrets } from "../../protocol/index.ts";
+import {
+  addressOf,
+  type CreationResult,
+  createIdentity,
+  deriveSecrets,
+  type Identity,
+  publicKeysOf,
+  type Secrets,
+} from "../../protocol/index.ts";
 import { closeDb, type LumenfoldDb, openDb } from "../../storage/index.ts";
 import { MeshEngine } from "../engine.ts";
 import { EngineStore } from "../store.ts";
@@ -29,6 +37,7 @@ export interface DeviceOptions {
   name: string;
   policy?: Partial<EnginePolicy>;
   limits?: MeshEngineOptions["limits"];
+  strangerCaps?: MeshEngineOptions["strangerCaps"];
   /** Memory transports to attach, by options; default one of id `test`. */
   transports?: MemoryTransportOptions[];
   /** Extra transports that are not on the network (for example a fake that fails). */
@@ -56,6 +65,23 @@ export function identityFor(name: string): CreationResult {
     identities.set(name, made);
   }
   return made;
+}
+
+/**
+ * A distinct identity per counter without the phrase derivation, for tests that need
+ * hundreds of senders (floods, strangers). No phrase: `mnemonic` is empty.
+ */
+export function quickIdentity(i: number): CreationResult {
+  const seed = new Uint8Array(32);
+  new DataView(seed.buffer).setUint32(0, i + 1);
+  seed[31] = 0x7e;
+  const secrets = deriveSecrets(seed);
+  const keys = publicKeysOf(secrets);
+  return {
+    identity: { address: addressOf(keys), keys, displayName: `s${i}`, createdAt: 0 },
+    secrets,
+    mnemonic: "",
+  };
 }
 
 let databaseCounter = 0;
@@ -109,6 +135,7 @@ export class Device {
         secrets: this.secrets,
         policy: { ...DEFAULT_POLICY, ...(this.options.policy ?? {}) },
         ...(this.options.limits ? { limits: this.options.limits } : {}),
+        ...(this.options.strangerCaps ? { strangerCaps: this.options.strangerCaps } : {}),
       },
       {
         store: this.store,

@@ -8,6 +8,7 @@ export {
   Harness,
   type HarnessOptions,
   identityFor,
+  quickIdentity,
 } from "./harness.ts";
 export {
   type FrameAction,
@@ -17,3 +18,4 @@ export {
   MemoryTransport,
   type MemoryTransportOptions,
 } from "./memory-transport.ts";
+export { linkChallenge } from "./probes.ts";

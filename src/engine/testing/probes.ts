@@ -1,0 +1,20 @@
+/**
+ * Typed reads of engine internals for tests, fuzzers and the simulator, kept in one
+ * place instead of casts spread over the tests.
+ */
+import type { EngineCore } from "../core.ts";
+import type { MeshEngine } from "../engine.ts";
+import { linkKey } from "../transport.ts";
+
+function coreOf(engine: MeshEngine): EngineCore {
+  return (engine as unknown as { core: EngineCore }).core;
+}
+
+/**
+ * The challenge `engine` puts in its hellos on the link (transport, peer), made if it
+ * has none yet. A crafted hello that returns it as `answer` proves its author is on
+ * that link, as the other side's own engine would.
+ */
+export function linkChallenge(engine: MeshEngine, transportId: string, peerId: string): string {
+  return coreOf(engine).links.handshakes.challengeFor(linkKey(transportId, peerId));
+}
