@@ -22,6 +22,7 @@ import {
   utf8,
   verifyEnvelope,
 } from "../src/protocol/index.ts";
+import { opsPerSecond } from "./lib.ts";
 
 type Sodium = typeof sodiumModule;
 
@@ -31,21 +32,6 @@ export interface EnvelopeFigures {
   sealRef: number;
   open: number;
   openRef: number;
-}
-
-/** Operations per second of `fn` over about `ms` after a short warm-up. */
-async function rate(fn: () => unknown, ms: number): Promise<number> {
-  const warm = performance.now() + Math.min(200, ms / 4);
-  while (performance.now() < warm) await fn();
-  let n = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    await fn();
-    n++;
-    now = performance.now();
-  }
-  return (n * 1000) / (now - start);
 }
 
 export async function envelopeFigures(sodium: Sodium, ms = 1000): Promise<EnvelopeFigures[]> {
@@ -134,10 +120,10 @@ export async function envelopeFigures(sodium: Sodium, ms = 1000): Promise<Envelo
     const refFrame = refSeal(payload);
     out.push({
       label,
-      seal: await rate(() => seal(payload), ms),
-      sealRef: await rate(() => refSeal(payload), ms),
-      open: await rate(() => open(frame), ms),
-      openRef: await rate(() => refOpen(refFrame), ms),
+      seal: await opsPerSecond(() => seal(payload), ms),
+      sealRef: await opsPerSecond(() => refSeal(payload), ms),
+      open: await opsPerSecond(() => open(frame), ms),
+      openRef: await opsPerSecond(() => refOpen(refFrame), ms),
     });
   }
   return out;

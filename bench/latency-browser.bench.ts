@@ -9,35 +9,17 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { build } from "vite";
+import { join } from "node:path";
+import { buildSameOriginPage } from "../e2e/support/build.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
-import { startLocalServer, TEST_SIGNAL_KEY } from "../src/transports/testing/local-server.ts";
+import { startLocalServer } from "../src/transports/testing/local-server.ts";
 import { percentile, printTable } from "./lib.ts";
 import type { LatencyBenchApi } from "./pages/latency.ts";
 
 const COUNT = Number(process.env.BENCH_MESSAGES ?? 200);
-const root = resolve(import.meta.dirname, "..");
 const work = mkdtempSync(join(tmpdir(), "tovarel-latency-"));
-const saved = { ...process.env };
-process.env.VITE_TOVAREL_SIGNALING = "same-origin";
-process.env.VITE_TOVAREL_SIGNALING_KEY = TEST_SIGNAL_KEY;
-try {
-  await build({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    cacheDir: join(work, "vite"),
-    build: {
-      outDir: join(work, "dist"),
-      emptyOutDir: true,
-      rollupOptions: { input: join(root, "bench/pages/latency.html") },
-    },
-  });
-} finally {
-  process.env = saved;
-}
-const server = await startLocalServer({ env: { TOVAREL_DIST: join(work, "dist") } });
+const dist = await buildSameOriginPage("bench/pages/latency.html", work);
+const server = await startLocalServer({ env: { TOVAREL_DIST: dist } });
 const browser = await launchBrowser();
 try {
   const open = async () => {

@@ -11,15 +11,12 @@ import { EngineStore } from "../../src/engine/store.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
 import { linkKey } from "../../src/engine/transport.ts";
-import {
-  type EngineEvent,
-  type OutboxEntry,
-  RELAY_TALLY_KEY,
-  type RelayEntry,
-} from "../../src/engine/types.ts";
+import type { EngineEvent, OutboxEntry } from "../../src/engine/types.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { type Message, openDb, Repo } from "../../src/storage/index.ts";
+
+import { fillRelay } from "../relay-fill.ts";
 
 const POLICY = { connectionMode: "auto", powerMode: "balanced", relayForOthers: true } as const;
 let dbCounter = 0;
@@ -112,35 +109,9 @@ async function fillOutbox(
 }
 
 /** Fills the relay cache with `count` entries of `perEntry` bytes addressed to `to`. */
-async function fillRelay(b: Bench, count: number, perEntry: number, to: string): Promise<void> {
-  const author = createIdentity("relay-author");
-  const now = Date.now();
-  const big = await craftEnvelope(author, now, {
-    type: "crew",
-    to,
-    keys: true,
-    payload: { t: "x", crewId: "a".repeat(32), pad: "p".repeat(Math.floor(perEntry * 0.72)) },
-  });
+async function fillCache(b: Bench, count: number, perEntry: number, to: string): Promise<void> {
   const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
-  const tx = db.transaction(["relay", "meta"], "readwrite");
-  for (let i = 0; i < count; i++) {
-    const envelope: Envelope = { ...big, h: { ...big.h, id: i.toString(16).padStart(32, "0") } };
-    const entry: RelayEntry = {
-      id: envelope.h.id,
-      envelope,
-      bytes: perEntry,
-      storedAt: now - count + i,
-      exp: now + 3_600_000,
-      forwardedTo: [],
-      to,
-      source: "neighbour",
-    };
-    void tx.objectStore("relay").put(entry);
-  }
-  // The tally the store keeps beside its entries (older builds recount without it).
-  const use = { entries: count, bytes: count * perEntry };
-  void tx.objectStore("meta").put({ key: RELAY_TALLY_KEY, value: { ...use, bySource: { neighbour: use } } });
-  await tx.done;
+  await fillRelay(db, createIdentity("relay-author"), to, count, perEntry, Date.now());
 }
 
 /** Stores `count` messages of one conversation, every tenth already expired. */
@@ -256,7 +227,7 @@ const api = {
   async relayInto(cached: number, perEntry: number) {
     const b = await makeEngine();
     const far = createIdentity("far").identity.address;
-    if (cached > 0) await fillRelay(b, cached, perEntry, far);
+    if (cached > 0) await fillCache(b, cached, perEntry, far);
     const author = createIdentity("author");
     const now = Date.now();
     const envelopes: Envelope[] = [];
@@ -291,7 +262,7 @@ const api = {
     net.transport("newcomer");
     const b = await makeEngine({ transports: [t] });
     const far = createIdentity("far").identity.address;
-    await fillRelay(b, cached, perEntry, far);
+    await fillCache(b, cached, perEntry, far);
     const newcomer = createIdentity("newcomer").identity.address;
     b.core.linkBindings.set(linkKey("test", "newcomer"), { address: newcomer });
     const times: number[] = [];

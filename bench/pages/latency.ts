@@ -4,14 +4,8 @@
  * server, time send → `message:in` and send → `delivered`; times are taken as
  * `performance.timeOrigin + performance.now()`, which pages of one machine share.
  */
-import { createIdentity } from "../../src/protocol/index.ts";
-import {
-  INTERNET_TRANSPORT_ID,
-  InternetTransport,
-  makeRelayAuthToken,
-  peerIdFor,
-} from "../../src/transports/index.ts";
-import { bootEngine, type EngineDevice, waitFor } from "../../src/transports/testing/engines.ts";
+import { INTERNET_TRANSPORT_ID, peerIdFor } from "../../src/transports/index.ts";
+import { bootInternetEngine, type EngineDevice, waitFor } from "../../src/transports/testing/engines.ts";
 
 let device: EngineDevice | undefined;
 const stamp = () => performance.timeOrigin + performance.now();
@@ -26,23 +20,12 @@ function need(): EngineDevice {
 
 const api = {
   async boot(name: string) {
-    const made = createIdentity(name);
-    const transport = new InternetTransport(undefined, {
-      relayAuth: () => makeRelayAuthToken(made.identity.keys, made.secrets.edPriv, Date.now()),
-    });
-    device = await bootEngine(name, [transport], { made });
+    device = await bootInternetEngine(name);
     device.onEvent = (e) => {
       if (e.type === "message:in") received.set(e.message.id, stamp());
       else if (e.type === "message:state" && e.state === "delivered") delivered.set(e.id, stamp());
     };
-    await waitFor(
-      () =>
-        need()
-          .of("capability")
-          .some((e) => e.transport === INTERNET_TRANSPORT_ID && e.capability.enabled),
-      "online",
-    );
-    return { address: made.identity.address, keys: made.identity.keys };
+    return { address: device.identity.address, keys: device.identity.keys };
   },
   async link(address: string, keys: { ed: string; x: string }, dial: boolean) {
     const d = need();
