@@ -162,7 +162,7 @@ const api = {
     await fillOutbox(b, bob, count, () => clock);
     const first = await timed(() => b.engine.flush());
     // Passes are timed in groups: one can be shorter than the page's timer resolution.
-    const group = 20;
+    const group = 500;
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const ms = await timed(async () => {

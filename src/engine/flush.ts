@@ -6,13 +6,14 @@
  * Design choices:
  * - A pass looks only at the due entries of the outbox schedule, which the store keeps
  *   in memory, and reads a stored entry only to send it. An entry that nothing in
- *   reach can take (no link, or every carrier already holds it) is parked until a
- *   link is bound or it expires, so a pass costs what changed, not what is queued:
+ *   reach can take (no link, or every carrier already holds it) is parked in memory,
+ *   with the no-route note (never written), until a link is bound or it expires, so a
+ *   pass costs what changed, not what is queued:
  *   the same with ten entries waiting for someone out of reach or ten thousand.
  * - A pass's writes go to the store together, one transaction per `PASS_CHUNK`
  *   changes, and its `sent`, `expired` and `failed` states are reported once written.
- * - A new message to someone whose link is bound is tried at once (`sendNow`),
- *   beside a running pass, instead of waiting for it.
+ * - A new message or receipt for someone whose link is bound is tried at once
+ *   (`sendNow`), beside a running pass, instead of waiting for it.
  * - Passes never overlap: a request during a pass asks for exactly one more.
  * - Every write a pass makes is conditional on the entry still being there with the
  *   envelope the pass worked on, so a receipt, a cancel or a retry that changed the
@@ -284,10 +285,9 @@ export class FlushPasses {
         else writes.patch(entry, { attempts, nextAttemptAt: now + this.delay(attempts) });
         return;
       }
-      if (carriersHoldIt || entry.note === NOTES.noRoute) {
-        // Nothing changes until a link is bound: park it (in memory) till then.
-        await store.parkOutbox(entry.id, wireId);
-      } else writes.patch(entry, { note: NOTES.noRoute, nextAttemptAt: now + this.delay(entry.attempts) });
+      // Nothing changes until a link is bound: park it (in memory) till then. The
+      // no-route note is a passing state, kept in the schedule and never written.
+      await store.parkOutbox(entry.id, wireId, carriersHoldIt ? undefined : NOTES.noRoute);
       return;
     }
 

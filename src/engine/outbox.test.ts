@@ -49,18 +49,20 @@ describe("back-off", () => {
     expect(backoffDelay(attempts, mode, () => r)).toBe(ms);
   });
 
-  it("with no links: the no-route note once, no event, no rewrites while parked, and out at once when a link binds", async () => {
+  it("with no links: the no-route note, no event, no writes while parked, and out at once when a link binds", async () => {
     h = await Harness.create(["a", "b"], { random: exact });
     const [a, b] = [h.device("a"), h.device("b")];
     await a.learn(b);
     await b.learn(a);
-    const msg = await a.engine.sendMessage(b.address, text("anyone?"));
-    await h.advance(3000);
-    const stored = (await a.store.getOutbox(msg.id)) as OutboxEntry;
-    expect(stored).toMatchObject({ note: NOTES.noRoute, attempts: 0, state: "waiting" });
-
     const writes = vi.spyOn(a.store, "changeOutbox");
+    const msg = await a.engine.sendMessage(b.address, text("anyone?"));
+    const stored = (await a.store.getOutbox(msg.id)) as OutboxEntry;
     await h.advance(600_000);
+    expect(await a.store.findOutbox(msg.id)).toMatchObject({
+      note: NOTES.noRoute,
+      attempts: 0,
+      state: "waiting",
+    });
     expect(writes.mock.calls.filter(([changes]) => changes.length > 0)).toEqual([]);
     expect(await a.store.getOutbox(msg.id)).toEqual(stored);
     expect(a.of("message:state").map((e) => e.state)).toEqual(["waiting"]);

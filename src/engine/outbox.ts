@@ -156,7 +156,7 @@ export class Outbox {
       payload: utf8(JSON.stringify({ ref, state: "delivered", ts: now })),
       key: core.messageKeyFor(to, keys),
     });
-    await core.store.putOutbox({
+    const entry: OutboxEntry = {
       id: envelope.h.id,
       to,
       envelope,
@@ -167,8 +167,9 @@ export class Outbox {
       state: "waiting",
       ackedBy: [],
       kind: "receipt",
-    });
-    this.triggerFlush();
+    };
+    await core.store.putOutbox(entry);
+    this.passes.sendNow(entry);
   }
 
   /** Acknowledges a crew envelope the crew manager has taken. */

@@ -57,3 +57,103 @@ export function applyPatch<T extends OutboxPatch>(target: T, patch: OutboxPatch)
 export function byId(a: { id: string }, b: { id: string }): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
+
+/**
+ * The schedule itself: a summary per entry, and which entries are parked. Passes look
+ * only at the active (not parked) entries, so ten thousand parked ones cost nothing.
+ */
+export class OutboxSchedule {
+  private readonly byId = new Map<string, OutboxSummary>();
+  /** Every entry that is not parked: all that a pass looks at. */
+  private readonly active = new Set<string>();
+  private readonly parked = new Set<string>();
+  /** The earliest time a parked entry expires. */
+  private parkedUntil = Number.POSITIVE_INFINITY;
+
+  constructor(entries: readonly OutboxEntry[]) {
+    for (const entry of entries) this.put(entry);
+  }
+
+  get entries(): ReadonlyMap<string, OutboxSummary> {
+    return this.byId;
+  }
+
+  /** Takes an entry as written; a written entry is active again. */
+  put(entry: OutboxEntry): void {
+    this.byId.set(entry.id, summarize(entry));
+    this.parked.delete(entry.id);
+    this.active.add(entry.id);
+  }
+
+  remove(id: string): void {
+    this.byId.delete(id);
+    this.parked.delete(id);
+    this.active.delete(id);
+  }
+
+  /** A copy of the entry with this id, or else of the one whose envelope has this id. */
+  find(idOrWireId: string): OutboxSummary | undefined {
+    const direct = this.byId.get(idOrWireId);
+    if (direct) return copy(direct);
+    for (const s of this.byId.values()) if (s.wireId === idOrWireId) return copy(s);
+    return undefined;
+  }
+
+  /** Copies of every entry, in key order. */
+  all(): OutboxSummary[] {
+    return [...this.byId.values()].map(copy).sort(byId);
+  }
+
+  /** Copies of the active entries due by `now` (and of parked ones expiring by then), in key order. */
+  due(now: number): OutboxSummary[] {
+    if (this.parked.size > 0 && now >= this.parkedUntil) this.unparkExpired(now);
+    const due: OutboxSummary[] = [];
+    for (const id of this.active) {
+      const s = this.byId.get(id);
+      if (s && s.nextAttemptAt <= now) due.push(copy(s));
+    }
+    return due.sort(byId);
+  }
+
+  /** Parks the entry when it still carries `wireId`, with `note` when given; true when parked. */
+  park(id: string, wireId: string | undefined, note?: string): boolean {
+    const s = this.byId.get(id);
+    if (!s || s.wireId !== wireId) return false;
+    if (note !== undefined) s.note = note;
+    this.parked.add(id);
+    this.active.delete(id);
+    // The next time it needs a look, unless a link comes first: its expiry.
+    s.nextAttemptAt = s.exp + 1;
+    this.parkedUntil = Math.min(this.parkedUntil, s.nextAttemptAt);
+    return true;
+  }
+
+  /** Makes every parked entry, and every entry for `to`, due at `now`. */
+  wake(to: string, now: number): void {
+    for (const id of this.parked) {
+      const s = this.byId.get(id);
+      if (!s) continue;
+      s.nextAttemptAt = now;
+      this.active.add(id);
+    }
+    this.parked.clear();
+    this.parkedUntil = Number.POSITIVE_INFINITY;
+    for (const s of this.byId.values()) if (s.to === to && s.nextAttemptAt > now) s.nextAttemptAt = now;
+  }
+
+  private unparkExpired(now: number): void {
+    let until = Number.POSITIVE_INFINITY;
+    for (const id of this.parked) {
+      const s = this.byId.get(id);
+      if (!s || s.nextAttemptAt <= now) {
+        this.parked.delete(id);
+        if (s) this.active.add(id);
+      } else until = Math.min(until, s.nextAttemptAt);
+    }
+    this.parkedUntil = until;
+  }
+}
+
+function copy(s: OutboxSummary): OutboxSummary {
+  return { ...s, ackedBy: [...s.ackedBy] };
+}

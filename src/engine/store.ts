@@ -22,9 +22,17 @@
  * - Updates made by a pass or a forwarding step are conditional on the record still
  *   being there, so a receipt or an eviction that removed it meanwhile is not undone.
  */
-import type { DBSchema, IDBPDatabase, IDBPObjectStore } from "idb";
+import type { DBSchema, IDBPDatabase } from "idb";
 import type { Address, PublicKeys } from "../protocol/index.ts";
-import { applyPatch, byId, type OutboxChange, type OutboxSummary, summarize } from "./schedule.ts";
+import {
+  countRelay,
+  largestSource,
+  type RelayStore,
+  recountRelay,
+  relayRecord,
+  takeFirst,
+} from "./relay-tally.ts";
+import { applyPatch, type OutboxChange, OutboxSchedule, type OutboxSummary } from "./schedule.ts";
 import { StrangerRecords } from "./strangers.ts";
 import {
   type OutboxEntry,
@@ -33,7 +41,6 @@ import {
   RELAY_TALLY_KEY,
   type RelayEntry,
   type RelayTally,
-  type RelayUse,
   type SeenRecord,
 } from "./types.ts";
 
@@ -81,13 +88,8 @@ export interface RelayCaps {
 export class EngineStore {
   private readonly db: IDBPDatabase<EngineSchema>;
   /** The outbox schedule (see `schedule.ts`), loaded once and kept in step with every write. */
-  private loadingSchedule: Promise<Map<string, OutboxSummary>> | undefined;
-  private scheduleMap: Map<string, OutboxSummary> | undefined;
-  /** Entries parked by `parkOutbox`, and the earliest time one of them expires. */
-  private readonly parked = new Set<string>();
-  /** Every scheduled entry that is not parked: all that a pass looks at. */
-  private active = new Set<string>();
-  private parkedUntil = Number.POSITIVE_INFINITY;
+  private loadingSchedule: Promise<OutboxSchedule> | undefined;
+  private currentSchedule: OutboxSchedule | undefined;
   /** Counts and sweeps of the records strangers leave (`strangers.ts`). */
   readonly strangers: StrangerRecords;
 
@@ -149,17 +151,15 @@ export class EngineStore {
    * write, so a reload issued meanwhile cannot either (a change applied twice is the
    * same change).
    */
-  private schedule(): Promise<Map<string, OutboxSummary>> {
+  private schedule(): Promise<OutboxSchedule> {
     if (!this.loadingSchedule) {
       const loading = this.db.getAll("outbox").then((entries) => {
-        const map = new Map(entries.map((e) => [e.id, summarize(e)]));
+        const schedule = new OutboxSchedule(entries);
         if (this.loadingSchedule === loading) {
-          this.scheduleMap = map;
-          this.parked.clear();
-          this.active = new Set(map.keys());
+          this.currentSchedule = schedule;
           this.outboxChanged();
         }
-        return map;
+        return schedule;
       });
       loading.catch(() => {
         if (this.loadingSchedule === loading) this.loadingSchedule = undefined;
@@ -169,18 +169,8 @@ export class EngineStore {
     return this.loadingSchedule;
   }
 
-  /** Applies a write's change to the schedule; whatever was written is no longer parked. */
-  private async afterOutboxWrite(
-    ids: readonly string[],
-    apply: (schedule: Map<string, OutboxSummary>) => void,
-  ): Promise<void> {
-    const schedule = await this.schedule();
-    apply(schedule);
-    for (const id of ids) {
-      this.parked.delete(id);
-      if (schedule.has(id)) this.active.add(id);
-      else this.active.delete(id);
-    }
+  private async afterOutboxWrite(apply: (schedule: OutboxSchedule) => void): Promise<void> {
+    apply(await this.schedule());
     this.outboxChanged();
   }
 
@@ -190,9 +180,9 @@ export class EngineStore {
     this.schedule().catch(() => {});
   }
 
-  /** The schedule as last loaded and kept, without waiting (empty before the first load). */
+  /** The schedule's entries as last loaded and kept, without waiting (empty before the first load). */
   scheduled(): ReadonlyMap<string, OutboxSummary> {
-    return this.scheduleMap ?? new Map();
+    return this.currentSchedule?.entries ?? new Map();
   }
 
   /** Called after every change of the schedule; a hook for harnesses that watch it. */
@@ -201,7 +191,7 @@ export class EngineStore {
   async putOutbox(entry: OutboxEntry): Promise<void> {
     await this.schedule();
     await this.db.put("outbox", entry);
-    await this.afterOutboxWrite([entry.id], (m) => m.set(entry.id, summarize(entry)));
+    await this.afterOutboxWrite((s) => s.put(entry));
   }
 
   /**
@@ -215,7 +205,7 @@ export class EngineStore {
     const ok = current !== undefined && (expectWireId === undefined || current.wireId === expectWireId);
     if (ok) await tx.store.put(entry);
     await tx.done;
-    if (ok) await this.afterOutboxWrite([entry.id], (m) => m.set(entry.id, summarize(entry)));
+    if (ok) await this.afterOutboxWrite((s) => s.put(entry));
     return ok;
   }
 
@@ -230,16 +220,12 @@ export class EngineStore {
 
   /** Every entry's summary, in key order, from memory. */
   async outboxSummaries(): Promise<OutboxSummary[]> {
-    return [...(await this.schedule()).values()].sort(byId);
+    return (await this.schedule()).all();
   }
 
   /** The summary of the entry with this id, or else of the one whose envelope has this id. */
   async findOutbox(idOrWireId: string): Promise<OutboxSummary | undefined> {
-    const schedule = await this.schedule();
-    const direct = schedule.get(idOrWireId);
-    if (direct) return { ...direct };
-    for (const s of schedule.values()) if (s.wireId === idOrWireId) return { ...s };
-    return undefined;
+    return (await this.schedule()).find(idOrWireId);
   }
 
   /**
@@ -247,56 +233,20 @@ export class EngineStore {
    * order. Parked entries are left out, except those that expire by `now`.
    */
   async dueOutbox(now: number): Promise<OutboxSummary[]> {
-    const schedule = await this.schedule();
-    const due: OutboxSummary[] = [];
-    if (this.parked.size > 0 && now >= this.parkedUntil) this.unparkExpired(schedule, now);
-    for (const id of this.active) {
-      const s = schedule.get(id);
-      if (s && s.nextAttemptAt <= now) due.push({ ...s, ackedBy: [...s.ackedBy] });
-    }
-    return due.sort(byId);
+    return (await this.schedule()).due(now);
   }
 
   /**
-   * Parks an entry that nothing in reach can take: passes leave it alone until
-   * `unparkOutbox` (a link was bound) or until it expires. Memory only.
+   * Parks an entry that nothing in reach can take, with `note` when given: passes leave
+   * it alone until `wakeOutbox` (a link was bound) or until it expires. Memory only.
    */
-  async parkOutbox(id: string, wireId: string | undefined): Promise<void> {
-    const s = (await this.schedule()).get(id);
-    if (!s || s.wireId !== wireId) return;
-    this.parked.add(id);
-    this.active.delete(id);
-    // The next time it needs a look, unless a link comes first: its expiry.
-    s.nextAttemptAt = s.exp + 1;
-    this.parkedUntil = Math.min(this.parkedUntil, s.exp + 1);
-    this.outboxChanged();
+  async parkOutbox(id: string, wireId: string | undefined, note?: string): Promise<void> {
+    if ((await this.schedule()).park(id, wireId, note)) this.outboxChanged();
   }
 
   /** Makes every parked entry, and every entry for `to`, due at `now` (memory only). */
   async wakeOutbox(to: string, now: number): Promise<void> {
-    const schedule = await this.schedule();
-    for (const id of this.parked) {
-      const s = schedule.get(id);
-      if (!s) continue;
-      s.nextAttemptAt = now;
-      this.active.add(id);
-    }
-    this.parked.clear();
-    this.parkedUntil = Number.POSITIVE_INFINITY;
-    for (const s of schedule.values()) if (s.to === to && s.nextAttemptAt > now) s.nextAttemptAt = now;
-    this.outboxChanged();
-  }
-
-  private unparkExpired(schedule: Map<string, OutboxSummary>, now: number): void {
-    let until = Number.POSITIVE_INFINITY;
-    for (const id of this.parked) {
-      const s = schedule.get(id);
-      if (!s || s.nextAttemptAt <= now) {
-        this.parked.delete(id);
-        if (s) this.active.add(id);
-      } else until = Math.min(until, s.nextAttemptAt);
-    }
-    this.parkedUntil = until;
+    await this.afterOutboxWrite((s) => s.wake(to, now));
   }
 
   /**
@@ -316,14 +266,12 @@ export class EngineStore {
       return true;
     });
     await tx.done;
-    await this.afterOutboxWrite(
-      changes.map((c) => c.id),
-      (m) =>
-        changes.forEach((c, i) => {
-          if (!applied[i]) return;
-          if ("take" in c) m.delete(c.id);
-          else m.set(c.id, summarize(current[i] as OutboxEntry));
-        }),
+    await this.afterOutboxWrite((s) =>
+      changes.forEach((c, i) => {
+        if (!applied[i]) return;
+        if ("take" in c) s.remove(c.id);
+        else s.put(current[i] as OutboxEntry);
+      }),
     );
     return applied;
   }
@@ -331,7 +279,7 @@ export class EngineStore {
   async deleteOutbox(id: string): Promise<void> {
     await this.schedule();
     await this.db.delete("outbox", id);
-    await this.afterOutboxWrite([id], (m) => m.delete(id));
+    await this.afterOutboxWrite((s) => s.remove(id));
   }
 
   /** Deletes the entry; true when it was there (one transaction). */
@@ -341,7 +289,7 @@ export class EngineStore {
     const present = (await tx.store.getKey(id)) !== undefined;
     if (present) await tx.store.delete(id);
     await tx.done;
-    await this.afterOutboxWrite([id], (m) => m.delete(id));
+    await this.afterOutboxWrite((s) => s.remove(id));
     return present;
   }
 
@@ -522,58 +470,4 @@ export class EngineStore {
     if (result === "new" && info.stranger && !record.learned) this.strangers.countKeys();
     return result;
   }
-}
-
-type RelayStore = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readwrite">;
-type ReadonlyRelayStore = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readonly">;
-
-/** The entry as stored: with its addressee and source filled in for the indexes. */
-function relayRecord(entry: RelayEntry): RelayEntry & { to: string; source: string } {
-  return { ...entry, to: entry.envelope.h.to, source: entry.source ?? "" };
-}
-
-/** Adds (`sign` 1) or removes (`sign` -1) one entry from the tally. */
-function countRelay(tally: RelayTally, entry: RelayEntry, sign: 1 | -1): void {
-  const source = entry.source ?? "";
-  tally.entries += sign;
-  tally.bytes += sign * entry.bytes;
-  const own = tally.bySource[source] ?? { entries: 0, bytes: 0 };
-  own.entries += sign;
-  own.bytes += sign * entry.bytes;
-  if (own.entries <= 0) delete tally.bySource[source];
-  else tally.bySource[source] = own;
-}
-
-/** The source with the largest share by `by`; `prefer` wins a tie. */
-function largestSource(tally: RelayTally, by: keyof RelayUse, prefer: string): string | undefined {
-  let best: string | undefined;
-  let most = -1;
-  for (const [source, use] of Object.entries(tally.bySource)) {
-    if (use[by] > most || (use[by] === most && source === prefer)) {
-      best = source;
-      most = use[by];
-    }
-  }
-  return best;
-}
-
-/** Deletes the record a cursor opened on; gives it (undefined when the range was empty). */
-async function takeFirst(
-  opening: Promise<{ value: RelayEntry; delete(): Promise<void> } | null>,
-): Promise<RelayEntry | undefined> {
-  const cursor = await opening;
-  if (!cursor) return undefined;
-  await cursor.delete();
-  return cursor.value;
-}
-
-/** The tally counted from the records, one cursor walk. */
-async function recountRelay(relay: RelayStore | ReadonlyRelayStore): Promise<RelayTally> {
-  const tally: RelayTally = { entries: 0, bytes: 0, bySource: {} };
-  let cursor = await relay.openCursor();
-  while (cursor) {
-    countRelay(tally, cursor.value, 1);
-    cursor = await cursor.continue();
-  }
-  return tally;
 }
