@@ -28,7 +28,7 @@ try {
       name: `pass, ${r.n.toLocaleString("en-US")} due, no route`,
       value: r.median * 1000,
       unit: "µs",
-      note: `first pass ${r.first.toFixed(1)} ms; ${(r.median / small).toFixed(2)}× the ${sizes[0]}-entry pass`,
+      note: `first pass (loads the schedule) ${r.first.toFixed(1)} ms; ${(r.median / small).toFixed(2)}× the ${sizes[0]}-entry pass`,
     }));
     const last = results[results.length - 1];
     if (last && last.n > (sizes[0] ?? 0)) {
