@@ -1,10 +1,16 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { precompress, prerenderSite } from "./scripts/build-plugins.ts";
+import { MANIFEST_PATH, webManifest } from "./src/site/seo.ts";
 
 // Multi-page build: the public site at "/" and the messenger at "/app" are separate
-// entries, so the site never downloads the messenger's code.
+// entries, so the site never downloads the messenger's code. The site's pages are
+// rendered to finished HTML at build time; the messenger gets a service worker that
+// lets it start offline; every text file gets brotli and gzip copies.
 // The build's commit, shown in the diagnostics report; a release may set it itself.
 if (!process.env.VITE_TOVAREL_BUILD_COMMIT) {
   try {
@@ -19,10 +25,54 @@ if (!process.env.VITE_TOVAREL_BUILD_COMMIT) {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    prerenderSite(),
+    VitePWA({
+      // The messenger registers the worker itself (src/ui/shell/update.ts) and asks
+      // before a new version takes over; the manifest is the server's own.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: false,
+      // The worker lives at the root but controls only the messenger: the site's
+      // pages are always fetched fresh.
+      scope: "/app",
+      filename: "sw.js",
+      workbox: {
+        // The messenger's shell and every chunk it may load later (screens, QR,
+        // MP3 encoder, WebRTC library), so a later visit starts with no network.
+        globPatterns: [
+          "app/index.html",
+          "assets/**/*.{js,css,svg,woff2}",
+          "{favicon,icon-,apple-touch-icon}*.{ico,svg,png}",
+        ],
+        globIgnores: ["assets/site-*"],
+        // The manifest is the server's answer, not a built file; its text is its revision.
+        additionalManifestEntries: [
+          {
+            url: MANIFEST_PATH,
+            revision: createHash("sha256").update(JSON.stringify(webManifest())).digest("hex").slice(0, 16),
+          },
+        ],
+        // The MP3 encoder and the WebRTC library are larger than Workbox's default limit.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "/app/index.html",
+        navigateFallbackAllowlist: [/^\/app(\/|$)/],
+        // Query strings (?p=, ?c=, ?start=) never name a different document.
+        ignoreURLParametersMatching: [/.*/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Every browser the app supports preloads modules itself; the polyfill would be
+    // one more script on every page.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         site: resolve(import.meta.dirname, "index.html"),

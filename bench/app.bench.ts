@@ -1,6 +1,6 @@
 /**
  * The messenger's start: the JavaScript `/app` loads before it can run (the entry
- * script and its preloads, gzip, target ≤ 200 KB), and the time from navigation to the
+ * script and its preloads, gzip, target ≤ 170 KB), and the time from navigation to the
  * ready shell in Chromium for an identity with 10,000 stored messages (target
  * ≤ 500 ms). The app is built as `npm start` builds it and served by the project's
  * server; the messages are written into the app's own database between runs, so boot
@@ -52,6 +52,21 @@ const heavy = {
   "QR decoder": /topLeftFinderPattern/,
   "MP3 encoder": /LAMEsfb|\bnew Mp3Encoder\b/,
 };
+// What the service worker fetches in the background after the first visit, as sent (brotli copies where built).
+const sentBytes = (path: string) => {
+  for (const suffix of [".br", ".gz", ""]) {
+    try {
+      return readFileSync(join(dist, `${path}${suffix}`)).length;
+    } catch {
+      // try the next copy
+    }
+  }
+  return 0;
+};
+const precache = [...readFileSync(join(dist, "sw.js"), "utf8").matchAll(/url:"([^"]+)"/g)]
+  .map((m) => (m[1] as string).replace(/^\//, ""))
+  .filter((u) => !u.endsWith(".webmanifest"));
+const precacheSent = precache.reduce((sum, f) => sum + sentBytes(f), 0);
 const inEntry = Object.entries(heavy)
   .filter(([, re]) => re.test(entryText))
   .map(([name]) => name);
@@ -163,13 +178,19 @@ try {
       name: "initial JS for /app (entry + preloads, gzip)",
       value: entryGz / 1024,
       unit: "KB",
-      note: `target ≤ 200 KB · ${entry.length} files`,
+      note: `target ≤ 170 KB · ${entry.length} files`,
     },
     {
       name: "JS fetched once started (gzip)",
       value: fetchedGz / 1024,
       unit: "KB",
       note: "entry, the Chats screen's chunks and the WebRTC library the transport loads as it starts",
+    },
+    {
+      name: "service worker precache, as sent (brotli)",
+      value: precacheSent / 1024,
+      unit: "KB",
+      note: `${precache.length} files, fetched in the background after the first start`,
     },
     {
       name: "heavy libraries in the initial JS",

@@ -16,7 +16,7 @@ import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startServer } from "../server/server.ts";
 import { createSiteRoutes } from "../server/site-routes.ts";
 
-const TARGET_LANDING_GZIP_KB = 80;
+const TARGET_LANDING_GZIP_KB = 20;
 const root = join(import.meta.dirname, "..");
 const distDir = join(root, ".tmp", "bench-site");
 

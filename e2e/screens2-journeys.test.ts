@@ -16,20 +16,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type LocalServer,
-  startLocalServer,
-  TEST_SIGNAL_KEY,
-} from "../src/transports/testing/local-server.ts";
+import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
+import { buildForLocalServer, PHONE, shoot as shootScreen } from "./support/screens.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const SCREENS = join(root, ".tmp", "screens");
-const AXE = readFileSync(join(root, "node_modules", "axe-core", "axe.min.js"), "utf8");
-const PHONE = { width: 390, height: 844 };
-const WIDE = { width: 1280, height: 800 };
 const LONG = 60_000;
 
 let work: string;
@@ -57,51 +49,9 @@ async function openPerson(args: string[] = [], path = "/app"): Promise<Person> {
   return { context, page, errors };
 }
 
-type Scheme = "light" | "dark";
-
-async function checkAxe(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
-    interface AxeViolation {
-      id: string;
-      impact?: string;
-      nodes: { target: string[] }[];
-    }
-    const axe = (
-      window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: AxeViolation[] }> } }
-    ).axe;
-    const r = await axe.run(document, { resultTypes: ["violations"] });
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  for (const f of found) axeFindings.push(`${where}: ${f}`);
-}
-
-async function scheme(page: Page, s: Scheme): Promise<void> {
-  await page.emulateMedia({ colorScheme: s, reducedMotion: "reduce" });
-  await page.waitForFunction((want) => document.documentElement.dataset.theme === want, s);
-}
-
 /** Photographs the page at both sizes in both themes, checking each with axe. */
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS, { recursive: true });
-  const before = page.viewportSize() ?? PHONE;
-  for (const s of ["light", "dark"] as const) {
-    await scheme(page, s);
-    for (const [size, viewport] of [
-      ["phone", PHONE],
-      ["wide", WIDE],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      await page.waitForTimeout(250);
-      await page.screenshot({ path: join(SCREENS, `s2-${name}-${size}-${s}.png`) });
-      await checkAxe(page, `${name} ${size} ${s}`);
-    }
-  }
-  await scheme(page, "light");
-  await page.setViewportSize(before);
-  await page.waitForTimeout(150);
+function shoot(page: Page, name: string): Promise<void> {
+  return shootScreen(page, name, { prefix: "s2", findings: axeFindings });
 }
 
 function nav(page: Page): Locator {
@@ -119,12 +69,17 @@ async function tab(page: Page, name: "Chats" | "Crews" | "Nearby" | "Settings"):
   await page.getByRole("heading", { level: 1, name, exact: true }).waitFor();
 }
 
-/** Onboards with "Join a crew", then closes the add sheet that this intent opens. */
-async function onboard(page: Page, name: string): Promise<void> {
+/**
+ * Onboards with "Join a crew", then closes the add sheet that this intent opens. With
+ * `invited`, an invitation's sheet comes first and the add sheet waits for it: it is
+ * left to the caller.
+ */
+async function onboard(page: Page, name: string, invited = false): Promise<void> {
   await page.getByRole("button", { name: "Join a crew" }).click();
   await page.getByLabel("Display name").fill(name);
   await page.getByRole("button", { name: "Join a crew" }).click();
   await nav(page).waitFor();
+  if (invited) return;
   const join = page.getByRole("dialog", { name: "Join a crew" });
   await join.waitFor();
   await join.getByRole("button", { name: "Close" }).click();
@@ -156,7 +111,7 @@ async function ownLink(page: Page): Promise<string> {
   return link;
 }
 
-/** The app's own address of a link, with its query kept (links point at the public origin). */
+/** The app's own address of a link, with its query kept. */
 function local(link: string): string {
   return `${server.url}/app${link.slice(link.indexOf("?"))}`;
 }
@@ -172,21 +127,8 @@ let aliceLink = "";
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "tovarel-screens2-"));
-  const saved = { ...process.env };
-  process.env.VITE_TOVAREL_SIGNALING = "same-origin";
-  process.env.VITE_TOVAREL_SIGNALING_KEY = TEST_SIGNAL_KEY;
-  try {
-    await build({
-      root,
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
-      cacheDir: join(work, "vite"),
-      build: { outDir: join(work, "dist"), emptyOutDir: true },
-    });
-  } finally {
-    process.env = saved;
-  }
-  server = await startLocalServer({ env: { TOVAREL_DIST: join(work, "dist") } });
+  const dist = await buildForLocalServer(work);
+  server = await startLocalServer({ env: { TOVAREL_DIST: dist } });
 });
 
 // A failed step leaves a picture of every profile, to see what the screen showed.
@@ -273,7 +215,7 @@ describe("pairing", () => {
 
   it("a contact link opened from outside asks Add this person? first", async () => {
     carol = await openPerson([], new URL(local(aliceLink)).pathname + new URL(local(aliceLink)).search);
-    await onboard(carol.page, "Carol");
+    await onboard(carol.page, "Carol", true);
     const page = carol.page;
     const confirm = sheet(page, "Add this person?");
     await confirm.waitFor();
@@ -516,7 +458,8 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     await shoot(page, "display-name");
     await name.getByRole("button", { name: "Save" }).click();
     await name.waitFor({ state: "detached" });
-    await page.getByText("Battery saver", { exact: true }).click();
+    // A browser has no nearby radios: the battery choice is shown as the phone app's, not offered.
+    expect(await page.getByRole("radio", { name: "Battery saver" }).isDisabled()).toBe(true);
     await page.getByRole("switch", { name: "Help carry others' messages" }).click();
     await page.getByRole("switch", { name: "New message alerts" }).click();
     await page.getByText("Light", { exact: true }).click();
@@ -528,7 +471,6 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     expect(await page.getByRole("button", { name: /^Change display name/ }).textContent()).toContain(
       "Alice B",
     );
-    expect(await page.getByRole("radio", { name: "Battery saver" }).isChecked()).toBe(true);
     expect(await page.getByRole("radio", { name: "Light" }).isChecked()).toBe(true);
     expect(
       await page.getByRole("switch", { name: "Help carry others' messages" }).getAttribute("aria-checked"),
@@ -536,9 +478,8 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     expect(await page.getByRole("switch", { name: "New message alerts" }).getAttribute("aria-checked")).toBe(
       "false",
     );
-    await page.getByText("Checks for connections less often. Messages may take longer to go out.").waitFor();
+    await page.getByText(/apply to the Tovarel phone app/).waitFor();
 
-    await page.getByText("Balanced", { exact: true }).click();
     await page.getByRole("switch", { name: "Help carry others' messages" }).click();
     await page.getByText("Auto", { exact: true }).click();
     await expect.poll(() => page.getByRole("radio", { name: "Auto" }).isChecked()).toBe(true);
@@ -560,7 +501,8 @@ describe("settings, nearby, the recovery phrase and backups", () => {
 
     await tab(page, "Settings");
     await page.getByText("Nearby only", { exact: true }).click();
-    await page.getByText(/^Only phones within Bluetooth\/Wi‑Fi range/).waitFor();
+    // A browser has no nearby radios: the hint says what Nearby only means here.
+    await page.getByText(/^A browser has no nearby radios: with Nearby only/).waitFor();
     await tab(page, "Nearby");
     const internet = page.getByRole("region", { name: "Internet" });
     await internet.getByText("Nearby only", { exact: true }).waitFor();

@@ -98,13 +98,13 @@ describe("a withdrawn Android download and the TestFlight stage", () => {
     await page.context().close();
   });
 
-  it("names the TestFlight stage in the head tags the server writes", async () => {
+  it("names the TestFlight stage in the head tags of the built pages", async () => {
     for (const [path, clause] of [
       ["/download", "iPhone beta on TestFlight."],
       ["/help", "(iPhone beta on TestFlight)"],
     ] as const) {
       const html = await (await fetch(`${server.url}${path}`)).text();
-      const description = html.match(/<meta data-server-head name="description" content="([^"]*)">/)?.[1];
+      const description = html.match(/<meta name="description" content="([^"]*)">/)?.[1];
       expect(description).toContain(clause);
       expect(description).not.toContain("coming soon");
     }

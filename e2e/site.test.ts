@@ -6,13 +6,15 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server.ts";
 import { createSiteRoutes } from "../server/site-routes.ts";
-import { launchBrowser, launchProfile } from "./support/chromium.ts";
+import { emulateStandalone, launchBrowser, launchProfile } from "./support/chromium.ts";
 
 const root = join(import.meta.dirname, "..");
 const distDir = join(root, ".tmp", "e2e-site", "default");
@@ -70,7 +72,6 @@ const RECORDER = `
 
 async function pageReady(page: Page): Promise<void> {
   await page.waitForSelector("main h1");
-  await page.waitForFunction(() => !document.head.querySelector("[data-server-head]"));
 }
 
 describe("hand-over to the messenger", () => {
@@ -143,35 +144,27 @@ describe("hand-over to the messenger", () => {
     await context.close();
   });
 
-  it("hands a client-side arrival at /app over to the messenger's document, keeping the query", async () => {
+  it("leaves a site page for the messenger's own document by a plain link, adding one history entry", async () => {
     const { context, page } = await newPage({ init: RECORDER });
     await page.goto(`${server.url}/help`);
     await pageReady(page);
     const before = await page.evaluate(() => history.length);
-    // The router follows history changes; this is how an in-page navigation reaches /app.
-    await page.evaluate(() => {
-      history.pushState({}, "", "/app?c=tok-_1");
-      dispatchEvent(new PopStateEvent("popstate"));
-    });
+    await page.getByRole("banner").getByRole("link", { name: "Open app" }).click();
+    await page.waitForURL(`${server.url}/app`);
     await page.waitForFunction(() => sessionStorage.getItem("loaded:/app") !== null);
-    expect(await page.evaluate(() => sessionStorage.getItem("loaded:/app"))).toBe(
-      `${server.url}/app?c=tok-_1`,
-    );
+    expect(await page.evaluate(() => sessionStorage.getItem("loaded:/app"))).toBe(`${server.url}/app`);
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
     await context.close();
   });
 
-  it("shows an unknown in-site path as a not-found page inside the frame", async () => {
+  it("answers an unknown path with the not-found page inside the frame, not indexed", async () => {
     const { context, page } = await newPage();
-    await page.goto(`${server.url}/privacy`);
-    await pageReady(page);
-    await page.evaluate(() => {
-      history.pushState({}, "", "/no-such-page");
-      dispatchEvent(new PopStateEvent("popstate"));
-    });
+    const res = await page.goto(`${server.url}/no-such-page`);
+    expect(res?.status()).toBe(404);
     await page.getByRole("heading", { level: 1, name: "Page not found" }).waitFor();
     expect(await page.title()).toBe("Page not found — Tovarel");
     expect(await page.getByRole("navigation", { name: "Site" }).count()).toBe(1);
+    expect(await page.locator('meta[name="robots"]').getAttribute("content")).toBe("noindex");
     await context.close();
   });
 
@@ -195,28 +188,6 @@ describe("hand-over to the messenger", () => {
     await context.close();
   });
 });
-
-/**
- * Makes the display-mode query answer "standalone", as in an installed web app's
- * window (headless Chromium has no app window whose display mode could be real).
- */
-function emulateStandalone() {
-  const original = window.matchMedia.bind(window);
-  window.matchMedia = (query: string) => {
-    if (!/display-mode:\s*standalone/.test(query)) return original(query);
-    const noop = () => {};
-    return {
-      matches: true,
-      media: query,
-      onchange: null,
-      addEventListener: noop,
-      removeEventListener: noop,
-      addListener: noop,
-      removeListener: noop,
-      dispatchEvent: () => false,
-    } as MediaQueryList;
-  };
-}
 
 interface HeadExpectation {
   path: string;
@@ -329,7 +300,7 @@ describe("head metadata", () => {
       await raw.goto(`${server.url}${h.path}`);
       expect(await readHead(raw)).toEqual(expectedHead(h));
       await crawler.close();
-      // As a visitor sees it: the router's tags, each once.
+      // As a visitor sees it, with the page's script run: each tag once.
       await page.goto(`${server.url}${h.path}`);
       await pageReady(page);
       expect(await readHead(page)).toEqual(expectedHead(h));
@@ -377,7 +348,7 @@ describe("head metadata", () => {
     await context.close();
   });
 
-  it("updates the head on client-side navigation and marks the current page", async () => {
+  it("gives each page reached by the site's links its own head and marks the current page", async () => {
     const { context, page } = await newPage();
     await page.goto(`${server.url}/download`);
     await pageReady(page);
@@ -392,6 +363,175 @@ describe("head metadata", () => {
     expect(await nav.getByRole("link", { name: "Privacy" }).getAttribute("aria-current")).toBe("page");
     expect(await nav.getByRole("link", { name: "Download" }).getAttribute("aria-current")).toBeNull();
     await context.close();
+  });
+});
+
+/** What each page must show with script off: its heading, some of its section titles and links. */
+const STATIC_PAGES = [
+  {
+    path: "/",
+    h1: "Your crew.One button away.",
+    h2: ["What you can do"],
+    links: ["/app?start=crew", "/app?start=join", "/download", "/help", "/privacy"],
+    script: true,
+  },
+  {
+    path: "/download",
+    h1: "Get Tovarel",
+    h2: ["Android", "iPhone", "Computer", "How to install on Android"],
+    links: ["/downloads/tovarel-1.0.0-test3.apk", "/help", "/app"],
+    script: true,
+  },
+  {
+    path: "/help",
+    h1: "Setup and connection guide",
+    h2: ["Install on Android", "What the message states mean", "Troubleshooting"],
+    links: ["#install", "#trouble", "/download"],
+    script: false,
+  },
+  {
+    path: "/privacy",
+    h1: "What stays on your phone, and what does not",
+    h2: ["The short version", "Stored on your device", "Permissions we ask for"],
+    links: ["/", "/help", "/app"],
+    script: false,
+  },
+];
+
+describe("the site with JavaScript off", () => {
+  it.each(STATIC_PAGES)(
+    "$path shows its text, headings and links, and loads only the script it needs",
+    async (p) => {
+      const context = await browser.newContext({ javaScriptEnabled: false });
+      const page = await context.newPage();
+      const scripts: string[] = [];
+      page.on("request", (r) => {
+        if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+      });
+      await page.goto(`${server.url}${p.path}`);
+      expect(await page.locator("main h1").textContent()).toBe(p.h1);
+      const h2 = await page.locator("main h2").allTextContents();
+      expect(h2).toEqual(expect.arrayContaining(p.h2));
+      const hrefs = await page.locator("a[href]").evaluateAll((as) => as.map((a) => a.getAttribute("href")));
+      expect(hrefs).toEqual(expect.arrayContaining(p.links));
+      expect((await page.locator("main").innerText()).length).toBeGreaterThan(300);
+      expect(await page.getByRole("navigation", { name: "Site" }).getByRole("link").count()).toBe(3);
+      // A page without anything to do by script carries none (a disabled script is still requested when it is in the page).
+      const moduleScripts = await page.locator("script[src]").count();
+      expect(moduleScripts > 0).toBe(p.script);
+      if (!p.script) expect(scripts).toEqual([]);
+      // Controls that only work with script are not offered.
+      expect(await page.getByRole("button", { name: "Copy" }).count()).toBe(0);
+      await context.close();
+    },
+  );
+
+  it("follows the site's links from page to page", async () => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const nav = page.getByRole("navigation", { name: "Site" });
+    await nav.getByRole("link", { name: "Help" }).click();
+    await page.waitForURL(`${server.url}/help`);
+    expect(await page.title()).toBe("Tovarel help — install, pair and connect nearby");
+    await page.getByRole("link", { name: "Troubleshooting" }).first().click();
+    await page.waitForURL(`${server.url}/help#trouble`);
+    await page.getByRole("link", { name: "download page" }).first().click();
+    await page.waitForURL(`${server.url}/download`);
+    expect(await nav.getByRole("link", { name: "Download" }).getAttribute("aria-current")).toBe("page");
+    await context.close();
+  });
+});
+
+/** A raw GET (no decoding), so the test sees exactly what was sent. */
+function rawGet(
+  url: string,
+  acceptEncoding?: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = httpGet(
+      url,
+      { headers: acceptEncoding ? { "accept-encoding": acceptEncoding } : {} },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
+function decoded(body: Buffer, encoding: unknown): Buffer {
+  if (encoding === "br") return brotliDecompressSync(body);
+  if (encoding === "gzip") return gunzipSync(body);
+  return body;
+}
+
+describe("compression and caching", () => {
+  it("sends every text answer in the browser compressed, hashed files as immutable and pages as no-cache", async () => {
+    const { context, page } = await newPage();
+    const seen: {
+      path: string;
+      type: string;
+      encoding: string;
+      vary: string;
+      cache: string;
+      length: number;
+    }[] = [];
+    page.on("response", async (r) => {
+      if (!r.url().startsWith(server.url)) return;
+      const h = await r.allHeaders();
+      seen.push({
+        path: new URL(r.url()).pathname,
+        type: h["content-type"] ?? "",
+        encoding: h["content-encoding"] ?? "",
+        vary: h.vary ?? "",
+        cache: h["cache-control"] ?? "",
+        length: Number(h["content-length"] ?? Number.NaN),
+      });
+    });
+    for (const path of ["/", "/download", "/help", "/privacy", "/app"]) {
+      await page.goto(`${server.url}${path}`);
+      await page.waitForLoadState("networkidle");
+    }
+    await context.close();
+    const text = seen.filter((s) => /^(text\/|application\/(json|manifest))/.test(s.type));
+    expect(text.map((s) => s.path)).toEqual(expect.arrayContaining(["/", "/help", "/app"]));
+    for (const s of text) {
+      // Files of a few hundred bytes go as they are: compressing them saves less than the headers cost.
+      if (s.encoding === "") expect(s.length, s.path).toBeLessThan(512);
+      else expect(s.encoding, s.path).toMatch(/^(br|gzip)$/);
+      expect(s.vary, s.path).toMatch(/Accept-Encoding/i);
+    }
+    for (const s of seen) {
+      if (s.path.startsWith("/assets/")) expect(s.cache, s.path).toBe("public, max-age=31536000, immutable");
+      if (s.type.startsWith("text/html")) expect(s.cache, s.path).toBe("no-cache");
+    }
+  });
+
+  it.each([
+    ["br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0, gzip;q=0", undefined],
+    [undefined, undefined],
+  ])("answers Accept-Encoding %j with %j, the same bytes once decoded", async (accept, expected) => {
+    const html = await rawGet(`${server.url}/help`);
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(
+      (await rawGet(`${server.url}/app`)).body.toString(),
+    )?.[1];
+    for (const path of ["/help", "/app", script, "/sw.js", "/manifest.webmanifest"]) {
+      const plain = path === "/help" ? html : await rawGet(`${server.url}${path}`);
+      const res = await rawGet(`${server.url}${path}`, accept);
+      expect(res.status, path).toBe(200);
+      expect(res.headers["content-encoding"], path).toBe(expected);
+      expect(res.headers.vary, path).toBe("Accept-Encoding");
+      expect(Number(res.headers["content-length"]), path).toBe(res.body.length);
+      expect(decoded(res.body, res.headers["content-encoding"]).equals(plain.body), path).toBe(true);
+    }
   });
 });
 

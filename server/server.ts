@@ -4,30 +4,11 @@
  * mount onto the same server through `routes`, so `npm start` is one process and one
  * address.
  */
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, sep } from "node:path";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-  ".xml": "application/xml; charset=utf-8",
-  ".mp3": "audio/mpeg",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".apk": "application/vnd.android.package-archive",
-  ".sha256": "text/plain; charset=utf-8",
-  ".woff2": "font/woff2",
-};
+import { join, normalize, sep } from "node:path";
+import { sendFile } from "./static-files.ts";
 
 export const SECURITY_HEADERS: Record<string, string> = {
   "content-security-policy": [
@@ -111,9 +92,9 @@ export function startServer(opts: ServerOptions): Promise<RunningServer> {
         // The app is a single page below /app: unknown paths there get its entry.
         const appEntry = url.pathname.startsWith("/app/") ? resolveStatic(opts.distDir, "/app") : undefined;
         if (!appEntry) return send(res, 404, "Not found");
-        return streamFile(res, appEntry, req.method === "HEAD");
+        return sendFile(req, res, appEntry);
       }
-      streamFile(res, file, req.method === "HEAD");
+      sendFile(req, res, file);
     } catch {
       if (!res.headersSent) send(res, 500, "Server error");
       else res.end();
@@ -135,15 +116,4 @@ export function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   });
-}
-
-function streamFile(res: ServerResponse, file: string, headOnly: boolean): void {
-  const type = TYPES[extname(file)] ?? "application/octet-stream";
-  const cache = file.includes(`${sep}assets${sep}`) ? "public, max-age=31536000, immutable" : "no-cache";
-  res.writeHead(200, { ...SECURITY_HEADERS, "content-type": type, "cache-control": cache });
-  if (headOnly) {
-    res.end();
-    return;
-  }
-  createReadStream(file).pipe(res);
 }

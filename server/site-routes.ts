@@ -1,8 +1,10 @@
 /**
  * The public site's answers on the project's server: robots rules, /sitemap.xml and
  * the web app manifest (all generated from the site's route table), the site's pages
- * and the messenger's entry with their head tags written into the HTML (link-preview
- * crawlers never run the page's script), and the share picture with its real type.
+ * and the messenger's entry (prerendered with their head tags at build time: link-
+ * preview crawlers never run the page's script), the rest of the build's files, and
+ * the not-found page. Files go out through `static-files.ts` (precompressed copies,
+ * cache rules).
  *
  * The head tags and the sitemap use the configured product origin, never the
  * request's Host header, which any client can set. /app also carries an
@@ -12,15 +14,19 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { type BuildSettings, readBuildSettings } from "../src/site/build-settings.ts";
-import { type HeadRouteId, injectHead, pageHead } from "../src/site/head.ts";
 import { routeByPath } from "../src/site/route-table.ts";
 import { MANIFEST_PATH, robotsTxt, sitemapXml, webManifest } from "../src/site/seo.ts";
-import { type Route, SECURITY_HEADERS } from "./server.ts";
+import { type Route, resolveStatic } from "./server.ts";
+import { type FileAnswer, sendBody, sendFile } from "./static-files.ts";
 
 export interface SiteRoutesOptions {
   /** Folder holding the built site and app (the same one the server serves). */
   distDir: string;
-  /** Build settings; by default read from this process's environment (the same VITE_* variables the build used). */
+  /**
+   * Build settings; by default read from this process's environment (the same VITE_*
+   * variables the build used). The pages carry the build's own; these give the
+   * sitemap's and robots rules' origin.
+   */
   settings?: BuildSettings;
 }
 
@@ -31,10 +37,20 @@ function answer(
   body: string | Buffer,
   headers: Record<string, string>,
 ): true {
-  res.writeHead(status, { ...SECURITY_HEADERS, ...headers });
-  res.end(req.method === "HEAD" ? undefined : body);
+  sendBody(req, res, status, body, headers);
   return true;
 }
+
+/** Built page files by route id; the not-found page answers unknown page-like paths. */
+const PAGE_FILES: Record<string, string> = {
+  IndexRoute: "index.html",
+  DownloadRoute: "download.html",
+  HelpRoute: "help.html",
+  PrivacyRoute: "privacy.html",
+  AppRoute: join("app", "index.html"),
+};
+const NOT_FOUND_FILE = "404.html";
+const NOINDEX = { "x-robots-tag": "noindex" };
 
 /** The site's routes for `startServer`'s `routes`. Throws when the environment holds a malformed build setting. */
 export function createSiteRoutes(opts: SiteRoutesOptions): Route[] {
@@ -46,28 +62,12 @@ export function createSiteRoutes(opts: SiteRoutesOptions): Route[] {
   }
   const s = settings;
   const origin = s.links.product;
-  const manifestLink = `<link rel="manifest" href="${MANIFEST_PATH}">`;
-
-  const page = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    entry: string,
-    id: HeadRouteId,
-    extraHeaders: Record<string, string> = {},
-  ): Promise<boolean> => {
-    let html: string;
-    try {
-      html = await readFile(join(opts.distDir, entry), "utf8");
-    } catch {
-      return false; // not built: let the static server answer (with its 404)
-    }
-    // The site's own entry already links the manifest; the messenger's gets it here.
-    const extra = html.includes('rel="manifest"') ? "" : manifestLink;
-    return answer(req, res, 200, injectHead(html, pageHead(id, s), extra), {
-      "content-type": "text/html; charset=utf-8",
-      "cache-control": "no-cache",
-      ...extraHeaders,
-    });
+  /** Answers with a built file, or lets the next handler answer when it was not built. */
+  const file = (req: IncomingMessage, res: ServerResponse, name: string, how: FileAnswer = {}): boolean => {
+    const full = resolveStatic(opts.distDir, `/${name}`);
+    if (!full) return false;
+    sendFile(req, res, full, how);
+    return true;
   };
 
   const route: Route = async (req, res, url) => {
@@ -101,7 +101,23 @@ export function createSiteRoutes(opts: SiteRoutesOptions): Route[] {
         }
     }
     const entry = routeByPath(path);
-    if (!entry) return false;
+    if (!entry) {
+      // Below /app the messenger draws its own screens: any path there gets its entry.
+      if (path.startsWith("/app/"))
+        return file(req, res, PAGE_FILES.AppRoute as string, { headers: NOINDEX });
+      const found = resolveStatic(opts.distDir, path);
+      if (found && !found.endsWith(".html")) {
+        sendFile(req, res, found);
+        return true;
+      }
+      // An unknown page (no file extension) gets the site's not-found page, and so does a
+      // built page asked for by its file name (each page has one address); services below
+      // /api/ answer for themselves.
+      if (found || (!/\.[^/]*$/.test(path) && !path.startsWith("/api/"))) {
+        return file(req, res, NOT_FOUND_FILE, { status: 404 });
+      }
+      return false;
+    }
     // One address per page: "/help/" answers with a permanent redirect to "/help".
     if (path !== entry.path) {
       return answer(req, res, 308, "", {
@@ -109,10 +125,8 @@ export function createSiteRoutes(opts: SiteRoutesOptions): Route[] {
         "content-type": "text/plain",
       });
     }
-    if (entry.kind === "page") return page(req, res, "index.html", entry.id as HeadRouteId);
-    if (entry.kind === "app") {
-      return page(req, res, join("app", "index.html"), "AppRoute", { "x-robots-tag": "noindex" });
-    }
+    if (entry.kind === "page") return file(req, res, PAGE_FILES[entry.id] as string);
+    if (entry.kind === "app") return file(req, res, PAGE_FILES.AppRoute as string, { headers: NOINDEX });
     return false;
   };
 

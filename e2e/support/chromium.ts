@@ -72,3 +72,26 @@ export function fakeMediaFlags(media: { audioWav?: string; videoY4m?: string } =
   if (media.videoY4m) flags.push(`--use-file-for-fake-video-capture=${media.videoY4m}`);
   return flags;
 }
+
+/**
+ * Makes the display-mode query answer "standalone", as in an installed web app's
+ * window (headless Chromium has no app window whose display mode could be real).
+ * Runs in the page: pass `(${emulateStandalone.toString()})();` as an init script.
+ */
+export function emulateStandalone() {
+  const original = window.matchMedia.bind(window);
+  window.matchMedia = (query: string) => {
+    if (!/display-mode:\s*standalone/.test(query)) return original(query);
+    const noop = () => {};
+    return {
+      matches: true,
+      media: query,
+      onchange: null,
+      addEventListener: noop,
+      removeEventListener: noop,
+      addListener: noop,
+      removeListener: noop,
+      dispatchEvent: () => false,
+    } as MediaQueryList;
+  };
+}

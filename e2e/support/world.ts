@@ -24,8 +24,8 @@ export const JOURNEY_SCREENS = join(ROOT, ".tmp", "screens", "journeys");
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /** The signalling key a build without `VITE_TOVAREL_SIGNALING_KEY` sends. */
-const APP_SIGNAL_KEY = "tovarel";
-const SOURCES = ["src", "app", "index.html", "public", "vite.config.ts"];
+export const APP_SIGNAL_KEY = "tovarel";
+const SOURCES = ["src", "app", "index.html", "public", "vite.config.ts", "scripts/build-plugins.ts"];
 
 function newestMtime(path: string): number {
   let stat: ReturnType<typeof statSync>;
@@ -60,21 +60,31 @@ export async function appDist(work: string): Promise<string> {
   const sources = Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s))));
   if (built > 0 && built >= sources && builtForSameOrigin(dist)) return dist;
   const out = join(work, "dist");
+  await buildApp(out, join(work, "vite"));
+  return out;
+}
+
+/** Builds the app as `npm test` does (same-origin signalling, the app's own key), with extra build variables. */
+export async function buildApp(
+  outDir: string,
+  cacheDir: string,
+  vars: Record<string, string> = {},
+): Promise<void> {
   const saved = { ...process.env };
   process.env.VITE_TOVAREL_SIGNALING = "same-origin";
   delete process.env.VITE_TOVAREL_SIGNALING_KEY;
+  Object.assign(process.env, vars);
   try {
     await build({
       root: ROOT,
       configFile: join(ROOT, "vite.config.ts"),
       logLevel: "warn",
-      cacheDir: join(work, "vite"),
-      build: { outDir: out, emptyOutDir: true },
+      cacheDir,
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
     process.env = saved;
   }
-  return out;
 }
 
 export interface PhoneOptions {
@@ -180,6 +190,8 @@ export class Phone {
 
 export interface World {
   server: LocalServer;
+  /** The build the server serves. */
+  dist: string;
   coturn: RunningCoturn | undefined;
   work: string;
   phones: Phone[];
@@ -220,6 +232,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   }
   const world: World = {
     server,
+    dist,
     coturn,
     work,
     phones: [],

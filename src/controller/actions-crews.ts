@@ -22,6 +22,7 @@ import { inBackground, NOT_READY, now, voiceFitsEnvelope } from "./actions-commo
 import { deleteConversation, MESSAGE_TEXTS, shortenConversationExpiry } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
 import { crewConversationId, crewDisplayName, ensureCrewConversation } from "./conversations.ts";
+import { linkOrigin } from "./link-origin.ts";
 import { dialInternet, resetReachAttempts } from "./reach.ts";
 import { loadMessages, messageOr, reloadConversations, reloadCrews } from "./refresh.ts";
 import type { ToastTone } from "./types.ts";
@@ -95,7 +96,12 @@ export async function makeCrewInvite(
 ): Promise<CrewInviteLink> {
   const crews = requireCrews(ctx);
   const made = await (lifetimeMs === undefined ? crews.invite(crewId) : crews.invite(crewId, lifetimeMs));
-  return { token: made.token, inviteId: made.inviteId, exp: made.exp, url: crewLink(made.token) };
+  return {
+    token: made.token,
+    inviteId: made.inviteId,
+    exp: made.exp,
+    url: crewLink(made.token, linkOrigin({ native: ctx.platform.isNative })),
+  };
 }
 
 export async function revokeCrewInvite(

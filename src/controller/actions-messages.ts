@@ -23,7 +23,9 @@ import {
   stampRetention,
 } from "../storage/index.ts";
 import { now, requireEngineAndRepo, voiceFitsEnvelope } from "./actions-common.ts";
+
 import type { ControllerContext } from "./context.ts";
+import { askCrewMate } from "./crew-mates.ts";
 import { loadMessages, messageOr, reloadConversations } from "./refresh.ts";
 import { sweepRetention } from "./upkeep.ts";
 
@@ -58,11 +60,14 @@ export async function sendToContact(
     store.showToast(MESSAGE_TEXTS.blocked, "warn");
     return undefined;
   }
-  if (contact?.pending) {
+  // The first message to a crew mate who is not a contact is the request itself.
+  const asking = (!contact || contact.pending) && (await askCrewMate(ctx, address));
+  if (asking) {
+    // Nothing to refuse: the message goes out as the request.
+  } else if (contact?.pending) {
     store.showToast(MESSAGE_TEXTS.acceptFirst(contact.name), "warn");
     return undefined;
-  }
-  if (contact?.awaiting) {
+  } else if (contact?.awaiting) {
     store.showToast(MESSAGE_TEXTS.notAcceptedYet(contact.name), "warn");
     return undefined;
   }

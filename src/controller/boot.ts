@@ -37,6 +37,7 @@ import {
   type Settings,
 } from "../storage/index.ts";
 import { makeRelayAuthToken } from "../transports/index.ts";
+import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
@@ -51,7 +52,7 @@ import {
   refreshPendingCount,
   reloadCrews,
 } from "./refresh.ts";
-import type { StartIntent } from "./types.ts";
+import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
 
 export const BACKUP_REMINDER_KEY = "tovarel.backupReminder";
@@ -149,10 +150,29 @@ export async function boot(ctx: ControllerContext): Promise<void> {
     }
     if (seed) wipe(seed);
     if (ctx.launchCrewToken !== undefined) store.mergeState({ startIntent: "join" });
-    store.mergeState({ phase: "onboarding" });
+    store.mergeState({ phase: "onboarding", launchInviter: await launchInviter(ctx) });
   } catch (error) {
     store.mergeState({ phase: "error", bootError: errorMessage(error) });
   }
+}
+
+/**
+ * Who the launch link names, for the welcome screen: the inviter of a crew invitation
+ * that checks out, else the name on a contact card; nothing for a link without either.
+ */
+async function launchInviter(ctx: ControllerContext): Promise<LaunchInviter | null> {
+  const token = ctx.launchCrewToken;
+  if (token !== undefined) {
+    const check = await checkCrewInvite(token, ctx.platform.clock.now());
+    if (check.ok) {
+      return {
+        name: cutName(check.invite.inviterName) || "Someone",
+        crew: cutName(check.invite.name) || "a crew",
+      };
+    }
+  }
+  const card = ctx.launchCard;
+  return card ? { name: cutName(card.name) || "Someone" } : null;
 }
 
 function wipeSecrets(secrets: Secrets): void {

@@ -25,6 +25,7 @@ import { isPlayableClip } from "../voice/index.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { ensureDirectConversation, openConversation } from "./conversations.ts";
+import { crewMateAddresses, crewMateContact, isChatRequest, sharedCrewNames } from "./crew-mates.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
 import { INTERNET_TRANSPORT, markReachFailed, REACH_TEXTS, setReach, sweepReach } from "./reach.ts";
 import {
@@ -37,6 +38,10 @@ import {
   reloadConversations,
   short8,
 } from "./refresh.ts";
+
+export const ENGINE_TEXTS = {
+  crewRequest: (name: string, crew: string) => `${name} from ${crew} wants to chat — accept in Chats`,
+} as const;
 
 /** A new chat request is announced this long after the hello, unless dealt with by then. */
 export const REQUEST_NOTICE_DELAY_MS = 1500;
@@ -121,9 +126,14 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
 async function onMessageIn(ctx: ControllerContext, message: Message): Promise<void> {
   const repo = ctx.repo!;
   const { clock } = ctx.platform;
-  const sender = await repo.contacts.get(message.from);
+  let sender = await repo.contacts.get(message.from);
   if (sender?.awaiting) await noteContactAccepted(ctx, message.from, true);
   const conversation = await repo.conversations.get(message.conversationId);
+  const state = ctx.store.getState();
+  const crewMate = crewMateAddresses(state).has(message.from);
+  // A crew mate's first direct message is their chat request (crew-mates.ts).
+  const newRequest = crewMate && (!sender || sender.pending) && !isChatRequest(sender, conversation, true);
+  if (crewMate && !sender) sender = await addCrewMateRequest(ctx, message.from);
   const retention = effectiveRetention(conversation);
   const now = clock.now();
   const from8 = short8(message.from);
@@ -145,6 +155,10 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
   }
   await reloadConversations(ctx);
   await loadMessages(ctx, message.conversationId);
+  if (newRequest && sender) {
+    const crew = sharedCrewNames(ctx.store.getState(), message.from)[0];
+    ctx.store.showToast(ENGINE_TEXTS.crewRequest(sender.name, crew ?? "your crew"), "info");
+  }
   if (ctx.store.getState().settings.notifications) {
     playChime(ctx);
     await notifyInBackground(
@@ -232,6 +246,15 @@ async function onHello(
   if (existing && !existing.pending && !existing.blocked) {
     ctx.engine?.sendAccept(address).catch(() => {});
   }
+}
+
+/** A request contact for a crew mate whose phone never said hello here, from the crew log. */
+async function addCrewMateRequest(ctx: ControllerContext, address: Address): Promise<Contact | undefined> {
+  const contact = crewMateContact(ctx.store.getState(), address, ctx.platform.clock.now(), "pending");
+  if (!contact) return undefined;
+  await ctx.repo!.contacts.upsert(contact);
+  await reloadContacts(ctx);
+  return contact;
 }
 
 /** Whether one more contact may be created for a stranger's hello now. */

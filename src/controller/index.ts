@@ -18,8 +18,10 @@ export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_S
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
 export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED } from "./conversations.ts";
+export { crewMateAddresses, isChatRequest, sharedCrewNames, sharedCrewsByMate } from "./crew-mates.ts";
 export type { ControllerDeps, NearbyRadio, TransportRequest, TransportSet } from "./deps.ts";
 export { REQUEST_FLOOD_LIMIT, REQUEST_FLOOD_WINDOW_MS, REQUEST_NOTICE_DELAY_MS } from "./engine-events.ts";
+export { type LinkOriginOptions, linkOrigin } from "./link-origin.ts";
 export { NOTIFICATION_BODY_CHARS } from "./notify.ts";
 export {
   IDENTITY_CONFIRM_MS,
@@ -37,6 +39,7 @@ export {
   type EngineSnapshot,
   INITIAL_APP_STATE,
   initialAppState,
+  type LaunchInviter,
   type LogEntry,
   type LogLevel,
   type NearbyEntry,

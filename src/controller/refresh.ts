@@ -7,6 +7,7 @@
 import type { Address } from "../protocol/index.ts";
 import type { Contact, Message } from "../storage/index.ts";
 import type { ControllerContext } from "./context.ts";
+import { crewMateAddresses } from "./crew-mates.ts";
 import type { CrewEntry, EngineSnapshot, NearbyEntry, TransportErrorSource } from "./types.ts";
 
 /** A conversation keeps at most this many messages in `AppState`. */
@@ -21,9 +22,25 @@ export async function reloadConversations(ctx: ControllerContext): Promise<void>
   ctx.store.mergeState({ conversations });
 }
 
-/** The addresses to rate-limit as not yet accepted: pending or awaiting, and not blocked. */
-export function pendingAddresses(contacts: readonly Contact[]): Address[] {
-  return contacts.filter((c) => (c.pending || c.awaiting) && !c.blocked).map((c) => c.address);
+/**
+ * The addresses to rate-limit as not yet accepted: pending or awaiting, not blocked,
+ * and not a crew mate (whose first direct message is itself the request; crew-mates.ts).
+ */
+export function pendingAddresses(
+  contacts: readonly Contact[],
+  crewMates: ReadonlySet<Address> = new Set(),
+): Address[] {
+  return contacts
+    .filter((c) => (c.pending || c.awaiting) && !c.blocked && !crewMates.has(c.address))
+    .map((c) => c.address);
+}
+
+/** Hands the engine the gate list from the contacts and crews held in `AppState`. */
+export function syncPendingPolicy(ctx: ControllerContext): void {
+  const state = ctx.store.getState();
+  ctx.engine?.setPolicy({
+    pending: pendingAddresses(Object.values(state.contacts), crewMateAddresses(state)),
+  });
 }
 
 export function blockedAddresses(contacts: readonly Contact[]): Address[] {
@@ -41,7 +58,7 @@ export async function reloadContacts(ctx: ControllerContext): Promise<void> {
   if (!repo) return;
   const list = await repo.contacts.list();
   ctx.store.mergeState({ contacts: keyedContacts(list) });
-  ctx.engine?.setPolicy({ pending: pendingAddresses(list) });
+  syncPendingPolicy(ctx);
 }
 
 export async function loadMessages(ctx: ControllerContext, conversationId: string): Promise<void> {
@@ -82,6 +99,7 @@ export async function reloadCrews(ctx: ControllerContext): Promise<void> {
   const entries: Record<string, CrewEntry> = {};
   for (const view of list) entries[view.crew.id] = { crew: view.crew, state: view.state };
   ctx.store.mergeState({ crews: entries });
+  syncPendingPolicy(ctx);
 }
 
 /** Rebuilds `links` and the Nearby screen's rows from the engine. */

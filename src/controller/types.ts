@@ -97,6 +97,13 @@ export interface CrewEntry {
   state?: CrewState | undefined;
 }
 
+/** The person named by a launch link: a contact card's name, or a crew invitation's inviter and crew. */
+export interface LaunchInviter {
+  name: string;
+  /** The crew's name, for a crew invitation. */
+  crew?: string;
+}
+
 /** Everything the screens show. Read it with `getState`/`selectState`; never mutate it. */
 export interface AppState {
   phase: Phase;
@@ -137,6 +144,8 @@ export interface AppState {
   /** Crews whose end sequence is running, with the time it started. */
   endedCrews: Readonly<Record<string, number>>;
   startIntent: StartIntent | null;
+  /** Who sent the link the app was opened with, as the link names them (first run only). */
+  launchInviter: LaunchInviter | null;
   /** Whether the reminder to save the recovery phrase is shown. */
   backupReminder: boolean;
   /** At most 3, oldest first. */
@@ -172,6 +181,7 @@ export function initialAppState(): AppState {
     pendingCrewInvite: null,
     endedCrews: {},
     startIntent: null,
+    launchInviter: null,
     backupReminder: false,
     toasts: [],
     log: [],

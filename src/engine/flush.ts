@@ -236,6 +236,8 @@ export class FlushPasses {
     let full = given;
     const load = async (): Promise<OutboxEntry | undefined> => {
       full ??= await store.getOutbox(entry.id);
+      // Gone from the store behind the schedule's back (a clear): forget it too.
+      if (!full) await store.forgetOutbox(entry.id);
       return full && full.wireId === entry.wireId ? full : undefined;
     };
 

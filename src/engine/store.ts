@@ -244,6 +244,11 @@ export class EngineStore {
     if ((await this.schedule()).park(id, wireId, note)) this.outboxChanged();
   }
 
+  /** Drops an entry from the schedule whose record is no longer stored. */
+  async forgetOutbox(id: string): Promise<void> {
+    if ((await this.db.getKey("outbox", id)) === undefined) await this.afterOutboxWrite((s) => s.remove(id));
+  }
+
   /** Makes every parked entry, and every entry for `to`, due at `now` (memory only). */
   async wakeOutbox(to: string, now: number): Promise<void> {
     await this.afterOutboxWrite((s) => s.wake(to, now));
@@ -339,7 +344,12 @@ export class EngineStore {
           // source index: forget that share and take the oldest of all instead.
           if (source !== undefined) delete tally.bySource[source];
           victim = await takeFirst(relay.index("storedAt").openCursor());
-          if (!victim) break;
+          if (!victim) {
+            // Nothing is stored although the tally counts entries: the store was
+            // cleared behind its back. Count again (nothing to walk) and go on.
+            Object.assign(tally, await recountRelay(relay));
+            continue;
+          }
         }
         evicted.push(victim.id);
         countRelay(tally, victim, -1);

@@ -3,8 +3,7 @@
  * badges, link buttons, numbered steps and collapsible panels. Pages are written
  * from these only, so every page keeps the same rhythm.
  */
-import { Link } from "@tanstack/react-router";
-import { type ReactNode, useEffect } from "react";
+import type { ReactNode } from "react";
 import { appHref } from "./launch.ts";
 
 export function Eyebrow({ children }: { children: ReactNode }) {
@@ -124,9 +123,9 @@ export function LinkButton(props: LinkButtonProps) {
   );
   if ("to" in props) {
     return (
-      <Link to={props.to} {...(props.hash ? { hash: props.hash } : {})} className={className}>
+      <a href={props.hash ? `${props.to}#${props.hash}` : props.to} className={className}>
         {inner}
-      </Link>
+      </a>
     );
   }
   if ("app" in props) {
@@ -228,16 +227,4 @@ export function Facts({
       ))}
     </dl>
   );
-}
-
-/**
- * Scrolls to the address's anchor once the page has rendered. Pages arrive after the
- * browser's own attempt (they load on demand), so the browser alone would miss it.
- */
-export function useAnchorScroll(): void {
-  useEffect(() => {
-    const id = decodeURIComponent(window.location.hash.slice(1));
-    if (!id) return;
-    document.getElementById(id)?.scrollIntoView();
-  }, []);
 }

@@ -2,10 +2,9 @@
  * Head metadata of every page: title, description, canonical link, share (Open Graph
  * and Twitter) tags and, on the landing page, a JSON-LD graph.
  *
- * One function describes the tags; two writers put them on the page. The router's
- * `head` option renders them in the browser as routes change, and the server writes
- * the same tags into the HTML it sends (`injectHead`), because link-preview crawlers
- * read the HTML and never run the page's script. Everything written into HTML is
+ * One function describes the tags; the build writes them into each prerendered page
+ * (`injectHead`), so link-preview crawlers, which read the HTML and never run a
+ * page's script, see the same tags as visitors. Everything written into HTML is
  * escaped here, including the JSON-LD, whose "<" are escaped so no value can end the
  * script element.
  */
@@ -194,18 +193,6 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
-/** The tags in the shape of the router's `head` option. */
-export function routerHead(tags: HeadTags) {
-  return {
-    meta: [{ title: tags.title }, ...tags.meta],
-    links: tags.links,
-    scripts:
-      tags.jsonLd === undefined
-        ? []
-        : [{ type: "application/ld+json", children: scriptSafeJson(tags.jsonLd) }],
-  };
-}
-
 function escapeHtml(text: string): string {
   return text
     .replace(/&/g, "&amp;")
@@ -215,21 +202,16 @@ function escapeHtml(text: string): string {
     .replace(/'/g, "&#39;");
 }
 
-/** Marks the tags the server wrote, so the browser can take them over without duplicates. */
-export const SERVER_HEAD_ATTR = "data-server-head";
-
-/** The tags as HTML, each marked as written by the server. */
+/** The tags as HTML. */
 export function headHtml(tags: HeadTags): string {
-  const mark = SERVER_HEAD_ATTR;
-  const lines = [`<title ${mark}>${escapeHtml(tags.title)}</title>`];
+  const lines = [`<title>${escapeHtml(tags.title)}</title>`];
   for (const m of tags.meta) {
     const key = "name" in m ? `name="${escapeHtml(m.name)}"` : `property="${escapeHtml(m.property)}"`;
-    lines.push(`<meta ${mark} ${key} content="${escapeHtml(m.content)}">`);
+    lines.push(`<meta ${key} content="${escapeHtml(m.content)}">`);
   }
-  for (const l of tags.links)
-    lines.push(`<link ${mark} rel="${escapeHtml(l.rel)}" href="${escapeHtml(l.href)}">`);
+  for (const l of tags.links) lines.push(`<link rel="${escapeHtml(l.rel)}" href="${escapeHtml(l.href)}">`);
   if (tags.jsonLd !== undefined) {
-    lines.push(`<script ${mark} type="application/ld+json">${scriptSafeJson(tags.jsonLd)}</script>`);
+    lines.push(`<script type="application/ld+json">${scriptSafeJson(tags.jsonLd)}</script>`);
   }
   return lines.join("\n    ");
 }

@@ -43,3 +43,12 @@ export function appHref(search: Readonly<Record<string, string | undefined>> = {
   const s = q.toString();
   return s ? `/app?${s}` : "/app";
 }
+
+/** Where `/` sends this visit, if anywhere: the messenger's address, or none to stay. */
+export function handOffTarget(search: string, launch: LaunchContext): string | undefined {
+  // The first value wins, as the messenger reads it; URLSearchParams keeps the card's spelling.
+  const p = new URLSearchParams(search).get("p");
+  if (p !== null) return appHref({ p });
+  if (launch.native || launch.standalone) return appHref();
+  return undefined;
+}

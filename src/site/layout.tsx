@@ -3,15 +3,28 @@
  * brand, the site navigation and the "Open app" button, the page, and one of two
  * footers. On narrow screens the navigation moves into a scrolling row under the
  * header; it stays one element, so assistive technology sees one "Site" navigation.
+ *
+ * Links are plain anchors (every page is its own prerendered document); the link to
+ * the page being shown carries `aria-current="page"`.
  */
-import { Link } from "@tanstack/react-router";
 import type { ReactNode } from "react";
 import { BrandMark, TAGLINE, Wordmark } from "../ui/shared/site.ts";
-import { buildSettings } from "./build-settings.ts";
+import { type BuildSettings, buildSettings } from "./build-settings.ts";
 import { OPERATOR_NAME, PRODUCT_NAME } from "./constants.ts";
 import { type Footer, SITE_NAV } from "./route-table.ts";
 
-export function SiteLayout({ footer = "full", children }: { footer?: Footer; children: ReactNode }) {
+export function SiteLayout({
+  footer = "full",
+  current,
+  settings = buildSettings,
+  children,
+}: {
+  footer?: Footer;
+  /** Path of the page being shown (none on the not-found page). */
+  current?: string;
+  settings?: BuildSettings;
+  children: ReactNode;
+}) {
   return (
     <div className="site">
       <a className="site-skip" href="#main">
@@ -19,15 +32,15 @@ export function SiteLayout({ footer = "full", children }: { footer?: Footer; chi
       </a>
       <header className="site-header">
         <div className="site-header__inner">
-          <Link to="/" className="site-brand" aria-label={`${PRODUCT_NAME} home`}>
+          <PageLink current={current} to="/" className="site-brand" aria-label={`${PRODUCT_NAME} home`}>
             <BrandMark size={34} />
             <Wordmark size={21} mark={false} />
-          </Link>
+          </PageLink>
           <nav className="site-nav" aria-label="Site">
             {SITE_NAV.map((item) => (
-              <Link key={item.path} to={item.path} className="site-nav__link">
+              <PageLink current={current} key={item.path} to={item.path} className="site-nav__link">
                 {item.label}
-              </Link>
+              </PageLink>
             ))}
           </nav>
           <a className="site-btn site-btn--primary site-btn--sm site-header__cta" href="/app">
@@ -38,7 +51,11 @@ export function SiteLayout({ footer = "full", children }: { footer?: Footer; chi
       <main id="main" className="site-main" tabIndex={-1}>
         {children}
       </main>
-      {footer === "minimal" ? <MinimalFooter /> : <FullFooter />}
+      {footer === "minimal" ? (
+        <MinimalFooter current={current} studio={settings.links.studio} />
+      ) : (
+        <FullFooter current={current} studio={settings.links.studio} />
+      )}
     </div>
   );
 }
@@ -59,27 +76,41 @@ function OutsideLink({
   );
 }
 
-function MinimalFooter() {
+interface LinkProps {
+  to: string;
+  className?: string;
+  children: ReactNode;
+}
+
+/** A link to a site page, marked as current when it leads to the page being shown. */
+function PageLink({ to, className, children, current }: LinkProps & { current: string | undefined }) {
+  return (
+    <a href={to} className={className} aria-current={to === current ? "page" : undefined}>
+      {children}
+    </a>
+  );
+}
+
+function MinimalFooter({ current, studio }: { current: string | undefined; studio: string }) {
   return (
     <footer className="site-footer site-footer--minimal">
       <div className="site-footer__inner">
         <nav className="site-footer__nav" aria-label="Footer">
           {SITE_NAV.map((item) => (
-            <Link key={item.path} to={item.path}>
+            <PageLink current={current} key={item.path} to={item.path}>
               {item.label}
-            </Link>
+            </PageLink>
           ))}
         </nav>
         <p className="site-footer__operator">
-          Operated by <OutsideLink href={buildSettings.links.studio}>{OPERATOR_NAME}</OutsideLink> ·{" "}
-          {new Date().getFullYear()}
+          Operated by <OutsideLink href={studio}>{OPERATOR_NAME}</OutsideLink> · {new Date().getFullYear()}
         </p>
       </div>
     </footer>
   );
 }
 
-function FullFooter() {
+function FullFooter({ current, studio }: { current: string | undefined; studio: string }) {
   return (
     <footer className="site-footer site-footer--full">
       <div className="site-footer__inner site-footer__grid">
@@ -98,11 +129,15 @@ function FullFooter() {
           <h2 className="site-footer__heading">Site</h2>
           <ul>
             <li>
-              <Link to="/">Home</Link>
+              <PageLink current={current} to="/">
+                Home
+              </PageLink>
             </li>
             {SITE_NAV.map((item) => (
               <li key={item.path}>
-                <Link to={item.path}>{item.label}</Link>
+                <PageLink current={current} to={item.path}>
+                  {item.label}
+                </PageLink>
               </li>
             ))}
             <li>
@@ -115,7 +150,7 @@ function FullFooter() {
           <ul>
             <li>Operated by {OPERATOR_NAME}</li>
             <li>
-              <OutsideLink href={buildSettings.links.studio}>A Sarvanto app</OutsideLink>
+              <OutsideLink href={studio}>A Sarvanto app</OutsideLink>
             </li>
             <li className="site-footer__copyright">
               © {new Date().getFullYear()} {OPERATOR_NAME}

@@ -1,14 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_BUILD_SETTINGS, readBuildSettings } from "./build-settings.ts";
 import { headHtml, injectHead, pageHead } from "./head.ts";
-import { ROUTE_TABLE, routeByPath, sitemapPaths } from "./route-table.ts";
-import {
-  parseSearch,
-  routeTree,
-  stringifySearch,
-  validateAppSearch,
-  validateIndexSearch,
-} from "./router.tsx";
+import { handOffTarget } from "./launch.ts";
+import { routeByPath, sitemapPaths } from "./route-table.ts";
 import { robotsTxt, sitemapXml, webManifest } from "./seo.ts";
 
 describe("build settings", () => {
@@ -76,40 +70,36 @@ describe("build settings", () => {
 });
 
 describe("route table", () => {
-  it("is the router's route tree", () => {
-    const routed = (routeTree.children ?? []).map((r) => (r.options as { path?: string }).path).sort();
-    const table = ROUTE_TABLE.filter((r) => r.kind !== "server")
-      .map((r) => r.path)
-      .sort();
-    expect(routed).toEqual(table);
-  });
-
   it("finds a route with or without one trailing slash", () => {
     expect(routeByPath("/help/")?.id).toBe("HelpRoute");
     expect(routeByPath("/")?.id).toBe("IndexRoute");
     expect(routeByPath("/help//")).toBeUndefined();
     expect(routeByPath("/nope")).toBeUndefined();
   });
+});
 
+describe("hand-over from / to the messenger", () => {
+  const tab = { native: false, standalone: false };
   it.each([
-    [{}, {}, {}],
-    [{ p: "eyJhIjoxfQ" }, { p: "eyJhIjoxfQ" }, { p: "eyJhIjoxfQ" }],
-    [{ start: "crew" }, {}, { start: "crew" }],
-    [{ start: "join", p: "x" }, { p: "x" }, { p: "x", start: "join" }],
-    [{ start: "admin" }, {}, {}],
-    [{ p: 123 }, {}, {}],
-    [{ c: "token" }, {}, {}],
-  ])("query %j gives / %j and /app %j", (query, index, app) => {
-    expect(validateIndexSearch(query)).toEqual(index);
-    expect(validateAppSearch(query)).toEqual(app);
-  });
-
-  it("reads and writes query values as plain text", () => {
-    expect(parseSearch("?p=123&start=crew&p=ignored")).toEqual({ p: "123", start: "crew" });
-    expect(parseSearch("p=a%2Bb+c")).toEqual({ p: "a+b c" });
-    expect(stringifySearch({})).toBe("");
-    for (const p of ["123", "true", "a+b c", "eyJ-_x", '{"k":1}']) {
-      expect(parseSearch(stringifySearch({ p }))).toEqual({ p });
+    ["", tab, undefined],
+    ["?start=crew", tab, undefined],
+    // The card keeps its exact spelling, even when it looks like a number or holds reserved characters.
+    ["?p=eyJ-_x", tab, "/app?p=eyJ-_x"],
+    ["?p=123", tab, "/app?p=123"],
+    ["?p=a%2Bb", tab, "/app?p=a%2Bb"],
+    ["?p=x+y", tab, "/app?p=x+y"],
+    ["?p=first&p=second", tab, "/app?p=first"],
+    ["?p=", tab, "/app?p="],
+    // Only the card travels; other values stay behind.
+    ["?p=k&start=admin&c=t", tab, "/app?p=k"],
+    ["", { native: true, standalone: false }, "/app"],
+    ["", { native: false, standalone: true }, "/app"],
+    ["?p=k", { native: true, standalone: false }, "/app?p=k"],
+  ])("%j in %j goes to %j", (search, launch, target) => {
+    const out = handOffTarget(search, launch);
+    expect(out).toBe(target);
+    if (out?.includes("p=")) {
+      expect(new URL(out, "https://x").searchParams.get("p")).toBe(new URLSearchParams(search).get("p"));
     }
   });
 });
@@ -184,7 +174,7 @@ describe("head tags", () => {
     );
     expect(out.match(/<title/g)).toHaveLength(1);
     expect(out.match(/name="robots"/g)).toHaveLength(1);
-    expect(out).toContain("<title data-server-head>Tovarel messenger — encrypted, local-first</title>");
+    expect(out).toContain("<title>Tovarel messenger — encrypted, local-first</title>");
     expect(out).not.toContain('rel="canonical"');
     expect(out.indexOf('rel="manifest"')).toBeLessThan(out.indexOf("</head>"));
   });

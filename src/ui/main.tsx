@@ -28,6 +28,8 @@ import { lazySlot } from "./shell/lazy-slot.tsx";
 import { RootScreen } from "./shell/RootScreen.tsx";
 import { type ScreenSlots, SlotsProvider } from "./shell/slots.tsx";
 import { ControllerProvider, type UiController } from "./state.ts";
+import { registerAppWorker } from "./update/register.ts";
+import { UpdatePrompt } from "./update/UpdatePrompt.tsx";
 
 // Every screen group but the Chats tab and the conversation arrives on first use.
 const crews = () => import("./crews/index.ts");
@@ -72,6 +74,8 @@ function uiController(): UiController {
 }
 
 const controller = uiController();
+// Offline start and background updates; the prompt asks before a new release takes over.
+const update = registerAppWorker();
 
 const el = document.getElementById("root");
 if (el) {
@@ -83,6 +87,7 @@ if (el) {
             <PlaybackContext.Provider value={playback}>
               <RecorderContext.Provider value={createRecorder}>
                 <RootScreen />
+                <UpdatePrompt state={update} />
               </RecorderContext.Provider>
             </PlaybackContext.Provider>
           </SlotsProvider>

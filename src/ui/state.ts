@@ -59,6 +59,7 @@ export interface UiController extends StateSource {
   deleteConversation(id: string): Promise<void>;
   dismissPendingInvite(): Promise<void> | void;
   eraseEverything(): Promise<void>;
+  restoreBackup(text: string, password: string): Promise<void>;
   updateSettings(patch: Partial<Settings>): Promise<void>;
   requestNearbyPermission(): Promise<void>;
   relayStatus(): RelayStatusSummary;

@@ -165,6 +165,7 @@ describe("launch address", () => {
     await phone.controller.boot();
     expect(phone.state.phase).toBe("onboarding");
     expect(phone.state.pendingInvite).toMatchObject({ address: bea.address, name: "Bea" });
+    expect(phone.state.launchInviter).toEqual({ name: "Bea" });
     expect(phone.launch.href()).toBe("https://tovarel.test/app#top");
     await phone.controller.setUpIdentityAndStart("Ana", null);
     expect(paired).toEqual([bea.address]);
@@ -190,6 +191,7 @@ describe("launch address", () => {
     await phone.controller.boot();
     expect(phone.state.phase).toBe("onboarding");
     expect(phone.state.startIntent).toBe("join");
+    expect(phone.state.launchInviter).toEqual({ name: "Dana", crew: "Hikers" });
     expect(phone.launch.search).toBe("");
     expect(phone.state.pendingCrewInvite).toBeNull();
     await phone.controller.setUpIdentityAndStart("Ana", null);

@@ -3,20 +3,8 @@
  * install, update and technical panels. Every build fact comes from the build
  * settings, so a new release changes no page text.
  */
-import { Link } from "@tanstack/react-router";
 import { Apple, Check, Copy, Download, Globe, Laptop, Smartphone } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import {
-  Card,
-  Facts,
-  Lead,
-  LinkButton,
-  PageTitle,
-  Panel,
-  SiteBadge,
-  StepList,
-  useAnchorScroll,
-} from "../blocks.tsx";
+import { Card, Facts, Lead, LinkButton, PageTitle, Panel, SiteBadge, StepList } from "../blocks.tsx";
 import type { AndroidRelease, IosRelease } from "../build-settings.ts";
 import { buildSettings } from "../build-settings.ts";
 
@@ -27,7 +15,6 @@ export function DownloadPage({
   android?: AndroidRelease;
   ios?: IosRelease;
 }) {
-  useAnchorScroll();
   return (
     <div className="site-page site-download">
       <header className="site-page-head">
@@ -71,7 +58,7 @@ export function DownloadPage({
           <p>
             On first use Tovarel asks for Nearby devices (to find phones around you), the microphone (only
             while you record a voice clip), the camera (only while you scan a QR code) and notifications. The{" "}
-            <Link to="/help">help page</Link> explains what each one is for.
+            <a href="/help">help page</a> explains what each one is for.
           </p>
         </Panel>
 
@@ -198,48 +185,25 @@ function TechnicalDetails({ android }: { android: AndroidRelease }) {
   );
 }
 
-/** Copies a text; reads "Copied" for 1.5 s afterwards. Falls back to a hidden selection where the clipboard API is missing. */
+/**
+ * A copy button, drawn hidden: the page's script (client.ts) shows it and makes it
+ * work, so a reader without script is never offered a button that does nothing. It
+ * holds both icons; the script swaps them while it reads "Copied".
+ */
 function CopyButton({ text }: { text: string }) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const copy = async () => {
-    let ok = false;
-    try {
-      await navigator.clipboard.writeText(text);
-      ok = true;
-    } catch {
-      ok = copyBySelection(text);
-    }
-    if (!ok) return;
-    setCopied(true);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), 1500);
-  };
   return (
-    <button type="button" className="site-btn site-btn--secondary site-btn--xs" onClick={() => void copy()}>
+    <button type="button" className="site-btn site-btn--secondary site-btn--xs" data-copy={text} hidden>
       <span className="site-btn__icon" aria-hidden="true">
-        {copied ? <Check size={14} /> : <Copy size={14} />}
+        <span data-copy-icon="idle">
+          <Copy size={14} />
+        </span>
+        <span data-copy-icon="done" hidden>
+          <Check size={14} />
+        </span>
       </span>
-      <span aria-live="polite">{copied ? "Copied" : "Copy"}</span>
+      <span aria-live="polite" data-copy-label="">
+        Copy
+      </span>
     </button>
   );
-}
-
-function copyBySelection(text: string): boolean {
-  const area = document.createElement("textarea");
-  area.value = text;
-  area.setAttribute("readonly", "");
-  area.style.position = "fixed";
-  area.style.opacity = "0";
-  document.body.appendChild(area);
-  area.select();
-  let ok = false;
-  try {
-    ok = document.execCommand("copy");
-  } catch {
-    ok = false;
-  }
-  area.remove();
-  return ok;
 }

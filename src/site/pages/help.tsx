@@ -4,19 +4,8 @@
  * The install texts follow the build settings: the Android version and the iPhone
  * app's stage.
  */
-import { Link } from "@tanstack/react-router";
 import { ExternalLink, HardDriveDownload, KeyRound, Link2, QrCode, ShieldCheck, Users } from "lucide-react";
-import {
-  Card,
-  Eyebrow,
-  Lead,
-  LinkButton,
-  PageSection,
-  PageTitle,
-  QA,
-  StepList,
-  useAnchorScroll,
-} from "../blocks.tsx";
+import { Card, Eyebrow, Lead, LinkButton, PageSection, PageTitle, QA, StepList } from "../blocks.tsx";
 import type { AndroidRelease, BuildSettings, IosRelease } from "../build-settings.ts";
 import { buildSettings } from "../build-settings.ts";
 
@@ -48,7 +37,6 @@ function iphoneLead(ios: IosRelease): string {
 }
 
 export function HelpPage({ settings = buildSettings }: { settings?: BuildSettings }) {
-  useAnchorScroll();
   const { android, ios, links } = settings;
   return (
     <div className="site-page site-help">
@@ -376,8 +364,7 @@ export function HelpPage({ settings = buildSettings }: { settings?: BuildSetting
         <QA q="Android won’t install the update.">
           <p>
             The installed build was signed with an older test key. Save a backup, uninstall, install the new
-            build and restore; see “Updating an older version?” on the{" "}
-            <Link to="/download">download page</Link>.
+            build and restore; see “Updating an older version?” on the <a href="/download">download page</a>.
           </p>
         </QA>
         <QA q="Voice clips don’t record.">
@@ -399,7 +386,7 @@ function AndroidSteps({ android }: { android: AndroidRelease }) {
           title: "Download the test build",
           body: (
             <>
-              On your Android phone, open the <Link to="/download">download page</Link> and tap “Download for
+              On your Android phone, open the <a href="/download">download page</a> and tap “Download for
               Android”. The file is {android.sizeMb} MB.
             </>
           ),

@@ -4,8 +4,6 @@ import { LinkButton } from "../blocks.tsx";
 export function NotFoundPage() {
   return (
     <div className="site-page site-narrow">
-      <title>Page not found — Tovarel</title>
-      <meta name="robots" content="noindex" />
       <p className="site-eyebrow">404</p>
       <h1 className="site-title">Page not found</h1>
       <p className="site-lead">This page does not exist. Start from the home page, or open the messenger.</p>

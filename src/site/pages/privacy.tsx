@@ -4,12 +4,11 @@
  * constant, shown in the eyebrow and kept in step with the head metadata.
  */
 import { BadgeCheck, ServerOff, UserX } from "lucide-react";
-import { Card, Eyebrow, Facts, Lead, PageSection, PageTitle, useAnchorScroll } from "../blocks.tsx";
+import { Card, Eyebrow, Facts, Lead, PageSection, PageTitle } from "../blocks.tsx";
 import { buildSettings } from "../build-settings.ts";
 import { OPERATOR_NAME, PRIVACY_UPDATED } from "../constants.ts";
 
 export function PrivacyPage() {
-  useAnchorScroll();
   return (
     <div className="site-page site-privacy">
       <header className="site-page-head">

@@ -7,7 +7,7 @@
  */
 import { MessageCircle, QrCode, Send } from "lucide-react";
 import { type ReactNode, useMemo } from "react";
-import type { AppState, ReachEntry } from "../../controller/index.ts";
+import { type AppState, isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Avatar, Button, Header } from "../shared/index.ts";
 import "./chats.css";
 import { BackupReminderBanner, HeaderAddButton, PendingCountBanner } from "../shell/banners.tsx";
@@ -15,6 +15,7 @@ import { useShell } from "../shell/context.ts";
 import { useAppState, useController } from "../state.ts";
 import type { Contact, Conversation, Link } from "./domain.ts";
 import { RequestRow } from "./RequestRow.tsx";
+import { NO_SHARED_CREWS, type SharedCrews, useSharedCrews } from "./shared-crews.ts";
 import { contactStatus, peerOf, timeLabel } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
@@ -26,6 +27,8 @@ export interface ChatsScreenViewProps {
   openConversationId: string | null;
   legacyPeers: number;
   now: number;
+  /** The crews shared with each crew mate (a crew mate's hello alone is no request). */
+  sharedCrews?: SharedCrews;
   /** The banners under the header (pending messages, backup reminder). */
   banners?: ReactNode;
   /** The header's right part (the Add button). */
@@ -51,9 +54,14 @@ function subtitleFor(n: number): string {
 
 export function ChatsScreenView(props: ChatsScreenViewProps) {
   const { conversations, contacts, links, reach, now } = props;
+  const sharedCrews = props.sharedCrews ?? NO_SHARED_CREWS;
   const direct = conversations.filter((c) => c.kind !== "crew");
-  const requests = direct.filter((c) => contacts[peerOf(c)]?.pending);
-  const listed = direct.filter((c) => !contacts[peerOf(c)]?.pending);
+  const isRequest = (c: Conversation) => {
+    const peer = peerOf(c);
+    return isChatRequest(contacts[peer], c, Object.hasOwn(sharedCrews, peer));
+  };
+  const requests = direct.filter(isRequest);
+  const listed = direct.filter((c) => !isRequest(c));
   const people = connectedPeople(links);
 
   return (
@@ -76,6 +84,7 @@ export function ChatsScreenView(props: ChatsScreenViewProps) {
                     <RequestRow
                       conversation={c}
                       contact={contact}
+                      crews={sharedCrews[contact.address] ?? []}
                       onAccept={props.onAccept}
                       onDecline={props.onDecline}
                     />
@@ -122,6 +131,9 @@ export function ChatsScreenView(props: ChatsScreenViewProps) {
               const name = contact?.name || c.title;
               const current = c.id === props.openConversationId;
               const unread = Math.max(0, c.unread || 0);
+              const preview = c.lastPreview || status.short || "Say hello";
+              // The status is said once: beside the preview only when the preview is something else.
+              const side = status.kind !== "connected" && preview !== status.short ? status.short : "";
               return (
                 <li key={c.id}>
                   <button
@@ -138,9 +150,7 @@ export function ChatsScreenView(props: ChatsScreenViewProps) {
                     </span>
                     <span className="tv-chat-row__body">
                       <span className="tv-chat-row__name">{name}</span>
-                      <span className="tv-chat-row__preview">
-                        {c.lastPreview || status.short || "Say hello"}
-                      </span>
+                      <span className="tv-chat-row__preview">{preview}</span>
                     </span>
                     <span className="tv-chat-row__side">
                       <span className="tv-chat-row__time">
@@ -151,8 +161,8 @@ export function ChatsScreenView(props: ChatsScreenViewProps) {
                           {unread}
                           <span className="tv-visually-hidden"> unread</span>
                         </span>
-                      ) : status.kind !== "connected" ? (
-                        <span className="tv-chat-row__short">{status.short}</span>
+                      ) : side ? (
+                        <span className="tv-chat-row__short">{side}</span>
                       ) : null}
                     </span>
                   </button>
@@ -178,6 +188,7 @@ export function ChatsScreen() {
   const reach = useAppState((s) => s.reach);
   const openId = useAppState((s) => s.openConversationId);
   const legacyPeers = useAppState(legacyCount);
+  const sharedCrews = useSharedCrews();
   const now = useNow();
   const banners = useMemo(
     () => (
@@ -197,6 +208,7 @@ export function ChatsScreen() {
       openConversationId={openId}
       legacyPeers={legacyPeers}
       now={now}
+      sharedCrews={sharedCrews}
       banners={banners}
       headerRight={<HeaderAddButton />}
       onOpen={(id) => void controller.openConversation(id)}

@@ -13,7 +13,7 @@
  */
 import { ArrowLeft, Info, ShieldCheck } from "lucide-react";
 import { type ReactNode, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { ReachEntry } from "../../controller/index.ts";
+import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
@@ -33,8 +33,16 @@ import {
 } from "./domain.ts";
 import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
+import { pairSafetyCode } from "./safety-code.ts";
+import { crewListText, useSharedCrews } from "./shared-crews.ts";
 import { contactStatus, peerOf, safetyCode } from "./status.ts";
 import { useNow } from "./use-now.ts";
+
+/** A reason as a sentence: reasons come with or without their closing mark. */
+export function sentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
 
 /** Within this distance of the bottom the message area keeps following new messages. */
 export const PIN_DISTANCE_PX = 80;
@@ -52,6 +60,10 @@ export interface ConversationScreenViewProps {
   settings: Pick<Settings, "connectionMode">;
   wide: boolean;
   now: number;
+  /** The crews the user shares with this person when they are a crew mate. */
+  sharedCrews?: readonly string[];
+  /** The pair's safety code (`pairSafetyCode`); the address code stands in without keys. */
+  safetyCode?: string | undefined;
   createRecorder: RecorderFactory;
   onBack(): void;
   onVerify(address: string): void;
@@ -68,14 +80,17 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const address = conversation ? peerOf(conversation) : peerOf({ id: props.conversationId });
   const name = contact?.name || conversation?.title || "Conversation";
-  const pending = !!contact?.pending;
-  const awaiting = !!contact?.awaiting && !pending;
+  const crews = props.sharedCrews ?? [];
+  const crewText = crewListText(crews);
+  // A crew mate is `pending` from their hello alone; only a message from them is a request.
+  const pending = isChatRequest(contact, conversation, crews.length > 0);
+  const awaiting = !!contact?.awaiting && !contact.pending;
   const status = contactStatus(address, links, reach, { pending, awaiting });
   const internetAllowed = props.settings.connectionMode !== "nearby-only";
   const canRetry = status.retryable && internetAllowed && !!props.internetCapability?.enabled;
   const retention = conversation ? effectiveRetention(conversation) : DEFAULT_RETENTION;
   const runs = useMemo(() => layoutMessages(messages, now), [messages, now]);
-  const code = safetyCode(address);
+  const code = props.safetyCode ?? safetyCode(address);
 
   // Scroll pinning: re-measured on every scroll; a new message count (or a new screen,
   // which is a new instance) scrolls a pinned area to the bottom.
@@ -109,25 +124,34 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
     status.tone === "ok" ? " tv-conv__status--ok" : status.tone === "warn" ? " tv-conv__status--warn" : "";
 
   let footer: ReactNode;
-  if (pending && contact) footer = <ChatRequestBar address={address} name={name} />;
-  else if (awaiting) {
+  if (pending && contact) {
+    footer = <ChatRequestBar address={address} name={name} {...(crewText ? { crew: crewText } : {})} />;
+  } else if (awaiting) {
     footer = (
       <p className="tv-conv__awaiting" role="status">
         <strong>{`Waiting for ${name} to accept.`}</strong>
-        {
-          " Your request reached them the moment you connected; texts and voice clips are only exchanged after they tap Accept. Nothing to do here — this screen updates by itself."
-        }
+        {crewText
+          ? ` Your message reaches them as a chat request from ${crewText}. You can write more once they accept — this screen updates by itself.`
+          : " They see your request once your phones connect; texts and voice clips are exchanged after they tap Accept. Nothing to do here — this screen updates by itself."}
       </p>
     );
   } else {
+    const firstToCrewMate = !!contact?.pending && crewText !== "";
     footer = (
-      <Composer
-        disabled={!contact}
-        placeholder={contact ? `Message ${name}` : "Add this person first"}
-        onText={(text) => props.onSendText(address, text)}
-        onVoice={(clip) => props.onSendVoice(address, clip)}
-        createRecorder={props.createRecorder}
-      />
+      <>
+        {firstToCrewMate ? (
+          <p className="tv-conv__awaiting">
+            {`${name} is in ${crewText} with you but not in your contacts. Your first message reaches them as a chat request.`}
+          </p>
+        ) : null}
+        <Composer
+          disabled={!contact}
+          placeholder={contact ? `Message ${name}` : "Add this person first"}
+          onText={(text) => props.onSendText(address, text)}
+          onVoice={(clip) => props.onSendVoice(address, clip)}
+          createRecorder={props.createRecorder}
+        />
+      </>
     );
   }
 
@@ -191,7 +215,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         <div className="tv-banner tv-banner--warn tv-banner--row">
           <p className="tv-banner__text">
             <strong>Offline</strong>{" "}
-            {reach?.state === "failed" && reach.reason ? reach.reason : "Couldn't reach them."}
+            {sentence(reach?.state === "failed" && reach.reason ? reach.reason : "Couldn't reach them.")}
             {" Messages you send will wait here."}
           </p>
           {canRetry ? (
@@ -215,12 +239,15 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         </div>
       ) : null}
 
+      {/* Focusable so a keyboard can scroll the history when nothing in it takes focus. */}
       <div
         ref={area}
         className="tv-conv__messages"
         role="log"
         aria-live="polite"
         aria-label={`Messages with ${name}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
         onScroll={onScroll}
       >
         {pending ? null : <RetentionNotice retention={retention} scope="chat" />}
@@ -312,6 +339,12 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
   const internet = useAppState((s) => s.capabilities["internet-webrtc"]);
   const connectionMode = useAppState((s) => s.settings.connectionMode);
   const settings = useMemo(() => ({ connectionMode }), [connectionMode]);
+  const sharedCrews = useSharedCrews()[address];
+  const ownKeys = useAppState((s) => s.identity?.keys);
+  const code = useMemo(
+    () => (ownKeys && contact ? pairSafetyCode(ownKeys, contact.keys) : undefined),
+    [ownKeys, contact],
+  );
   const now = useNow();
   return (
     <ConversationScreenView
@@ -325,6 +358,8 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       settings={settings}
       wide={shell.wide}
       now={now}
+      {...(sharedCrews ? { sharedCrews } : {})}
+      safetyCode={code}
       createRecorder={createRecorder}
       onBack={() => void controller.openConversation(null)}
       onVerify={(a) => void controller.markVerified(a)}

@@ -6,15 +6,18 @@ import { Check, X } from "lucide-react";
 import { useRef, useState } from "react";
 import { Avatar, Button, IconButton } from "../shared/index.ts";
 import type { Contact, Conversation } from "./domain.ts";
+import { crewListText } from "./shared-crews.ts";
 
 export interface RequestRowProps {
   conversation: Conversation;
   contact: Contact;
+  /** The crews shared with them when they are a crew mate (their request came with a message). */
+  crews?: readonly string[];
   onAccept(address: string): Promise<unknown>;
   onDecline(address: string): Promise<unknown>;
 }
 
-export function RequestRow({ conversation, contact, onAccept, onDecline }: RequestRowProps) {
+export function RequestRow({ conversation, contact, crews = [], onAccept, onDecline }: RequestRowProps) {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const run = (action: (address: string) => Promise<unknown>) => {
@@ -35,6 +38,9 @@ export function RequestRow({ conversation, contact, onAccept, onDecline }: Reque
       <Avatar name={name} address={contact.address} size={44} />
       <div className="tv-request-row__body">
         <span className="tv-request-row__name">{name}</span>
+        {crews.length > 0 ? (
+          <span className="tv-request-row__crew">{`In ${crewListText(crews)} with you`}</span>
+        ) : null}
         <span className="tv-request-row__preview">
           {conversation.lastPreview || "Opened your invitation"}
         </span>

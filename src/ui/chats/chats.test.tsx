@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { unsupportedRecorder } from "../composer/context.ts";
+import { SlotsProvider } from "../shell/slots.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { ChatsScreen, ChatsScreenView, type ChatsScreenViewProps } from "./ChatsScreen.tsx";
 import {
@@ -135,6 +136,29 @@ describe("ChatsScreenView", () => {
     expect(base.onAccept).toHaveBeenCalledWith(A);
   });
 
+  it.each([
+    ["a crew mate's hello alone is no request", "", false],
+    ["a crew mate who wrote is a request naming the crew", "Ride to the lake?", true],
+  ])("%s", (_, lastPreview, request) => {
+    render(
+      <ChatsScreenView
+        {...base}
+        conversations={[conv({ lastPreview })]}
+        contacts={{ [A]: contact(A, { pending: true, name: "Ben" }) }}
+        sharedCrews={{ [A]: ["Picnic"] }}
+      />,
+    );
+    const requests = screen.queryByRole("region", { name: "Requests" });
+    expect(requests !== null).toBe(request);
+    if (requests) {
+      expect(within(requests).getByText("In Picnic with you")).toBeTruthy();
+      expect(within(requests).getByText("Ride to the lake?")).toBeTruthy();
+      expect(within(requests).queryByText("Opened your invitation")).toBeNull();
+    } else {
+      expect(within(screen.getByRole("list", { name: "Chats" })).getByText("Ben")).toBeTruthy();
+    }
+  });
+
   it("lists conversations with previews, unread counts, status and the connected count", () => {
     render(
       <ChatsScreenView
@@ -153,9 +177,9 @@ describe("ChatsScreenView", () => {
     expect(rows[0]?.textContent).toContain("See you there");
     expect(rows[0]?.textContent).toContain("3 unread");
     expect(within(rows[0] as HTMLElement).getByRole("img", { name: "Ready to talk" })).toBeTruthy();
-    // No preview: the short status stands in, and no time for a conversation never used.
-    // "K" is the avatar's initial.
-    expect(rows[1]?.textContent).toBe("KKimContact savedContact saved");
+    // No preview: the short status stands in, said once, and no time for a conversation
+    // never used. "K" is the avatar's initial.
+    expect(rows[1]?.textContent).toBe("KKimContact saved");
     expect(rows[1]?.getAttribute("aria-current")).toBe("true");
     fireEvent.click(rows[1] as HTMLElement);
     expect(base.onOpen).toHaveBeenCalledWith(`dm:${B}`);
@@ -231,6 +255,42 @@ describe("ConversationScreenView", () => {
         "Say hello. Messages are encrypted on this device and only Sam can read them. They're not connected right now — your message will wait and go out automatically.",
       ),
     ).toBeTruthy();
+  });
+
+  it.each([
+    ["The connection dropped", "The connection dropped. Messages you send will wait here."],
+    ["They're not online right now.", "They're not online right now. Messages you send will wait here."],
+  ])("the offline banner reads %j as a sentence", (reason, text) => {
+    render(
+      <ConversationScreenView
+        {...props({ reach: { state: "failed", at: 0, attempts: 1, reason, nextAt: 0 } })}
+      />,
+    );
+    expect(document.querySelector(".tv-banner__text")?.textContent).toBe(`Offline ${text}`);
+  });
+
+  it.each([
+    [
+      "a crew mate's hello",
+      "",
+      "Ben is in Picnic with you but not in your contacts. Your first message reaches them as a chat request.",
+    ],
+    ["a crew mate who wrote", "Ride?", "You're both in Picnic, and they wrote to you."],
+  ])("%s: the footer says what really happened", (_, lastPreview, text) => {
+    const p = props({
+      conversation: conv({ lastPreview }),
+      contact: contact(A, { pending: true, name: "Ben" }),
+      sharedCrews: ["Picnic"],
+    });
+    const bar = ({ crew }: { crew?: string }) => <p>{`You're both in ${crew}, and they wrote to you.`}</p>;
+    render(
+      <SlotsProvider slots={{ ChatRequestBar: bar }}>
+        <ConversationScreenView {...p} />
+      </SlotsProvider>,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/opened your invitation/i)).toBeNull();
+    expect(screen.queryByRole("textbox", { name: "Message" }) !== null).toBe(lastPreview === "");
   });
 
   it("an unverified contact gets the safety code banner; They match verifies", () => {

@@ -27,6 +27,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { LIMITS } from "../chats/domain.ts";
 import { clipDuration } from "../chats/status.ts";
 import { Button, IconButton } from "../shared/index.ts";
 import "./composer.css";
@@ -34,6 +35,13 @@ import type { RecorderLike, RecorderSnapshot, VoiceClipData } from "./recorder-t
 
 /** Sideways travel that arms slide-to-cancel. */
 export const SLIDE_CANCEL_PX = 70;
+/** "312 characters left", "1 character left", "25 characters over the limit"; nothing below nine tenths of the limit. */
+export function counterText(length: number, max: number = LIMITS.maxTextChars): string | undefined {
+  if (length < Math.floor(max * 0.9)) return undefined;
+  const plural = (n: number) => (n === 1 ? "1 character" : `${n} characters`);
+  return length <= max ? `${plural(max - length)} left` : `${plural(length - max)} over the limit`;
+}
+
 /** The text area grows with its content up to this height. */
 export const MAX_TEXTAREA_PX = 140;
 /** From this many milliseconds left, the hint counts down. */
@@ -122,6 +130,8 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
   }, [text]);
 
   const trimmed = text.trim();
+  const counter = counterText(trimmed.length);
+  const overLimit = trimmed.length > LIMITS.maxTextChars;
   const busyRecording = rec.preparing || rec.recording;
 
   const send = async () => {
@@ -280,7 +290,7 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
           icon={<SendHorizontal size={20} />}
           label="Send"
           tone="filled"
-          disabled={sending || disabled}
+          disabled={sending || disabled || overLimit}
           onPress={() => void send()}
         />
       );
@@ -304,6 +314,14 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
         {main}
         {side}
       </div>
+      {counter && !busyRecording && !rec.sending ? (
+        <p
+          className={`tv-composer__counter${overLimit ? " tv-composer__counter--over" : ""}`}
+          aria-live="polite"
+        >
+          {counter}
+        </p>
+      ) : null}
       {offerEnable ? (
         <Button
           block

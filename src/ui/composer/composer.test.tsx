@@ -92,6 +92,21 @@ describe("text", () => {
   });
 
   it.each([
+    [3599, null, false],
+    [3600, "400 characters left", false],
+    [3999, "1 character left", false],
+    [4000, "0 characters left", false],
+    [4001, "1 character over the limit", true],
+  ])("%d characters: counter %j, Send disabled %s", async (length, counter, disabled) => {
+    const { box } = await mount();
+    // Surrounding spaces do not count: they are trimmed before sending.
+    fireEvent.change(box, { target: { value: ` ${"a".repeat(length)}\n` } });
+    const shown = document.querySelector(".tv-composer__counter")?.textContent ?? null;
+    expect(shown).toBe(counter);
+    expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it.each([
     ["granted", "Hold to talk"],
     ["unknown", "Enable microphone"],
   ] as const)("only spaces typed with permission %s shows %s, not Send", async (permission, name) => {

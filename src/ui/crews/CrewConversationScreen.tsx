@@ -31,6 +31,8 @@ import {
   crewEnded,
   crewRetention,
   crewSubtitle,
+  isManager,
+  ownRole,
   personName,
 } from "./derive.ts";
 import { InviteSheet } from "./InviteSheet.tsx";
@@ -71,6 +73,8 @@ export function CrewConversationView(props: CrewConversationViewProps) {
   const state = entry?.state;
   const ended = entry ? crewEnded(entry, endedCrews, now) : false;
   const active = entry ? crewActive(entry, own, ended) : false;
+  // Only the owner and admins may invite: a plain member is not offered what can only fail.
+  const mayInvite = active && isManager(ownRole(entry, own));
   const subtitle = entry
     ? crewSubtitle(entry, ended, links, own)
     : { text: "Waiting for approval", live: false };
@@ -120,7 +124,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         }
         right={
           <>
-            {active ? (
+            {mayInvite ? (
               <IconButton
                 icon={<UserPlus size={22} />}
                 label="Invite people to this crew"
@@ -145,12 +149,15 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         </p>
       ) : null}
 
+      {/* Focusable so a keyboard can scroll the history when nothing in it takes focus. */}
       <div
         ref={area}
         className="tv-conv__messages"
         role="log"
         aria-live="polite"
         aria-label={`Messages in ${name}`}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
         onScroll={onScroll}
       >
         {state && !ended ? <RetentionNotice retention={crewRetention(entry)} scope="crew" /> : null}

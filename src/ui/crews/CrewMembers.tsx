@@ -87,7 +87,8 @@ export function CrewMembers({
           <div key={m.address} className="tv-member">
             <div className="tv-member__row">
               <span className="tv-member__avatar">
-                <Avatar name={name} address={m.address} size={40} />
+                {/* The user's own row reads "You"; its picture shows their name's initial, not "Y". */}
+                <Avatar name={self ? m.name || name : name} address={m.address} size={40} />
                 {connected.has(m.address) ? (
                   <span className="tv-member__dot" role="img" aria-label="Connected" />
                 ) : null}

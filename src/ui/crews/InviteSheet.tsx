@@ -16,7 +16,7 @@ import { type CrewInviteLink, useOps } from "../pairing/ops.ts";
 import { useQrImage } from "../pairing/qr.ts";
 import { Button, Row, Section, SegmentedChoice, Sheet } from "../shared/index.ts";
 import { useAppState } from "../state.ts";
-import { crewDisplayName } from "./derive.ts";
+import { crewDisplayName, isManager, ownRole } from "./derive.ts";
 import { dateTimeText, LIMITS } from "./domain.ts";
 import { forgetInvite, rememberInvite, reusableInvite } from "./invite-cache.ts";
 import { useNow } from "./time.ts";
@@ -37,6 +37,8 @@ export interface InviteSheetViewProps {
   title?: string | undefined;
   makeInvite: (crewId: string, lifetimeMs: number) => Promise<CrewInviteLink>;
   revokeInvite: (crewId: string, inviteId: string) => Promise<void>;
+  /** Whether the user may revoke (the owner or an admin); a plain member sees no Revoke. */
+  canRevoke?: boolean;
 }
 
 export function InviteSheetView({
@@ -47,6 +49,7 @@ export function InviteSheetView({
   title,
   makeInvite,
   revokeInvite,
+  canRevoke = true,
 }: InviteSheetViewProps) {
   const device = useDevice();
   const now = useNow(30_000);
@@ -189,7 +192,7 @@ export function InviteSheetView({
             ) : null}
           </>
         )}
-        {openInvites.length > 0 ? (
+        {openInvites.length > 0 && canRevoke ? (
           <Section
             title="Open invitations"
             hint="Revoking stops anyone from joining with that code, even if they already scanned it."
@@ -224,10 +227,12 @@ export interface InviteSheetProps {
 export function InviteSheet(props: InviteSheetProps) {
   const ops = useOps();
   const entry = useAppState((s) => s.crews[props.crewId]);
+  const own = useAppState((s) => s.identity?.address);
   return (
     <InviteSheetView
       {...props}
       entry={entry}
+      canRevoke={isManager(ownRole(entry, own))}
       makeInvite={(crewId, lifetimeMs) => ops.makeCrewInvite(crewId, lifetimeMs)}
       revokeInvite={(crewId, inviteId) => ops.revokeCrewInvite(crewId, inviteId)}
     />

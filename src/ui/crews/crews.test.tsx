@@ -430,6 +430,23 @@ describe("invite sheet", () => {
     expect(revokeInvite).toHaveBeenCalledWith(CREW, "inv1xxxx");
   });
 
+  it("offers no Revoke to someone who may not revoke", async () => {
+    const invites = { inv1xxxx: { id: "inv1xxxx", exp: NOW + 9e7, revoked: false, createdAt: NOW, by: OWN } };
+    render(
+      <InviteSheetView
+        open
+        onClose={vi.fn()}
+        crewId={CREW}
+        entry={entry({}, crewState({ invites }))}
+        makeInvite={makeInvite}
+        revokeInvite={vi.fn(async () => {})}
+        canRevoke={false}
+      />,
+    );
+    await screen.findByText(/contains no keys or messages/);
+    expect(screen.queryByRole("button", { name: "Revoke" })).toBeNull();
+  });
+
   it("shows the failure in place of the controls", async () => {
     render(
       <InviteSheetView
@@ -583,6 +600,14 @@ function menuOf(name: string): string[] {
 }
 
 describe("crew details", () => {
+  it("the user's own row reads You, with their own initial in the picture", () => {
+    const members = { [OWN]: member(OWN, "owner", 1, "Olga"), [ADA]: member(ADA, "admin", 2, "Ada") };
+    details({ entry: entry({}, crewState({ members })) });
+    const row = screen.getByText("That's you").closest(".tv-member") as HTMLElement;
+    expect(within(row).getByText("You")).toBeTruthy();
+    expect(row.querySelector(".tv-avatar")?.textContent).toBe("O");
+  });
+
   it.each([
     [
       "owner",
@@ -759,6 +784,20 @@ describe("crew conversation", () => {
     conversation({ links });
     expect(screen.getByText("3 members · 1 connected now")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Invite people to this crew" })).toBeTruthy();
+    expect(screen.getByPlaceholderText("Message Cabin")).toBeTruthy();
+  });
+
+  it.each([
+    ["owner", true],
+    ["admin", true],
+    ["member", false],
+  ] as const)("offers inviting to an %s: %s", (role, offered) => {
+    const members = {
+      [OWN]: member(OWN, role, 1),
+      [ADA]: member(ADA, role === "owner" ? "admin" : "owner", 2),
+    };
+    conversation({ entry: entry({}, crewState({ members })) });
+    expect(screen.queryByRole("button", { name: "Invite people to this crew" }) !== null).toBe(offered);
     expect(screen.getByPlaceholderText("Message Cabin")).toBeTruthy();
   });
 

@@ -1,11 +1,14 @@
 /**
- * The build's own facts for the report: the version constant and the short source
+ * The build's own facts for the report: the package's version and the short source
  * revision. The revision is fixed when the bundle is built (the build sets
  * `VITE_TOVAREL_BUILD_COMMIT`); a build without it, or with a malformed value, reports
  * seven zeros rather than something that looks real.
  */
 
-export const APP_VERSION = "0.0.0";
+import { version } from "../../../package.json";
+
+/** The version in package.json (only that field is bundled). */
+export const APP_VERSION: string = version;
 export const UNKNOWN_COMMIT = "0000000";
 
 type Env = Record<string, string | boolean | undefined>;

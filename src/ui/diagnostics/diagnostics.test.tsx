@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState, EngineSnapshot } from "../../controller/index.ts";
 import { DEFAULT_SETTINGS } from "../../storage/index.ts";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
-import { buildCommit } from "./build.ts";
+import { APP_VERSION, buildCommit } from "./build.ts";
 import { reportFileName, type ShareDeps, shareOrCopy } from "./share.ts";
 import { redactText, reportText, shortPeerId, takeSnapshot } from "./snapshot.ts";
 import { TestStatusSheet } from "./TestStatusSheet.tsx";
@@ -151,6 +152,12 @@ describe("report text", () => {
     expect(buildCommit({ VITE_TOVAREL_BUILD_COMMIT: "0123456789abcdef" })).toBe("0123456");
     expect(buildCommit({ VITE_TOVAREL_BUILD_COMMIT: "not a commit" })).toBe("0000000");
     expect(buildCommit({})).toBe("0000000");
+  });
+
+  it("reports the version the package carries", () => {
+    const pkg = JSON.parse(readFileSync(`${process.cwd()}/package.json`, "utf8"));
+    expect(APP_VERSION).toBe(pkg.version);
+    expect(APP_VERSION).not.toBe("0.0.0");
   });
 });
 

@@ -9,8 +9,10 @@
  */
 import { Camera, ChevronRight, ClipboardPaste, QrCode, Share2, Users } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { linkOrigin } from "../../controller/index.ts";
 import { type ContactCard, contactLink, readContactCard } from "../chats/domain.ts";
 import { readCrewToken } from "../crews/domain.ts";
+import { isNativeApp } from "../nearby/platform.ts";
 import { Button, SegmentedChoice, Sheet } from "../shared/index.ts";
 import { useAppState } from "../state.ts";
 import { pageIsDark, useDevice } from "./device.ts";
@@ -325,7 +327,7 @@ export function QrCard({ title, image, alt, onClose }: QrCardProps) {
 export function AddSheet(props: AddSheetProps) {
   const ops = useOps();
   const identity = useAppState((s) => s.identity);
-  const link = identity ? contactLink(identity) : "";
+  const link = identity ? contactLink(identity, linkOrigin({ native: isNativeApp() })) : "";
   return (
     <AddSheetView
       {...props}

@@ -15,13 +15,15 @@ import "./pairing.css";
 export interface ChatRequestBarViewProps {
   address: string;
   name: string;
+  /** The crews shared with them, when the request came from a crew mate's message. */
+  crew?: string;
   onAccept: (address: string, name: string) => Promise<unknown>;
   onDecline: (address: string, block: boolean) => Promise<unknown>;
 }
 
 export const SAVE_AS_MAX = 40;
 
-export function ChatRequestBarView({ address, name, onAccept, onDecline }: ChatRequestBarViewProps) {
+export function ChatRequestBarView({ address, name, crew, onAccept, onDecline }: ChatRequestBarViewProps) {
   const [saveAs, setSaveAs] = useState(name);
   const [declining, setDeclining] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -52,8 +54,8 @@ export function ChatRequestBarView({ address, name, onAccept, onDecline }: ChatR
         <strong>{name} wants to chat with you</strong>
       </p>
       <p className="tv-request-bar__text">
-        They opened your invitation. Accept to save them — the name below is private to you and you can change
-        it any time.
+        {crew ? `You're both in ${crew}, and they wrote to you.` : "They opened your invitation."} Accept to
+        save them — the name below is private to you and you can change it any time.
       </p>
       <TextField
         label="Save as"
@@ -97,12 +99,13 @@ export function ChatRequestBarView({ address, name, onAccept, onDecline }: ChatR
   );
 }
 
-export function ChatRequestBar({ address, name }: { address: string; name: string }) {
+export function ChatRequestBar({ address, name, crew }: { address: string; name: string; crew?: string }) {
   const ops = useOps();
   return (
     <ChatRequestBarView
       address={address}
       name={name}
+      {...(crew ? { crew } : {})}
       onAccept={(a, n) => ops.acceptRequest(a, n)}
       onDecline={(a, block) => ops.declineRequest(a, block)}
     />

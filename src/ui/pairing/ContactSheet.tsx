@@ -7,7 +7,7 @@
  * links and the reach entry from `AppState` and calls the controller.
  */
 import { Pencil, ShieldCheck, Trash2, Wifi } from "lucide-react";
-import { useRef, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import type { ReachEntry } from "../../controller/index.ts";
 import {
   type Contact,
@@ -17,7 +17,8 @@ import {
   type Retention,
   retentionLabel,
 } from "../chats/domain.ts";
-import { contactStatus, safetyCode, shortAddress } from "../chats/status.ts";
+import { pairSafetyCode } from "../chats/safety-code.ts";
+import { contactStatus, shortAddress } from "../chats/status.ts";
 import { RetentionPicker } from "../crews/pickers.tsx";
 import { Avatar, Badge, type BadgeTone, Button, Row, Section, TextField } from "../shared/index.ts";
 import { useAppState } from "../state.ts";
@@ -37,6 +38,8 @@ export interface ContactSheetViewProps extends ContactSheetProps {
   conversation: Conversation | undefined;
   links: readonly Link[];
   reach: ReachEntry | undefined;
+  /** The pair's safety code (`pairSafetyCode` of both people's keys); absent without their keys. */
+  safetyCode?: string | undefined;
   onMarkVerified: () => void;
   onSetRetention: (retention: Retention) => Promise<unknown>;
   onRename: (name: string) => Promise<unknown>;
@@ -64,6 +67,7 @@ export function ContactSheetView({
   conversation,
   links,
   reach,
+  safetyCode,
   onMarkVerified,
   onSetRetention,
   onRename,
@@ -120,19 +124,21 @@ export function ContactSheetView({
         </div>
       </div>
 
-      <Section
-        title="Safety code"
-        hint="Both of you see the same code for this contact. Compare them in person or on a call to make sure nobody is in the middle."
-      >
-        <p className="tv-safety-code">{safetyCode(address)}</p>
-        {contact && contact.trust !== "verified" ? (
-          <Row
-            icon={<ShieldCheck size={18} />}
-            title="They match — mark as verified"
-            onPress={onMarkVerified}
-          />
-        ) : null}
-      </Section>
+      {safetyCode ? (
+        <Section
+          title="Safety code"
+          hint="Both of you see the same code for this contact. Compare them in person or on a call to make sure nobody is in the middle."
+        >
+          <p className="tv-safety-code">{safetyCode}</p>
+          {contact && contact.trust !== "verified" ? (
+            <Row
+              icon={<ShieldCheck size={18} />}
+              title="They match — mark as verified"
+              onPress={onMarkVerified}
+            />
+          ) : null}
+        </Section>
+      ) : null}
 
       {contact && !contact.pending ? (
         <>
@@ -223,6 +229,11 @@ export function ContactSheet(props: ContactSheetProps) {
   const conversation = useAppState((s) => s.conversations.find((c) => c.id === `dm:${address}`));
   const links = useAppState((s) => s.links);
   const reach = useAppState((s) => s.reach[address]);
+  const ownKeys = useAppState((s) => s.identity?.keys);
+  const code = useMemo(
+    () => (ownKeys && contact ? pairSafetyCode(ownKeys, contact.keys) : undefined),
+    [ownKeys, contact],
+  );
   return (
     <ContactSheetView
       {...props}
@@ -230,6 +241,7 @@ export function ContactSheet(props: ContactSheetProps) {
       conversation={conversation}
       links={links}
       reach={reach}
+      safetyCode={code}
       onMarkVerified={() => void ops.markVerified(address)}
       onSetRetention={async (retention) => {
         const id = await ops.ensureDirectConversation(address);

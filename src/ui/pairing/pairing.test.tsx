@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { MotionGlobalConfig } from "motion/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ReachEntry } from "../../controller/index.ts";
+import { INITIAL_APP_STATE, type ReachEntry } from "../../controller/index.ts";
 import { createIdentity } from "../../protocol/index.ts";
 import { type Contact, type ContactCard, contactLink, type Link } from "../chats/domain.ts";
+import { safetyCode } from "../chats/status.ts";
+import { ControllerProvider, type UiController } from "../state.ts";
 import { ADD_TEXTS, AddSheetView, type AddSheetViewProps, COPIED_MS } from "./AddSheet.tsx";
 import { ChatRequestBarView } from "./ChatRequestBar.tsx";
-import { ContactSheetView, type ContactSheetViewProps } from "./ContactSheet.tsx";
+import { ContactSheet, ContactSheetView, type ContactSheetViewProps } from "./ContactSheet.tsx";
 import { type Device, DeviceProvider } from "./device.ts";
 import { InviteConfirmSheetView } from "./InviteConfirmSheet.tsx";
 
@@ -309,6 +311,7 @@ describe("ContactSheet", () => {
       conversation: undefined,
       links: [],
       reach: undefined,
+      safetyCode: "11111 22222 33333 44444",
       onMarkVerified: vi.fn(),
       onSetRetention: vi.fn(async () => {}),
       onRename: vi.fn(async () => {}),
@@ -351,6 +354,36 @@ describe("ContactSheet", () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /Try to reach over the internet/ }));
     expect(props.onReach).toHaveBeenCalled();
+  });
+
+  it("shows one safety code on both phones, made from both people's keys", () => {
+    const sheetOn = (self: typeof me, other: typeof them) => {
+      const state = {
+        ...INITIAL_APP_STATE,
+        identity: self,
+        contacts: { [other.address]: contact({ address: other.address, keys: other.keys }) },
+      };
+      const controller = { getState: () => state, subscribeState: () => () => {} } as unknown as UiController;
+      const view = render(
+        <ControllerProvider controller={controller}>
+          <ContactSheet
+            address={other.address}
+            name="X"
+            onClose={() => {}}
+            onDeleted={() => {}}
+            internetAllowed
+          />
+        </ControllerProvider>,
+      );
+      const code = view.container.querySelector(".tv-safety-code")?.textContent;
+      view.unmount();
+      return code;
+    };
+    const robins = sheetOn(me, them);
+    expect(robins).toMatch(/^\d{5} \d{5} \d{5} \d{5}$/);
+    expect(sheetOn(them, me)).toBe(robins);
+    // The address code of either person is not what the pair compares.
+    expect(robins).not.toContain(safetyCode(them.address));
   });
 
   it("shows the advertised name, the trust badge and the verify row", () => {

@@ -32,6 +32,7 @@ import type { Settings } from "../chats/domain.ts";
 import { shortAddress } from "../chats/status.ts";
 import { RETENTION_NOTICE } from "../crews/domain.ts";
 import { TestStatusSheet } from "../diagnostics/TestStatusSheet.tsx";
+import { isNativeApp } from "../nearby/platform.ts";
 import { useOps } from "../pairing/ops.ts";
 import { Button, Header, Row, Section, SegmentedChoice, Switch } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
@@ -90,7 +91,13 @@ export interface SettingsScreenViewProps {
   actions: SettingsActions;
   onMyCode: () => void;
   renderDiagnostics: (open: boolean, onClose: () => void) => ReactNode;
+  /** Inside the phone app, where the nearby radios exist (default true). */
+  native?: boolean;
 }
+
+/** Said under the settings a browser cannot use, which are shown but not offered. */
+export const PHONE_APP_ONLY =
+  "These settings apply to the Tovarel phone app, where the nearby radios run. A browser has no nearby radios, so there is nothing to set here.";
 
 const CONNECTION_OPTIONS = [
   { value: "nearby-only", label: "Nearby only" },
@@ -118,6 +125,7 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
   const change = (patch: Partial<Settings>) => void actions.updateSettings(patch).catch(() => {});
 
   const nearbyOnly = settings.connectionMode === "nearby-only";
+  const native = props.native ?? true;
   const blocked = settings.notifications && permission !== "granted";
 
   const setAlerts = async (on: boolean) => {
@@ -169,9 +177,13 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
         <Section
           title="Connections"
           hint={
-            nearbyOnly
-              ? "Only phones within Bluetooth/Wi‑Fi range (and phones they can reach) will carry your messages. No internet is used at all."
-              : "Nearby is always tried first. When both of you are online, messages can also go over the internet through a small public matchmaking service. It only helps you find each other; it cannot read messages."
+            !native
+              ? nearbyOnly
+                ? "A browser has no nearby radios: with Nearby only, this browser sends and receives nothing. Nearby messaging works in the Tovarel phone app."
+                : "In a browser, messages go over the internet when both of you are online, through a small public matchmaking service that only helps you find each other; it cannot read messages. Nearby messaging works in the Tovarel phone app."
+              : nearbyOnly
+                ? "Only phones within Bluetooth/Wi‑Fi range (and phones they can reach) will carry your messages. No internet is used at all."
+                : "Nearby is always tried first. When both of you are online, messages can also go over the internet through a small public matchmaking service. It only helps you find each other; it cannot read messages."
           }
         >
           <div className="tv-settings__choice">
@@ -197,26 +209,31 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
         </Section>
 
         <Section
-          title="Battery"
+          title={native ? "Battery" : "Battery (phone app)"}
           hint={
-            settings.powerMode === "battery-saver"
-              ? "Checks for connections less often. Messages may take longer to go out."
-              : "Keeps looking for nearby phones steadily. Uses more battery."
+            !native
+              ? PHONE_APP_ONLY
+              : settings.powerMode === "battery-saver"
+                ? "Checks for connections less often. Messages may take longer to go out."
+                : "Keeps looking for nearby phones steadily. Uses more battery."
           }
         >
-          <div className="tv-settings__choice">
+          <div className={`tv-settings__choice${native ? "" : " tv-settings__choice--inactive"}`}>
             <SegmentedChoice
               label="Battery mode"
               value={settings.powerMode === "battery-saver" ? "battery-saver" : "balanced"}
               options={BATTERY_OPTIONS}
+              disabled={!native}
               onChange={(v) => change({ powerMode: v })}
             />
           </div>
-          <Row
-            icon={<BatteryMedium size={18} />}
-            title="Nearby radios run while the app is open"
-            detail="Background behavior depends on your phone; see About."
-          />
+          {native ? (
+            <Row
+              icon={<BatteryMedium size={18} />}
+              title="Nearby radios run while the app is open"
+              detail="Background behavior depends on your phone; see About."
+            />
+          ) : null}
         </Section>
 
         <Section title="Notifications & look">
@@ -300,7 +317,13 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
           <Row
             icon={<ListTree size={18} />}
             title="Activity log"
-            detail={logOpen ? "Real events from this session" : `${log.length} events this session`}
+            detail={
+              logOpen
+                ? "Real events from this session"
+                : log.length === 1
+                  ? "1 event this session"
+                  : `${log.length} events this session`
+            }
             right={logOpen ? <ChevronDown size={18} aria-hidden="true" /> : chevron}
             onPress={() => setLogOpen((v) => !v)}
           />
@@ -386,6 +409,7 @@ export function SettingsScreen() {
       onPermission={setPermission}
       actions={ops}
       onMyCode={() => shell.openAdd("show")}
+      native={isNativeApp()}
       renderDiagnostics={(open, onClose) => <TestStatusSheet open={open} onClose={onClose} />}
     />
   );

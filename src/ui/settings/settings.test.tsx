@@ -4,7 +4,13 @@ import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../controller/index.ts";
 import { DEFAULT_SETTINGS } from "../../storage/index.ts";
-import { keyPlace, LOG_SHOWN, SettingsScreenView, type SettingsScreenViewProps } from "./SettingsScreen.tsx";
+import {
+  keyPlace,
+  LOG_SHOWN,
+  PHONE_APP_ONLY,
+  SettingsScreenView,
+  type SettingsScreenViewProps,
+} from "./SettingsScreen.tsx";
 
 beforeAll(() => {
   MotionGlobalConfig.skipAnimations = true;
@@ -94,6 +100,22 @@ describe("SettingsScreen", () => {
     expect(lines[0]?.textContent).toBe("13:05:09 event 120");
     expect(lines.at(-1)?.className).toContain("tv-log__line--error");
     expect(screen.getByText("Real events from this session")).toBeTruthy();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("native %s: the battery choice explains it is the phone app's: %s", (native, explained) => {
+    view({ native });
+    const battery = screen.getByRole("group", { name: "Battery mode" }) as HTMLFieldSetElement;
+    expect(battery.disabled).toBe(explained);
+    expect(screen.queryByText(PHONE_APP_ONLY) !== null).toBe(explained);
+    expect(screen.queryByText("Nearby radios run while the app is open") === null).toBe(explained);
+  });
+
+  it("counts a single log entry as one event", () => {
+    view({ log: [{ ts: 0, level: "info", text: "started" }] });
+    expect(screen.getByRole("button", { name: /1 event this session/ })).toBeTruthy();
   });
 
   it("reads Me without an identity, and Nothing yet for an empty log", () => {

@@ -37,9 +37,9 @@ export function ToastHost({ toasts }: ToastHostProps) {
               role="status"
               aria-live="polite"
               className={`tv-toast tv-toast--${tone}`}
-              initial={{ opacity: 0, y: -24, scale: 0.98 }}
+              initial={{ opacity: 0, y: 24, scale: 0.98 }}
               animate={{ opacity: 1, y: 0, scale: 1 }}
-              exit={{ opacity: 0, y: -20, transition: { duration: 0.16 } }}
+              exit={{ opacity: 0, y: 20, transition: { duration: 0.16 } }}
               transition={{ type: "spring", stiffness: 500, damping: 38 }}
             >
               <Icon size={18} aria-hidden="true" className="tv-toast__icon" />

@@ -8,7 +8,8 @@
  */
 import { Plus, Users } from "lucide-react";
 import { useState } from "react";
-import type { StartIntent } from "../../controller/index.ts";
+import type { LaunchInviter, StartIntent } from "../../controller/index.ts";
+import { RestoreSheet } from "../backup/index.ts";
 import { BrandMark, Button, TextField, Wordmark } from "../shared/index.ts";
 import { useAppState, useController } from "../state.ts";
 import { PrivacyPoints } from "./PrivacyPoints.tsx";
@@ -26,8 +27,19 @@ export function phraseWords(phrase: string): string[] {
 
 export interface OnboardingScreenViewProps {
   startIntent: StartIntent | null;
+  /** Who sent the link the app was opened with, as the link names them. */
+  inviter?: LaunchInviter | null;
   onCreate(name: string, intent: StartIntent | null): Promise<void>;
   onRestore(name: string, phrase: string): Promise<void>;
+  /** Restores everything from an encrypted backup file (the app restarts on success). */
+  onRestoreBackup?(text: string, password: string): Promise<void>;
+}
+
+/** "Sam invited you to Picnic." / "Sam invited you to chat." */
+export function inviterText(inviter: LaunchInviter): string {
+  return inviter.crew !== undefined
+    ? `${inviter.name} invited you to ${inviter.crew}.`
+    : `${inviter.name} invited you to chat.`;
 }
 
 function messageOf(error: unknown): string | undefined {
@@ -36,8 +48,15 @@ function messageOf(error: unknown): string | undefined {
   return undefined;
 }
 
-export function OnboardingScreenView({ startIntent, onCreate, onRestore }: OnboardingScreenViewProps) {
+export function OnboardingScreenView({
+  startIntent,
+  inviter = null,
+  onCreate,
+  onRestore,
+  onRestoreBackup,
+}: OnboardingScreenViewProps) {
   const [step, setStep] = useState<OnboardingStep>("welcome");
+  const [backupOpen, setBackupOpen] = useState(false);
   const [intent, setIntent] = useState<StartIntent | null>(startIntent === "join" ? "join" : null);
   const [name, setName] = useState("");
   const [phrase, setPhrase] = useState("");
@@ -64,10 +83,19 @@ export function OnboardingScreenView({ startIntent, onCreate, onRestore }: Onboa
             <br />
             One button away.
           </h1>
+          {inviter ? (
+            <p className="tv-onboarding__inviter">
+              <strong>{inviterText(inviter)}</strong>
+            </p>
+          ) : null}
           <p className="tv-onboarding__lead">
             {invited
-              ? "You've been invited to a crew. Pick a name and you can ask to join."
-              : "Start a private crew, share a link, and send messages and voice clips. No phone number, no account."}
+              ? inviter
+                ? "Pick a name and you can ask to join."
+                : "You've been invited to a crew. Pick a name and you can ask to join."
+              : inviter
+                ? "Pick a name, then add them. No phone number, no account."
+                : "Start a private crew, share a link, and send messages and voice clips. No phone number, no account."}
           </p>
           <PrivacyPoints compact />
         </div>
@@ -92,10 +120,24 @@ export function OnboardingScreenView({ startIntent, onCreate, onRestore }: Onboa
               </Button>
             </>
           )}
-          <Button size="lg" block variant="ghost" onPress={() => go("restore", null)}>
-            I have a recovery phrase
-          </Button>
+          <div className="tv-onboarding__restore">
+            <Button variant="ghost" onPress={() => go("restore", null)}>
+              I have a recovery phrase
+            </Button>
+            {onRestoreBackup ? (
+              <Button variant="ghost" onPress={() => setBackupOpen(true)}>
+                Restore from a backup file
+              </Button>
+            ) : null}
+          </div>
         </div>
+        {onRestoreBackup ? (
+          <RestoreSheet
+            open={backupOpen}
+            onClose={() => setBackupOpen(false)}
+            restoreBackup={onRestoreBackup}
+          />
+        ) : null}
       </main>
     );
   }
@@ -191,10 +233,13 @@ export function OnboardingScreenView({ startIntent, onCreate, onRestore }: Onboa
 /** The onboarding screen bound to the controller. */
 export function OnboardingScreen() {
   const startIntent = useAppState((s) => s.startIntent);
+  const inviter = useAppState((s) => s.launchInviter);
   const controller = useController();
   return (
     <OnboardingScreenView
       startIntent={startIntent}
+      inviter={inviter}
+      onRestoreBackup={(text, password) => controller.restoreBackup(text, password)}
       onCreate={(name, intent) => controller.setUpIdentityAndStart(name, intent)}
       onRestore={(name, phrase) => controller.restoreIdentity(name, phrase)}
     />

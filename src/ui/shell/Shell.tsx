@@ -77,9 +77,10 @@ export function Shell() {
   const contacts = useAppState((s) => s.contacts);
   const crews = useAppState((s) => s.crews);
   const nearby = useAppState((s) => s.nearby);
+  const identity = useAppState((s) => s.identity);
   const counts = useMemo(
-    () => tabCounts({ conversations, contacts, crews, nearby }),
-    [conversations, contacts, crews, nearby],
+    () => tabCounts({ conversations, contacts, crews, nearby, identity }),
+    [conversations, contacts, crews, nearby, identity],
   );
   const { AddSheet, CreateCrewSheet, JoinCrewSheet, InviteConfirmSheet } = useSlots();
   const crewInvitePending = useAppState((s) => s.pendingCrewInvite !== null);
@@ -93,6 +94,9 @@ export function Shell() {
   const createCrewNeeded = useOnceTrue(createCrewOpen);
   const joinNeeded = useOnceTrue(crewInvitePending);
   const confirmNeeded = useOnceTrue(contactInvitePending);
+  // One sheet at a time: "Add this person?" first, then a crew invitation, then the
+  // sheets the user opened (which come back once those are answered).
+  const userSheetsHeld = contactInvitePending || crewInvitePending;
 
   const setTab = useCallback(
     (next: Tab) => {
@@ -191,7 +195,7 @@ export function Shell() {
       {body}
       {addNeeded ? (
         <AddSheet
-          open={addOpen}
+          open={addOpen && !userSheetsHeld}
           initialMode={addMode}
           onClose={() => setAddOpen(false)}
           onInvite={(card) => void addCard(card)}
@@ -199,9 +203,9 @@ export function Shell() {
         />
       ) : null}
       {createCrewNeeded ? (
-        <CreateCrewSheet open={createCrewOpen} onClose={() => setCreateCrewOpen(false)} />
+        <CreateCrewSheet open={createCrewOpen && !userSheetsHeld} onClose={() => setCreateCrewOpen(false)} />
       ) : null}
-      {joinNeeded ? <JoinCrewSheet /> : null}
+      {joinNeeded && !contactInvitePending ? <JoinCrewSheet /> : null}
       {confirmNeeded ? <InviteConfirmSheet onAdd={(card) => void addCard(card)} /> : null}
     </ShellContext.Provider>
   );

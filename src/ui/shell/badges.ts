@@ -3,7 +3,7 @@
  * for every incoming chat request; crews count unread crew messages plus the join
  * requests waiting for approval; Nearby counts the phones in reach.
  */
-import type { AppState } from "../../controller/index.ts";
+import { type AppState, crewMateAddresses, isChatRequest } from "../../controller/index.ts";
 import { peerOf } from "../chats/status.ts";
 
 export interface TabCounts {
@@ -13,8 +13,10 @@ export interface TabCounts {
 }
 
 export function tabCounts(
-  state: Pick<AppState, "conversations" | "contacts" | "crews" | "nearby">,
+  state: Pick<AppState, "conversations" | "contacts" | "crews" | "nearby"> &
+    Partial<Pick<AppState, "identity">>,
 ): TabCounts {
+  const mates = crewMateAddresses(state);
   let chats = 0;
   let crews = 0;
   for (const c of state.conversations) {
@@ -24,7 +26,8 @@ export function tabCounts(
       continue;
     }
     chats += unread;
-    if (state.contacts[peerOf(c)]?.pending) chats += 1;
+    const peer = peerOf(c);
+    if (isChatRequest(state.contacts[peer], c, mates.has(peer))) chats += 1;
   }
   for (const entry of Object.values(state.crews)) crews += entry.crew.requests?.length ?? 0;
   return { chats, crews, nearby: state.nearby.length };

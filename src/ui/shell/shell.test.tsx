@@ -114,6 +114,23 @@ describe("onboarding", () => {
     return props;
   };
 
+  it.each([
+    ["a contact link", { name: "Bea" }, "Bea invited you to chat."],
+    ["a crew invitation", { name: "Dana", crew: "Hikers" }, "Dana invited you to Hikers."],
+  ])("opened from %s, the welcome says who invited you", (_, inviter, text) => {
+    setup({ inviter, startIntent: "crew" in inviter ? "join" : null });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("offers restoring from a backup file beside the recovery phrase, in a sheet", async () => {
+    const onRestoreBackup = vi.fn(async () => {});
+    setup({ onRestoreBackup });
+    expect(screen.getByRole("button", { name: "I have a recovery phrase" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Restore from a backup file" }));
+    expect(await screen.findByRole("dialog", { name: "Restore from backup" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Choose backup file" })).toBeTruthy();
+  });
+
   it("Restore stays disabled until the phrase has twelve words, however they are spaced", () => {
     setup();
     fireEvent.click(screen.getByRole("button", { name: "I have a recovery phrase" }));
@@ -257,6 +274,16 @@ describe("shell", () => {
     expect(controller.clearStartIntent).toHaveBeenCalled();
     expect(controller.switchTab).not.toHaveBeenCalled();
     expect(screen.queryByText(/add sheet/)).toBeNull();
+  });
+
+  it("one sheet at a time: the join sheet waits for Add this person? and comes back after it", () => {
+    vi.useFakeTimers();
+    const card = { address: A, keys: { ed: "e", x: "x" }, name: "Bea" };
+    const controller = mount({ startIntent: "join", pendingInvite: card }, false);
+    act(() => vi.advanceTimersByTime(START_INTENT_DELAY_MS));
+    expect(screen.queryByText(/add sheet/)).toBeNull();
+    act(() => controller.mergeState({ pendingInvite: null }));
+    expect(screen.getByText("add sheet join")).toBeTruthy();
   });
 
   it("useShell outside the shell is a programming error", () => {

@@ -32,6 +32,8 @@ export interface InviteConfirmSheetProps {
 export interface ChatRequestBarProps {
   address: string;
   name: string;
+  /** The crews shared with them, when the request came from a crew mate's message. */
+  crew?: string;
 }
 
 export interface ContactSheetProps {

@@ -52,6 +52,7 @@ export function fakeController(
     deleteConversation: vi.fn(async () => {}),
     dismissPendingInvite: vi.fn(),
     eraseEverything: vi.fn(async () => {}),
+    restoreBackup: vi.fn(async () => {}),
     updateSettings: vi.fn(async () => {}),
     requestNearbyPermission: vi.fn(async () => {}),
     relayStatus: vi.fn(() => ({ relay: false, text: "No relay credential yet" })),

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { checkCrewInvite } from "../../crews/index.ts";
+import { type Actions, withActions } from "../actions-install.ts";
+import type { Controller } from "../controller.ts";
+import { crewMateAddresses, isChatRequest } from "../crew-mates.ts";
+import { REQUEST_NOTICE_DELAY_MS } from "../engine-events.ts";
+import { type Phone, World } from "./world.ts";
+
+let world: World;
+afterEach(async () => {
+  await world?.shutdown();
+});
+
+type App = Controller & Actions;
+const app = (phone: Phone) => phone.controller as App;
+const dm = (phone: Phone) => `dm:${phone.address}`;
+
+/**
+ * Ana's crew "Picnic" with Bea and Cy, who know only Ana. Bea and Cy meet afterwards,
+ * so each phone holds the other as a `pending` contact from their hello alone.
+ */
+async function picnicOfThree(): Promise<{ bea: Phone; cy: Phone; ana: Phone }> {
+  world = new World();
+  const [ana, bea, cy] = await world.started(["Ana", "Bea", "Cy"]);
+  for (const p of [ana, bea, cy]) withActions(p.controller);
+  const crew = await ana.ctx.crews!.create("Picnic", "");
+  await ana.controller.reloadCrews();
+  for (const member of [bea, cy]) {
+    await ana.befriend(member);
+    await member.befriend(ana);
+    await world.link(ana, member);
+    const { token } = await ana.ctx.crews!.invite(crew.id);
+    const check = await checkCrewInvite(token, world.clock.now());
+    if (!check.ok) throw new Error(check.reason);
+    await member.ctx.crews!.requestJoin(check.invite, "");
+    await world.until(() => ana.toastTexts().includes(`${member.name} asked to join Picnic`), "request");
+    await ana.ctx.crews!.approve(crew.id, member.address);
+    await world.until(() => member.toastTexts().includes("You're in Picnic"), "joined");
+  }
+  await world.until(
+    () => Object.keys(bea.state.crews[crew.id]?.state?.members ?? {}).length === 3,
+    "Bea sees Cy in the crew",
+  );
+  await world.link(bea, cy);
+  await world.until(() => bea.state.contacts[cy.address]?.pending === true, "Cy's hello reached Bea");
+  await world.until(() => cy.state.contacts[bea.address]?.pending === true, "Bea's hello reached Cy");
+  return { ana, bea, cy };
+}
+
+const requestOn = (phone: Phone, from: Phone) =>
+  isChatRequest(
+    phone.state.contacts[from.address],
+    phone.state.conversations.find((c) => c.id === dm(from)),
+    crewMateAddresses(phone.state).has(from.address),
+  );
+
+describe("crew mates who are not contacts", () => {
+  it("a hello is no request; the first message is, naming the crew, and accepting makes them contacts", async () => {
+    const { bea, cy } = await picnicOfThree();
+    world.clock.advance(REQUEST_NOTICE_DELAY_MS * 2);
+    await world.settle();
+    // Opening Cy from Nearby invents nothing on Bea's phone.
+    await app(bea).ensureDirectConversation(cy.address);
+    expect(requestOn(bea, cy)).toBe(false);
+    expect(requestOn(cy, bea)).toBe(false);
+    expect(cy.toastTexts().some((t) => t.includes("wants to chat"))).toBe(false);
+
+    await app(bea).sendText(cy.address, "Want to share a ride?");
+    expect(bea.state.contacts[cy.address]).toMatchObject({ awaiting: true });
+    expect(bea.state.contacts[cy.address]?.pending).toBeUndefined();
+
+    await world.until(() => requestOn(cy, bea), "the message arrived as a request");
+    expect(cy.state.conversations.find((c) => c.id === dm(bea))?.lastPreview).toBe("Want to share a ride?");
+    expect(cy.toastTexts()).toContain("Bea from Picnic wants to chat — accept in Chats");
+    await world.untilAsync(
+      async () => (await bea.repo.messages.listByConversation(dm(cy))).some((m) => m.state === "delivered"),
+      "the request is reported delivered",
+    );
+
+    await app(cy).acceptRequest(bea.address);
+    await world.until(() => bea.state.contacts[cy.address]?.awaiting === undefined, "Bea learns of it");
+    await app(cy).sendText(bea.address, "Sure");
+    await world.until(
+      () => (bea.state.messages[dm(cy)] ?? []).some((m) => m.body === "Sure"),
+      "the answer arrived",
+    );
+    expect(bea.errors).toEqual([]);
+    expect(cy.errors).toEqual([]);
+  });
+
+  it("a crew mate who wrote first must be answered: a second writer is told to accept", async () => {
+    const { bea, cy } = await picnicOfThree();
+    await app(bea).sendText(cy.address, "Hi Cy");
+    await world.until(() => requestOn(cy, bea), "request arrived");
+    await app(cy).sendText(bea.address, "Hi");
+    expect(cy.toastTexts()).toContain("Accept Bea's request first.");
+    expect(cy.state.contacts[bea.address]?.pending).toBe(true);
+  });
+
+  it("a stranger outside every crew stays behind the gate", async () => {
+    const { bea } = await picnicOfThree();
+    const [dan] = (await world.started(["Dan"])) as [Phone];
+    await world.link(bea, dan);
+    await world.until(() => bea.state.contacts[dan.address]?.pending === true, "Dan's hello");
+    expect(requestOn(bea, dan)).toBe(true);
+    await dan.befriend(bea);
+    await dan.send(bea, "hello?");
+    world.clock.advance(10_000);
+    await world.settle();
+    expect(await bea.repo.messages.listByConversation(dm(dan))).toEqual([]);
+  });
+});
