@@ -15,6 +15,7 @@ import { RelayClient } from "../src/transports/relay.ts";
 import { bootEngine, boundTo, introduce, waitFor } from "../src/transports/testing/engines.ts";
 import { startLocalServer } from "../src/transports/testing/local-server.ts";
 import { installNodeWebRtc } from "../src/transports/testing/node-webrtc.ts";
+import { provenAddress, testSignalAuth } from "../src/transports/testing/signal-auth.ts";
 import { percentile, printTable } from "./lib.ts";
 
 installNodeWebRtc();
@@ -25,7 +26,7 @@ const server = await startLocalServer();
 const transport = () =>
   new InternetTransport(
     server.signaling,
-    {},
+    { signalAuth: testSignalAuth },
     {
       relay: new RelayClient({ url: undefined }),
       network: new MemoryNetworkStatus(true),
@@ -38,8 +39,8 @@ try {
   // The data channel alone: one 64-byte frame there and back.
   const ta = transport();
   const tb = transport();
-  const aAddr = "a".repeat(32);
-  const bAddr = "b".repeat(32);
+  const aAddr = provenAddress("A");
+  const bAddr = provenAddress("B");
   const echo = tb.subscribe((e) => {
     if (e.type === "frame") void tb.send(e.peerId, e.frame);
   });

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { localContentSecurityPolicy } from "../server/headers.ts";
 import { SECURITY_HEADERS } from "../server/server.ts";
 import { fromBase64url, fromUtf8, toBase64url, utf8 } from "../src/protocol/index.ts";
 import { makeRelayAuthToken } from "../src/transports/relay.ts";
@@ -18,7 +18,14 @@ import {
   startLocalServer,
   TEST_SIGNAL_KEY,
 } from "../src/transports/testing/local-server.ts";
+import { openSignal, quickId } from "../src/transports/testing/signal-clients.ts";
 import { person } from "./lib/fixtures.ts";
+
+/** The server below runs on loopback: a local run, whose page may reach loopback ports. */
+const LOCAL_RUN_HEADERS = {
+  ...SECURITY_HEADERS,
+  "content-security-policy": localContentSecurityPolicy(SECURITY_HEADERS["content-security-policy"] ?? ""),
+};
 
 const RATE = 3;
 const PER_ADDRESS = 4;
@@ -40,6 +47,8 @@ beforeAll(async () => {
     env: {
       TOVAREL_DIST: dist,
       TOVAREL_RELAY_RATE: String(RATE),
+      // Every request here comes from one address; the per-identity limit is the one tested.
+      TOVAREL_RELAY_RATE_PER_ADDRESS: "10000",
       TOVAREL_SIGNAL_PER_ADDRESS: String(PER_ADDRESS),
     },
   });
@@ -82,7 +91,7 @@ describe("security headers", () => {
   ])("%s %s carries every security header", async (method, path) => {
     const res = await fetch(`${server.url}${path}`, { method, redirect: "manual" });
     await res.arrayBuffer();
-    for (const [name, value] of Object.entries(SECURITY_HEADERS))
+    for (const [name, value] of Object.entries(LOCAL_RUN_HEADERS))
       expect(res.headers.get(name), name).toBe(value);
   });
 });
@@ -114,7 +123,8 @@ describe("relay credential endpoint", () => {
         }),
     ],
     ["stale", () => makeRelayAuthToken(A.identity.keys, A.secrets.edPriv, Date.now() - 301_000)],
-    ["from the future", () => makeRelayAuthToken(A.identity.keys, A.secrets.edPriv, Date.now() + 301_000)],
+    // Whole seconds round down: a margin of seconds keeps it beyond the skew when it arrives.
+    ["from the future", () => makeRelayAuthToken(A.identity.keys, A.secrets.edPriv, Date.now() + 305_000)],
     ["empty", async () => ""],
   ])("refuses a token %s", async (_what, make) => {
     const res = await relay(await make());
@@ -148,41 +158,32 @@ describe("relay credential endpoint", () => {
   });
 });
 
-function socket(id: string): Promise<{ ws: WebSocket; opened: boolean; closed: Promise<number> }> {
-  const ws = new WebSocket(
-    `ws://127.0.0.1:${server.port}/signal/peerjs?key=${TEST_SIGNAL_KEY}&id=${id}&token=t${id}`,
-  );
-  ws.on("error", () => {});
-  const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
-  return new Promise((resolve) => {
-    const done = (opened: boolean) => resolve({ ws, opened, closed });
-    ws.once("message", (data) => done(JSON.parse(String(data)).type === "OPEN"));
-    ws.once("close", () => done(false));
-  });
-}
-
 describe("signalling server", () => {
+  const socket = () => openSignal(server.port, quickId());
+
   it(`admits at most ${PER_ADDRESS} connections from one address`, async () => {
-    const opened = await Promise.all(Array.from({ length: 3 * PER_ADDRESS }, (_, i) => socket(`limit${i}`)));
-    const admitted = opened.filter((s) => s.opened).length;
+    const opened = await Promise.all(Array.from({ length: 3 * PER_ADDRESS }, socket));
+    const admitted = opened.filter((s) => s.first === "OPEN").length;
     for (const s of opened) s.ws.close();
     await Promise.all(opened.map((s) => s.closed));
     expect(admitted).toBe(PER_ADDRESS);
   });
 
   it("closes a connection that sends an oversized message", async () => {
-    const s = await socket("big");
-    expect(s.opened).toBe(true);
-    s.ws.send(JSON.stringify({ type: "OFFER", dst: "nobody", payload: "x".repeat(1024 * 1024) }));
+    const s = await socket();
+    expect(s.first).toBe("OPEN");
+    s.send({ type: "OFFER", dst: "nobody", payload: "x".repeat(1024 * 1024) });
     expect(await s.closed).toBe(1009);
   });
 
   it("keeps serving after a malformed message", async () => {
-    const s = await socket("junk");
+    const s = await socket();
     s.ws.send("{not json");
     s.ws.send(Buffer.from([0xff, 0xfe, 0x00]));
-    const next = await socket("after-junk");
-    expect(next.opened).toBe(true);
+    s.ws.send("null");
+    s.send({ type: "OFFER", dst: 7 });
+    const next = await socket();
+    expect(next.first).toBe("OPEN");
     s.ws.close();
     next.ws.close();
     await Promise.all([s.closed, next.closed]);

@@ -12,6 +12,7 @@ export const root = join(import.meta.dirname, "..");
 export const SYSTEM_PACKAGES = {
   chromium: "chromium",
   turnserver: "coturn",
+  "redis-server": "redis-server",
   mpg123: "mpg123",
   ffprobe: "ffmpeg",
   zbarimg: "zbar-tools",

@@ -3,6 +3,8 @@
  * secret is built in: without a TURN shared secret and TURN addresses the credential
  * endpoint says that no relay is configured.
  */
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http-limits.ts";
+import { DEFAULT_SIGNAL_LIMITS, type SignalLimits } from "./signal-limits.ts";
 
 export interface ServerConfig {
   /** Interface to listen on; loopback unless told otherwise. */
@@ -16,10 +18,16 @@ export interface ServerConfig {
   signalKey: string;
   /** How fast a message for an unknown or departed peer id is answered with `EXPIRE`. */
   signalExpireMs: number;
-  /** Signalling connections one client address may hold at once. */
-  signalMaxPerAddress: number;
-  /** Largest signalling message, in bytes. */
-  signalMaxMessageBytes: number;
+  /** Bounds of the signalling broker (message rate, buffers, registrations, queue). */
+  signalLimits: SignalLimits;
+  /** Bounds of the HTTP server (connections per address, timeouts). */
+  httpLimits: HttpLimits;
+  /** Proxies whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed (addresses or CIDR blocks). */
+  trustedProxies: string[];
+  /** `local` adds loopback sources to the page's connect-src; `production` does not. */
+  deployment: "local" | "production";
+  /** Redis for state shared by several instances; in-process when unset. */
+  redisUrl: string | undefined;
   /** TURN REST shared secret; relay credentials are issued only with it and `turnUrls`. */
   turnSecret: string | undefined;
   turnUrls: string[];
@@ -29,8 +37,10 @@ export interface ServerConfig {
   turnProvider: string | undefined;
   /** STUN servers handed out with a no-relay answer, if any. */
   stunUrls: string[];
-  /** Credential requests allowed per address and minute. */
+  /** Credential requests allowed per identity and minute. */
   relayRatePerMinute: number;
+  /** Credential requests allowed per client network address and minute. */
+  relayRatePerMinutePerAddress: number;
   /** How far a token's time may be from the server's, in ms. */
   relayMaxSkewMs: number;
   /** Start a loopback coturn when none is configured and `turnserver` is installed. */
@@ -56,22 +66,54 @@ function path(value: string | undefined, fallback: string): string {
   return p.length > 1 && p.endsWith("/") ? p.slice(0, -1) : p;
 }
 
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\./.test(host);
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv, defaultDist: string): ServerConfig {
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const d = DEFAULT_SIGNAL_LIMITS;
+  const h = DEFAULT_HTTP_LIMITS;
+  const deployment = env.TOVAREL_DEPLOYMENT?.trim();
   return {
-    host: env.HOST?.trim() || "127.0.0.1",
+    host,
     port: int(env.PORT, 5173, 0, 65535),
     distDir: env.TOVAREL_DIST?.trim() || defaultDist,
     signalPath: path(env.TOVAREL_SIGNAL_PATH, "/signal"),
     signalKey: env.TOVAREL_SIGNAL_KEY?.trim() || "tovarel",
     signalExpireMs: int(env.TOVAREL_SIGNAL_EXPIRE_MS, 5000, 100, 60_000),
-    signalMaxPerAddress: int(env.TOVAREL_SIGNAL_PER_ADDRESS, 32, 1, 10_000),
-    signalMaxMessageBytes: int(env.TOVAREL_SIGNAL_MAX_MESSAGE, 65_536, 1024, 1_048_576),
+    signalLimits: {
+      maxMessageBytes: int(env.TOVAREL_SIGNAL_MAX_MESSAGE, d.maxMessageBytes, 1024, 1_048_576),
+      messagesPerSecond: int(env.TOVAREL_SIGNAL_RATE, d.messagesPerSecond, 1, 100_000),
+      messageBurst: int(env.TOVAREL_SIGNAL_BURST, d.messageBurst, 1, 100_000),
+      sendBufferBytes: int(env.TOVAREL_SIGNAL_SEND_BUFFER, d.sendBufferBytes, 65_536, 64 * 1024 * 1024),
+      perAddress: int(env.TOVAREL_SIGNAL_PER_ADDRESS, d.perAddress, 1, 100_000),
+      perBlock: int(env.TOVAREL_SIGNAL_PER_BLOCK, d.perBlock, 1, 1_000_000),
+      registrationsPerMinute: int(env.TOVAREL_SIGNAL_REGISTER_RATE, d.registrationsPerMinute, 1, 100_000),
+      queuedBytesPerSource: int(env.TOVAREL_SIGNAL_QUEUE_PER_SOURCE, d.queuedBytesPerSource, 1024, 1 << 30),
+      queuedBytesTotal: int(env.TOVAREL_SIGNAL_QUEUE_TOTAL, d.queuedBytesTotal, 1024, 1 << 30),
+    },
+    httpLimits: {
+      connectionsPerAddress: int(env.TOVAREL_HTTP_PER_ADDRESS, h.connectionsPerAddress, 1, 1_000_000),
+      headersTimeoutMs: int(env.TOVAREL_HTTP_HEADERS_TIMEOUT_MS, h.headersTimeoutMs, 100, 600_000),
+      requestTimeoutMs: int(env.TOVAREL_HTTP_REQUEST_TIMEOUT_MS, h.requestTimeoutMs, 100, 3_600_000),
+      keepAliveTimeoutMs: int(env.TOVAREL_HTTP_KEEPALIVE_MS, h.keepAliveTimeoutMs, 100, 600_000),
+    },
+    trustedProxies: list(env.TOVAREL_TRUSTED_PROXIES),
+    deployment:
+      deployment === "production" || deployment === "local"
+        ? deployment
+        : isLoopback(host)
+          ? "local"
+          : "production",
+    redisUrl: env.REDIS_URL?.trim() || undefined,
     turnSecret: env.TOVAREL_TURN_SECRET?.trim() || undefined,
     turnUrls: list(env.TOVAREL_TURN_URLS),
     turnTtlSeconds: int(env.TOVAREL_TURN_TTL, 3600, 60, 172_800),
     turnProvider: env.TOVAREL_TURN_PROVIDER?.trim() || undefined,
     stunUrls: list(env.TOVAREL_STUN_URLS),
     relayRatePerMinute: int(env.TOVAREL_RELAY_RATE, 10, 1, 10_000),
+    relayRatePerMinutePerAddress: int(env.TOVAREL_RELAY_RATE_PER_ADDRESS, 30, 1, 100_000),
     relayMaxSkewMs: int(env.TOVAREL_RELAY_SKEW_MS, 300_000, 1000, 3_600_000),
     startCoturn: env.TOVAREL_COTURN !== "off",
   };

@@ -38,8 +38,14 @@ export interface RelayEndpointOptions {
   turnProvider?: string | undefined;
   stunUrls?: string[];
   ratePerMinute: number;
+  /** Credentials one client address may get per minute, whatever identities it shows (30). */
+  ratePerMinutePerAddress?: number;
   maxSkewMs: number;
+  /** The client's address (through the deployment's trusted proxies); the socket's by default. */
+  clientAddress?: (req: IncomingMessage) => string;
   now?: () => number;
+  /** Shared state of a deployment with several instances; in-process otherwise. */
+  shared?: { spent: TokenLedger; perIdentity: RateCounter; perAddress: RateCounter };
 }
 
 export interface RelayToken {
@@ -56,7 +62,7 @@ export interface RelayToken {
  * so a token seen on the way (a log, a proxy) cannot be spent again. The table is bounded;
  * the oldest go first.
  */
-export class SpentTokens {
+export class SpentTokens implements TokenLedger {
   private readonly staleAt = new Map<string, number>();
   constructor(private readonly maxEntries = 100_000) {}
 
@@ -72,15 +78,23 @@ export class SpentTokens {
   }
 }
 
+/** Where tokens are spent: in this process, or shared by every instance of a deployment. */
+export interface TokenLedger {
+  /** Records a signature until `staleAt`; false when it was spent before. */
+  spend(sig: string, staleAt: number, now: number): boolean | Promise<boolean>;
+}
+
 /**
- * Parses and checks a relay auth token; gives its address, or nothing when it is not
- * acceptable. With `spent`, a token whose signature was used before is refused too.
+ * Parses and checks a signed token of the relay auth shape, signed over `signedText`;
+ * gives its address, or nothing when it is not acceptable. With `spent`, a token whose
+ * signature was used before is refused too.
  */
-export async function verifyRelayToken(
+export async function verifySignedToken(
   token: string | undefined,
   nowMs: number,
   maxSkewMs: number,
-  spent?: SpentTokens,
+  signedText: (address: string, ts: number) => Uint8Array,
+  spent?: TokenLedger,
 ): Promise<string | undefined> {
   if (!token || token.length > TOKEN_MAX_CHARS || !isBase64url(token)) return undefined;
   let parsed: unknown;
@@ -100,15 +114,36 @@ export async function verifyRelayToken(
   if (Math.abs(nowMs - t.ts * 1000) > maxSkewMs) return undefined;
   if (addressOf({ ed: t.ed, x: t.x }) !== t.address) return undefined;
   const backend = await signatureBackend();
-  const signed = utf8(`${LABELS.relayAuth}|${t.address}|${t.ts}`);
-  const ok = await backend.verify(fromBase64url(t.sig), signed, fromBase64url(t.ed));
+  const ok = await backend.verify(fromBase64url(t.sig), signedText(t.address, t.ts), fromBase64url(t.ed));
   if (!ok) return undefined;
-  if (spent && !spent.spend(t.sig, t.ts * 1000 + maxSkewMs, nowMs)) return undefined;
+  if (spent && !(await spent.spend(t.sig, t.ts * 1000 + maxSkewMs, nowMs))) return undefined;
   return t.address;
 }
 
+/** Checks a relay auth token (see `verifySignedToken`). */
+export function verifyRelayToken(
+  token: string | undefined,
+  nowMs: number,
+  maxSkewMs: number,
+  spent?: TokenLedger,
+): Promise<string | undefined> {
+  return verifySignedToken(
+    token,
+    nowMs,
+    maxSkewMs,
+    (address, ts) => utf8(`${LABELS.relayAuth}|${address}|${ts}`),
+    spent,
+  );
+}
+
+/** Counts requests per key and minute: in this process, or shared by a deployment's instances. */
+export interface RateCounter {
+  /** Counts one request; false when the key is over its allowance. */
+  take(key: string, now: number): boolean | Promise<boolean>;
+}
+
 /** A sliding one-minute window per key, with a bounded table. */
-export class RateLimiter {
+export class RateLimiter implements RateCounter {
   private readonly hits = new Map<string, number[]>();
   constructor(
     private readonly perMinute: number,
@@ -146,8 +181,10 @@ function answer(res: ServerResponse, status: number, body: Record<string, unknow
 
 export function relayRoute(opts: RelayEndpointOptions): Route {
   const now = opts.now ?? Date.now;
-  const limiter = new RateLimiter(opts.ratePerMinute);
-  const spent = new SpentTokens();
+  const limiter = opts.shared?.perIdentity ?? new RateLimiter(opts.ratePerMinute);
+  const perAddress = opts.shared?.perAddress ?? new RateLimiter(opts.ratePerMinutePerAddress ?? 30);
+  const addressOf = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? "");
+  const spent = opts.shared?.spent ?? new SpentTokens();
   const configured = !!opts.turnSecret && opts.turnUrls.length > 0;
   return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname !== RELAY_ENDPOINT_PATH) return false;
@@ -164,7 +201,8 @@ export function relayRoute(opts: RelayEndpointOptions): Route {
       answer(res, 401, { relay: false, reason: "unauthorized" });
       return true;
     }
-    if (!limiter.take(address, t)) {
+    // Per address as well as per identity: fresh identities are free to make.
+    if (!(await perAddress.take(addressOf(req), t)) || !(await limiter.take(address, t))) {
       answer(res, 429, { relay: false, reason: "rate-limited" });
       return true;
     }

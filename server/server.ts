@@ -18,8 +18,9 @@ export const SECURITY_HEADERS: Record<string, string> = {
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     // Same origin covers the local signalling socket and the credential endpoint;
-    // the public signalling service is the only other place the app talks to.
-    "connect-src 'self' wss://0.peerjs.com https://0.peerjs.com ws://127.0.0.1:* ws://localhost:* http://127.0.0.1:* http://localhost:*",
+    // the public signalling service is the only other place the app talks to. Local
+    // runs add loopback ports (see headers.ts).
+    "connect-src 'self' wss://0.peerjs.com https://0.peerjs.com",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

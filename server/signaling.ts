@@ -1,18 +1,16 @@
 /**
- * The signalling server, mounted on the project's own HTTP server: the `peer` package's
- * broker, which the peer library's clients speak to. It only introduces peers (offers,
- * answers and ICE candidates pass through it); the data channels go phone to phone.
- *
- * `ExpressPeerServer` sets itself up when it is "mounted" into an Express app. Mounting
- * it into a parent app only for that would pull the whole server into Express, so the
- * mount is signalled directly (the broker then listens for WebSocket upgrades at
- * `<path>/peerjs`) and plain requests below the path are handed to it.
+ * The signalling service on the project's own HTTP server: the broker (see
+ * `signal-broker.ts`) takes WebSocket upgrades at `<path>/peerjs`, and plain requests
+ * below the path get a short description or a 404. No answer here carries CORS
+ * headers: the app's own pages are same-origin, and no other origin has any business
+ * reading them.
  */
 import type { IncomingMessage, Server } from "node:http";
-import { ExpressPeerServer } from "peer";
-import { WebSocketServer } from "ws";
+import type { Duplex } from "node:stream";
 import type { Route } from "./server.ts";
 import { SECURITY_HEADERS } from "./server.ts";
+import { SignalBroker, type SignalHub } from "./signal-broker.ts";
+import { DEFAULT_SIGNAL_LIMITS, type SignalLimits } from "./signal-limits.ts";
 
 export interface SignalingOptions {
   /** Mount path, e.g. `/signal`; the WebSocket listens at `<path>/peerjs`. */
@@ -20,89 +18,54 @@ export interface SignalingOptions {
   key: string;
   /** How fast a message to an unknown peer id is answered with `EXPIRE`, in ms. */
   expireTimeoutMs: number;
-  /** Most WebSocket connections one client address may hold at once. */
-  maxConnectionsPerAddress?: number;
-  /** Largest message a client may send, in bytes; a larger one closes its connection (1009). */
-  maxMessageBytes?: number;
+  limits?: Partial<SignalLimits>;
+  /** The client's address (through the deployment's trusted proxies); the socket's by default. */
+  clientAddress?: (req: IncomingMessage) => string;
+  /** Shared state of a deployment with several instances. */
+  hub?: SignalHub | undefined;
 }
 
 /** Limits of the signalling server when none are configured. */
-export const SIGNALING_LIMITS = Object.freeze({ maxConnectionsPerAddress: 32, maxMessageBytes: 64 * 1024 });
-
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "";
-}
+export const SIGNALING_LIMITS = DEFAULT_SIGNAL_LIMITS;
 
 export interface MountedSignaling {
   route: Route;
   /** Number of peers currently registered. */
   peers(): number;
+  broker: SignalBroker;
 }
 
 export function mountSignaling(server: Server, opts: SignalingOptions): MountedSignaling {
-  let connected = 0;
-  const perAddress = opts.maxConnectionsPerAddress ?? SIGNALING_LIMITS.maxConnectionsPerAddress;
-  const open = new Map<string, number>();
-  const app = ExpressPeerServer(server, {
-    path: opts.path,
+  const broker = new SignalBroker({
     key: opts.key,
-    expire_timeout: opts.expireTimeoutMs,
-    allow_discovery: false,
-    proxied: false,
-    // The broker's own socket server has neither limit: ws takes messages of up to 100 MiB
-    // and any number of connections from one address.
-    createWebSocketServer: (options) => {
-      const wss = new WebSocketServer({
-        ...options,
-        maxPayload: opts.maxMessageBytes ?? SIGNALING_LIMITS.maxMessageBytes,
-        verifyClient: ({ req }: { req: IncomingMessage }) => (open.get(clientAddress(req)) ?? 0) < perAddress,
-      });
-      wss.on("connection", (socket, req) => {
-        const from = clientAddress(req);
-        open.set(from, (open.get(from) ?? 0) + 1);
-        socket.once("close", () => {
-          const left = (open.get(from) ?? 1) - 1;
-          if (left > 0) open.set(from, left);
-          else open.delete(from);
-        });
-      });
-      return wss;
-    },
+    expireTimeoutMs: opts.expireTimeoutMs,
+    limits: { ...DEFAULT_SIGNAL_LIMITS, ...opts.limits },
+    clientAddress: opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
+    hub: opts.hub,
   });
-  app.disable("x-powered-by");
-  app.on("connection", () => {
-    connected++;
+  const socketPath = `${opts.path === "/" ? "" : opts.path}/peerjs`;
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const pathname = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (pathname === socketPath) broker.upgrade(req, socket, head, SECURITY_HEADERS);
+    else {
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      socket.destroy();
+    }
   });
-  app.on("disconnect", () => {
-    connected = Math.max(0, connected - 1);
-  });
-  app.on("error", () => {
-    // a broken client socket is the broker's matter, never the server's end
-  });
-  // A stand-in parent whose prototypes are the app's own, so Express's own mount step
-  // (which re-parents request, response, engines and settings) changes nothing.
-  const self = app as unknown as Record<"request" | "response" | "engines" | "settings", object>;
-  app.emit("mount", {
-    request: Object.getPrototypeOf(self.request),
-    response: Object.getPrototypeOf(self.response),
-    engines: Object.getPrototypeOf(self.engines),
-    settings: Object.getPrototypeOf(self.settings),
-  });
+  server.once("close", () => void broker.close());
   const prefix = opts.path.endsWith("/") ? opts.path : `${opts.path}/`;
   const route: Route = (req, res, url) => {
     if (url.pathname !== opts.path && !url.pathname.startsWith(prefix)) return false;
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
-    // What the broker does not answer gets our own answer (Express's would replace the CSP).
-    app(
-      req as never,
-      res as never,
-      ((err?: unknown) => {
-        if (res.headersSent) return void res.end();
-        res.writeHead(err ? 500 : 404, { ...SECURITY_HEADERS, "content-type": "text/plain; charset=utf-8" });
-        res.end(err ? "Server error" : "Not found");
-      }) as never,
-    );
+    const home = url.pathname === opts.path || url.pathname === prefix;
+    const ok = home && (req.method === "GET" || req.method === "HEAD");
+    res.writeHead(ok ? 200 : 404, {
+      ...SECURITY_HEADERS,
+      "content-type": ok ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    res.end(ok ? JSON.stringify({ name: "Tovarel signalling", socket: socketPath }) : "Not found");
     return true;
   };
-  return { route, peers: () => connected };
+  return { route, peers: () => broker.peers(), broker };
 }

@@ -20,14 +20,19 @@ import { type Controller, createController } from "./controller.ts";
 import type { ControllerDeps, TransportRequest, TransportSet } from "./deps.ts";
 
 /** The nearby radios inside the native shell, then the internet. */
-export function defaultTransports({ settings, native, relayAuth }: TransportRequest): TransportSet {
+export function defaultTransports({
+  settings,
+  native,
+  relayAuth,
+  signalAuth,
+}: TransportRequest): TransportSet {
   const transports: Transport[] = [];
   let nearby: NearbyTransport | undefined;
   if (native) {
     nearby = new NearbyTransport({ lowPower: settings.powerMode === "battery-saver" });
     transports.push(nearby);
   }
-  transports.push(new InternetTransport(undefined, { relayAuth }));
+  transports.push(new InternetTransport(undefined, signalAuth ? { relayAuth, signalAuth } : { relayAuth }));
   return nearby ? { transports, nearby } : { transports };
 }
 

@@ -36,7 +36,7 @@ import {
   Repo,
   type Settings,
 } from "../storage/index.ts";
-import { makeRelayAuthToken } from "../transports/index.ts";
+import { makeRelayAuthToken, makeSignalAuthToken, tokenClock } from "../transports/index.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
@@ -195,28 +195,27 @@ export async function startRuntime(
   const { clock } = platform;
   ctx.secrets = secrets;
 
-  // The credential endpoint spends each token once and tokens carry whole seconds, so a
-  // further request within the same second dates its token the next second (never more
-  // than a minute ahead, well inside the endpoint's allowed skew).
-  let lastTokenSecond = 0;
+  // The credential endpoint and the signalling server spend each token once.
+  const tokenTime = tokenClock(() => clock.now());
   const relayAuth = async (): Promise<string | undefined> => {
     const held = ctx.secrets;
     if (!held) return undefined;
-    const nowSecond = Math.floor(clock.now() / 1000);
-    const second =
-      lastTokenSecond >= nowSecond && lastTokenSecond < nowSecond + 60 ? lastTokenSecond + 1 : nowSecond;
-    lastTokenSecond = second;
     try {
-      return await makeRelayAuthToken(identity.keys, held.edPriv, second * 1000);
+      return await makeRelayAuthToken(identity.keys, held.edPriv, tokenTime());
     } catch {
       return undefined;
     }
+  };
+  const signalAuth = async (peerId: string): Promise<string | undefined> => {
+    const held = ctx.secrets;
+    return held ? makeSignalAuthToken(identity.keys, held.edPriv, tokenTime(), peerId) : undefined;
   };
   const { transports, nearby } = await platform.createTransports({
     identity,
     settings,
     native: platform.isNative,
     relayAuth,
+    signalAuth,
     clock,
   });
   if (nearby) ctx.nearby = nearby;

@@ -45,6 +45,8 @@ export interface TransportRequest {
   native: boolean;
   /** Gives the relay auth token of the running identity, or nothing. */
   relayAuth: () => Promise<string | undefined>;
+  /** Gives a signalling registration token of the running identity for a peer id, or nothing. */
+  signalAuth?: (peerId: string) => Promise<string | undefined>;
   clock: Clock;
 }
 

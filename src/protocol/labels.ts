@@ -32,4 +32,6 @@ export const LABELS = Object.freeze({
   crewId: "tovarel/v1/crew-id",
   /** Context prefix of the signed relay-credential request. */
   relayAuth: "tovarel/v1/relay-auth",
+  /** Context prefix of the signed signalling registration (it names the peer id). */
+  signalAuth: "tovarel/v1/signal-auth",
 });

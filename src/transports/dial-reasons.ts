@@ -15,6 +15,7 @@ export const INTERNET_TEXTS = {
   connecting: "Connecting to the matchmaking service…",
   off: "Internet routes are off",
   duplicateId: "This identity is already connected elsewhere — retrying",
+  idTaken: "The matchmaking service says this peer id is taken:",
   noService: "Cannot reach the matchmaking service",
   linkNotOpen: "Link is not open",
   frameTooLarge: "Frame too large for this link",

@@ -50,6 +50,7 @@ export {
   type IceServer,
   isCredentialFresh,
   makeRelayAuthToken,
+  makeSignalAuthToken,
   PUBLIC_STUN_URLS,
   RELAY_AUTH_HEADER,
   RELAY_PATH,
@@ -57,6 +58,7 @@ export {
   RelayClient,
   type RelayCredential,
   relayReasonText,
+  tokenClock,
 } from "./relay.ts";
 export {
   runRelaySelfTest,

@@ -5,11 +5,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryNetworkStatus, MemoryVisibility } from "../platform/visibility.ts";
 import { peerIdFor } from "./dial-reasons.ts";
-import { INTERNET_TRANSPORT_ID, InternetTransport } from "./internet.ts";
-import { RelayClient } from "./relay.ts";
-import { bootEngine, boundTo, type EngineDevice, introduce, waitFor } from "./testing/engines.ts";
+import { INTERNET_TRANSPORT_ID } from "./internet.ts";
+import { boundTo, type EngineDevice, introduce, waitFor } from "./testing/engines.ts";
+import { internetPhone } from "./testing/internet-phone.ts";
 import { type LocalServer, startLocalServer } from "./testing/local-server.ts";
 import { installNodeWebRtc } from "./testing/node-webrtc.ts";
 
@@ -27,22 +26,8 @@ afterAll(async () => {
 });
 
 async function phone(name: string): Promise<EngineDevice> {
-  const transport = new InternetTransport(
-    server.signaling,
-    {},
-    {
-      relay: new RelayClient({ url: undefined }),
-      network: new MemoryNetworkStatus(true),
-      visibility: new MemoryVisibility(true),
-      hasUi: true,
-    },
-  );
-  const device = await bootEngine(name, [transport], { factory: new IDBFactory() });
+  const device = await internetPhone(name, server.signaling, new IDBFactory());
   devices.push({ device });
-  await waitFor(
-    () => device.of("capability").some((e) => e.transport === INTERNET_TRANSPORT_ID && e.capability.enabled),
-    `${name} online`,
-  );
   return device;
 }
 

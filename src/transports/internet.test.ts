@@ -3,34 +3,30 @@ import type { Link, TransportEvent } from "../engine/transport.ts";
 import { VirtualClock } from "../platform/virtual-clock.ts";
 import { MemoryNetworkStatus, MemoryVisibility } from "../platform/visibility.ts";
 import { addressHintFromPeerId, DIAL_REASONS, INTERNET_TEXTS, peerIdFor } from "./dial-reasons.ts";
-import { InternetTransport } from "./internet.ts";
+import { InternetTransport, type InternetTransportOptions } from "./internet.ts";
 import { RelayClient } from "./relay.ts";
-import { DEFAULT_SIGNALING } from "./signaling.ts";
+import { DEFAULT_SIGNALING, type SignalingConfig } from "./signaling.ts";
 import { type FakeConnection, FakeSignalNet } from "./testing/fake-peer.ts";
 
 const LOW = "1".repeat(32);
 const HIGH = "f".repeat(32);
 
-function world() {
+function world(signaling: SignalingConfig = DEFAULT_SIGNALING, options: InternetTransportOptions = {}) {
   const clock = new VirtualClock();
   const net = new FakeSignalNet(clock);
   const device = (address: string) => {
     const network = new MemoryNetworkStatus(true);
     const visibility = new MemoryVisibility(true);
-    const t = new InternetTransport(
-      DEFAULT_SIGNALING,
-      {},
-      {
-        clock,
-        loadPeerLibrary: async () => net.library,
-        relay: new RelayClient({ url: undefined, clock }),
-        network,
-        visibility,
-        random: () => 0,
-        hasUi: true,
-        webrtcSupported: () => true,
-      },
-    );
+    const t = new InternetTransport(signaling, options, {
+      clock,
+      loadPeerLibrary: async () => net.library,
+      relay: new RelayClient({ url: undefined, clock }),
+      network,
+      visibility,
+      random: () => 0,
+      hasUi: true,
+      webrtcSupported: () => true,
+    });
     const events: TransportEvent[] = [];
     t.subscribe((e) => events.push(e));
     const links = () => events.flatMap((e) => (e.type === "link" ? [e.link] : []));
@@ -350,5 +346,23 @@ describe("InternetTransport", () => {
     await a.start();
     old?.emit("disconnected");
     expect((await a.t.capability()).enabled).toBe(true);
+  });
+});
+
+describe("registration tokens", () => {
+  const custom: SignalingConfig = { ...DEFAULT_SIGNALING, mode: "custom", host: "signal.example" };
+  it.each<[string, SignalingConfig, Array<string | undefined>]>([
+    ["a custom server gets a fresh one at each registration", custom, ["t1", "t2"]],
+    ["the public service never gets one", DEFAULT_SIGNALING, [undefined, undefined]],
+  ])("%s", async (_what, signaling, expected) => {
+    let made = 0;
+    const signalAuth = async (peerId: string) => (peerId === peerIdFor(LOW) ? `t${++made}` : undefined);
+    const { device, clock } = world(signaling, { signalAuth });
+    const a = device(LOW);
+    await a.start();
+    a.peer()?.loseService();
+    await clock.advance(1500);
+    expect(a.peer()?.open).toBe(true);
+    expect(a.peer()?.tokens).toEqual(expected);
   });
 });

@@ -79,6 +79,12 @@ const REGISTRATION_WAIT_MS = 10_000;
 export interface InternetTransportOptions {
   /** Gives the relay auth token for credential requests. */
   relayAuth?: RelayAuthProvider;
+  /**
+   * Gives a fresh registration token for a peer id (see `makeSignalAuthToken`), which
+   * proves to the project's own signalling server that the id is ours. It is sent only
+   * to a custom signalling server; the public service gets the library's random token.
+   */
+  signalAuth?: (peerId: string) => Promise<string | undefined>;
 }
 
 export interface InternetTransportDeps {
@@ -137,6 +143,7 @@ export class InternetTransport implements Transport {
   /** Settles when the current peer's first registration attempt has an outcome. */
   private registration: Promise<void> = Promise.resolve();
   private creating: Promise<void> | undefined;
+  private readonly signalAuth: InternetTransportOptions["signalAuth"];
 
   private readonly clock: Clock;
   private readonly loadLibrary: () => Promise<PeerLibrary>;
@@ -164,6 +171,7 @@ export class InternetTransport implements Transport {
       deps.webrtcSupported ??
       (() => typeof (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection === "function");
     this.relay.setRelayAuthProvider(options.relayAuth);
+    this.signalAuth = options.signalAuth;
   }
 
   // ---- capability -------------------------------------------------------------------
@@ -270,12 +278,23 @@ export class InternetTransport implements Transport {
     }
   }
 
-  private peerOptions(): PeerOptions {
+  private peerOptions(token: string | undefined): PeerOptions {
     const iceServers = (this.credential?.iceServers ?? publicStunServers()) as RTCIceServer[];
     const options: PeerOptions = { debug: 0, config: { iceServers, iceCandidatePoolSize: 2 } };
     const custom = signalingOptions(this.config);
     if (custom) Object.assign(options, custom);
+    if (token) options.token = token;
     return options;
+  }
+
+  /** A fresh registration token for a custom signalling server (each is spent once). */
+  private async registrationToken(): Promise<string | undefined> {
+    if (!this.signalAuth || !this.selfAddress || !signalingOptions(this.config)) return undefined;
+    try {
+      return await this.signalAuth(peerIdFor(this.selfAddress));
+    } catch {
+      return undefined;
+    }
   }
 
   /** Creates the signalling peer; a creation already under way is shared, never doubled. */
@@ -288,7 +307,11 @@ export class InternetTransport implements Transport {
 
   private async doCreatePeer(): Promise<void> {
     if (this.disposed || !this.selfAddress) return;
-    const [Library] = await Promise.all([this.loadLibrary(), this.refreshIce()]);
+    const [Library, , token] = await Promise.all([
+      this.loadLibrary(),
+      this.refreshIce(),
+      this.registrationToken(),
+    ]);
     if (this.disposed || !this.selfAddress) return;
     const previous = this.peer;
     this.peer = null; // so its farewell events are ignored
@@ -299,7 +322,7 @@ export class InternetTransport implements Transport {
         // already gone
       }
     }
-    const peer = new Library(peerIdFor(this.selfAddress), this.peerOptions());
+    const peer = new Library(peerIdFor(this.selfAddress), this.peerOptions(token));
     this.peer = peer;
     // `start` waits for the first registration to succeed or fail (bounded), so that a
     // dial right after it is not refused for a registration still under way.
@@ -362,6 +385,12 @@ export class InternetTransport implements Transport {
         return;
       case "unavailable-id":
         this.lastError = INTERNET_TEXTS.duplicateId;
+        // On a service that checks no ownership the holder may be anyone: the report
+        // names the id that was taken.
+        this.emit({
+          type: "error",
+          message: `${INTERNET_TEXTS.idTaken} ${peerIdFor(this.selfAddress ?? "")}`,
+        });
         break;
       case "network":
       case "server-error":
@@ -398,7 +427,9 @@ export class InternetTransport implements Transport {
         return;
       }
       if (this.peer.disconnected && !this.peer.open) {
+        const token = await this.registrationToken();
         try {
+          if (token && this.peer.options) this.peer.options.token = token;
           this.peer.reconnect();
         } catch {
           await this.createPeer();

@@ -13,6 +13,7 @@ import { RelayClient } from "./relay.ts";
 import type { SignalingConfig } from "./signaling.ts";
 import { type LocalServer, startLocalServer } from "./testing/local-server.ts";
 import { installNodeWebRtc } from "./testing/node-webrtc.ts";
+import { provenAddress, testSignalAuth } from "./testing/signal-auth.ts";
 
 installNodeWebRtc();
 
@@ -24,20 +25,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-let counter = 0;
-/** A fresh address per transport, so tests never meet each other's registrations. */
-function freshAddress(): string {
-  counter++;
-  return (counter.toString(16).padStart(8, "0") + Date.now().toString(16).padStart(12, "0"))
-    .padEnd(32, "e")
-    .slice(0, 32);
-}
+/** A fresh identity per transport, so tests never meet each other's registrations. */
+const freshAddress = () => provenAddress();
 
 function transport(signaling: () => SignalingConfig = () => server.signaling) {
   const network = new MemoryNetworkStatus(true);
   const t = new InternetTransport(
     signaling(),
-    {},
+    { signalAuth: testSignalAuth },
     {
       relay: new RelayClient({ url: undefined }),
       network,
@@ -131,7 +126,7 @@ describe("InternetTransport against the local signalling server", () => {
     }
   });
 
-  it("reports a taken id and waits at least 5 s before trying again", async () => {
+  it("refuses a squatter without the id's key, so the owner registers", async () => {
     const address = freshAddress();
     const Peer = await loadPeerLibrary();
     const { host, port, path, key } = server.signaling;
@@ -144,15 +139,35 @@ describe("InternetTransport against the local signalling server", () => {
       key,
       secure: false,
     });
-    await new Promise<void>((r) => squatter.on("open", () => r()));
+    const refused = await new Promise<string>((r) => {
+      squatter.on("open", () => r("open"));
+      squatter.on("error", (e) => r(e.type ?? "error"));
+    });
+    squatter.destroy();
+    expect(refused).toBe("server-error");
+    const a = transport();
+    await a.t.start({ selfAddress: address, displayName: "A" });
+    await online(a.t);
+    await a.t.stop();
+  });
+
+  it("names the taken id while its holder is live, and waits at least 5 s before trying again", async () => {
+    const address = freshAddress();
+    const holder = transport();
+    await holder.t.start({ selfAddress: address, displayName: "A" });
+    await online(holder.t);
     const a = transport();
     await a.t.start({ selfAddress: address, displayName: "A" });
     await until(
       () => a.events.some((e) => e.type === "error" && e.message === INTERNET_TEXTS.duplicateId),
       "the taken-id error",
     );
+    expect(a.events).toContainEqual({
+      type: "error",
+      message: `${INTERNET_TEXTS.idTaken} ${peerIdFor(address)}`,
+    });
     const refusedAt = Date.now();
-    squatter.destroy();
+    await holder.t.stop();
     await online(a.t);
     expect(Date.now() - refusedAt).toBeGreaterThanOrEqual(5000);
     await a.t.stop();

@@ -35,6 +35,8 @@ export interface PeerOptions {
   path?: string;
   key?: string;
   secure?: boolean;
+  /** Sent with each registration; the project's server takes a signed one as proof of the id. */
+  token?: string;
 }
 
 /** The signalling peer registered with the service under our own id. */
@@ -43,7 +45,7 @@ export interface SignalPeer {
   readonly disconnected: boolean;
   readonly open: boolean;
   /** Live options; later connections use the ICE servers found here. */
-  readonly options?: { config?: RTCConfiguration };
+  readonly options?: { config?: RTCConfiguration; token?: string };
   on(event: "open", fn: (id: string) => void): unknown;
   on(event: "connection", fn: (conn: PeerDataConnection) => void): unknown;
   on(event: "disconnected", fn: () => void): unknown;

@@ -124,17 +124,59 @@ export function relayAuthSignedText(address: string, ts: number): Uint8Array {
   return utf8(`${LABELS.relayAuth}|${address}|${ts}`);
 }
 
+/** The text that signs a signalling registration: label, the peer id registered and time in seconds. */
+export function signalAuthSignedText(peerId: string, ts: number): Uint8Array {
+  return utf8(`${LABELS.signalAuth}|${peerId}|${ts}`);
+}
+
+async function makeSignedToken(
+  keys: PublicKeys,
+  edPriv: Uint8Array,
+  now: number,
+  signedText: (address: string, ts: number) => Uint8Array,
+): Promise<string> {
+  const address = addressOf(keys);
+  const ts = Math.floor(now / 1000);
+  const backend = await signatureBackend();
+  const sig = await backend.sign(signedText(address, ts), edPriv);
+  const json = JSON.stringify({ v: 1, address, ed: keys.ed, x: keys.x, ts, sig: toBase64url(sig) });
+  return toBase64url(utf8(json));
+}
+
 /**
  * The relay auth token: base64url of the JSON {v, address, ed, x, ts, sig}, signed over
  * the relay-auth label, the address and the time in whole seconds.
  */
-export async function makeRelayAuthToken(keys: PublicKeys, edPriv: Uint8Array, now: number): Promise<string> {
-  const address = addressOf(keys);
-  const ts = Math.floor(now / 1000);
-  const backend = await signatureBackend();
-  const sig = await backend.sign(relayAuthSignedText(address, ts), edPriv);
-  const json = JSON.stringify({ v: 1, address, ed: keys.ed, x: keys.x, ts, sig: toBase64url(sig) });
-  return toBase64url(utf8(json));
+export function makeRelayAuthToken(keys: PublicKeys, edPriv: Uint8Array, now: number): Promise<string> {
+  return makeSignedToken(keys, edPriv, now, relayAuthSignedText);
+}
+
+/**
+ * The signalling registration token of the project's own server: the same shape as the
+ * relay auth token, signed over the signal-auth label, the peer id and the time. The
+ * server spends each one once, so it proves that the key holder registers, now.
+ */
+export function makeSignalAuthToken(
+  keys: PublicKeys,
+  edPriv: Uint8Array,
+  now: number,
+  peerId: string,
+): Promise<string> {
+  return makeSignedToken(keys, edPriv, now, (_address, ts) => signalAuthSignedText(peerId, ts));
+}
+
+/**
+ * The time source of tokens that are spent once and carry whole seconds: a further
+ * token within the same second is dated the next second (never more than a minute
+ * ahead, well inside the allowed skew), so no two are alike.
+ */
+export function tokenClock(now: () => number): () => number {
+  let last = 0;
+  return () => {
+    const second = Math.floor(now() / 1000);
+    last = last >= second && last < second + 60 ? last + 1 : second;
+    return last * 1000;
+  };
 }
 
 /** True while a result may still be used: a relay until 5 minutes before it ends. */

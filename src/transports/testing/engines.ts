@@ -13,6 +13,7 @@ import { type CreationResult, createIdentity, type Identity, type Secrets } from
 import { openDb } from "../../storage/index.ts";
 import { INTERNET_TRANSPORT_ID, InternetTransport } from "../internet.ts";
 import { makeRelayAuthToken } from "../relay.ts";
+import { rememberIdentity, testSignalAuth } from "./signal-auth.ts";
 
 type EventOf<T extends EngineEvent["type"]> = Extract<EngineEvent, { type: T }>;
 
@@ -35,7 +36,10 @@ export async function bootEngine(
   transports: Transport[],
   opts: { factory?: IDBFactory; clock?: Clock; made?: CreationResult } = {},
 ): Promise<EngineDevice> {
-  const { identity, secrets } = opts.made ?? createIdentity(name);
+  const made = opts.made ?? createIdentity(name);
+  // Its transports can then prove its registrations to the project's signalling server.
+  rememberIdentity(made);
+  const { identity, secrets } = made;
   const dbName = `engine-${name}-${++counter}-${Math.random().toString(36).slice(2)}`;
   const db = await openDb(opts.factory ? { name: dbName, factory: opts.factory } : { name: dbName });
   const events: EngineEvent[] = [];
@@ -86,12 +90,14 @@ export function boundTo(a: EngineDevice, b: EngineDevice): boolean {
 /**
  * An engine on the internet transport built exactly as the app builds it (the build's
  * signalling settings, the credential endpoint of the page's origin, the relay auth
- * token of the device's identity), once the transport reports itself online.
+ * token of the device's identity, registration signed by its key), once the transport
+ * reports itself online.
  */
 export async function bootInternetEngine(name: string): Promise<EngineDevice> {
   const made = createIdentity(name);
   const transport = new InternetTransport(undefined, {
     relayAuth: () => makeRelayAuthToken(made.identity.keys, made.secrets.edPriv, Date.now()),
+    signalAuth: testSignalAuth,
   });
   const device = await bootEngine(name, [transport], { made });
   await waitFor(

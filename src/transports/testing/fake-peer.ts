@@ -109,9 +109,11 @@ export class FakePeer extends Emitter implements SignalPeer {
   destroyed = false;
   disconnected = false;
   open = false;
-  readonly options: { config?: RTCConfiguration };
+  readonly options: { config?: RTCConfiguration; token?: string };
   /** Outbound connections made by this peer. */
   readonly dialled: FakeConnection[] = [];
+  /** The token each registration attempt carried. */
+  readonly tokens: Array<string | undefined> = [];
 
   constructor(
     readonly id: string,
@@ -119,13 +121,17 @@ export class FakePeer extends Emitter implements SignalPeer {
     readonly net: FakeSignalNet,
   ) {
     super();
-    this.options = { config: peerOptions.config };
+    this.options =
+      peerOptions.token === undefined
+        ? { config: peerOptions.config }
+        : { config: peerOptions.config, token: peerOptions.token };
     net.created.push(this);
     later(() => this.register());
   }
 
   private register(): void {
     if (this.destroyed) return;
+    this.tokens.push(this.options.token);
     if (!this.net.up) {
       this.disconnected = true;
       this.emit("error", { type: "network", message: "Lost connection to server." });

@@ -13,21 +13,30 @@ const ROOT = join(import.meta.dirname, "..", "..", "..");
 export interface LocalServer {
   url: string;
   port: number;
+  /** The server's process id (for memory readings). */
+  pid: number;
   /** Signalling settings that point a transport at this server. */
   signaling: SignalingConfig;
   stop(): Promise<void>;
+  /** Ends the server at once, as a crash would (SIGKILL). */
+  kill(): Promise<void>;
 }
 
 export interface LocalServerOptions {
   port?: number;
   /** Extra environment for the server (TURN settings and the like). */
   env?: Record<string, string>;
+  /** The server's open-file limit (through `prlimit`), for tests that exhaust it. */
+  openFiles?: number;
 }
 
 export const TEST_SIGNAL_KEY = "tovarel-test";
 
 export async function startLocalServer(opts: LocalServerOptions = {}): Promise<LocalServer> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
+  const command = [process.execPath, "--import", "tsx", join(ROOT, "server", "main.ts")];
+  if (opts.openFiles) command.unshift("prlimit", `--nofile=${opts.openFiles}`, "--");
+  const [program = "", ...args] = command;
+  const child: ChildProcess = spawn(program, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -66,6 +75,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
   return {
     url,
     port,
+    pid: child.pid ?? 0,
     signaling: {
       mode: "custom",
       host: "127.0.0.1",
@@ -73,6 +83,12 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       path: "/signal",
       key: TEST_SIGNAL_KEY,
       secure: false,
+    },
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+        process.kill(child.pid, "SIGKILL");
+        await exited;
+      }
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {

@@ -1,0 +1,93 @@
+/**
+ * Bare signalling clients for tests and benchmarks that speak to the broker directly
+ * (attacks, load): throwaway identities whose keys are made in microseconds (an
+ * Ed25519 key and random encryption-key bytes, which is all the broker checks), and a
+ * WebSocket that registers with a proof and records what it receives.
+ */
+import { ed25519 } from "@noble/curves/ed25519.js";
+import WebSocket from "ws";
+import { addressOf, toBase64url } from "../../protocol/index.ts";
+import { peerIdFor } from "../dial-reasons.ts";
+import { makeRelayAuthToken, makeSignalAuthToken, tokenClock } from "../relay.ts";
+import { TEST_SIGNAL_KEY } from "./local-server.ts";
+
+export interface QuickId {
+  peerId: string;
+  /** A fresh registration token (each is spent once). */
+  token(): Promise<string>;
+  /** A fresh relay credential request token of the same identity. */
+  relayToken(): Promise<string>;
+}
+
+const tokenTime = tokenClock(Date.now);
+
+export function quickId(): QuickId {
+  const edPriv = ed25519.utils.randomSecretKey();
+  const x = crypto.getRandomValues(new Uint8Array(32));
+  x[0] = 1;
+  const keys = { ed: toBase64url(ed25519.getPublicKey(edPriv)), x: toBase64url(x) };
+  const peerId = peerIdFor(addressOf(keys));
+  return {
+    peerId,
+    token: () => makeSignalAuthToken(keys, edPriv, tokenTime(), peerId),
+    relayToken: () => makeRelayAuthToken(keys, edPriv, tokenTime()),
+  };
+}
+
+export interface SignalSocket {
+  ws: WebSocket;
+  /** The first answer's type (`OPEN`, `ERROR`, `ID-TAKEN`), or `refused` when the handshake failed. */
+  first: string;
+  received: Array<{ type: string; src?: string; dst?: string; payload?: unknown }>;
+  closed: Promise<number>;
+  send(message: object): void;
+}
+
+export interface OpenOptions {
+  /** Source address of the connection (any 127.x.y.z works on loopback). */
+  localAddress?: string;
+  /** The token to send instead of a fresh proof. */
+  token?: string;
+  key?: string;
+  /** Do not read what the server sends (a slow reader). */
+  paused?: boolean;
+}
+
+/** Opens a signalling connection for `id` and waits for the broker's first answer. */
+export async function openSignal(
+  port: number,
+  id: QuickId | string,
+  opts: OpenOptions = {},
+): Promise<SignalSocket> {
+  const peerId = typeof id === "string" ? id : id.peerId;
+  const token = opts.token ?? (typeof id === "string" ? "none" : await id.token());
+  const url = `ws://127.0.0.1:${port}/signal/peerjs?key=${opts.key ?? TEST_SIGNAL_KEY}&id=${peerId}&token=${token}`;
+  const ws = new WebSocket(url, opts.localAddress ? { localAddress: opts.localAddress } : {});
+  ws.on("error", () => {});
+  const received: SignalSocket["received"] = [];
+  const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+  const first = await new Promise<string>((resolve) => {
+    ws.once("message", (data) => {
+      const m = JSON.parse(String(data));
+      resolve(m.type);
+      if (opts.paused) (ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
+    });
+    ws.once("close", () => resolve("refused"));
+  });
+  ws.on("message", (data) => {
+    try {
+      received.push(JSON.parse(String(data)));
+    } catch {
+      // not ours to check
+    }
+  });
+  return {
+    ws,
+    first,
+    received,
+    closed,
+    send: (message) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    },
+  };
+}
