@@ -95,6 +95,7 @@ export function boundTo(a: EngineDevice, b: EngineDevice): boolean {
  */
 export async function bootInternetEngine(name: string): Promise<EngineDevice> {
   const made = createIdentity(name);
+  rememberIdentity(made);
   const transport = new InternetTransport(undefined, {
     relayAuth: () => makeRelayAuthToken(made.identity.keys, made.secrets.edPriv, Date.now()),
     signalAuth: testSignalAuth,
