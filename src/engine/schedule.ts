@@ -69,6 +69,8 @@ export class OutboxSchedule {
   private readonly parked = new Set<string>();
   /** The earliest time a parked entry expires. */
   private parkedUntil = Number.POSITIVE_INFINITY;
+  /** No active entry is due before this (a lower bound), so an idle pass scans nothing. */
+  private earliest = Number.NEGATIVE_INFINITY;
 
   constructor(entries: readonly OutboxEntry[]) {
     for (const entry of entries) this.put(entry);
@@ -83,6 +85,7 @@ export class OutboxSchedule {
     this.byId.set(entry.id, summarize(entry));
     this.parked.delete(entry.id);
     this.active.add(entry.id);
+    this.earliest = Math.min(this.earliest, entry.nextAttemptAt);
   }
 
   remove(id: string): void {
@@ -107,11 +110,16 @@ export class OutboxSchedule {
   /** Copies of the active entries due by `now` (and of parked ones expiring by then), in key order. */
   due(now: number): OutboxSummary[] {
     if (this.parked.size > 0 && now >= this.parkedUntil) this.unparkExpired(now);
+    if (now < this.earliest) return [];
     const due: OutboxSummary[] = [];
+    let earliest = Number.POSITIVE_INFINITY;
     for (const id of this.active) {
       const s = this.byId.get(id);
-      if (s && s.nextAttemptAt <= now) due.push(copy(s));
+      if (!s) continue;
+      earliest = Math.min(earliest, s.nextAttemptAt);
+      if (s.nextAttemptAt <= now) due.push(copy(s));
     }
+    this.earliest = earliest;
     return due.sort(byId);
   }
 
@@ -139,6 +147,7 @@ export class OutboxSchedule {
     this.parked.clear();
     this.parkedUntil = Number.POSITIVE_INFINITY;
     for (const s of this.byId.values()) if (s.to === to && s.nextAttemptAt > now) s.nextAttemptAt = now;
+    this.earliest = Math.min(this.earliest, now);
   }
 
   private unparkExpired(now: number): void {
@@ -147,7 +156,10 @@ export class OutboxSchedule {
       const s = this.byId.get(id);
       if (!s || s.nextAttemptAt <= now) {
         this.parked.delete(id);
-        if (s) this.active.add(id);
+        if (s) {
+          this.active.add(id);
+          this.earliest = Math.min(this.earliest, s.nextAttemptAt);
+        }
       } else until = Math.min(until, s.nextAttemptAt);
     }
     this.parkedUntil = until;
