@@ -64,7 +64,10 @@ describe("a text carried by a third phone", () => {
     const text = "Ben, this one goes through Cat";
     await sendText(ann, text);
     const sent = bubble(toBen, text);
-    await expect.poll(() => statusLine(sent).textContent(), { timeout: NET_MS }).toBe("Sent · internet");
+    // Cat only carries it: the line says so, not plain "Sent".
+    await expect
+      .poll(() => statusLine(sent).textContent(), { timeout: NET_MS })
+      .toBe("Handed to a nearby phone to carry · internet");
     const stored = (await storedMessages(ann.p)).find((m) => m.body === text);
     expect(stored).toMatchObject({ state: "sent", note: "Handed to a nearby phone to carry" });
     await ann.shot(J, "handed-to-cat");
@@ -158,9 +161,7 @@ describe("durability across closing and reopening", () => {
     expect((await bubbleTexts(fromAnn)).filter((t) => t === text)).toHaveLength(1);
     await ann.shot(J, "delivered-after-reopen");
     await ben.shot(J, "arrived");
-    // Every text of the closing rounds left Ann's phone and says so. (A receipt that came
-    // back in the last moment before Ann's app closed can leave one "Sent" for good: the
-    // engine drops the entry before the app has recorded the state.)
+    // Every text of the closing rounds left Ann's phone and says so.
     for (const m of (await storedMessages(ann.p)).filter((x) => x.body.startsWith("Round ")))
       expect(["sent", "delivered"], m.body).toContain(m.state);
     await backToList(ben);

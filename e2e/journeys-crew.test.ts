@@ -2,7 +2,7 @@
  * A crew's life in three browsers over the internet transport: Ann starts it and
  * invites Ben and Cat by link (Ben pastes it, Cat opens it as the app's address), both
  * ask to join and Ann approves them, the three talk, Ann removes Cat (who is told, and
- * can no longer write), and Ann ends the crew, which leaves every member's phone.
+ * can no longer write), and Ann ends the crew, which leaves every member's phone, Cat's too.
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -173,6 +173,8 @@ describe("a crew from start to end", () => {
     await details.getByRole("button", { name: "End crew", exact: true }).click();
     await ben.p.getByText(`${CREW} has ended`).waitFor({ timeout: NET_MS });
     await ben.shot(J, "ended-toast");
+    // Cat was removed before it ended: she is told all the same.
+    await cat.p.getByText(`${CREW} has ended`).waitFor({ timeout: NET_MS });
     for (const phone of [ann, ben]) {
       if (await sheet(phone.p, "Crew").isVisible()) await phone.p.keyboard.press("Escape");
       await goToTab(phone.p, "Crews");
@@ -200,9 +202,11 @@ describe("a crew from start to end", () => {
       );
       expect(left, `${phone.name}'s crew messages`).toBe(0);
     }
-    // Cat was no longer a member when it ended: her phone keeps the crew as one she was removed from.
+    // And it leaves her phone too.
     await goToTab(cat.p, "Crews");
-    await cat.p.getByRole("list", { name: "Crews" }).getByText("You were removed").waitFor();
+    await expect
+      .poll(() => cat.p.getByRole("list", { name: "Crews" }).getByText(CREW).count(), { timeout: NET_MS })
+      .toBe(0);
     await cat.shot(J, "removed-member-list");
   });
 

@@ -10,7 +10,7 @@ import { get as httpGet } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import axe from "axe-core";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server.ts";
 import { createSiteRoutes } from "../server/site-routes.ts";
@@ -56,10 +56,25 @@ async function newPage(opts: { init?: string; viewport?: { width: number; height
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 860 } });
   if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
+  const pending: Promise<unknown>[] = [];
   page.on("response", (r) => {
-    if (r.url().startsWith(server.url))
-      responses.push(r.allHeaders().then((headers) => ({ url: r.url(), headers })));
+    if (!r.url().startsWith(server.url)) return;
+    const read = r.allHeaders().then((headers) => ({ url: r.url(), headers }));
+    responses.push(read);
+    pending.push(read);
   });
+  // Headers are read after the answer arrives; a context closed before that makes the
+  // read fail, which used to fail whichever later test collected the answers, now and
+  // then. Closing waits until every answer seen so far has been read.
+  const close = context.close.bind(context);
+  context.close = async (...args: Parameters<BrowserContext["close"]>) => {
+    for (let settled = 0; settled < pending.length; ) {
+      const batch = pending.slice(settled);
+      settled = pending.length;
+      await Promise.allSettled(batch);
+    }
+    return close(...args);
+  };
   return { context, page };
 }
 

@@ -9,9 +9,9 @@ import { expect } from "vitest";
 import type { Phone } from "./world.ts";
 
 /**
- * Limit for anything that waits on a connection being made. Generous: an app opened
- * again finds its contact still holding the dead link of its last run, and the new
- * link is only taken some 20 s later, once that one is known to be gone.
+ * Limit for anything that waits on a connection being made. Generous on purpose: a
+ * reopened app's offer replaces its contact's dead link within about a second, but a
+ * machine busy with other tests can slow page starts and dials a great deal.
  */
 export const NET_MS = 60_000;
 

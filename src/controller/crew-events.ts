@@ -16,7 +16,7 @@ import {
 } from "./conversations.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
 import { loadMessages, reloadConversations, short8 } from "./refresh.ts";
-import { endCrewLocally } from "./upkeep.ts";
+import { endCrewLocally, endsHere } from "./upkeep.ts";
 
 export async function handleCrewEvent(ctx: ControllerContext, event: CrewEvent): Promise<void> {
   const { repo } = ctx;
@@ -27,7 +27,7 @@ export async function handleCrewEvent(ctx: ControllerContext, event: CrewEvent):
     case "crew:updated": {
       const { crew, state } = event;
       store.mergeState((s) => ({ crews: { ...s.crews, [crew.id]: { crew, state } } }));
-      if (state && crewHasEnded(state, ctx.platform.clock.now()) && !crew.left)
+      if (state && crewHasEnded(state, ctx.platform.clock.now()) && endsHere(crew))
         void endCrewLocally(ctx, crew.id);
       if (state) {
         const conversation = await repo.conversations.get(crewConversationId(crew.id));

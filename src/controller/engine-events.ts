@@ -180,6 +180,8 @@ async function onMessageState(
       (await repo.messages.shortenExpiry(event.id, ctx.platform.clock.now() + BURN_WINDOW_MS)) ?? message;
   }
   if (message) patchMessage(ctx, message);
+  // Recorded (or the message is gone): the engine may let go of the entry now.
+  if (event.state === "delivered") await ctx.engine?.releaseDelivered(event.id);
   await refreshPendingCount(ctx);
 }
 
@@ -198,6 +200,7 @@ async function onCrewRecipientState(
     event.via,
   );
   if (message) patchMessage(ctx, message);
+  if (event.state === "delivered") await ctx.engine?.releaseDelivered(event.id);
   await refreshPendingCount(ctx);
 }
 

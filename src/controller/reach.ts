@@ -89,8 +89,15 @@ export async function dialInternet(
   if (!engine) return;
   const state = ctx.store.getState();
   if (state.contacts[address]?.blocked || address === state.identity?.address) return;
-  if (ctx.dials.has(address)) return;
   const peerId = peerIdFor(address);
+  if (ctx.dials.has(address)) {
+    if (!options.manual) return;
+    // The user asked now: an attempt under way may be waiting on an offer nobody will
+    // answer, so it is given up and a fresh dial starts at once.
+    await engine.disconnect(INTERNET_TRANSPORT, peerId).catch(() => {});
+    await ctx.dials.ended(address);
+    if (ctx.dials.has(address)) return;
+  }
   const existing = internetLinkFor(ctx, address, peerId);
   if (existing?.address === address && existing.state === "connected") {
     setReach(ctx, address, undefined);

@@ -5,17 +5,23 @@
  * is cleared however the work ends.
  */
 export class SingleFlight<K> {
-  private readonly running = new Set<K>();
+  private readonly running = new Map<K, Promise<unknown>>();
 
   /** Whether work under `key` is in progress. */
   has(key: K): boolean {
     return this.running.has(key);
   }
 
+  /** Settles when the work under `key` (if any) has ended, however it ended. */
+  async ended(key: K): Promise<void> {
+    await this.running.get(key)?.catch(() => {});
+  }
+
   /** Runs `work` unless work under `key` is already in progress; gives its promise or undefined. */
   run<T>(key: K, work: () => Promise<T>): Promise<T> | undefined {
     if (this.running.has(key)) return undefined;
-    this.running.add(key);
+    // Marked before `work` starts, so a request made from inside it is dropped too.
+    this.running.set(key, Promise.resolve());
     let promise: Promise<T>;
     try {
       promise = work();
@@ -23,8 +29,10 @@ export class SingleFlight<K> {
       this.running.delete(key);
       return Promise.reject(error);
     }
-    return promise.finally(() => {
-      this.running.delete(key);
+    const tracked = promise.finally(() => {
+      if (this.running.get(key) === tracked) this.running.delete(key);
     });
+    this.running.set(key, tracked);
+    return tracked;
   }
 }

@@ -75,11 +75,16 @@ export async function cancelQueuedCopies(
     ctx.store.appendLog("info", `retention: cancelled ${count} queued copy(ies) of expired content`);
 }
 
+/** A crew this device still takes part in, or was removed from, ends here with everyone else. */
+export function endsHere(crew: { left?: boolean; leftReason?: string }): boolean {
+  return !crew.left || crew.leftReason === "removed";
+}
+
 /** Starts the end sequence of every crew whose end time has come. */
 export function checkEndedCrews(ctx: ControllerContext, now: number): void {
   if (!ctx.crews) return;
   for (const [crewId, entry] of Object.entries(ctx.store.getState().crews)) {
-    if (entry.crew.left || !entry.state || ctx.crewEnds.has(crewId)) continue;
+    if (!endsHere(entry.crew) || !entry.state || ctx.crewEnds.has(crewId)) continue;
     const endsAt = entry.state.endsAt;
     if (endsAt > 0 && endsAt <= now) void endCrewLocally(ctx, crewId);
   }

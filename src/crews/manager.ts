@@ -181,7 +181,9 @@ export class CrewManager {
       if (changes.endsAt !== undefined) body.endsAt = changes.endsAt === NO_END ? 0 : changes.endsAt;
       if (changes.purpose !== undefined) body.purpose = cutPurpose(changes.purpose);
       if (body.retentionMs === undefined && body.endsAt === undefined && body.purpose === undefined) return;
-      await this.change(crewId, body);
+      // Former members learn of an end too, so the crew leaves their phones as well.
+      const former = body.endsAt ? Object.keys(stateOf(crew)?.removed ?? {}) : [];
+      await this.change(crewId, body, former);
     });
   }
 

@@ -180,10 +180,22 @@ export class EngineCore {
 
   /** `transport.send`, failed with `SendTimeoutError` when it does not settle in `sendTimeoutMs`. */
   sendTimed(transport: Transport, peerId: string, frame: Uint8Array): Promise<void> {
+    return this.timed(transport.send(peerId, frame));
+  }
+
+  /**
+   * Waits, within the same limit, until the peer has taken what was sent to it; at once
+   * for a transport that cannot tell.
+   */
+  settleTimed(transport: Transport, peerId: string): Promise<void> {
+    return transport.settle ? this.timed(transport.settle(peerId)) : Promise.resolve();
+  }
+
+  private timed(work: Promise<void>): Promise<void> {
     const limit = this.limits.sendTimeoutMs;
     return new Promise<void>((resolve, reject) => {
       const handle = this.clock.setTimeout(() => reject(new SendTimeoutError(limit)), limit);
-      transport.send(peerId, frame).then(
+      work.then(
         () => {
           this.clock.clearTimeout(handle);
           resolve();

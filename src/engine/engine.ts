@@ -241,6 +241,15 @@ export class MeshEngine {
     return this.core.outbox.retry(id);
   }
 
+  /**
+   * Lets go of a delivered message's outbox entry. Call it once the app has recorded
+   * "delivered" on its own copy: until then the entry stays, and `start` announces its
+   * delivery again, so a receipt taken just before the app closed is never lost.
+   */
+  releaseDelivered(id: string): Promise<void> {
+    return this.core.outbox.releaseDelivered(id);
+  }
+
   cancel(id: string): Promise<void> {
     return this.core.outbox.cancel(id);
   }

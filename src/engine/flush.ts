@@ -35,7 +35,7 @@ import { type EngineCore, errorText } from "./core.ts";
 import type { Outbox } from "./outbox.ts";
 import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
 import type { EngineStore } from "./store.ts";
-import type { Link } from "./transport.ts";
+import { type Link, linkKey } from "./transport.ts";
 import type { OutboxEntry, PowerMode } from "./types.ts";
 
 /** Back-off steps in ms, indexed by `attempts` (the last step repeats). */
@@ -78,6 +78,16 @@ export function backoffDelay(attempts: number, powerMode: PowerMode, random: () 
 /** An envelope whose frame exceeds the largest frame any receiver decodes. */
 export function tooLarge(envelope: Envelope | undefined): boolean {
   return envelope !== undefined && encodeFrame(envelope).length > LIMITS.envelopeBytes;
+}
+
+/** An entry a pass handed to links, waiting for the pass to settle it. */
+interface Handed {
+  entry: OutboxSummary;
+  now: number;
+  wireId: string | undefined;
+  tried: Link[];
+  viaCarriers: boolean;
+  needsProof: boolean;
 }
 
 export class FlushPasses {
@@ -184,8 +194,11 @@ export class FlushPasses {
       return;
     }
     const writes = new PassWrites(core.store);
-    const run = this.work(summarize(entry), core.now(), writes, entry)
-      .then(() => writes.commit())
+    const run = (async () => {
+      const h = await this.work(summarize(entry), core.now(), writes, entry);
+      if (h) await this.settle([h], writes);
+      await writes.commit();
+    })()
       .catch((err: unknown) => core.log("error", `flush failed: ${errorText(err)}`))
       .finally(() => this.sending.delete(run));
     this.sending.add(run);
@@ -194,11 +207,40 @@ export class FlushPasses {
   private async pass(): Promise<void> {
     const now = this.core.now();
     const writes = new PassWrites(this.core.store);
+    const handed: Handed[] = [];
     for (const entry of await this.core.store.dueOutbox(now)) {
-      await this.work(entry, now, writes);
+      const h = await this.work(entry, now, writes);
+      if (h) handed.push(h);
       if (writes.size >= PASS_CHUNK) await writes.commit();
     }
+    await this.settle(handed, writes);
     await writes.commit();
+  }
+
+  /**
+   * One proof per link for everything handed to it: the answer to a probe sent behind
+   * the frames covers them all, so a pass waits one round trip, not one per entry.
+   */
+  private async settle(handed: readonly Handed[], writes: PassWrites): Promise<void> {
+    const proofs = new Map<string, Promise<boolean>>();
+    for (const h of handed) {
+      if (!h.needsProof) continue;
+      for (const link of h.tried) {
+        const key = linkKey(link.transport, link.peerId);
+        const transport = this.core.transportById.get(link.transport);
+        if (proofs.has(key) || !transport) continue;
+        proofs.set(
+          key,
+          this.core.settleTimed(transport, link.peerId).then(
+            () => true,
+            () => false,
+          ),
+        );
+      }
+    }
+    const proven = new Map<string, boolean>();
+    for (const [key, proof] of proofs) proven.set(key, await proof);
+    for (const h of handed) this.finish(h, proven, writes);
   }
 
   /** One entry's step, skipped while another step (a pass, or `sendNow`) holds it. */
@@ -207,11 +249,11 @@ export class FlushPasses {
     now: number,
     writes: PassWrites,
     full?: OutboxEntry,
-  ): Promise<void> {
-    if (this.working.has(entry.id)) return;
+  ): Promise<Handed | undefined> {
+    if (this.working.has(entry.id)) return undefined;
     this.working.add(entry.id);
     try {
-      await this.step(entry, now, writes, full);
+      return await this.step(entry, now, writes, full);
     } finally {
       this.working.delete(entry.id);
     }
@@ -222,9 +264,15 @@ export class FlushPasses {
     now: number,
     writes: PassWrites,
     given?: OutboxEntry,
-  ): Promise<void> {
+  ): Promise<Handed | undefined> {
     const core = this.core;
     const store = core.store;
+    if (entry.state === "delivered") {
+      // Delivered but never released by the app: gone at its expiry, and never sent again.
+      if (entry.exp < now) writes.take(entry);
+      else if (entry.nextAttemptAt < entry.exp) writes.patch(entry, { nextAttemptAt: entry.exp });
+      return undefined;
+    }
     if (entry.exp < now) {
       writes.take(entry, () => this.outbox.emitState(entry, "expired"));
       return;
@@ -297,8 +345,10 @@ export class FlushPasses {
     const envelope = stored?.envelope;
     if (!envelope) return;
     const frame = encodeFrame(envelope);
-    const ackedBy = [...entry.ackedBy];
-    let firstTaker: Link | undefined;
+    // "Sent" (and a control entry's hand-off) means a phone really took it, not that a
+    // channel accepted the bytes: a channel to an app that vanished takes them too.
+    const needsProof = isControl(entry) || entry.state === "waiting" || entry.state === "sending";
+    const tried: Link[] = [];
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
       if (!transport) continue;
@@ -315,10 +365,20 @@ export class FlushPasses {
       } catch {
         continue;
       }
-      firstTaker ??= link;
-      if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
+      tried.push(link);
     }
+    return { entry, now, wireId, tried, viaCarriers, needsProof };
+  }
 
+  /** Settles one entry after its pass: the links that took it (proven, where it needs proof). */
+  private finish(h: Handed, proven: ReadonlyMap<string, boolean>, writes: PassWrites): void {
+    const { entry, now, viaCarriers } = h;
+    const takers = h.tried.filter(
+      (l) => !h.needsProof || proven.get(linkKey(l.transport, l.peerId)) !== false,
+    );
+    const ackedBy = [...entry.ackedBy];
+    for (const link of takers) if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
+    const firstTaker = takers[0];
     if (!firstTaker) {
       this.failedPass(entry, now, writes);
       return;
@@ -377,12 +437,17 @@ class PassWrites {
   }
 
   patch(entry: OutboxSummary, patch: OutboxPatch, then?: () => void): void {
-    this.changes.push({ id: entry.id, wireId: entry.wireId, patch });
+    this.changes.push({ id: entry.id, wireId: entry.wireId, delivered: entry.state === "delivered", patch });
     this.after.push(then);
   }
 
   take(entry: OutboxSummary, then?: () => void): void {
-    this.changes.push({ id: entry.id, wireId: entry.wireId, take: true });
+    this.changes.push({
+      id: entry.id,
+      wireId: entry.wireId,
+      delivered: entry.state === "delivered",
+      take: true,
+    });
     this.after.push(then);
   }
 

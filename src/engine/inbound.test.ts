@@ -398,7 +398,7 @@ describe("receipts", () => {
       );
     }
     expect(await me.store.getOutbox(dm.id)).toBeDefined();
-    expect(await me.store.getOutbox(crew.id)).toBeUndefined();
+    expect(await me.store.getOutbox(crew.id)).toMatchObject({ state: "delivered" });
     expect(me.of("crew:recipient-state").at(-1)).toMatchObject({
       id: crew.id,
       gid: "g1",

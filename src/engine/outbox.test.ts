@@ -34,6 +34,23 @@ function watchSends(from: Device, to: Device, type: string): number[] {
   return times;
 }
 
+/** A transport that does what `raw` does, except for `overrides`. */
+function passThrough(raw: MemoryTransport, overrides: Partial<Transport>): Transport {
+  return {
+    id: raw.id,
+    kind: raw.kind,
+    maxFrameBytes: raw.maxFrameBytes,
+    capability: () => raw.capability(),
+    subscribe: (l) => raw.subscribe(l),
+    start: (o) => raw.start(o),
+    stop: () => raw.stop(),
+    connect: (p) => raw.connect(p),
+    disconnect: (p) => raw.disconnect(p),
+    send: (p, f) => raw.send(p, f),
+    ...overrides,
+  };
+}
+
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - (times[i] as number));
 
 describe("back-off", () => {
@@ -372,6 +389,72 @@ describe("held and in-flight entries", () => {
     expect(await a.store.getOutbox(msg.id)).toBeUndefined();
   });
 
+  it.each([
+    ["answers", true],
+    ["never answers", false],
+    ["fails", false],
+  ] as const)(
+    "says sent only when a transport that can tell says the peer took it: settle %s",
+    async (how, sent) => {
+      h = new Harness({ random: exact });
+      const raw = h.network.transport("a");
+      const settles: string[] = [];
+      const telling = passThrough(raw, {
+        settle: (p) => {
+          settles.push(p);
+          if (how === "answers") return Promise.resolve();
+          if (how === "fails") return Promise.reject(new Error("link not open"));
+          return new Promise<void>(() => {});
+        },
+      });
+      const a = await h.add({ name: "a", transports: [], extraTransports: [telling] });
+      const b = await h.add({ name: "b" });
+      await h.network.link(raw as MemoryTransport, b.transport);
+      await bound(a, b);
+      // No receipt comes back, so only the hand-off decides the state.
+      h.network.filter = (info) =>
+        info.from === "b" && decodeFrame(info.frame).h.type === "receipt" ? "drop" : "deliver";
+      const msg = await a.engine.sendMessage(b.address, text("proof"));
+      await h.advance(15_000);
+      expect(settles.length).toBeGreaterThan(0);
+      expect(
+        a
+          .of("message:state")
+          .filter((e) => e.id === msg.id)
+          .map((e) => e.state),
+      ).toEqual(sent ? ["waiting", "sent"] : ["waiting"]);
+      expect((await a.store.getOutbox(msg.id))?.state).toBe(sent ? "sent" : "waiting");
+    },
+  );
+
+  it("keeps a delivered entry until the app releases it, never sends it again, and announces it at restart", async () => {
+    h = await Harness.create(["a", "b"], { random: exact });
+    const [a, b] = [h.device("a"), h.device("b")];
+    await a.learn(b);
+    await b.learn(a);
+    await h.link("a", "b");
+    await bound(a, b);
+    const msg = await a.engine.sendMessage(b.address, text("held"));
+    await h.until(() => a.of("message:state").some((e) => e.state === "delivered"), "delivered");
+    const msgSends = watchSends(a, b, "msg");
+    expect(await a.engine.retry(msg.id)).toBeUndefined();
+    await a.engine.releaseDelivered("not-an-entry");
+    await h.advance(10_000);
+    expect(msgSends).toEqual([]);
+    expect((await a.store.getOutbox(msg.id))?.state).toBe("delivered");
+    // The app closed before recording it: the next start says it again.
+    a.clearEvents();
+    await a.restart();
+    await h.settle();
+    expect(a.of("message:state")).toEqual([{ type: "message:state", id: msg.id, state: "delivered" }]);
+    await a.engine.releaseDelivered(msg.id);
+    expect(await a.store.getOutbox(msg.id)).toBeUndefined();
+    a.clearEvents();
+    await a.restart();
+    await h.settle();
+    expect(a.of("message:state")).toEqual([]);
+  });
+
   it("does not bring back an entry whose receipt arrived while its pass was still sending", async () => {
     h = new Harness({ random: exact });
     let release: () => void = () => {};
@@ -379,21 +462,12 @@ describe("held and in-flight entries", () => {
       release = r;
     });
     const raw = h.network.transport("a");
-    const slow: Transport = {
-      id: raw.id,
-      kind: raw.kind,
-      maxFrameBytes: raw.maxFrameBytes,
-      capability: () => raw.capability(),
-      subscribe: (l) => raw.subscribe(l),
-      start: (o) => raw.start(o),
-      stop: () => raw.stop(),
-      connect: (p) => raw.connect(p),
-      disconnect: (p) => raw.disconnect(p),
+    const slow = passThrough(raw, {
       send: async (p, f) => {
         await raw.send(p, f);
         if (decodeFrame(f).h.type === "msg") await gate;
       },
-    };
+    });
     const a = await h.add({ name: "a", transports: [], extraTransports: [slow] });
     const b = await h.add({ name: "b" });
     await h.network.link(raw as MemoryTransport, b.transport);
@@ -408,7 +482,7 @@ describe("held and in-flight entries", () => {
         .filter((e) => e.id === msg.id)
         .map((e) => e.state),
     ).toEqual(["waiting", "delivered"]);
-    expect(await a.store.listOutbox()).toEqual([]);
+    expect((await a.store.listOutbox()).map((e) => e.state)).toEqual(["delivered"]);
   });
 
   it("counts a send that never settles as failed after the send timeout", async () => {

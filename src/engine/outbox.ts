@@ -203,7 +203,7 @@ export class Outbox {
   async retry(id: string): Promise<Message | undefined> {
     const core = this.core;
     const entry = await core.store.getOutbox(id);
-    if (!entry) return undefined;
+    if (!entry || entry.state === "delivered") return undefined;
     const now = core.now();
     entry.attempts = 0;
     entry.nextAttemptAt = now;
@@ -239,6 +239,7 @@ export class Outbox {
     const core = this.core;
     const entry = await core.store.getOutbox(id);
     await core.store.deleteOutbox(id);
+    if (entry?.state === "delivered") return;
     if (entry) this.emitState(entry, "failed", { note: NOTES.cancelled });
     else core.emit({ type: "message:state", id, state: "failed", note: NOTES.cancelled });
   }
@@ -271,7 +272,28 @@ export class Outbox {
     if (!entry) return;
     if (entry.to !== from) return;
     if (core.isPending(from) && (entry.kind ?? "msg") !== "crew") return;
-    if (await core.store.takeOutbox(entry.id)) this.emitState(entry, "delivered", { via: transportId });
+    if (isControl(entry)) {
+      await core.store.deleteOutbox(entry.id);
+      return;
+    }
+    // A repeated receipt repeats the news: the app may not have recorded the first.
+    if (entry.state === "delivered") {
+      this.emitState(entry, "delivered", { via: transportId });
+      return;
+    }
+    // The entry stays, marked delivered (final: passes can no longer write over it),
+    // until the app has recorded the state and calls `releaseDelivered`; it falls due
+    // only at its expiry, when a pass removes it if nobody did.
+    const full = await core.store.getOutbox(entry.id);
+    if (!full) return;
+    const delivered: OutboxEntry = { ...full, state: "delivered", nextAttemptAt: full.exp };
+    if (await core.store.updateOutbox(delivered)) this.emitState(entry, "delivered", { via: transportId });
+  }
+
+  /** Removes a delivered entry once the app has recorded its delivery. */
+  async releaseDelivered(id: string): Promise<void> {
+    const entry = await this.core.store.getOutbox(id);
+    if (entry?.state === "delivered") await this.core.store.deleteOutbox(id);
   }
 
   /** Reports an entry's state; control entries report nothing. */
@@ -296,16 +318,17 @@ export class Outbox {
   }
 
   /**
-   * Announces again, at start, every user message handed on but not yet confirmed. A
-   * pass stores the entry as `sent` before the app records that state on its copy of
-   * the message, and an app closed in between would otherwise show the message as
-   * still waiting until a receipt came, or for good when none ever does. The state
-   * merge makes a repeat harmless.
+   * Announces again, at start, every user message handed on but not yet confirmed, and
+   * every delivery the app has not released. A pass stores the entry as `sent` (and a
+   * receipt marks it `delivered`) before the app records that state on its copy of the
+   * message, and an app closed in between would otherwise show the message as still
+   * waiting, or "Sent" for good. The state merge makes a repeat harmless.
    */
   async announceHandedOn(): Promise<void> {
     for (const entry of await this.core.store.outboxSummaries()) {
-      if (entry.state !== "sent") continue;
-      this.emitState(entry, "sent", entry.note === NOTES.carried ? { note: NOTES.carried } : {});
+      if (entry.state === "delivered") this.emitState(entry, "delivered");
+      else if (entry.state === "sent")
+        this.emitState(entry, "sent", entry.note === NOTES.carried ? { note: NOTES.carried } : {});
     }
   }
 

@@ -30,10 +30,14 @@ export type OutboxPatch = Partial<
   Pick<OutboxEntry, "attempts" | "nextAttemptAt" | "state" | "note" | "ackedBy">
 >;
 
-/** One change of a pass: a patch, or taking the entry out of the outbox. */
-export type OutboxChange =
-  | { id: string; wireId: string | undefined; patch: OutboxPatch }
-  | { id: string; wireId: string | undefined; take: true };
+/**
+ * One change of a pass: a patch, or taking the entry out of the outbox; `delivered`
+ * when it was decided for an entry already delivered (the only changes such an entry takes).
+ */
+export type OutboxChange = { id: string; wireId: string | undefined; delivered?: boolean } & (
+  | { patch: OutboxPatch }
+  | { take: true }
+);
 
 export function summarize(entry: OutboxEntry): OutboxSummary {
   const { envelope, pendingPayload, pendingCrew, ...rest } = entry;
@@ -146,7 +150,8 @@ export class OutboxSchedule {
     }
     this.parked.clear();
     this.parkedUntil = Number.POSITIVE_INFINITY;
-    for (const s of this.byId.values()) if (s.to === to && s.nextAttemptAt > now) s.nextAttemptAt = now;
+    for (const s of this.byId.values())
+      if (s.to === to && s.nextAttemptAt > now && s.state !== "delivered") s.nextAttemptAt = now;
     this.earliest = Math.min(this.earliest, now);
   }
 

@@ -202,7 +202,11 @@ export class EngineStore {
     await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
     const current = await tx.store.get(entry.id);
-    const ok = current !== undefined && (expectWireId === undefined || current.wireId === expectWireId);
+    // A delivered entry is final: only another delivered write may replace it.
+    const ok =
+      current !== undefined &&
+      (expectWireId === undefined || current.wireId === expectWireId) &&
+      (current.state !== "delivered" || entry.state === "delivered");
     if (ok) await tx.store.put(entry);
     await tx.done;
     if (ok) await this.afterOutboxWrite((s) => s.put(entry));
@@ -256,7 +260,7 @@ export class EngineStore {
 
   /**
    * Applies a pass's changes in one transaction, each only when its entry is still
-   * stored with the same `wireId`. Gives, per change, whether it was applied.
+   * stored with the same `wireId` (and, once delivered, only changes made for it as such). Gives, per change, whether it was applied.
    */
   async changeOutbox(changes: readonly OutboxChange[]): Promise<boolean[]> {
     if (changes.length === 0) return [];
@@ -266,6 +270,8 @@ export class EngineStore {
     const applied = changes.map((c, i) => {
       const entry = current[i];
       if (!entry || entry.wireId !== c.wireId) return false;
+      // A delivered entry is final: only a change made for it as delivered applies.
+      if (entry.state === "delivered" && c.delivered !== true) return false;
       if ("take" in c) void tx.store.delete(c.id);
       else void tx.store.put(applyPatch(entry, c.patch));
       return true;
@@ -291,10 +297,12 @@ export class EngineStore {
   async takeOutbox(id: string): Promise<boolean> {
     await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
-    const present = (await tx.store.getKey(id)) !== undefined;
+    // A delivered entry leaves only through `deleteOutbox` (its release or its expiry).
+    const current = await tx.store.get(id);
+    const present = current !== undefined && current.state !== "delivered";
     if (present) await tx.store.delete(id);
     await tx.done;
-    await this.afterOutboxWrite((s) => s.remove(id));
+    if (present || current === undefined) await this.afterOutboxWrite((s) => s.remove(id));
     return present;
   }
 

@@ -77,6 +77,12 @@ export interface Transport {
   disconnect(peerId: string): Promise<void>;
   /** Hands one frame of at most `maxFrameBytes` to the open link; fails without one. */
   send(peerId: string, frame: Uint8Array): Promise<void>;
+  /**
+   * Optional: resolves once the peer has really taken every frame sent to it so far,
+   * fails when the link ends first. Transports whose `send` already means that (or
+   * that cannot tell) leave it out; the engine bounds the wait.
+   */
+  settle?(peerId: string): Promise<void>;
 }
 
 /** The engine's key for a link: transport id, a colon, the peer id. */

@@ -522,6 +522,23 @@ describe("writing and collecting", () => {
     expect(await decryptBackup(file, PASSWORD)).toEqual(content);
   });
 
+  it("restores an identity's backup as onboarded even when its settings lack the flag", async () => {
+    const target = await bystander();
+    const { dev } = await aliceDevice();
+    const content = await decryptBackup(await createBackup(dev.repo, dev.keys, PASSWORD), PASSWORD, {
+      verifyCrewLog,
+    });
+    const { onboarded: _dropped, ...older } = content.settings;
+    await restoreBackupContent(target.repo, target.keys, {
+      ...content,
+      settings: older as typeof content.settings,
+    });
+    expect(await target.repo.settings.get()).toMatchObject({
+      onboarded: true,
+      displayName: content.settings.displayName,
+    });
+  });
+
   it("aborts the whole restore when one record cannot be written", async () => {
     const target = await bystander();
     const before = await snapshot(target);

@@ -360,7 +360,9 @@ export async function restoreBackupContent(
     try {
       for (const name of CLEARED_STORES) writes.push(tx.objectStore(name).clear());
       writes.push(tx.objectStore("identity").put({ identity: content.identity }, "self"));
-      writes.push(tx.objectStore("settings").put(content.settings, "settings"));
+      // A backup holds an identity and its seed, so it is one that finished onboarding,
+      // whatever its settings say (older backups may lack the flag).
+      writes.push(tx.objectStore("settings").put({ ...content.settings, onboarded: true }, "settings"));
       for (const c of content.contacts) writes.push(tx.objectStore("contacts").put(c));
       for (const c of content.conversations) writes.push(tx.objectStore("conversations").put(c));
       for (const m of content.messages) writes.push(tx.objectStore("messages").put(m));

@@ -4,6 +4,7 @@ import { VirtualClock } from "../platform/virtual-clock.ts";
 import { MemoryNetworkStatus, MemoryVisibility } from "../platform/visibility.ts";
 import { addressHintFromPeerId, DIAL_REASONS, INTERNET_TEXTS, peerIdFor } from "./dial-reasons.ts";
 import { InternetTransport, type InternetTransportOptions } from "./internet.ts";
+import { CHALLENGE_MS } from "./liveness.ts";
 import { RelayClient } from "./relay.ts";
 import { DEFAULT_SIGNALING, type SignalingConfig } from "./signaling.ts";
 import { type FakeConnection, FakeSignalNet } from "./testing/fake-peer.ts";
@@ -53,6 +54,17 @@ function world(signaling: SignalingConfig = DEFAULT_SIGNALING, options: Internet
     };
   };
   return { clock, net, device };
+}
+
+type Side = ReturnType<ReturnType<typeof world>["device"]>;
+
+/** Each side holds exactly one connected link, to the other, and a frame gets across. */
+async function expectLinked(clock: VirtualClock, from: Side, to: Side, byte: number): Promise<void> {
+  expect(from.t.links()).toEqual([expect.objectContaining({ peerId: to.peerId, state: "connected" })]);
+  expect(to.t.links()).toEqual([expect.objectContaining({ peerId: from.peerId, state: "connected" })]);
+  await from.t.send(to.peerId, new Uint8Array([byte]));
+  await clock.settle();
+  expect(to.events.filter((e) => e.type === "frame").at(-1)).toMatchObject({ frame: new Uint8Array([byte]) });
 }
 
 /** Settles a promise's outcome without an unhandled rejection. */
@@ -269,11 +281,13 @@ describe("InternetTransport", () => {
   });
 
   it.each([
-    ["replaces", HIGH, LOW, true],
-    ["keeps", LOW, HIGH, false],
+    ["keeps", "answers", LOW, HIGH, false],
+    ["keeps", "answers", HIGH, LOW, false],
+    ["replaces", "is silent", LOW, HIGH, true],
+    ["replaces", "is silent", HIGH, LOW, true],
   ])(
-    "%s a live incoming link when a new one arrives and this side's address is %s",
-    async (_v, self, other, replaced) => {
+    "%s a connected link that %s when the other side offers a new one (self %s)",
+    async (_v, _how, self, other, replaced) => {
       const { device, clock } = world();
       const me = device(self);
       const them = device(other);
@@ -282,14 +296,129 @@ describe("InternetTransport", () => {
       await them.t.connect(self);
       await clock.settle();
       const oldConn = them.peer()?.dialled[0] as FakeConnection;
-      // The other side dials again behind the transport's back (as after losing its record).
+      // The other side dials again behind the transport's back (as after losing its record);
+      // a silent link is one whose far end no longer hears or speaks.
+      if (replaced) oldConn.gone = true;
       const again = them.peer()?.connect(me.peerId) as unknown as FakeConnection;
-      await clock.settle();
-      expect(oldConn.closed).toBe(replaced);
-      expect(again.closed).toBe(!replaced);
+      await clock.advance(400);
+      expect(again.closed).toBe(false);
       expect(me.t.links()).toEqual([expect.objectContaining({ state: "connected" })]);
+      // Their side is open already and says hello while the offer is still held.
+      again.send(new Uint8Array([42]).buffer);
+      await clock.advance(CHALLENGE_MS);
+      expect(again.closed).toBe(!replaced);
+      const heard = me.events.flatMap((e) => (e.type === "frame" ? [e.frame[0]] : []));
+      expect(heard.includes(42)).toBe(replaced);
+      expect(me.t.links()).toEqual([expect.objectContaining({ state: "connected" })]);
+      await me.t.send(them.peerId, new Uint8Array([7]));
+      await clock.settle();
+      expect(them.events.filter((e) => e.type === "frame")).toHaveLength(replaced ? 0 : 1);
     },
   );
+
+  it.each([
+    ["the greater", LOW, HIGH],
+    ["the smaller", HIGH, LOW],
+  ])("reconnects an app reopened with %s address within two seconds", async (_w, stays, reopens) => {
+    const { device, clock, net } = world();
+    const a = device(stays);
+    const old = device(reopens);
+    await a.start();
+    await old.start();
+    await a.t.connect(reopens);
+    await clock.settle();
+    // Swiped away: no close reaches A, the service forgets the id at once.
+    old.peer()?.vanish();
+    await old.t.stop();
+    const b = device(reopens);
+    await clock.advance(300);
+    await b.start();
+    const dial = outcome(b.t.connect(stays));
+    // A's sweep may dial the reopened app at the same moment.
+    const back = outcome(a.t.connect(reopens));
+    await clock.advance(2000);
+    expect(dial.done).toBe("ok");
+    expect(back.done).toBe("ok");
+    await expectLinked(clock, b, a, 5);
+    expect(net.created.filter((p) => p.id === b.peerId && !p.destroyed)).toHaveLength(1);
+  });
+
+  it("takes the other side's offer when its own crossing dial never reached them", async () => {
+    const { device, clock } = world();
+    const low = device(LOW);
+    const high = device(HIGH);
+    await high.start();
+    // The greater side dials while the other app is still closed: that offer is lost.
+    const lost = outcome(high.t.connect(LOW));
+    await clock.advance(200);
+    await low.start();
+    const dial = outcome(low.t.connect(HIGH));
+    await clock.advance(1500);
+    expect(lost.done).toBe("failed");
+    expect(dial.done).toBe("ok");
+    await expectLinked(clock, high, low, 3);
+  });
+
+  it("ends a link whose far side went silent within 2.5 s, and fails what waited on it", async () => {
+    const { device, clock } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    await a.t.connect(HIGH);
+    await clock.advance(100);
+    await a.t.send(b.peerId, new Uint8Array([1]));
+    await expect(a.t.settle(b.peerId)).resolves.toBeUndefined();
+    // A quiet but live link is probed and kept.
+    await clock.advance(10_000);
+    expect(a.t.links()).toHaveLength(1);
+    b.peer()?.vanish();
+    const waited = outcome(a.t.settle(b.peerId));
+    const gone = clock.now();
+    await clock.advance(2500);
+    expect(a.t.links()).toEqual([]);
+    expect(a.lastLink(b.peerId)).toMatchObject({ state: "disconnected" });
+    expect((a.lastLink(b.peerId)?.since ?? 0) - gone).toBeLessThanOrEqual(2500);
+    expect(waited.done).toBe("failed");
+  });
+
+  it("a probe-sized frame of the engine's is not taken for a probe", async () => {
+    const { device, clock } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    await a.t.connect(HIGH);
+    await clock.settle();
+    for (const frame of [
+      [0, 0x51, 0, 0, 0, 1],
+      [1, 0x50, 0, 0, 0, 1],
+      [0, 0x50, 0, 0, 1],
+    ]) {
+      await a.t.send(b.peerId, new Uint8Array(frame));
+    }
+    await clock.settle();
+    expect(b.events.filter((e) => e.type === "frame")).toHaveLength(3);
+  });
+
+  it("gives up a dial under way when asked to disconnect, so a new dial starts at once", async () => {
+    const { device, clock, net } = world();
+    const a = device(LOW);
+    const b = device(HIGH);
+    await a.start();
+    await b.start();
+    net.silent.add(b.peerId);
+    const first = outcome(a.t.connect(HIGH));
+    await clock.advance(1000);
+    await a.t.disconnect(b.peerId);
+    await clock.settle();
+    expect(first.done).toBe("failed");
+    net.silent.delete(b.peerId);
+    const second = outcome(a.t.connect(HIGH));
+    await clock.advance(100);
+    expect(second.done).toBe("ok");
+    expect(a.peer()?.dialled).toHaveLength(2);
+  });
 
   it("keeps a link whose connection recovers within 6 s, and drops one that does not", async () => {
     const { device, clock } = world();

@@ -7,10 +7,18 @@
  *   handler first checks that its connection (or peer) is still the current one, so
  *   events from replaced or destroyed objects can never disturb the live state.
  * - Two devices that dial each other at the same moment must end with the same single
- *   connection on both sides. The tie-break is the address order: the connection
- *   dialled by the greater address survives, on both sides, whether the older record is
- *   still connecting or already connected (deciding by "who is connected already"
- *   alone lets both sides drop both connections when the offers cross).
+ *   connection on both sides: while both dials are still connecting, the one dialled by
+ *   the greater address survives on both sides, at once (deciding by "who is connected
+ *   already" alone lets both sides drop both connections when the offers cross).
+ * - An offer from a peer we hold a connected link with means the peer has lost that
+ *   link (an app reopened after it was swiped away). The old link is probed on its data
+ *   channel (`liveness.ts`): when it stays silent for `CHALLENGE_MS` the offer replaces
+ *   it, when it answers the offer is turned away. A peer's offer is never ignored
+ *   merely because a dial of ours is pending or an old link looks connected: either
+ *   made the reopened side wait out a 25 s dial time-out.
+ * - Connected channels are probed when quiet, so a peer that vanished without a
+ *   goodbye is noticed within about two seconds instead of after the connection's own
+ *   ten-second failure detection; `settle` tells when sent frames were really taken.
  * - Losing the signalling service never ends the transport: it recovers with growing,
  *   jittered delays until it is stopped, and starts over at once when the network comes
  *   back or the app becomes visible.
@@ -46,6 +54,7 @@ import {
   type RelayStatus,
   statusOf,
 } from "./dial-reasons.ts";
+import { CHALLENGE_MS, ChannelLiveness, LIVENESS_TICK_MS, readProbe } from "./liveness.ts";
 import {
   loadPeerLibrary,
   type PeerDataConnection,
@@ -110,6 +119,10 @@ interface LinkRecord {
   cleanup: Array<() => void>;
   pc?: RTCPeerConnection;
   graceTimer?: ReturnType<Clock["setTimeout"]> | undefined;
+  /** Probes of the open channel; set when it opens. */
+  liveness?: ChannelLiveness;
+  /** Told once whether this record opened (true) or ended first (false). */
+  outcome: Array<(opened: boolean) => void>;
 }
 
 interface PendingDial {
@@ -120,6 +133,8 @@ interface PendingDial {
 }
 
 const DEAD_STATES = new Set(["failed", "closed", "disconnected"]);
+/** Frames kept from a held offer until it is adopted (a hello and a few more). */
+const HELD_FRAMES_LIMIT = 64;
 
 export class InternetTransport implements Transport {
   readonly id = INTERNET_TRANSPORT_ID;
@@ -143,6 +158,7 @@ export class InternetTransport implements Transport {
   /** Settles when the current peer's first registration attempt has an outcome. */
   private registration: Promise<void> = Promise.resolve();
   private creating: Promise<void> | undefined;
+  private livenessTimer: ReturnType<Clock["setTimeout"]> | undefined;
   private readonly signalAuth: InternetTransportOptions["signalAuth"];
 
   private readonly clock: Clock;
@@ -496,50 +512,127 @@ export class InternetTransport implements Transport {
 
   /**
    * Decides between the record we hold for a peer and a second connection with it.
-   * One of ours against one of theirs (both sides dialled): the connection dialled by
-   * the greater address wins, so both sides settle on the same one whatever the timing.
-   * Two of theirs: a live link is replaced only when our address is the greater one.
-   * A record that has failed always gives way.
+   * - A record that has failed always gives way.
+   * - Crossing dials (one of ours still connecting, one of theirs): the connection
+   *   dialled by the greater address wins, so both sides settle on the same one at once.
+   *   The greater side holds the other offer until its own dial has an outcome
+   *   ("defer"): its offer may never reach the other side (sent while that app was
+   *   still closed), and turning theirs away then would leave them waiting out a dial
+   *   time-out.
+   * - A newer offer of theirs replaces an older one still connecting.
+   * - An offer while we hold a connected link: the link is probed first ("probe").
    */
-  private keepsExisting(existing: LinkRecord, peerId: string, outbound: boolean): boolean {
-    if (!this.usable(existing)) return false;
+  private judge(
+    existing: LinkRecord,
+    peerId: string,
+    outbound: boolean,
+  ): "keep" | "replace" | "probe" | "defer" {
+    if (!this.usable(existing)) return "replace";
+    if (existing.link.state === "connected") {
+      return !outbound && existing.liveness?.answers ? "probe" : "replace";
+    }
+    if (existing.outbound === outbound) return "replace";
     const selfGreater = (this.selfAddress ?? "") > (addressHintFromPeerId(peerId) ?? "");
-    if (existing.outbound !== outbound) return existing.outbound === selfGreater;
-    if (existing.link.state === "connected") return !(selfGreater && !outbound);
-    return false;
+    if (existing.outbound !== selfGreater) return "replace";
+    return outbound ? "keep" : "defer";
   }
 
-  private wire(conn: PeerDataConnection, outbound: boolean): void {
+  private wire(conn: PeerDataConnection, outbound: boolean, early: () => unknown[] = () => []): void {
     const peerId = conn.peer;
     const existing = this.records.get(peerId);
     if (existing && existing.conn !== conn) {
-      if (this.keepsExisting(existing, peerId, outbound)) {
-        try {
-          conn.close();
-        } catch {
-          // nothing to close
-        }
+      const verdict = this.judge(existing, peerId, outbound);
+      if (verdict === "keep") {
+        closeQuietly(conn);
+        return;
+      }
+      if (verdict === "probe") {
+        this.challenge(peerId, existing, conn);
+        return;
+      }
+      if (verdict === "defer") {
+        this.holdUntilSettled(peerId, existing, conn);
         return;
       }
       this.tearDown(peerId, existing);
+      // An offer held on the record just ended may have taken its place: judge again.
+      if (this.records.has(peerId)) {
+        this.wire(conn, outbound, early);
+        return;
+      }
     }
+    this.adopt(peerId, conn, outbound, early);
+  }
+
+  /**
+   * Holds an offer while the connected link it would replace is probed. The offer's
+   * connection goes on opening meanwhile; `adopt` catches up with an `open` it missed.
+   */
+  private challenge(peerId: string, existing: LinkRecord, conn: PeerDataConnection): void {
+    const held = hold(conn);
+    const heard = existing.liveness?.heard ?? 0;
+    existing.liveness?.probe(this.clock.now());
+    this.clock.setTimeout(() => {
+      if (this.disposed) {
+        closeQuietly(conn);
+        return;
+      }
+      const current = this.records.get(peerId);
+      if (current === existing && (existing.liveness?.heard ?? 0) > heard) {
+        closeQuietly(conn);
+        return;
+      }
+      if (current === existing) this.tearDown(peerId, existing, "dropped");
+      if (held.ended()) return;
+      if (this.records.has(peerId)) this.wire(conn, false, held.early);
+      else this.adopt(peerId, conn, false, held.early);
+    }, CHALLENGE_MS);
+  }
+
+  /** Holds their offer until our crossing dial opens (theirs is closed) or fails (theirs is taken). */
+  private holdUntilSettled(peerId: string, ours: LinkRecord, conn: PeerDataConnection): void {
+    const held = hold(conn);
+    ours.outcome.push((opened) => {
+      if (opened || this.disposed) {
+        closeQuietly(conn);
+        return;
+      }
+      if (held.ended()) return;
+      if (this.records.has(peerId)) this.wire(conn, false, held.early);
+      else this.adopt(peerId, conn, false, held.early);
+    });
+  }
+
+  private adopt(
+    peerId: string,
+    conn: PeerDataConnection,
+    outbound: boolean,
+    early: () => unknown[] = () => [],
+  ): void {
     const rec: LinkRecord = {
       conn,
       link: { peerId, transport: this.id, state: "connecting", since: this.clock.now() },
       outbound,
       cleanup: [],
+      outcome: [],
     };
     this.records.set(peerId, rec);
     this.emit({ type: "link", link: rec.link });
 
-    conn.on("open", () => {
-      if (!this.isCurrent(peerId, rec)) return;
+    const onOpen = () => {
+      if (!this.isCurrent(peerId, rec) || rec.link.state === "connected") return;
       rec.link = { ...rec.link, state: "connected", since: this.clock.now() };
+      rec.liveness = new ChannelLiveness((frame) => conn.send(frame), this.clock.now());
+      // The first probe tells at once whether the other side answers probes.
+      rec.liveness.probe(this.clock.now());
       this.watch(peerId, rec);
+      this.armLiveness();
       this.emit({ type: "link", link: rec.link });
       this.settleDial(peerId);
-    });
-    conn.on("data", (data) => {
+      for (const tell of rec.outcome.splice(0)) tell(true);
+    };
+    conn.on("open", onOpen);
+    const onData = (data: unknown) => {
       if (!this.isCurrent(peerId, rec)) return;
       let frame: Uint8Array;
       if (data instanceof ArrayBuffer) frame = new Uint8Array(data);
@@ -547,9 +640,11 @@ export class InternetTransport implements Transport {
         frame = new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
       else if (typeof data === "string") frame = utf8(data);
       else return;
+      // A probe can come in before our side has seen the channel open: it is ours, not the engine's.
+      if (rec.liveness ? rec.liveness.onFrame(frame, this.clock.now()) : readProbe(frame)) return;
       if (frame.length > this.maxFrameBytes) return;
       this.emit({ type: "frame", peerId, frame });
-    });
+    };
     const onEnd = (err?: PeerLibraryError) => {
       if (!this.isCurrent(peerId, rec)) return;
       let reason: DialReason;
@@ -567,6 +662,26 @@ export class InternetTransport implements Transport {
       } else if (state === "disconnected") this.startGrace(peerId, rec);
       else if (state === "connected" || state === "completed") this.cancelGrace(rec);
     });
+    // An offer held for a while may have opened already, and brought frames.
+    if (conn.open) onOpen();
+    for (const data of early()) onData(data);
+    conn.on("data", onData);
+  }
+
+  /** Runs the liveness sweep while any link is connected. */
+  private armLiveness(): void {
+    if (this.livenessTimer !== undefined || this.disposed) return;
+    this.livenessTimer = this.clock.setTimeout(() => {
+      this.livenessTimer = undefined;
+      const now = this.clock.now();
+      let connected = false;
+      for (const [peerId, rec] of [...this.records]) {
+        if (rec.link.state !== "connected" || !rec.liveness) continue;
+        if (rec.liveness.tick(now)) this.tearDown(peerId, rec, "dropped");
+        else connected = true;
+      }
+      if (connected) this.armLiveness();
+    }, LIVENESS_TICK_MS);
   }
 
   private watch(peerId: string, rec: LinkRecord): void {
@@ -602,6 +717,7 @@ export class InternetTransport implements Transport {
   private tearDown(peerId: string, rec: LinkRecord, reason?: DialReason): void {
     if (this.isCurrent(peerId, rec)) this.records.delete(peerId);
     this.cancelGrace(rec);
+    rec.liveness?.end(new Error(INTERNET_TEXTS.linkNotOpen));
     for (const fn of rec.cleanup.splice(0)) {
       try {
         fn();
@@ -616,6 +732,7 @@ export class InternetTransport implements Transport {
     }
     this.emit({ type: "link", link: { ...rec.link, state: "disconnected", since: this.clock.now() } });
     if (reason) this.failDial(peerId, reason);
+    for (const tell of rec.outcome.splice(0)) tell(false);
   }
 
   // ---- dials ------------------------------------------------------------------------
@@ -656,14 +773,18 @@ export class InternetTransport implements Transport {
     const peerId = target.startsWith(PEER_ID_PREFIX) ? target : peerIdFor(target);
     if (this.selfAddress && peerId === peerIdFor(this.selfAddress)) return Promise.resolve();
     const rec = this.records.get(peerId);
-    if (rec && rec.link.state === "connected" && this.isAlive(rec)) return Promise.resolve();
+    const now = this.clock.now();
+    if (rec && rec.link.state === "connected" && this.isAlive(rec) && !rec.liveness?.stale(now))
+      return Promise.resolve();
     const pending = this.dials.get(peerId);
     if (pending) return pending.promise;
-    if (!this.online || peer.disconnected) {
+    // Their offer is already opening: wait for it rather than cross it with ours.
+    const joining = rec && !rec.outbound && rec.link.state === "connecting" && this.usable(rec);
+    if (!joining && (!this.online || peer.disconnected)) {
       void this.recover();
       return this.refuse("noSignaling");
     }
-    if (rec) this.tearDown(peerId, rec);
+    if (rec && !joining) this.tearDown(peerId, rec);
     // The dial is registered before the ICE refresh so that a second call meanwhile
     // shares it instead of starting another.
     let resolve!: () => void;
@@ -674,7 +795,8 @@ export class InternetTransport implements Transport {
     });
     const dial: PendingDial = { promise, resolve, reject };
     this.dials.set(peerId, dial);
-    void this.runDial(peerId, dial);
+    if (joining) this.armDialTimeout(peerId, dial);
+    else void this.runDial(peerId, dial);
     return promise;
   }
 
@@ -686,12 +808,7 @@ export class InternetTransport implements Transport {
       this.failDial(peerId, "notRunning");
       return;
     }
-    dial.timer = this.clock.setTimeout(() => {
-      if (this.dials.get(peerId) !== dial) return;
-      const rec = this.records.get(peerId);
-      const ice = (rec?.pc ?? rec?.conn.peerConnection ?? undefined)?.iceConnectionState;
-      this.failDial(peerId, ice === "failed" || ice === "checking" ? "blocked" : "timeout");
-    }, DIAL_TIMEOUT_MS);
+    this.armDialTimeout(peerId, dial);
     try {
       const conn = peer.connect(peerId, { reliable: true, serialization: "raw" });
       if (!conn) {
@@ -702,6 +819,15 @@ export class InternetTransport implements Transport {
     } catch (err) {
       this.failDial(peerId, { message: err instanceof Error && err.message ? err.message : String(err) });
     }
+  }
+
+  private armDialTimeout(peerId: string, dial: PendingDial): void {
+    dial.timer = this.clock.setTimeout(() => {
+      if (this.dials.get(peerId) !== dial) return;
+      const rec = this.records.get(peerId);
+      const ice = (rec?.pc ?? rec?.conn.peerConnection ?? undefined)?.iceConnectionState;
+      this.failDial(peerId, ice === "failed" || ice === "checking" ? "blocked" : "timeout");
+    }, DIAL_TIMEOUT_MS);
   }
 
   // ---- frames -----------------------------------------------------------------------
@@ -717,11 +843,25 @@ export class InternetTransport implements Transport {
     const buffer = new ArrayBuffer(frame.length);
     new Uint8Array(buffer).set(frame);
     rec.conn.send(buffer);
+    rec.liveness?.noteSent(this.clock.now());
   }
 
+  /**
+   * Resolves once the peer's side has taken every frame sent to it so far (the answer
+   * to a probe sent behind them); fails when the link ends first. Callers bound the wait.
+   */
+  settle(peerId: string): Promise<void> {
+    const rec = this.records.get(peerId);
+    if (!rec?.liveness || rec.link.state !== "connected")
+      return Promise.reject(new Error(INTERNET_TEXTS.linkNotOpen));
+    return rec.liveness.settle(this.clock.now());
+  }
+
+  /** Closes the link to the peer, or gives up a dial to it still under way. */
   async disconnect(peerId: string): Promise<void> {
     const rec = this.records.get(peerId);
     if (rec) this.tearDown(peerId, rec);
+    this.failDial(peerId, "dropped");
   }
 
   async stop(): Promise<void> {
@@ -732,6 +872,8 @@ export class InternetTransport implements Transport {
     }
     this.unlistenPlatform?.();
     this.unlistenPlatform = undefined;
+    this.clock.clearTimeout(this.livenessTimer);
+    this.livenessTimer = undefined;
     for (const [peerId, rec] of [...this.records]) this.tearDown(peerId, rec, "notRunning");
     for (const peerId of [...this.dials.keys()]) this.failDial(peerId, "notRunning");
     const peer = this.peer;
@@ -744,4 +886,39 @@ export class InternetTransport implements Transport {
     this.online = false;
     this.emitCapability();
   }
+}
+
+function closeQuietly(conn: PeerDataConnection): void {
+  try {
+    conn.close();
+  } catch {
+    // nothing to close
+  }
+}
+
+/**
+ * Watches a connection held before it is adopted: whether it has ended, and the data
+ * it brought meanwhile (the other side may already be open and sending its hello),
+ * which `adopt` replays.
+ */
+function hold(conn: PeerDataConnection): { ended: () => boolean; early: () => unknown[] } {
+  let ended = false;
+  let taken = false;
+  const early: unknown[] = [];
+  conn.on("close", () => {
+    ended = true;
+  });
+  conn.on("error", () => {
+    ended = true;
+  });
+  conn.on("data", (data) => {
+    if (!taken && early.length < HELD_FRAMES_LIMIT) early.push(data);
+  });
+  return {
+    ended: () => ended,
+    early: () => {
+      taken = true;
+      return early.splice(0);
+    },
+  };
 }

@@ -64,12 +64,47 @@ export type PeerLibrary = new (id: string, options: PeerOptions) => SignalPeer;
 export async function loadPeerLibrary(): Promise<PeerLibrary> {
   const mod = (await import("peerjs")) as unknown as {
     Peer?: PeerLibrary;
-    default?: PeerLibrary | { Peer?: PeerLibrary };
+    BufferedConnection?: unknown;
+    default?: PeerLibrary | { Peer?: PeerLibrary; BufferedConnection?: unknown };
   };
+  guardClosedConnections(
+    mod.BufferedConnection ??
+      (mod.default as { BufferedConnection?: unknown } | undefined)?.BufferedConnection,
+  );
   const fromDefault = mod.default as { Peer?: PeerLibrary } | PeerLibrary | undefined;
   const ctor =
     mod.Peer ??
     (typeof fromDefault === "function" ? fromDefault : (fromDefault as { Peer?: PeerLibrary })?.Peer);
   if (typeof ctor !== "function") throw new Error("The WebRTC peer library could not be loaded");
   return ctor;
+}
+
+const GUARDED = Symbol.for("tovarel.guardedHandleMessage");
+
+/**
+ * The library hands a signalling message (an ICE candidate arriving late) to a data
+ * connection that was already closed, whose error path then reads its cleared provider
+ * and throws inside a promise nobody awaits: an unhandled rejection, which browsers
+ * report as a page error and Node test runs count as a failure. Closing an offer while
+ * its candidates are still on the way is an ordinary event (a crossing dial turned
+ * away, a stale link replaced), so messages for a closed connection are dropped here,
+ * on the shared base class of the library's data connections.
+ */
+export function guardClosedConnections(connectionClass: unknown): void {
+  if (typeof connectionClass !== "function") return;
+  const base = Object.getPrototypeOf((connectionClass as { prototype: object }).prototype) as
+    | (Record<PropertyKey, unknown> & { handleMessage?: unknown })
+    | null;
+  if (!base || typeof base.handleMessage !== "function" || base[GUARDED]) return;
+  const original = base.handleMessage as (this: { provider?: unknown }, message: unknown) => unknown;
+  base.handleMessage = function (this: { provider?: unknown }, message: unknown): Promise<void> {
+    if (!this.provider) return Promise.resolve();
+    return Promise.resolve()
+      .then(() => original.call(this, message))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  };
+  base[GUARDED] = true;
 }

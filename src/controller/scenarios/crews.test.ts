@@ -101,4 +101,18 @@ describe("crew events", () => {
       expect(phone.state.endedCrews).toEqual({});
     }
   });
+
+  it("a member removed earlier learns of the end like the others, and the crew leaves their phone", async () => {
+    const { ana, bea, crewId } = await picnic();
+    await ana.ctx.crews!.remove(crewId, bea.address);
+    await world.until(() => bea.toastTexts().includes("You were removed from Picnic"), "Bea removed");
+    expect(bea.state.crews[crewId]?.crew.leftReason).toBe("removed");
+
+    await ana.ctx.crews!.setPolicy(crewId, { endsAt: world.clock.now() });
+    await world.until(() => bea.toastTexts().includes("Picnic has ended"), "Bea sees the end");
+    await world.advance(CREW_END_GRACE_MS);
+    await world.settle();
+    expect(bea.state.crews[crewId]?.crew.leftReason).toBe("ended");
+    expect(await bea.repo.conversations.get(crewConversationId(crewId))).toBeUndefined();
+  });
 });

@@ -206,6 +206,27 @@ describe("internet reach", () => {
     expect(ana.toastTexts()).toEqual([REACH_TEXTS.nearbyOnly]);
   });
 
+  it("the user's dial gives up an attempt that hangs and starts a fresh one at once", async () => {
+    world = new World();
+    const [ana, bea] = await world.started(["Ana", "Bea"], { internet: true });
+    // Only Ana dials: Bea does not know her yet.
+    await ana.befriend(bea);
+    const beaId = peerIdFor(bea.address);
+    ana.internet!.hanging.add(beaId);
+    await world.advance(6000);
+    expect(ana.state.reach[bea.address]).toMatchObject({ state: "dialing" });
+    ana.internet!.hanging.delete(beaId);
+    const asked = world.clock.now();
+    await ana.controller.dialInternetNow(bea.address);
+    await world.settle();
+    const dials = ana.internet!.dials.filter((d) => d.peerId === beaId);
+    expect(dials.at(-1)?.at).toBe(asked);
+    expect(ana.engine.links()).toContainEqual(
+      expect.objectContaining({ transport: INTERNET_TRANSPORT_ID, address: bea.address, state: "connected" }),
+    );
+    expect(ana.toastTexts()).toEqual([]);
+  });
+
   it("a failed dial by the user shows the name and the reason", async () => {
     const [ana, bea] = await anaAndOfflineBea();
     await world.settle();

@@ -37,6 +37,9 @@ class InternetStandIn implements Transport {
   readonly kind = "internet" as const;
   /** Virtual times of every dial. */
   readonly dials: { peerId: string; at: number }[] = [];
+  /** Peer ids whose dials hang (an offer nobody answers) until `disconnect` gives them up. */
+  readonly hanging = new Set<string>();
+  private readonly hung = new Map<string, (err: Error) => void>();
 
   constructor(
     readonly inner: MemoryTransport,
@@ -60,6 +63,9 @@ class InternetStandIn implements Transport {
   }
   async connect(peerId: string) {
     this.dials.push({ peerId, at: this.clock.now() });
+    if (this.hanging.has(peerId)) {
+      return new Promise<void>((_, reject) => this.hung.set(peerId, reject));
+    }
     try {
       await this.inner.connect(peerId);
     } catch {
@@ -67,6 +73,8 @@ class InternetStandIn implements Transport {
     }
   }
   disconnect(peerId: string) {
+    this.hung.get(peerId)?.(new Error(DIAL_REASONS.dropped));
+    this.hung.delete(peerId);
     return this.inner.disconnect(peerId);
   }
   send(peerId: string, frame: Uint8Array) {

@@ -35,6 +35,9 @@ describe("direct delivery", () => {
       state: "delivered",
       conversationId: `dm:${a.address}`,
     });
+    // Held until the app says it recorded the delivery.
+    expect((await a.store.listOutbox()).map((e) => e.state)).toEqual(["delivered"]);
+    await a.engine.releaseDelivered(msg.id);
     expect(await a.store.listOutbox()).toEqual([]);
     await h.advance(5000);
     expect(await b.store.listOutbox()).toEqual([]);
@@ -142,6 +145,6 @@ describe("lost receipts", () => {
     await h.until(() => a.of("message:state").some((e) => e.state === "delivered"), "delivered", 120_000);
     expect(a.of("message:state").at(-1)).toMatchObject({ id: msg.id, state: "delivered" });
     expect(b.of("message:in")).toHaveLength(1);
-    expect(await a.store.listOutbox()).toEqual([]);
+    expect((await a.store.listOutbox()).map((e) => e.state)).toEqual(["delivered"]);
   });
 });

@@ -55,7 +55,7 @@ it("carries one message through a third phone and its receipt back", async () =>
     state: "delivered",
     via: "test",
   });
-  expect(await a.store.listOutbox()).toEqual([]);
+  expect((await a.store.listOutbox()).map((e) => e.state)).toEqual(["delivered"]);
   const viaCarol = h.network.framesBetween(c.transport, a.transport).map(decodeFrame);
   expect(viaCarol.some((e) => e.h.type === "receipt" && e.h.from === b.address && e.hops === 1)).toBe(true);
   expect(b.of("message:in")).toHaveLength(1);

@@ -51,6 +51,8 @@ export class FakeConnection extends Emitter {
   readonly dataChannel: { readyState: RTCDataChannelState } = { readyState: "connecting" };
   remote: FakeConnection | undefined;
   readonly sent: ArrayBuffer[] = [];
+  /** Its app is gone without a goodbye: it neither sends nor hears, and says nothing. */
+  gone = false;
 
   constructor(
     readonly peer: string,
@@ -71,9 +73,10 @@ export class FakeConnection extends Emitter {
   send(data: ArrayBuffer): void {
     if (!this.open) throw new Error("Connection is not open");
     this.sent.push(data);
+    if (this.gone) return;
     const remote = this.remote;
     later(() => {
-      if (remote?.open) remote.emit("data", data);
+      if (remote?.open && !remote.gone) remote.emit("data", data);
     });
   }
 
@@ -95,7 +98,7 @@ export class FakeConnection extends Emitter {
   }
 
   closeFromRemote(): void {
-    if (this.closed) return;
+    if (this.closed || this.gone) return;
     const wasOpen = this.open;
     this.closed = true;
     this.open = false;
@@ -112,6 +115,8 @@ export class FakePeer extends Emitter implements SignalPeer {
   readonly options: { config?: RTCConfiguration; token?: string };
   /** Outbound connections made by this peer. */
   readonly dialled: FakeConnection[] = [];
+  /** Inbound connections offered to this peer. */
+  readonly accepted: FakeConnection[] = [];
   /** The token each registration attempt carried. */
   readonly tokens: Array<string | undefined> = [];
 
@@ -168,6 +173,7 @@ export class FakePeer extends Emitter implements SignalPeer {
     const remote = new FakeConnection(this.id, this.net);
     conn.remote = remote;
     remote.remote = conn;
+    target.accepted.push(remote);
     later(() => {
       if (target.destroyed || conn.closed) return;
       target.emit("connection", remote);
@@ -190,6 +196,17 @@ export class FakePeer extends Emitter implements SignalPeer {
     if (this.net.registered.get(this.id) === this) this.net.registered.delete(this.id);
     this.emit("disconnected");
     this.emit("close");
+  }
+
+  /**
+   * The app holding this peer is swiped away: the service forgets the id, and every
+   * connection of it goes silent while looking open to the other side.
+   */
+  vanish(): void {
+    this.destroyed = true;
+    this.open = false;
+    if (this.net.registered.get(this.id) === this) this.net.registered.delete(this.id);
+    for (const c of [...this.dialled, ...this.accepted]) c.gone = true;
   }
 
   /** The service drops this peer's signalling connection. */

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Device, DeviceProvider } from "../pairing/device.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { BackupSheet, RecoveryPhraseSheet, RestoreSheet } from "./BackupSheets.tsx";
 import { backupFileName, readFileText } from "./file.ts";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

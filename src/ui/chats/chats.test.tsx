@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { unsupportedRecorder } from "../composer/context.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { SlotsProvider } from "../shell/slots.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { ChatsScreen, ChatsScreenView, type ChatsScreenViewProps } from "./ChatsScreen.tsx";
@@ -16,7 +16,7 @@ import { peerIdFor } from "./domain.ts";
 import { layoutMessages, TIGHT_GAP_MS } from "./layout.ts";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

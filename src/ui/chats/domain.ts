@@ -8,6 +8,7 @@
 export type { ContactCard } from "../../crews/index.ts";
 export { contactLink, readContactCard } from "../../crews/index.ts";
 export type { Capability, Link } from "../../engine/index.ts";
+export { NOTES as DELIVERY_NOTES } from "../../engine/index.ts";
 export type { Address } from "../../protocol/index.ts";
 export { groupAddress, LIMITS } from "../../protocol/index.ts";
 export type { Contact, Conversation, Message, Retention, Settings } from "../../storage/index.ts";

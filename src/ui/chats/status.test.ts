@@ -37,6 +37,25 @@ describe("messageStateLabel", () => {
     [{ state: "sending" }, "Sending…", "muted", false],
     [{ state: "sent", via: "nearby-native" }, "Sent · nearby", "muted", false],
     [{ state: "sent" }, "Sent", "muted", false],
+    [
+      { state: "sent", via: "nearby-native", note: "Handed to a nearby phone to carry" },
+      "Handed to a nearby phone to carry · nearby",
+      "muted",
+      false,
+    ],
+    // A note left from an earlier state says nothing about a later one.
+    [
+      { state: "sent", note: "Waiting for their key — connect once or scan their code" },
+      "Sent",
+      "muted",
+      false,
+    ],
+    [
+      { state: "waiting", note: "Waiting for their key — connect once or scan their code" },
+      "Waiting for their key — connect once or scan their code",
+      "muted",
+      false,
+    ],
     [{ state: "delivered", via: "internet-webrtc" }, "Delivered · internet", "ok", false],
     [{ state: "delivered", via: "memory" }, "Delivered", "ok", false],
     [{ state: "failed", note: "Cancelled" }, "Not delivered — Cancelled", "bad", true],

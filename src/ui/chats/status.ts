@@ -6,7 +6,7 @@
  */
 import type { ReachEntry } from "../../controller/index.ts";
 import type { Address, Link, Message } from "./domain.ts";
-import { groupAddress, peerIdFor } from "./domain.ts";
+import { DELIVERY_NOTES, groupAddress, peerIdFor } from "./domain.ts";
 
 export const DAY_MS = 86_400_000;
 
@@ -34,16 +34,26 @@ export interface MessageStateLabel {
   retryable: boolean;
 }
 
-/** The line under an outgoing message. */
+/**
+ * The line under an outgoing message. It says no more than the engine knows: "Sent"
+ * means a phone took it, and when that phone only carries it onward the line says so
+ * with the engine's own note.
+ */
 export function messageStateLabel(message: Pick<Message, "state" | "via" | "note">): MessageStateLabel {
   const via = transportLabel(message.via);
   switch (message.state) {
     case "waiting":
-      return { label: "Waiting for a connection", tone: "muted", retryable: false };
+      return {
+        label: message.note === DELIVERY_NOTES.noKeys ? message.note : "Waiting for a connection",
+        tone: "muted",
+        retryable: false,
+      };
     case "sending":
       return { label: "Sending…", tone: "muted", retryable: false };
-    case "sent":
-      return { label: via ? `Sent · ${via}` : "Sent", tone: "muted", retryable: false };
+    case "sent": {
+      const what = message.note === DELIVERY_NOTES.carried ? message.note : "Sent";
+      return { label: via ? `${what} · ${via}` : what, tone: "muted", retryable: false };
+    }
     case "delivered":
       return { label: via ? `Delivered · ${via}` : "Delivered", tone: "ok", retryable: false };
     case "expired":

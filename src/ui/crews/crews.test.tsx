@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Conversation, Link, Message } from "../chats/domain.ts";
 import { unsupportedRecorder } from "../composer/context.ts";
 import type { CrewInviteLink } from "../pairing/ops.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { CreateCrewSheetView, createSummary } from "./CreateCrewSheet.tsx";
 import { CrewConversationView, type CrewConversationViewProps } from "./CrewConversationScreen.tsx";
@@ -20,7 +20,7 @@ import { JOIN_FAILED, JoinCrewSheet, JoinCrewSheetView } from "./JoinCrewSheet.t
 import { CrewEndPicker, RetentionPicker } from "./pickers.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 beforeEach(clearInviteCache);
 afterEach(() => {

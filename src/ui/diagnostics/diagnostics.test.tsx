@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { readFileSync } from "node:fs";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState, EngineSnapshot } from "../../controller/index.ts";
 import { DEFAULT_SETTINGS } from "../../storage/index.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { APP_VERSION, buildCommit } from "./build.ts";
 import { reportFileName, type ShareDeps, shareOrCopy } from "./share.ts";
@@ -12,7 +12,7 @@ import { redactText, reportText, shortPeerId, takeSnapshot } from "./snapshot.ts
 import { TestStatusSheet } from "./TestStatusSheet.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(() => {
   cleanup();

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NearbyEntry, ReachEntry } from "../../controller/index.ts";
 import type { Capability, Contact } from "../chats/domain.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { NearbyScreenView, type NearbyScreenViewProps } from "./NearbyScreen.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { INITIAL_APP_STATE, type ReachEntry } from "../../controller/index.ts";
 import { createIdentity } from "../../protocol/index.ts";
 import { type Contact, type ContactCard, contactLink, type Link } from "../chats/domain.ts";
 import { safetyCode } from "../chats/status.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { ControllerProvider, type UiController } from "../state.ts";
 import { ADD_TEXTS, AddSheetView, type AddSheetViewProps, COPIED_MS } from "./AddSheet.tsx";
 import { ChatRequestBarView } from "./ChatRequestBar.tsx";
@@ -15,7 +15,7 @@ import { type Device, DeviceProvider } from "./device.ts";
 import { InviteConfirmSheetView } from "./InviteConfirmSheet.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(() => {
   cleanup();

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../controller/index.ts";
 import { DEFAULT_SETTINGS } from "../../storage/index.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import {
   keyPlace,
   LOG_SHOWN,
@@ -13,7 +13,7 @@ import {
 } from "./SettingsScreen.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

@@ -6,16 +6,16 @@
  * While open it owns the keyboard: Escape closes the newest open sheet only, Tab stays
  * inside it, focus moves into it on opening and returns to where it was on closing,
  * and the page behind does not scroll. It renders into document.body so no ancestor's
- * overflow or transform can clip it. Motion comes from `motion`: it rises by 48 px and
- * fades in, sinks by 40 px and fades out, springy; under the system's
- * reduce-motion preference (MotionConfig reducedMotion="user") only the fade remains.
+ * overflow or transform can clip it. It rises by 48 px and fades in with a slight
+ * overshoot, and sinks by 40 px and fades out (CSS, in controls.css); under the
+ * system's reduce-motion preference only the fade remains.
  */
 import { X } from "lucide-react";
-import { AnimatePresence, m, useIsPresent } from "motion/react";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { IconButton } from "./Button.tsx";
 import { isTopModalLayer, openModalLayers, pushModalLayer, trapTab } from "./focus.ts";
+import { Presence, useIsPresent } from "./Presence.tsx";
 
 export interface SheetProps {
   open: boolean;
@@ -29,13 +29,13 @@ export interface SheetProps {
   footer?: ReactNode;
 }
 
-const SPRING = { type: "spring", stiffness: 420, damping: 36, mass: 0.9 } as const;
-const FADE = { duration: 0.18, ease: "easeOut" } as const;
+/** As long as the longest exit animation in the style sheet (the backdrop's fade). */
+const EXIT_MS = 180;
 
 export function Sheet(props: SheetProps) {
   if (typeof document === "undefined") return null;
   return createPortal(
-    <AnimatePresence>{props.open ? <SheetLayer key="sheet" {...props} /> : null}</AnimatePresence>,
+    <Presence exitMs={EXIT_MS}>{props.open ? <SheetLayer key="sheet" {...props} /> : null}</Presence>,
     document.body,
   );
 }
@@ -103,26 +103,19 @@ function SheetLayer({ onClose, title, children, wide = false, footer }: SheetPro
 
   return (
     <div className="tv-sheet-layer" data-state={present ? "open" : "closing"}>
-      <m.div
+      <div
         className="tv-sheet-backdrop"
         data-testid="sheet-backdrop"
         aria-hidden="true"
-        initial={{ opacity: 0 }}
-        animate={{ opacity: 1 }}
-        exit={{ opacity: 0 }}
-        transition={FADE}
         onClick={() => closeRef.current()}
       />
-      <m.div
+      <div
         ref={panelRef}
         className={`tv-sheet${wide ? " tv-sheet--wide" : ""}`}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        initial={{ opacity: 0, y: 48 }}
-        animate={{ opacity: 1, y: 0, transition: { y: SPRING, opacity: FADE } }}
-        exit={{ opacity: 0, y: 40, transition: { duration: 0.16, ease: "easeIn" } }}
       >
         <div className="tv-sheet__bar">
           <h2 id={titleId} className="tv-sheet__title">
@@ -132,7 +125,7 @@ function SheetLayer({ onClose, title, children, wide = false, footer }: SheetPro
         </div>
         <div className="tv-sheet__content">{children}</div>
         {footer ? <div className="tv-sheet__footer">{footer}</div> : null}
-      </m.div>
+      </div>
     </div>
   );
 }

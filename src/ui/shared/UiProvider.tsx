@@ -1,19 +1,10 @@
 /**
- * The one wrapper every React root of the app puts around its screens: animations
- * follow the system's reduce-motion preference everywhere (transforms are dropped,
- * fades stay), so no control has to ask for it on its own. The animation features load
- * lazily (controls use the small `m` components), which keeps them out of the initial
- * download; until they arrive, elements simply appear in their final state.
+ * The one wrapper every React root of the app puts around its screens. Animations are
+ * CSS and follow the system's reduce-motion preference in the style sheets, so today it
+ * only passes its children through; it stays as the place for app-wide providers.
  */
-import { LazyMotion, MotionConfig } from "motion/react";
 import type { ReactNode } from "react";
 
-const loadFeatures = () => import("./motion-features.ts").then((m) => m.default);
-
 export function UiProvider({ children }: { children: ReactNode }) {
-  return (
-    <LazyMotion features={loadFeatures}>
-      <MotionConfig reducedMotion="user">{children}</MotionConfig>
-    </LazyMotion>
-  );
+  return <>{children}</>;
 }

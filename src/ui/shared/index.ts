@@ -22,6 +22,7 @@ export {
 export { BRAND_MARK_SRC, PRODUCT_NAME, TAGLINE, WORDMARK_PARTS } from "./brand.ts";
 export { Header, type HeaderProps } from "./Header.tsx";
 export { useIsWide, useMediaQuery, WIDE_MIN_WIDTH } from "./layout.ts";
+export { Presence, type PresenceProps, useIsPresent } from "./Presence.tsx";
 export { Row, type RowIconTone, type RowProps, Section, type SectionProps } from "./Section.tsx";
 export { SegmentedChoice, type SegmentedChoiceProps, type SegmentedOption } from "./SegmentedChoice.tsx";
 export { Sheet, type SheetProps } from "./Sheet.tsx";

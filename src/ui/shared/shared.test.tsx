@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import fc from "fast-check";
-import { MotionGlobalConfig } from "motion/react";
 import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -22,10 +21,11 @@ import {
   ToastHost,
   Wordmark,
 } from "./index.ts";
+import { presenceSettings } from "./Presence.tsx";
 
 beforeAll(() => {
   // Exit animations would otherwise keep closed sheets in the page for a few frames.
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(cleanup);
 

@@ -13,13 +13,12 @@
  * a short pause that lets the first screen settle, it opens the matching sheet on the
  * Crews tab, unless a crew invitation is already showing its own sheet.
  */
-import { AnimatePresence, m, useReducedMotion } from "motion/react";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import type { Tab } from "../../controller/index.ts";
 import { ChatsScreen } from "../chats/ChatsScreen.tsx";
 import { ConversationScreen } from "../chats/ConversationScreen.tsx";
 import type { ContactCard } from "../chats/domain.ts";
-import { useIsWide } from "../shared/index.ts";
+import { Presence, useIsPresent, useIsWide } from "../shared/index.ts";
 import "./shell.css";
 import { useAppState, useController } from "../state.ts";
 import { tabCounts } from "./badges.ts";
@@ -31,8 +30,18 @@ import { WidePlaceholder } from "./WidePlaceholder.tsx";
 /** How long the shell waits before acting on a start intent. */
 export const START_INTENT_DELAY_MS = 350;
 
-const SLIDE = { type: "spring", stiffness: 380, damping: 38, mass: 0.9 } as const;
-const FADE = { duration: 0.12 } as const;
+/** As long as the cover's exit slide in shell.css (a fade under reduce-motion is shorter). */
+const COVER_EXIT_MS = 240;
+
+/** The open conversation over the tab on narrow screens; marks itself while it leaves. */
+function Cover({ children }: { children: ReactNode }) {
+  const present = useIsPresent();
+  return (
+    <div className="tv-shell__cover" data-state={present ? "open" : "closing"}>
+      {children}
+    </div>
+  );
+}
 
 function TabContent({ tab }: { tab: Tab }) {
   const { CrewsScreen, NearbyScreen, SettingsScreen } = useSlots();
@@ -69,7 +78,6 @@ function useOnceTrue(value: boolean): boolean {
 export function Shell() {
   const controller = useController();
   const wide = useIsWide();
-  const reduceMotion = useReducedMotion();
   const tab = useAppState((s) => s.tab);
   const openId = useAppState((s) => s.openConversationId);
   const startIntent = useAppState((s) => s.startIntent);
@@ -150,41 +158,24 @@ export function Shell() {
   // One tree for both layouts, so crossing the 900 px line (a rotating tablet, a
   // resized window) keeps every screen's local state: open sheets, typed text, scroll.
   const cover = !wide && !!openId;
-  const slide = !wide && !reduceMotion;
   const body = (
     <div className={`tv-shell tv-shell--${wide ? "wide" : "narrow"}`}>
       <div className="tv-shell__side" inert={cover ? true : undefined}>
-        <AnimatePresence mode="wait" initial={false}>
-          <m.div
-            key={tab}
-            className="tv-shell__content"
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1 }}
-            exit={{ opacity: 0 }}
-            transition={FADE}
-          >
-            <TabContent tab={tab} />
-          </m.div>
-        </AnimatePresence>
+        {/* Keyed by tab: the new tab fades in as it mounts (shell.css). */}
+        <div key={tab} className="tv-shell__content">
+          <TabContent tab={tab} />
+        </div>
         {cover ? null : <TabBar tab={tab} counts={counts} onSelect={setTab} />}
       </div>
       <div className="tv-shell__detail">
-        <AnimatePresence initial={false}>
+        {/* Wide screens swap conversations in place; narrow ones slide them in and out. */}
+        <Presence exitMs={wide ? 0 : COVER_EXIT_MS}>
           {openId ? (
-            <m.div
-              key={openId}
-              className="tv-shell__cover"
-              initial={wide ? false : slide ? { x: "100%" } : { opacity: 0 }}
-              animate={slide ? { x: 0 } : { opacity: 1 }}
-              exit={
-                wide ? { opacity: 0, transition: { duration: 0 } } : slide ? { x: "100%" } : { opacity: 0 }
-              }
-              transition={slide ? SLIDE : FADE}
-            >
+            <Cover key={openId}>
               <OpenConversation id={openId} />
-            </m.div>
+            </Cover>
           ) : null}
-        </AnimatePresence>
+        </Presence>
         {wide && !openId ? <WidePlaceholder onAdd={() => openAdd("show")} /> : null}
       </div>
     </div>

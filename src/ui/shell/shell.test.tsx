@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { MotionGlobalConfig } from "motion/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState } from "../../controller/index.ts";
 import type { Contact, Conversation } from "../chats/domain.ts";
+import { presenceSettings } from "../shared/Presence.tsx";
 import { ControllerProvider } from "../state.ts";
 import { BootErrorScreenView } from "./BootErrorScreen.tsx";
 import { badgeText, tabCounts } from "./badges.ts";
@@ -17,7 +17,7 @@ import { TabBar } from "./TabBar.tsx";
 import { fakeController, renderScreen } from "./test-support.tsx";
 
 beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
+  presenceSettings.skipExits = true;
 });
 afterEach(() => {
   cleanup();
