@@ -11,11 +11,12 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import type { EngineCore } from "../src/engine/core.ts";
-import { EngineStore, MeshEngine, type OutboxEntry, type RelayEntry } from "../src/engine/index.ts";
+import { EngineStore, MeshEngine, type OutboxEntry } from "../src/engine/index.ts";
 import { craftEnvelope, identityFor } from "../src/engine/testing/index.ts";
 import { type Envelope, LIMITS } from "../src/protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../src/storage/index.ts";
 import { medianMs, printTable, type Row } from "./lib.ts";
+import { fillRelay } from "./relay-fill.ts";
 
 const author = identityFor("bench-author");
 const far = identityFor("bench-far").identity.address;
@@ -43,28 +44,9 @@ async function makeEngine(): Promise<{
 }
 
 /** Fills the relay cache to both caps with envelopes of real size. */
-async function fillRelay(db: LumenfoldDb, now: number): Promise<void> {
+function fillFull(db: LumenfoldDb, now: number): Promise<void> {
   const perEntry = Math.floor(LIMITS.relayCacheBytes / LIMITS.relayCacheEntries);
-  const big = await craftEnvelope(author, now, {
-    type: "crew",
-    to: far,
-    keys: true,
-    payload: { t: "x", crewId: "a".repeat(32), pad: "p".repeat(Math.floor(perEntry * 0.72)) },
-  });
-  const tx = db.transaction("relay", "readwrite");
-  for (let i = 0; i < LIMITS.relayCacheEntries; i++) {
-    const envelope: Envelope = { ...big, h: { ...big.h, id: i.toString(16).padStart(32, "0") } };
-    const entry: RelayEntry = {
-      id: envelope.h.id,
-      envelope,
-      bytes: perEntry,
-      storedAt: now - LIMITS.relayCacheEntries + i,
-      exp: now + 3_600_000,
-      forwardedTo: [],
-    };
-    void tx.store.put(entry);
-  }
-  await tx.done;
+  return fillRelay(db, author, far, LIMITS.relayCacheEntries, perEntry, now);
 }
 
 async function relayCost(
@@ -72,7 +54,7 @@ async function relayCost(
 ): Promise<{ perEnvelope: number; usage: { entries: number; bytes: number } }> {
   const { core, store, db } = await makeEngine();
   const now = Date.now();
-  if (full) await fillRelay(db, now);
+  if (full) await fillFull(db, now);
   const usage = await store.relayUsage();
   const envelopes: Envelope[] = [];
   for (let i = 0; i < 300; i++) {
@@ -133,7 +115,7 @@ async function idlePass(queued: number): Promise<{ pass: number; readAll: number
 const empty = await relayCost(false);
 const full = await relayCost(true);
 const { store: fullStore, db: fullDb } = await makeEngine();
-await fillRelay(fullDb, Date.now());
+await fillFull(fullDb, Date.now());
 const scanFull = await medianMs(() => fullStore.listRelay(), 5);
 const few = await idlePass(10);
 const many = await idlePass(1000);

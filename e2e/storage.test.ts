@@ -71,12 +71,16 @@ describe("storage in Chromium", () => {
 
     const layout = await call(page, "layout");
     expect(layout.name).toBe("lumenfold");
-    expect(layout.version).toBe(3);
+    expect(layout.version).toBe(4);
     expect(layout.hasGetAllRecords).toBe(true);
     expect(Object.keys(layout.stores)).toHaveLength(12);
     expect(layout.stores.messages).toEqual({
       keyPath: "id",
       indexes: ["conversationId", "conversationId_ts", "expiresAt"],
+    });
+    expect(layout.stores.relay).toEqual({
+      keyPath: "id",
+      indexes: ["exp", "source_storedAt", "storedAt", "to"],
     });
 
     expect(await call(page, "writeSample", SEED)).toBe("web-wrapped");

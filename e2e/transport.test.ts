@@ -6,9 +6,8 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type LocalServer,
@@ -16,9 +15,9 @@ import {
   TEST_SIGNAL_KEY,
 } from "../src/transports/testing/local-server.ts";
 import type { TransportTestApi } from "./pages/transport.ts";
+import { buildSameOriginPage } from "./support/build.ts";
 import { launchBrowser } from "./support/chromium.ts";
 
-const root = resolve(import.meta.dirname, "..");
 let work: string;
 let server: LocalServer;
 let browser: Browser;
@@ -63,25 +62,8 @@ async function openPage(): Promise<Call> {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "tovarel-transport-"));
-  const saved = { ...process.env };
-  process.env.VITE_TOVAREL_SIGNALING = "same-origin";
-  process.env.VITE_TOVAREL_SIGNALING_KEY = TEST_SIGNAL_KEY;
-  try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: "warn",
-      cacheDir: join(work, "vite"),
-      build: {
-        outDir: join(work, "dist"),
-        emptyOutDir: true,
-        rollupOptions: { input: join(root, "e2e/pages/transport.html") },
-      },
-    });
-  } finally {
-    process.env = saved;
-  }
-  server = await startLocalServer({ env: { TOVAREL_DIST: join(work, "dist") } });
+  const dist = await buildSameOriginPage("e2e/pages/transport.html", work);
+  server = await startLocalServer({ env: { TOVAREL_DIST: dist } });
   browser = await launchBrowser();
 });
 

@@ -5,17 +5,13 @@
  * relay auth token of the device's identity). Everything handed back is plain JSON.
  */
 import type { EngineEvent } from "../../src/engine/types.ts";
-import { createIdentity } from "../../src/protocol/index.ts";
+import { buildSignaling, INTERNET_TRANSPORT_ID, peerIdFor, relayStatus } from "../../src/transports/index.ts";
 import {
-  buildSignaling,
-  INTERNET_TRANSPORT_ID,
-  InternetTransport,
-  makeRelayAuthToken,
-  peerIdFor,
-  relayStatus,
-} from "../../src/transports/index.ts";
-import { bootEngine, boundTo, type EngineDevice, waitFor } from "../../src/transports/testing/engines.ts";
-import { rememberIdentity, testSignalAuth } from "../../src/transports/testing/signal-auth.ts";
+  bootInternetEngine,
+  boundTo,
+  type EngineDevice,
+  waitFor,
+} from "../../src/transports/testing/engines.ts";
 
 export interface ReceivedMessage {
   id: string;
@@ -26,7 +22,6 @@ export interface ReceivedMessage {
 }
 
 let device: EngineDevice | undefined;
-let transport: InternetTransport | undefined;
 
 function need(): EngineDevice {
   if (!device) throw new Error("boot first");
@@ -35,20 +30,7 @@ function need(): EngineDevice {
 
 const api = {
   async boot(name: string) {
-    const made = createIdentity(name);
-    rememberIdentity(made);
-    transport = new InternetTransport(undefined, {
-      relayAuth: () => makeRelayAuthToken(made.identity.keys, made.secrets.edPriv, Date.now()),
-      signalAuth: testSignalAuth,
-    });
-    device = await bootEngine(name, [transport], { made });
-    await waitFor(
-      () =>
-        need()
-          .of("capability")
-          .some((e) => e.transport === INTERNET_TRANSPORT_ID && e.capability.enabled),
-      "online",
-    );
+    device = await bootInternetEngine(name);
     return { address: device.identity.address, keys: device.identity.keys, signaling: buildSignaling() };
   },
   async learn(address: string, keys: { ed: string; x: string }, name: string) {

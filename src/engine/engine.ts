@@ -58,6 +58,9 @@ export class MeshEngine {
     if (core.started) return;
     core.started = true;
     core.autoLinks.start();
+    // The outbox schedule is rebuilt from the store at every start: what another
+    // writer (a restored backup) put there while the engine was stopped counts.
+    core.store.reloadOutbox();
     for (const t of core.transports) await this.bringUp(t);
     await core.outbox.announceHandedOn();
     core.outbox.armLoop();

@@ -4,8 +4,16 @@
  * up after forty failed passes.
  *
  * Design choices:
- * - A pass reads only the due entries, through the `nextAttemptAt` index, so an idle
- *   pass costs the same with ten queued entries or a thousand.
+ * - A pass looks only at the due entries of the outbox schedule, which the store keeps
+ *   in memory, and reads a stored entry only to send it. An entry that nothing in
+ *   reach can take (no link, or every carrier already holds it) is parked in memory,
+ *   with the no-route note (never written), until a link is bound or it expires, so a
+ *   pass costs what changed, not what is queued:
+ *   the same with ten entries waiting for someone out of reach or ten thousand.
+ * - A pass's writes go to the store together, one transaction per `PASS_CHUNK`
+ *   changes, and its `sent`, `expired` and `failed` states are reported once written.
+ * - A new message or receipt for someone whose link is bound is tried at once
+ *   (`sendNow`), beside a running pass, instead of waiting for it.
  * - Passes never overlap: a request during a pass asks for exactly one more.
  * - Every write a pass makes is conditional on the entry still being there with the
  *   envelope the pass worked on, so a receipt, a cancel or a retry that changed the
@@ -25,6 +33,8 @@
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
 import type { Outbox } from "./outbox.ts";
+import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
+import type { EngineStore } from "./store.ts";
 import { type Link, linkKey } from "./transport.ts";
 import type { OutboxEntry, PowerMode } from "./types.ts";
 
@@ -32,6 +42,8 @@ import type { OutboxEntry, PowerMode } from "./types.ts";
 export const BACKOFF_STEPS = [2000, 5000, 15000, 60000, 300000] as const;
 /** Failed passes after which an entry is given up. */
 export const MAX_FAILED_PASSES = 40;
+/** Changes a pass gathers before it writes them, in one transaction. */
+export const PASS_CHUNK = 500;
 /** Spacing of the flush loop. */
 export const FLUSH_INTERVAL_MS = 1000;
 /** Spacing of the sweeps of expired seen records. */
@@ -52,7 +64,7 @@ export const NOTES = {
 } as const;
 
 /** Receipts and crew control entries: no state events, gone once handed on. */
-export function isControl(entry: OutboxEntry): boolean {
+export function isControl(entry: Pick<OutboxEntry, "kind">): boolean {
   return entry.kind === "receipt" || entry.kind === "crew-ctl";
 }
 
@@ -70,7 +82,7 @@ export function tooLarge(envelope: Envelope | undefined): boolean {
 
 /** An entry a pass handed to links, waiting for the pass to settle it. */
 interface Handed {
-  entry: OutboxEntry;
+  entry: OutboxSummary;
   now: number;
   wireId: string | undefined;
   tried: Link[];
@@ -83,14 +95,26 @@ export class FlushPasses {
   private flushAgain = false;
   private cancelFlushTimer: (() => void) | undefined;
   private lastSeenPrune = Number.NEGATIVE_INFINITY;
+  /** Entries a step is working on right now. */
+  private readonly working = new Set<string>();
+  /** Runs of `sendNow` still going. */
+  private readonly sending = new Set<Promise<void>>();
 
   constructor(
     private readonly core: EngineCore,
     private readonly outbox: Outbox,
   ) {}
 
-  /** Works through the outbox; requests during a pass cause exactly one more. */
-  flush(): Promise<void> {
+  /**
+   * Works through the outbox; requests during a pass cause exactly one more. Resolves
+   * once the passes and every `sendNow` started before it are done.
+   */
+  async flush(): Promise<void> {
+    await this.passes();
+    await Promise.allSettled([...this.sending]);
+  }
+
+  private passes(): Promise<void> {
     if (this.flushing) {
       this.flushAgain = true;
       return this.flushing;
@@ -115,7 +139,7 @@ export class FlushPasses {
       this.flushAgain = true;
       return;
     }
-    this.flush().catch((err: unknown) => this.core.log("error", `flush failed: ${errorText(err)}`));
+    this.passes().catch((err: unknown) => this.core.log("error", `flush failed: ${errorText(err)}`));
   }
 
   /** Arms the flush loop: a flush every second while the engine is started. */
@@ -158,16 +182,46 @@ export class FlushPasses {
     });
   }
 
+  /**
+   * Tries a new entry at once, beside any running pass, when a link to its recipient
+   * is bound: a message to someone in reach never waits for a pass over a backlog.
+   * Otherwise, or if that try does not settle it, the passes take it as usual.
+   */
+  sendNow(entry: OutboxEntry): void {
+    const core = this.core;
+    if (!entry.envelope || !core.connectedLinks().some((l) => l.address === entry.to)) {
+      this.triggerFlush();
+      return;
+    }
+    const writes = new PassWrites(core.store);
+    const run = (async () => {
+      const h = await this.work(summarize(entry), core.now(), writes, entry);
+      if (h) await this.settle([h], writes);
+      await writes.commit();
+    })()
+      .catch((err: unknown) => core.log("error", `flush failed: ${errorText(err)}`))
+      .finally(() => this.sending.delete(run));
+    this.sending.add(run);
+  }
+
   private async pass(): Promise<void> {
     const now = this.core.now();
+    const writes = new PassWrites(this.core.store);
     const handed: Handed[] = [];
-    for (const entry of await this.core.store.listDueOutbox(now)) {
-      const h = await this.work(entry, now);
+    for (const entry of await this.core.store.dueOutbox(now)) {
+      const h = await this.work(entry, now, writes);
       if (h) handed.push(h);
+      if (writes.size >= PASS_CHUNK) await writes.commit();
     }
-    // One proof per link for everything this pass handed to it: the answer to a probe
-    // sent behind the frames covers them all, so a pass waits one round trip, not one
-    // per entry.
+    await this.settle(handed, writes);
+    await writes.commit();
+  }
+
+  /**
+   * One proof per link for everything handed to it: the answer to a probe sent behind
+   * the frames covers them all, so a pass waits one round trip, not one per entry.
+   */
+  private async settle(handed: readonly Handed[], writes: PassWrites): Promise<void> {
     const proofs = new Map<string, Promise<boolean>>();
     for (const h of handed) {
       if (!h.needsProof) continue;
@@ -186,47 +240,79 @@ export class FlushPasses {
     }
     const proven = new Map<string, boolean>();
     for (const [key, proof] of proofs) proven.set(key, await proof);
-    for (const h of handed) await this.finish(h, proven);
+    for (const h of handed) this.finish(h, proven, writes);
   }
 
-  private async work(entry: OutboxEntry, now: number): Promise<Handed | undefined> {
+  /** One entry's step, skipped while another step (a pass, or `sendNow`) holds it. */
+  private async work(
+    entry: OutboxSummary,
+    now: number,
+    writes: PassWrites,
+    full?: OutboxEntry,
+  ): Promise<Handed | undefined> {
+    if (this.working.has(entry.id)) return undefined;
+    this.working.add(entry.id);
+    try {
+      return await this.step(entry, now, writes, full);
+    } finally {
+      this.working.delete(entry.id);
+    }
+  }
+
+  private async step(
+    entry: OutboxSummary,
+    now: number,
+    writes: PassWrites,
+    given?: OutboxEntry,
+  ): Promise<Handed | undefined> {
     const core = this.core;
     const store = core.store;
     if (entry.state === "delivered") {
       // Delivered but never released by the app: gone at its expiry, and never sent again.
-      if (entry.exp < now) await store.deleteOutbox(entry.id);
-      else if (entry.nextAttemptAt < entry.exp)
-        await store.updateOutbox({ ...entry, nextAttemptAt: entry.exp });
-      return;
+      if (entry.exp < now) writes.take(entry);
+      else if (entry.nextAttemptAt < entry.exp) writes.patch(entry, { nextAttemptAt: entry.exp });
+      return undefined;
     }
     if (entry.exp < now) {
-      if (await store.takeOutbox(entry.id)) this.outbox.emitState(entry, "expired");
+      writes.take(entry, () => this.outbox.emitState(entry, "expired"));
       return;
     }
     if ((entry.kind ?? "msg") === "msg" && core.isPending(entry.to)) return;
     if (core.isBlocked(entry.to)) return;
 
-    if (!entry.envelope && (entry.pendingPayload || entry.pendingCrew)) {
+    /** The stored entry, read only when the step needs its envelope or payload. */
+    let full = given;
+    const load = async (): Promise<OutboxEntry | undefined> => {
+      full ??= await store.getOutbox(entry.id);
+      // Gone from the store behind the schedule's back (a clear): forget it too.
+      if (!full) await store.forgetOutbox(entry.id);
+      return full && full.wireId === entry.wireId ? full : undefined;
+    };
+
+    if (!entry.hasEnvelope && entry.hasPending) {
       const keys = await store.getPeerKeys(entry.to);
       if (!keys) return;
-      const before = entry.wireId;
+      const stored = await load();
+      if (!stored) return;
+      const before = stored.wireId;
       try {
-        const envelope = await this.outbox.build(entry, keys);
-        entry.envelope = envelope;
-        entry.wireId = envelope.h.id;
+        const envelope = await this.outbox.build(stored, keys);
+        stored.envelope = envelope;
+        stored.wireId = envelope.h.id;
       } catch {
-        await this.failedPass(entry, now, before);
+        this.failedPass(entry, now, writes);
         return;
       }
-      if (tooLarge(entry.envelope)) {
+      if (tooLarge(stored.envelope)) {
         // No transport can ever carry it; say so now rather than after forty passes.
         if (await store.takeOutbox(entry.id)) this.outbox.emitState(entry, "failed");
         return;
       }
-      if (!(await store.updateOutbox(entry, before))) return;
+      if (!(await store.updateOutbox(stored, before))) return;
+      entry.wireId = stored.wireId;
+      entry.hasEnvelope = true;
     }
-    const envelope = entry.envelope;
-    if (!envelope) return;
+    if (!entry.hasEnvelope) return;
     const wireId = entry.wireId;
 
     const connected = core.connectedLinks();
@@ -244,19 +330,27 @@ export class FlushPasses {
     if (targets.length === 0) {
       if (carriersHoldIt && isControl(entry)) {
         // The carriers in reach already hold it; the pass counts as a hand-off. A
-        // receipt stays for its hour all the same, for each new carrier to take once:
-        // a sender that never hears of delivery keeps offering the message.
-        entry.attempts += 1;
-        if (entry.kind !== "receipt" && entry.attempts >= CONTROL_CARRIER_PASSES) {
-          await store.deleteOutbox(entry.id);
+        // receipt stays for its hour all the same, parked until a new carrier links
+        // and takes it once: a sender that never hears of delivery keeps offering the
+        // message.
+        if (entry.kind === "receipt") {
+          await store.parkOutbox(entry.id, wireId, undefined);
           return;
         }
-      } else if (!carriersHoldIt) entry.note = NOTES.noRoute;
-      entry.nextAttemptAt = now + this.delay(entry.attempts);
-      await store.updateOutbox(entry, wireId);
+        const attempts = entry.attempts + 1;
+        if (attempts >= CONTROL_CARRIER_PASSES) writes.take(entry);
+        else writes.patch(entry, { attempts, nextAttemptAt: now + this.delay(attempts) });
+        return;
+      }
+      // Nothing changes until a link is bound: park it (in memory) till then. The
+      // no-route note is a passing state, kept in the schedule and never written.
+      await store.parkOutbox(entry.id, wireId, carriersHoldIt ? undefined : NOTES.noRoute);
       return;
     }
 
+    const stored = await load();
+    const envelope = stored?.envelope;
+    if (!envelope) return;
     const frame = encodeFrame(envelope);
     // "Sent" (and a control entry's hand-off) means a phone really took it, not that a
     // channel accepted the bytes: a channel to an app that vanished takes them too.
@@ -285,49 +379,93 @@ export class FlushPasses {
   }
 
   /** Settles one entry after its pass: the links that took it (proven, where it needs proof). */
-  private async finish(h: Handed, proven: ReadonlyMap<string, boolean>): Promise<void> {
-    const { entry, now, wireId, viaCarriers } = h;
-    const store = this.core.store;
+  private finish(h: Handed, proven: ReadonlyMap<string, boolean>, writes: PassWrites): void {
+    const { entry, now, viaCarriers } = h;
     const takers = h.tried.filter(
       (l) => !h.needsProof || proven.get(linkKey(l.transport, l.peerId)) !== false,
     );
-    for (const link of takers) if (!entry.ackedBy.includes(link.peerId)) entry.ackedBy.push(link.peerId);
+    const ackedBy = [...entry.ackedBy];
+    for (const link of takers) if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
     const firstTaker = takers[0];
     if (!firstTaker) {
-      await this.failedPass(entry, now, wireId);
+      this.failedPass(entry, now, writes);
       return;
     }
+    const taker = firstTaker;
     const becameSent = entry.state === "waiting" || entry.state === "sending";
-    if (becameSent) entry.state = "sent";
-    if (viaCarriers) entry.note = NOTES.carried;
+    const patch: OutboxPatch = { ackedBy };
+    if (becameSent) patch.state = "sent";
+    if (viaCarriers) patch.note = NOTES.carried;
+    let attempts = entry.attempts;
     if (isControl(entry)) {
-      entry.attempts += 1;
-      if (!viaCarriers || entry.attempts >= CONTROL_CARRIER_PASSES) {
-        await store.deleteOutbox(entry.id);
+      attempts += 1;
+      patch.attempts = attempts;
+      if (!viaCarriers || attempts >= CONTROL_CARRIER_PASSES) {
+        writes.take(entry);
         return;
       }
     }
-    entry.nextAttemptAt = now + this.delay(entry.attempts);
-    const stillQueued = await store.updateOutbox(entry, wireId);
-    if (becameSent && stillQueued) {
+    patch.nextAttemptAt = now + this.delay(attempts);
+    writes.patch(entry, patch, () => {
+      if (!becameSent) return;
       this.outbox.emitState(entry, "sent", {
-        via: firstTaker.transport,
+        via: taker.transport,
         ...(viaCarriers ? { note: NOTES.carried } : {}),
       });
-    }
+    });
   }
 
-  private async failedPass(entry: OutboxEntry, now: number, wireId: string | undefined): Promise<void> {
-    entry.attempts += 1;
-    if (entry.attempts >= MAX_FAILED_PASSES) {
-      if (await this.core.store.takeOutbox(entry.id)) this.outbox.emitState(entry, "failed");
+  private failedPass(entry: OutboxSummary, now: number, writes: PassWrites): void {
+    const attempts = entry.attempts + 1;
+    if (attempts >= MAX_FAILED_PASSES) {
+      writes.take(entry, () => this.outbox.emitState(entry, "failed"));
       return;
     }
-    entry.nextAttemptAt = now + this.delay(entry.attempts);
-    await this.core.store.updateOutbox(entry, wireId);
+    writes.patch(entry, { attempts, nextAttemptAt: now + this.delay(attempts) });
   }
 
   private delay(attempts: number): number {
     return backoffDelay(attempts, this.core.policy.powerMode, this.core.random);
+  }
+}
+
+/**
+ * The changes one pass makes, written together: each with what to report once it is
+ * stored (a `sent`, `expired` or `failed` state), and only if it was applied, so no
+ * late `sent` follows a `delivered` that took the entry meanwhile.
+ */
+class PassWrites {
+  private changes: OutboxChange[] = [];
+  private after: ((() => void) | undefined)[] = [];
+
+  constructor(private readonly store: EngineStore) {}
+
+  get size(): number {
+    return this.changes.length;
+  }
+
+  patch(entry: OutboxSummary, patch: OutboxPatch, then?: () => void): void {
+    this.changes.push({ id: entry.id, wireId: entry.wireId, delivered: entry.state === "delivered", patch });
+    this.after.push(then);
+  }
+
+  take(entry: OutboxSummary, then?: () => void): void {
+    this.changes.push({
+      id: entry.id,
+      wireId: entry.wireId,
+      delivered: entry.state === "delivered",
+      take: true,
+    });
+    this.after.push(then);
+  }
+
+  async commit(): Promise<void> {
+    const [changes, after] = [this.changes, this.after];
+    this.changes = [];
+    this.after = [];
+    const applied = await this.store.changeOutbox(changes);
+    applied.forEach((ok, i) => {
+      if (ok) after[i]?.();
+    });
   }
 }

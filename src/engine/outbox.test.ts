@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addressOf, decodeFrame, LIMITS, toBase64url } from "../protocol/index.ts";
 import { backoffDelay, MAX_FAILED_PASSES, NOTES } from "./flush.ts";
 import { RECEIPT_TTL_MS } from "./outbox.ts";
@@ -67,29 +67,30 @@ describe("back-off", () => {
     expect(backoffDelay(attempts, mode, () => r)).toBe(ms);
   });
 
-  it.each([
-    ["balanced", 2000],
-    ["battery-saver", 4000],
-  ] as const)(
-    "with no links in %s: the no-route note, no event, a try every %i ms",
-    async (powerMode, step) => {
-      h = await Harness.create([{ name: "a", policy: { powerMode } }], { random: exact });
-      const a = h.device("a");
-      const bob = identityFor("bob");
-      await a.engine.learnPeer(bob.identity.address, bob.identity.keys);
-      const msg = await a.engine.sendMessage(bob.identity.address, text("anyone?"));
-      const tries: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        await h.settle();
-        const entry = (await a.store.getOutbox(msg.id)) as OutboxEntry;
-        tries.push(entry.nextAttemptAt);
-        expect(entry).toMatchObject({ note: NOTES.noRoute, attempts: 0, state: "waiting" });
-        await h.advance(entry.nextAttemptAt - h.clock.now());
-      }
-      expect(gaps(tries)).toEqual([step, step, step, step]);
-      expect(a.of("message:state").map((e) => e.state)).toEqual(["waiting"]);
-    },
-  );
+  it("with no links: the no-route note, no event, no writes while parked, and out at once when a link binds", async () => {
+    h = await Harness.create(["a", "b"], { random: exact });
+    const [a, b] = [h.device("a"), h.device("b")];
+    await a.learn(b);
+    await b.learn(a);
+    const writes = vi.spyOn(a.store, "changeOutbox");
+    const msg = await a.engine.sendMessage(b.address, text("anyone?"));
+    const stored = (await a.store.getOutbox(msg.id)) as OutboxEntry;
+    await h.advance(600_000);
+    expect(await a.store.findOutbox(msg.id)).toMatchObject({
+      note: NOTES.noRoute,
+      attempts: 0,
+      state: "waiting",
+    });
+    expect(writes.mock.calls.filter(([changes]) => changes.length > 0)).toEqual([]);
+    expect(await a.store.getOutbox(msg.id)).toEqual(stored);
+    expect(a.of("message:state").map((e) => e.state)).toEqual(["waiting"]);
+
+    // Parked, not backed off: the link's hello wakes it, well before any back-off step.
+    await h.link("a", "b");
+    const linkedAt = h.clock.now();
+    await h.until(() => b.of("message:in").some((e) => e.message.id === msg.id), "received");
+    expect(h.clock.now() - linkedAt).toBeLessThan(1000);
+  });
 
   it("gives up after 40 failed passes, with delays 5 s, 15 s, 60 s, then 300 s", async () => {
     h = await Harness.create(["a", "b"], { random: exact });
@@ -352,6 +353,28 @@ describe("waiting for keys", () => {
 });
 
 describe("held and in-flight entries", () => {
+  it("a new message to a bound contact goes out while a pass is stuck on a carrier", async () => {
+    h = await Harness.create(["a", "b", "m"]);
+    const [a, b, m] = [h.device("a"), h.device("b"), h.device("m")];
+    const carol = identityFor("carol");
+    await a.engine.learnPeer(carol.identity.address, carol.identity.keys);
+    await a.learn(b);
+    await b.learn(a);
+    await h.link("a", "m");
+    await bound(a, m);
+    // Every frame from a to m hangs, so the pass offering carol's message to m waits
+    // for the send time limit.
+    h.network.filter = (info) => (info.from === "a" && info.to === "m" ? "stall" : "deliver");
+    await a.engine.sendMessage(carol.identity.address, text("for carol"));
+    await h.advance(100);
+    await h.link("a", "b");
+    await bound(a, b);
+    const startedAt = h.clock.now();
+    const msg = await a.engine.sendMessage(b.address, text("right away"));
+    await h.until(() => b.of("message:in").some((e) => e.message.id === msg.id), "received", 9000, 50);
+    expect(h.clock.now() - startedAt).toBeLessThan(LIMITS.sendTimeoutMs / 2);
+  });
+
   it("holds a message queued while pending applies, until it expires", async () => {
     h = await Harness.create([{ name: "a", limits: { defaultTtlMs: 30_000 } }, "b"]);
     const [a, b] = [h.device("a"), h.device("b")];

@@ -109,7 +109,7 @@ export class Outbox {
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);
     core.emit({ type: "message:state", id, state: "waiting" });
-    this.triggerFlush();
+    this.passes.sendNow(entry);
     return message;
   }
 
@@ -158,7 +158,7 @@ export class Outbox {
       payload: utf8(JSON.stringify({ ref, state: "delivered", ts: now })),
       key: core.messageKeyFor(to, keys),
     });
-    await core.store.putOutbox({
+    const entry: OutboxEntry = {
       id: envelope.h.id,
       to,
       envelope,
@@ -169,8 +169,9 @@ export class Outbox {
       state: "waiting",
       ackedBy: [],
       kind: "receipt",
-    });
-    this.triggerFlush();
+    };
+    await core.store.putOutbox(entry);
+    this.passes.sendNow(entry);
   }
 
   /** Acknowledges a crew envelope the crew manager has taken. */
@@ -257,26 +258,19 @@ export class Outbox {
 
   /** Queued user messages: not control entries, still `waiting` or `sending`. */
   async pending(): Promise<number> {
-    const entries = await this.core.store.listOutbox();
+    const entries = await this.core.store.outboxSummaries();
     return entries.filter((e) => !isControl(e) && (e.state === "waiting" || e.state === "sending")).length;
   }
 
   /** Makes every entry for `address` due now (after its hello). */
   async wake(address: Address): Promise<void> {
-    const core = this.core;
-    const now = core.now();
-    for (const entry of await core.store.listOutbox()) {
-      if (entry.to !== address || entry.nextAttemptAt <= now || entry.state === "delivered") continue;
-      entry.nextAttemptAt = now;
-      await core.store.updateOutbox(entry, entry.wireId);
-    }
+    await this.core.store.wakeOutbox(address, this.core.now());
   }
 
   /** A verified receipt from `from` for `ref` arrived over `transportId`. */
   async confirm(ref: string, from: Address, transportId: string): Promise<void> {
     const core = this.core;
-    let entry = await core.store.getOutbox(ref);
-    if (!entry) entry = (await core.store.listOutbox()).find((e) => e.wireId === ref);
+    const entry = await core.store.findOutbox(ref);
     if (!entry) return;
     if (entry.to !== from) return;
     if (core.isPending(from) && (entry.kind ?? "msg") !== "crew") return;
@@ -292,7 +286,9 @@ export class Outbox {
     // The entry stays, marked delivered (final: passes can no longer write over it),
     // until the app has recorded the state and calls `releaseDelivered`; it falls due
     // only at its expiry, when a pass removes it if nobody did.
-    const delivered: OutboxEntry = { ...entry, state: "delivered", nextAttemptAt: entry.exp };
+    const full = await core.store.getOutbox(entry.id);
+    if (!full) return;
+    const delivered: OutboxEntry = { ...full, state: "delivered", nextAttemptAt: full.exp };
     if (await core.store.updateOutbox(delivered)) this.emitState(entry, "delivered", { via: transportId });
   }
 
@@ -303,7 +299,11 @@ export class Outbox {
   }
 
   /** Reports an entry's state; control entries report nothing. */
-  emitState(entry: OutboxEntry, state: DeliveryState, extra: { note?: string; via?: string } = {}): void {
+  emitState(
+    entry: Pick<OutboxEntry, "id" | "kind" | "gid" | "crewId" | "to">,
+    state: DeliveryState,
+    extra: { note?: string; via?: string } = {},
+  ): void {
     if (isControl(entry)) return;
     const core = this.core;
     if (entry.kind === "crew") {
@@ -327,7 +327,7 @@ export class Outbox {
    * waiting, or "Sent" for good. The state merge makes a repeat harmless.
    */
   async announceHandedOn(): Promise<void> {
-    for (const entry of await this.core.store.listOutbox()) {
+    for (const entry of await this.core.store.outboxSummaries()) {
       if (entry.state === "delivered") this.emitState(entry, "delivered");
       else if (entry.state === "sent")
         this.emitState(entry, "sent", entry.note === NOTES.carried ? { note: NOTES.carried } : {});

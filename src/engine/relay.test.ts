@@ -171,6 +171,61 @@ describe("the relay cache caps", () => {
   });
 });
 
+/** Advances the harness until an asynchronous condition holds. */
+async function eventually(cond: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    await h!.settle();
+    if (await cond()) return;
+    await h!.advance(100);
+  }
+  throw new Error(`not reached: ${what}`);
+}
+
+describe("the relay cache's fair share", () => {
+  it("a flood of tiny envelopes from one neighbour evicts its own entries, so a carried message is still delivered", async () => {
+    const cap = 40;
+    h = await Harness.create([{ name: "c", limits: { relayCacheEntries: cap } }, "a", "b", "m"]);
+    const [a, b, c, m] = [h.device("a"), h.device("b"), h.device("c"), h.device("m")];
+    await a.learn(b);
+    await b.learn(a);
+    // a hands its message for b to the carrier c, then leaves.
+    await h.link("a", "c");
+    await bound(c, ["a"]);
+    const sent = await a.engine.sendMessage(b.address, { kind: "text", body: "carried" });
+    await eventually(async () => (await c.store.relayUsage()).entries === 1, "carried by c");
+    h.unlink("a", "c");
+
+    // m floods c with three caps' worth of tiny signed envelopes to made-up addresses.
+    await h.link("m", "c");
+    await bound(c, ["m"]);
+    const flooder = identityFor("m");
+    const flood: string[] = [];
+    for (let i = 0; i < 3 * cap; i++) {
+      const env = await craftEnvelope(flooder, h.clock.now(), {
+        type: "crew",
+        to: (i + 1).toString(16).padStart(32, "0"),
+        keys: true,
+        payload: { t: "x" },
+      });
+      flood.push(env.h.id);
+      await m.transport.send("c", new TextEncoder().encode(JSON.stringify(env)));
+    }
+    await eventually(
+      async () => (await Promise.all(flood.map((id) => c.store.hasSeen(id)))).every(Boolean),
+      "flood taken",
+    );
+    const tally = await c.store.relayTally();
+    expect(tally.entries).toBe(cap);
+    expect(tally.bySource).toEqual({
+      [a.address]: { entries: 1, bytes: expect.any(Number) },
+      [m.address]: { entries: cap - 1, bytes: expect.any(Number) },
+    });
+
+    await h.link("b", "c");
+    await h.until(() => b.of("message:in").some((e) => e.message.id === sent.id), "delivered to b");
+  });
+});
+
 describe("forwarding cached envelopes", () => {
   it("hands a cached envelope to its addressee once per peer id after the hello, and deletes expired ones", async () => {
     h = await Harness.create(["c", "b"]);

@@ -13,9 +13,11 @@
  * flooding it; the seen check at every phone keeps each from taking it twice.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
- * evicts the oldest entries only as far as needed and then stores the newcomer, with
- * the cache's use kept as a running tally instead of reading every cached envelope per
- * relayed one. The sends come first and the cache write after them, whatever the sends
+ * evicts only as far as needed, oldest first from whichever sending link holds the
+ * largest share, and then stores the newcomer, with the cache's use kept as a running
+ * tally instead of reading every cached envelope per relayed one. A neighbour that
+ * floods the cache with tiny envelopes thus pushes out its own entries, not what others
+ * handed over. The sends come first and the cache write after them, whatever the sends
  * gave; the eviction result is the same as evicting before the sends.
  */
 import { type Envelope, encodeFrame } from "../protocol/index.ts";
@@ -54,6 +56,7 @@ export class Relay {
     if (envelope.hops + 1 > limit) return;
     const relayed: Envelope = { ...envelope, hops: envelope.hops + 1 };
     const frame = encodeFrame(relayed);
+    const from = linkKey(transportId, peerId);
     const entry: RelayEntry = {
       id: envelope.h.id,
       envelope: relayed,
@@ -61,11 +64,13 @@ export class Relay {
       storedAt: core.now(),
       exp: envelope.h.exp,
       forwardedTo: [],
+      // The fair share is counted per sending link: by the address it proved, so a
+      // neighbour that reconnects keeps its share, or by the link until it proved one.
+      source: core.linkBindings.get(from)?.address ?? from,
     };
     const connected = core.connectedLinks();
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {
-      const from = linkKey(transportId, peerId);
       targets =
         relayed.hops <= SPRAY_HOPS
           ? connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_COPIES)

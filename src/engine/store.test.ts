@@ -93,7 +93,7 @@ describe("EngineStore", () => {
         ["b", 0],
       ] as const)
         await store.putOutbox(outboxEntry(id, at));
-      expect((await store.listDueOutbox(10)).map((e) => e.id)).toEqual(["a", "b", "c"]);
+      expect((await store.dueOutbox(10)).map((e) => e.id)).toEqual(["a", "b", "c"]);
     });
 
     it("writes conditionally: not after a delete, not over a rebuilt envelope", async () => {
@@ -113,7 +113,7 @@ describe("EngineStore", () => {
       expect(await store.relayUsage()).toEqual({ entries: 0, bytes: 0 });
     });
 
-    it("keeps its tally in step with puts, replacements, deletes and a clear by someone else", async () => {
+    it("keeps its tally in step with puts, replacements, deletes and an erase", async () => {
       await store.putRelay(relayEntry("a", 1, 100));
       await store.putRelay(relayEntry("b", 2, 50));
       await store.putRelay(relayEntry("a", 3, 70));
@@ -121,9 +121,11 @@ describe("EngineStore", () => {
       await store.deleteRelay("b");
       await store.deleteRelay("missing");
       expect(await store.relayUsage()).toEqual({ entries: 1, bytes: 70 });
+      // The app's erase clears every store, the tally record with them.
       await db.clear("relay");
+      await db.clear("meta");
       expect(await store.relayUsage()).toEqual({ entries: 0, bytes: 0 });
-      // A second store on the same connection counts from the records.
+      // The tally is a record, so a second store on the same connection shares it.
       await store.putRelay(relayEntry("c", 4, 30));
       expect(await new EngineStore(db).relayUsage()).toEqual({ entries: 1, bytes: 30 });
     });

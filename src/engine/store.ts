@@ -7,20 +7,42 @@
  * Design choices:
  * - Seen ids are claimed with one conditional insert (`claimSeen`), so two copies of an
  *   envelope processed at the same moment cannot both pass as new.
- * - The relay cache's use is a running tally (entries and bytes), built once from the
- *   store and kept in step inside every write transaction, and checked against the
- *   store's cheap record count so that a clear by someone else forces a recount.
- *   Eviction walks the `storedAt` index from the oldest entry and stops as soon as the
- *   newcomer fits, so relaying into a full cache reads only what it removes.
- * - The flush pass reads only the entries that are due, through the `nextAttemptAt`
- *   index, and puts them back in key order.
+ * - The relay cache's use is a running tally (entries and bytes, in total and per
+ *   source) in one `meta` record written in the same transaction as the entries it
+ *   counts, so it never needs `count()` or a walk; only a missing record (a new or
+ *   erased database) is rebuilt from the store. Eviction takes the oldest entries of
+ *   the largest source through the `source_storedAt` index and stops as soon as the
+ *   newcomer fits, so relaying into a full cache reads only what it removes, and a
+ *   flood from one source evicts its own entries first.
+ * - Forwarding reads a peer's entries through the `to` index, never the whole cache.
+ * - The outbox schedule (`schedule.ts`) answers which entries are due from memory; it
+ *   is loaded once and kept in step by every outbox write here. Moving only an entry's
+ *   next attempt time is a memory change, and a pass's other changes are applied
+ *   together in one transaction (`changeOutbox`).
  * - Updates made by a pass or a forwarding step are conditional on the record still
  *   being there, so a receipt or an eviction that removed it meanwhile is not undone.
  */
-import type { DBSchema, IDBPDatabase, IDBPObjectStore } from "idb";
+import type { DBSchema, IDBPDatabase } from "idb";
 import type { Address, PublicKeys } from "../protocol/index.ts";
+import {
+  countRelay,
+  largestSource,
+  type RelayStore,
+  recountRelay,
+  relayRecord,
+  takeFirst,
+} from "./relay-tally.ts";
+import { applyPatch, type OutboxChange, OutboxSchedule, type OutboxSummary } from "./schedule.ts";
 import { StrangerRecords } from "./strangers.ts";
-import type { OutboxEntry, PeerKeysRecord, PinResult, RelayEntry, SeenRecord } from "./types.ts";
+import {
+  type OutboxEntry,
+  type PeerKeysRecord,
+  type PinResult,
+  RELAY_TALLY_KEY,
+  type RelayEntry,
+  type RelayTally,
+  type SeenRecord,
+} from "./types.ts";
 
 /** The contact fields a key change touches; every other field is kept as it is. */
 interface ContactLike {
@@ -35,7 +57,12 @@ interface ContactLike {
 export interface EngineSchema extends DBSchema {
   seen: { key: string; value: SeenRecord; indexes: { exp: number } };
   outbox: { key: string; value: OutboxEntry; indexes: { nextAttemptAt: number } };
-  relay: { key: string; value: RelayEntry; indexes: { exp: number; storedAt: number } };
+  relay: {
+    key: string;
+    value: RelayEntry;
+    indexes: { exp: number; storedAt: number; to: string; source_storedAt: [string, number] };
+  };
+  meta: { key: string; value: { key: string; value: unknown } };
   peerKeys: { key: string; value: PeerKeysRecord };
   contacts: { key: string; value: ContactLike; indexes: { lastSeen: number } };
 }
@@ -46,7 +73,7 @@ export interface EngineDbConnection {
   readonly transaction: unknown;
 }
 
-const REQUIRED_STORES = ["seen", "outbox", "relay", "peerKeys", "contacts"] as const;
+const REQUIRED_STORES = ["seen", "outbox", "relay", "peerKeys", "contacts", "meta"] as const;
 
 export interface RelayUsage {
   entries: number;
@@ -60,8 +87,9 @@ export interface RelayCaps {
 
 export class EngineStore {
   private readonly db: IDBPDatabase<EngineSchema>;
-  /** Running use of the relay cache; undefined until first counted. */
-  private tally: RelayUsage | undefined;
+  /** The outbox schedule (see `schedule.ts`), loaded once and kept in step with every write. */
+  private loadingSchedule: Promise<OutboxSchedule> | undefined;
+  private currentSchedule: OutboxSchedule | undefined;
   /** Counts and sweeps of the records strangers leave (`strangers.ts`). */
   readonly strangers: StrangerRecords;
 
@@ -116,8 +144,54 @@ export class EngineStore {
 
   // ---- outbox ----
 
+  /**
+   * The schedule, loaded from the store on first use after construction or
+   * `reloadOutbox`. Every write waits for it before it writes, so the first load
+   * cannot miss a write, and applies its change to the schedule current after the
+   * write, so a reload issued meanwhile cannot either (a change applied twice is the
+   * same change).
+   */
+  private schedule(): Promise<OutboxSchedule> {
+    if (!this.loadingSchedule) {
+      const loading = this.db.getAll("outbox").then((entries) => {
+        const schedule = new OutboxSchedule(entries);
+        if (this.loadingSchedule === loading) {
+          this.currentSchedule = schedule;
+          this.outboxChanged();
+        }
+        return schedule;
+      });
+      loading.catch(() => {
+        if (this.loadingSchedule === loading) this.loadingSchedule = undefined;
+      });
+      this.loadingSchedule = loading;
+    }
+    return this.loadingSchedule;
+  }
+
+  private async afterOutboxWrite(apply: (schedule: OutboxSchedule) => void): Promise<void> {
+    apply(await this.schedule());
+    this.outboxChanged();
+  }
+
+  /** Rebuilds the schedule from the store (at engine start: a restore may have written there). */
+  reloadOutbox(): void {
+    this.loadingSchedule = undefined;
+    this.schedule().catch(() => {});
+  }
+
+  /** The schedule's entries as last loaded and kept, without waiting (empty before the first load). */
+  scheduled(): ReadonlyMap<string, OutboxSummary> {
+    return this.currentSchedule?.entries ?? new Map();
+  }
+
+  /** Called after every change of the schedule; a hook for harnesses that watch it. */
+  protected outboxChanged(): void {}
+
   async putOutbox(entry: OutboxEntry): Promise<void> {
+    await this.schedule();
     await this.db.put("outbox", entry);
+    await this.afterOutboxWrite((s) => s.put(entry));
   }
 
   /**
@@ -125,6 +199,7 @@ export class EngineStore {
    * `expectWireId` is given, still carries that envelope; true when written.
    */
   async updateOutbox(entry: OutboxEntry, expectWireId?: string): Promise<boolean> {
+    await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
     const current = await tx.store.get(entry.id);
     // A delivered entry is final: only another delivered write may replace it.
@@ -134,6 +209,7 @@ export class EngineStore {
       (current.state !== "delivered" || entry.state === "delivered");
     if (ok) await tx.store.put(entry);
     await tx.done;
+    if (ok) await this.afterOutboxWrite((s) => s.put(entry));
     return ok;
   }
 
@@ -146,24 +222,87 @@ export class EngineStore {
     return this.db.getAll("outbox");
   }
 
-  /** The entries whose `nextAttemptAt` is at or before `now`, in key order. */
-  async listDueOutbox(now: number): Promise<OutboxEntry[]> {
-    const due = await this.db.getAllFromIndex("outbox", "nextAttemptAt", IDBKeyRange.upperBound(now));
-    return due.sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+  /** Every entry's summary, in key order, from memory. */
+  async outboxSummaries(): Promise<OutboxSummary[]> {
+    return (await this.schedule()).all();
+  }
+
+  /** The summary of the entry with this id, or else of the one whose envelope has this id. */
+  async findOutbox(idOrWireId: string): Promise<OutboxSummary | undefined> {
+    return (await this.schedule()).find(idOrWireId);
+  }
+
+  /**
+   * The summaries of the entries whose next attempt is at or before `now`, in key
+   * order. Parked entries are left out, except those that expire by `now`.
+   */
+  async dueOutbox(now: number): Promise<OutboxSummary[]> {
+    return (await this.schedule()).due(now);
+  }
+
+  /**
+   * Parks an entry that nothing in reach can take, with `note` when given: passes leave
+   * it alone until `wakeOutbox` (a link was bound) or until it expires. Memory only.
+   */
+  async parkOutbox(id: string, wireId: string | undefined, note?: string): Promise<void> {
+    if ((await this.schedule()).park(id, wireId, note)) this.outboxChanged();
+  }
+
+  /** Drops an entry from the schedule whose record is no longer stored. */
+  async forgetOutbox(id: string): Promise<void> {
+    if ((await this.db.getKey("outbox", id)) === undefined) await this.afterOutboxWrite((s) => s.remove(id));
+  }
+
+  /** Makes every parked entry, and every entry for `to`, due at `now` (memory only). */
+  async wakeOutbox(to: string, now: number): Promise<void> {
+    await this.afterOutboxWrite((s) => s.wake(to, now));
+  }
+
+  /**
+   * Applies a pass's changes in one transaction, each only when its entry is still
+   * stored with the same `wireId` (and, once delivered, only changes made for it as such). Gives, per change, whether it was applied.
+   */
+  async changeOutbox(changes: readonly OutboxChange[]): Promise<boolean[]> {
+    if (changes.length === 0) return [];
+    await this.schedule();
+    const tx = this.db.transaction("outbox", "readwrite");
+    const current = await Promise.all(changes.map((c) => tx.store.get(c.id)));
+    const applied = changes.map((c, i) => {
+      const entry = current[i];
+      if (!entry || entry.wireId !== c.wireId) return false;
+      // A delivered entry is final: only a change made for it as delivered applies.
+      if (entry.state === "delivered" && c.delivered !== true) return false;
+      if ("take" in c) void tx.store.delete(c.id);
+      else void tx.store.put(applyPatch(entry, c.patch));
+      return true;
+    });
+    await tx.done;
+    await this.afterOutboxWrite((s) =>
+      changes.forEach((c, i) => {
+        if (!applied[i]) return;
+        if ("take" in c) s.remove(c.id);
+        else s.put(current[i] as OutboxEntry);
+      }),
+    );
+    return applied;
   }
 
   async deleteOutbox(id: string): Promise<void> {
+    await this.schedule();
     await this.db.delete("outbox", id);
+    await this.afterOutboxWrite((s) => s.remove(id));
   }
 
   /** Deletes the entry; true when it was there (one transaction). */
   async takeOutbox(id: string): Promise<boolean> {
+    await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
     // A delivered entry leaves only through `deleteOutbox` (its release or its expiry).
     const current = await tx.store.get(id);
     const present = current !== undefined && current.state !== "delivered";
     if (present) await tx.store.delete(id);
     await tx.done;
+    if (present || current === undefined) await this.afterOutboxWrite((s) => s.remove(id));
     return present;
   }
 
@@ -171,37 +310,60 @@ export class EngineStore {
 
   /** Writes the entry, replacing the one with the same id. */
   async putRelay(entry: RelayEntry): Promise<void> {
-    await this.writeRelay(async (store, tally) => {
-      const old = await store.get(entry.id);
-      await store.put(entry);
-      tally.entries += old ? 0 : 1;
-      tally.bytes += entry.bytes - (old?.bytes ?? 0);
+    await this.writeRelay(async (relay, tally) => {
+      const record = relayRecord(entry);
+      const old = await relay.get(record.id);
+      if (old) countRelay(tally, old, -1);
+      await relay.put(record);
+      countRelay(tally, record, 1);
     });
   }
 
   /**
-   * Stores `entry` after evicting, oldest `storedAt` first, exactly as many entries as
-   * needed for it to fit under `caps` (one transaction). Gives the ids evicted.
+   * Stores `entry` after evicting exactly as many entries as it needs to fit under
+   * `caps` (one transaction). Each eviction takes the oldest entry of the source that
+   * holds the largest share (by entries when the entry cap binds, else by bytes; the
+   * newcomer's own source on a tie), so a flood from one source pushes out its own
+   * entries before anyone else's. Gives the ids evicted.
    */
   async admitRelay(entry: RelayEntry, caps: RelayCaps): Promise<string[]> {
     const evicted: string[] = [];
-    await this.writeRelay(async (store, tally) => {
-      const fits = () => tally.entries < caps.entries && tally.bytes + entry.bytes <= caps.bytes;
-      if (!fits()) {
-        let cursor = await store.index("storedAt").openCursor();
-        while (cursor && !fits()) {
-          const victim = cursor.value;
-          await cursor.delete();
-          evicted.push(victim.id);
-          tally.entries -= 1;
-          tally.bytes -= victim.bytes;
-          cursor = await cursor.continue();
-        }
+    await this.writeRelay(async (relay, tally) => {
+      const record = relayRecord(entry);
+      const old = await relay.get(record.id);
+      if (old) {
+        await relay.delete(record.id);
+        countRelay(tally, old, -1);
       }
-      const old = await store.get(entry.id);
-      await store.put(entry);
-      tally.entries += old ? 0 : 1;
-      tally.bytes += entry.bytes - (old?.bytes ?? 0);
+      const fits = () => tally.entries < caps.entries && tally.bytes + record.bytes <= caps.bytes;
+      while (!fits() && tally.entries > 0) {
+        const source = largestSource(
+          tally,
+          tally.entries >= caps.entries ? "entries" : "bytes",
+          record.source,
+        );
+        const range =
+          source === undefined
+            ? undefined
+            : IDBKeyRange.bound([source, Number.NEGATIVE_INFINITY], [source, Number.POSITIVE_INFINITY]);
+        let victim = range && (await takeFirst(relay.index("source_storedAt").openCursor(range)));
+        if (!victim) {
+          // Records written without a source (behind the store's back) are not in the
+          // source index: forget that share and take the oldest of all instead.
+          if (source !== undefined) delete tally.bySource[source];
+          victim = await takeFirst(relay.index("storedAt").openCursor());
+          if (!victim) {
+            // Nothing is stored although the tally counts entries: the store was
+            // cleared behind its back. Count again (nothing to walk) and go on.
+            Object.assign(tally, await recountRelay(relay));
+            continue;
+          }
+        }
+        evicted.push(victim.id);
+        countRelay(tally, victim, -1);
+      }
+      await relay.put(record);
+      countRelay(tally, record, 1);
     });
     return evicted;
   }
@@ -234,15 +396,9 @@ export class EngineStore {
     return out;
   }
 
-  /** The relay entries addressed to `to`, in key order, read one at a time. */
+  /** The relay entries addressed to `to`, in key order, read through the `to` index. */
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
-    const out: RelayEntry[] = [];
-    let cursor = await this.db.transaction("relay").store.openCursor();
-    while (cursor) {
-      if (cursor.value.envelope.h.to === to) out.push(cursor.value);
-      cursor = await cursor.continue();
-    }
-    return out;
+    return this.db.getAllFromIndex("relay", "to", to);
   }
 
   /** Adds `peerId` to an entry's `forwardedTo` when the entry is still cached. */
@@ -257,52 +413,43 @@ export class EngineStore {
   }
 
   async deleteRelay(id: string): Promise<void> {
-    await this.writeRelay(async (store, tally) => {
-      const old = await store.get(id);
+    await this.writeRelay(async (relay, tally) => {
+      const old = await relay.get(id);
       if (!old) return;
-      await store.delete(id);
-      tally.entries -= 1;
-      tally.bytes -= old.bytes;
+      await relay.delete(id);
+      countRelay(tally, old, -1);
     });
   }
 
   /** Number of relay entries and the sum of their `bytes`. */
   async relayUsage(): Promise<RelayUsage> {
-    const tx = this.db.transaction("relay", "readonly");
-    const tally = await this.ensureTally(tx.store);
+    const { entries, bytes } = await this.relayTally();
+    return { entries, bytes };
+  }
+
+  /** The relay tally with each source's share. */
+  async relayTally(): Promise<RelayTally> {
+    const tx = this.db.transaction(["relay", "meta"], "readonly");
+    const stored = (await tx.objectStore("meta").get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
+    const tally = stored ?? (await recountRelay(tx.objectStore("relay")));
     await tx.done;
-    return { ...tally };
+    return tally;
   }
 
   /**
-   * Runs one read-write step on the relay store with the tally in hand. The tally is
-   * changed inside the transaction; if the transaction fails it is forgotten, so the
-   * next use counts again.
+   * Runs one read-write step on the relay store with the tally record in hand, and
+   * writes the tally back in the same transaction. A missing tally record (a new or
+   * erased database) is rebuilt from the store first.
    */
-  private async writeRelay(step: (store: RelayStore, tally: RelayUsage) => Promise<void>): Promise<void> {
-    const tx = this.db.transaction("relay", "readwrite");
-    try {
-      const tally = await this.ensureTally(tx.store);
-      await step(tx.store, tally);
-      await tx.done;
-    } catch (err) {
-      this.tally = undefined;
-      throw err;
-    }
-  }
-
-  /** The running tally, recounted from the store when it is unknown or out of step. */
-  private async ensureTally(store: RelayStore | ReadonlyRelayStore): Promise<RelayUsage> {
-    const count = await store.count();
-    if (this.tally && this.tally.entries === count) return this.tally;
-    let bytes = 0;
-    let cursor = await store.openCursor();
-    while (cursor) {
-      bytes += cursor.value.bytes;
-      cursor = await cursor.continue();
-    }
-    this.tally = { entries: count, bytes };
-    return this.tally;
+  private async writeRelay(step: (relay: RelayStore, tally: RelayTally) => Promise<void>): Promise<void> {
+    const tx = this.db.transaction(["relay", "meta"], "readwrite");
+    const relay = tx.objectStore("relay");
+    const meta = tx.objectStore("meta");
+    const stored = (await meta.get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
+    const tally = stored ?? (await recountRelay(relay));
+    await step(relay, tally);
+    await meta.put({ key: RELAY_TALLY_KEY, value: tally });
+    await tx.done;
   }
 
   // ---- pinned keys ----
@@ -365,6 +512,3 @@ export class EngineStore {
     return result;
   }
 }
-
-type RelayStore = IDBPObjectStore<EngineSchema, ["relay"], "relay", "readwrite">;
-type ReadonlyRelayStore = IDBPObjectStore<EngineSchema, ["relay"], "relay", "readonly">;

@@ -80,7 +80,35 @@ export interface RelayEntry {
   exp: number;
   /** Peer ids it has been handed to, each once. */
   forwardedTo: string[];
+  /**
+   * The addressee (`envelope.h.to`), stored for the `to` index; the store fills it in.
+   * Records carried further may gain fields of their own (who holds a copy, copies
+   * left) beside it: the store keeps every field it is given.
+   */
+  to?: string;
+  /**
+   * Who handed it to this device: the sending link's bound address, else the link
+   * itself. The cache's fair share is counted per source; "" for entries of unknown source.
+   */
+  source?: string;
 }
+
+/** Use of the relay cache by one source, or in total. */
+export interface RelayUse {
+  entries: number;
+  bytes: number;
+}
+
+/**
+ * The relay cache's running tally, one `meta` record (key `RELAY_TALLY_KEY`) written in
+ * the same transaction as every relay entry it counts.
+ */
+export interface RelayTally extends RelayUse {
+  bySource: Record<string, RelayUse>;
+}
+
+/** Key of the relay tally record in the `meta` store. */
+export const RELAY_TALLY_KEY = "relayTally";
 
 /** An envelope id seen before, remembered until `exp`. */
 export interface SeenRecord {

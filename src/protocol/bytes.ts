@@ -43,6 +43,10 @@ export function toBase64url(bytes: Uint8Array): string {
 /** Strict base64url decode; throws on any non-canonical text. */
 export function fromBase64url(text: string): Uint8Array {
   if (!isBase64url(text)) return base64urlnopad.decode(text); // throws with the reason
+  return decodeChecked(text);
+}
+
+function decodeChecked(text: string): Uint8Array {
   if (nativeFrom) return nativeFrom(text, { alphabet: "base64url", lastChunkHandling: "loose" });
   if (NodeBuf) {
     const b = NodeBuf.from(text, "base64url");
@@ -51,17 +55,60 @@ export function fromBase64url(text: string): Uint8Array {
   return base64urlnopad.decode(text);
 }
 
-const B64URL = /^[A-Za-z0-9_-]*$/;
+/**
+ * Decodes `text` when it is canonical unpadded base64url, else gives undefined: one
+ * native decode and encode compared with the text (any stray character, padding, lone
+ * last character or non-zero trailing bits changes the round trip), no per-character
+ * check in script. For large payloads, which are decoded anyway.
+ */
+export function decodeBase64urlStrict(text: string): Uint8Array | undefined {
+  if (nativeFrom && nativeTo) {
+    let bytes: Uint8Array;
+    try {
+      bytes = nativeFrom(text, { alphabet: "base64url", lastChunkHandling: "loose" });
+    } catch {
+      return undefined;
+    }
+    return nativeTo.call(bytes, { alphabet: "base64url", omitPadding: true }) === text ? bytes : undefined;
+  }
+  if (NodeBuf) {
+    const b = NodeBuf.from(text, "base64url");
+    const bytes = new Uint8Array(b.buffer, b.byteOffset, b.length);
+    return toBase64url(bytes) === text ? bytes : undefined;
+  }
+  return isBase64url(text) ? base64urlnopad.decode(text) : undefined;
+}
+
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+/** Each character code's value in the alphabet, or -1. */
+const VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUE[ALPHABET.charCodeAt(i)] = i;
+
+/** The alphabet value of a character code, or -1 when it is not in the base64url alphabet. */
+function base64urlValue(code: number): number {
+  return code < 128 ? (VALUE[code] as number) : -1;
+}
+
+/**
+ * Whether a base64url text of `length` characters whose last character has the value
+ * `last` is canonical: no lone trailing character, and zero trailing bits.
+ */
+function base64urlEndOk(length: number, last: number): boolean {
+  const rest = length % 4;
+  if (rest === 1) return false;
+  if (rest === 0) return true;
+  return rest === 2 ? (last & 0x0f) === 0 : (last & 0x03) === 0;
+}
 
 /** True when `text` is canonical unpadded base64url, without decoding it. */
 export function isBase64url(text: unknown): text is string {
-  if (typeof text !== "string" || !B64URL.test(text)) return false;
-  const rest = text.length % 4;
-  if (rest === 1) return false;
-  if (rest === 0) return true;
-  const last = ALPHABET.indexOf(text[text.length - 1] as string);
-  return rest === 2 ? (last & 0x0f) === 0 : (last & 0x03) === 0;
+  if (typeof text !== "string") return false;
+  let last = 0;
+  for (let i = 0; i < text.length; i++) {
+    last = base64urlValue(text.charCodeAt(i));
+    if (last < 0) return false;
+  }
+  return base64urlEndOk(text.length, last);
 }
 
 export function toHex(bytes: Uint8Array): string {

@@ -356,6 +356,36 @@ describe("frame codec", () => {
     expect(await code(() => decodeFrame(frame))).toBe(expected);
   });
 
+  // The signed payload bytes are taken from the frame where the payload is found as
+  // sent; any other spelling of the same envelope is verified over a re-encoding.
+  it.each([
+    ["as encoded", (f: string) => f, "ok"],
+    ["with spaces around the payload's colon", (f: string) => f.replace('"p":"', '"p" : "'), "ok"],
+    [
+      "with the payload's first character escaped",
+      (f: string) => f.replace(/"p":"(.)/, (_m, c: string) => `"p":"\\u00${c.charCodeAt(0).toString(16)}`),
+      "ok",
+    ],
+    [
+      "with the genuine payload in an extra field before a forged one of the same length",
+      (f: string) => {
+        const j = JSON.parse(f);
+        const forged = `${j.p.slice(0, -4)}${j.p.endsWith("AAAA") ? "BBBA" : "AAAA"}`;
+        return `{"x":{"p":"${j.p}"},"h":${JSON.stringify(j.h)},"p":"${forged}","s":"${j.s}","hops":0}`;
+      },
+      "bad-signature: signature verification failed",
+    ],
+    [
+      "with a padded payload",
+      (f: string) => f.replace(/"p":"([^"]*)"/, '"p":"$1=="'),
+      "malformed: bad payload base64url",
+    ],
+  ])("verifies a frame %s exactly as its text says: %s", async (name, change, expected) => {
+    const frame = change(golden.msg.frame);
+    if (name !== "as encoded") expect(frame).not.toBe(golden.msg.frame);
+    expect(await code(async () => verifyEnvelope(decodeFrame(utf8(frame)), GA.keys, NOW))).toBe(expected);
+  });
+
   it("reads malformed UTF-8 with replacement characters instead of failing", () => {
     const frame = utf8(golden.msg.frame);
     const broken = new Uint8Array(frame.length + 1);

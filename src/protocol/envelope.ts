@@ -6,7 +6,9 @@
  *
  * Signatures and associated data are computed over the receiver's canonical re-encoding
  * of the header it decoded, so a header carrying any field the decoder does not keep
- * fails verification everywhere. Ids are derived from the author and the nonce, so any
+ * fails verification everywhere. The payload part of the signed bytes is taken from
+ * the frame as it arrived once `decodeFrame` has found it there byte for byte (which
+ * is also its one base64url check), so a 200 KB voice payload is not encoded again. Ids are derived from the author and the nonce, so any
  * relay can recompute them.
  */
 import { x25519 } from "@noble/curves/ed25519.js";
@@ -15,6 +17,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { aead } from "./aead.ts";
 import {
   concatBytes,
+  decodeBase64urlStrict,
   fromBase64url,
   fromUtf8,
   isBase64url,
@@ -84,8 +87,65 @@ function headerBytes(h: EnvelopeHeader): Uint8Array {
   return utf8(headerText(h));
 }
 
+/**
+ * What `decodeFrame` learnt about an envelope it made: its payload's bytes as they
+ * arrived in the frame (already checked to be exactly `p`, in canonical base64url)
+ * and, once computed, its canonical header bytes. Kept beside the envelope, not in
+ * it, so the envelope's shape and its encodings stay exactly as they were; a copy
+ * (a relay raising `hops`) simply goes without.
+ */
+interface Arrival {
+  /** The payload text's bytes in the frame, when found there (else re-encoded when verifying). */
+  payload?: Uint8Array;
+  /** The payload decoded from base64url: its check, done once. */
+  data: Uint8Array;
+  header?: Uint8Array;
+}
+const arrivals = new WeakMap<Envelope, Arrival>();
+
+/** The canonical header bytes, computed once per decoded envelope. */
+function headerBytesOf(envelope: Envelope): Uint8Array {
+  const arrival = arrivals.get(envelope);
+  if (!arrival) return headerBytes(envelope.h);
+  arrival.header ??= headerBytes(envelope.h);
+  return arrival.header;
+}
+
+/** The signed bytes: canonical header then payload text, the payload as it arrived where known. */
+function signedBytesOf(envelope: Envelope): Uint8Array {
+  const arrival = arrivals.get(envelope);
+  if (!arrival?.payload) return utf8(headerText(envelope.h) + envelope.p);
+  const header = headerBytesOf(envelope);
+  const out = new Uint8Array(header.length + arrival.payload.length);
+  out.set(header);
+  out.set(arrival.payload, header.length);
+  return out;
+}
+
 function signedBytes(h: EnvelopeHeader, p: string): Uint8Array {
   return utf8(headerText(h) + p);
+}
+
+const QUOTE = 0x22;
+/** `"p":"` as bytes: how every encoder of this format writes the payload's key. */
+const P_KEY = [QUOTE, 0x70, QUOTE, 0x3a, QUOTE];
+
+/**
+ * Finds the payload text `p` among the frame's bytes: after a `"p":"`, exactly `p`'s
+ * characters and a closing quote (compared natively, as text). Gives those bytes, or
+ * undefined when no such place exists (another encoder's spacing or escapes).
+ */
+function payloadInFrame(frame: Uint8Array, p: string): Uint8Array | undefined {
+  const n = p.length;
+  const end = frame.length - n - P_KEY.length;
+  outer: for (let i = 0; i < end; i++) {
+    for (let k = 0; k < P_KEY.length; k++) if (frame[i + k] !== P_KEY[k]) continue outer;
+    const start = i + P_KEY.length;
+    if (frame[start + n] !== QUOTE) continue;
+    const bytes = frame.subarray(start, start + n);
+    if (fromUtf8(bytes) === p) return bytes;
+  }
+  return undefined;
 }
 
 /** Makes, encrypts (with a key) and signs a new envelope with `hops` 0. */
@@ -145,7 +205,7 @@ export async function verifyEnvelope(envelope: Envelope, keys: PublicKeys, now: 
   let ok = false;
   try {
     const backend = currentBackend() ?? (await signatureBackend());
-    ok = await backend.verify(sig, signedBytes(h, envelope.p), ed);
+    ok = await backend.verify(sig, signedBytesOf(envelope), ed);
   } catch {
     ok = false;
   }
@@ -156,10 +216,10 @@ export async function verifyEnvelope(envelope: Envelope, keys: PublicKeys, now: 
 export function openPayload(envelope: Envelope, key?: Uint8Array): Uint8Array {
   if (envelope.p === "") return new Uint8Array(0);
   try {
-    const data = fromBase64url(envelope.p);
+    const data = arrivals.get(envelope)?.data ?? fromBase64url(envelope.p);
     if (!key) return data;
     const nonce = fromBase64url(envelope.h.nonce);
-    return aead().open(key, nonce, headerBytes(envelope.h), data);
+    return aead().open(key, nonce, headerBytesOf(envelope), data);
   } catch {
     throw new ProtocolError("decrypt-failed", "unable to decrypt payload");
   }
@@ -207,6 +267,10 @@ function asRecord(v: unknown, what: string): Record<string, unknown> {
 
 /** Validates a parsed envelope and rebuilds it with exactly the known fields. */
 export function envelopeFromJson(value: unknown): Envelope {
+  return fromJson(value, undefined).envelope;
+}
+
+function fromJson(value: unknown, frame: Uint8Array | undefined): { envelope: Envelope; arrival?: Arrival } {
   const top = asRecord(value, "envelope is not an object");
   const raw = asRecord(top.h, "bad header");
   if (raw.v !== 1) malformed("bad version");
@@ -235,10 +299,19 @@ export function envelopeFromJson(value: unknown): Envelope {
     if (!isBase64url(k.ed) || !isBase64url(k.x)) malformed("bad keys");
     h.keys = { ed: k.ed, x: k.x };
   }
-  if (!isBase64url(top.p)) malformed("bad payload base64url");
+  let arrival: Arrival | undefined;
+  if (frame) {
+    // From a frame: the payload is decoded now, which is also its one check, and its
+    // bytes in the frame are kept for verifying.
+    const data = typeof top.p === "string" ? decodeBase64urlStrict(top.p) : undefined;
+    if (!data) malformed("bad payload base64url");
+    const payload = payloadInFrame(frame, top.p as string);
+    arrival = payload ? { data, payload } : { data };
+  } else if (!isBase64url(top.p)) malformed("bad payload base64url");
   if (!isBase64url(top.s)) malformed("bad signature base64url");
   if (!isCount(top.hops)) malformed("bad hops");
-  return { h, p: top.p, s: top.s, hops: top.hops };
+  const envelope: Envelope = { h, p: top.p as string, s: top.s, hops: top.hops };
+  return arrival ? { envelope, arrival } : { envelope };
 }
 
 /** Decodes and validates a frame: `oversize` before any parsing, then `malformed`. */
@@ -251,5 +324,7 @@ export function decodeFrame(frame: Uint8Array): Envelope {
   } catch {
     throw new ProtocolError("malformed", "invalid JSON");
   }
-  return envelopeFromJson(parsed);
+  const { envelope, arrival } = fromJson(parsed, frame);
+  if (arrival) arrivals.set(envelope, arrival);
+  return envelope;
 }

@@ -8,9 +8,9 @@
  * header is the associated data, so changing any header field makes the file fail
  * to open instead of, say, quietly weakening the key derivation.
  *
- * scrypt runs through its asynchronous form, which yields to the event loop every
- * 5 ms of work, so the screen keeps drawing while the key is derived (measured here:
- * stalls of about 10 ms instead of one of 170 ms, for about the same total time). The cost
+ * scrypt runs in a Web Worker where the platform has one, and otherwise in the page
+ * through its asynchronous form, which yields every few milliseconds of work
+ * (`scrypt.ts`), so the screen keeps drawing while the key is derived. The cost
  * taken from a file is bounded before any work: only the few powers of two in
  * `ACCEPTED_SCRYPT_N` are run, so a crafted file cannot ask for gigabytes.
  *
@@ -19,7 +19,6 @@
  * for the write: `decryptBackup` checks everything and `restoreBackupContent` writes
  * it in one transaction. `applyBackup` is the two in sequence.
  */
-import { scryptAsync } from "@noble/hashes/scrypt.js";
 import type { OutboxEntry } from "../engine/index.ts";
 import {
   aead,
@@ -43,6 +42,7 @@ import {
   type Settings,
 } from "./records.ts";
 import type { Repo } from "./repo.ts";
+import { scryptKey } from "./scrypt.ts";
 
 export type { CrewLogVerifier } from "./backup-checks.ts";
 
@@ -56,8 +56,6 @@ export const BACKUP_SCRYPT_N = 32768;
 /** Costs accepted from a file: 16, 32 and 64 MiB of scrypt memory. Anything else is refused unread. */
 export const ACCEPTED_SCRYPT_N: readonly number[] = Object.freeze([16384, 32768, 65536]);
 export const MIN_BACKUP_PASSWORD_CHARS = 8;
-/** scrypt yields to the event loop after this much work, so no stall outlasts a screen frame. */
-export const SCRYPT_TICK_MS = 5;
 
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
@@ -142,13 +140,7 @@ function assertPassword(password: string): void {
 async function deriveKey(password: string, salt: Uint8Array, N: number): Promise<Uint8Array> {
   const secret = utf8(password);
   try {
-    return await scryptAsync(secret, salt, {
-      N,
-      r: SCRYPT_R,
-      p: SCRYPT_P,
-      dkLen: KEY_BYTES,
-      asyncTick: SCRYPT_TICK_MS,
-    });
+    return await scryptKey(secret, salt, { N, r: SCRYPT_R, p: SCRYPT_P, dkLen: KEY_BYTES });
   } finally {
     wipe(secret);
   }

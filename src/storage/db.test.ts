@@ -2,6 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { type IDBPDatabase, wrap } from "idb";
 import { describe, expect, it } from "vitest";
+import { RELAY_TALLY_KEY } from "../engine/types.ts";
 import { closeDb, DB_VERSION, openDb, SCHEMA, STORE_NAMES } from "./db.ts";
 import { message } from "./testing/fixtures.ts";
 
@@ -33,6 +34,14 @@ function openOld(
   });
 }
 
+const ALICE = "a".repeat(32);
+const BOB = "b".repeat(32);
+
+function relayRecord(id: string, to: string, storedAt: number, bytes: number) {
+  const h = { v: 1, type: "msg", id, from: "c".repeat(32), to, ts: 1, exp: 9, maxHops: 6, nonce: "AA" };
+  return { id, envelope: { h, p: "", s: "AA", hops: 1 }, bytes, storedAt, exp: 9, forwardedTo: [] };
+}
+
 const expectedLayout = Object.fromEntries(
   STORE_NAMES.map((name) => [name, { keyPath: SCHEMA[name].keyPath, indexes: SCHEMA[name].indexes }]),
 );
@@ -40,7 +49,7 @@ const expectedLayout = Object.fromEntries(
 describe("openDb", () => {
   it("creates all twelve stores with their keys and indexes on a fresh install", async () => {
     const db = await openDb({ factory: new IDBFactory() });
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(DB_VERSION);
     expect(db.objectStoreNames).toHaveLength(12);
     expect(layoutOf(db as unknown as IDBDatabase)).toEqual(expectedLayout);
     expect(layoutOf(db as unknown as IDBDatabase).messages).toEqual({
@@ -77,8 +86,9 @@ describe("openDb", () => {
 
 describe("upgrading an older database", () => {
   // The older layouts as earlier builds created them: version 1 had every store
-  // but `crews` and no `expiresAt` index; version 2 added `crews`.
-  async function buildOld(factory: IDBFactory, version: 1 | 2) {
+  // but `crews` and no `expiresAt` index; version 2 added `crews`, version 3 the
+  // `expiresAt` index; none had the relay cache's `to` and `source_storedAt` indexes.
+  async function buildOld(factory: IDBFactory, version: 1 | 2 | 3) {
     const old = await openOld(factory, version, (db) => {
       db.createObjectStore("settings");
       db.createObjectStore("identity");
@@ -87,6 +97,7 @@ describe("upgrading an older database", () => {
       const messages = db.createObjectStore("messages", { keyPath: "id" });
       messages.createIndex("conversationId", "conversationId");
       messages.createIndex("conversationId_ts", ["conversationId", "ts"]);
+      if (version === 3) messages.createIndex("expiresAt", "expiresAt");
       db.createObjectStore("outbox", { keyPath: "id" }).createIndex("nextAttemptAt", "nextAttemptAt");
       const relay = db.createObjectStore("relay", { keyPath: "id" });
       relay.createIndex("exp", "exp");
@@ -95,7 +106,7 @@ describe("upgrading an older database", () => {
       db.createObjectStore("peerKeys", { keyPath: "address" });
       db.createObjectStore("vault", { keyPath: "key" });
       db.createObjectStore("meta", { keyPath: "key" });
-      if (version === 2) db.createObjectStore("crews", { keyPath: "id" });
+      if (version >= 2) db.createObjectStore("crews", { keyPath: "id" });
     });
     const records = {
       messages: [
@@ -105,7 +116,14 @@ describe("upgrading an older database", () => {
       ],
       settings: { theme: "dark" },
       seen: [{ id: "e1", exp: 5 }],
+      // Relay records as builds before version 4 stored them: no `to`, no `source`.
+      relay: [
+        relayRecord("r1", ALICE, 1, 300),
+        relayRecord("r2", BOB, 2, 200),
+        relayRecord("r3", ALICE, 3, 100),
+      ],
     };
+    for (const r of records.relay) await old.put("relay", r);
     for (const m of records.messages) await old.put("messages", m);
     await old.put("settings", records.settings, "settings");
     for (const s of records.seen) await old.put("seen", s);
@@ -113,7 +131,7 @@ describe("upgrading an older database", () => {
     return records;
   }
 
-  it.each([1, 2] as const)(
+  it.each([1, 2, 3] as const)(
     "from version %i gains the missing stores and the expiresAt index and keeps every record",
     async (version) => {
       const factory = new IDBFactory();
@@ -128,6 +146,16 @@ describe("upgrading an older database", () => {
       expect(await db.getAll("seen")).toEqual(before.seen);
       // The new index covers the old records: only those with an expiry are in it.
       expect(await db.getAllKeysFromIndex("messages", "expiresAt")).toEqual(["m3", "m1"]);
+      // Relay records gain their addressee and an unknown source, and the tally adds them up.
+      expect(await db.getAll("relay")).toEqual(
+        before.relay.map((r) => ({ ...r, to: r.envelope.h.to, source: "" })),
+      );
+      expect(await db.getAllKeysFromIndex("relay", "to", ALICE)).toEqual(["r1", "r3"]);
+      expect(await db.getAllKeysFromIndex("relay", "source_storedAt")).toEqual(["r1", "r2", "r3"]);
+      expect(await db.get("meta", RELAY_TALLY_KEY)).toEqual({
+        key: RELAY_TALLY_KEY,
+        value: { entries: 3, bytes: 600, bySource: { "": { entries: 3, bytes: 600 } } },
+      });
     },
   );
 

@@ -15,6 +15,7 @@
  * options gives the app's one shared connection on the global `indexedDB`.
  */
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames, wrap } from "idb";
+import { relayByAddressee } from "./migrations/v4-relay-by-addressee.ts";
 import type {
   Contact,
   Conversation,
@@ -31,7 +32,7 @@ import type {
 } from "./records.ts";
 
 export const DB_NAME = "lumenfold";
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
 /** The typed layout of the database, for `idb`. */
 export interface LumenfoldSchema extends DBSchema {
@@ -45,7 +46,11 @@ export interface LumenfoldSchema extends DBSchema {
     indexes: { conversationId: string; conversationId_ts: [string, number]; expiresAt: number };
   };
   outbox: { key: string; value: OutboxRecord; indexes: { nextAttemptAt: number } };
-  relay: { key: string; value: RelayEntry; indexes: { exp: number; storedAt: number } };
+  relay: {
+    key: string;
+    value: RelayEntry;
+    indexes: { exp: number; storedAt: number; to: string; source_storedAt: [string, number] };
+  };
   seen: { key: string; value: SeenRecord; indexes: { exp: number } };
   peerKeys: { key: string; value: PeerKeysRecord };
   vault: { key: string; value: VaultRecord };
@@ -99,7 +104,12 @@ export const SCHEMA: Readonly<Record<(typeof STORE_NAMES)[number], StoreSpec>> =
     indexSince: { expiresAt: 3 },
   },
   outbox: { keyPath: "id", indexes: { nextAttemptAt: "nextAttemptAt" }, since: 1 },
-  relay: { keyPath: "id", indexes: { exp: "exp", storedAt: "storedAt" }, since: 1 },
+  relay: {
+    keyPath: "id",
+    indexes: { exp: "exp", storedAt: "storedAt", to: "to", source_storedAt: ["source", "storedAt"] },
+    since: 1,
+    indexSince: { to: 4, source_storedAt: 4 },
+  },
   seen: { keyPath: "id", indexes: { exp: "exp" }, since: 1 },
   peerKeys: { keyPath: "address", indexes: {}, since: 1 },
   vault: { keyPath: "key", indexes: {}, since: 1 },
@@ -151,10 +161,20 @@ function reconcile(db: AnyDb, tx: AnyTx): void {
   }
 }
 
+/**
+ * Steps that rewrite records, one file each under `migrations/`, run after the
+ * schema step of their version on a database that existed before it.
+ */
+const DATA_STEPS: Readonly<Record<number, (tx: AnyTx) => void>> = {
+  4: relayByAddressee,
+};
+
 /** Runs the upgrade steps from `oldVersion` (0 for a fresh install) to the current version. */
 export function upgradeSchema(db: AnyDb, tx: AnyTx, oldVersion: number): void {
   for (let v = oldVersion + 1; v <= DB_VERSION; v++) upgradeStep(db, tx, v);
   reconcile(db, tx);
+  if (oldVersion === 0) return;
+  for (let v = oldVersion + 1; v <= DB_VERSION; v++) DATA_STEPS[v]?.(tx);
 }
 
 export interface OpenDbOptions {

@@ -21,7 +21,6 @@ export {
   LumenfoldBackupError,
   MIN_BACKUP_PASSWORD_CHARS,
   restoreBackupContent,
-  SCRYPT_TICK_MS,
 } from "./backup.ts";
 export {
   closeDb,
@@ -122,3 +121,4 @@ export {
   retentionSentence,
   stampRetention,
 } from "./retention.ts";
+export { SCRYPT_TICK_MS, type ScryptParams, scryptKey, scryptSettings } from "./scrypt.ts";

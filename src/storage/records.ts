@@ -7,7 +7,7 @@
  * Optional fields are left out when they have no value (never null), which is
  * what `exactOptionalPropertyTypes` enforces on every writer.
  */
-import type { Address, Envelope, Identity, PublicKeys } from "../protocol/index.ts";
+import type { Address, Identity, PublicKeys } from "../protocol/index.ts";
 
 /** Delivery states in their fixed order; `sending` counts as queued. */
 export const DELIVERY_STATES = ["waiting", "sending", "sent", "delivered", "failed", "expired"] as const;
@@ -134,15 +134,8 @@ export interface SeenRecord {
   stranger?: true;
 }
 
-/** An envelope carried for others. */
-export interface RelayEntry {
-  id: string;
-  envelope: Envelope;
-  bytes: number;
-  storedAt: number;
-  exp: number;
-  forwardedTo: string[];
-}
+/** An envelope carried for others: the engine's own record. */
+export type { RelayEntry } from "../engine/types.ts";
 
 /** Public keys pinned per address by the engine. */
 export interface PeerKeysRecord {

@@ -11,7 +11,9 @@ import type { EngineEvent, EnginePolicy } from "../../engine/types.ts";
 import { type Clock, systemClock } from "../../platform/clock.ts";
 import { type CreationResult, createIdentity, type Identity, type Secrets } from "../../protocol/index.ts";
 import { openDb } from "../../storage/index.ts";
-import { rememberIdentity } from "./signal-auth.ts";
+import { INTERNET_TRANSPORT_ID, InternetTransport } from "../internet.ts";
+import { makeRelayAuthToken } from "../relay.ts";
+import { rememberIdentity, testSignalAuth } from "./signal-auth.ts";
 
 type EventOf<T extends EngineEvent["type"]> = Extract<EngineEvent, { type: T }>;
 
@@ -83,4 +85,25 @@ export async function waitFor(cond: () => boolean, what: string, ms = 20_000): P
 /** Whether `a` has a link bound to `b` by a verified hello. */
 export function boundTo(a: EngineDevice, b: EngineDevice): boolean {
   return a.engine.links().some((l) => l.state === "connected" && l.address === b.identity.address);
+}
+
+/**
+ * An engine on the internet transport built exactly as the app builds it (the build's
+ * signalling settings, the credential endpoint of the page's origin, the relay auth
+ * token of the device's identity, registration signed by its key), once the transport
+ * reports itself online.
+ */
+export async function bootInternetEngine(name: string): Promise<EngineDevice> {
+  const made = createIdentity(name);
+  rememberIdentity(made);
+  const transport = new InternetTransport(undefined, {
+    relayAuth: () => makeRelayAuthToken(made.identity.keys, made.secrets.edPriv, Date.now()),
+    signalAuth: testSignalAuth,
+  });
+  const device = await bootEngine(name, [transport], { made });
+  await waitFor(
+    () => device.of("capability").some((e) => e.transport === INTERNET_TRANSPORT_ID && e.capability.enabled),
+    "online",
+  );
+  return device;
 }

@@ -1,0 +1,77 @@
+/**
+ * Runs benchmark pages in headless Chromium: a Vite dev server on 127.0.0.1 serves the
+ * pages in `bench/pages/`, which import the project's modules as they are, and every
+ * page gets its own browser context (so its own real IndexedDB). The figures come back
+ * as plain JSON from the functions each page puts on `window`.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { launchBrowser } from "../e2e/support/chromium.ts";
+
+const root = resolve(import.meta.dirname, "..");
+
+type Async<T> = {
+  [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : never;
+};
+
+export interface BenchBrowser {
+  /** Opens `bench/pages/<name>.html` and gives a caller for the functions on `window[global]`. */
+  open<T>(name: string, global: string): Promise<Async<T>>;
+  close(): Promise<void>;
+}
+
+export async function startBenchBrowser(): Promise<BenchBrowser> {
+  const cacheDir = mkdtempSync(join(tmpdir(), "tovarel-bench-vite-"));
+  const server: ViteDevServer = await createServer({
+    root,
+    configFile: false,
+    cacheDir,
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { entries: ["bench/pages/*.html"] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("dev server has no port");
+  const base = `http://127.0.0.1:${address.port}`;
+  const browser: Browser = await launchBrowser();
+  const pages: Page[] = [];
+  return {
+    async open<T>(name: string, global: string) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      pages.push(page);
+      page.on("pageerror", (e) => console.error(`[${name}] ${e.message}`));
+      await page.goto(`${base}/bench/pages/${name}.html`);
+      await page.waitForSelector("body[data-ready=true]", { timeout: 120_000 });
+      return new Proxy({} as Async<T>, {
+        get: (_t, fn: string) =>
+          fn === "then"
+            ? undefined
+            : (...args: unknown[]) =>
+                page.evaluate(
+                  ([g, f, a]) => {
+                    const api = (
+                      window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>
+                    )[g as string];
+                    return api?.[f as string]?.(...(a as unknown[]));
+                  },
+                  [global, fn, args] as const,
+                ),
+      });
+    },
+    async close() {
+      for (const p of pages)
+        await p
+          .context()
+          .close()
+          .catch(() => {});
+      await browser.close();
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
