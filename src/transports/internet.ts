@@ -296,7 +296,10 @@ export class InternetTransport implements Transport {
 
   private peerOptions(token: string | undefined): PeerOptions {
     const iceServers = (this.credential?.iceServers ?? publicStunServers()) as RTCIceServer[];
-    const options: PeerOptions = { debug: 0, config: { iceServers, iceCandidatePoolSize: 2 } };
+    // No pre-gathered candidates: with a pool, an answering Chromium now and then
+    // produced no candidates of its own for a new connection, and the dial hung until
+    // its time-out (about one reopen in six in a close-and-reopen trial; none in 24 without).
+    const options: PeerOptions = { debug: 0, config: { iceServers, iceCandidatePoolSize: 0 } };
     const custom = signalingOptions(this.config);
     if (custom) Object.assign(options, custom);
     if (token) options.token = token;
