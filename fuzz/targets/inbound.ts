@@ -117,6 +117,9 @@ const TEMPLATES: Template[] = [
 
 const DIRECT = new Set<EnvelopeType>(["hello", "ping", "pong", "accept"]);
 
+/** Cases whose frames may still be in the engine's pipeline when a later case is checked. */
+const RECENT_CASES = 16;
+
 interface Made {
   frame: Uint8Array;
   id: string;
@@ -189,6 +192,7 @@ export async function inboundTarget(): Promise<FuzzTarget<Item[]>> {
   });
   for (const p of [CONTACT, OTHER]) await device.engine.learnPeer(p.identity.address, p.identity.keys, "x");
   let cases = 0;
+  const recent: Made[][] = [];
   return {
     name: "inbound frames",
     signed: true,
@@ -202,6 +206,8 @@ export async function inboundTarget(): Promise<FuzzTarget<Item[]>> {
         for (const name of ["seen", "outbox", "relay"] as const) await device.db.clear(name);
       }
       const made: Made[] = [];
+      recent.push(made);
+      if (recent.length > RECENT_CASES) recent.shift();
       for (const item of items) {
         const m = await make(TEMPLATES[item.template] as Template);
         made.push(m);
@@ -213,8 +219,11 @@ export async function inboundTarget(): Promise<FuzzTarget<Item[]>> {
       const events: EngineEvent[] = device.events.splice(0);
       void before;
       let accepted = false;
+      // Whatever the harness made lately was really signed by its author: an envelope
+      // still queued behind a copy of itself may be taken a case or two later.
+      const lately = recent.flat();
       const genuine = (id: string, author: string) =>
-        made.some((x) => (x.id === id || x.innerId === id) && x.author === author);
+        lately.some((x) => (x.id === id || x.innerId === id) && x.author === author);
       for (const e of events) {
         switch (e.type) {
           case "log":
@@ -242,14 +251,14 @@ export async function inboundTarget(): Promise<FuzzTarget<Item[]>> {
             if (
               !author ||
               !keysEqual(author.identity.keys, e.keys) ||
-              !made.some((x) => x.type === "hello" && x.author === e.address)
+              !lately.some((x) => x.type === "hello" && x.author === e.address)
             )
               return { accepted, forged: `hello taken as from ${e.address}` };
             break;
           }
           case "peer:accepted":
             accepted = true;
-            if (!made.some((x) => x.type === "accept" && x.author === e.address))
+            if (!lately.some((x) => x.type === "accept" && x.author === e.address))
               return { accepted, forged: `accept taken as from ${e.address}` };
             break;
           case "peer:key-changed":
