@@ -45,6 +45,8 @@ interface PeerState {
   leftAlone?: boolean;
   /** Opened by hand: never given up by the linker. */
   manual?: boolean;
+  /** This side asked for the current (or coming) link. */
+  dialled?: boolean;
   /** The last frame either way, or the link's start. */
   activeAt?: number;
   /**
@@ -87,6 +89,7 @@ export class AutoLinks {
     if (!this.handles(transportId)) return;
     const s = this.state(transportId, peerId);
     s.manual = true;
+    s.dialled = true;
     s.leftAlone = false;
     delete s.quietUntil;
   }
@@ -123,8 +126,17 @@ export class AutoLinks {
       const until = now + (link.address !== undefined ? REDIAL_AFTER_MS : RETRY_FAILED_MS);
       if (!s.turnedAway) s.quietUntil = Math.max(s.quietUntil ?? 0, until);
       s.manual = false;
+      s.dialled = false;
     } else s.activeAt = now;
     this.review(transportId);
+  }
+
+  /**
+   * Whether this side should wait for the other's hello on a new link: it was dialled
+   * (on a nearby transport) rather than dialling.
+   */
+  waitsForHello(transportId: string, peerId: string): boolean {
+    return this.handles(transportId) && !this.peers.get(linkKey(transportId, peerId))?.dialled;
   }
 
   /** A hello bound the link: remember who it is, and close it if it is not for us. */
@@ -276,6 +288,7 @@ export class AutoLinks {
     const s = this.state(transportId, peerId);
     s.quietUntil = core.now() + RETRY_FAILED_MS;
     s.turnedAway = false;
+    s.dialled = true;
     transport.connect(peerId).catch((err: unknown) => {
       core.log("info", `automatic link to ${peerId} failed: ${errorText(err)}`);
     });

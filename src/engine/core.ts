@@ -32,6 +32,7 @@ import type { Outbox } from "./outbox.ts";
 import type { Relay } from "./relay.ts";
 import type { EngineStore } from "./store.ts";
 import { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
+import type { Summaries } from "./summary.ts";
 import type { Capability, Link, Transport } from "./transport.ts";
 import type { EngineEvent, EnginePolicy, LogLevel, MeshEngineDeps, MeshEngineOptions } from "./types.ts";
 
@@ -93,6 +94,7 @@ export class EngineCore {
   outbox!: Outbox;
   relay!: Relay;
   autoLinks!: AutoLinks;
+  summaries!: Summaries;
 
   constructor(options: MeshEngineOptions, deps: MeshEngineDeps) {
     this.opts = options;

@@ -21,6 +21,7 @@ import { Inbound } from "./inbound.ts";
 import { Links } from "./links.ts";
 import { Outbox } from "./outbox.ts";
 import { Relay } from "./relay.ts";
+import { Summaries } from "./summary.ts";
 import { type Capability, type Link, linkKey, type Transport } from "./transport.ts";
 import type {
   EnginePolicy,
@@ -42,6 +43,7 @@ export class MeshEngine {
     core.outbox = new Outbox(core);
     core.relay = new Relay(core);
     core.autoLinks = new AutoLinks(core);
+    core.summaries = new Summaries(core);
     this.core = core;
   }
 

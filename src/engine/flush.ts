@@ -317,13 +317,29 @@ export class FlushPasses {
 
     const connected = core.connectedLinks();
     const direct = connected.filter((l) => l.address === entry.to);
+    const summaries = core.summaries;
+    const took = direct.find(
+      (l) => wireId !== undefined && summaries.got(linkKey(l.transport, l.peerId), wireId),
+    );
+    if (took && wireId !== undefined) {
+      // The recipient says, in the hello that bound its link, that it has this one:
+      // as good as its receipt, which may be lost or still on its way.
+      await this.outbox.confirm(wireId, entry.to, took.transport);
+      return;
+    }
     let targets: Link[] = direct;
     let viaCarriers = false;
     let carriersHoldIt = false;
     if (direct.length === 0) {
       viaCarriers = true;
       const carriers = connected.filter((l) => l.address !== undefined && l.address !== entry.to);
-      targets = carriers.filter((l) => !entry.ackedBy.includes(l.peerId)).slice(0, CARRIER_FANOUT);
+      targets = carriers
+        .filter(
+          (l) =>
+            !entry.ackedBy.includes(l.peerId) &&
+            !(wireId !== undefined && summaries.holds(linkKey(l.transport, l.peerId), wireId)),
+        )
+        .slice(0, CARRIER_FANOUT);
       carriersHoldIt = targets.length === 0 && carriers.length > 0;
     }
 

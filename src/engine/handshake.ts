@@ -31,6 +31,8 @@ const HANDSHAKE_LIMIT = 4096;
 interface LinkHandshake {
   /** This device's challenge on the link. */
   mine: string;
+  /** Whether a hello with it went out. */
+  sent?: boolean;
   /** The other side's challenges already answered on it (at most a few). */
   answered: string[];
 }
@@ -57,6 +59,16 @@ export class Handshakes {
     entry.answered.push(challenge);
     if (entry.answered.length > 4) entry.answered.shift();
     return true;
+  }
+
+  /** A hello carrying this device's challenge went out on the link. */
+  markSent(key: string): void {
+    this.entry(key).sent = true;
+  }
+
+  /** Whether a hello carrying this device's challenge went out on the link. */
+  sent(key: string): boolean {
+    return this.byLink.get(key)?.sent ?? false;
   }
 
   /** The link ended: a new link gets a new challenge. */

@@ -11,7 +11,8 @@ import {
   utf8,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
-import { Inbound, REPEAT_RECEIPT_MS, REPEAT_RECEIPT_STEPS_MS } from "./inbound.ts";
+import { Inbound, REPEAT_RECEIPT_MS } from "./inbound.ts";
+import { RECEIPT_TTL_MS } from "./outbox.ts";
 import {
   type CraftOptions,
   craftEnvelope,
@@ -300,7 +301,7 @@ describe("receipts", () => {
       });
   }
 
-  it("queues one receipt per message, and fresh ones for repeats a minute, ten minutes, then an hour apart", async () => {
+  it("answers repeats with the queued receipt while it lasts, then once per carrier that brings one", async () => {
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
     const frame = await craft(friend, {
       type: "msg",
@@ -309,32 +310,27 @@ describe("receipts", () => {
       exp: h.clock.now() + 86_400_000,
     });
     const id = decodeFrame(frame).h.id;
-    await inject(frame);
+    const receiptGone = () => h.advance(RECEIPT_TTL_MS + 5_000);
+    await inject(frame, "p");
+    await inject(frame, "q");
     expect(await queuedReceipts()).toEqual([id]);
     expect(me.of("message:in")).toHaveLength(1);
-    await inject(frame);
+    await receiptGone();
+    expect(await queuedReceipts()).toEqual([]);
+    // Many copies through one carrier: one fresh receipt.
+    for (let i = 0; i < 3; i++) await inject(frame, "p");
     expect(await queuedReceipts()).toEqual([id]);
-    // Receipts that cannot be handed on stay queued; a minute later a repeat gets a new one.
-    await h.advance(REPEAT_RECEIPT_MS);
-    await inject(frame);
-    expect(await queuedReceipts()).toEqual([id, id]);
-    expect(me.of("message:in")).toHaveLength(1);
+    await receiptGone();
+    await inject(frame, "p");
+    expect(await queuedReceipts()).toEqual([]);
+    // A carrier that was not answered yet gets one; a tampered copy gets none.
     const tampered = decodeFrame(frame);
     tampered.p = `${tampered.p.slice(0, -2)}AA`;
-    await h.advance(REPEAT_RECEIPT_STEPS_MS[1]);
-    await inject(encodeFrame(tampered));
-    expect(await queuedReceipts()).toHaveLength(2);
-    // Further answers thin out: the next after ten minutes, then hourly.
-    await inject(frame);
-    expect(await queuedReceipts()).toHaveLength(3);
-    await h.advance(REPEAT_RECEIPT_STEPS_MS[1]);
-    await inject(frame);
-    expect(await queuedReceipts()).toHaveLength(3);
-    await h.advance(REPEAT_RECEIPT_STEPS_MS[2] - REPEAT_RECEIPT_STEPS_MS[1]);
-    // (queued receipts older than their one-hour lifetime have left the outbox by now)
-    const held = (await queuedReceipts()).length;
-    await inject(frame);
-    expect(await queuedReceipts()).toHaveLength(held + 1);
+    await inject(encodeFrame(tampered), "r");
+    expect(await queuedReceipts()).toEqual([]);
+    await inject(frame, "q");
+    expect(await queuedReceipts()).toEqual([id]);
+    expect(me.of("message:in")).toHaveLength(1);
   });
 
   it.each([
@@ -442,14 +438,14 @@ describe("records of receipts queued for repeats", () => {
     let now = 0;
     const inbound = new Inbound({ limits: LIMITS, now: () => now } as unknown as EngineCore);
     const records = inbound as unknown as {
-      noteReceipt(id: string): void;
-      receiptQueuedAt: Map<string, unknown>;
+      noteReceipt(id: string, receipt: string): void;
+      receipts: Map<string, unknown>;
     };
-    for (let i = 0; i < 200; i++) records.noteReceipt(`old-${i}`);
+    for (let i = 0; i < 200; i++) records.noteReceipt(`old-${i}`, "r");
     now = LIMITS.defaultTtlMs + 1;
-    records.noteReceipt("old-0"); // answered again: young once more
-    for (let i = 0; i < 100; i++) records.noteReceipt(`new-${i}`);
-    expect([...records.receiptQueuedAt.keys()]).toEqual([
+    records.noteReceipt("old-0", "r"); // answered again: young once more
+    for (let i = 0; i < 100; i++) records.noteReceipt(`new-${i}`, "r");
+    expect([...records.receipts.keys()]).toEqual([
       "old-0",
       ...Array.from({ length: 100 }, (_, i) => `new-${i}`),
     ]);

@@ -19,10 +19,10 @@
  * - What a stranger (neither a contact nor a crew member) leaves is bounded: a shorter
  *   seen record and caps on seen records and pinned keys (`strangers.ts`).
  *
- * A repeat of a direct message that was already taken is answered with a fresh receipt
- * (at most once per minute per message, after checking its signature), so a receipt
- * lost on the way does not leave the sender offering a delivered message until it
- * expires.
+ * A repeat of a direct message that was already taken is answered, once its receipt
+ * has left the outbox, with a fresh receipt once per carrier that brings it (and at
+ * stepped spacing to the sender itself), so a receipt lost on the way does not leave
+ * the sender offering a delivered message until it expires.
  */
 import {
   type Address,
@@ -40,6 +40,7 @@ import {
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import { RequestGate } from "./gate.ts";
+import { linkKey } from "./transport.ts";
 import type { Message } from "./types.ts";
 
 /** Least spacing of the first fresh receipt for a repeat of one message. */
@@ -52,6 +53,21 @@ export const REPEAT_RECEIPT_MS = 60_000;
 export const REPEAT_RECEIPT_STEPS_MS = [REPEAT_RECEIPT_MS, 600_000, 3_600_000] as const;
 /** Repeat-answer records kept before old ones are swept out. */
 const REPEAT_SWEEP_AT = 256;
+/** Carriers remembered per message as already answered with a fresh receipt. */
+const CARRIERS_PER_MESSAGE = 64;
+/** Kinds whose ids a summary lists as taken: what carriers might still hold for this device. */
+const TAKEN_KINDS: ReadonlySet<string> = new Set(["msg", "crew", "receipt", "frag"]);
+
+/** What was answered for one message taken: its receipts so far, and to whom. */
+interface ReceiptRecord {
+  /** When the last receipt for it was queued, and how many so far. */
+  at: number;
+  n: number;
+  /** The last receipt's envelope id. */
+  receipt: string;
+  /** Carriers whose repeats got a fresh receipt. */
+  carriers: Set<string>;
+}
 
 export class Inbound {
   readonly gate: RequestGate;
@@ -63,8 +79,8 @@ export class Inbound {
    * seen and stops there.
    */
   private readonly inFlight = new Map<string, Promise<void>>();
-  /** Message id → when a receipt for it was last queued and how many so far, oldest first. */
-  private readonly receiptQueuedAt = new Map<string, { at: number; n: number }>();
+  /** Message id → the receipts queued for it, oldest first. */
+  private readonly receipts = new Map<string, ReceiptRecord>();
 
   constructor(private readonly core: EngineCore) {
     this.gate = new RequestGate(core.limits);
@@ -102,8 +118,9 @@ export class Inbound {
     const core = this.core;
     const store = core.store;
     const h = envelope.h;
+    if (h.type !== "hello") core.summaries.note(linkKey(transportId, peerId), h.id);
     if (await store.hasSeen(h.id)) {
-      await this.answerRepeat(envelope);
+      await this.answerRepeat(envelope, transportId, peerId);
       return;
     }
     if (core.isBlocked(h.from)) return;
@@ -171,6 +188,7 @@ export class Inbound {
       }
     }
     if (stranger) await this.boundStrangers();
+    if (h.to === core.address && TAKEN_KINDS.has(h.type)) core.summaries.noteTaken(h.id);
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
@@ -206,8 +224,7 @@ export class Inbound {
         if (payload.mime !== undefined) message.mime = payload.mime;
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
         core.emit({ type: "message:in", message });
-        this.noteReceipt(h.id);
-        await core.outbox.queueReceipt(h.from, keys, h.id);
+        this.noteReceipt(h.id, await core.outbox.queueReceipt(h.from, keys, h.id));
         return;
       }
       case "crew": {
@@ -281,19 +298,29 @@ export class Inbound {
   }
 
   /**
-   * A repeat of a direct message already taken: the sender has not seen our receipt,
-   * so queue a fresh one, at most once per `REPEAT_RECEIPT_MS` per message and only
-   * for a repeat whose signature checks out with the pinned keys.
+   * A repeat of a direct message already taken: its sender has not heard of our
+   * receipt. While that receipt is still queued (its hour), it goes to every new
+   * carrier once and directly to the sender when linked, so nothing new is needed.
+   * After that, a repeat brought by a carrier gets one fresh receipt per carrier, and
+   * one brought by the sender itself one at the spacing of `REPEAT_RECEIPT_STEPS_MS`:
+   * never one per copy, which would feed a storm of receipts through the crowd. Only
+   * a repeat whose signature checks out with the pinned keys is answered.
    */
-  private async answerRepeat(envelope: Envelope): Promise<void> {
+  private async answerRepeat(envelope: Envelope, transportId: string, peerId: string): Promise<void> {
     const core = this.core;
     const h = envelope.h;
     if (h.type !== "msg" || h.to !== core.address || core.isBlocked(h.from) || core.isPending(h.from)) return;
-    const last = this.receiptQueuedAt.get(h.id);
+    const key = linkKey(transportId, peerId);
+    const carrier = core.linkBindings.get(key)?.address ?? key;
+    const last = this.receipts.get(h.id);
     if (last !== undefined) {
-      const steps = REPEAT_RECEIPT_STEPS_MS;
-      const gap = steps[Math.min(last.n, steps.length) - 1] as number;
-      if (core.now() - last.at < gap) return;
+      const queued = await core.store.findOutbox(last.receipt);
+      if (queued && queued.exp >= core.now()) return;
+      if (carrier === h.from) {
+        const steps = REPEAT_RECEIPT_STEPS_MS;
+        const gap = steps[Math.min(last.n, steps.length) - 1] as number;
+        if (core.now() - last.at < gap) return;
+      } else if (last.carriers.has(carrier)) return;
     }
     const keys = await core.store.getPeerKeys(h.from);
     if (!keys) return;
@@ -302,21 +329,29 @@ export class Inbound {
     } catch {
       return;
     }
-    this.noteReceipt(h.id);
-    await core.outbox.queueReceipt(h.from, keys, h.id);
+    const record = this.noteReceipt(h.id, await core.outbox.queueReceipt(h.from, keys, h.id));
+    if (carrier !== h.from && record.carriers.size < CARRIERS_PER_MESSAGE) record.carriers.add(carrier);
   }
 
-  private noteReceipt(id: string): void {
+  private noteReceipt(id: string, receipt: string): ReceiptRecord {
     const now = this.core.now();
-    const n = (this.receiptQueuedAt.get(id)?.n ?? 0) + 1;
-    this.receiptQueuedAt.delete(id);
-    this.receiptQueuedAt.set(id, { at: now, n });
-    if (this.receiptQueuedAt.size <= REPEAT_SWEEP_AT) return;
-    // Records older than a message's lifetime can no longer matter.
-    for (const [k, t] of this.receiptQueuedAt) {
-      if (now - t.at < this.core.limits.defaultTtlMs) break;
-      this.receiptQueuedAt.delete(k);
+    const before = this.receipts.get(id);
+    const record: ReceiptRecord = {
+      at: now,
+      n: (before?.n ?? 0) + 1,
+      receipt,
+      carriers: before?.carriers ?? new Set(),
+    };
+    this.receipts.delete(id);
+    this.receipts.set(id, record);
+    if (this.receipts.size > REPEAT_SWEEP_AT) {
+      // Records older than a message's lifetime can no longer matter.
+      for (const [k, t] of this.receipts) {
+        if (now - t.at < this.core.limits.defaultTtlMs) break;
+        this.receipts.delete(k);
+      }
     }
+    return record;
   }
 
   /**

@@ -31,6 +31,8 @@ import { type Link, linkKey, type TransportEvent } from "./transport.ts";
 
 /** Lifetime of `ping`, `pong` and `accept` envelopes. */
 export const DIRECT_TTL_MS = 60_000;
+/** How long the side that was dialled waits for the dialler's hello before sending its own. */
+export const HELLO_WAIT_MS = 1500;
 /** Ended link keys remembered at most. */
 const ENDED_LIMIT = 1024;
 
@@ -107,6 +109,7 @@ export class Links {
       core.linksByKey.delete(key);
       core.linkBindings.delete(key);
       this.handshakes.forget(key);
+      core.summaries.forget(key);
       this.markEnded(key);
       core.emit({ type: "link", link: bound });
       core.autoLinks.onLink(transportId, bound);
@@ -117,13 +120,34 @@ export class Links {
     core.emit({ type: "link", link: { ...bound } });
     core.autoLinks.onLink(transportId, bound);
     if (link.state !== "connected") return;
-    this.sendHello(transportId, link.peerId).catch((err: unknown) => {
-      core.log("warn", `hello failed: ${errorText(err)}`);
-    });
+    this.openHandshake(transportId, link.peerId);
     core.relay.forwardTo(transportId, link.peerId).catch((err: unknown) => {
       core.log("error", `post-hello flush failed: ${errorText(err)}`);
     });
     core.outbox.triggerFlush();
+  }
+
+  /**
+   * The first hello on a new link. The side that dialled sends it at once; the side
+   * that was dialled waits up to `HELLO_WAIT_MS` for the dialler's, and its answer then
+   * carries its own challenge too, so the exchange takes three hellos instead of four.
+   * Without a hello from the other side by then (an older phone that was dialled by
+   * this one, a lost frame), it sends its own.
+   */
+  private openHandshake(transportId: string, peerId: string): void {
+    const core = this.core;
+    const key = linkKey(transportId, peerId);
+    const send = () => {
+      if (this.handshakes.sent(key) || core.linksByKey.get(key)?.state !== "connected") return;
+      this.sendHello(transportId, peerId).catch((err: unknown) => {
+        core.log("warn", `hello failed: ${errorText(err)}`);
+      });
+    };
+    if (!core.autoLinks.waitsForHello(transportId, peerId)) {
+      send();
+      return;
+    }
+    core.clock.setTimeout(send, HELLO_WAIT_MS);
   }
 
   private markEnded(key: string): void {
@@ -148,12 +172,15 @@ export class Links {
     const core = this.core;
     const transport = core.transportById.get(transportId);
     if (!transport) return;
-    const now = core.now();
+    const key = linkKey(transportId, peerId);
+    this.handshakes.markSent(key);
     const payload: HelloPayload = {
       name: core.identity.displayName,
-      challenge: this.handshakes.challengeFor(linkKey(transportId, peerId)),
+      challenge: this.handshakes.challengeFor(key),
     };
-    if (reply) payload.answer = reply.answer;
+    // The answer binds the link at the other side, so it carries this side's summary.
+    if (reply) Object.assign(payload, { answer: reply.answer }, await core.summaries.own());
+    const now = core.now();
     const envelope = await core.makeEnvelope({
       type: "hello",
       to: reply?.to ?? "*",
@@ -189,6 +216,7 @@ export class Links {
       });
     }
     if (this.handshakes.proves(key, hello.answer)) {
+      core.summaries.take(key, hello);
       this.bindPeer(envelope.h.from, hello.name, transportId, peerId, keys);
     }
   }
@@ -326,6 +354,7 @@ export class Links {
       core.linksByKey.delete(key);
       core.linkBindings.delete(key);
       this.handshakes.forget(key);
+      core.summaries.forget(key);
       this.markEnded(key);
       core.emit({ type: "link", link: { ...link, state: "disconnected", since: core.now() } });
     }

@@ -144,8 +144,11 @@ export class Outbox {
     return { id: entry.id };
   }
 
-  /** Queues a receipt for the envelope `ref` to its sender, sealed with their message key. */
-  async queueReceipt(to: Address, keys: PublicKeys, ref: string): Promise<void> {
+  /**
+   * Queues a receipt for the envelope `ref` to its sender, sealed with their message
+   * key; gives the receipt's id.
+   */
+  async queueReceipt(to: Address, keys: PublicKeys, ref: string): Promise<string> {
     const core = this.core;
     const now = core.now();
     const envelope = await core.makeEnvelope({
@@ -172,6 +175,7 @@ export class Outbox {
     };
     await core.store.putOutbox(entry);
     this.passes.sendNow(entry);
+    return entry.id;
   }
 
   /** Acknowledges a crew envelope the crew manager has taken. */

@@ -22,7 +22,7 @@
  */
 import { type Envelope, encodeFrame } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
-import { linkKey } from "./transport.ts";
+import { type Link, linkKey } from "./transport.ts";
 import type { RelayEntry } from "./types.ts";
 
 /**
@@ -68,19 +68,19 @@ export class Relay {
       // neighbour that reconnects keeps its share, or by the link until it proved one.
       source: core.linkBindings.get(from)?.address ?? from,
     };
-    const connected = core.connectedLinks();
+    const summaries = core.summaries;
+    const lacks = (l: Link) => !summaries.holds(linkKey(l.transport, l.peerId), envelope.h.id);
+    const connected = core.connectedLinks().filter((l) => linkKey(l.transport, l.peerId) !== from);
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {
-      targets =
-        relayed.hops <= SPRAY_HOPS
-          ? connected.filter((l) => linkKey(l.transport, l.peerId) !== from).slice(0, RELAY_COPIES)
-          : [];
-    }
+      targets = relayed.hops <= SPRAY_HOPS ? connected.filter(lacks).slice(0, RELAY_COPIES) : [];
+    } else targets = targets.filter(lacks);
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
       if (!transport) continue;
       try {
         await transport.send(link.peerId, frame);
+        summaries.note(linkKey(link.transport, link.peerId), envelope.h.id);
         if (!entry.forwardedTo.includes(link.peerId)) entry.forwardedTo.push(link.peerId);
       } catch {
         // Another neighbour, or the addressee's hello later, gets it from the cache.
@@ -101,7 +101,14 @@ export class Relay {
     const address = core.linkBindings.get(linkKey(transportId, peerId))?.address;
     const transport = core.transportById.get(transportId);
     if (!address || !transport) return;
-    await this.handOn(transportId, peerId, await core.store.listRelayFor(address));
+    const key = linkKey(transportId, peerId);
+    const forIt: RelayEntry[] = [];
+    for (const entry of await core.store.listRelayFor(address)) {
+      // What its addressee says it took is of no use to anybody any more.
+      if (core.summaries.got(key, entry.id)) await core.store.deleteRelay(entry.id);
+      else forIt.push(entry);
+    }
+    await this.handOn(transportId, peerId, forIt);
     if (core.policy.relayForOthers) await this.spray(transportId, peerId, address);
   }
 
@@ -109,6 +116,7 @@ export class Relay {
     const core = this.core;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
+    const key = linkKey(transportId, peerId);
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
       SPRAY_SCAN,
@@ -117,6 +125,7 @@ export class Relay {
         e.envelope.h.to !== address &&
         e.envelope.h.from !== address &&
         !e.forwardedTo.includes(peerId) &&
+        !core.summaries.holds(key, e.id) &&
         e.exp >= now &&
         e.envelope.hops <= SPRAY_HOPS &&
         e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
@@ -128,8 +137,9 @@ export class Relay {
     const core = this.core;
     const transport = core.transportById.get(transportId);
     if (!transport) return;
+    const key = linkKey(transportId, peerId);
     for (const entry of entries) {
-      if (entry.forwardedTo.includes(peerId)) continue;
+      if (entry.forwardedTo.includes(peerId) || core.summaries.holds(key, entry.id)) continue;
       if (entry.exp < core.now()) {
         await core.store.deleteRelay(entry.id);
         continue;
@@ -139,6 +149,7 @@ export class Relay {
       } catch {
         continue;
       }
+      core.summaries.note(key, entry.id);
       await core.store.markForwarded(entry.id, peerId);
     }
   }

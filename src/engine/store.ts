@@ -396,6 +396,12 @@ export class EngineStore {
     return out;
   }
 
+  /** The ids of the newest `limit` relay entries, newest first (keys only). */
+  async relayIdsNewestFirst(limit: number): Promise<string[]> {
+    const keys = await this.db.getAllKeysFromIndex("relay", "storedAt");
+    return keys.slice(-limit).reverse() as string[];
+  }
+
   /** The relay entries addressed to `to`, in key order, read through the `to` index. */
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
     return this.db.getAllFromIndex("relay", "to", to);

@@ -49,6 +49,32 @@ export interface HelloPayload {
   challenge?: string;
   /** The other side's `challenge` on this link, returned. */
   answer?: string;
+  /**
+   * Envelope ids the sender holds (its relay cache and outbox), newest first: base64url
+   * of the first `HAVE_PREFIX_BYTES` bytes of each id, one after another.
+   */
+  have?: string;
+  /**
+   * Ids of envelopes the sender recently took as their addressee, newest first:
+   * base64url of the first `GOT_PREFIX_BYTES` bytes of each id.
+   */
+  got?: string;
+}
+
+/** Bytes of an envelope id kept per entry of a hello's `have` list. */
+export const HAVE_PREFIX_BYTES = 4;
+/** Bytes of an envelope id kept per entry of a hello's `got` list: enough to stand for the id. */
+export const GOT_PREFIX_BYTES = 8;
+/** Most ids in a hello's `have` list; a longer list is ignored. */
+export const HAVE_MAX_IDS = 768;
+/** Most ids in a hello's `got` list; a longer list is ignored. */
+export const GOT_MAX_IDS = 128;
+
+/** A well-formed id list: base64url of whole prefixes, at most `max` of them. */
+function isIdList(value: unknown, prefixBytes: number, max: number): value is string {
+  if (typeof value !== "string" || value.length === 0 || !isBase64url(value)) return false;
+  const bytes = Math.floor((value.length * 3) / 4);
+  return bytes % prefixBytes === 0 && bytes <= prefixBytes * max;
 }
 
 /** Length of a hello challenge in base64url characters (16 bytes). */
@@ -143,8 +169,9 @@ export const CrewPayloadSchema: PayloadSchema<CrewPayload> = {
 };
 
 /**
- * Read leniently: a non-empty `name` text and well-formed `challenge` and `answer` are
- * kept; anything else, and any other field, is ignored.
+ * Read leniently: a non-empty `name` text and well-formed `challenge`, `answer`, `have`
+ * and `got` are kept; anything else, and any other field, is ignored (a phone that
+ * sends no lists, or lists this version cannot read, is simply not summarised).
  */
 export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
   name: "hello",
@@ -155,6 +182,8 @@ export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
       if (typeof r.name === "string" && r.name.length > 0) out.name = r.name;
       if (isChallenge(r.challenge)) out.challenge = r.challenge;
       if (isChallenge(r.answer)) out.answer = r.answer;
+      if (isIdList(r.have, HAVE_PREFIX_BYTES, HAVE_MAX_IDS)) out.have = r.have;
+      if (isIdList(r.got, GOT_PREFIX_BYTES, GOT_MAX_IDS)) out.got = r.got;
     }
     return out;
   },

@@ -1,0 +1,165 @@
+/**
+ * Summaries: after the hellos, each side of a link knows which envelopes the other
+ * already holds and which it has taken as their addressee, so nobody offers a copy the
+ * other has, and copies of something its addressee already took stop travelling.
+ *
+ * Wire form: two optional fields in the hello that answers the other side's challenge
+ * (the one that binds the link), each a list of id prefixes in base64url:
+ * - `have`: ids in this device's outbox and relay cache, newest first, 4 bytes each
+ *   (a false match only means one copy is not offered to that one phone);
+ * - `got`: ids of envelopes recently taken as addressee, newest first, 8 bytes each
+ *   (long enough to stand for the id: a match is taken as that envelope being there).
+ * An older phone ignores the fields (a hello is read leniently), and a phone that
+ * sends none is treated as holding nothing. Rejected: a frame of its own (an older
+ * phone would refuse an unknown kind as malformed, and it costs a frame per side), and
+ * a Bloom filter (smaller, but a false match there would hide a copy from a phone that
+ * needs it far more often than a prefix does).
+ *
+ * Trust: a summary comes only from a hello that passed every inbound check and
+ * answered this device's challenge on that link, so it is what that phone says now.
+ * What a phone says it holds only keeps copies from being offered to that same phone.
+ * What it says it took as addressee can only concern envelopes addressed to it: such
+ * a copy is no longer any use to anybody, so carriers drop theirs, and an author
+ * takes it as the receipt the addressee would send.
+ *
+ * Besides the lists, the engine notes on each live link every envelope it handed over
+ * or received there, so no copy goes back and forth on one link.
+ */
+import {
+  fromBase64url,
+  fromHex,
+  GOT_MAX_IDS,
+  GOT_PREFIX_BYTES,
+  HAVE_MAX_IDS,
+  HAVE_PREFIX_BYTES,
+  type HelloPayload,
+  toBase64url,
+  toHex,
+} from "../protocol/index.ts";
+import type { EngineCore } from "./core.ts";
+
+const HEX_ID = /^[0-9a-f]{32}$/;
+/** Ids noted per link beyond its summary, at most (the oldest goes first). */
+const NOTED_LIMIT = 4096;
+
+interface PeerView {
+  /** Hex prefixes (`HAVE_PREFIX_BYTES`) of what the peer said it holds. */
+  holds: Set<string>;
+  /** Hex prefixes (`GOT_PREFIX_BYTES`) of what the peer said it took as addressee. */
+  got: Set<string>;
+  /** Full ids handed over or received on this link. */
+  noted: Set<string>;
+  /** Whether the peer sent a summary at all. */
+  summarised: boolean;
+}
+
+/** A list of ids as the hello carries it: each id's first bytes, one after another. */
+export function encodeIds(ids: readonly string[], prefixBytes: number): string | undefined {
+  const usable = ids.filter((id) => HEX_ID.test(id));
+  if (usable.length === 0) return undefined;
+  const out = new Uint8Array(usable.length * prefixBytes);
+  for (const [i, id] of usable.entries()) out.set(fromHex(id.slice(0, prefixBytes * 2)), i * prefixBytes);
+  return toBase64url(out);
+}
+
+/** The hex prefixes of a list read from a hello (already checked for shape). */
+export function decodeIds(list: string | undefined, prefixBytes: number): Set<string> {
+  const out = new Set<string>();
+  if (list === undefined) return out;
+  const bytes = fromBase64url(list);
+  for (let i = 0; i + prefixBytes <= bytes.length; i += prefixBytes) {
+    out.add(toHex(bytes.subarray(i, i + prefixBytes)));
+  }
+  return out;
+}
+
+export class Summaries {
+  /** Ids of envelopes this device took as addressee, oldest first. */
+  private readonly taken = new Set<string>();
+  private readonly byLink = new Map<string, PeerView>();
+
+  constructor(private readonly core: EngineCore) {}
+
+  /** An envelope addressed to this device was taken. */
+  noteTaken(id: string): void {
+    this.taken.delete(id);
+    this.taken.add(id);
+    if (this.taken.size > GOT_MAX_IDS) {
+      const oldest = this.taken.values().next();
+      if (!oldest.done) this.taken.delete(oldest.value);
+    }
+  }
+
+  /** This device's lists for its binding hello. */
+  async own(): Promise<Pick<HelloPayload, "have" | "got">> {
+    const store = this.core.store;
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const e of await store.outboxSummaries()) {
+      if (e.wireId !== undefined && e.state !== "delivered" && !seen.has(e.wireId)) {
+        seen.add(e.wireId);
+        ids.push(e.wireId);
+      }
+    }
+    for (const id of await store.relayIdsNewestFirst(HAVE_MAX_IDS)) {
+      if (ids.length >= HAVE_MAX_IDS) break;
+      if (!seen.has(id)) ids.push(id);
+    }
+    const out: Pick<HelloPayload, "have" | "got"> = {};
+    const have = encodeIds(ids.slice(0, HAVE_MAX_IDS), HAVE_PREFIX_BYTES);
+    if (have !== undefined) out.have = have;
+    const got = encodeIds([...this.taken].reverse(), GOT_PREFIX_BYTES);
+    if (got !== undefined) out.got = got;
+    return out;
+  }
+
+  /** The peer's lists, from the hello that bound the link `key`. */
+  take(key: string, hello: HelloPayload): void {
+    const view = this.view(key);
+    for (const p of decodeIds(hello.have, HAVE_PREFIX_BYTES)) view.holds.add(p);
+    for (const p of decodeIds(hello.got, GOT_PREFIX_BYTES)) view.got.add(p);
+    if (hello.have !== undefined || hello.got !== undefined) view.summarised = true;
+  }
+
+  /** Whether the peer on `key` holds the envelope `id`, as far as this device knows. */
+  holds(key: string, id: string): boolean {
+    const view = this.byLink.get(key);
+    if (!view) return false;
+    return view.noted.has(id) || view.holds.has(id.slice(0, HAVE_PREFIX_BYTES * 2)) || this.got(key, id);
+  }
+
+  /** Whether the peer on `key` said it took the envelope `id` as its addressee. */
+  got(key: string, id: string): boolean {
+    return this.byLink.get(key)?.got.has(id.slice(0, GOT_PREFIX_BYTES * 2)) ?? false;
+  }
+
+  /** Whether the peer on `key` sent a summary in its hello. */
+  summarised(key: string): boolean {
+    return this.byLink.get(key)?.summarised ?? false;
+  }
+
+  /** The peer on `key` holds `id` now: it was handed over, or came from it. */
+  note(key: string, id: string): void {
+    if (!this.core.linksByKey.has(key)) return;
+    const noted = this.view(key).noted;
+    noted.add(id);
+    if (noted.size > NOTED_LIMIT) {
+      const oldest = noted.values().next();
+      if (!oldest.done) noted.delete(oldest.value);
+    }
+  }
+
+  /** The link ended. */
+  forget(key: string): void {
+    this.byLink.delete(key);
+  }
+
+  private view(key: string): PeerView {
+    let view = this.byLink.get(key);
+    if (!view) {
+      view = { holds: new Set(), got: new Set(), noted: new Set(), summarised: false };
+      this.byLink.set(key, view);
+    }
+    return view;
+  }
+}
