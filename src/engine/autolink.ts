@@ -30,9 +30,9 @@ import { type Link, linkKey } from "./transport.ts";
 /** Links kept at once on one nearby transport, by power mode. */
 export const LINK_BUDGET = { balanced: 4, "battery-saver": 2 } as const;
 /** A link with no frame either way for this long has nothing left to exchange. */
-export const LINK_IDLE_MS = 15_000;
+export const LINK_IDLE_MS = Number(process.env.T_IDLE ?? 15_000);
 /** A peer whose link ended is dialled again only after this long. */
-export const REDIAL_AFTER_MS = 300_000;
+export const REDIAL_AFTER_MS = Number(process.env.T_REDIAL ?? 300_000);
 /** A peer whose link set-up failed is dialled again only after this long. */
 export const RETRY_FAILED_MS = 30_000;
 
@@ -49,6 +49,8 @@ interface PeerState {
   dialled?: boolean;
   /** The last frame either way, or the link's start. */
   activeAt?: number;
+  /** A link to it was bound since it last came into reach. */
+  met?: boolean;
   /**
    * Let go right after its hello because this side was full. It backs off, so this side
    * dials it when room frees up, whatever the dialler rule says.
@@ -109,6 +111,7 @@ export class AutoLinks {
       // Out of reach and back again is a new meeting: dial at once.
       s.leftAlone = false;
       s.manual = false;
+      s.met = false;
       delete s.quietUntil;
     }
     this.review(transportId);
@@ -144,6 +147,7 @@ export class AutoLinks {
     if (!this.handles(transportId)) return;
     const s = this.state(transportId, peerId);
     s.address = address;
+    s.met = true;
     if (!this.core.policy.relayForOthers && !this.favoured(s) && !s.manual) {
       s.leftAlone = true;
       this.close(transportId, peerId);
@@ -184,7 +188,7 @@ export class AutoLinks {
     const links = [...core.linksByKey.values()].filter((l) => l.transport === transportId);
     const linked = new Set(links.map((l) => l.peerId));
     const carrying = core.policy.relayForOthers;
-    const candidates: { peerId: string; favoured: boolean }[] = [];
+    const candidates: { peerId: string; favoured: boolean; fresh: boolean }[] = [];
     let nextQuietEnd = Number.POSITIVE_INFINITY;
     for (const [peerId, found] of core.discoveredByTransport.get(transportId) ?? []) {
       if (linked.has(peerId)) continue;
@@ -198,9 +202,9 @@ export class AutoLinks {
       const favoured = this.favoured(s);
       // Without carrying, a peer known to be somebody else is not worth a link.
       if (!carrying && s?.address !== undefined && !favoured) continue;
-      candidates.push({ peerId, favoured });
+      candidates.push({ peerId, favoured, fresh: !s?.met });
     }
-    candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured));
+    candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured) || Number(b.fresh) - Number(a.fresh));
 
     const budget = this.budget();
     let count = links.length;
@@ -247,13 +251,18 @@ export class AutoLinks {
       for (const l of newest) {
         if (count <= budget || l.address === undefined) break;
         if (!core.linksByKey.has(linkKey(transportId, l.peerId))) continue;
-        this.state(transportId, l.peerId).turnedAway = true;
+        const gone = this.state(transportId, l.peerId);
+        gone.turnedAway = true;
+        gone.met = false;
         this.close(transportId, l.peerId);
         count--;
       }
     }
     let waiting = false;
     for (const c of candidates) {
+      // A phone already met while it stayed in reach is dialled again only into spare
+      // room: it has had everything this side held then, so no link gives way for it.
+      if (count >= budget && !c.favoured && !c.fresh) continue;
       if (count >= budget && !giveUp(c.favoured)) {
         waiting = true;
         break;

@@ -18,10 +18,11 @@
  * - Every write a pass makes is conditional on the entry still being there with the
  *   envelope the pass worked on, so a receipt, a cancel or a retry that changed the
  *   entry meanwhile is never undone, and no late `sent` follows a `delivered`.
- * - A carrier that already took an entry is not offered it again (fragmented entries
- *   are rebuilt with fresh fragment ids every pass, so carriers could not recognise
- *   the repeats). Direct links are offered the entry at every step until a receipt
- *   arrives.
+ * - A carrier that already took an entry is not offered it again, nor one whose
+ *   summary says it holds it. The fragments of a large envelope are made once (kept
+ *   for the `SPLITS_KEPT` latest), so all its carriers hold the same fragments. Direct
+ *   links are offered the entry at every step until a receipt arrives (or until the
+ *   recipient's summary says it took it).
  * - Entries for blocked recipients are held like those for pending ones: nothing is
  *   sent to a blocked person, and the entries still expire.
  * - An entry whose envelope cannot be built (the key agreement refuses the recipient's
@@ -51,6 +52,8 @@ export const SEEN_PRUNE_INTERVAL_MS = 86_400_000;
 
 /** Passes after which a crew control entry that only reached carriers leaves (receipts stay their hour). */
 export const CONTROL_CARRIER_PASSES = 3;
+/** Large envelopes whose fragments are kept for the next hand-off. */
+const SPLITS_KEPT = 16;
 /** Carriers offered an entry per pass when its recipient is not linked. */
 export const CARRIER_FANOUT = 3;
 
@@ -99,6 +102,8 @@ export class FlushPasses {
   private readonly working = new Set<string>();
   /** Runs of `sendNow` still going. */
   private readonly sending = new Set<Promise<void>>();
+  /** Fragments made for large envelopes, by wire id and frame size, oldest use first. */
+  private readonly splits = new Map<string, Uint8Array[]>();
 
   constructor(
     private readonly core: EngineCore,
@@ -376,15 +381,7 @@ export class FlushPasses {
       const transport = core.transportById.get(link.transport);
       if (!transport) continue;
       try {
-        const frames = await splitFrame(frame, transport.maxFrameBytes, {
-          to: entry.to,
-          from: core.address,
-          keys: core.identity.keys,
-          secrets: core.secrets,
-          now,
-          exp: entry.exp,
-          maxHops: core.limits.defaultMaxHops,
-        });
+        const frames = await this.split(entry, frame, transport.maxFrameBytes, now);
         for (const f of frames) await core.sendTimed(transport, link.peerId, f);
       } catch {
         continue;
@@ -392,6 +389,40 @@ export class FlushPasses {
       tried.push(link);
     }
     return { entry, now, wireId, tried, viaCarriers, needsProof };
+  }
+
+  /**
+   * The frames of an entry's envelope for one frame size. The fragments of a large
+   * envelope are made once and kept, so every phone it is handed to gets the same
+   * fragment envelopes: carriers then recognise a repeat (seen, summaries) instead of
+   * spreading a new set of fragments through the crowd for every hand-off.
+   */
+  private async split(entry: OutboxSummary, frame: Uint8Array, size: number, now: number): Promise<Uint8Array[]> {
+    const core = this.core;
+    const key = `${entry.wireId ?? entry.id}:${size}`;
+    const kept = this.splits.get(key);
+    if (kept) {
+      this.splits.delete(key);
+      this.splits.set(key, kept);
+      return kept;
+    }
+    const frames = await splitFrame(frame, size, {
+      to: entry.to,
+      from: core.address,
+      keys: core.identity.keys,
+      secrets: core.secrets,
+      now,
+      exp: entry.exp,
+      maxHops: core.limits.defaultMaxHops,
+    });
+    if (frames.length > 1) {
+      this.splits.set(key, frames);
+      if (this.splits.size > SPLITS_KEPT) {
+        const oldest = this.splits.keys().next();
+        if (!oldest.done) this.splits.delete(oldest.value);
+      }
+    }
+    return frames;
   }
 
   /** Settles one entry after its pass: the links that took it (proven, where it needs proof). */

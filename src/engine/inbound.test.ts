@@ -438,13 +438,13 @@ describe("records of receipts queued for repeats", () => {
     let now = 0;
     const inbound = new Inbound({ limits: LIMITS, now: () => now } as unknown as EngineCore);
     const records = inbound as unknown as {
-      noteReceipt(id: string, receipt: string): void;
+      noteReceipt(id: string, to: string, receipt: string): void;
       receipts: Map<string, unknown>;
     };
-    for (let i = 0; i < 200; i++) records.noteReceipt(`old-${i}`, "r");
+    for (let i = 0; i < 200; i++) records.noteReceipt(`old-${i}`, "a", "r");
     now = LIMITS.defaultTtlMs + 1;
-    records.noteReceipt("old-0", "r"); // answered again: young once more
-    for (let i = 0; i < 100; i++) records.noteReceipt(`new-${i}`, "r");
+    records.noteReceipt("old-0", "a", "r"); // answered again: young once more
+    for (let i = 0; i < 100; i++) records.noteReceipt(`new-${i}`, "a", "r");
     expect([...records.receipts.keys()]).toEqual([
       "old-0",
       ...Array.from({ length: 100 }, (_, i) => `new-${i}`),

@@ -65,6 +65,8 @@ interface ReceiptRecord {
   n: number;
   /** The last receipt's envelope id. */
   receipt: string;
+  /** The message's sender, whom the receipts go to. */
+  to: Address;
   /** Carriers whose repeats got a fresh receipt. */
   carriers: Set<string>;
 }
@@ -224,7 +226,7 @@ export class Inbound {
         if (payload.mime !== undefined) message.mime = payload.mime;
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
         core.emit({ type: "message:in", message });
-        this.noteReceipt(h.id, await core.outbox.queueReceipt(h.from, keys, h.id));
+        this.noteReceipt(h.id, h.from, await core.outbox.queueReceipt(h.from, keys, h.id));
         return;
       }
       case "crew": {
@@ -301,10 +303,10 @@ export class Inbound {
    * A repeat of a direct message already taken: its sender has not heard of our
    * receipt. While that receipt is still queued (its hour), it goes to every new
    * carrier once and directly to the sender when linked, so nothing new is needed.
-   * After that, a repeat brought by a carrier gets one fresh receipt per carrier, and
-   * one brought by the sender itself one at the spacing of `REPEAT_RECEIPT_STEPS_MS`:
-   * never one per copy, which would feed a storm of receipts through the crowd. Only
-   * a repeat whose signature checks out with the pinned keys is answered.
+   * After that, a repeat gets a fresh receipt, at most one per carrier and at the
+   * spacing of `REPEAT_RECEIPT_STEPS_MS` per message: never one per copy, which would
+   * feed a storm of receipts through the crowd. Only a repeat whose signature checks
+   * out with the pinned keys is answered.
    */
   private async answerRepeat(envelope: Envelope, transportId: string, peerId: string): Promise<void> {
     const core = this.core;
@@ -313,15 +315,7 @@ export class Inbound {
     const key = linkKey(transportId, peerId);
     const carrier = core.linkBindings.get(key)?.address ?? key;
     const last = this.receipts.get(h.id);
-    if (last !== undefined) {
-      const queued = await core.store.findOutbox(last.receipt);
-      if (queued && queued.exp >= core.now()) return;
-      if (carrier === h.from) {
-        const steps = REPEAT_RECEIPT_STEPS_MS;
-        const gap = steps[Math.min(last.n, steps.length) - 1] as number;
-        if (core.now() - last.at < gap) return;
-      } else if (last.carriers.has(carrier)) return;
-    }
+    if (last !== undefined && !(await this.answersAgain(last, carrier, h.from))) return;
     const keys = await core.store.getPeerKeys(h.from);
     if (!keys) return;
     try {
@@ -329,17 +323,47 @@ export class Inbound {
     } catch {
       return;
     }
-    const record = this.noteReceipt(h.id, await core.outbox.queueReceipt(h.from, keys, h.id));
-    if (carrier !== h.from && record.carriers.size < CARRIERS_PER_MESSAGE) record.carriers.add(carrier);
+    await this.answer(h.id, h.from, keys, carrier);
   }
 
-  private noteReceipt(id: string, receipt: string): ReceiptRecord {
+  /**
+   * A phone whose link was just bound (`key`, its address `carrier`) says it holds
+   * messages this device took: it carries them for us, so they count as repeats it
+   * brought (without the frames), each answered by the rule above.
+   */
+  async answerHolders(key: string, carrier: Address): Promise<void> {
+    const core = this.core;
+    for (const [id, record] of [...this.receipts]) {
+      if (!core.summaries.holds(key, id) || !(await this.answersAgain(record, carrier, record.to))) continue;
+      const keys = await core.store.getPeerKeys(record.to);
+      if (keys) await this.answer(id, record.to, keys, carrier);
+    }
+  }
+
+  /** Whether a repeat of a message answered before, brought by `carrier`, gets a fresh receipt. */
+  private async answersAgain(last: ReceiptRecord, carrier: string, author: Address): Promise<boolean> {
+    const core = this.core;
+    const queued = await core.store.findOutbox(last.receipt);
+    if (queued && queued.exp >= core.now()) return false;
+    if (carrier !== author && last.carriers.has(carrier)) return false;
+    const steps = REPEAT_RECEIPT_STEPS_MS;
+    const gap = steps[Math.min(last.n, steps.length) - 1] as number;
+    return core.now() - last.at >= gap;
+  }
+
+  private async answer(id: string, author: Address, keys: PublicKeys, carrier: string): Promise<void> {
+    const record = this.noteReceipt(id, author, await this.core.outbox.queueReceipt(author, keys, id));
+    if (carrier !== author && record.carriers.size < CARRIERS_PER_MESSAGE) record.carriers.add(carrier);
+  }
+
+  private noteReceipt(id: string, to: Address, receipt: string): ReceiptRecord {
     const now = this.core.now();
     const before = this.receipts.get(id);
     const record: ReceiptRecord = {
       at: now,
       n: (before?.n ?? 0) + 1,
       receipt,
+      to,
       carriers: before?.carriers ?? new Set(),
     };
     this.receipts.delete(id);

@@ -257,6 +257,7 @@ export class Links {
     core.emit(hello);
     core.autoLinks.onBound(transportId, peerId, address);
     void (async () => {
+      await core.inbound.answerHolders(key, address);
       await core.outbox.wake(address);
       await core.relay.forwardTo(transportId, peerId);
       await core.outbox.flush();

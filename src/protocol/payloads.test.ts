@@ -8,6 +8,7 @@ import {
   helloName,
   MessagePayloadSchema,
   ReceiptPayloadSchema,
+  HAVE_MAX_IDS,
   readHello,
 } from "./payloads.ts";
 
@@ -134,7 +135,17 @@ describe("other payloads", () => {
     [{ challenge: `${c}A`, answer: c.slice(1) }, {}],
     [{ challenge: "AAAAAAAAAAAAAAAAAAAAA+", answer: 22 }, {}],
     [{ challenge: "AAAAAAAAAAAAAAAAAAAAAB" }, {}],
-  ])("hello challenge and answer are kept only when well formed (%#)", (payload, expected) => {
+    // Id lists: whole prefixes (4 bytes for `have`, 8 for `got`), canonical base64url, capped.
+    [
+      { have: "AAAAAAAAAAA", got: "AAAAAAAAAAA" },
+      { have: "AAAAAAAAAAA", got: "AAAAAAAAAAA" },
+    ],
+    [{ have: "AAAAAA", got: "AAAAAA" }, { have: "AAAAAA" }],
+    [{ have: "AAAAA", got: "", later: "x" }, {}],
+    [{ have: "AAAAAAA=", got: ["AAAAAAAAAAA"] }, {}],
+    [{ have: "A".repeat((HAVE_MAX_IDS * 4 * 4) / 3) }, { have: "A".repeat((HAVE_MAX_IDS * 4 * 4) / 3) }],
+    [{ have: "A".repeat(Math.ceil(((HAVE_MAX_IDS + 1) * 4 * 4) / 3)) }, {}],
+  ])("hello challenge, answer and id lists are kept only when well formed (%#)", (payload, expected) => {
     expect(readHello(bytes(payload))).toEqual(expected);
   });
 });

@@ -18,3 +18,13 @@ function coreOf(engine: MeshEngine): EngineCore {
 export function linkChallenge(engine: MeshEngine, transportId: string, peerId: string): string {
   return coreOf(engine).links.handshakes.challengeFor(linkKey(transportId, peerId));
 }
+
+/**
+ * Makes `engine` send hellos without summaries, as a phone of an older version does
+ * (it reads none either: it never had them).
+ */
+export function sendNoSummaries(engine: MeshEngine): void {
+  const summaries = coreOf(engine).summaries;
+  summaries.own = async () => ({});
+  summaries.take = () => undefined;
+}

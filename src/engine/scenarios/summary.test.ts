@@ -1,0 +1,91 @@
+import { afterEach, expect, it } from "vitest";
+import { decodeFrame } from "../../protocol/index.ts";
+import { type Device, Harness, sendNoSummaries } from "../testing/index.ts";
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.stop();
+  h = undefined;
+});
+
+async function meet(x: Device, y: Device): Promise<void> {
+  await h!.link(x.name, y.name);
+  await h!.until(() => x.engine.links().some((l) => l.address === y.address), `${x.name} meets ${y.name}`);
+  await h!.until(() => y.engine.links().some((l) => l.address === x.address), `${y.name} meets ${x.name}`);
+  await h!.advance(5_000);
+}
+
+function part(x: Device, y: Device): Promise<void> {
+  h!.unlink(x.name, y.name);
+  return h!.settle();
+}
+
+/** Ids of the envelopes `from` sent to `to` (hellos left out). */
+function sentIds(from: Device, to: Device): string[] {
+  return h!.network
+    .framesBetween(from.transport, to.transport)
+    .map(decodeFrame)
+    .filter((e) => e.h.type !== "hello")
+    .map((e) => e.h.id);
+}
+
+it("a phone that took a message says so: its carriers drop their copy, and its author counts it delivered", async () => {
+  h = await Harness.create(["alice", "bob", "carol"], { random: () => 0.5 });
+  const [a, b, c] = [h.device("alice"), h.device("bob"), h.device("carol")];
+  await a.learn(b);
+  await b.learn(a);
+  // Every receipt is lost, so only what bob says in his hellos can tell the others.
+  h.network.filter = (info) =>
+    info.from === "bob" && decodeFrame(info.frame).h.type === "receipt" ? "drop" : "deliver";
+
+  await meet(a, c);
+  const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "one copy is enough" });
+  await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
+  expect((await c.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
+  await part(a, c);
+  await meet(a, b);
+  expect(b.of("message:in").map((e) => e.message.id)).toEqual([msg.id]);
+  await part(a, b);
+  expect(a.of("message:state").at(-1)?.state).toBe("sent");
+
+  await meet(c, b);
+  expect(sentIds(c, b)).not.toContain(msg.id);
+  expect(await c.store.listRelay()).toEqual([]);
+
+  const offered = sentIds(a, b).length;
+  await meet(a, b);
+  expect(a.of("message:state").at(-1)).toMatchObject({ id: msg.id, state: "delivered", via: "test" });
+  expect(sentIds(a, b)).toHaveLength(offered);
+  expect(b.of("message:in")).toHaveLength(1);
+});
+
+it.each([
+  ["both send summaries", false, []],
+  ["one is an older phone that sends none", true, ["carol offers it"]],
+])("two carriers of one message meet (%s)", async (_what, older, expected) => {
+  h = await Harness.create(["alice", "bob", "carol", "dave"], { random: () => 0.5 });
+  const [a, b, c, d] = ["alice", "bob", "carol", "dave"].map((n) => h!.device(n)) as [
+    Device,
+    Device,
+    Device,
+    Device,
+  ];
+  await a.learn(b);
+  if (older) sendNoSummaries(d.engine);
+  await meet(a, c);
+  await meet(a, d);
+  const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "for bob" });
+  await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "handed on");
+  for (const x of [c, d]) expect((await x.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
+  await part(a, c);
+  await part(a, d);
+
+  await meet(c, d);
+  const offers = [];
+  if (sentIds(c, d).includes(msg.id)) offers.push("carol offers it");
+  if (sentIds(d, c).includes(msg.id)) offers.push("dave offers it");
+  expect(offers).toEqual(expected);
+  // Either way the link is bound and both still carry the message for bob.
+  for (const x of [c, d]) expect((await x.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
+  expect([...c.of("peer:rejected"), ...d.of("peer:rejected")]).toEqual([]);
+});
