@@ -14,6 +14,11 @@
  *   with nothing left to exchange (no frame either way for `LINK_IDLE_MS`) is given up,
  *   so carriers keep meeting new phones. A favoured link is never given up for a
  *   stranger, and links opened by hand (`connect`) are never given up.
+ * - A phone already linked since it came into reach got everything this side held
+ *   for anyone (the summaries see to that), so it is not dialled again while it stays
+ *   in reach, unless this side has since taken something addressed to it, or it is
+ *   favoured. Rejected: dialling met phones again after a fixed time, which in a
+ *   still crowd keeps every phone relinking with every neighbour for nothing.
  * - A peer whose link ended is not dialled again for `REDIAL_AFTER_MS` (a failed
  *   set-up: `RETRY_FAILED_MS`); one closed by hand stays alone until it is lost.
  * - With `relayForOthers` off, links are only for contacts and crew members: a link
@@ -51,6 +56,8 @@ interface PeerState {
   activeAt?: number;
   /** A link to it was bound since it last came into reach. */
   met?: boolean;
+  /** This side took something for it since that link. */
+  owed?: boolean;
   /**
    * Let go right after its hello because this side was full. It backs off, so this side
    * dials it when room frees up, whatever the dialler rule says.
@@ -148,12 +155,29 @@ export class AutoLinks {
     const s = this.state(transportId, peerId);
     s.address = address;
     s.met = true;
+    s.owed = false;
     if (!this.core.policy.relayForOthers && !this.favoured(s) && !s.manual) {
       s.leftAlone = true;
       this.close(transportId, peerId);
       return;
     }
     this.review(transportId);
+  }
+
+  /**
+   * This side now holds something addressed to `address` (a message of its own, a
+   * receipt, a copy it carries): a phone in reach that proved that address before is
+   * worth a new link, although it was met already.
+   */
+  owe(address: Address): void {
+    let changed = false;
+    for (const s of this.peers.values()) {
+      if (s.address === address && s.met && !s.owed) {
+        s.owed = true;
+        changed = true;
+      }
+    }
+    if (changed) this.reviewAll();
   }
 
   /** Re-reads the policy (budget, favoured people, carrying) for every nearby transport. */
@@ -202,7 +226,11 @@ export class AutoLinks {
       const favoured = this.favoured(s);
       // Without carrying, a peer known to be somebody else is not worth a link.
       if (!carrying && s?.address !== undefined && !favoured) continue;
-      candidates.push({ peerId, favoured, fresh: !s?.met });
+      // A phone met while it stayed in reach has had everything this side held for it
+      // then; it is dialled again only for something new addressed to it.
+      const fresh = !s?.met || s.owed === true;
+      if (!fresh && !favoured) continue;
+      candidates.push({ peerId, favoured, fresh });
     }
     candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured) || Number(b.fresh) - Number(a.fresh));
 
@@ -260,9 +288,6 @@ export class AutoLinks {
     }
     let waiting = false;
     for (const c of candidates) {
-      // A phone already met while it stayed in reach is dialled again only into spare
-      // room: it has had everything this side held then, so no link gives way for it.
-      if (count >= budget && !c.favoured && !c.fresh) continue;
       if (count >= budget && !giveUp(c.favoured)) {
         waiting = true;
         break;

@@ -52,6 +52,14 @@ export const SEEN_PRUNE_INTERVAL_MS = 86_400_000;
 
 /** Passes after which a crew control entry that only reached carriers leaves (receipts stay their hour). */
 export const CONTROL_CARRIER_PASSES = 3;
+/**
+ * Carriers an entry is handed to in all, besides its recipient: enough for it to
+ * spread through the crowd (each carrier hands it on within its own budget), few
+ * enough that a sender in a dense crowd does not copy it to everyone it meets.
+ */
+export const MESSAGE_CARRIERS = Number(process.env.T_MCAR ?? 1000);
+/** The same for a receipt, whose carriers hand it on as they do messages. */
+export const RECEIPT_CARRIERS = Number(process.env.T_RCAR ?? 1000);
 /** Large envelopes whose fragments are kept for the next hand-off. */
 const SPLITS_KEPT = 16;
 /** Carriers offered an entry per pass when its recipient is not linked. */
@@ -338,13 +346,14 @@ export class FlushPasses {
     if (direct.length === 0) {
       viaCarriers = true;
       const carriers = connected.filter((l) => l.address !== undefined && l.address !== entry.to);
+      const cap = entry.kind === "receipt" ? RECEIPT_CARRIERS : MESSAGE_CARRIERS;
       targets = carriers
         .filter(
           (l) =>
             !entry.ackedBy.includes(l.peerId) &&
             !(wireId !== undefined && summaries.holds(linkKey(l.transport, l.peerId), wireId)),
         )
-        .slice(0, CARRIER_FANOUT);
+        .slice(0, Math.max(0, Math.min(CARRIER_FANOUT, cap - entry.ackedBy.length)));
       carriersHoldIt = targets.length === 0 && carriers.length > 0;
     }
 

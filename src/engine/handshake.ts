@@ -5,15 +5,16 @@
  * this link in its hello, and a link is bound only to the author of a signed hello
  * that returns that challenge as its `answer`.
  *
- * The exchange, with both sides sending their first hello when the link connects:
- *   A → B  hello { challenge: cA }          B → A  hello { challenge: cB }
- *   A → B  hello { challenge: cA, answer: cB }   (to B's address)
- *   B → A  hello { challenge: cB, answer: cA }   (to A's address)
- * Each side binds on the answer to its own challenge, one round trip after the link
- * connected (the first hellos alone used to bind half a round trip earlier). A
- * challenge is answered once per link, so the exchange ends after four frames; since
- * every answer also carries the sender's challenge, a lost first hello is made good
- * by the answer that follows the other one.
+ * The exchange on a nearby link, where the dialled side waits briefly for the
+ * dialler's first hello (`links.ts`):
+ *   A → B  hello { challenge: cA }                       (A dialled)
+ *   B → A  hello { challenge: cB, answer: cA }   (to A's address; A binds B)
+ *   A → B  hello { challenge: cA, answer: cB }   (to B's address; B binds A)
+ * Where both sides send a first hello at once (other transports, older phones), each
+ * answers the other's, four frames in all. Each side binds on the answer to its own
+ * challenge. A challenge is answered once per link; since every answer also carries
+ * the sender's challenge, a lost first hello is made good by the answer that follows
+ * the other one. The answers carry the senders' summaries (`summary.ts`).
  *
  * Rejected: binding on the first hello and checking its age (a replay within the age
  * still binds); a new envelope type for the answer (older peers would refuse it as

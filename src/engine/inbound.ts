@@ -46,11 +46,13 @@ import type { Message } from "./types.ts";
 /** Least spacing of the first fresh receipt for a repeat of one message. */
 export const REPEAT_RECEIPT_MS = 60_000;
 /**
- * Spacing of further fresh receipts for repeats of one message. Every relayed copy of a
- * message reaches the addressee, and each fresh receipt spreads through the crowd again,
- * so the answers thin out: a lost receipt is replaced quickly, a storm is not fed.
+ * Spacing of further fresh receipts for repeats of one message. Copies of a message
+ * keep travelling after it was delivered (nobody but its addressee can tell), and each
+ * fresh receipt spreads through the crowd again, so the answers thin out: a receipt
+ * lost on a direct link is replaced after a minute, one that expired among carriers
+ * after an hour, then after three and six hours.
  */
-export const REPEAT_RECEIPT_STEPS_MS = [REPEAT_RECEIPT_MS, 600_000, 3_600_000] as const;
+export const REPEAT_RECEIPT_STEPS_MS = [REPEAT_RECEIPT_MS, 3_600_000, 10_800_000, 21_600_000] as const;
 /** Repeat-answer records kept before old ones are swept out. */
 const REPEAT_SWEEP_AT = 256;
 /** Carriers remembered per message as already answered with a fresh receipt. */

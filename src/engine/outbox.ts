@@ -108,6 +108,7 @@ export class Outbox {
     if (!keys) message.note = NOTES.noKeys;
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);
+    core.autoLinks.owe(to);
     core.emit({ type: "message:state", id, state: "waiting" });
     this.passes.sendNow(entry);
     return message;
@@ -139,6 +140,7 @@ export class Outbox {
       entry.wireId = envelope.h.id;
     } else entry.note = NOTES.crewNoKeys;
     await core.store.putOutbox(entry);
+    core.autoLinks.owe(to);
     this.emitState(entry, "waiting", entry.note !== undefined ? { note: entry.note } : {});
     this.triggerFlush();
     return { id: entry.id };
@@ -174,6 +176,7 @@ export class Outbox {
       kind: "receipt",
     };
     await core.store.putOutbox(entry);
+    core.autoLinks.owe(to);
     this.passes.sendNow(entry);
     return entry.id;
   }

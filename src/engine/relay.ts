@@ -90,6 +90,7 @@ export class Relay {
       entries: core.limits.relayCacheEntries,
       bytes: core.limits.relayCacheBytes,
     });
+    if (targets.every((l) => l.address !== envelope.h.to)) core.autoLinks.owe(envelope.h.to);
   }
 
   /**
