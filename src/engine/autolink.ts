@@ -171,11 +171,12 @@ export class AutoLinks {
    */
   owe(address: Address): void {
     let changed = false;
-    for (const s of this.peers.values()) {
-      if (s.address === address && s.met && !s.owed) {
-        s.owed = true;
-        changed = true;
-      }
+    for (const [key, s] of this.peers) {
+      if (s.address !== address || !s.met || s.owed || this.core.linksByKey.has(key)) continue;
+      s.owed = true;
+      // The wait after its last link ends now; one still being dialled keeps its guard.
+      if (!s.dialled) delete s.quietUntil;
+      changed = true;
     }
     if (changed) this.reviewAll();
   }
@@ -217,7 +218,9 @@ export class AutoLinks {
     for (const [peerId, found] of core.discoveredByTransport.get(transportId) ?? []) {
       if (linked.has(peerId)) continue;
       const s = this.peers.get(linkKey(transportId, peerId));
-      if (found.dialHere === false && !s?.turnedAway) continue;
+      // The other side dials, unless it turned this one away or this side owes it
+      // something (the other side, having met it, has no reason to dial).
+      if (found.dialHere === false && !s?.turnedAway && !s?.owed) continue;
       if (s?.leftAlone) continue;
       if (s?.quietUntil !== undefined && s.quietUntil > now) {
         nextQuietEnd = Math.min(nextQuietEnd, s.quietUntil);

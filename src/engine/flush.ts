@@ -406,7 +406,12 @@ export class FlushPasses {
    * fragment envelopes: carriers then recognise a repeat (seen, summaries) instead of
    * spreading a new set of fragments through the crowd for every hand-off.
    */
-  private async split(entry: OutboxSummary, frame: Uint8Array, size: number, now: number): Promise<Uint8Array[]> {
+  private async split(
+    entry: OutboxSummary,
+    frame: Uint8Array,
+    size: number,
+    now: number,
+  ): Promise<Uint8Array[]> {
     const core = this.core;
     const key = `${entry.wireId ?? entry.id}:${size}`;
     const kept = this.splits.get(key);

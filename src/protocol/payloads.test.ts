@@ -5,10 +5,10 @@ import {
   CrewPayloadSchema,
   decodePayload,
   FragmentPayloadSchema,
+  HAVE_MAX_IDS,
   helloName,
   MessagePayloadSchema,
   ReceiptPayloadSchema,
-  HAVE_MAX_IDS,
   readHello,
 } from "./payloads.ts";
 

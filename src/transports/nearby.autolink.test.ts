@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { LINK_BUDGET, LINK_IDLE_MS, REDIAL_AFTER_MS } from "../engine/autolink.ts";
 import type { PowerMode } from "../engine/index.ts";
 import { VirtualClock } from "../platform/virtual-clock.ts";
+import { decodeFrame } from "../protocol/index.ts";
 import { NEARBY_TRANSPORT_ID, NearbyTransport } from "./nearby.ts";
 import { NearbyWorld, type SimulatedNearbyPlugin } from "./nearby-sim.ts";
 import { bootEngine, type EngineDevice } from "./testing/engines.ts";
@@ -12,6 +13,8 @@ import { bootEngine, type EngineDevice } from "./testing/engines.ts";
 interface SimPhone {
   device: EngineDevice;
   plugin: SimulatedNearbyPlugin;
+  /** Every payload the phone sent, as the plugin got it. */
+  sent: string[];
 }
 
 let clock: VirtualClock;
@@ -29,19 +32,27 @@ function setUp(): void {
 /** A phone far from every other one: reach is given pair by pair. */
 async function phone(name: string, powerMode: PowerMode = "balanced"): Promise<SimPhone> {
   const plugin = world.addPhone({ position: { x: 1000 * (running.length + 1), y: 0 } });
+  const sent: string[] = [];
+  const send = plugin.send.bind(plugin);
+  plugin.send = (payload) => {
+    sent.push(payload.data);
+    return send(payload);
+  };
   const device = await bootEngine(name, [new NearbyTransport({}, { plugin, clock })], {
     factory: new IDBFactory(),
     clock,
   });
   device.engine.setPolicy({ powerMode });
   running.push(device);
-  return { device, plugin };
+  return { device, plugin, sent };
 }
 
 const dials = (p: SimPhone) =>
   p.plugin.calls
     .filter((c) => c.method === "requestConnection")
     .map((c) => (c.args as { endpointId: string }).endpointId);
+const hellos = (p: SimPhone) =>
+  p.sent.map((data) => decodeFrame(Buffer.from(data, "base64"))).filter((e) => e.h.type === "hello").length;
 const linkedTo = (p: SimPhone) =>
   p.device.engine
     .links()
@@ -66,6 +77,8 @@ describe("automatic nearby links", () => {
     await until(() => linkedTo(a).length === 1 && linkedTo(b).length === 1, "linked");
     await clock.advance(5_000);
     expect([...dials(a), ...dials(b)]).toHaveLength(1);
+    // The dialled side answers the dialler's hello: three hellos bind both ends.
+    expect(hellos(a) + hellos(b)).toBe(3);
   });
 
   it.each([
@@ -108,6 +121,30 @@ describe("automatic nearby links", () => {
     expect(linkedTo(hub)).toEqual([q.plugin.endpointId, r.plugin.endpointId].sort());
     await clock.advance(REDIAL_AFTER_MS / 2);
     expect(linkedTo(hub)).not.toContain(p.plugin.endpointId);
+  });
+
+  it("dials a phone it met while in reach again only for something addressed to it", async () => {
+    setUp();
+    const hub = await phone("hub", "battery-saver");
+    const [p, q, r] = [await phone("p"), await phone("q"), await phone("r")];
+    world.setReach(hub.plugin, p.plugin, true);
+    await until(() => linkedTo(hub).length === 1, "first link");
+    world.setReach(hub.plugin, q.plugin, true);
+    await until(() => linkedTo(hub).length === 2, "budget full");
+    world.setReach(hub.plugin, r.plugin, true);
+    await until(() => linkedTo(hub).includes(r.plugin.endpointId), "newcomer linked");
+    // Everything hub held went to p while they were linked: no link gives way for it.
+    await clock.advance(3 * REDIAL_AFTER_MS);
+    expect(linkedTo(hub)).toEqual([q.plugin.endpointId, r.plugin.endpointId].sort());
+    const sent = await hub.device.engine.sendMessage(p.device.identity.address, {
+      kind: "text",
+      body: "for p",
+    });
+    await until(() => linkedTo(hub).includes(p.plugin.endpointId), "p linked again");
+    await until(
+      () => p.device.events.some((e) => e.type === "message:in" && e.message.id === sent.id),
+      "p has it",
+    );
   });
 
   it("keeps a link opened by hand and a favoured one, and gives up a stranger's", async () => {
