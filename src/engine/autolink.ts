@@ -38,6 +38,8 @@ export const LINK_BUDGET = { balanced: 4, "battery-saver": 2 } as const;
 export const LINK_IDLE_MS = Number(process.env.T_IDLE ?? 15_000);
 /** A peer whose link ended is dialled again only after this long. */
 export const REDIAL_AFTER_MS = Number(process.env.T_REDIAL ?? 300_000);
+/** A peer this side turned away for want of room is dialled back after this long. */
+export const TURNED_AWAY_WAIT_MS = Number(process.env.T_TAWAIT ?? 300_000);
 /** A peer whose link set-up failed is dialled again only after this long. */
 export const RETRY_FAILED_MS = 30_000;
 
@@ -54,6 +56,8 @@ interface PeerState {
   dialled?: boolean;
   /** The last frame either way, or the link's start. */
   activeAt?: number;
+  /** How often it was turned away since it came into reach. */
+  turnedAwayTimes?: number;
   /** A link to it was bound since it last came into reach. */
   met?: boolean;
   /** This side took something for it since that link. */
@@ -119,6 +123,7 @@ export class AutoLinks {
       s.leftAlone = false;
       s.manual = false;
       s.met = false;
+      delete s.turnedAwayTimes;
       delete s.quietUntil;
     }
     this.review(transportId);
@@ -132,9 +137,14 @@ export class AutoLinks {
     if (link.state === "disconnected") {
       // A set-up that never got as far as a hello is tried again sooner.
       // A second report of the same end (the transport's and the plugin's) keeps the longer wait.
-      // A peer turned away is this side's to dial back once room frees up.
-      const until = now + (link.address !== undefined ? REDIAL_AFTER_MS : RETRY_FAILED_MS);
-      if (!s.turnedAway) s.quietUntil = Math.max(s.quietUntil ?? 0, until);
+      // A peer turned away is this side's to dial back, after `TURNED_AWAY_WAIT_MS`:
+      // at once, it mostly pushes the other side (or this one) over the budget again.
+      const wait = s.turnedAway
+        ? TURNED_AWAY_WAIT_MS
+        : link.address !== undefined
+          ? REDIAL_AFTER_MS
+          : RETRY_FAILED_MS;
+      s.quietUntil = Math.max(s.quietUntil ?? 0, now + wait);
       s.manual = false;
       s.dialled = false;
     } else s.activeAt = now;
@@ -231,8 +241,10 @@ export class AutoLinks {
       if (!carrying && s?.address !== undefined && !favoured) continue;
       // A phone met while it stayed in reach has had everything this side held for it
       // then; it is dialled again only for something new addressed to it.
-      const fresh = !s?.met || s.owed === true;
-      if (!fresh && !favoured) continue;
+      // One turned away is dialled back; a link gives way for it the first time only,
+      // since after that it would mostly push the other side over its budget again.
+      const fresh = (!s?.met && (s?.turnedAwayTimes ?? 0) <= 1) || s?.owed === true;
+      if (!fresh && !favoured && !s?.turnedAway) continue;
       candidates.push({ peerId, favoured, fresh });
     }
     candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured) || Number(b.fresh) - Number(a.fresh));
@@ -285,12 +297,14 @@ export class AutoLinks {
         const gone = this.state(transportId, l.peerId);
         gone.turnedAway = true;
         gone.met = false;
+        gone.turnedAwayTimes = (gone.turnedAwayTimes ?? 0) + 1;
         this.close(transportId, l.peerId);
         count--;
       }
     }
     let waiting = false;
     for (const c of candidates) {
+      if (count >= budget && !c.fresh && !c.favoured) continue;
       if (count >= budget && !giveUp(c.favoured)) {
         waiting = true;
         break;

@@ -90,7 +90,8 @@ export class Relay {
       entries: core.limits.relayCacheEntries,
       bytes: core.limits.relayCacheBytes,
     });
-    if (targets.every((l) => l.address !== envelope.h.to)) core.autoLinks.owe(envelope.h.to);
+    if (process.env.T_OWERELAY !== "0" && targets.every((l) => l.address !== envelope.h.to))
+      core.autoLinks.owe(envelope.h.to);
   }
 
   /**

@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
-import { LINK_BUDGET, LINK_IDLE_MS, REDIAL_AFTER_MS } from "../engine/autolink.ts";
+import { LINK_BUDGET, LINK_IDLE_MS, REDIAL_AFTER_MS, TURNED_AWAY_WAIT_MS } from "../engine/autolink.ts";
 import type { PowerMode } from "../engine/index.ts";
 import { VirtualClock } from "../platform/virtual-clock.ts";
 import { decodeFrame } from "../protocol/index.ts";
@@ -117,7 +117,12 @@ describe("automatic nearby links", () => {
     await clock.advance(LINK_IDLE_MS - 5_000);
     expect(linkedTo(hub)).toEqual([p.plugin.endpointId, q.plugin.endpointId].sort());
     // Once the links have nothing left to exchange, the oldest goes and the newcomer comes.
-    await until(() => linkedTo(hub).includes(r.plugin.endpointId), "newcomer linked");
+    // (A newcomer the hub had to turn away while it was busy comes back a little later.)
+    await until(
+      () => linkedTo(hub).includes(r.plugin.endpointId),
+      "newcomer linked",
+      TURNED_AWAY_WAIT_MS + 60_000,
+    );
     expect(linkedTo(hub)).toEqual([q.plugin.endpointId, r.plugin.endpointId].sort());
     await clock.advance(REDIAL_AFTER_MS / 2);
     expect(linkedTo(hub)).not.toContain(p.plugin.endpointId);
@@ -132,7 +137,12 @@ describe("automatic nearby links", () => {
     world.setReach(hub.plugin, q.plugin, true);
     await until(() => linkedTo(hub).length === 2, "budget full");
     world.setReach(hub.plugin, r.plugin, true);
-    await until(() => linkedTo(hub).includes(r.plugin.endpointId), "newcomer linked");
+    // (A newcomer the hub had to turn away while it was busy comes back a little later.)
+    await until(
+      () => linkedTo(hub).includes(r.plugin.endpointId),
+      "newcomer linked",
+      TURNED_AWAY_WAIT_MS + 60_000,
+    );
     // Everything hub held went to p while they were linked: no link gives way for it.
     await clock.advance(3 * REDIAL_AFTER_MS);
     expect(linkedTo(hub)).toEqual([q.plugin.endpointId, r.plugin.endpointId].sort());

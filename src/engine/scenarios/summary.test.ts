@@ -34,9 +34,11 @@ it("a phone that took a message says so: its carriers drop their copy, and its a
   const [a, b, c] = [h.device("alice"), h.device("bob"), h.device("carol")];
   await a.learn(b);
   await b.learn(a);
-  // Every receipt is lost, so only what bob says in his hellos can tell the others.
+  // Every receipt bob hands to alice is lost, so only what he says in his hellos can tell her.
   h.network.filter = (info) =>
-    info.from === "bob" && decodeFrame(info.frame).h.type === "receipt" ? "drop" : "deliver";
+    info.from === "bob" && info.to === "alice" && decodeFrame(info.frame).h.type === "receipt"
+      ? "drop"
+      : "deliver";
 
   await meet(a, c);
   const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "one copy is enough" });
@@ -48,9 +50,17 @@ it("a phone that took a message says so: its carriers drop their copy, and its a
   await part(a, b);
   expect(a.of("message:state").at(-1)?.state).toBe("sent");
 
+  // Carol meets bob later: she does not offer the message and drops her copy; since
+  // she carries it, bob gives her a fresh receipt for alice (once).
+  await h.advance(120_000);
   await meet(c, b);
   expect(sentIds(c, b)).not.toContain(msg.id);
-  expect(await c.store.listRelay()).toEqual([]);
+  const carried = (await c.store.listRelay()).map((e) => [
+    e.envelope.h.type,
+    e.envelope.h.from,
+    e.envelope.h.to,
+  ]);
+  expect(carried).toEqual([["receipt", b.address, a.address]]);
 
   const offered = sentIds(a, b).length;
   await meet(a, b);
