@@ -33,6 +33,8 @@ import { type Link, linkKey, type TransportEvent } from "./transport.ts";
 export const DIRECT_TTL_MS = 60_000;
 /** How long the side that was dialled waits for the dialler's hello before sending its own. */
 export const HELLO_WAIT_MS = 1500;
+/** Addresses whose last meeting is remembered, at most. */
+const MET_LIMIT = 256;
 /** Ended link keys remembered at most. */
 const ENDED_LIMIT = 1024;
 
@@ -41,6 +43,8 @@ export class Links {
   private readonly ended = new Set<string>();
   /** This device's challenge on each live link, and the other sides' ones answered. */
   readonly handshakes = new Handshakes();
+  /** When a link to each address was last bound, oldest first (bounded). */
+  private readonly metAt = new Map<Address, number>();
 
   constructor(private readonly core: EngineCore) {}
 
@@ -240,6 +244,12 @@ export class Links {
       peerId,
       ...(displayName !== undefined ? { displayName } : {}),
     };
+    this.metAt.delete(address);
+    this.metAt.set(address, core.now());
+    if (this.metAt.size > MET_LIMIT) {
+      const oldest = this.metAt.keys().next();
+      if (!oldest.done) this.metAt.delete(oldest.value);
+    }
     const binding: Binding = { address };
     if (displayName !== undefined) binding.displayName = displayName;
     core.linkBindings.set(key, binding);
@@ -264,6 +274,17 @@ export class Links {
     })().catch((err: unknown) => {
       core.log("error", `post-hello flush failed: ${errorText(err)}`);
     });
+  }
+
+  /** Different phones whose links were bound within the last `windowMs`. */
+  metWithin(windowMs: number): number {
+    const since = this.core.now() - windowMs;
+    let n = 0;
+    for (const at of [...this.metAt.values()].reverse()) {
+      if (at < since) break;
+      n++;
+    }
+    return n;
   }
 
   /** Every link in the table (connecting or connected). */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CreationResult, decodeFrame, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
-import { RELAY_COPIES, SPRAY_HOPS } from "./relay.ts";
+import { CROWD_MEETINGS, CROWD_SPRAY_HOPS, RELAY_COPIES, SPRAY_HOPS } from "./relay.ts";
 import { craftEnvelope, type Device, Harness, identityFor } from "./testing/index.ts";
 import type { RelayEntry } from "./types.ts";
 
@@ -119,6 +119,29 @@ describe("relaying", () => {
     expect((await h.device("d").store.listRelay()).map((e) => [e.id, e.envelope.hops])).toEqual([
       [env.h.id, 2],
     ]);
+  });
+
+  it.each([
+    ["a phone that meets few others hands it on", 1, true],
+    ["a phone in a crowd keeps it for its addressee", CROWD_MEETINGS, false],
+  ])("a copy past the spray depth of a crowd: %s", async (_what, meetings, handed) => {
+    const names = Array.from({ length: meetings }, (_, i) => `m${i}`);
+    h = await Harness.create(["c", "g", ...names]);
+    const c = h.device("c");
+    for (const n of names) {
+      await h.link("c", n);
+      await bound(c, [n]);
+      h.unlink("c", n);
+    }
+    const env = await forOther(identityFor("author"), identityFor("far").identity.address, {
+      hops: CROWD_SPRAY_HOPS,
+    });
+    c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
+    await h.settle();
+    await h.link("c", "g");
+    await bound(c, ["g"]);
+    await h.advance(2_000);
+    expect(relayed(c, h.device("g")).map((e) => e.h.id)).toEqual(handed ? [env.h.id] : []);
   });
 });
 

@@ -8,9 +8,15 @@
  * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
  * (the sends at arrival count), the newest first, at most `SPRAY_PER_LINK` per link
  * from the `SPRAY_SCAN` newest, and only while the copy has passed at most
- * `SPRAY_HOPS` relays (later holders wait for the addressee). Every holder keeps
- * its own small budget, so a message spreads along the meetings of the crowd without
- * flooding it; the seen check at every phone keeps each from taking it twice.
+ * `SPRAY_HOPS` relays, or `CROWD_SPRAY_HOPS` for a phone that meets many others
+ * (later holders wait for the addressee). Every holder keeps its own small budget, so
+ * a message spreads along the meetings of the crowd without flooding it; the seen
+ * check at every phone keeps each from taking it twice, and the peer's summary
+ * (`summary.ts`) keeps a copy from being offered to a phone that holds it already.
+ * The depth follows what a phone sees of its surroundings because the two cases pull
+ * apart: where phones meet rarely, copies must go far to find the addressee within
+ * the hour; in a crowd, a shallow spray reaches nearly everyone and every deeper copy
+ * is one more frame at every phone.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
@@ -37,7 +43,17 @@ export const RELAY_COPIES = Number(process.env.T_COPIES ?? 2);
  * of one message without any field on the wire: about the author's carriers times
  * 1 + 2 + 4.
  */
-export const SPRAY_HOPS = Number(process.env.T_HOPS ?? 2);
+export const SPRAY_HOPS = Number(process.env.T_HOPS_SPARSE ?? 5);
+/**
+ * The spray depth in a crowd, where a phone meets at least `CROWD_MEETINGS` others
+ * within an hour: there a shallow spray already reaches nearly everyone, and every
+ * copy more costs a frame at every phone.
+ */
+export const CROWD_SPRAY_HOPS = Number(process.env.T_HOPS ?? 4);
+/** Different phones met (links bound) within `CROWD_WINDOW_MS` that make a crowd. */
+export const CROWD_MEETINGS = Number(process.env.T_CROWD ?? 15);
+/** The window over which meetings are counted for that. */
+export const CROWD_WINDOW_MS = 3_600_000;
 /** Most links an envelope is passed to at once when its addressee is not linked. */
 export const RELAY_FANOUT = RELAY_COPIES;
 /** Cached envelopes for others handed to one newly linked phone. */
@@ -47,6 +63,12 @@ export const SPRAY_SCAN = 64;
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
+
+  /** How many relays a copy may have passed and still be handed to others than its addressee. */
+  private sprayHops(): number {
+    const crowd = this.core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
+    return crowd ? CROWD_SPRAY_HOPS : SPRAY_HOPS;
+  }
 
   /** Relays `envelope`, which arrived from (`transportId`, `peerId`). */
   async relay(envelope: Envelope, transportId: string, peerId: string): Promise<void> {
@@ -73,7 +95,7 @@ export class Relay {
     const connected = core.connectedLinks().filter((l) => linkKey(l.transport, l.peerId) !== from);
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {
-      targets = relayed.hops <= SPRAY_HOPS ? connected.filter(lacks).slice(0, RELAY_COPIES) : [];
+      targets = relayed.hops <= this.sprayHops() ? connected.filter(lacks).slice(0, RELAY_COPIES) : [];
     } else targets = targets.filter(lacks);
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
@@ -90,8 +112,7 @@ export class Relay {
       entries: core.limits.relayCacheEntries,
       bytes: core.limits.relayCacheBytes,
     });
-    if (process.env.T_OWERELAY !== "0" && targets.every((l) => l.address !== envelope.h.to))
-      core.autoLinks.owe(envelope.h.to);
+    if (targets.every((l) => l.address !== envelope.h.to)) core.autoLinks.owe(envelope.h.to);
   }
 
   /**
@@ -119,6 +140,7 @@ export class Relay {
     const now = core.now();
     const limit = core.limits.hardMaxHops;
     const key = linkKey(transportId, peerId);
+    const depth = this.sprayHops();
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
       SPRAY_SCAN,
@@ -129,7 +151,7 @@ export class Relay {
         !e.forwardedTo.includes(peerId) &&
         !core.summaries.holds(key, e.id) &&
         e.exp >= now &&
-        e.envelope.hops <= SPRAY_HOPS &&
+        e.envelope.hops <= depth &&
         e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
     );
     await this.handOn(transportId, peerId, chosen);
