@@ -35,11 +35,11 @@ import { type Link, linkKey } from "./transport.ts";
 /** Links kept at once on one nearby transport, by power mode. */
 export const LINK_BUDGET = { balanced: 4, "battery-saver": 2 } as const;
 /** A link with no frame either way for this long has nothing left to exchange. */
-export const LINK_IDLE_MS = Number(process.env.T_IDLE ?? 15_000);
+export const LINK_IDLE_MS = 60_000;
 /** A peer whose link ended is dialled again only after this long. */
-export const REDIAL_AFTER_MS = Number(process.env.T_REDIAL ?? 300_000);
+export const REDIAL_AFTER_MS = 900_000;
 /** A peer this side turned away for want of room is dialled back after this long. */
-export const TURNED_AWAY_WAIT_MS = Number(process.env.T_TAWAIT ?? 300_000);
+export const TURNED_AWAY_WAIT_MS = 900_000;
 /** A peer whose link set-up failed is dialled again only after this long. */
 export const RETRY_FAILED_MS = 30_000;
 
@@ -62,6 +62,8 @@ interface PeerState {
   met?: boolean;
   /** This side took something for it since that link. */
   owed?: boolean;
+  /** When its last link ended. */
+  endedAt?: number;
   /**
    * Let go right after its hello because this side was full. It backs off, so this side
    * dials it when room frees up, whatever the dialler rule says.
@@ -145,6 +147,7 @@ export class AutoLinks {
           ? REDIAL_AFTER_MS
           : RETRY_FAILED_MS;
       s.quietUntil = Math.max(s.quietUntil ?? 0, now + wait);
+      s.endedAt = now;
       s.manual = false;
       s.dialled = false;
     } else s.activeAt = now;
@@ -180,12 +183,17 @@ export class AutoLinks {
    * worth a new link, although it was met already.
    */
   owe(address: Address): void {
+    // Bound over some link already: it gets it there.
+    if (this.core.connectedLinks().some((l) => l.address === address)) return;
     let changed = false;
     for (const [key, s] of this.peers) {
       if (s.address !== address || !s.met || s.owed || this.core.linksByKey.has(key)) continue;
       s.owed = true;
-      // The wait after its last link ends now; one still being dialled keeps its guard.
-      if (!s.dialled) delete s.quietUntil;
+      // The long wait after its last link ends; the short one after any end stays, and
+      // one still being dialled keeps its guard.
+      if (!s.dialled && s.quietUntil !== undefined) {
+        s.quietUntil = Math.min(s.quietUntil, (s.endedAt ?? 0) + RETRY_FAILED_MS);
+      }
       changed = true;
     }
     if (changed) this.reviewAll();

@@ -57,9 +57,9 @@ export const CONTROL_CARRIER_PASSES = 3;
  * spread through the crowd (each carrier hands it on within its own budget), few
  * enough that a sender in a dense crowd does not copy it to everyone it meets.
  */
-export const MESSAGE_CARRIERS = Number(process.env.T_MCAR ?? 1000);
+export const MESSAGE_CARRIERS = 6;
 /** The same for a receipt, whose carriers hand it on as they do messages. */
-export const RECEIPT_CARRIERS = Number(process.env.T_RCAR ?? 1000);
+export const RECEIPT_CARRIERS = 3;
 /** Large envelopes whose fragments are kept for the next hand-off. */
 const SPLITS_KEPT = 16;
 /** Carriers offered an entry per pass when its recipient is not linked. */

@@ -36,28 +36,28 @@ import type { RelayEntry } from "./types.ts";
  * cache: at once to linked phones when the addressee is not linked, and later to newly
  * linked ones.
  */
-export const RELAY_COPIES = Number(process.env.T_COPIES ?? 2);
+export const RELAY_COPIES = 2;
 /**
  * Copies are handed to phones other than the addressee only while they have passed at
  * most this many relays; after that they wait for the addressee. This bounds the copies
  * of one message without any field on the wire: about the author's carriers times
  * 1 + 2 + 4.
  */
-export const SPRAY_HOPS = Number(process.env.T_HOPS_SPARSE ?? 5);
+export const SPRAY_HOPS = 5;
 /**
  * The spray depth in a crowd, where a phone meets at least `CROWD_MEETINGS` others
  * within an hour: there a shallow spray already reaches nearly everyone, and every
  * copy more costs a frame at every phone.
  */
-export const CROWD_SPRAY_HOPS = Number(process.env.T_HOPS ?? 4);
+export const CROWD_SPRAY_HOPS = 4;
 /** Different phones met (links bound) within `CROWD_WINDOW_MS` that make a crowd. */
-export const CROWD_MEETINGS = Number(process.env.T_CROWD ?? 15);
+export const CROWD_MEETINGS = 15;
 /** The window over which meetings are counted for that. */
 export const CROWD_WINDOW_MS = 3_600_000;
 /** Most links an envelope is passed to at once when its addressee is not linked. */
 export const RELAY_FANOUT = RELAY_COPIES;
 /** Cached envelopes for others handed to one newly linked phone. */
-export const SPRAY_PER_LINK = Number(process.env.T_PERLINK ?? 8);
+export const SPRAY_PER_LINK = 16;
 /** Newest cache entries looked at for them: older ones have mostly spent their copies. */
 export const SPRAY_SCAN = 64;
 
