@@ -74,6 +74,12 @@ export default defineConfig({
     // one more script on every page.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // The project's own modules do nothing when imported but define things (no
+      // module is imported for its effect alone), so a module none of whose exports
+      // the page uses stays out of it even when a folder's index re-exports it. That
+      // is what lets `import()` of one module (the backup code, the voice player, the
+      // phrase words) split it off while its index stays in the first load.
+      treeshake: { moduleSideEffects: [{ test: /\/src\/.*\.tsx?$/, sideEffects: false }] },
       input: {
         site: resolve(import.meta.dirname, "index.html"),
         app: resolve(import.meta.dirname, "app/index.html"),
