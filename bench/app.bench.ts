@@ -60,6 +60,8 @@ const heavy = {
   "QR encoder": /Invalid QR Code version/,
   "QR decoder": /topLeftFinderPattern/,
   "MP3 encoder": /LAMEsfb|\bnew Mp3Encoder\b/,
+  "phrase word list": /abandon\s+ability/,
+  "backup code": /lumenfold\.backup/,
 };
 // What the service worker fetches in the background after the first visit, as sent (brotli copies where built).
 const sentBytes = (path: string) => {
@@ -218,7 +220,9 @@ try {
       name: "heavy libraries in the initial JS",
       value: inEntry.length,
       unit: "count",
-      note: inEntry.length ? inEntry.join(", ") : "none (WebRTC, QR and MP3 load on first use)",
+      note: inEntry.length
+        ? inEntry.join(", ")
+        : "none (WebRTC, QR, MP3, the phrase words and the backup code load on first use)",
     },
     {
       name: `boot to ready, ${written.toLocaleString("en-US")} stored messages (median)`,
