@@ -87,26 +87,28 @@ describe("relaying", () => {
     const receivedBy = (env: Envelope) =>
       ["b", ...names].filter((n) => relayed(c, h!.device(n)).some((e) => e.h.id === env.h.id));
     expect(receivedBy(toB)).toEqual(["b"]);
-    expect(receivedBy(toFar)).toEqual(["b", "n2"].slice(0, RELAY_COPIES));
+    expect(receivedBy(toFar)).toEqual(["b", "n2", "n3", "n4"].slice(0, RELAY_COPIES));
     const cached = await c.store.listRelay();
     expect(cached.find((e) => e.id === toB.h.id)?.forwardedTo).toEqual(["b"]);
-    expect(cached.find((e) => e.id === toFar.h.id)?.forwardedTo).toEqual(["b", "n2"].slice(0, RELAY_COPIES));
+    expect(cached.find((e) => e.id === toFar.h.id)?.forwardedTo).toEqual(
+      ["b", "n2", "n3", "n4"].slice(0, RELAY_COPIES),
+    );
   });
 
   it("hands a cached envelope for someone else to newly linked phones within its copy budget", async () => {
-    h = await Harness.create(["c", "d", "e", "f", "g"]);
+    h = await Harness.create(["c", "d", "e", "f", "k", "g"]);
     const c = h.device("c");
     const author = identityFor("author");
     const env = await forOther(author, identityFor("far").identity.address);
     c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
     await h.settle();
-    for (const n of ["d", "e", "f"]) {
+    for (const n of ["d", "e", "f", "k"]) {
       await h.link("c", n);
       await bound(c, [n]);
       await h.advance(2_000);
     }
-    const got = ["d", "e", "f"].filter((n) => relayed(c, h!.device(n)).some((e) => e.h.id === env.h.id));
-    expect(got).toEqual(["d", "e", "f"].slice(0, RELAY_COPIES));
+    const got = ["d", "e", "f", "k"].filter((n) => relayed(c, h!.device(n)).some((e) => e.h.id === env.h.id));
+    expect(got).toEqual(["d", "e", "f", "k"].slice(0, RELAY_COPIES));
     // A copy that has passed its spray hops waits for its addressee only.
     const deep = await forOther(author, identityFor("far").identity.address, { hops: SPRAY_HOPS });
     c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(deep)) });

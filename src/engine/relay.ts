@@ -8,7 +8,8 @@
  * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
  * (the sends at arrival count), the newest first, at most `SPRAY_PER_LINK` per link
  * from the `SPRAY_SCAN` newest, and only while the copy has passed at most
- * `SPRAY_HOPS` relays, or `CROWD_SPRAY_HOPS` for a phone that meets many others
+ * `SPRAY_HOPS` relays (`CROWD_RELAY_COPIES` and `CROWD_SPRAY_HOPS` for a phone that
+ * meets many others)
  * (later holders wait for the addressee). Every holder keeps its own small budget, so
  * a message spreads along the meetings of the crowd without flooding it; the seen
  * check at every phone keeps each from taking it twice, and the peer's summary
@@ -36,19 +37,19 @@ import type { RelayEntry } from "./types.ts";
  * cache: at once to linked phones when the addressee is not linked, and later to newly
  * linked ones.
  */
-export const RELAY_COPIES = 2;
+export const RELAY_COPIES = 3;
 /**
  * Copies are handed to phones other than the addressee only while they have passed at
  * most this many relays; after that they wait for the addressee. This bounds the copies
- * of one message without any field on the wire: about the author's carriers times
- * 1 + 2 + 4.
+ * of one message without any field on the wire.
  */
 export const SPRAY_HOPS = 5;
 /**
- * The spray depth in a crowd, where a phone meets at least `CROWD_MEETINGS` others
- * within an hour: there a shallow spray already reaches nearly everyone, and every
- * copy more costs a frame at every phone.
+ * The copies and the spray depth in a crowd, where a phone meets at least
+ * `CROWD_MEETINGS` others within an hour: there a smaller, shallower spray already
+ * reaches nearly everyone, and every copy more costs a frame at every phone.
  */
+export const CROWD_RELAY_COPIES = 2;
 export const CROWD_SPRAY_HOPS = 4;
 /** Different phones met (links bound) within `CROWD_WINDOW_MS` that make a crowd. */
 export const CROWD_MEETINGS = 15;
@@ -64,10 +65,15 @@ export const SPRAY_SCAN = 64;
 export class Relay {
   constructor(private readonly core: EngineCore) {}
 
-  /** How many relays a copy may have passed and still be handed to others than its addressee. */
-  private sprayHops(): number {
+  /**
+   * The copy budget for others than the addressee, and how many relays a copy may have
+   * passed and still be handed to them: smaller in a crowd.
+   */
+  private spray(): { copies: number; hops: number } {
     const crowd = this.core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
-    return crowd ? CROWD_SPRAY_HOPS : SPRAY_HOPS;
+    return crowd
+      ? { copies: CROWD_RELAY_COPIES, hops: CROWD_SPRAY_HOPS }
+      : { copies: RELAY_COPIES, hops: SPRAY_HOPS };
   }
 
   /** Relays `envelope`, which arrived from (`transportId`, `peerId`). */
@@ -95,7 +101,8 @@ export class Relay {
     const connected = core.connectedLinks().filter((l) => linkKey(l.transport, l.peerId) !== from);
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {
-      targets = relayed.hops <= this.sprayHops() ? connected.filter(lacks).slice(0, RELAY_COPIES) : [];
+      const { copies, hops } = this.spray();
+      targets = relayed.hops <= hops ? connected.filter(lacks).slice(0, copies) : [];
     } else targets = targets.filter(lacks);
     for (const link of targets) {
       const transport = core.transportById.get(link.transport);
@@ -132,20 +139,20 @@ export class Relay {
       else forIt.push(entry);
     }
     await this.handOn(transportId, peerId, forIt);
-    if (core.policy.relayForOthers) await this.spray(transportId, peerId, address);
+    if (core.policy.relayForOthers) await this.handOnForOthers(transportId, peerId, address);
   }
 
-  private async spray(transportId: string, peerId: string, address: string): Promise<void> {
+  private async handOnForOthers(transportId: string, peerId: string, address: string): Promise<void> {
     const core = this.core;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
     const key = linkKey(transportId, peerId);
-    const depth = this.sprayHops();
+    const { copies, hops: depth } = this.spray();
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
       SPRAY_SCAN,
       (e) =>
-        e.forwardedTo.length < RELAY_COPIES &&
+        e.forwardedTo.length < copies &&
         e.envelope.h.to !== address &&
         e.envelope.h.from !== address &&
         !e.forwardedTo.includes(peerId) &&

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { decodeFrame } from "../../protocol/index.ts";
-import { type Device, Harness, sendNoSummaries } from "../testing/index.ts";
+import { claimTaken, type Device, Harness, sendNoSummaries } from "../testing/index.ts";
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -98,4 +98,26 @@ it.each([
   // Either way the link is bound and both still carry the message for bob.
   for (const x of [c, d]) expect((await x.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
   expect([...c.of("peer:rejected"), ...d.of("peer:rejected")]).toEqual([]);
+});
+
+it("a claim to have taken someone else's message only keeps it from being offered to the claimer", async () => {
+  h = await Harness.create(["alice", "bob", "carol", "dave"], { random: () => 0.5 });
+  const [a, b, c, d] = ["alice", "bob", "carol", "dave"].map((n) => h!.device(n)) as [
+    Device,
+    Device,
+    Device,
+    Device,
+  ];
+  await a.learn(d);
+  await d.learn(a);
+  await meet(a, c);
+  const msg = await a.engine.sendMessage(d.address, { kind: "text", body: "for dave" });
+  await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
+  await part(a, c);
+  claimTaken(b.engine, msg.id);
+  await meet(c, b);
+  expect(sentIds(c, b)).not.toContain(msg.id);
+  expect((await c.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
+  await meet(c, d);
+  expect(d.of("message:in").map((e) => e.message.id)).toEqual([msg.id]);
 });

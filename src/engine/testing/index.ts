@@ -18,4 +18,4 @@ export {
   MemoryTransport,
   type MemoryTransportOptions,
 } from "./memory-transport.ts";
-export { linkChallenge, sendNoSummaries } from "./probes.ts";
+export { claimTaken, linkChallenge, sendNoSummaries } from "./probes.ts";

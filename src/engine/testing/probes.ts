@@ -28,3 +28,8 @@ export function sendNoSummaries(engine: MeshEngine): void {
   summaries.own = async () => ({});
   summaries.take = () => undefined;
 }
+
+/** Makes `engine` list `id` as taken in its summaries, as though it had been its addressee. */
+export function claimTaken(engine: MeshEngine, id: string): void {
+  coreOf(engine).summaries.noteTaken(id);
+}
