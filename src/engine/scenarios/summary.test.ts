@@ -8,6 +8,13 @@ afterEach(async () => {
   h = undefined;
 });
 
+/** Alice, bob, carol and dave on one harness. */
+async function fourPhones(): Promise<[Device, Device, Device, Device]> {
+  h = await Harness.create(["alice", "bob", "carol", "dave"], { random: () => 0.5 });
+  const [a, b, c, d] = ["alice", "bob", "carol", "dave"].map((n) => h!.device(n));
+  return [a!, b!, c!, d!];
+}
+
 async function meet(x: Device, y: Device): Promise<void> {
   await h!.link(x.name, y.name);
   await h!.until(() => x.engine.links().some((l) => l.address === y.address), `${x.name} meets ${y.name}`);
@@ -73,19 +80,13 @@ it.each([
   ["both send summaries", false, []],
   ["one is an older phone that sends none", true, ["carol offers it"]],
 ])("two carriers of one message meet (%s)", async (_what, older, expected) => {
-  h = await Harness.create(["alice", "bob", "carol", "dave"], { random: () => 0.5 });
-  const [a, b, c, d] = ["alice", "bob", "carol", "dave"].map((n) => h!.device(n)) as [
-    Device,
-    Device,
-    Device,
-    Device,
-  ];
+  const [a, b, c, d] = await fourPhones();
   await a.learn(b);
   if (older) sendNoSummaries(d.engine);
   await meet(a, c);
   await meet(a, d);
   const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "for bob" });
-  await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "handed on");
+  await h!.until(() => a.of("message:state").some((e) => e.state === "sent"), "handed on");
   for (const x of [c, d]) expect((await x.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
   await part(a, c);
   await part(a, d);
@@ -101,18 +102,12 @@ it.each([
 });
 
 it("a claim to have taken someone else's message only keeps it from being offered to the claimer", async () => {
-  h = await Harness.create(["alice", "bob", "carol", "dave"], { random: () => 0.5 });
-  const [a, b, c, d] = ["alice", "bob", "carol", "dave"].map((n) => h!.device(n)) as [
-    Device,
-    Device,
-    Device,
-    Device,
-  ];
+  const [a, b, c, d] = await fourPhones();
   await a.learn(d);
   await d.learn(a);
   await meet(a, c);
   const msg = await a.engine.sendMessage(d.address, { kind: "text", body: "for dave" });
-  await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
+  await h!.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
   await part(a, c);
   claimTaken(b.engine, msg.id);
   await meet(c, b);
