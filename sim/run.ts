@@ -11,6 +11,7 @@ import type { EngineEvent } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
 import { installPlainClone } from "./clone.ts";
+import { installFastWalk } from "./fastdb.ts";
 import {
   type ContactChange,
   type ContactTrace,
@@ -139,6 +140,7 @@ export async function runSimulation(
   const tTrace = performance.now();
   installSimulatorSigning(config.realSignatures === true);
   installPlainClone();
+  await installFastWalk();
   const backend = (await signatureBackend()).name;
   // Key derivation draws blinding bytes the first time; keep it out of the seeded stream.
   for (let i = 0; i < config.phones; i++) phoneIdentity(i);
