@@ -34,35 +34,49 @@ interface Tree {
   _keysAreUnique: boolean;
 }
 
+/** The walk's pending nodes with their bound comparisons. */
+interface Pending {
+  nodes: TreeNode[];
+  lows: number[];
+  ups: number[];
+}
+
+/** Pushes `start` and its near-side descendants inside the range. */
+function descend(
+  p: Pending,
+  start: TreeNode | undefined,
+  range: KeyRange,
+  unique: boolean,
+  descending: boolean,
+): void {
+  const { lower, upper } = range;
+  let n = start;
+  while (n) {
+    const key = n.record.key;
+    const lc = lower === undefined ? -1 : cmpKeys(lower, key);
+    const uc = upper === undefined ? 1 : cmpKeys(upper, key);
+    p.nodes.push(n);
+    p.lows.push(lc);
+    p.ups.push(uc);
+    const more = descending ? (unique ? uc > 0 : uc >= 0) : unique ? lc < 0 : lc <= 0;
+    n = more ? (descending ? n.right : n.left) : undefined;
+  }
+}
+
 function* walk(this: Tree, range: KeyRange, descending = false): Generator<TreeNode["record"]> {
-  const { lower, upper, lowerOpen, upperOpen } = range;
+  const { lowerOpen, upperOpen } = range;
   const unique = this._keysAreUnique;
-  const nodes: TreeNode[] = [];
-  const lows: number[] = [];
-  const ups: number[] = [];
-  const descend = (start: TreeNode | undefined): void => {
-    let n = start;
-    while (n) {
-      const key = n.record.key;
-      const lc = lower === undefined ? -1 : cmpKeys(lower, key);
-      const uc = upper === undefined ? 1 : cmpKeys(upper, key);
-      nodes.push(n);
-      lows.push(lc);
-      ups.push(uc);
-      const more = descending ? (unique ? uc > 0 : uc >= 0) : unique ? lc < 0 : lc <= 0;
-      n = more ? (descending ? n.right : n.left) : undefined;
-    }
-  };
-  descend(this._root);
-  while (nodes.length > 0) {
-    const node = nodes.pop() as TreeNode;
-    const lc = lows.pop() as number;
-    const uc = ups.pop() as number;
+  const p: Pending = { nodes: [], lows: [], ups: [] };
+  descend(p, this._root, range, unique, descending);
+  while (p.nodes.length > 0) {
+    const node = p.nodes.pop() as TreeNode;
+    const lc = p.lows.pop() as number;
+    const uc = p.ups.pop() as number;
     const lowerMatches = lowerOpen ? lc < 0 : lc <= 0;
     const upperMatches = upperOpen ? uc > 0 : uc >= 0;
     if (lowerMatches && upperMatches && !node.deleted) yield node.record;
     const more = descending ? (unique ? lc < 0 : lc <= 0) : unique ? uc > 0 : uc >= 0;
-    if (more) descend(descending ? node.left : node.right);
+    if (more) descend(p, descending ? node.left : node.right, range, unique, descending);
   }
 }
 
