@@ -3,8 +3,8 @@
  * connection banners, the messages grouped by day, and at the bottom the composer (or
  * the chat request bar, or a note while the other side has not accepted yet).
  *
- * The message area follows new messages only while the reader is at the bottom (within
- * 80 px): reading back through older messages is never interrupted by an arrival.
+ * The message area (`MessageLog`) follows new messages only while the reader is at the
+ * bottom: reading back through older messages is never interrupted by an arrival.
  * A conversation whose record is missing still opens, from the address in its id.
  *
  * `ConversationScreenView` is pure over its props; `ConversationScreen` selects the
@@ -12,7 +12,7 @@
  * request bar, the contact sheet, the retention notice) come from the shell's slots.
  */
 import { ArrowLeft, Info, ShieldCheck } from "lucide-react";
-import { type ReactNode, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useContext, useMemo, useState } from "react";
 import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
@@ -33,6 +33,7 @@ import {
 } from "./domain.ts";
 import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
+import { MessageLog } from "./MessageLog.tsx";
 import { pairSafetyCode } from "./safety-code.ts";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
 import { contactStatus, peerOf, safetyCode } from "./status.ts";
@@ -43,9 +44,6 @@ export function sentence(text: string): string {
   const trimmed = text.trim();
   return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
-
-/** Within this distance of the bottom the message area keeps following new messages. */
-export const PIN_DISTANCE_PX = 80;
 
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 
@@ -91,34 +89,6 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   const retention = conversation ? effectiveRetention(conversation) : DEFAULT_RETENTION;
   const runs = useMemo(() => layoutMessages(messages, now), [messages, now]);
   const code = props.safetyCode ?? safetyCode(address);
-
-  // Scroll pinning: re-measured on every scroll; a new message count (or a new screen,
-  // which is a new instance) scrolls a pinned area to the bottom.
-  const area = useRef<HTMLDivElement>(null);
-  const pinned = useRef(true);
-  const onScroll = useCallback(() => {
-    const el = area.current;
-    if (!el) return;
-    pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= PIN_DISTANCE_PX;
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the number of messages only
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (el && pinned.current) el.scrollTop = el.scrollHeight;
-  }, [messages.length]);
-  // A pinned area also stays at the bottom when it or its content changes size (the
-  // keyboard opening, a banner going away, a clip's player laying itself out).
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el || typeof ResizeObserver === "undefined") return;
-    const keep = () => {
-      if (pinned.current) el.scrollTop = el.scrollHeight;
-    };
-    const observer = new ResizeObserver(keep);
-    observer.observe(el);
-    for (const child of Array.from(el.children)) observer.observe(child);
-    return () => observer.disconnect();
-  });
 
   const subtitleTone =
     status.tone === "ok" ? " tv-conv__status--ok" : status.tone === "warn" ? " tv-conv__status--warn" : "";
@@ -239,17 +209,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         </div>
       ) : null}
 
-      {/* Focusable so a keyboard can scroll the history when nothing in it takes focus. */}
-      <div
-        ref={area}
-        className="tv-conv__messages"
-        role="log"
-        aria-live="polite"
-        aria-label={`Messages with ${name}`}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
-        tabIndex={0}
-        onScroll={onScroll}
-      >
+      <MessageLog label={`Messages with ${name}`} count={messages.length}>
         {pending ? null : <RetentionNotice retention={retention} scope="chat" />}
         {messages.length === 0 ? (
           <div className="tv-conv__empty">
@@ -285,7 +245,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             </section>
           ))
         )}
-      </div>
+      </MessageLog>
 
       <div className="tv-conv__footer">{footer}</div>
 

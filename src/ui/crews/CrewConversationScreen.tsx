@@ -4,16 +4,17 @@
  * composer, which is enabled only while the crew is active for this device. The crew
  * details, the invite sheet and "Who got it" open over it.
  *
- * The message area follows new messages only while the reader is within 80 px of the
- * bottom, as in direct conversations.
+ * The message area is the direct conversations' `MessageLog`: it follows new messages
+ * only while the reader is at the bottom.
  *
  * `CrewConversationView` is pure over its props; `CrewConversationScreen` selects the
  * state and binds the actions.
  */
 import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
-import { type ReactNode, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useContext, useMemo, useState } from "react";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
+import { MessageLog } from "../chats/MessageLog.tsx";
 import { useNow } from "../chats/use-now.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
@@ -40,7 +41,6 @@ import { CrewAvatar, RetentionNotice } from "./pickers.tsx";
 import "../chats/chats.css";
 import "./crews.css";
 
-export const PIN_DISTANCE_PX = 80;
 const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 
 export interface CrewConversationViewProps {
@@ -80,19 +80,6 @@ export function CrewConversationView(props: CrewConversationViewProps) {
     : { text: "Waiting for approval", live: false };
   const requests = entry?.crew.requests.length ?? 0;
   const runs = useMemo(() => layoutCrewMessages(messages, now), [messages, now]);
-
-  const area = useRef<HTMLDivElement>(null);
-  const pinned = useRef(true);
-  const onScroll = useCallback(() => {
-    const el = area.current;
-    if (!el) return;
-    pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= PIN_DISTANCE_PX;
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the number of messages only
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (el && pinned.current) el.scrollTop = el.scrollHeight;
-  }, [messages.length]);
 
   let placeholder = "Waiting for approval…";
   if (ended) placeholder = "This crew has ended";
@@ -149,17 +136,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         </p>
       ) : null}
 
-      {/* Focusable so a keyboard can scroll the history when nothing in it takes focus. */}
-      <div
-        ref={area}
-        className="tv-conv__messages"
-        role="log"
-        aria-live="polite"
-        aria-label={`Messages in ${name}`}
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
-        tabIndex={0}
-        onScroll={onScroll}
-      >
+      <MessageLog label={`Messages in ${name}`} count={messages.length}>
         {state && !ended ? <RetentionNotice retention={crewRetention(entry)} scope="crew" /> : null}
         {state && !ended && state.purpose && messages.length > 0 ? (
           <p className="tv-crew-conv__purpose">{`Purpose: ${state.purpose}`}</p>
@@ -196,7 +173,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
             </section>
           ))
         )}
-      </div>
+      </MessageLog>
 
       <div className="tv-conv__footer">
         <Composer
