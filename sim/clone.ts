@@ -43,7 +43,8 @@ function copy(value: unknown, depth: number): unknown {
   if (proto !== Object.prototype && proto !== null) throw NOT_PLAIN;
   const out: Record<string, unknown> = {};
   const source = value as Record<string, unknown>;
-  for (const key of Object.keys(source)) {
+  // for…in walks own enumerable keys here: neither prototype has enumerable ones.
+  for (const key in source) {
     if (key === "__proto__") throw NOT_PLAIN;
     out[key] = copy(source[key], depth + 1);
   }
