@@ -327,10 +327,10 @@ function estimatedCost(c: RunConfig): number {
   return weight * c.phones ** 1.6 * (c.hopLimit === 0 ? 0.7 : 1);
 }
 
-/** A run's memory, MiB, with some margin: a dense 200-phone day peaks at 4 to 5 GiB, a city one at less. */
+/** A run's memory, MiB, with some margin: a dense 200-phone day peaks near 3 GiB, a city one at less. */
 function estimatedMiB(c: RunConfig): number {
   const dense = c.preset === "city" ? 0.6 : 1;
-  return 300 + 20 * dense * c.phones * Math.min(1, c.durationMs / 86_400_000) ** 0.5;
+  return 300 + 14 * dense * c.phones * Math.min(1, c.durationMs / 86_400_000) ** 0.5;
 }
 
 /**
