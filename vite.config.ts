@@ -74,6 +74,13 @@ export default defineConfig({
     // one more script on every page.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // Below the screens the project's modules do nothing when imported but define
+      // things (no module is imported for its effect alone), so a module none of whose
+      // exports the page uses stays out of it even when a folder's index re-exports it.
+      // That is what lets `import()` of one module (the backup code, the voice player,
+      // the phrase words) split it off while its index stays in the first load. The
+      // screens and the site are left out of the rule: their modules import CSS.
+      treeshake: { moduleSideEffects: [{ test: /\/src\/(?!ui\/|site\/)[^?]*\.ts$/, sideEffects: false }] },
       input: {
         site: resolve(import.meta.dirname, "index.html"),
         app: resolve(import.meta.dirname, "app/index.html"),

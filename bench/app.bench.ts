@@ -42,7 +42,16 @@ try {
 
 const gz = (path: string) => gzipSync(readFileSync(join(dist, path))).length;
 const html = readFileSync(join(dist, "app", "index.html"), "utf8");
+// The scripts the page names, and every chunk they import statically (those load
+// before the entry can run, preloaded or not); `import()` targets are left out.
 const entry = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
+for (let i = 0; i < entry.length; i++) {
+  const code = readFileSync(join(dist, entry[i] as string), "utf8");
+  for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) {
+    const file = `assets/${m[1]}`;
+    if (!entry.includes(file)) entry.push(file);
+  }
+}
 const entryGz = entry.reduce((sum, f) => sum + gz(f), 0);
 const entryText = entry.map((f) => readFileSync(join(dist, f), "utf8")).join("\n");
 // Strings only the libraries themselves carry.
@@ -51,6 +60,8 @@ const heavy = {
   "QR encoder": /Invalid QR Code version/,
   "QR decoder": /topLeftFinderPattern/,
   "MP3 encoder": /LAMEsfb|\bnew Mp3Encoder\b/,
+  "phrase word list": /abandon\s+ability/,
+  "backup code": /lumenfold\.backup/,
 };
 // What the service worker fetches in the background after the first visit, as sent (brotli copies where built).
 const sentBytes = (path: string) => {
@@ -158,6 +169,7 @@ try {
 
   const times: number[] = [];
   let fetchedGz = 0;
+  let beforeReady: string[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.reload();
     await page.getByRole("navigation", { name: "Main" }).waitFor();
@@ -165,20 +177,32 @@ try {
       readyAt: (window as unknown as { readyAt?: number }).readyAt ?? Number.NaN,
       scripts: performance
         .getEntriesByType("resource")
-        .map((e) => e.name)
-        .filter((n) => n.endsWith(".js"))
-        .map((n) => new URL(n).pathname.slice(1)),
+        .filter((e) => e.name.endsWith(".js"))
+        .map((e) => ({ file: new URL(e.name).pathname.slice(1), at: e.startTime })),
     }));
     times.push(readyAt);
-    if (run === 0) fetchedGz = [...new Set(scripts)].reduce((sum, f) => sum + gz(f), 0);
+    if (run === 0) {
+      fetchedGz = [...new Set(scripts.map((s) => s.file))].reduce((sum, f) => sum + gz(f), 0);
+      beforeReady = [...new Set(scripts.filter((s) => s.at < readyAt).map((s) => s.file))];
+    }
   }
+  // Scripts the page asked for before its shell was ready, beyond the entry.
+  const bootChunks = beforeReady.filter((f) => !entry.includes(f));
   times.sort((a, b) => a - b);
   const rows: Row[] = [
     {
-      name: "initial JS for /app (entry + preloads, gzip)",
+      name: "initial JS for /app (entry and its static imports, gzip)",
       value: entryGz / 1024,
       unit: "KB",
       note: `target ≤ 170 KB · ${entry.length} files`,
+    },
+    {
+      name: "JS requested before the shell was ready (gzip)",
+      value: beforeReady.reduce((sum, f) => sum + gz(f), 0) / 1024,
+      unit: "KB",
+      note: bootChunks.length
+        ? `the initial JS and ${bootChunks.map((f) => f.replace(/^assets\/|-[\w-]{8}\.js$/g, "")).join(", ")}`
+        : "the initial JS only",
     },
     {
       name: "JS fetched once started (gzip)",
@@ -196,7 +220,9 @@ try {
       name: "heavy libraries in the initial JS",
       value: inEntry.length,
       unit: "count",
-      note: inEntry.length ? inEntry.join(", ") : "none (WebRTC, QR and MP3 load on first use)",
+      note: inEntry.length
+        ? inEntry.join(", ")
+        : "none (WebRTC, QR, MP3, the phrase words and the backup code load on first use)",
     },
     {
       name: `boot to ready, ${written.toLocaleString("en-US")} stored messages (median)`,

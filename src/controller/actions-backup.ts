@@ -10,12 +10,17 @@
  *
  * The backup code lives below the crews subsystem and cannot check crew logs itself,
  * so the check is made here from the crews' own functions and handed in.
+ *
+ * The backup code (with its scrypt) is fetched on the first export or restore: nobody
+ * needs it to open the app.
  */
 import { type CrewOp, reduceOps, validateOp } from "../crews/index.ts";
 import { wipe } from "../protocol/index.ts";
-import { type CrewLogVerifier, createBackup, decryptBackup, restoreBackupContent } from "../storage/index.ts";
+import type { CrewLogVerifier } from "../storage/index.ts";
 import { requireBooted } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
+
+const backupCode = () => import("../storage/backup.ts");
 
 /** Every operation valid on its own, and the log reducing to the crew's id. */
 export const verifyCrewLog: CrewLogVerifier = async (ops, crewId) => {
@@ -31,6 +36,7 @@ export const verifyCrewLog: CrewLogVerifier = async (ops, crewId) => {
 /** The encrypted backup file text. */
 export async function exportBackup(ctx: ControllerContext, password: string): Promise<string> {
   const { repo, keyStore } = requireBooted(ctx);
+  const { createBackup } = await backupCode();
   return createBackup(repo, keyStore, password, { now: () => ctx.platform.clock.now() });
 }
 
@@ -40,6 +46,7 @@ export async function exportBackup(ctx: ControllerContext, password: string): Pr
  */
 export async function restoreBackup(ctx: ControllerContext, text: string, password: string): Promise<void> {
   const { repo, keyStore } = requireBooted(ctx);
+  const { decryptBackup, restoreBackupContent } = await backupCode();
   const content = await decryptBackup(text, password, { verifyCrewLog });
   const engine = ctx.engine;
   const wasRunning = engine?.started === true;

@@ -7,6 +7,10 @@
  * from the seed in the key store, and a mismatch stops the app rather than run with
  * keys that do not belong to the address everybody knows it by. Seed bytes read from
  * the key store are wiped as soon as the keys are derived.
+ *
+ * The phrase functions (with their word list) are fetched when a phrase is made,
+ * restored or shown, and at start when there is a stored identity to derive: a first
+ * visit paints the welcome screen without them.
  */
 import {
   CrewStore,
@@ -17,16 +21,7 @@ import {
 import { type EngineEvent, EngineStore } from "../engine/index.ts";
 import { SYSTEM_BAR_COLORS } from "../platform/appearance.ts";
 import { peekQueryKey, takeQueryKey } from "../platform/launch.ts";
-import {
-  createIdentity,
-  entropyToPhrase,
-  type Identity,
-  identityFromEntropy,
-  isValidPhrase,
-  phraseToEntropy,
-  type Secrets,
-  wipe,
-} from "../protocol/index.ts";
+import { type CreationResult, type Identity, type Secrets, wipe } from "../protocol/index.ts";
 import {
   chooseKeyStore,
   importLegacy,
@@ -83,6 +78,8 @@ export function readStartIntent(ctx: ControllerContext): StartIntent | null {
   return value;
 }
 
+const phraseCode = () => import("../protocol/phrase.ts");
+
 export async function boot(ctx: ControllerContext): Promise<void> {
   if (ctx.bootBegun || !ctx.platform.hasUi) return;
   ctx.bootBegun = true;
@@ -104,6 +101,11 @@ export async function boot(ctx: ControllerContext): Promise<void> {
 
     const settings = await repo.settings.get();
     applyTheme(ctx, settings.theme);
+    // A device that has been set up derives its keys below: fetch the phrase code
+    // while the identity and the seed are read. (Caught here, so an unused failed
+    // fetch is not an unhandled rejection; the await below throws it again.)
+    const phrases = settings.onboarded ? phraseCode() : undefined;
+    phrases?.catch(() => {});
 
     const storedIdentity = await repo.identity.get();
     const seed = await keyStore.getSeed();
@@ -129,9 +131,10 @@ export async function boot(ctx: ControllerContext): Promise<void> {
       backupReminder,
     });
 
-    if (storedIdentity && seed && settings.onboarded) {
-      let derived: ReturnType<typeof identityFromEntropy>;
+    if (storedIdentity && seed && phrases) {
+      let derived: CreationResult;
       try {
+        const { identityFromEntropy } = await phrases;
         derived = identityFromEntropy(
           seed,
           storedIdentity.displayName || settings.displayName,
@@ -348,6 +351,7 @@ function requireBooted(ctx: ControllerContext) {
 export async function setUpIdentity(ctx: ControllerContext, name: string): Promise<string> {
   const { repo, keyStore } = requireBooted(ctx);
   const displayName = displayNameFrom(name);
+  const { createIdentity, phraseToEntropy } = await phraseCode();
   const created = createIdentity(displayName);
   const identity: Identity = { ...created.identity, createdAt: ctx.platform.clock.now() };
   const seed = phraseToEntropy(created.mnemonic);
@@ -383,10 +387,11 @@ export async function setUpIdentityAndStart(
 
 export async function restoreIdentity(ctx: ControllerContext, name: string, phrase: string): Promise<void> {
   const { repo, keyStore } = requireBooted(ctx);
+  const { identityFromEntropy, isValidPhrase, phraseToEntropy } = await phraseCode();
   if (!isValidPhrase(phrase)) throw new Error(BOOT_TEXTS.invalidPhrase);
   const displayName = displayNameFrom(name);
   const seed = phraseToEntropy(phrase);
-  let derived: ReturnType<typeof identityFromEntropy>;
+  let derived: CreationResult;
   try {
     derived = identityFromEntropy(seed, displayName, ctx.platform.clock.now());
     await keyStore.setSeed(seed);
@@ -403,6 +408,7 @@ export async function restoreIdentity(ctx: ControllerContext, name: string, phra
 export async function revealPhrase(ctx: ControllerContext): Promise<string> {
   const { keyStore } = ctx;
   if (!keyStore) throw new Error(NOT_BOOTED);
+  const { entropyToPhrase } = await phraseCode();
   const seed = await keyStore.getSeed();
   if (!seed) throw new Error(BOOT_TEXTS.noIdentity);
   try {

@@ -6,7 +6,8 @@
  */
 import { type CrewEvent, crewHasEnded } from "../crews/index.ts";
 import { expiredOnArrival, retentionFromPolicy, stampRetention } from "../storage/index.ts";
-import { isPlayableClip } from "../voice/index.ts";
+// The clip check alone, so the recorder and player stay out of the app's first load.
+import { isPlayableClip } from "../voice/clip.ts";
 import type { ControllerContext } from "./context.ts";
 import {
   crewConversationId,

@@ -21,7 +21,8 @@ import {
   type Message,
   stampRetention,
 } from "../storage/index.ts";
-import { isPlayableClip } from "../voice/index.ts";
+// The clip check alone, so the recorder and player stay out of the app's first load.
+import { isPlayableClip } from "../voice/clip.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { ensureDirectConversation, openConversation } from "./conversations.ts";

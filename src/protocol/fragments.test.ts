@@ -3,8 +3,9 @@ import { fromBase64url, fromUtf8, utf8 } from "./bytes.ts";
 import { createEnvelope, decodeFrame, type Envelope, encodeFrame } from "./envelope.ts";
 import { ProtocolError } from "./errors.ts";
 import { buildFragments, type FragmentContext, pieceSizes, Reassembler, splitFrame } from "./fragments.ts";
-import { type CreationResult, createIdentity } from "./identity.ts";
+import type { CreationResult } from "./identity.ts";
 import { LIMITS } from "./limits.ts";
+import { createIdentity } from "./phrase.ts";
 
 const NOW = Date.UTC(2026, 0, 1);
 let alice: CreationResult;

@@ -3,20 +3,22 @@ import { fromBase64url, toBase64url, toHex } from "./bytes.ts";
 import golden from "./golden.fixture.json" with { type: "json" };
 import {
   addressOf,
-  createIdentity,
-  deriveIdentitySeed,
   deriveSecrets,
-  entropyToPhrase,
-  generatePhrase,
   groupAddress,
-  identityFromEntropy,
   isAddress,
-  isValidPhrase,
   isValidPublicKeys,
-  phraseToEntropy,
   publicKeysOf,
   wipe,
 } from "./identity.ts";
+import {
+  createIdentity,
+  deriveIdentitySeed,
+  entropyToPhrase,
+  generatePhrase,
+  identityFromEntropy,
+  isValidPhrase,
+  phraseToEntropy,
+} from "./phrase.ts";
 
 const [A, B] = golden.identities as [(typeof golden.identities)[0], (typeof golden.identities)[0]];
 

@@ -4,7 +4,8 @@
  * This is the composition root of the screens: it hands the controller to every
  * screen (`ControllerProvider`), fills the shell's slots for the screen groups that
  * live elsewhere, and wires the voice machinery. The recorder (with its MP3 encoder)
- * is imported when a composer first needs it, so the first paint does not wait for it.
+ * is imported when a composer first needs it and the player when a clip is first on
+ * screen, so the first paint does not wait for either.
  */
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -12,17 +13,12 @@ import { createRoot } from "react-dom/client";
 // public surface offers the controller with its actions.
 import { withActions } from "../controller/actions-install.ts";
 import { appController } from "../controller/index.ts";
-import { relayStatus, runRelaySelfTest } from "../transports/index.ts";
-import {
-  isPlayableClip,
-  playbackReportText,
-  playbackStatus,
-  subscribePlayback,
-  togglePlayback,
-} from "../voice/index.ts";
+import { relayStatus } from "../transports/index.ts";
+// The clip check alone: the rest of the voice module is fetched on first use.
+import { isPlayableClip } from "../voice/clip.ts";
 import type { RecorderFactory } from "./composer/Composer.tsx";
 import { PlaybackContext, RecorderContext } from "./composer/context.ts";
-import type { PlaybackApi } from "./composer/recorder-types.ts";
+import { lazyPlayback } from "./composer/lazy-playback.ts";
 import { UiProvider } from "./shared/index.ts";
 import { lazySlot } from "./shell/lazy-slot.tsx";
 import { RootScreen } from "./shell/RootScreen.tsx";
@@ -48,16 +44,11 @@ const slots: Partial<ScreenSlots> = {
   RetentionNotice: lazySlot(crews, "RetentionNotice"),
 };
 
-const playback: PlaybackApi = {
-  isPlayableClip,
-  playbackReportText,
-  playbackStatus,
-  subscribePlayback,
-  togglePlayback,
-};
+const loadVoice = () => import("../voice/index.ts");
+const playback = lazyPlayback(loadVoice, isPlayableClip);
 
 const createRecorder: RecorderFactory = async (onClip) => {
-  const { voiceRecorder } = await import("../voice/index.ts");
+  const { voiceRecorder } = await loadVoice();
   return voiceRecorder(onClip);
 };
 
@@ -69,7 +60,11 @@ function uiController(): UiController {
   const base = withActions(appController());
   return Object.assign(base, {
     relayStatus: () => relayStatus(),
-    runRelaySelfTest: (onProgress: (text: string) => void) => runRelaySelfTest({ onProgress }),
+    // The self-test runs from the diagnostics sheet only; its code comes with the first run.
+    runRelaySelfTest: async (onProgress: (text: string) => void) => {
+      const { runRelaySelfTest } = await import("../transports/relay-selftest.ts");
+      return runRelaySelfTest({ onProgress });
+    },
   });
 }
 

@@ -13,10 +13,9 @@
  * a short pause that lets the first screen settle, it opens the matching sheet on the
  * Crews tab, unless a crew invitation is already showing its own sheet.
  */
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import type { Tab } from "../../controller/index.ts";
 import { ChatsScreen } from "../chats/ChatsScreen.tsx";
-import { ConversationScreen } from "../chats/ConversationScreen.tsx";
 import type { ContactCard } from "../chats/domain.ts";
 import { Presence, useIsPresent, useIsWide } from "../shared/index.ts";
 import "./shell.css";
@@ -26,6 +25,21 @@ import { type AddMode, ShellContext, type ShellValue } from "./context.ts";
 import { type AddSheetMode, useSlots } from "./slots.tsx";
 import { TabBar } from "./TabBar.tsx";
 import { WidePlaceholder } from "./WidePlaceholder.tsx";
+
+// The first view is the chat list; a conversation (with the composer and the clip
+// view) opens on a tap. Its code is fetched as soon as the list has painted and the
+// page is idle, so by the time a finger lands it is there.
+const loadConversation = () => import("../chats/ConversationScreen.tsx");
+const ConversationScreen = lazy(() => loadConversation().then((m) => ({ default: m.ConversationScreen })));
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
 
 /** How long the shell waits before acting on a start intent. */
 export const START_INTENT_DELAY_MS = 350;
@@ -64,7 +78,11 @@ function OpenConversation({ id }: { id: string }) {
   return id.startsWith("crew:") ? (
     <CrewConversationScreen key={id} conversationId={id} />
   ) : (
-    <ConversationScreen key={id} conversationId={id} />
+    // Nothing in its place for the moment it may still be arriving: the cover's own
+    // background shows, with no spinner to flash.
+    <Suspense fallback={null}>
+      <ConversationScreen key={id} conversationId={id} />
+    </Suspense>
   );
 }
 
@@ -123,6 +141,14 @@ export function Shell() {
     setAddMode(mode);
     setAddOpen(true);
   }, []);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadConversation().catch(() => {});
+      }),
+    [],
+  );
 
   const shell = useMemo<ShellValue>(() => ({ tab, setTab, openAdd, wide }), [tab, setTab, openAdd, wide]);
 
