@@ -13,7 +13,7 @@
  */
 import { fork } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type RunSummary, summarise } from "./metrics.ts";
@@ -29,7 +29,8 @@ interface Options {
   presets: PresetName[];
   phones: number[];
   hours: number;
-  seed: number;
+  /** Seeds to run; the hop sweep and the plot use the first. */
+  seeds: number[];
   hopLimit: number;
   hopSweep: number[];
   sweepPhones: number;
@@ -38,6 +39,7 @@ interface Options {
   sendWindowHours: number | undefined;
   jobs: number;
   exact: boolean;
+  ed25519: boolean;
   out: string;
 }
 
@@ -46,14 +48,16 @@ const USAGE = `usage: npm run simulate -- [options]
   --phones 50,100,200                   phone counts (default 50,100,200)
   --hours 24                            simulated time (default 24)
   --seed 1                              seed (default 1)
+  --seeds 1,2,3                         several seeds: every run per seed, and a table comparing them
   --hops 6                              hop limit of the main runs (default 6)
   --hop-sweep 0,1,2,3,6|none            hop limits for the hop plot (default 0,1,2,3,6)
   --sweep-phones 100                    phone count of the hop sweep (default 100)
   --rate 0.25                           messages per phone per hour (default 0.25)
   --contacts 3                          contacts each phone picks (default 3)
   --send-window H                       hours during which messages are written (default 3/4 of --hours)
-  --jobs N                              parallel runs (default: cores - 1, at most 8)
+  --jobs N                              parallel runs (default: cores - 1, fewer when memory is short)
   --exact                               keep every flush tick that reads the outbox (slower)
+  --ed25519                             sign with real Ed25519 rather than the stand-in (slower, same figures)
   --out DIR                             where the SVG and JSON go (default .tmp/sim)
   --quick                               festival, classroom, city at 20 and 40 phones for 2 hours`;
 
@@ -73,15 +77,16 @@ function parseArgs(argv: string[]): Options {
     presets: PRESET_NAMES,
     phones: [50, 100, 200],
     hours: 24,
-    seed: 1,
+    seeds: [1],
     hopLimit: 6,
     hopSweep: [0, 1, 2, 3, 6],
     sweepPhones: 100,
     rate: 0.25,
     contactPicks: 3,
     sendWindowHours: undefined,
-    jobs: Math.max(1, Math.min(8, availableParallelism() - 1)),
+    jobs: Math.max(1, availableParallelism() - 1),
     exact: false,
+    ed25519: false,
     out: ".tmp/sim",
   };
   for (let i = 0; i < argv.length; i++) {
@@ -105,7 +110,10 @@ function parseArgs(argv: string[]): Options {
         o.hours = Number(value());
         break;
       case "--seed":
-        o.seed = Math.floor(Number(value()));
+        o.seeds = [Math.floor(Number(value()))];
+        break;
+      case "--seeds":
+        o.seeds = [...new Set(parseList(value()).map(Math.floor))];
         break;
       case "--hops":
         o.hopLimit = Math.floor(Number(value()));
@@ -133,6 +141,9 @@ function parseArgs(argv: string[]): Options {
       case "--exact":
         o.exact = true;
         break;
+      case "--ed25519":
+        o.ed25519 = true;
+        break;
       case "--out":
         o.out = value();
         break;
@@ -154,19 +165,28 @@ function parseArgs(argv: string[]): Options {
     if (!(h >= 0 && h <= 10)) throw new Error("hop limits lie between 0 and 10");
   }
   if (!(o.hours > 0)) throw new Error("--hours must be positive");
+  if (o.seeds.length === 0 || o.seeds.some((n) => !Number.isSafeInteger(n)))
+    throw new Error("seeds are whole numbers");
   return o;
 }
 
-function configFor(o: Options, preset: PresetName, phones: number, hopLimit: number): RunConfig {
+function configFor(
+  o: Options,
+  preset: PresetName,
+  phones: number,
+  hopLimit: number,
+  seed: number,
+): RunConfig {
   const durationMs = Math.round(o.hours * HOUR);
   return {
     preset,
     phones,
     durationMs,
-    seed: o.seed,
+    seed,
     hopLimit,
     ttlMs: 86_400_000,
     exactTicks: o.exact,
+    realSignatures: o.ed25519,
     workload: {
       contactPicks: o.contactPicks,
       messagesPerHour: o.rate,
@@ -206,6 +226,7 @@ function table(rows: RunSummary[]): string {
     "preset",
     "phones",
     "hops",
+    "seed",
     "msgs",
     "delivered",
     "oracle",
@@ -231,6 +252,7 @@ function table(rows: RunSummary[]): string {
     s.preset,
     String(s.phones),
     String(s.hopLimit),
+    String(s.seed),
     String(s.messages),
     pct(s.deliveryRatio),
     pct(s.oracleRatio),
@@ -252,50 +274,127 @@ function table(rows: RunSummary[]): string {
     pct(s.sendersTold),
     num(s.wallSeconds),
   ]);
+  return aligned(head, body);
+}
+
+function aligned(head: string[], body: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => (r[i] as string).length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i] as number)).join("  ");
   return [line(head), line(widths.map((w) => "─".repeat(w))), ...body.map(line)].join("\n");
 }
 
+/** The main runs seed by seed, with how far each falls below the first seed. */
+function seedTable(rows: RunSummary[], first: number): string {
+  const base = new Map(rows.filter((r) => r.seed === first).map((r) => [`${r.preset}/${r.phones}`, r]));
+  const sorted = [...rows].sort(
+    (a, b) => a.preset.localeCompare(b.preset) || a.phones - b.phones || a.seed - b.seed,
+  );
+  const below = (v: number, w: number | undefined) =>
+    w === undefined || !Number.isFinite(v) || !Number.isFinite(w) ? "—" : num((w - v) * 100);
+  const head = [
+    "preset",
+    "phones",
+    "seed",
+    "1 h share",
+    "share",
+    "senders told",
+    "frames/ph·h",
+    "below: 1 h",
+    "below: told",
+  ];
+  const body = sorted.map((s) => {
+    const b = base.get(`${s.preset}/${s.phones}`);
+    return [
+      s.preset,
+      String(s.phones),
+      String(s.seed),
+      num(s.hourShare, 2),
+      pct(s.shareOfOracle),
+      pct(s.sendersTold),
+      num(s.perPhoneHour.frames),
+      s.seed === first ? "" : below(s.hourShare, b?.hourShare),
+      s.seed === first ? "" : below(s.sendersTold, b?.sendersTold),
+    ];
+  });
+  return aligned(head, body);
+}
+
+/** Relative run time: runs grow faster than their phone count, and dense crowds cost most. */
+const PRESET_COST: Record<PresetName, number> = { festival: 1.4, classroom: 1.2, city: 0.5 };
+
+function estimatedCost(c: RunConfig): number {
+  const weight = typeof c.preset === "string" ? PRESET_COST[c.preset] : 1;
+  return weight * c.phones ** 1.6 * (c.hopLimit === 0 ? 0.7 : 1);
+}
+
+/** A run's memory, MiB, with some margin: a dense 200-phone day peaks near 3 GiB, a city one at less. */
+function estimatedMiB(c: RunConfig): number {
+  const dense = c.preset === "city" ? 0.6 : 1;
+  return 300 + 14 * dense * c.phones * Math.min(1, c.durationMs / 86_400_000) ** 0.5;
+}
+
 /**
- * Runs configurations in child processes, at most `jobs` at a time, longest first
- * (a child per run also gives each run a fresh heap).
+ * Runs configurations in child processes, at most `jobs` at a time and no more than
+ * fit in most of this machine's memory, longest first by estimate, so the longest run
+ * starts at once and the short ones fill in around it (a child per run also gives each
+ * run a fresh heap).
  */
 async function runAll(
   configs: RunConfig[],
   jobs: number,
   onDone: (s: RunSummary) => void,
 ): Promise<RunSummary[]> {
-  const order = configs.map((c, i) => ({ c, i })).sort((a, b) => b.c.phones - a.c.phones || a.i - b.i);
+  const order = configs
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => estimatedCost(b.c) - estimatedCost(a.c) || a.i - b.i);
   const results: RunSummary[] = new Array(configs.length);
   const self = fileURLToPath(import.meta.url);
+  const budgetMiB = (totalmem() / 2 ** 20) * 0.75;
+  let usedMiB = 0;
+  let running = 0;
   let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < order.length) {
-      const { c, i } = order[next++] as { c: RunConfig; i: number };
-      const summary = await new Promise<RunSummary>((resolveRun, reject) => {
-        const child = fork(self, ["--worker"], {
-          stdio: ["ignore", "inherit", "inherit", "ipc"],
-          // A larger young generation: a run allocates many short-lived records.
-          execArgv: [...process.execArgv, "--max-semi-space-size=64"],
-        });
-        child.once("message", (m) => {
-          const reply = m as { summary?: RunSummary; error?: string };
-          if (reply.summary) resolveRun(reply.summary);
-          else reject(new Error(reply.error ?? "worker failed"));
-          child.disconnect();
-        });
-        child.once("exit", (code) => {
-          if (code !== 0) reject(new Error(`worker exited with ${code}`));
-        });
-        child.send(c);
-      });
-      results[i] = summary;
-      onDone(summary);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(jobs, order.length) }, worker));
-  return results;
+  return new Promise((resolveAll, rejectAll) => {
+    const launch = (): void => {
+      while (next < order.length && running < jobs) {
+        const { c, i } = order[next] as { c: RunConfig; i: number };
+        const need = estimatedMiB(c);
+        if (running > 0 && usedMiB + need > budgetMiB) break;
+        next++;
+        running++;
+        usedMiB += need;
+        runChild(self, c).then((summary) => {
+          running--;
+          usedMiB -= need;
+          results[i] = summary;
+          onDone(summary);
+          if (next >= order.length && running === 0) resolveAll(results);
+          else launch();
+        }, rejectAll);
+      }
+    };
+    if (order.length === 0) resolveAll(results);
+    else launch();
+  });
+}
+
+function runChild(self: string, c: RunConfig): Promise<RunSummary> {
+  return new Promise<RunSummary>((resolveRun, reject) => {
+    const child = fork(self, ["--worker"], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      // A larger young generation: a run allocates many short-lived records.
+      execArgv: [...process.execArgv, "--max-semi-space-size=64"],
+    });
+    child.once("message", (m) => {
+      const reply = m as { summary?: RunSummary; error?: string };
+      if (reply.summary) resolveRun(reply.summary);
+      else reject(new Error(reply.error ?? "worker failed"));
+      child.disconnect();
+    });
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`worker exited with ${code}`));
+    });
+    child.send(c);
+  });
 }
 
 type Measure = "deliveryRatio" | "withinHour";
@@ -352,38 +451,53 @@ function plots(o: Options, rows: RunSummary[]): string {
   }
   return chartSvg(
     panels,
-    `${o.hours} h simulated, seed ${o.seed}, ${o.rate} messages per phone per hour; solid: engine, dashed: oracle (any store-and-forward scheme over the same contacts)`,
+    `${o.hours} h simulated, seed ${o.seeds[0]}, ${o.rate} messages per phone per hour; solid: engine, dashed: oracle (any store-and-forward scheme over the same contacts)`,
   );
 }
 
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   const configs: RunConfig[] = [];
-  const key = (c: RunConfig) => `${c.preset}/${c.phones}/${c.hopLimit}`;
+  const key = (c: RunConfig) => `${c.preset}/${c.phones}/${c.hopLimit}/${c.seed}`;
   const seen = new Set<string>();
   const add = (c: RunConfig) => {
     if (seen.has(key(c))) return;
     seen.add(key(c));
     configs.push(c);
   };
-  for (const p of o.presets) for (const n of o.phones) add(configFor(o, p, n, o.hopLimit));
-  for (const p of o.presets) for (const h of o.hopSweep) add(configFor(o, p, o.sweepPhones, h));
+  const first = o.seeds[0] as number;
+  for (const seed of o.seeds)
+    for (const p of o.presets) for (const n of o.phones) add(configFor(o, p, n, o.hopLimit, seed));
+  for (const p of o.presets) for (const h of o.hopSweep) add(configFor(o, p, o.sweepPhones, h, first));
   console.log(
-    `Simulating ${configs.length} runs (${o.hours} h each, seed ${o.seed}, ${o.rate} messages per phone per hour) on ${o.jobs} worker${o.jobs === 1 ? "" : "s"}…`,
+    `Simulating ${configs.length} runs (${o.hours} h each, seed${o.seeds.length > 1 ? "s" : ""} ${o.seeds.join(", ")}, ${o.rate} messages per phone per hour) on up to ${o.jobs} worker${o.jobs === 1 ? "" : "s"}…`,
   );
   for (const p of o.presets) console.log(`  ${p}: ${PRESETS[p].summary}`);
   console.log(
     `  radios: ${RADIO.bytesPerSecond / 1024} KiB/s each way, ${RADIO.frameLatencyMs} ms per frame, links up ${RADIO.setupMs[0] / 1000 + 2} to ${RADIO.setupMs[1] / 1000 + 2} s after phones come into range`,
   );
   if (o.exact) console.log("  every flush tick that would read the outbox runs");
+  if (o.ed25519) console.log("  signatures: Ed25519");
   const started = performance.now();
   const rows = await runAll(configs, o.jobs, (s) => console.log(report(s)));
   const wall = (performance.now() - started) / 1000;
   console.log(`\nAll runs (${num(wall)} s of wall time):\n${table(rows)}`);
+  if (o.seeds.length > 1) {
+    const main = rows.filter((r) => r.hopLimit === o.hopLimit && o.phones.includes(r.phones));
+    console.log(
+      `\nBy seed (points below seed ${first}: 1 h share × 100, senders told):\n${seedTable(main, first)}`,
+    );
+  }
   const out = resolve(o.out);
   mkdirSync(out, { recursive: true });
   const svg = join(out, "delivery.svg");
-  writeFileSync(svg, plots(o, rows));
+  writeFileSync(
+    svg,
+    plots(
+      o,
+      rows.filter((r) => r.seed === first),
+    ),
+  );
   writeFileSync(join(out, "figures.json"), `${JSON.stringify({ options: o, runs: rows }, null, 2)}\n`);
   console.log(`\nPlot: ${svg}\nFigures: ${join(out, "figures.json")}`);
   const bad = rows.filter((s) => s.duplicates > 0 || s.beyondOracle > 0);

@@ -10,6 +10,8 @@ import "fake-indexeddb/auto";
 import type { EngineEvent } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
+import { installPlainClone } from "./clone.ts";
+import { installFastWalk } from "./fastdb.ts";
 import {
   type ContactChange,
   type ContactTrace,
@@ -40,6 +42,8 @@ export interface RunConfig {
   ttlMs: number;
   /** Skip only ticks that would read nothing (slower, bit-for-bit the engine's own pacing). */
   exactTicks?: boolean;
+  /** Sign with Node's Ed25519 instead of the simulator's stand-in (same figures, slower). */
+  realSignatures?: boolean;
   /** A trace made earlier for the same preset, phone count, duration and seed. */
   trace?: ContactTrace;
 }
@@ -134,7 +138,9 @@ export async function runSimulation(
   const trace =
     config.trace ?? contactTrace(preset, config.phones, config.durationMs, subSeed(config.seed, "walk"));
   const tTrace = performance.now();
-  installSimulatorSigning();
+  installSimulatorSigning(config.realSignatures === true);
+  installPlainClone();
+  await installFastWalk();
   const backend = (await signatureBackend()).name;
   // Key derivation draws blinding bytes the first time; keep it out of the seeded stream.
   for (let i = 0; i < config.phones; i++) phoneIdentity(i);

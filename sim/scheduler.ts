@@ -30,29 +30,73 @@ interface Timer {
   cancelled: boolean;
 }
 
-const liveImmediates = new Set<unknown>();
-let counting = false;
-let realSetImmediate: typeof setImmediate = globalThis.setImmediate;
+interface Task {
+  fn: (...args: unknown[]) => void;
+  args: unknown[];
+  cancelled: boolean;
+}
 
-/** Wraps `setImmediate`/`clearImmediate` so waiting immediates can be counted (once per process). */
-export function countImmediates(): void {
-  if (counting) return;
-  counting = true;
-  const real = globalThis.setImmediate;
-  const realClear = globalThis.clearImmediate;
-  realSetImmediate = real;
-  const wrapped = ((fn: (...args: unknown[]) => void, ...args: unknown[]) => {
-    const handle: NodeJS.Immediate = real(() => {
-      liveImmediates.delete(handle);
-      fn(...args);
-    });
-    liveImmediates.add(handle);
-    return handle;
+/** Tasks handed to `setImmediate`, in order; `head` is the next to run. */
+let tasks: Task[] = [];
+let head = 0;
+let pumpQueued = false;
+let installed = false;
+const realSetImmediate: typeof setImmediate = globalThis.setImmediate;
+
+function liveTasks(): number {
+  while (head < tasks.length && (tasks[head] as Task).cancelled) head++;
+  return tasks.length - head;
+}
+
+/**
+ * Runs the next task. It is queued as a microtask that queues a tick: Node runs that
+ * tick only once the microtask queue is empty, so every task starts after the one
+ * before it and all the microtasks it caused, exactly as between two immediates.
+ */
+function queuePump(): void {
+  if (pumpQueued) return;
+  pumpQueued = true;
+  queueMicrotask(tickPump);
+}
+
+const tickPump = (): void => {
+  process.nextTick(pump);
+};
+
+function pump(): void {
+  pumpQueued = false;
+  if (liveTasks() === 0) return;
+  const task = tasks[head++] as Task;
+  if (head > 4096 && head * 2 > tasks.length) {
+    tasks = tasks.slice(head);
+    head = 0;
+  }
+  if (liveTasks() > 0) queuePump();
+  task.fn(...task.args);
+}
+
+/**
+ * Replaces `setImmediate`/`clearImmediate` with a task queue that runs without a turn
+ * of the event loop (once per process).
+ *
+ * fake-indexeddb runs every request as a task of its own, and an immediate scheduled
+ * from an immediate waits for the next turn of the loop, which costs a poll of the
+ * operating system each time: hundreds of thousands of turns per simulated hour. The
+ * queue keeps the order (first in, first out, as immediates run) and the microtask
+ * checkpoint between tasks that IndexedDB's transactions rely on, so what runs, and
+ * in which order, is the same; only the turns are gone.
+ */
+export function installTaskQueue(): void {
+  if (installed) return;
+  installed = true;
+  globalThis.setImmediate = ((fn: (...args: unknown[]) => void, ...args: unknown[]) => {
+    const task: Task = { fn, args, cancelled: false };
+    tasks.push(task);
+    queuePump();
+    return task;
   }) as unknown as typeof setImmediate;
-  globalThis.setImmediate = wrapped;
-  globalThis.clearImmediate = ((handle: NodeJS.Immediate | undefined) => {
-    if (handle !== undefined) liveImmediates.delete(handle);
-    realClear(handle);
+  globalThis.clearImmediate = ((handle: unknown) => {
+    if (handle && typeof handle === "object" && "cancelled" in handle) (handle as Task).cancelled = true;
   }) as typeof clearImmediate;
 }
 
@@ -77,7 +121,7 @@ export class SimClock implements Clock {
   readonly stats: SchedulerStats = { batches: 0, timersFired: 0, idleTurns: 0 };
 
   constructor(start: number) {
-    countImmediates();
+    installTaskQueue();
     this.current = start;
   }
 
@@ -126,7 +170,7 @@ export class SimClock implements Clock {
     for (;;) {
       await turn();
       this.stats.idleTurns++;
-      if (liveImmediates.size === 0) return;
+      if (liveTasks() === 0) return;
     }
   }
 

@@ -90,6 +90,17 @@ describe("simulator on a tiny crowd", () => {
       expect(figuresOf(exact).beyondOracle).toBe(0);
     }
   }, 60_000);
+
+  it("gives the same figures with real Ed25519 signatures as with the stand-in", async () => {
+    // The stand-in is allowed only because nothing a phone decides depends on signature bytes.
+    const real = await runSimulation(tinyConfig(7, { realSignatures: true }));
+    expect(real.signatureBackend).toBe("node");
+    expect(first.signatureBackend).not.toBe("node");
+    const { signatureBackend: _a, config: _c, ...withReal } = figures(real).rest;
+    const { signatureBackend: _b, config: _d, ...withStandIn } = figures(first).rest;
+    expect(withReal).toEqual(withStandIn);
+    expect(figures(real).summary).toEqual(figures(first).summary);
+  }, 60_000);
 });
 
 describe("simulator clock", () => {

@@ -1,0 +1,149 @@
+/** The simulator's shortcuts give what the slow paths give. */
+import "fake-indexeddb/auto";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { plainClone } from "./clone.ts";
+import { installFastWalk } from "./fastdb.ts";
+import { SimClock } from "./scheduler.ts";
+
+/** [1, <hole>, 3] */
+function sparse(): number[] {
+  const a = [1];
+  a[2] = 3;
+  return a;
+}
+
+describe("plain-data clone", () => {
+  const native = <T>(v: T): T => structuredClone(v);
+  it.each([
+    {
+      what: "an envelope-like record",
+      value: {
+        id: "a",
+        envelope: { h: { v: 1, to: "b" }, p: "x".repeat(50), s: "", hops: 0 },
+        forwardedTo: ["l1", "l2"],
+      },
+    },
+    { what: "undefined and null fields", value: { a: undefined, b: null, c: [undefined, null] } },
+    {
+      what: "numbers of every kind",
+      value: { n: [0, -0, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60] },
+    },
+    { what: "bytes", value: { b: new Uint8Array([1, 2, 3]) } },
+    { what: "a bare string", value: "text" },
+    { what: "an object without a prototype", value: Object.assign(Object.create(null), { a: 1 }) },
+    { what: "a Map (native)", value: { m: new Map([["k", 1]]) } },
+    { what: "a Date (native)", value: { d: new Date(5) } },
+    { what: "a sparse array (native)", value: sparse() },
+  ])("$what", ({ value }) => {
+    const copy = plainClone(value, native);
+    expect(copy).toStrictEqual(native(value));
+    if (typeof value === "object") expect(copy).not.toBe(value);
+  });
+
+  it("copies deeply, so changing the copy leaves the original", () => {
+    const record = { forwardedTo: ["a"], envelope: { h: { hops: 1 } }, bytes: new Uint8Array([9]) };
+    const copy = plainClone(record, native);
+    copy.forwardedTo.push("b");
+    copy.envelope.h.hops = 2;
+    (copy.bytes as Uint8Array)[0] = 0;
+    expect(record).toStrictEqual({
+      forwardedTo: ["a"],
+      envelope: { h: { hops: 1 } },
+      bytes: new Uint8Array([9]),
+    });
+  });
+
+  it("hands cycles and class instances to the native clone, errors included", () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    const copy = plainClone(cyclic, native);
+    expect(copy.self).toBe(copy);
+    expect(
+      plainClone(
+        new (class Point {
+          x = 1;
+        })(),
+        native,
+      ),
+    ).toStrictEqual({ x: 1 });
+    expect(() => plainClone({ f: () => 1 }, native)).toThrow(/could not be cloned/);
+  });
+});
+
+describe("fake database key walk", () => {
+  it("finds what a sorted scan finds, in both directions, with and without duplicate keys", async () => {
+    expect(await installFastWalk()).toBe(true);
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = new IDBFactory().open("walk-test");
+      r.onupgradeneeded = () => r.result.createObjectStore("s", { keyPath: "id" }).createIndex("t", "t");
+      r.onsuccess = () => resolve(r.result);
+    });
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      id: `k${String((i * 7919) % 300).padStart(3, "0")}`,
+      t: (i * 31) % 40,
+    }));
+    const removed = new Set(records.filter((_, i) => i % 5 === 0).map((r) => r.id));
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction("s", "readwrite");
+      for (const r of records) tx.objectStore("s").put(r);
+      for (const id of removed) tx.objectStore("s").delete(id);
+      tx.oncomplete = () => resolve();
+    });
+    const kept = records.filter((r) => !removed.has(r.id));
+    const read = (source: "store" | "index", range: IDBKeyRange | null, dir: IDBCursorDirection) =>
+      new Promise<string[]>((resolve) => {
+        const store = db.transaction("s").objectStore("s");
+        const req = (source === "store" ? store : store.index("t")).openCursor(range, dir);
+        const out: string[] = [];
+        req.onsuccess = () => {
+          const c = req.result;
+          if (!c) return resolve(out);
+          out.push((c.value as { id: string }).id);
+          c.continue();
+        };
+      });
+    const byId = [...kept].sort((a, b) => a.id.localeCompare(b.id));
+    const byT = [...kept].sort((a, b) => a.t - b.t || a.id.localeCompare(b.id));
+    const cases: Array<
+      [string, "store" | "index", IDBKeyRange | null, (r: { id: string; t: number }) => boolean]
+    > = [
+      ["whole store", "store", null, () => true],
+      [
+        "store range, open ends",
+        "store",
+        IDBKeyRange.bound("k050", "k200", true, true),
+        (r) => r.id > "k050" && r.id < "k200",
+      ],
+      ["one key", "store", IDBKeyRange.only("k123"), (r) => r.id === "k123"],
+      ["whole index", "index", null, () => true],
+      ["index range", "index", IDBKeyRange.bound(5, 12), (r) => r.t >= 5 && r.t <= 12],
+      ["index key", "index", IDBKeyRange.only(7), (r) => r.t === 7],
+    ];
+    for (const [what, source, range, keep] of cases) {
+      const expected = (source === "store" ? byId : byT).filter(keep).map((r) => r.id);
+      expect(await read(source, range, "next"), what).toEqual(expected);
+      expect(await read(source, range, "prev"), `${what}, backwards`).toEqual([...expected].reverse());
+    }
+    db.close();
+  });
+});
+
+describe("task queue", () => {
+  it("runs immediates in order, each after the microtasks of the one before", async () => {
+    new SimClock(0);
+    const order: string[] = [];
+    setImmediate(() => {
+      order.push("a");
+      setImmediate(() => order.push("c"));
+      void Promise.resolve()
+        .then(() => order.push("a micro 1"))
+        .then(() => order.push("a micro 2"));
+    });
+    const cancelled = setImmediate(() => order.push("cancelled"));
+    setImmediate(() => order.push("b"));
+    clearImmediate(cancelled);
+    await new SimClock(0).idle();
+    expect(order).toEqual(["a", "a micro 1", "a micro 2", "b", "c"]);
+  });
+});
