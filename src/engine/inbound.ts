@@ -40,6 +40,7 @@ import {
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import { RequestGate } from "./gate.ts";
+import { CROWD_MEETINGS, CROWD_WINDOW_MS } from "./relay.ts";
 import { linkKey } from "./transport.ts";
 import type { Message } from "./types.ts";
 
@@ -331,10 +332,13 @@ export class Inbound {
   /**
    * A phone whose link was just bound (`key`, its address `carrier`) says it holds
    * messages this device took: it carries them for us, so they count as repeats it
-   * brought (without the frames), each answered by the rule above.
+   * brought (without the frames), each answered by the rule above, except in a crowd.
    */
   async answerHolders(key: string, carrier: Address): Promise<void> {
     const core = this.core;
+    // In a crowd the first receipt nearly always gets through, while copies of the
+    // message linger at many carriers all day: answering each would flood the crowd.
+    if (core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS) return;
     for (const [id, record] of [...this.receipts]) {
       if (!core.summaries.holds(key, id) || !(await this.answersAgain(record, carrier, record.to))) continue;
       const keys = await core.store.getPeerKeys(record.to);
