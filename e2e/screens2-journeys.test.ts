@@ -524,6 +524,8 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     const phrase = sheet(page, "Recovery phrase");
     await shoot(page, "phrase-warning");
     await phrase.getByRole("button", { name: "Show my phrase" }).click();
+    // The words come from the key store and the phrase module, both asynchronous.
+    await phrase.getByRole("listitem").first().waitFor();
     const words = await phrase.getByRole("listitem").allTextContents();
     expect(words).toHaveLength(12);
     expect(words.every((w, i) => new RegExp(`^${i + 1}[a-z]+$`).test(w))).toBe(true);
