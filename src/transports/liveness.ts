@@ -24,6 +24,8 @@ export const PROBE_IDLE_MS = 750;
 export const STALE_MS = 2000;
 /** How often connected channels are looked at. */
 export const LIVENESS_TICK_MS = 500;
+/** A sweep this much later than the previous one finds the process itself was stalled. */
+export const STALL_MS = 2 * LIVENESS_TICK_MS;
 /** How long a fresh offer waits for the existing link to show it is alive. */
 export const CHALLENGE_MS = 1000;
 
@@ -63,6 +65,7 @@ export class ChannelLiveness {
   heard = 0;
   private lastHeard: number;
   private lastSent: number;
+  private lastTick: number | undefined;
   private seq = 0;
   private waiters: Waiter[] = [];
 
@@ -114,6 +117,13 @@ export class ChannelLiveness {
    * True when the channel is stale.
    */
   tick(now: number): boolean {
+    // A sweep that comes long after the previous one means this process was not running
+    // (a long task, a starved or frozen page): the silence measured over that gap is ours,
+    // not the peer's, and what it sent meanwhile is still waiting to be read. Credit the
+    // peer for the gap; a peer that is really gone is still judged within `STALE_MS`.
+    const gap = this.lastTick === undefined ? 0 : now - this.lastTick;
+    this.lastTick = now;
+    if (gap > STALL_MS) this.lastHeard = Math.min(now, this.lastHeard + gap - LIVENESS_TICK_MS);
     if (this.stale(now)) return true;
     if (now - this.lastSent >= PROBE_IDLE_MS) this.probe(now);
     return false;
