@@ -19,6 +19,12 @@
  *   in reach, unless this side has since taken something addressed to it, or it is
  *   favoured. Rejected: dialling met phones again after a fixed time, which in a
  *   still crowd keeps every phone relinking with every neighbour for nothing.
+ * - In a crowd (`CROWD_MEETINGS` phones within `CROWD_WINDOW_MS`), a stranger not met
+ *   since it came into reach is dialled only once it has stayed in reach for
+ *   `CROWD_DWELL_MS`. There most links went to phones walking past, each bound with
+ *   three hellos and gone before it carried anything, while the spray reaches the
+ *   crowd through the phones that stay anyway. Favoured peers, peers this side owes
+ *   something and peers it turned away are dialled as before.
  * - A peer whose link ended is not dialled again for `REDIAL_AFTER_MS` (a failed
  *   set-up: `RETRY_FAILED_MS`); one closed by hand stays alone until it is lost.
  * - With `relayForOthers` off, links are only for contacts and crew members: a link
@@ -30,6 +36,7 @@
  */
 import type { Address } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
+import { CROWD_MEETINGS, CROWD_WINDOW_MS } from "./relay.ts";
 import { type Link, linkKey } from "./transport.ts";
 
 /** Links kept at once on one nearby transport, by power mode. */
@@ -42,6 +49,8 @@ export const REDIAL_AFTER_MS = 900_000;
 export const TURNED_AWAY_WAIT_MS = 900_000;
 /** A peer whose link set-up failed is dialled again only after this long. */
 export const RETRY_FAILED_MS = 30_000;
+/** In a crowd, a stranger is dialled only once it has been in reach this long. */
+export const CROWD_DWELL_MS = 60_000;
 
 interface PeerState {
   /** Address of the last link to it that was bound. */
@@ -60,6 +69,8 @@ interface PeerState {
   turnedAwayTimes?: number;
   /** A link to it was bound since it last came into reach. */
   met?: boolean;
+  /** When it came into reach (set by the first review that sees it). */
+  foundAt?: number;
   /** This side took something for it since that link. */
   owed?: boolean;
   /** When its last link ended. */
@@ -125,6 +136,7 @@ export class AutoLinks {
       s.leftAlone = false;
       s.manual = false;
       s.met = false;
+      delete s.foundAt;
       delete s.turnedAwayTimes;
       delete s.quietUntil;
     }
@@ -219,6 +231,12 @@ export class AutoLinks {
     return s?.address !== undefined && (this.core.policy.favoured?.includes(s.address) ?? false);
   }
 
+  /** A stranger in reach for less than `CROWD_DWELL_MS`: in a crowd, not dialled yet. */
+  private passingBy(s: PeerState, favoured: boolean, now: number): boolean {
+    if (favoured || s.owed || s.turnedAway) return false;
+    return now - (s.foundAt ?? now) < CROWD_DWELL_MS;
+  }
+
   private budget(): number {
     return LINK_BUDGET[this.core.policy.powerMode] ?? LINK_BUDGET.balanced;
   }
@@ -228,6 +246,7 @@ export class AutoLinks {
     const core = this.core;
     if (!this.running || !this.handles(transportId) || !core.unsubById.has(transportId)) return;
     const now = core.now();
+    const crowd = core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
     const links = [...core.linksByKey.values()].filter((l) => l.transport === transportId);
     const linked = new Set(links.map((l) => l.peerId));
     const carrying = core.policy.relayForOthers;
@@ -235,24 +254,29 @@ export class AutoLinks {
     let nextQuietEnd = Number.POSITIVE_INFINITY;
     for (const [peerId, found] of core.discoveredByTransport.get(transportId) ?? []) {
       if (linked.has(peerId)) continue;
-      const s = this.peers.get(linkKey(transportId, peerId));
+      const s = this.state(transportId, peerId);
+      s.foundAt ??= now;
       // The other side dials, unless it turned this one away or this side owes it
       // something (the other side, having met it, has no reason to dial).
-      if (found.dialHere === false && !s?.turnedAway && !s?.owed) continue;
-      if (s?.leftAlone) continue;
-      if (s?.quietUntil !== undefined && s.quietUntil > now) {
+      if (found.dialHere === false && !s.turnedAway && !s.owed) continue;
+      if (s.leftAlone) continue;
+      if (s.quietUntil !== undefined && s.quietUntil > now) {
         nextQuietEnd = Math.min(nextQuietEnd, s.quietUntil);
         continue;
       }
       const favoured = this.favoured(s);
       // Without carrying, a peer known to be somebody else is not worth a link.
-      if (!carrying && s?.address !== undefined && !favoured) continue;
+      if (!carrying && s.address !== undefined && !favoured) continue;
       // A phone met while it stayed in reach has had everything this side held for it
       // then; it is dialled again only for something new addressed to it.
       // One turned away is dialled back; a link gives way for it the first time only,
       // since after that it would mostly push the other side over its budget again.
-      const fresh = (!s?.met && (s?.turnedAwayTimes ?? 0) <= 1) || s?.owed === true;
-      if (!fresh && !favoured && !s?.turnedAway) continue;
+      const fresh = (!s.met && (s.turnedAwayTimes ?? 0) <= 1) || s.owed === true;
+      if (!fresh && !favoured && !s.turnedAway) continue;
+      if (crowd && this.passingBy(s, favoured, now)) {
+        nextQuietEnd = Math.min(nextQuietEnd, (s.foundAt ?? now) + CROWD_DWELL_MS);
+        continue;
+      }
       candidates.push({ peerId, favoured, fresh });
     }
     candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured) || Number(b.fresh) - Number(a.fresh));

@@ -2,8 +2,15 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
-import { LINK_BUDGET, LINK_IDLE_MS, REDIAL_AFTER_MS, TURNED_AWAY_WAIT_MS } from "../engine/autolink.ts";
+import {
+  CROWD_DWELL_MS,
+  LINK_BUDGET,
+  LINK_IDLE_MS,
+  REDIAL_AFTER_MS,
+  TURNED_AWAY_WAIT_MS,
+} from "../engine/autolink.ts";
 import type { PowerMode } from "../engine/index.ts";
+import { CROWD_MEETINGS } from "../engine/relay.ts";
 import { VirtualClock } from "../platform/virtual-clock.ts";
 import { decodeFrame } from "../protocol/index.ts";
 import { NEARBY_TRANSPORT_ID, NearbyTransport } from "./nearby.ts";
@@ -173,5 +180,43 @@ describe("automatic nearby links", () => {
     world.setReach(hub.plugin, stranger.plugin, true);
     await clock.advance(3 * LINK_IDLE_MS);
     expect(linkedTo(hub)).toEqual([friend.plugin.endpointId, manual.plugin.endpointId].sort());
+  });
+});
+
+describe("automatic nearby links in a crowd", () => {
+  /** Addresses a phone bound a link with so far. */
+  const met = (p: SimPhone) => new Set(p.device.of("peer:hello").map((e) => e.address));
+
+  it("links a phone not met before only once it stays in reach, not one walking past", async () => {
+    setUp();
+    const [hub, walker] = [await phone("hub"), await phone("walker")];
+    // Both meet a crowd first (every phone of it in reach of both, not of each other).
+    const crowd: SimPhone[] = [];
+    for (let i = 0; i < CROWD_MEETINGS; i++) crowd.push(await phone(`c${i}`));
+    for (const c of crowd) {
+      world.setReach(hub.plugin, c.plugin, true);
+      world.setReach(walker.plugin, c.plugin, true);
+    }
+    await until(
+      () => met(hub).size >= CROWD_MEETINGS && met(walker).size >= CROWD_MEETINGS,
+      "both met the crowd",
+      2 * TURNED_AWAY_WAIT_MS,
+    );
+    const walkerAddress = walker.device.identity.address;
+    const hubAddress = hub.device.identity.address;
+    const bound = () => met(hub).has(walkerAddress) || met(walker).has(hubAddress);
+    // Passing by: in reach for less than the wait, then gone. No link, not even a hello.
+    world.setReach(hub.plugin, walker.plugin, true);
+    await clock.advance(CROWD_DWELL_MS - 10_000);
+    world.setReach(hub.plugin, walker.plugin, false);
+    await clock.advance(1_000);
+    expect(bound()).toBe(false);
+    expect(dials(hub)).not.toContain(walker.plugin.endpointId);
+    expect(dials(walker)).not.toContain(hub.plugin.endpointId);
+    // Back and staying: the wait starts afresh, and then they link.
+    world.setReach(hub.plugin, walker.plugin, true);
+    await clock.advance(CROWD_DWELL_MS - 10_000);
+    expect(bound()).toBe(false);
+    await until(bound, "linked after the wait", 60_000);
   });
 });
