@@ -186,37 +186,62 @@ describe("automatic nearby links", () => {
 describe("automatic nearby links in a crowd", () => {
   /** Addresses a phone bound a link with so far. */
   const met = (p: SimPhone) => new Set(p.device.of("peer:hello").map((e) => e.address));
+  const bound = (a: SimPhone, b: SimPhone) =>
+    met(a).has(b.device.identity.address) || met(b).has(a.device.identity.address);
+
+  /**
+   * Lets `a` and `b` each meet a crowd (every phone of it in reach of both), and their
+   * links go idle, so that any of them could give way.
+   */
+  async function crowdAround(a: SimPhone, b: SimPhone): Promise<void> {
+    const [metA, metB] = [met(a).size, met(b).size];
+    const crowd: SimPhone[] = [];
+    for (let i = 0; i < CROWD_MEETINGS; i++) crowd.push(await phone(`c${i}`));
+    for (const c of crowd) {
+      world.setReach(a.plugin, c.plugin, true);
+      world.setReach(b.plugin, c.plugin, true);
+    }
+    await until(
+      () => met(a).size >= metA + CROWD_MEETINGS && met(b).size >= metB + CROWD_MEETINGS,
+      "both met the crowd",
+      2 * TURNED_AWAY_WAIT_MS,
+    );
+    await clock.advance(LINK_IDLE_MS);
+  }
 
   it("links a phone not met before only once it stays in reach, not one walking past", async () => {
     setUp();
     const [hub, walker] = [await phone("hub"), await phone("walker")];
-    // Both meet a crowd first (every phone of it in reach of both, not of each other).
-    const crowd: SimPhone[] = [];
-    for (let i = 0; i < CROWD_MEETINGS; i++) crowd.push(await phone(`c${i}`));
-    for (const c of crowd) {
-      world.setReach(hub.plugin, c.plugin, true);
-      world.setReach(walker.plugin, c.plugin, true);
-    }
-    await until(
-      () => met(hub).size >= CROWD_MEETINGS && met(walker).size >= CROWD_MEETINGS,
-      "both met the crowd",
-      2 * TURNED_AWAY_WAIT_MS,
-    );
-    const walkerAddress = walker.device.identity.address;
-    const hubAddress = hub.device.identity.address;
-    const bound = () => met(hub).has(walkerAddress) || met(walker).has(hubAddress);
+    await crowdAround(hub, walker);
     // Passing by: in reach for less than the wait, then gone. No link, not even a hello.
     world.setReach(hub.plugin, walker.plugin, true);
     await clock.advance(CROWD_DWELL_MS - 10_000);
     world.setReach(hub.plugin, walker.plugin, false);
     await clock.advance(1_000);
-    expect(bound()).toBe(false);
+    expect(bound(hub, walker)).toBe(false);
     expect(dials(hub)).not.toContain(walker.plugin.endpointId);
     expect(dials(walker)).not.toContain(hub.plugin.endpointId);
     // Back and staying: the wait starts afresh, and then they link.
     world.setReach(hub.plugin, walker.plugin, true);
     await clock.advance(CROWD_DWELL_MS - 10_000);
-    expect(bound()).toBe(false);
-    await until(bound, "linked after the wait", 60_000);
+    expect(bound(hub, walker)).toBe(false);
+    await until(() => bound(hub, walker), "linked after the wait", 60_000);
+  });
+
+  it("links a contact met before at once", async () => {
+    setUp();
+    const [hub, friend] = [await phone("hub"), await phone("friend")];
+    hub.device.engine.setPolicy({ favoured: [friend.device.identity.address] });
+    friend.device.engine.setPolicy({ favoured: [hub.device.identity.address] });
+    world.setReach(hub.plugin, friend.plugin, true);
+    await until(() => bound(hub, friend), "first meeting");
+    world.setReach(hub.plugin, friend.plugin, false);
+    await crowdAround(hub, friend);
+    world.setReach(hub.plugin, friend.plugin, true);
+    await until(
+      () => linkedTo(hub).includes(friend.plugin.endpointId),
+      "linked again",
+      CROWD_DWELL_MS - 10_000,
+    );
   });
 });
