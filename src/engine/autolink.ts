@@ -19,12 +19,16 @@
  *   in reach, unless this side has since taken something addressed to it, or it is
  *   favoured. Rejected: dialling met phones again after a fixed time, which in a
  *   still crowd keeps every phone relinking with every neighbour for nothing.
- * - In a crowd (`CROWD_MEETINGS` phones within `CROWD_WINDOW_MS`), a stranger not met
- *   since it came into reach is dialled only once it has stayed in reach for
- *   `CROWD_DWELL_MS`. There most links went to phones walking past, each bound with
- *   three hellos and gone before it carried anything, while the spray reaches the
- *   crowd through the phones that stay anyway. Favoured peers, peers this side owes
- *   something and peers it turned away are dialled as before.
+ * - In a dense crowd (`CROWD_MEETINGS` phones met within `CROWD_WINDOW_MS`, and
+ *   `DENSE_IN_REACH` in reach now), a stranger not met since it came into reach is
+ *   dialled only once it has stayed in reach for `CROWD_DWELL_MS`. There most links
+ *   went to phones walking past, each bound with three hellos and gone before it
+ *   carried anything, while the spray reaches the crowd through the phones that stay.
+ *   Favoured peers, peers this side owes something and peers it turned away are
+ *   dialled at once. Rejected: waiting wherever phones meet 15 others an hour, which
+ *   in a thinner crowd (a festival between stages) left phones meeting fewer than the
+ *   relay's crowd mark, where its larger spray and receipts for every holder cost
+ *   more frames than the hellos saved.
  * - A peer whose link ended is not dialled again for `REDIAL_AFTER_MS` (a failed
  *   set-up: `RETRY_FAILED_MS`); one closed by hand stays alone until it is lost.
  * - With `relayForOthers` off, links are only for contacts and crew members: a link
@@ -49,8 +53,10 @@ export const REDIAL_AFTER_MS = 900_000;
 export const TURNED_AWAY_WAIT_MS = 900_000;
 /** A peer whose link set-up failed is dialled again only after this long. */
 export const RETRY_FAILED_MS = 30_000;
-/** In a crowd, a stranger is dialled only once it has been in reach this long. */
+/** In a dense crowd, a stranger is dialled only once it has been in reach this long. */
 export const CROWD_DWELL_MS = 60_000;
+/** Phones in reach at once that make a crowd dense enough for that wait. */
+export const DENSE_IN_REACH = 10;
 
 interface PeerState {
   /** Address of the last link to it that was bound. */
@@ -231,7 +237,7 @@ export class AutoLinks {
     return s?.address !== undefined && (this.core.policy.favoured?.includes(s.address) ?? false);
   }
 
-  /** A stranger in reach for less than `CROWD_DWELL_MS`: in a crowd, not dialled yet. */
+  /** A stranger in reach for less than `CROWD_DWELL_MS`: in a dense crowd, not dialled yet. */
   private passingBy(s: PeerState, favoured: boolean, now: number): boolean {
     if (favoured || s.owed || s.turnedAway) return false;
     return now - (s.foundAt ?? now) < CROWD_DWELL_MS;
@@ -246,13 +252,15 @@ export class AutoLinks {
     const core = this.core;
     if (!this.running || !this.handles(transportId) || !core.unsubById.has(transportId)) return;
     const now = core.now();
-    const crowd = core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
+    const discovered = core.discoveredByTransport.get(transportId);
+    const dense =
+      (discovered?.size ?? 0) >= DENSE_IN_REACH && core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
     const links = [...core.linksByKey.values()].filter((l) => l.transport === transportId);
     const linked = new Set(links.map((l) => l.peerId));
     const carrying = core.policy.relayForOthers;
     const candidates: { peerId: string; favoured: boolean; fresh: boolean }[] = [];
     let nextQuietEnd = Number.POSITIVE_INFINITY;
-    for (const [peerId, found] of core.discoveredByTransport.get(transportId) ?? []) {
+    for (const [peerId, found] of discovered ?? []) {
       if (linked.has(peerId)) continue;
       const s = this.state(transportId, peerId);
       s.foundAt ??= now;
@@ -273,7 +281,7 @@ export class AutoLinks {
       // since after that it would mostly push the other side over its budget again.
       const fresh = (!s.met && (s.turnedAwayTimes ?? 0) <= 1) || s.owed === true;
       if (!fresh && !favoured && !s.turnedAway) continue;
-      if (crowd && this.passingBy(s, favoured, now)) {
+      if (dense && this.passingBy(s, favoured, now)) {
         nextQuietEnd = Math.min(nextQuietEnd, (s.foundAt ?? now) + CROWD_DWELL_MS);
         continue;
       }

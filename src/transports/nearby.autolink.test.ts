@@ -4,6 +4,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   CROWD_DWELL_MS,
+  DENSE_IN_REACH,
   LINK_BUDGET,
   LINK_IDLE_MS,
   REDIAL_AFTER_MS,
@@ -193,10 +194,10 @@ describe("automatic nearby links in a crowd", () => {
    * Lets `a` and `b` each meet a crowd (every phone of it in reach of both), and their
    * links go idle, so that any of them could give way.
    */
-  async function crowdAround(a: SimPhone, b: SimPhone): Promise<void> {
+  async function crowdAround(a: SimPhone, b: SimPhone): Promise<SimPhone[]> {
     const [metA, metB] = [met(a).size, met(b).size];
     const crowd: SimPhone[] = [];
-    for (let i = 0; i < CROWD_MEETINGS; i++) crowd.push(await phone(`c${i}`));
+    for (let i = 0; i < Math.max(CROWD_MEETINGS, DENSE_IN_REACH); i++) crowd.push(await phone(`c${i}`));
     for (const c of crowd) {
       world.setReach(a.plugin, c.plugin, true);
       world.setReach(b.plugin, c.plugin, true);
@@ -207,6 +208,7 @@ describe("automatic nearby links in a crowd", () => {
       2 * TURNED_AWAY_WAIT_MS,
     );
     await clock.advance(LINK_IDLE_MS);
+    return crowd;
   }
 
   it("links a phone not met before only once it stays in reach, not one walking past", async () => {
@@ -226,6 +228,19 @@ describe("automatic nearby links in a crowd", () => {
     await clock.advance(CROWD_DWELL_MS - 10_000);
     expect(bound(hub, walker)).toBe(false);
     await until(() => bound(hub, walker), "linked after the wait", 60_000);
+  });
+
+  it("links a stranger at once once the crowd has thinned out", async () => {
+    setUp();
+    const [hub, walker] = [await phone("hub"), await phone("walker")];
+    const crowd = await crowdAround(hub, walker);
+    // Still 15 phones met within the hour, but few in reach: a stranger is worth a link.
+    for (const c of crowd.slice(DENSE_IN_REACH - 2)) {
+      world.setReach(hub.plugin, c.plugin, false);
+      world.setReach(walker.plugin, c.plugin, false);
+    }
+    world.setReach(hub.plugin, walker.plugin, true);
+    await until(() => bound(hub, walker), "linked", CROWD_DWELL_MS - 10_000);
   });
 
   it("links a contact met before at once", async () => {
