@@ -230,7 +230,7 @@ describe("automatic nearby links in a crowd", () => {
     await until(() => bound(hub, walker), "linked after the wait", 60_000);
   });
 
-  it("links a stranger at once once the crowd has thinned out", async () => {
+  it("links a stranger at once where the crowd has thinned out", async () => {
     setUp();
     const [hub, walker] = [await phone("hub"), await phone("walker")];
     const crowd = await crowdAround(hub, walker);
