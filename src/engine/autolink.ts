@@ -56,7 +56,7 @@ export const RETRY_FAILED_MS = 30_000;
 /** In a dense crowd, a stranger is dialled only once it has been in reach this long. */
 export const CROWD_DWELL_MS = 60_000;
 /** Phones in reach at once that make a crowd dense enough for that wait. */
-export const DENSE_IN_REACH = 10;
+export const DENSE_IN_REACH = 8;
 
 interface PeerState {
   /** Address of the last link to it that was bound. */
