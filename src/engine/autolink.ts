@@ -73,6 +73,8 @@ interface PeerState {
 
 export class AutoLinks {
   private readonly peers = new Map<string, PeerState>();
+  /** The same states by transport and then peer, for the per-review lookups without a key string. */
+  private readonly byTransport = new Map<string, Map<string, PeerState>>();
   private readonly timers = new Map<string, () => void>();
   private running = false;
 
@@ -84,13 +86,22 @@ export class AutoLinks {
   }
 
   private state(transportId: string, peerId: string): PeerState {
-    const key = linkKey(transportId, peerId);
-    let s = this.peers.get(key);
+    let s = this.peer(transportId, peerId);
     if (!s) {
       s = {};
-      this.peers.set(key, s);
+      this.peers.set(linkKey(transportId, peerId), s);
+      let table = this.byTransport.get(transportId);
+      if (!table) {
+        table = new Map();
+        this.byTransport.set(transportId, table);
+      }
+      table.set(peerId, s);
     }
     return s;
+  }
+
+  private peer(transportId: string, peerId: string): PeerState | undefined {
+    return this.byTransport.get(transportId)?.get(peerId);
   }
 
   /** A frame went to or came from the peer. */
@@ -119,7 +130,7 @@ export class AutoLinks {
 
   onLost(transportId: string, peerId: string): void {
     if (!this.handles(transportId)) return;
-    const s = this.peers.get(linkKey(transportId, peerId));
+    const s = this.peer(transportId, peerId);
     if (s) {
       // Out of reach and back again is a new meeting: dial at once.
       s.leftAlone = false;
@@ -159,7 +170,7 @@ export class AutoLinks {
    * (on a nearby transport) rather than dialling.
    */
   waitsForHello(transportId: string, peerId: string): boolean {
-    return this.handles(transportId) && !this.peers.get(linkKey(transportId, peerId))?.dialled;
+    return this.handles(transportId) && !this.peer(transportId, peerId)?.dialled;
   }
 
   /** A hello bound the link: remember who it is, and close it if it is not for us. */
@@ -233,9 +244,10 @@ export class AutoLinks {
     const carrying = core.policy.relayForOthers;
     const candidates: { peerId: string; favoured: boolean; fresh: boolean }[] = [];
     let nextQuietEnd = Number.POSITIVE_INFINITY;
+    const states = this.byTransport.get(transportId);
     for (const [peerId, found] of core.discoveredByTransport.get(transportId) ?? []) {
       if (linked.has(peerId)) continue;
-      const s = this.peers.get(linkKey(transportId, peerId));
+      const s = states?.get(peerId);
       // The other side dials, unless it turned this one away or this side owes it
       // something (the other side, having met it, has no reason to dial).
       if (found.dialHere === false && !s?.turnedAway && !s?.owed) continue;
@@ -263,7 +275,7 @@ export class AutoLinks {
     // Links that could be given up, oldest activity first; strangers before favoured.
     const idle: { peerId: string; favoured: boolean; at: number }[] = [];
     for (const l of links) {
-      const s = this.peers.get(linkKey(transportId, l.peerId));
+      const s = this.peer(transportId, l.peerId);
       if (l.state !== "connected" || l.address === undefined || s?.manual) continue;
       if (!carrying && !this.favoured(s)) {
         // Carrying was switched off while this link was up.
@@ -295,7 +307,7 @@ export class AutoLinks {
       // Newest first; one still waiting for its hello is decided once the hello is in.
       const newest = links
         .filter((l) => {
-          const s = this.peers.get(linkKey(transportId, l.peerId));
+          const s = this.peer(transportId, l.peerId);
           return !s?.manual && !this.favoured(s);
         })
         .sort((a, b) => b.since - a.since);
