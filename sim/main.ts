@@ -382,7 +382,7 @@ function runChild(self: string, c: RunConfig): Promise<RunSummary> {
     const child = fork(self, ["--worker"], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       // A larger young generation: a run allocates many short-lived records.
-      execArgv: [...process.execArgv, "--max-semi-space-size=64"],
+      execArgv: [...process.execArgv, ...(process.env.SIM_FLAGS ?? "--max-semi-space-size=64").split(" ")],
     });
     child.once("message", (m) => {
       const reply = m as { summary?: RunSummary; error?: string };

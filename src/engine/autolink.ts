@@ -43,32 +43,37 @@ export const TURNED_AWAY_WAIT_MS = 900_000;
 /** A peer whose link set-up failed is dialled again only after this long. */
 export const RETRY_FAILED_MS = 30_000;
 
-interface PeerState {
+/**
+ * What the linker knows of one discovered peer. Every field exists from the start (and
+ * is cleared to `undefined`, never deleted), so all states share one shape and the
+ * review loop over every discovered peer stays fast.
+ */
+class PeerState {
   /** Address of the last link to it that was bound. */
-  address?: Address;
+  address: Address | undefined = undefined;
   /** Not dialled before this time. */
-  quietUntil?: number;
+  quietUntil: number | undefined = undefined;
   /** Closed by hand, or not for us: never dialled while it stays discovered. */
-  leftAlone?: boolean;
+  leftAlone: boolean | undefined = undefined;
   /** Opened by hand: never given up by the linker. */
-  manual?: boolean;
+  manual: boolean | undefined = undefined;
   /** This side asked for the current (or coming) link. */
-  dialled?: boolean;
+  dialled: boolean | undefined = undefined;
   /** The last frame either way, or the link's start. */
-  activeAt?: number;
+  activeAt: number | undefined = undefined;
   /** How often it was turned away since it came into reach. */
-  turnedAwayTimes?: number;
+  turnedAwayTimes: number | undefined = undefined;
   /** A link to it was bound since it last came into reach. */
-  met?: boolean;
+  met: boolean | undefined = undefined;
   /** This side took something for it since that link. */
-  owed?: boolean;
+  owed: boolean | undefined = undefined;
   /** When its last link ended. */
-  endedAt?: number;
+  endedAt: number | undefined = undefined;
   /**
    * Let go right after its hello because this side was full. It backs off, so this side
    * dials it when room frees up, whatever the dialler rule says.
    */
-  turnedAway?: boolean;
+  turnedAway: boolean | undefined = undefined;
 }
 
 export class AutoLinks {
@@ -88,7 +93,7 @@ export class AutoLinks {
   private state(transportId: string, peerId: string): PeerState {
     let s = this.peer(transportId, peerId);
     if (!s) {
-      s = {};
+      s = new PeerState();
       this.peers.set(linkKey(transportId, peerId), s);
       let table = this.byTransport.get(transportId);
       if (!table) {
@@ -117,7 +122,7 @@ export class AutoLinks {
     s.manual = true;
     s.dialled = true;
     s.leftAlone = false;
-    delete s.quietUntil;
+    s.quietUntil = undefined;
   }
 
   /** The user closed this link: it is not dialled again while it stays in reach. */
@@ -136,8 +141,8 @@ export class AutoLinks {
       s.leftAlone = false;
       s.manual = false;
       s.met = false;
-      delete s.turnedAwayTimes;
-      delete s.quietUntil;
+      s.turnedAwayTimes = undefined;
+      s.quietUntil = undefined;
     }
     this.review(transportId);
   }
