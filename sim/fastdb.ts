@@ -15,6 +15,11 @@
  * object store's tree are unique (a put over a deleted key revives its node), so a
  * plain descent finds the same record.
  *
+ * An index cursor read each record through the object store's `getValue`, which
+ * clones it, and then cloned that private copy again for the cursor. While a cursor
+ * step runs, the object store hands it the stored value itself, so the cursor's own
+ * clone is the only one (and what the caller sees is as fresh as before).
+ *
  * Every request's success event is dispatched over the database, the transaction and
  * the request; the library's listener call builds a table, a closure and a copy of the
  * listener list per object, mostly for objects with no listener at all. The dispatch
@@ -224,6 +229,29 @@ function dispatchEvent(this: TargetLike, event: EventLike): boolean {
 
 let InvalidState: new (message: string) => Error;
 
+interface ObjectStoreLike {
+  records: { get(key: unknown): { value: unknown } | undefined };
+}
+
+/** Cursor steps running now; while one runs, `getValue` gives the stored value uncloned. */
+let cursorSteps = 0;
+let originalIterate: (this: unknown, ...args: unknown[]) => unknown;
+
+function iterate(this: unknown, ...args: unknown[]): unknown {
+  cursorSteps++;
+  try {
+    return originalIterate.apply(this, args);
+  } finally {
+    cursorSteps--;
+  }
+}
+
+function getValue(this: ObjectStoreLike, key: unknown): unknown {
+  const record = this.records.get(key);
+  if (record === undefined) return undefined;
+  return cursorSteps > 0 ? record.value : structuredClone(record.value);
+}
+
 let installing: Promise<boolean> | undefined;
 
 /**
@@ -246,6 +274,8 @@ export function installFastWalk(): Promise<boolean> {
       const toKey = (await import(lib("valueToKey.js"))) as Module<typeof valueToKey>;
       const errors = (await import(lib("errors.js"))) as { InvalidStateError: typeof InvalidState };
       const range = (await import(lib("../FDBKeyRange.js"))) as Module<typeof KeyRange>;
+      const cursor = (await import(lib("../FDBCursor.js"))) as Module<Proto>;
+      const objectStore = (await import(lib("ObjectStore.js"))) as Module<Proto>;
       const proto = tree.default.prototype;
       const records = recordStore.default.prototype;
       const events = target.default.prototype;
@@ -253,7 +283,9 @@ export function installFastWalk(): Promise<boolean> {
         typeof proto.getRecords !== "function" ||
         typeof proto._findRecords !== "function" ||
         typeof records.get !== "function" ||
-        typeof events.dispatchEvent !== "function"
+        typeof events.dispatchEvent !== "function" ||
+        typeof cursor.default.prototype._iterate !== "function" ||
+        typeof objectStore.default.prototype.getValue !== "function"
       )
         return false;
       cmpKeys = cmp.cmpKeys;
@@ -264,6 +296,9 @@ export function installFastWalk(): Promise<boolean> {
       originalGet = records.get as typeof originalGet;
       records.get = get;
       events.dispatchEvent = dispatchEvent;
+      originalIterate = cursor.default.prototype._iterate as typeof originalIterate;
+      cursor.default.prototype._iterate = iterate;
+      objectStore.default.prototype.getValue = getValue;
       return true;
     } catch {
       return false;
