@@ -349,6 +349,9 @@ async function runAll(
     .sort((a, b) => estimatedCost(b.c) - estimatedCost(a.c) || a.i - b.i);
   const results: RunSummary[] = new Array(configs.length);
   const self = fileURLToPath(import.meta.url);
+  // Runs that take most of the command's time (the dense 200-phone days by default).
+  const heaviest = order[0];
+  const longPole = heaviest ? estimatedCost(heaviest.c) * 0.5 : 0;
   const budgetMiB = (totalmem() / 2 ** 20) * 0.75;
   let usedMiB = 0;
   let running = 0;
@@ -362,7 +365,7 @@ async function runAll(
         next++;
         running++;
         usedMiB += need;
-        runChild(self, c).then((summary) => {
+        runChild(self, c, estimatedCost(c) >= longPole).then((summary) => {
           running--;
           usedMiB -= need;
           results[i] = summary;
@@ -377,12 +380,21 @@ async function runAll(
   });
 }
 
-function runChild(self: string, c: RunConfig): Promise<RunSummary> {
+/**
+ * Node flags of a run's process. A larger young generation for all: a run allocates
+ * many short-lived records. The collector's helper threads only for the long runs:
+ * with a dozen runs at once, every process's helpers compete for the same cores, and a
+ * run collecting on its own thread spends about a tenth less processor time in all.
+ */
+function childFlags(longPole: boolean): string[] {
+  return ["--max-semi-space-size=64", ...(longPole ? [] : ["--single-threaded-gc"])];
+}
+
+function runChild(self: string, c: RunConfig, longPole: boolean): Promise<RunSummary> {
   return new Promise<RunSummary>((resolveRun, reject) => {
     const child = fork(self, ["--worker"], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
-      // A larger young generation: a run allocates many short-lived records.
-      execArgv: [...process.execArgv, ...(process.env.SIM_FLAGS ?? "--max-semi-space-size=64").split(" ")],
+      execArgv: [...process.execArgv, ...childFlags(longPole)],
     });
     child.once("message", (m) => {
       const reply = m as { summary?: RunSummary; error?: string };
