@@ -13,7 +13,7 @@
  */
 import { fork } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { availableParallelism, totalmem } from "node:os";
+import { availableParallelism, freemem, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type RunSummary, summarise } from "./metrics.ts";
@@ -335,7 +335,8 @@ function estimatedMiB(c: RunConfig): number {
 
 /**
  * Runs configurations in child processes, at most `jobs` at a time and no more than
- * fit in most of this machine's memory, longest first by estimate, so the longest run
+ * fit in the memory free when the command starts (at most three quarters of the
+ * machine), longest first by estimate, so the longest run
  * starts at once and the short ones fill in around it (a child per run also gives each
  * run a fresh heap).
  */
@@ -352,7 +353,9 @@ async function runAll(
   // Runs that take most of the command's time (the dense 200-phone days by default).
   const heaviest = order[0];
   const longPole = heaviest ? estimatedCost(heaviest.c) * 0.5 : 0;
-  const budgetMiB = (totalmem() / 2 ** 20) * 0.75;
+  // Three quarters of the machine, and no more than is free now: other programs (other
+  // simulations) may hold much of it, and there is no swap to fall back on.
+  const budgetMiB = Math.min(totalmem() * 0.75, freemem() * 0.9) / 2 ** 20;
   let usedMiB = 0;
   let running = 0;
   let next = 0;
