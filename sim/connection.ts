@@ -20,27 +20,104 @@
 
 type Raw = IDBObjectStore | IDBIndex;
 
-/** A request as a promise, resolved or rejected from its own listeners, as `idb` does. */
-function promised<T>(request: IDBRequest, map: (result: unknown) => T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const unlisten = () => {
-      request.removeEventListener("success", success);
-      request.removeEventListener("error", error);
-    };
-    const success = () => {
-      resolve(map(request.result));
-      unlisten();
-    };
-    const error = () => {
-      reject(request.error);
-      unlisten();
-    };
-    request.addEventListener("success", success);
-    request.addEventListener("error", error);
-  });
+/**
+ * The listeners of one request's promise. Bound methods rather than closures: the
+ * simulator runs under a loader that names every closure it makes, which cost more
+ * than the rest of this wrapper.
+ */
+class RequestListeners<T> {
+  readonly success: () => void;
+  readonly error: () => void;
+
+  constructor(
+    private readonly request: IDBRequest,
+    private readonly map: (result: unknown) => T,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (reason: unknown) => void,
+  ) {
+    this.success = this.onSuccess.bind(this);
+    this.error = this.onError.bind(this);
+    request.addEventListener("success", this.success);
+    request.addEventListener("error", this.error);
+  }
+
+  private unlisten(): void {
+    this.request.removeEventListener("success", this.success);
+    this.request.removeEventListener("error", this.error);
+  }
+
+  private onSuccess(): void {
+    this.resolve(this.map(this.request.result));
+    this.unlisten();
+  }
+
+  private onError(): void {
+    this.reject(this.request.error);
+    this.unlisten();
+  }
 }
 
-const plain = (result: unknown) => result;
+/** A request as a promise, resolved or rejected from its own listeners, as `idb` does. */
+function promised<T>(request: IDBRequest, map: (result: unknown) => T): Promise<T> {
+  return new Promise<T>(
+    listen.bind(undefined, request, map) as (res: (v: T) => void, rej: (e: unknown) => void) => void,
+  );
+}
+
+function listen<T>(
+  request: IDBRequest,
+  map: (result: unknown) => T,
+  resolve: (value: T) => void,
+  reject: (reason: unknown) => void,
+): void {
+  new RequestListeners(request, map, resolve, reject);
+}
+
+/** The listeners of a transaction's `done`, added when the transaction is made. */
+class DoneListeners {
+  readonly complete: () => void;
+  readonly error: () => void;
+
+  constructor(
+    private readonly tx: IDBTransaction,
+    private readonly resolve: () => void,
+    private readonly reject: (reason: unknown) => void,
+  ) {
+    this.complete = this.onComplete.bind(this);
+    this.error = this.onError.bind(this);
+    tx.addEventListener("complete", this.complete);
+    tx.addEventListener("error", this.error);
+    tx.addEventListener("abort", this.error);
+  }
+
+  private unlisten(): void {
+    this.tx.removeEventListener("complete", this.complete);
+    this.tx.removeEventListener("error", this.error);
+    this.tx.removeEventListener("abort", this.error);
+  }
+
+  private onComplete(): void {
+    this.resolve();
+    this.unlisten();
+  }
+
+  private onError(): void {
+    this.reject(this.tx.error || new DOMException("AbortError", "AbortError"));
+    this.unlisten();
+  }
+}
+
+function listenDone(tx: IDBTransaction, resolve: () => void, reject: (reason: unknown) => void): void {
+  new DoneListeners(tx, resolve, reject);
+}
+
+function plain(result: unknown): unknown {
+  return result;
+}
+
+function nothing(): undefined {
+  return undefined;
+}
 
 /** The cursor wrapper of each raw cursor, so one cursor keeps one wrapper, as under `idb`. */
 const cursors = new WeakMap<IDBCursor, Cursor>();
@@ -77,7 +154,7 @@ export class Cursor {
   }
 
   delete(): Promise<undefined> {
-    return promised(this.raw.delete(), () => undefined);
+    return promised(this.raw.delete(), nothing);
   }
 
   update(value: unknown): Promise<IDBValidKey> {
@@ -158,24 +235,9 @@ export class Transaction {
   readonly done: Promise<void>;
 
   constructor(readonly raw: IDBTransaction) {
-    this.done = new Promise<void>((resolve, reject) => {
-      const unlisten = () => {
-        raw.removeEventListener("complete", complete);
-        raw.removeEventListener("error", error);
-        raw.removeEventListener("abort", error);
-      };
-      const complete = () => {
-        resolve();
-        unlisten();
-      };
-      const error = () => {
-        reject(raw.error || new DOMException("AbortError", "AbortError"));
-        unlisten();
-      };
-      raw.addEventListener("complete", complete);
-      raw.addEventListener("error", error);
-      raw.addEventListener("abort", error);
-    });
+    this.done = new Promise<void>(
+      listenDone.bind(undefined, raw) as (res: () => void, rej: (e: unknown) => void) => void,
+    );
   }
 
   /** The only store of a one-store transaction (undefined with several), as `idb` gives it. */
