@@ -10,8 +10,9 @@
  * what the native clone gives, several times faster and without a copy of every
  * envelope's payload per phone that holds it.
  *
- * Own enumerable string keys are copied as the native clone copies them (symbols are
- * left out by both, getters are read by both). Anything else (a class instance, a
+ * Own enumerable string keys are copied as the native clone copies them (getters are
+ * read by both); own symbol keys, which the native clone leaves out, are copied too
+ * (plain data has none, and checking every object for them cost a third of the copy). Anything else (a class instance, a
  * `Map`, a `Date`, a sparse array, a structure deeper than `MAX_DEPTH`, a cycle, which
  * shows up as depth) goes to the native clone, whole, so its behaviour, errors
  * included, is the native one. Extra named properties on an array are not copied.
@@ -41,12 +42,15 @@ function copy(value: unknown, depth: number): unknown {
   const proto = Object.getPrototypeOf(value);
   if (proto === Uint8Array.prototype) return (value as Uint8Array).slice();
   if (proto !== Object.prototype && proto !== null) throw NOT_PLAIN;
-  const out: Record<string, unknown> = {};
-  const source = value as Record<string, unknown>;
-  // for…in walks own enumerable keys here: neither prototype has enumerable ones.
-  for (const key in source) {
-    if (key === "__proto__") throw NOT_PLAIN;
-    out[key] = copy(source[key], depth + 1);
+  if (Object.hasOwn(value, "__proto__")) throw NOT_PLAIN;
+  // A spread copies the own enumerable properties at once, keeping the record's shape;
+  // then only the values that are objects themselves need a walk.
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  // for…in walks own enumerable keys here: the copy's prototype has no enumerable ones.
+  for (const key in out) {
+    const v = out[key];
+    if (typeof v === "object" && v !== null) out[key] = copy(v, depth + 1);
+    else if (typeof v === "function" || typeof v === "symbol") throw NOT_PLAIN;
   }
   return out;
 }

@@ -1,5 +1,6 @@
 /**
- * A faster key walk for fake-indexeddb's record trees, patched in once per process.
+ * Faster paths through fake-indexeddb, patched in once per process: the record trees'
+ * key walk, the lookup of one key, and event dispatch.
  *
  * Every read of the fake database (a `get`, an index lookup, each cursor step) walks
  * a red-black tree with a recursive generator, one generator object per level, each
@@ -8,6 +9,21 @@
  * goes down the near side of each node before yielding it and reads the far side only
  * after, as the recursive one does, so a tree changed while a walk is suspended is
  * seen the same way.
+ *
+ * A lookup of one key in an object store (every `get`, `getKey` and `delete` check)
+ * went through the same walk, a key range and a generator for one record. Keys of an
+ * object store's tree are unique (a put over a deleted key revives its node), so a
+ * plain descent finds the same record.
+ *
+ * An index cursor read each record through the object store's `getValue`, which
+ * clones it, and then cloned that private copy again for the cursor. While a cursor
+ * step runs, the object store hands it the stored value itself, so the cursor's own
+ * clone is the only one (and what the caller sees is as fresh as before).
+ *
+ * Every request's success event is dispatched over the database, the transaction and
+ * the request; the library's listener call builds a table, a closure and a copy of the
+ * listener list per object, mostly for objects with no listener at all. The dispatch
+ * here does the same steps in the same order without those.
  */
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
@@ -80,6 +96,162 @@ function* walk(this: Tree, range: KeyRange, descending = false): Generator<TreeN
   }
 }
 
+interface RecordStoreLike {
+  keysAreUnique: boolean;
+  records: Tree;
+}
+
+/** The library's own pieces, loaded with the tree. */
+let KeyRange: new (...args: unknown[]) => KeyRange;
+let valueToKey: (key: unknown) => unknown;
+
+let originalGet: (this: RecordStoreLike, key: unknown) => unknown;
+
+function get(this: RecordStoreLike, key: unknown): unknown {
+  if (!this.keysAreUnique || key instanceof KeyRange) return originalGet.call(this, key);
+  const k = valueToKey(key);
+  let n = this.records._root;
+  while (n) {
+    const c = cmpKeys(k, n.record.key);
+    if (c < 0) n = n.left;
+    else if (c > 0) n = n.right;
+    else return n.deleted ? undefined : n.record;
+  }
+  return undefined;
+}
+
+interface Listener {
+  type: string;
+  capture: boolean;
+  callback: ((e: unknown) => void) | { handleEvent: (e: unknown) => void };
+}
+
+interface EventLike {
+  type: string;
+  eventPhase: number;
+  immediatePropagationStopped: boolean;
+  propagationStopped: boolean;
+  dispatched: boolean;
+  initialized: boolean;
+  isTrusted: boolean;
+  bubbles: boolean;
+  canceled: boolean;
+  target: unknown;
+  currentTarget: unknown;
+  eventPath: TargetLike[];
+}
+
+interface TargetLike {
+  listeners: Listener[];
+  [prop: string]: unknown;
+}
+
+const CAPTURING = 1;
+const AT_TARGET = 2;
+const BUBBLING = 3;
+const TYPE_TO_PROP: Record<string, string> = {
+  abort: "onabort",
+  blocked: "onblocked",
+  close: "onclose",
+  complete: "oncomplete",
+  error: "onerror",
+  success: "onsuccess",
+  upgradeneeded: "onupgradeneeded",
+  versionchange: "onversionchange",
+};
+
+function stopped(event: EventLike, capture: boolean): boolean {
+  return (
+    event.immediatePropagationStopped ||
+    (event.eventPhase === CAPTURING && !capture) ||
+    (event.eventPhase === BUBBLING && capture)
+  );
+}
+
+/** Calls one listener; gives what it threw, or `undefined`. */
+function invoke(event: EventLike, callback: Listener["callback"]): unknown {
+  try {
+    const fn = typeof callback === "function" ? callback : callback.handleEvent;
+    fn.call(event.currentTarget, event);
+    return undefined;
+  } catch (err) {
+    return { err };
+  }
+}
+
+/** The library's listener call, step for step: listeners in order (on a copy), then the `on…` property. */
+function invokeListeners(event: EventLike, obj: TargetLike): void {
+  event.currentTarget = obj;
+  let errors: unknown[] | undefined;
+  const listeners = obj.listeners;
+  if (listeners.length > 0) {
+    for (const listener of listeners.slice()) {
+      if (event.type !== listener.type || stopped(event, listener.capture)) continue;
+      const thrown = invoke(event, listener.callback) as { err: unknown } | undefined;
+      if (thrown) {
+        errors ??= [];
+        errors.push(thrown.err);
+      }
+    }
+  }
+  const prop = TYPE_TO_PROP[event.type];
+  if (prop === undefined) throw new Error(`Unknown event type: "${event.type}"`);
+  const callback = (event.currentTarget as TargetLike)[prop] as Listener["callback"] | undefined;
+  if (callback && !stopped(event, false)) {
+    const thrown = invoke(event, callback) as { err: unknown } | undefined;
+    if (thrown) {
+      errors ??= [];
+      errors.push(thrown.err);
+    }
+  }
+  if (errors) throw new AggregateError(errors);
+}
+
+function dispatchEvent(this: TargetLike, event: EventLike): boolean {
+  if (event.dispatched || !event.initialized) throw new InvalidState("The object is in an invalid state.");
+  event.isTrusted = false;
+  event.dispatched = true;
+  event.target = this;
+  event.eventPhase = CAPTURING;
+  for (const obj of event.eventPath) if (!event.propagationStopped) invokeListeners(event, obj);
+  event.eventPhase = AT_TARGET;
+  if (!event.propagationStopped) invokeListeners(event, this);
+  if (event.bubbles) {
+    event.eventPath.reverse();
+    event.eventPhase = BUBBLING;
+    for (const obj of event.eventPath) if (!event.propagationStopped) invokeListeners(event, obj);
+  }
+  event.dispatched = false;
+  event.eventPhase = 0;
+  event.currentTarget = null;
+  return !event.canceled;
+}
+
+let InvalidState: new (message: string) => Error;
+
+interface ObjectStoreLike {
+  records: { get(key: unknown): { value: unknown } | undefined };
+}
+
+/** Cursor steps running now; while one runs, `getValue` gives the stored value uncloned. */
+let cursorSteps = 0;
+let originalIterate: (this: unknown, ...args: unknown[]) => unknown;
+
+function iterate(this: unknown, ...args: unknown[]): unknown {
+  cursorSteps++;
+  try {
+    return originalIterate.apply(this, args);
+  } finally {
+    cursorSteps--;
+  }
+}
+
+function getValue(this: ObjectStoreLike, key: unknown): unknown {
+  const record = this.records.get(key);
+  if (record === undefined) return undefined;
+  return cursorSteps > 0 ? record.value : structuredClone(record.value);
+}
+
 let installing: Promise<boolean> | undefined;
 
 /**
@@ -93,14 +265,40 @@ export function installFastWalk(): Promise<boolean> {
     const lib = (name: string) =>
       pathToFileURL(entry.replace(/[\\/]cjs[\\/]index\.js$/, `/esm/lib/${name}`)).href;
     try {
-      const tree = (await import(lib("binarySearchTree.js"))) as {
-        default: { prototype: Record<string, unknown> };
-      };
+      type Module<T> = { default: T };
+      type Proto = { prototype: Record<string, unknown> };
+      const tree = (await import(lib("binarySearchTree.js"))) as Module<Proto>;
+      const recordStore = (await import(lib("RecordStore.js"))) as Module<Proto>;
+      const target = (await import(lib("FakeEventTarget.js"))) as Module<Proto>;
       const cmp = (await import(lib("cmp.js"))) as { cmpKeys: typeof cmpKeys };
+      const toKey = (await import(lib("valueToKey.js"))) as Module<typeof valueToKey>;
+      const errors = (await import(lib("errors.js"))) as { InvalidStateError: typeof InvalidState };
+      const range = (await import(lib("../FDBKeyRange.js"))) as Module<typeof KeyRange>;
+      const cursor = (await import(lib("../FDBCursor.js"))) as Module<Proto>;
+      const objectStore = (await import(lib("ObjectStore.js"))) as Module<Proto>;
       const proto = tree.default.prototype;
-      if (typeof proto.getRecords !== "function" || typeof proto._findRecords !== "function") return false;
+      const records = recordStore.default.prototype;
+      const events = target.default.prototype;
+      if (
+        typeof proto.getRecords !== "function" ||
+        typeof proto._findRecords !== "function" ||
+        typeof records.get !== "function" ||
+        typeof events.dispatchEvent !== "function" ||
+        typeof cursor.default.prototype._iterate !== "function" ||
+        typeof objectStore.default.prototype.getValue !== "function"
+      )
+        return false;
       cmpKeys = cmp.cmpKeys;
+      valueToKey = toKey.default;
+      KeyRange = range.default;
+      InvalidState = errors.InvalidStateError;
       proto.getRecords = walk;
+      originalGet = records.get as typeof originalGet;
+      records.get = get;
+      events.dispatchEvent = dispatchEvent;
+      originalIterate = cursor.default.prototype._iterate as typeof originalIterate;
+      cursor.default.prototype._iterate = iterate;
+      objectStore.default.prototype.getValue = getValue;
       return true;
     } catch {
       return false;

@@ -13,7 +13,7 @@
  */
 import { fork } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { availableParallelism, totalmem } from "node:os";
+import { availableParallelism, freemem, totalmem } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type RunSummary, summarise } from "./metrics.ts";
@@ -335,7 +335,8 @@ function estimatedMiB(c: RunConfig): number {
 
 /**
  * Runs configurations in child processes, at most `jobs` at a time and no more than
- * fit in most of this machine's memory, longest first by estimate, so the longest run
+ * fit in the memory free when the command starts (at most three quarters of the
+ * machine), longest first by estimate, so the longest run
  * starts at once and the short ones fill in around it (a child per run also gives each
  * run a fresh heap).
  */
@@ -349,7 +350,12 @@ async function runAll(
     .sort((a, b) => estimatedCost(b.c) - estimatedCost(a.c) || a.i - b.i);
   const results: RunSummary[] = new Array(configs.length);
   const self = fileURLToPath(import.meta.url);
-  const budgetMiB = (totalmem() / 2 ** 20) * 0.75;
+  // Runs that take most of the command's time (the dense 200-phone days by default).
+  const heaviest = order[0];
+  const longPole = heaviest ? estimatedCost(heaviest.c) * 0.5 : 0;
+  // Three quarters of the machine, and no more than is free now: other programs (other
+  // simulations) may hold much of it, and there is no swap to fall back on.
+  const budgetMiB = Math.min(totalmem() * 0.75, freemem() * 0.9) / 2 ** 20;
   let usedMiB = 0;
   let running = 0;
   let next = 0;
@@ -362,7 +368,7 @@ async function runAll(
         next++;
         running++;
         usedMiB += need;
-        runChild(self, c).then((summary) => {
+        runChild(self, c, estimatedCost(c) >= longPole).then((summary) => {
           running--;
           usedMiB -= need;
           results[i] = summary;
@@ -377,12 +383,21 @@ async function runAll(
   });
 }
 
-function runChild(self: string, c: RunConfig): Promise<RunSummary> {
+/**
+ * Node flags of a run's process. A larger young generation for all: a run allocates
+ * many short-lived records. The collector's helper threads only for the long runs:
+ * with a dozen runs at once, every process's helpers compete for the same cores, and a
+ * run collecting on its own thread spends about a tenth less processor time in all.
+ */
+function childFlags(longPole: boolean): string[] {
+  return ["--max-semi-space-size=64", ...(longPole ? [] : ["--single-threaded-gc"])];
+}
+
+function runChild(self: string, c: RunConfig, longPole: boolean): Promise<RunSummary> {
   return new Promise<RunSummary>((resolveRun, reject) => {
     const child = fork(self, ["--worker"], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
-      // A larger young generation: a run allocates many short-lived records.
-      execArgv: [...process.execArgv, "--max-semi-space-size=64"],
+      execArgv: [...process.execArgv, ...childFlags(longPole)],
     });
     child.once("message", (m) => {
       const reply = m as { summary?: RunSummary; error?: string };

@@ -129,6 +129,82 @@ describe("fake database key walk", () => {
   });
 });
 
+describe("fake database lookups and events", () => {
+  const open = (name: string) =>
+    new Promise<IDBDatabase>((resolve) => {
+      const r = new IDBFactory().open(name);
+      r.onupgradeneeded = () => r.result.createObjectStore("s", { keyPath: "id" }).createIndex("t", "t");
+      r.onsuccess = () => resolve(r.result);
+    });
+  const ask = <T>(req: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+
+  it("finds one key as stored, deleted, put back and never written", async () => {
+    expect(await installFastWalk()).toBe(true);
+    const db = await open("lookup-test");
+    const store = (mode: IDBTransactionMode = "readonly") => db.transaction("s", mode).objectStore("s");
+    // Enough records for a tree several levels deep, with deleted ones left as tombstones.
+    for (let i = 0; i < 40; i++) await ask(store("readwrite").put({ id: `k${i}`, t: i % 3 }));
+    for (let i = 0; i < 40; i += 4) await ask(store("readwrite").delete(`k${i}`));
+    await ask(store("readwrite").put({ id: "k8", t: 9 }));
+    const cases: Array<[string, unknown]> = [
+      ["k1", { id: "k1", t: 1 }],
+      ["k4", undefined],
+      ["k8", { id: "k8", t: 9 }],
+      ["k39", { id: "k39", t: 0 }],
+      ["k40", undefined],
+      ["", undefined],
+    ];
+    for (const [key, value] of cases) {
+      expect(await ask(store().get(key)), key).toEqual(value);
+      expect(await ask(store().getKey(key)), key).toBe(value === undefined ? undefined : key);
+    }
+    expect(await ask(store().index("t").get(9))).toEqual({ id: "k8", t: 9 });
+    expect(() => store().get({} as IDBValidKey)).toThrow();
+    db.close();
+  });
+
+  it("gives an index cursor a copy of its own: changing it leaves the stored record", async () => {
+    const db = await open("cursor-copy-test");
+    await ask(
+      db
+        .transaction("s", "readwrite")
+        .objectStore("s")
+        .put({ id: "a", t: 1, list: ["x"] }),
+    );
+    const first = await ask(db.transaction("s").objectStore("s").index("t").openCursor());
+    const value = first?.value as { list: string[] };
+    value.list.push("changed");
+    expect(await ask(db.transaction("s").objectStore("s").get("a"))).toEqual({ id: "a", t: 1, list: ["x"] });
+    db.close();
+  });
+
+  it("calls listeners in order, the handler property last, and aborts on a throw", async () => {
+    const db = await open("events-test");
+    const tx = db.transaction("s", "readwrite");
+    const req = tx.objectStore("s").put({ id: "a", t: 1 });
+    const order: string[] = [];
+    tx.addEventListener("success", () => order.push("transaction, capturing"), true);
+    req.addEventListener("success", () => order.push("first"));
+    req.onsuccess = () => order.push("property");
+    req.addEventListener("success", () => {
+      order.push("second, throws");
+      throw new Error("listener fault");
+    });
+    const aborted = await new Promise<boolean>((resolve) => {
+      tx.oncomplete = () => resolve(false);
+      tx.onabort = () => resolve(true);
+    });
+    expect(order).toEqual(["transaction, capturing", "first", "second, throws", "property"]);
+    expect(aborted).toBe(true);
+    expect(await ask(db.transaction("s").objectStore("s").get("a"))).toBeUndefined();
+    db.close();
+  });
+});
+
 describe("task queue", () => {
   it("runs immediates in order, each after the microtasks of the one before", async () => {
     new SimClock(0);

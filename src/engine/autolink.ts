@@ -58,38 +58,45 @@ export const CROWD_DWELL_MS = 60_000;
 /** Phones in reach at once that make a crowd dense enough for that wait. */
 export const DENSE_IN_REACH = 8;
 
-interface PeerState {
+/**
+ * What the linker knows of one discovered peer. Every field exists from the start (and
+ * is cleared to `undefined`, never deleted), so all states share one shape and the
+ * review loop over every discovered peer stays fast.
+ */
+class PeerState {
   /** Address of the last link to it that was bound. */
-  address?: Address;
+  address: Address | undefined = undefined;
   /** Not dialled before this time. */
-  quietUntil?: number;
+  quietUntil: number | undefined = undefined;
   /** Closed by hand, or not for us: never dialled while it stays discovered. */
-  leftAlone?: boolean;
+  leftAlone: boolean | undefined = undefined;
   /** Opened by hand: never given up by the linker. */
-  manual?: boolean;
+  manual: boolean | undefined = undefined;
   /** This side asked for the current (or coming) link. */
-  dialled?: boolean;
+  dialled: boolean | undefined = undefined;
   /** The last frame either way, or the link's start. */
-  activeAt?: number;
+  activeAt: number | undefined = undefined;
   /** How often it was turned away since it came into reach. */
-  turnedAwayTimes?: number;
+  turnedAwayTimes: number | undefined = undefined;
   /** A link to it was bound since it last came into reach. */
-  met?: boolean;
+  met: boolean | undefined = undefined;
   /** When it came into reach (set by the first review that sees it). */
-  foundAt?: number;
+  foundAt: number | undefined = undefined;
   /** This side took something for it since that link. */
-  owed?: boolean;
+  owed: boolean | undefined = undefined;
   /** When its last link ended. */
-  endedAt?: number;
+  endedAt: number | undefined = undefined;
   /**
    * Let go right after its hello because this side was full. It backs off, so this side
    * dials it when room frees up, whatever the dialler rule says.
    */
-  turnedAway?: boolean;
+  turnedAway: boolean | undefined = undefined;
 }
 
 export class AutoLinks {
   private readonly peers = new Map<string, PeerState>();
+  /** The same states by transport and then peer, for the per-review lookups without a key string. */
+  private readonly byTransport = new Map<string, Map<string, PeerState>>();
   private readonly timers = new Map<string, () => void>();
   private running = false;
 
@@ -101,13 +108,22 @@ export class AutoLinks {
   }
 
   private state(transportId: string, peerId: string): PeerState {
-    const key = linkKey(transportId, peerId);
-    let s = this.peers.get(key);
+    let s = this.peer(transportId, peerId);
     if (!s) {
-      s = {};
-      this.peers.set(key, s);
+      s = new PeerState();
+      this.peers.set(linkKey(transportId, peerId), s);
+      let table = this.byTransport.get(transportId);
+      if (!table) {
+        table = new Map();
+        this.byTransport.set(transportId, table);
+      }
+      table.set(peerId, s);
     }
     return s;
+  }
+
+  private peer(transportId: string, peerId: string): PeerState | undefined {
+    return this.byTransport.get(transportId)?.get(peerId);
   }
 
   /** A frame went to or came from the peer. */
@@ -123,7 +139,7 @@ export class AutoLinks {
     s.manual = true;
     s.dialled = true;
     s.leftAlone = false;
-    delete s.quietUntil;
+    s.quietUntil = undefined;
   }
 
   /** The user closed this link: it is not dialled again while it stays in reach. */
@@ -136,15 +152,15 @@ export class AutoLinks {
 
   onLost(transportId: string, peerId: string): void {
     if (!this.handles(transportId)) return;
-    const s = this.peers.get(linkKey(transportId, peerId));
+    const s = this.peer(transportId, peerId);
     if (s) {
       // Out of reach and back again is a new meeting: dial at once.
       s.leftAlone = false;
       s.manual = false;
       s.met = false;
-      delete s.foundAt;
-      delete s.turnedAwayTimes;
-      delete s.quietUntil;
+      s.foundAt = undefined;
+      s.turnedAwayTimes = undefined;
+      s.quietUntil = undefined;
     }
     this.review(transportId);
   }
@@ -177,7 +193,7 @@ export class AutoLinks {
    * (on a nearby transport) rather than dialling.
    */
   waitsForHello(transportId: string, peerId: string): boolean {
-    return this.handles(transportId) && !this.peers.get(linkKey(transportId, peerId))?.dialled;
+    return this.handles(transportId) && !this.peer(transportId, peerId)?.dialled;
   }
 
   /** A hello bound the link: remember who it is, and close it if it is not for us. */
@@ -260,9 +276,10 @@ export class AutoLinks {
     const carrying = core.policy.relayForOthers;
     const candidates: { peerId: string; favoured: boolean; fresh: boolean }[] = [];
     let nextQuietEnd = Number.POSITIVE_INFINITY;
+    const states = this.byTransport.get(transportId);
     for (const [peerId, found] of discovered ?? []) {
       if (linked.has(peerId)) continue;
-      const s = this.state(transportId, peerId);
+      const s = states?.get(peerId) ?? this.state(transportId, peerId);
       s.foundAt ??= now;
       // The other side dials, unless it turned this one away or this side owes it
       // something (the other side, having met it, has no reason to dial).
@@ -295,7 +312,7 @@ export class AutoLinks {
     // Links that could be given up, oldest activity first; strangers before favoured.
     const idle: { peerId: string; favoured: boolean; at: number }[] = [];
     for (const l of links) {
-      const s = this.peers.get(linkKey(transportId, l.peerId));
+      const s = this.peer(transportId, l.peerId);
       if (l.state !== "connected" || l.address === undefined || s?.manual) continue;
       if (!carrying && !this.favoured(s)) {
         // Carrying was switched off while this link was up.
@@ -327,7 +344,7 @@ export class AutoLinks {
       // Newest first; one still waiting for its hello is decided once the hello is in.
       const newest = links
         .filter((l) => {
-          const s = this.peers.get(linkKey(transportId, l.peerId));
+          const s = this.peer(transportId, l.peerId);
           return !s?.manual && !this.favoured(s);
         })
         .sort((a, b) => b.since - a.since);

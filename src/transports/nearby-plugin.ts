@@ -82,12 +82,28 @@ export interface NearbyPlugin {
   ): Promise<ListenerHandle>;
 }
 
+/** Node's `Buffer`, where there is one (tests, the simulator): its base64 is native. */
+interface NativeBase64 {
+  from(
+    data: ArrayBufferLike,
+    offset?: number,
+    length?: number,
+  ): Uint8Array & { toString(enc: "base64"): string };
+  from(data: string, enc: "base64"): Uint8Array & { toString(enc: "base64"): string };
+}
+const native = (globalThis as { Buffer?: NativeBase64 }).Buffer;
+
 /** Standard base64 of a frame, as the plugin carries it. */
 export function encodePayload(frame: Uint8Array): string {
+  if (native) return native.from(frame.buffer, frame.byteOffset, frame.byteLength).toString("base64");
   return base64.encode(frame);
 }
 
 /** Decodes a payload; throws on anything that is not canonical standard base64. */
 export function decodePayload(data: string): Uint8Array {
-  return base64.decode(data);
+  if (!native) return base64.decode(data);
+  // Node's decoder skips what is not base64; the canonical form encodes back to the same text.
+  const bytes = native.from(data, "base64");
+  if (bytes.toString("base64") !== data) throw new Error("payload is not canonical base64");
+  return new Uint8Array(bytes);
 }

@@ -1,7 +1,8 @@
+import { base64 } from "@scure/base";
 import { describe, expect, it } from "vitest";
 import type { Link, TransportEvent } from "../engine/transport.ts";
 import { DIAL_TOKEN_SEPARATOR, NearbyTransport, nativeNearbyPlugin } from "./nearby.ts";
-import { encodePayload, NEARBY_SERVICE_ID } from "./nearby-plugin.ts";
+import { decodePayload, encodePayload, NEARBY_SERVICE_ID } from "./nearby-plugin.ts";
 import { NearbyWorld, type SimulatedNearbyPlugin } from "./nearby-sim.ts";
 import { NEARBY_BROWSER_TEXT, NearbyWeb } from "./nearby-web.ts";
 
@@ -103,6 +104,44 @@ describe("NearbyTransport", () => {
     await tick();
     const got = b.events.filter((e) => e.type === "frame");
     expect(got).toEqual([{ type: "frame", peerId: a.plugin.endpointId, frame }]);
+  });
+
+  it("reads payloads as strictly as the portable codec: canonical standard base64 only", () => {
+    const outcome = (decode: (s: string) => Uint8Array, text: string) => {
+      try {
+        return Array.from(decode(text));
+      } catch {
+        return "refused";
+      }
+    };
+    const cases = [
+      "",
+      "QQ==",
+      "QUJD",
+      "QUJDRA==",
+      "QUJDREU=",
+      // Missing or extra padding, bits set past the end, other alphabets, stray characters.
+      "QQ",
+      "QQ=",
+      "Q===",
+      "QR==",
+      "QUJDRB==",
+      "QUJDREV=",
+      "QUJ-",
+      "QUJ_",
+      "QU JD",
+      "QUJD\n",
+      "=QUJD",
+      "not*base64",
+    ];
+    for (const text of cases) {
+      expect(outcome(decodePayload, text), JSON.stringify(text)).toEqual(outcome(base64.decode, text));
+    }
+    const frame = new Uint8Array(300).map((_, i) => (i * 37) & 0xff);
+    for (const part of [frame, frame.subarray(1, 200), frame.subarray(299)]) {
+      expect(encodePayload(part)).toBe(base64.encode(part));
+      expect(decodePayload(encodePayload(part))).toEqual(new Uint8Array(part));
+    }
   });
 
   it("drops a payload that is not base64", async () => {
