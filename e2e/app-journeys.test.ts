@@ -11,7 +11,7 @@
  * dark themes (into .tmp/screens/) and checked with axe-core for serious or critical
  * accessibility violations.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -23,6 +23,7 @@ import {
   TEST_SIGNAL_KEY,
 } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
+import { writeVoiceWav } from "./support/media.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const SCREENS = join(root, ".tmp", "screens");
@@ -36,31 +37,6 @@ const profiles: { close(): Promise<void> }[] = [];
 const axeFindings: string[] = [];
 
 /** A voice-like test signal for the fake microphone. */
-function writeVoiceWav(path: string, seconds: number, rate = 48000): void {
-  const n = seconds * rate;
-  const pcm = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const phase = 2 * Math.PI * (140 + 30 * Math.sin(2 * Math.PI * 0.7 * t)) * t;
-    const env = Math.max(0, Math.sin(2 * Math.PI * 3 * t)) ** 0.5;
-    const v = env * (0.35 * Math.sin(phase) + 0.2 * Math.sin(3 * phase) + 0.1 * Math.sin(7 * phase));
-    pcm.writeInt16LE(Math.round(v * 32767), i * 2);
-  }
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0);
-  h.writeUInt32LE(36 + pcm.length, 4);
-  h.write("WAVEfmt ", 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36);
-  h.writeUInt32LE(pcm.length, 40);
-  writeFileSync(path, Buffer.concat([h, pcm]));
-}
 
 interface Device {
   context: BrowserContext;

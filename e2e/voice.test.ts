@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PlaybackMessage } from "../src/voice/index.ts";
 import type { RecordResult, VoiceTestApi } from "./pages/voice.ts";
 import { fakeMediaFlags, launchBrowser } from "./support/chromium.ts";
+import { writeVoiceWav } from "./support/media.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const has = (tool: string) => spawnSync("sh", ["-c", `command -v ${tool}`]).status === 0;
@@ -27,32 +28,6 @@ let baseUrl: string;
 let work: string;
 
 /** A voice-like test signal: a buzz with formant-ish harmonics and a syllable-rate envelope. */
-function writeVoiceWav(path: string, seconds: number, rate = 48000): void {
-  const n = seconds * rate;
-  const pcm = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    const pitch = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
-    const phase = 2 * Math.PI * pitch * t;
-    const env = Math.max(0, Math.sin(2 * Math.PI * 3 * t)) ** 0.5;
-    const v = env * (0.35 * Math.sin(phase) + 0.2 * Math.sin(3 * phase) + 0.1 * Math.sin(7 * phase));
-    pcm.writeInt16LE(Math.round(v * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(pcm.length, 40);
-  writeFileSync(path, Buffer.concat([header, pcm]));
-}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "tovarel-voice-"));

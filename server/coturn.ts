@@ -94,30 +94,55 @@ async function waitForStun(port: number, limitMs: number): Promise<void> {
   }
 }
 
-export async function startCoturn(opts: CoturnOptions = {}): Promise<RunningCoturn> {
-  const secret = opts.secret ?? randomBytes(32).toString("base64url");
-  const dir = mkdtempSync(join(tmpdir(), "tovarel-turn-"));
-  const port = await freePort(20000, 29000);
-  const relayFrom = await freePort(40000, 59000);
-  const lines = [
-    "listening-ip=127.0.0.1",
-    "relay-ip=127.0.0.1",
-    `listening-port=${port}`,
-    `min-port=${relayFrom}`,
-    `max-port=${relayFrom + 200}`,
-    `realm=${opts.realm ?? "tovarel.local"}`,
+/** Where and how one coturn listens; `dir` holds its user database and pid file. */
+export interface CoturnSettings {
+  ip: string;
+  port: number;
+  relayPorts: [number, number];
+  realm: string;
+  secret: string;
+  dir: string;
+}
+
+/**
+ * The lines of a coturn configuration for time-limited credentials from a shared secret
+ * (the credential endpoint's scheme), plain UDP/TCP only, logging to stdout.
+ */
+export function coturnSettings(s: CoturnSettings): string[] {
+  return [
+    `listening-ip=${s.ip}`,
+    `relay-ip=${s.ip}`,
+    `listening-port=${s.port}`,
+    `min-port=${s.relayPorts[0]}`,
+    `max-port=${s.relayPorts[1]}`,
+    `realm=${s.realm}`,
     "use-auth-secret",
-    `static-auth-secret=${secret}`,
+    `static-auth-secret=${s.secret}`,
     "no-tls",
     "no-dtls",
     "no-cli",
     "fingerprint",
     "no-multicast-peers",
-    `userdb=${join(dir, "turndb.sqlite")}`,
-    `pidfile=${join(dir, "turnserver.pid")}`,
+    `userdb=${join(s.dir, "turndb.sqlite")}`,
+    `pidfile=${join(s.dir, "turnserver.pid")}`,
     "log-file=stdout",
     "simple-log",
   ];
+}
+
+export async function startCoturn(opts: CoturnOptions = {}): Promise<RunningCoturn> {
+  const secret = opts.secret ?? randomBytes(32).toString("base64url");
+  const dir = mkdtempSync(join(tmpdir(), "tovarel-turn-"));
+  const port = await freePort(20000, 29000);
+  const relayFrom = await freePort(40000, 59000);
+  const lines = coturnSettings({
+    ip: "127.0.0.1",
+    port,
+    relayPorts: [relayFrom, relayFrom + 200],
+    realm: opts.realm ?? "tovarel.local",
+    secret,
+    dir,
+  });
   if (opts.allowLoopbackPeers) lines.push("allow-loopback-peers");
   const conf = join(dir, "turnserver.conf");
   writeFileSync(conf, `${lines.join("\n")}\n`, { mode: 0o600 });

@@ -165,16 +165,12 @@ export async function approveJoinRequest(
   crewId: string,
   address: Address,
 ): Promise<void> {
-  const { crews, store } = ctx;
+  const { crews } = ctx;
   if (!crews) return;
-  try {
-    await crews.approve(crewId, address);
-    store.showToast(CREW_TEXTS.approved, "success");
-  } catch (error) {
-    store.showToast(messageOr(error, CREW_TEXTS.couldNotApprove), "warn");
-  } finally {
-    await reloadCrews(ctx);
-  }
+  await crewChange(ctx, () => crews.approve(crewId, address), {
+    success: CREW_TEXTS.approved,
+    failure: CREW_TEXTS.couldNotApprove,
+  });
 }
 
 /** The requester is told; failures reach the caller. */
@@ -185,11 +181,7 @@ export async function declineJoinRequest(
 ): Promise<void> {
   const { crews } = ctx;
   if (!crews) return;
-  try {
-    await crews.decline(crewId, address);
-  } finally {
-    await reloadCrews(ctx);
-  }
+  await crewChange(ctx, () => crews.decline(crewId, address), {});
 }
 
 async function sendToCrew(ctx: ControllerContext, crewId: string, payload: MessagePayload): Promise<void> {

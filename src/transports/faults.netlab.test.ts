@@ -13,9 +13,10 @@
 import type { ChildProcess } from "node:child_process";
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { coturnSettings } from "../../server/coturn.ts";
 import { labUnavailable, NetLab } from "./testing/netlab.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -94,27 +95,15 @@ describe.skipIf(why !== undefined)("faulty networks between phones in namespaces
     const srv = lab.host("srv").ip;
     const secret = randomBytes(16).toString("hex");
     const conf = lab.file("turn.conf");
-    writeFileSync(
-      conf,
-      [
-        `listening-ip=${srv}`,
-        `relay-ip=${srv}`,
-        `listening-port=${TURN_PORT}`,
-        "min-port=49152",
-        "max-port=49400",
-        "realm=lab.tovarel",
-        "use-auth-secret",
-        `static-auth-secret=${secret}`,
-        "no-tls",
-        "no-dtls",
-        "no-cli",
-        "fingerprint",
-        "no-multicast-peers",
-        `userdb=${lab.file("turn.db")}`,
-        "log-file=stdout",
-        "simple-log",
-      ].join("\n"),
-    );
+    const settings = coturnSettings({
+      ip: srv,
+      port: TURN_PORT,
+      relayPorts: [49152, 49400],
+      realm: "lab.tovarel",
+      secret,
+      dir: dirname(conf),
+    });
+    writeFileSync(conf, settings.join("\n"));
     const turn = lab.spawn("srv", "turnserver", ["-c", conf]);
     await waitForLine(turn, /listener opened on|Total General servers/i, 10_000);
     const server = lab.spawn("srv", process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {

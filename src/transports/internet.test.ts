@@ -58,6 +58,16 @@ function world(signaling: SignalingConfig = DEFAULT_SIGNALING, options: Internet
 
 type Side = ReturnType<ReturnType<typeof world>["device"]>;
 
+/** A world with two started devices, `a` on the lower address and `b` on the higher. */
+async function startedPair(signaling?: SignalingConfig, options?: InternetTransportOptions) {
+  const w = world(signaling, options);
+  const a = w.device(LOW);
+  const b = w.device(HIGH);
+  await a.start();
+  await b.start();
+  return { ...w, a, b };
+}
+
 /** Each side holds exactly one connected link, to the other, and a frame gets across. */
 async function expectLinked(clock: VirtualClock, from: Side, to: Side, byte: number): Promise<void> {
   expect(from.t.links()).toEqual([expect.objectContaining({ peerId: to.peerId, state: "connected" })]);
@@ -120,11 +130,7 @@ describe("InternetTransport", () => {
   });
 
   it("links two sides, carries frames and refuses oversize ones both ways", async () => {
-    const { device, clock } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, a, b } = await startedPair();
     await a.t.connect(HIGH);
     await clock.settle();
     expect(a.lastLink(b.peerId)?.state).toBe("connected");
@@ -154,11 +160,7 @@ describe("InternetTransport", () => {
   });
 
   it("shares one dial between callers, and both fail with the timeout text after 25 s", async () => {
-    const { device, clock, net } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, net, a, b } = await startedPair();
     net.silent.add(b.peerId);
     const first = a.t.connect(HIGH);
     const second = a.t.connect(b.peerId);
@@ -176,11 +178,7 @@ describe("InternetTransport", () => {
   });
 
   it("fails a dial still checking ICE at the time-out as blocked", async () => {
-    const { device, clock, net } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, net, a, b } = await startedPair();
     net.silent.add(b.peerId);
     net.iceWhenSilent = "checking";
     const box = outcome(a.t.connect(HIGH));
@@ -262,11 +260,7 @@ describe("InternetTransport", () => {
   });
 
   it("ends with one link per side when both dial at the same moment", async () => {
-    const { device, clock } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, a, b } = await startedPair();
     const [da, db] = [outcome(a.t.connect(HIGH)), outcome(b.t.connect(LOW))];
     await clock.advance(100);
     expect(da.done).toBe("ok");
@@ -360,11 +354,7 @@ describe("InternetTransport", () => {
   });
 
   it("ends a link whose far side went silent within 2.5 s, and fails what waited on it", async () => {
-    const { device, clock } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, a, b } = await startedPair();
     await a.t.connect(HIGH);
     await clock.advance(100);
     await a.t.send(b.peerId, new Uint8Array([1]));
@@ -383,11 +373,7 @@ describe("InternetTransport", () => {
   });
 
   it("a probe-sized frame of the engine's is not taken for a probe", async () => {
-    const { device, clock } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, a, b } = await startedPair();
     await a.t.connect(HIGH);
     await clock.settle();
     for (const frame of [
@@ -402,11 +388,7 @@ describe("InternetTransport", () => {
   });
 
   it("gives up a dial under way when asked to disconnect, so a new dial starts at once", async () => {
-    const { device, clock, net } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, net, a, b } = await startedPair();
     net.silent.add(b.peerId);
     const first = outcome(a.t.connect(HIGH));
     await clock.advance(1000);
@@ -421,11 +403,7 @@ describe("InternetTransport", () => {
   });
 
   it("keeps a link whose connection recovers within 6 s, and drops one that does not", async () => {
-    const { device, clock } = world();
-    const a = device(LOW);
-    const b = device(HIGH);
-    await a.start();
-    await b.start();
+    const { clock, a, b } = await startedPair();
     await a.t.connect(HIGH);
     await clock.settle();
     const pc = a.peer()?.dialled[0]?.peerConnection;
