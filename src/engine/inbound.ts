@@ -68,7 +68,7 @@ export const REPEAT_RECEIPT_STEPS_MS = [REPEAT_RECEIPT_MS, 3_600_000, 10_800_000
  */
 export const RECEIPT_RENEW_MS = RECEIPT_TTL_MS;
 export const RECEIPT_RENEW_SLOW_MS = 2_700_000;
-export const RECEIPT_RENEW_MEETINGS = 8;
+export const RECEIPT_RENEW_MEETINGS = 5;
 /** Repeat-answer records kept before old ones are swept out. */
 const REPEAT_SWEEP_AT = 256;
 /** Carriers remembered per message as already answered with a fresh receipt. */
