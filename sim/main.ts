@@ -212,7 +212,7 @@ function report(s: RunSummary): string {
     `   messages ${s.messages}: delivered ${s.delivered} (${pct(s.deliveryRatio)}), oracle ${s.oracleDelivered} (${pct(s.oracleRatio)}), share of oracle ${pct(s.shareOfOracle)}, beyond oracle ${s.beyondOracle}`,
     `   latency p50 ${num(s.latencyP50)} min, p95 ${num(s.latencyP95)} min (oracle ${num(s.oracleLatencyP50)} / ${num(s.oracleLatencyP95)} min); within an hour ${pct(s.withinHour)} (oracle ${pct(s.oracleWithinHour)})`,
     `   hops on arrival: mean ${num(s.meanHops, 2)}, by hops [${s.hops.join(", ")}]`,
-    `   per delivered message: ${num(s.perDelivered.frames)} frames, ${num(s.perDelivered.kib)} KiB, ${num(s.perDelivered.messageFrames)} message frames; senders told of delivery ${pct(s.sendersTold)}`,
+    `   per delivered message: ${num(s.perDelivered.frames)} frames, ${num(s.perDelivered.kib)} KiB, ${num(s.perDelivered.messageFrames)} message frames; senders told of delivery ${pct(s.sendersTold)}, of those a receipt could reach ${pct(s.toldOfPossible)} (${s.receiptsPossible} reachable, told beyond oracle ${s.toldBeyondOracle})`,
     `   duplicate deliveries ${s.duplicates}; receipts back at the sender ${s.confirmed}; receipts queued per message taken ${num(s.receiptsPerDelivery, 2)}`,
     `   relay cache at the end: mean ${num(s.relay.meanEntries)} entries (${num(s.relay.meanKiB)} KiB), max ${s.relay.maxEntries} (${num(s.relay.maxKiB)} KiB), peak ${s.relay.peakEntries}; admitted ${s.relay.admitted}, evicted ${s.relay.evicted}`,
     `   per phone and hour: ${num(s.perPhoneHour.frames)} frames sent (${types}), ${num(s.perPhoneHour.kibSent)} KiB sent, ${num(s.perPhoneHour.kibCarried)} KiB carried for others`,
@@ -246,6 +246,7 @@ function table(rows: RunSummary[]): string {
     "KiB/msg",
     "msg frames/msg",
     "senders told",
+    "told/possible",
     "run s",
   ];
   const body = rows.map((s) => [
@@ -272,6 +273,7 @@ function table(rows: RunSummary[]): string {
     num(s.perDelivered.kib),
     num(s.perDelivered.messageFrames),
     pct(s.sendersTold),
+    pct(s.toldOfPossible),
     num(s.wallSeconds),
   ]);
   return aligned(head, body);

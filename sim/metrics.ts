@@ -6,6 +6,11 @@
  * it within the message's lifetime (the engine refuses expired envelopes, so a later
  * delivery cannot happen) and within the run. Duplicates are further `message:in`
  * events for an id a phone had already taken: the app would show the message twice.
+ *
+ * Senders told are counted against delivered messages and, since a receipt lives an
+ * hour while the sender may be out of everyone's reach for longer, also against the
+ * delivered messages whose sender some receipt could have reached (the oracle over
+ * the way back, for receipts made at any moment after delivery).
  */
 import type { MessageOutcome, RunResult } from "./run.ts";
 
@@ -42,6 +47,16 @@ export interface RunSummary {
   receiptsPerDelivery: number;
   /** Senders whose receipt came back, as a share of messages delivered. */
   sendersTold: number;
+  /**
+   * Delivered messages whose sender some receipt could have reached: one made by the
+   * addressee at any moment after delivery, living a receipt's hour, over the links
+   * that formed, before the message expired or the run ended (oracle).
+   */
+  receiptsPossible: number;
+  /** Senders told, as a share of those a receipt could have reached. */
+  toldOfPossible: number;
+  /** Senders told that the oracle says no receipt could reach (must be 0). */
+  toldBeyondOracle: number;
   /** Deliveries within an hour as a share of the oracle's within an hour. */
   hourShare: number;
   /** Cost per delivered message: every frame sent, its KiB, and the `msg` and `frag` frames among them. */
@@ -144,6 +159,15 @@ export function summarise(r: RunResult): RunSummary {
     sendersTold: delivered.length
       ? delivered.filter((m) => m.confirmedAt !== undefined).length / delivered.length
       : Number.NaN,
+    receiptsPossible: delivered.filter((m) => m.receiptPossible === true).length,
+    toldOfPossible: (() => {
+      const possible = delivered.filter((m) => m.receiptPossible === true);
+      return possible.length
+        ? possible.filter((m) => m.confirmedAt !== undefined).length / possible.length
+        : Number.NaN;
+    })(),
+    toldBeyondOracle: delivered.filter((m) => m.confirmedAt !== undefined && m.receiptPossible !== true)
+      .length,
     hourShare: (() => {
       const engine = lat.filter((l) => l <= 60).length;
       const best = olat.filter((l) => l <= 60).length;

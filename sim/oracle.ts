@@ -88,4 +88,23 @@ export class Oracle {
     }
     return { at: undefined, contacts: undefined };
   }
+
+  /**
+   * Whether some answer from `from` to `to` could arrive: one made at any moment in
+   * [`after`, `until`) that lives `lifetimeMs` (and ends by `until`). An answer that
+   * leaves on a contact does best made as that contact starts, so the moments tried
+   * are `after` and the starts of `from`'s contacts. This is what receipts renewed by
+   * the addressee could do at best for one delivered message.
+   */
+  replyPossible(from: number, to: number, after: number, until: number, lifetimeMs: number): boolean {
+    const moments = [after];
+    for (const pair of this.trace.neighbours[from] ?? []) {
+      for (const start of pair.starts) if (start > after && start < until) moments.push(start);
+    }
+    moments.sort((x, y) => x - y);
+    for (const t of moments) {
+      if (this.earliest(from, to, t, Math.min(t + lifetimeMs, until)).at !== undefined) return true;
+    }
+    return false;
+  }
 }

@@ -7,7 +7,7 @@
  * the clock's order is total, so a run is a pure function of its configuration.
  */
 import "fake-indexeddb/auto";
-import type { EngineEvent } from "../src/engine/index.ts";
+import { type EngineEvent, RECEIPT_TTL_MS } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
 import { installPlainClone } from "./clone.ts";
@@ -71,6 +71,8 @@ export interface MessageOutcome {
   finalState?: string;
   oracleAt?: number;
   oracleContacts?: number;
+  /** Whether a receipt made at some moment after delivery could reach the sender in time (oracle). */
+  receiptPossible?: boolean;
 }
 
 export interface PhoneFigures {
@@ -332,6 +334,9 @@ export async function runSimulation(
       const r = oracle.earliest(o.from, o.to, o.sentAt, deadline);
       if (r.at !== undefined) o.oracleAt = r.at;
       if (r.contacts !== undefined) o.oracleContacts = r.contacts;
+      if (o.deliveredAt !== undefined && o.deliveredAt < deadline) {
+        o.receiptPossible = oracle.replyPossible(o.to, o.from, o.deliveredAt, deadline, RECEIPT_TTL_MS);
+      }
     }
     const tEnd = performance.now();
     const { trace: _omit, ...plain } = config;

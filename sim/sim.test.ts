@@ -67,6 +67,9 @@ describe("simulator on a tiny crowd", () => {
     const s = summarise(first);
     expect(s.beyondOracle).toBe(0);
     expect(s.shareOfOracle).toBeLessThanOrEqual(1);
+    // A receipt cannot beat the oracle of the way back either.
+    expect(s.confirmed).toBeGreaterThan(0);
+    expect(s.toldBeyondOracle).toBe(0);
   });
 
   it("gives the same delivery figures when every flush tick runs", async () => {

@@ -40,6 +40,7 @@ import {
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import { RequestGate } from "./gate.ts";
+import { RECEIPT_TTL_MS } from "./outbox.ts";
 import { CROWD_MEETINGS, CROWD_WINDOW_MS } from "./relay.ts";
 import { linkKey } from "./transport.ts";
 import type { Message } from "./types.ts";
@@ -54,6 +55,20 @@ export const REPEAT_RECEIPT_MS = 60_000;
  * after an hour, then after three and six hours.
  */
 export const REPEAT_RECEIPT_STEPS_MS = [REPEAT_RECEIPT_MS, 3_600_000, 10_800_000, 21_600_000] as const;
+/**
+ * Receipts an addressee renews on its own. Where phones meet rarely, a sender is often
+ * out of every carrier's reach for the whole hour a receipt lives, and nothing tells
+ * the addressee whether the receipt got through. So while a message is still valid
+ * and its sender was not linked directly since, a newly linked phone takes a fresh
+ * receipt once the last one is `RECEIPT_RENEW_MS` old (one in flight at a time), but
+ * only for a message that was `RECEIPT_RENEW_SLOW_MS` or more on its way (its way back
+ * is likely long too) and only where this phone met fewer than `RECEIPT_RENEW_MEETINGS`
+ * others in the last hour: around more phones, the first receipt nearly always gets
+ * through, and every renewed one spreads to many carriers for nothing.
+ */
+export const RECEIPT_RENEW_MS = RECEIPT_TTL_MS;
+export const RECEIPT_RENEW_SLOW_MS = 2_700_000;
+export const RECEIPT_RENEW_MEETINGS = 5;
 /** Repeat-answer records kept before old ones are swept out. */
 const REPEAT_SWEEP_AT = 256;
 /** Carriers remembered per message as already answered with a fresh receipt. */
@@ -70,6 +85,10 @@ interface ReceiptRecord {
   receipt: string;
   /** The message's sender, whom the receipts go to. */
   to: Address;
+  /** The sender was linked directly since: its hello and ours settled the news. */
+  told: boolean;
+  /** Until when receipts for it are renewed: the message's expiry, or never for a quick one. */
+  renewUntil: number;
   /** Carriers whose repeats got a fresh receipt. */
   carriers: Set<string>;
 }
@@ -229,7 +248,10 @@ export class Inbound {
         if (payload.mime !== undefined) message.mime = payload.mime;
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
         core.emit({ type: "message:in", message });
-        this.noteReceipt(h.id, h.from, await core.outbox.queueReceipt(h.from, keys, h.id));
+        const now = core.now();
+        const receipt = await core.outbox.queueReceipt(h.from, keys, h.id);
+        const slow = now - h.ts >= RECEIPT_RENEW_SLOW_MS;
+        this.noteReceipt(h.id, h.from, receipt, slow ? Math.min(h.exp, now + core.limits.maxTtlMs) : now);
         return;
       }
       case "crew": {
@@ -333,6 +355,7 @@ export class Inbound {
    * A phone whose link was just bound (`key`, its address `carrier`) says it holds
    * messages this device took: it carries them for us, so they count as repeats it
    * brought (without the frames), each answered by the rule above, except in a crowd.
+   * Then receipts whose time for renewal has come go with the new phone.
    */
   async answerHolders(key: string, carrier: Address): Promise<void> {
     const core = this.core;
@@ -340,7 +363,22 @@ export class Inbound {
     // message linger at many carriers all day: answering each would flood the crowd.
     if (core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS) return;
     for (const [id, record] of [...this.receipts]) {
+      if (record.to === carrier) record.told = true;
       if (!core.summaries.holds(key, id) || !(await this.answersAgain(record, carrier, record.to))) continue;
+      const keys = await core.store.getPeerKeys(record.to);
+      if (keys) await this.answer(id, record.to, keys, carrier);
+    }
+    await this.renew(carrier);
+  }
+
+  /** Renews, for the newly linked phone `carrier` to take, the receipts that are due (see `RECEIPT_RENEW_MS`). */
+  private async renew(carrier: Address): Promise<void> {
+    const core = this.core;
+    const now = core.now();
+    if (core.links.metWithin(CROWD_WINDOW_MS) >= RECEIPT_RENEW_MEETINGS) return;
+    for (const [id, record] of [...this.receipts]) {
+      if (record.told || record.to === carrier || now >= record.renewUntil) continue;
+      if (now - record.at < RECEIPT_RENEW_MS) continue;
       const keys = await core.store.getPeerKeys(record.to);
       if (keys) await this.answer(id, record.to, keys, carrier);
     }
@@ -362,7 +400,7 @@ export class Inbound {
     if (carrier !== author && record.carriers.size < CARRIERS_PER_MESSAGE) record.carriers.add(carrier);
   }
 
-  private noteReceipt(id: string, to: Address, receipt: string): ReceiptRecord {
+  private noteReceipt(id: string, to: Address, receipt: string, renewUntil?: number): ReceiptRecord {
     const now = this.core.now();
     const before = this.receipts.get(id);
     const record: ReceiptRecord = {
@@ -370,6 +408,8 @@ export class Inbound {
       n: (before?.n ?? 0) + 1,
       receipt,
       to,
+      renewUntil: renewUntil ?? before?.renewUntil ?? now,
+      told: before?.told ?? false,
       carriers: before?.carriers ?? new Set(),
     };
     this.receipts.delete(id);
