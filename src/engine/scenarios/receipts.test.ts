@@ -43,17 +43,9 @@ async function deliveredUntold(
   return { a, b, c, d, e, id: msg.id };
 }
 
-async function meet(x: Device, y: Device): Promise<void> {
-  await h!.link(x.name, y.name);
-  await h!.until(() => x.engine.links().some((l) => l.address === y.address), `${x.name} meets ${y.name}`);
-  await h!.until(() => y.engine.links().some((l) => l.address === x.address), `${y.name} meets ${x.name}`);
-  await h!.advance(5_000);
-}
+const meet = (x: Device, y: Device) => h!.meet(x, y);
 
-async function part(x: Device, y: Device): Promise<void> {
-  h!.unlink(x.name, y.name);
-  await h!.settle();
-}
+const part = (x: Device, y: Device) => h!.part(x, y);
 
 function receiptsSent(from: Device, to: Device): Envelope[] {
   return h!.network

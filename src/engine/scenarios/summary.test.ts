@@ -15,17 +15,9 @@ async function fourPhones(): Promise<[Device, Device, Device, Device]> {
   return [a!, b!, c!, d!];
 }
 
-async function meet(x: Device, y: Device): Promise<void> {
-  await h!.link(x.name, y.name);
-  await h!.until(() => x.engine.links().some((l) => l.address === y.address), `${x.name} meets ${y.name}`);
-  await h!.until(() => y.engine.links().some((l) => l.address === x.address), `${y.name} meets ${x.name}`);
-  await h!.advance(5_000);
-}
+const meet = (x: Device, y: Device) => h!.meet(x, y);
 
-function part(x: Device, y: Device): Promise<void> {
-  h!.unlink(x.name, y.name);
-  return h!.settle();
-}
+const part = (x: Device, y: Device) => h!.part(x, y);
 
 /** Ids of the envelopes `from` sent to `to` (hellos left out). */
 function sentIds(from: Device, to: Device): string[] {

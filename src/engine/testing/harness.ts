@@ -225,6 +225,29 @@ export class Harness {
     if (from && to) this.network.unlink(from, to);
   }
 
+  /**
+   * Links two devices, waits until each holds a link bound to the other, then lets 5 s
+   * pass for what they hand each other at once.
+   */
+  async meet(x: Device, y: Device): Promise<void> {
+    await this.link(x.name, y.name);
+    await this.until(
+      () => x.engine.links().some((l) => l.address === y.address),
+      `${x.name} meets ${y.name}`,
+    );
+    await this.until(
+      () => y.engine.links().some((l) => l.address === x.address),
+      `${y.name} meets ${x.name}`,
+    );
+    await this.advance(5_000);
+  }
+
+  /** Ends the link between two devices and lets both ends see it. */
+  async part(x: Device, y: Device): Promise<void> {
+    this.unlink(x.name, y.name);
+    await this.settle();
+  }
+
   /** Moves virtual time forward, firing due timers. */
   advance(ms: number): Promise<void> {
     return this.clock.advance(ms);
