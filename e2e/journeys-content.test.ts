@@ -253,9 +253,14 @@ describe("expiring messages", () => {
 
     const fromAnn = await openChat(ben, "Ann");
     await bubble(fromAnn, text).waitFor();
-    const read = (await storedMessages(ben.p)).find((m) => m.body === text);
-    expect(read?.burn).toBe(true);
-    expect((read?.expiresAt ?? 0) - (await ben.now())).toBeLessThanOrEqual(60_000);
+    // Opening it starts the minute; the record is written just after the bubble shows.
+    const burnsIn = async () => {
+      const read = (await storedMessages(ben.p)).find((m) => m.body === text);
+      return read?.burn === true
+        ? (read.expiresAt ?? Number.POSITIVE_INFINITY) - (await ben.now())
+        : undefined;
+    };
+    await expect.poll(burnsIn, { timeout: 10_000 }).toBeLessThanOrEqual(60_000);
     await ben.shot(J, "opened");
 
     // Fifty seconds on, it is still there on both phones.
@@ -293,12 +298,18 @@ describe("voice", () => {
     const a = ann.p;
     await openChat(ann, "Ben");
     // The profile was given the microphone permission, so the composer may offer holding at once.
+    // The recorder loads on first use: until it has, the offer to enable it shows disabled, and
+    // with the permission granted it then gives way to holding.
     const enable = a.getByRole("button", { name: "Enable microphone" });
+    const hold = a.getByRole("button", { name: "Hold to talk" });
+    await hold
+      .or(enable.and(a.locator("button:enabled")))
+      .first()
+      .waitFor();
     if (await enable.isVisible()) {
       await enable.click();
       await a.getByText("Microphone ready. Hold to talk — maximum 12 seconds.").waitFor();
     }
-    const hold = a.getByRole("button", { name: "Hold to talk" });
     const box = await hold.boundingBox();
     if (!box) throw new Error("no hold button");
     await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

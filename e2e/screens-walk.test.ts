@@ -321,9 +321,12 @@ describe("the conversation screen", () => {
     "the recording strip fits a phone, Cancel included",
     async () => {
       const c = cat.page;
+      // Until the recorder has loaded, the offer to enable it shows disabled; with the
+      // permission granted it then gives way to holding.
       const enable = c.getByRole("button", { name: "Enable microphone" });
-      if (await enable.isVisible()) await enable.click();
       const hold = c.getByRole("button", { name: "Hold to talk" });
+      await hold.or(enable.and(c.locator("button:enabled"))).first().waitFor();
+      if (await enable.isVisible()) await enable.click();
       await hold.waitFor();
       const box = await hold.boundingBox();
       if (!box) throw new Error("no hold button");
