@@ -325,7 +325,10 @@ describe("the conversation screen", () => {
       // permission granted it then gives way to holding.
       const enable = c.getByRole("button", { name: "Enable microphone" });
       const hold = c.getByRole("button", { name: "Hold to talk" });
-      await hold.or(enable.and(c.locator("button:enabled"))).first().waitFor();
+      await hold
+        .or(enable.and(c.locator("button:enabled")))
+        .first()
+        .waitFor();
       if (await enable.isVisible()) await enable.click();
       await hold.waitFor();
       const box = await hold.boundingBox();
