@@ -94,8 +94,7 @@ class PeerState {
 }
 
 export class AutoLinks {
-  private readonly peers = new Map<string, PeerState>();
-  /** The same states by transport and then peer, for the per-review lookups without a key string. */
+  /** Peer states by transport and then peer, so the per-review lookups need no key string. */
   private readonly byTransport = new Map<string, Map<string, PeerState>>();
   private readonly timers = new Map<string, () => void>();
   private running = false;
@@ -111,7 +110,6 @@ export class AutoLinks {
     let s = this.peer(transportId, peerId);
     if (!s) {
       s = new PeerState();
-      this.peers.set(linkKey(transportId, peerId), s);
       let table = this.byTransport.get(transportId);
       if (!table) {
         table = new Map();
@@ -220,15 +218,18 @@ export class AutoLinks {
     // Bound over some link already: it gets it there.
     if (this.core.connectedLinks().some((l) => l.address === address)) return;
     let changed = false;
-    for (const [key, s] of this.peers) {
-      if (s.address !== address || !s.met || s.owed || this.core.linksByKey.has(key)) continue;
-      s.owed = true;
-      // The long wait after its last link ends; the short one after any end stays, and
-      // one still being dialled keeps its guard.
-      if (!s.dialled && s.quietUntil !== undefined) {
-        s.quietUntil = Math.min(s.quietUntil, (s.endedAt ?? 0) + RETRY_FAILED_MS);
+    for (const [transportId, table] of this.byTransport) {
+      for (const [peerId, s] of table) {
+        if (s.address !== address || !s.met || s.owed) continue;
+        if (this.core.linksByKey.has(linkKey(transportId, peerId))) continue;
+        s.owed = true;
+        // The long wait after its last link ends; the short one after any end stays, and
+        // one still being dialled keeps its guard.
+        if (!s.dialled && s.quietUntil !== undefined) {
+          s.quietUntil = Math.min(s.quietUntil, (s.endedAt ?? 0) + RETRY_FAILED_MS);
+        }
+        changed = true;
       }
-      changed = true;
     }
     if (changed) this.reviewAll();
   }
