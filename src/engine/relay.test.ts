@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CreationResult, decodeFrame, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
-import { CROWD_MEETINGS, CROWD_SPRAY_HOPS, RELAY_COPIES, SPRAY_HOPS } from "./relay.ts";
+import {
+  CROWD_MEETINGS,
+  CROWD_SPRAY_HOPS,
+  RELAY_COPIES,
+  SPRAY_FRESH_MS,
+  SPRAY_HOPS,
+  SPRAY_PER_LINK,
+} from "./relay.ts";
 import { craftEnvelope, type Device, Harness, identityFor } from "./testing/index.ts";
 import type { RelayEntry } from "./types.ts";
 
@@ -23,7 +30,7 @@ async function bound(from: Device, names: string[]): Promise<void> {
 function forOther(
   author: CreationResult,
   to: string,
-  extra: { hops?: number; maxHops?: number; exp?: number; sealFor?: Identity } = {},
+  extra: { hops?: number; maxHops?: number; ts?: number; exp?: number; sealFor?: Identity } = {},
 ) {
   return craftEnvelope(author, h!.clock.now(), { type: "crew", to, keys: true, payload: crew, ...extra });
 }
@@ -121,6 +128,45 @@ describe("relaying", () => {
     expect((await h.device("d").store.listRelay()).map((e) => [e.id, e.envelope.hops])).toEqual([
       [env.h.id, 2],
     ]);
+  });
+
+  it("hands a newly linked phone what was written within the hour first, receipts by arrival", async () => {
+    h = await Harness.create(["c", "d"]);
+    const c = h.device("c");
+    const author = identityFor("author");
+    const far = identityFor("far").identity.address;
+    const now = h.clock.now();
+    const inject = async (env: Envelope) => {
+      c.transport.inject({
+        type: "frame",
+        peerId: "x",
+        frame: new TextEncoder().encode(JSON.stringify(env)),
+      });
+      await h!.settle();
+      await h!.advance(10);
+    };
+    // Arrival order: a message written now, then more copies of older messages than one
+    // link takes, then a receipt written now.
+    const fresh = await forOther(author, far);
+    await inject(fresh);
+    const old: Envelope[] = [];
+    for (let i = 0; i <= SPRAY_PER_LINK; i++) {
+      const env = await forOther(author, far, { ts: now - SPRAY_FRESH_MS - 60_000 + i });
+      old.push(env);
+      await inject(env);
+    }
+    const receipt = await craftEnvelope(author, h.clock.now(), { type: "receipt", to: far, keys: true });
+    await inject(receipt);
+    await h.link("c", "d");
+    await bound(c, ["d"]);
+    await h.advance(2_000);
+    const handed = h.network
+      .framesBetween(c.transport, h.device("d").transport)
+      .map(decodeFrame)
+      .filter((e) => e.h.type === "crew" || e.h.type === "receipt")
+      .map((e) => e.h.id);
+    const newestOld = old.map((e) => e.h.id).reverse();
+    expect(handed).toEqual([fresh.h.id, receipt.h.id, ...newestOld].slice(0, SPRAY_PER_LINK));
   });
 
   it.each([

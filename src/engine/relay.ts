@@ -6,11 +6,12 @@
  *
  * Carrying over several relays: after a hello, cached envelopes for somebody else are
  * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
- * (the sends at arrival count), the newest first, at most `SPRAY_PER_LINK` per link
- * from the `SPRAY_SCAN` newest, and only while the copy has passed at most
- * `SPRAY_HOPS` relays (`CROWD_RELAY_COPIES` and `CROWD_SPRAY_HOPS` for a phone that
- * meets many others)
- * (later holders wait for the addressee). Every holder keeps its own small budget, so
+ * (the sends at arrival count), at most `SPRAY_PER_LINK` per link from the
+ * `SPRAY_SCAN` newest arrivals: first what was written within `SPRAY_FRESH_MS`
+ * (receipts aside), newest written first, then the rest, newest arrived first; and
+ * only while the copy has passed at most `SPRAY_HOPS` relays (`CROWD_RELAY_COPIES`
+ * and `CROWD_SPRAY_HOPS` for a phone that meets many others; later holders wait for
+ * the addressee). Every holder keeps its own small budget, so
  * a message spreads along the meetings of the crowd without flooding it; the seen
  * check at every phone keeps each from taking it twice, and the peer's summary
  * (`summary.ts`) keeps a copy from being offered to a phone that holds it already.
@@ -18,6 +19,13 @@
  * apart: where phones meet rarely, copies must go far to find the addressee within
  * the hour; in a crowd, a shallow spray reaches nearly everyone and every deeper copy
  * is one more frame at every phone.
+ *
+ * Why the written time goes first: a relay that meets few others holds a thousand
+ * entries or more, and its newest arrivals are mostly copies of messages written hours
+ * ago and receipts, which took a newly linked phone's share before a message written
+ * minutes earlier that had arrived a little before them. Receipts keep their place by
+ * arrival: every receipt is under an hour old, and putting them first crowds out the
+ * copies of older messages.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
@@ -61,6 +69,22 @@ export const RELAY_FANOUT = RELAY_COPIES;
 export const SPRAY_PER_LINK = 16;
 /** Newest cache entries looked at for them: older ones have mostly spent their copies. */
 export const SPRAY_SCAN = 64;
+/** Envelopes for others written this recently are handed to a newly linked phone first. */
+export const SPRAY_FRESH_MS = 3_600_000;
+
+/**
+ * `entries` (newest arrived first) in the order they are handed on: those written since
+ * `freshFrom`, receipts aside, newest written first, then the others as they came.
+ */
+export function carryOrder(entries: RelayEntry[], freshFrom: number): RelayEntry[] {
+  const fresh: RelayEntry[] = [];
+  const rest: RelayEntry[] = [];
+  for (const e of entries) {
+    (e.envelope.h.type !== "receipt" && e.envelope.h.ts >= freshFrom ? fresh : rest).push(e);
+  }
+  fresh.sort((a, b) => b.envelope.h.ts - a.envelope.h.ts);
+  return fresh.concat(rest);
+}
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -148,8 +172,8 @@ export class Relay {
     const limit = core.limits.hardMaxHops;
     const key = linkKey(transportId, peerId);
     const { copies, hops: depth } = this.spray();
-    const chosen = await core.store.listRelayToCarry(
-      SPRAY_PER_LINK,
+    const candidates = await core.store.listRelayToCarry(
+      SPRAY_SCAN,
       SPRAY_SCAN,
       (e) =>
         e.forwardedTo.length < copies &&
@@ -161,6 +185,7 @@ export class Relay {
         e.envelope.hops <= depth &&
         e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
     );
+    const chosen = carryOrder(candidates, now - SPRAY_FRESH_MS).slice(0, SPRAY_PER_LINK);
     await this.handOn(transportId, peerId, chosen);
   }
 
