@@ -28,7 +28,8 @@ const COLORS: Record<PresetName, string> = { festival: "#d9480f", classroom: "#1
 interface Options {
   presets: PresetName[];
   phones: number[];
-  hours: number;
+  /** Every run's length; undefined: the preset's own (24 h unless it says otherwise). */
+  hours: number | undefined;
   /** Seeds to run; the hop sweep and the plot use the first. */
   seeds: number[];
   hopLimit: number;
@@ -46,7 +47,7 @@ interface Options {
 const USAGE = `usage: npm run simulate -- [options]
   --preset festival|classroom|city|all  presets to run (default all; comma-separated)
   --phones 50,100,200                   phone counts (default 50,100,200)
-  --hours 24                            simulated time (default 24)
+  --hours 24                            simulated time (default 24; city 28, into the next morning)
   --seed 1                              seed (default 1)
   --seeds 1,2,3                         several seeds: every run per seed, and a table comparing them
   --hops 6                              hop limit of the main runs (default 6)
@@ -54,7 +55,7 @@ const USAGE = `usage: npm run simulate -- [options]
   --sweep-phones 100                    phone count of the hop sweep (default 100)
   --rate 0.25                           messages per phone per hour (default 0.25)
   --contacts 3                          contacts each phone picks (default 3)
-  --send-window H                       hours during which messages are written (default 3/4 of --hours)
+  --send-window H                       hours during which messages are written (default 3/4 of --hours, or 18)
   --jobs N                              parallel runs (default: cores - 1, fewer when memory is short)
   --exact                               keep every flush tick that reads the outbox (slower)
   --ed25519                             sign with real Ed25519 rather than the stand-in (slower, same figures)
@@ -76,7 +77,7 @@ function parseArgs(argv: string[]): Options {
   const o: Options = {
     presets: PRESET_NAMES,
     phones: [50, 100, 200],
-    hours: 24,
+    hours: undefined,
     seeds: [1],
     hopLimit: 6,
     hopSweep: [0, 1, 2, 3, 6],
@@ -164,10 +165,23 @@ function parseArgs(argv: string[]): Options {
   for (const h of [o.hopLimit, ...o.hopSweep]) {
     if (!(h >= 0 && h <= 10)) throw new Error("hop limits lie between 0 and 10");
   }
-  if (!(o.hours > 0)) throw new Error("--hours must be positive");
+  if (o.hours !== undefined && !(o.hours > 0)) throw new Error("--hours must be positive");
   if (o.seeds.length === 0 || o.seeds.some((n) => !Number.isSafeInteger(n)))
     throw new Error("seeds are whole numbers");
   return o;
+}
+
+const DAY_HOURS = 24;
+
+function runHours(o: Options, preset: PresetName): number {
+  return o.hours ?? PRESETS[preset].hours ?? DAY_HOURS;
+}
+
+/** "24 h", or "24 h (city 28 h)" where presets differ. */
+function hoursText(o: Options): string {
+  if (o.hours !== undefined) return `${o.hours} h`;
+  const own = o.presets.filter((p) => runHours(o, p) !== DAY_HOURS).map((p) => `${p} ${runHours(o, p)} h`);
+  return own.length ? `${DAY_HOURS} h (${own.join(", ")})` : `${DAY_HOURS} h`;
 }
 
 function configFor(
@@ -177,7 +191,7 @@ function configFor(
   hopLimit: number,
   seed: number,
 ): RunConfig {
-  const durationMs = Math.round(o.hours * HOUR);
+  const durationMs = Math.round(runHours(o, preset) * HOUR);
   return {
     preset,
     phones,
@@ -190,7 +204,7 @@ function configFor(
     workload: {
       contactPicks: o.contactPicks,
       messagesPerHour: o.rate,
-      sendWindowMs: Math.round((o.sendWindowHours ?? o.hours * 0.75) * HOUR),
+      sendWindowMs: Math.round((o.sendWindowHours ?? (o.hours ?? DAY_HOURS) * 0.75) * HOUR),
     },
   };
 }
@@ -468,7 +482,7 @@ function plots(o: Options, rows: RunSummary[]): string {
   }
   return chartSvg(
     panels,
-    `${o.hours} h simulated, seed ${o.seeds[0]}, ${o.rate} messages per phone per hour; solid: engine, dashed: oracle (any store-and-forward scheme over the same contacts)`,
+    `${hoursText(o)} simulated, seed ${o.seeds[0]}, ${o.rate} messages per phone per hour; solid: engine, dashed: oracle (any store-and-forward scheme over the same contacts)`,
   );
 }
 
@@ -487,7 +501,7 @@ async function main(): Promise<void> {
     for (const p of o.presets) for (const n of o.phones) add(configFor(o, p, n, o.hopLimit, seed));
   for (const p of o.presets) for (const h of o.hopSweep) add(configFor(o, p, o.sweepPhones, h, first));
   console.log(
-    `Simulating ${configs.length} runs (${o.hours} h each, seed${o.seeds.length > 1 ? "s" : ""} ${o.seeds.join(", ")}, ${o.rate} messages per phone per hour) on up to ${o.jobs} worker${o.jobs === 1 ? "" : "s"}…`,
+    `Simulating ${configs.length} runs (${hoursText(o)} each, seed${o.seeds.length > 1 ? "s" : ""} ${o.seeds.join(", ")}, ${o.rate} messages per phone per hour) on up to ${o.jobs} worker${o.jobs === 1 ? "" : "s"}…`,
   );
   for (const p of o.presets) console.log(`  ${p}: ${PRESETS[p].summary}`);
   console.log(

@@ -33,6 +33,12 @@ export interface Preset {
   setupS: number;
   /** Radios off at night: hours after the start when sleep begins, and its length (each phone ± 1 h). */
   sleep?: { startH: number; hours: number };
+  /**
+   * Hours a run lasts unless told otherwise (24). Where phones sleep, the run goes on
+   * into the next morning: what the evening left is carried after the last phone wakes,
+   * and a run that ended then would cut engine and oracle alike in mid-delivery.
+   */
+  hours?: number;
   summary: string;
 }
 
@@ -66,7 +72,9 @@ export const PRESETS: Record<PresetName, Preset & { name: PresetName }> = {
     pause: [0, 1800],
     setupS: 2,
     sleep: { startH: 15, hours: 8 },
-    summary: "3 × 3 km district, 50 m range, pauses of up to 30 min, radios off from about 23:00 to 07:00",
+    hours: 28,
+    summary:
+      "3 × 3 km district, 50 m range, pauses of up to 30 min, radios off from about 23:00 to 07:00, 08:00 to noon the next day",
   },
 };
 
