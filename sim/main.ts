@@ -335,12 +335,20 @@ function seedTable(rows: RunSummary[], first: number): string {
   return aligned(head, body);
 }
 
-/** Relative run time: runs grow faster than their phone count, and dense crowds cost most. */
-const PRESET_COST: Record<PresetName, number> = { festival: 1.4, classroom: 1.2, city: 0.5 };
+/**
+ * Relative run time: runs grow faster than their phone count, dense crowds cost most,
+ * and a city run grows fastest of all (its relays hold the most: a 200-phone city day
+ * takes as long as a 200-phone festival, a 100-phone one a quarter of a festival's).
+ */
+const PRESET_COST: Record<PresetName, { weight: number; power: number }> = {
+  festival: { weight: 1.4, power: 1.6 },
+  classroom: { weight: 1.2, power: 1.6 },
+  city: { weight: 0.0015, power: 2.8 },
+};
 
 function estimatedCost(c: RunConfig): number {
-  const weight = typeof c.preset === "string" ? PRESET_COST[c.preset] : 1;
-  return weight * c.phones ** 1.6 * (c.hopLimit === 0 ? 0.7 : 1);
+  const { weight, power } = typeof c.preset === "string" ? PRESET_COST[c.preset] : { weight: 1, power: 1.6 };
+  return weight * c.phones ** power * (c.hopLimit === 0 ? 0.7 : 1) * (c.durationMs / 86_400_000);
 }
 
 /** A run's memory, MiB, with some margin: a dense 200-phone day peaks near 3 GiB, a city one at less. */
