@@ -8,7 +8,7 @@
  * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
  * (the sends at arrival count), at most `SPRAY_PER_LINK` per link from the
  * `SPRAY_SCAN` newest arrivals: first what was written within `SPRAY_FRESH_MS`
- * (receipts aside), newest written first, then the rest, newest arrived first; and
+ * (receipts aside), then the rest, each newest arrived first; and
  * only while the copy has passed at most `SPRAY_HOPS` relays (`CROWD_RELAY_COPIES`
  * and `CROWD_SPRAY_HOPS` for a phone that meets many others; later holders wait for
  * the addressee). Every holder keeps its own small budget, so
@@ -20,7 +20,7 @@
  * the hour; in a crowd, a shallow spray reaches nearly everyone and every deeper copy
  * is one more frame at every phone.
  *
- * Why the written time goes first: a relay that meets few others holds a thousand
+ * Why what was written lately goes first: a relay that meets few others holds a thousand
  * entries or more, and its newest arrivals are mostly copies of messages written hours
  * ago and receipts, which took a newly linked phone's share before a message written
  * minutes earlier that had arrived a little before them. Receipts keep their place by
@@ -71,20 +71,6 @@ export const SPRAY_PER_LINK = 16;
 export const SPRAY_SCAN = 64;
 /** Envelopes for others written this recently are handed to a newly linked phone first. */
 export const SPRAY_FRESH_MS = 3_600_000;
-
-/**
- * `entries` (newest arrived first) in the order they are handed on: those written since
- * `freshFrom`, receipts aside, newest written first, then the others as they came.
- */
-export function carryOrder(entries: RelayEntry[], freshFrom: number): RelayEntry[] {
-  const fresh: RelayEntry[] = [];
-  const rest: RelayEntry[] = [];
-  for (const e of entries) {
-    (e.envelope.h.type !== "receipt" && e.envelope.h.ts >= freshFrom ? fresh : rest).push(e);
-  }
-  fresh.sort((a, b) => b.envelope.h.ts - a.envelope.h.ts);
-  return fresh.concat(rest);
-}
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -172,8 +158,9 @@ export class Relay {
     const limit = core.limits.hardMaxHops;
     const key = linkKey(transportId, peerId);
     const { copies, hops: depth } = this.spray();
-    const candidates = await core.store.listRelayToCarry(
-      SPRAY_SCAN,
+    const freshFrom = now - SPRAY_FRESH_MS;
+    const chosen = await core.store.listRelayToCarry(
+      SPRAY_PER_LINK,
       SPRAY_SCAN,
       (e) =>
         e.forwardedTo.length < copies &&
@@ -184,8 +171,12 @@ export class Relay {
         e.exp >= now &&
         e.envelope.hops <= depth &&
         e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
+      {
+        marks: (e) => e.envelope.h.type !== "receipt" && e.envelope.h.ts >= freshFrom,
+        // An author's clock may be ahead of this one by as much as arrival allows.
+        since: freshFrom - core.limits.clockSkewMs,
+      },
     );
-    const chosen = carryOrder(candidates, now - SPRAY_FRESH_MS).slice(0, SPRAY_PER_LINK);
     await this.handOn(transportId, peerId, chosen);
   }
 

@@ -24,6 +24,13 @@ function relayEntry(id: string, storedAt: number, bytes: number, to = addr): Rel
   return { id, envelope, bytes, storedAt, exp: storedAt + 1000, forwardedTo: [] };
 }
 
+interface CarryCase {
+  marked?: string[];
+  refused?: string[];
+  since?: number;
+  scan?: number;
+}
+
 function outboxEntry(id: string, nextAttemptAt: number): OutboxEntry {
   return { id, to: addr, createdAt: 0, exp: 1e13, attempts: 0, nextAttemptAt, state: "waiting", ackedBy: [] };
 }
@@ -109,6 +116,31 @@ describe("EngineStore", () => {
   });
 
   describe("relay cache", () => {
+    it.each([
+      // Stored at 1..6 under ids a..f; "marked" ids are preferred, "refused" ones not taken.
+      ["newest first, stopping at the limit", 2, {}, ["f", "e"]],
+      ["marked ones first, then the rest", 3, { marked: ["b", "d"] }, ["d", "b", "f"]],
+      ["the first marked ones once there are enough", 1, { marked: ["b", "d"] }, ["d"]],
+      ["what accept refuses left out", 3, { refused: ["f", "d"] }, ["e", "c", "b"]],
+      // Nothing stored before `since` may be marked, so the read stops past it with enough found.
+      ["no further than since with enough found", 2, { marked: ["a"], since: 4 }, ["f", "e"]],
+      ["past since only while short", 3, { marked: ["a"], since: 5 }, ["f", "e", "d"]],
+      ["no more than the scan", 3, { scan: 2 }, ["f", "e"]],
+    ])("lists entries to carry: %s", async (_what, limit, o: CarryCase, expected) => {
+      for (const [i, id] of ["a", "b", "c", "d", "e", "f"].entries())
+        await store.putRelay(relayEntry(id, i + 1, 10));
+      const prefer = o.marked
+        ? { marks: (e: RelayEntry) => o.marked!.includes(e.id), since: o.since ?? 0 }
+        : undefined;
+      const got = await store.listRelayToCarry(
+        limit,
+        o.scan ?? 64,
+        (e) => !o.refused?.includes(e.id),
+        prefer,
+      );
+      expect(got.map((e) => e.id)).toEqual(expected);
+    });
+
     it("reports an empty cache as zero entries and zero bytes", async () => {
       expect(await store.relayUsage()).toEqual({ entries: 0, bytes: 0 });
     });

@@ -375,25 +375,37 @@ export class EngineStore {
 
   /**
    * Up to `limit` relay entries that `accept` takes among the `scan` newest (by
-   * `storedAt`), newest first, read one at a time and no further than needed.
+   * `storedAt`), read one at a time and no further than needed: first those that
+   * `prefer` marks, then the others, each newest first. An entry stored before
+   * `prefer.since` is never one it marks, so the read ends once it is past that time
+   * with `limit` found.
    */
   async listRelayToCarry(
     limit: number,
     scan: number,
     accept: (entry: RelayEntry) => boolean,
+    prefer?: { marks: (entry: RelayEntry) => boolean; since: number },
   ): Promise<RelayEntry[]> {
-    const out: RelayEntry[] = [];
-    if (limit <= 0) return out;
+    const first: RelayEntry[] = [];
+    const rest: RelayEntry[] = [];
+    if (limit <= 0) return first;
     let read = 0;
     let cursor = await this.db.transaction("relay").store.index("storedAt").openCursor(null, "prev");
     while (cursor && read++ < scan) {
-      if (accept(cursor.value)) {
-        out.push(cursor.value);
-        if (out.length >= limit) break;
+      const entry = cursor.value;
+      if (prefer && entry.storedAt < prefer.since && first.length + rest.length >= limit) break;
+      if (accept(entry)) {
+        if (prefer?.marks(entry)) {
+          first.push(entry);
+          if (first.length >= limit) break;
+        } else {
+          rest.push(entry);
+          if (!prefer && rest.length >= limit) break;
+        }
       }
       cursor = await cursor.continue();
     }
-    return out;
+    return first.concat(rest).slice(0, limit);
   }
 
   /** The ids of the newest `limit` relay entries, newest first (keys only). */
