@@ -56,21 +56,11 @@ const USAGE = `usage: npm run simulate -- [options]
   --rate 0.25                           messages per phone per hour (default 0.25)
   --contacts 3                          contacts each phone picks (default 3)
   --send-window H                       hours during which messages are written (default 3/4 of --hours, or 18)
-  --jobs N                              parallel runs (default: 3/5 of the cores, fewer when memory is short)
+  --jobs N                              parallel runs (default: cores - 1, fewer when memory is short)
   --exact                               keep every flush tick that reads the outbox (slower)
   --ed25519                             sign with real Ed25519 rather than the stand-in (slower, same figures)
   --out DIR                             where the SVG and JSON go (default .tmp/sim)
   --quick                               festival, classroom, city at 20 and 40 phones for 2 hours`;
-
-/**
- * Parallel runs by default: three fifths of the cores. The long runs start first and
- * decide the command's time; with a run on nearly every core they ran a third slower
- * (the collector's helper threads and the short runs compete for the same cores),
- * while the short runs still fit around them on fewer.
- */
-function defaultJobs(cores: number): number {
-  return Math.max(1, Math.min(cores - 1, Math.round(cores * 0.6)));
-}
 
 function parseList(text: string): number[] {
   return text
@@ -95,7 +85,7 @@ function parseArgs(argv: string[]): Options {
     rate: 0.25,
     contactPicks: 3,
     sendWindowHours: undefined,
-    jobs: defaultJobs(availableParallelism()),
+    jobs: Math.max(1, availableParallelism() - 1),
     exact: false,
     ed25519: false,
     out: ".tmp/sim",
