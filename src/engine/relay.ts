@@ -8,24 +8,25 @@
  * also handed to the newly linked phone, each to at most `RELAY_COPIES` phones in all
  * (the sends at arrival count), at most `SPRAY_PER_LINK` per link from the
  * `SPRAY_SCAN` newest arrivals: first what was written within `SPRAY_FRESH_MS`
- * (receipts aside), then the rest, each newest arrived first; and
- * only while the copy has passed at most `SPRAY_HOPS` relays (`CROWD_RELAY_COPIES`
- * and `CROWD_SPRAY_HOPS` for a phone that meets many others; later holders wait for
- * the addressee). Every holder keeps its own small budget, so
- * a message spreads along the meetings of the crowd without flooding it; the seen
- * check at every phone keeps each from taking it twice, and the peer's summary
- * (`summary.ts`) keeps a copy from being offered to a phone that holds it already.
- * The depth follows what a phone sees of its surroundings because the two cases pull
- * apart: where phones meet rarely, copies must go far to find the addressee within
- * the hour; in a crowd, a shallow spray reaches nearly everyone and every deeper copy
- * is one more frame at every phone.
+ * (receipts aside), then the rest, each newest arrived first; and only while the copy
+ * has passed at most `SPRAY_HOPS` relays (`CROWD_RELAY_COPIES` and `CROWD_SPRAY_HOPS`
+ * for a phone that meets many others; later holders wait for the addressee). Every
+ * holder keeps its own small budget, so a message spreads along the meetings of the
+ * crowd without flooding it; the seen check at every phone keeps each from taking it
+ * twice, and the peer's summary (`summary.ts`) keeps a copy from being offered to a
+ * phone that holds it already. The depth follows what a phone sees of its
+ * surroundings because the two cases pull apart: where phones meet rarely, copies must
+ * go far to find the addressee within the hour; in a crowd, a shallow spray reaches
+ * nearly everyone and every deeper copy is one more frame at every phone.
  *
- * Why what was written lately goes first: a relay that meets few others holds a thousand
- * entries or more, and its newest arrivals are mostly copies of messages written hours
- * ago and receipts, which took a newly linked phone's share before a message written
- * minutes earlier that had arrived a little before them. Receipts keep their place by
- * arrival: every receipt is under an hour old, and putting them first crowds out the
- * copies of older messages.
+ * Why what was written lately goes first: a relay that meets few others holds a
+ * thousand entries or more, and its newest arrivals are mostly copies of messages
+ * written hours ago and receipts, which took a newly linked phone's share before a
+ * message written minutes earlier that had arrived a little before them. Receipts keep
+ * their place by arrival: every receipt is under an hour old, and putting them first
+ * crowds out the copies of older messages. The read of the newest arrivals stops once
+ * enough fresh ones are found, or enough of any kind once it reaches entries stored
+ * too long ago to be fresh: each read is a record from the database, up to 16 KB.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
