@@ -109,6 +109,7 @@ export function summarise(r: RunResult): RunSummary {
   const isDelivered = (m: MessageOutcome) =>
     m.deliveredAt !== undefined && m.deliveredAt - m.sentAt < config.ttlMs;
   const delivered = ms.filter(isDelivered);
+  const possible = delivered.filter((m) => m.receiptPossible === true);
   const oracle = ms.filter((m) => m.oracleAt !== undefined);
   const beyond = delivered.filter(
     (m) => m.oracleAt === undefined || (m.oracleAt as number) > (m.deliveredAt as number),
@@ -159,13 +160,10 @@ export function summarise(r: RunResult): RunSummary {
     sendersTold: delivered.length
       ? delivered.filter((m) => m.confirmedAt !== undefined).length / delivered.length
       : Number.NaN,
-    receiptsPossible: delivered.filter((m) => m.receiptPossible === true).length,
-    toldOfPossible: (() => {
-      const possible = delivered.filter((m) => m.receiptPossible === true);
-      return possible.length
-        ? possible.filter((m) => m.confirmedAt !== undefined).length / possible.length
-        : Number.NaN;
-    })(),
+    receiptsPossible: possible.length,
+    toldOfPossible: possible.length
+      ? possible.filter((m) => m.confirmedAt !== undefined).length / possible.length
+      : Number.NaN,
     toldBeyondOracle: delivered.filter((m) => m.confirmedAt !== undefined && m.receiptPossible !== true)
       .length,
     hourShare: (() => {

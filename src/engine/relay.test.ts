@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type CreationResult, decodeFrame, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
+import { type CreationResult, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
 import {
   CROWD_MEETINGS,
   CROWD_SPRAY_HOPS,
@@ -36,10 +36,7 @@ function forOther(
 }
 
 function relayed(from: Device, to: Device): Envelope[] {
-  return h!.network
-    .framesBetween(from.transport, to.transport)
-    .map(decodeFrame)
-    .filter((e) => e.h.type === "crew");
+  return h!.network.envelopesBetween(from.transport, to.transport).filter((e) => e.h.type === "crew");
 }
 
 describe("relaying", () => {
@@ -161,8 +158,7 @@ describe("relaying", () => {
     await bound(c, ["d"]);
     await h.advance(2_000);
     const handed = h.network
-      .framesBetween(c.transport, h.device("d").transport)
-      .map(decodeFrame)
+      .envelopesBetween(c.transport, h.device("d").transport)
       .filter((e) => e.h.type === "crew" || e.h.type === "receipt")
       .map((e) => e.h.id);
     const newestOld = old.map((e) => e.h.id).reverse();

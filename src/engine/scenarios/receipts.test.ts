@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { decodeFrame, type Envelope } from "../../protocol/index.ts";
+import type { Envelope } from "../../protocol/index.ts";
 import { RECEIPT_RENEW_MS, RECEIPT_RENEW_SLOW_MS } from "../inbound.ts";
 import { RECEIPT_TTL_MS } from "../outbox.ts";
 import { type Device, Harness } from "../testing/index.ts";
@@ -48,10 +48,7 @@ const meet = (x: Device, y: Device) => h!.meet(x, y);
 const part = (x: Device, y: Device) => h!.part(x, y);
 
 function receiptsSent(from: Device, to: Device): Envelope[] {
-  return h!.network
-    .framesBetween(from.transport, to.transport)
-    .map(decodeFrame)
-    .filter((e) => e.h.type === "receipt");
+  return h!.network.envelopesBetween(from.transport, to.transport).filter((e) => e.h.type === "receipt");
 }
 
 it("an addressee renews a receipt that died on the way, for a phone it meets later, and its sender hears", async () => {

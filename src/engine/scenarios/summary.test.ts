@@ -22,8 +22,7 @@ const part = (x: Device, y: Device) => h!.part(x, y);
 /** Ids of the envelopes `from` sent to `to` (hellos left out). */
 function sentIds(from: Device, to: Device): string[] {
   return h!.network
-    .framesBetween(from.transport, to.transport)
-    .map(decodeFrame)
+    .envelopesBetween(from.transport, to.transport)
     .filter((e) => e.h.type !== "hello")
     .map((e) => e.h.id);
 }

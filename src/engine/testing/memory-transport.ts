@@ -14,7 +14,7 @@
  */
 import type { Clock } from "../../platform/clock.ts";
 import { systemClock } from "../../platform/clock.ts";
-import { LIMITS } from "../../protocol/index.ts";
+import { decodeFrame, type Envelope, LIMITS } from "../../protocol/index.ts";
 import type {
   Capability,
   Link,
@@ -114,6 +114,11 @@ export class MemoryNetwork {
     return this.log
       .filter((f) => f.transport === from.id && f.from === from.peerId && f.to === to.peerId)
       .map((f) => f.frame);
+  }
+
+  /** The envelopes in those frames, decoded. */
+  envelopesBetween(from: MemoryTransport, to: MemoryTransport): Envelope[] {
+    return this.framesBetween(from, to).map(decodeFrame);
   }
 
   /** @internal */
