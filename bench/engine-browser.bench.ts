@@ -79,10 +79,12 @@ try {
     ]);
     const fwdSmall = await page.forwardNew(10, ENTRY_BYTES);
     const fwdFull = await page.forwardNew(2000, ENTRY_BYTES);
+    const fwdReceipts = await page.forwardNew(2000, ENTRY_BYTES, 200);
     const fr = fwdFull.median / fwdSmall.median;
     printTable("Forwarding for a newly bound link with nothing cached for it (Chromium)", [
       { name: "cache of 10 × 16 KB", value: fwdSmall.median, unit: "ms" },
       { name: "cache of 2,000 × 16 KB", value: fwdFull.median, unit: "ms" },
+      { name: "cache of 2,000 × 16 KB and 200 receipts", value: fwdReceipts.median, unit: "ms" },
       { name: "2,000 / 10", value: fr, unit: "ratio", note: verdict(fr, 1.5) },
     ]);
   }

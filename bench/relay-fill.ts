@@ -3,7 +3,7 @@
  * record with its addressee and source, and the tally record beside them, in one
  * transaction. Used by the Node and the Chromium engine benchmarks.
  */
-import { RELAY_TALLY_KEY, type RelayEntry } from "../src/engine/index.ts";
+import { RELAY_TALLY_KEY, type RelayEntry, type RelayTally } from "../src/engine/index.ts";
 import { craftEnvelope } from "../src/engine/testing/envelopes.ts";
 import type { CreationResult, Envelope } from "../src/protocol/index.ts";
 import type { LumenfoldDb } from "../src/storage/index.ts";
@@ -40,5 +40,48 @@ export async function fillRelay(
   }
   const use = { entries: count, bytes: count * perEntry };
   void tx.objectStore("meta").put({ key: RELAY_TALLY_KEY, value: { ...use, bySource: { neighbour: use } } });
+  await tx.done;
+}
+
+/** Stores `count` receipts for `to`, newer than anything `fillRelay` stored, as the store leaves them. */
+export async function fillRelayReceipts(
+  db: LumenfoldDb,
+  author: CreationResult,
+  to: string,
+  count: number,
+  now: number,
+): Promise<void> {
+  const receipt = await craftEnvelope(author, now, { type: "receipt", to, keys: true });
+  const bytes = JSON.stringify(receipt).length;
+  const tx = db.transaction(["relay", "meta"], "readwrite");
+  const meta = tx.objectStore("meta");
+  const tally = ((await meta.get(RELAY_TALLY_KEY))?.value as RelayTally | undefined) ?? {
+    entries: 0,
+    bytes: 0,
+    bySource: {},
+  };
+  for (let i = 0; i < count; i++) {
+    const envelope: Envelope = {
+      ...receipt,
+      h: { ...receipt.h, id: `f${i.toString(16).padStart(31, "0")}` },
+    };
+    const entry: RelayEntry = {
+      id: envelope.h.id,
+      envelope,
+      bytes,
+      storedAt: now + i,
+      exp: now + 3_600_000,
+      forwardedTo: [],
+      to,
+      source: "neighbour",
+      receiptAt: now + i,
+    };
+    void tx.objectStore("relay").put(entry);
+  }
+  const own = tally.bySource.neighbour ?? { entries: 0, bytes: 0 };
+  tally.bySource.neighbour = { entries: own.entries + count, bytes: own.bytes + count * bytes };
+  tally.entries += count;
+  tally.bytes += count * bytes;
+  await meta.put({ key: RELAY_TALLY_KEY, value: tally });
   await tx.done;
 }

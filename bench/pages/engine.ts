@@ -16,7 +16,7 @@ import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { type Message, openDb, Repo } from "../../src/storage/index.ts";
 
-import { fillRelay } from "../relay-fill.ts";
+import { fillRelay, fillRelayReceipts } from "../relay-fill.ts";
 
 const POLICY = { connectionMode: "auto", powerMode: "balanced", relayForOthers: true } as const;
 let dbCounter = 0;
@@ -255,14 +255,18 @@ const api = {
     return { perEnvelope: median(batches) / 20 };
   },
 
-  /** Forwarding cached envelopes to a newly bound link that has none waiting for it. */
-  async forwardNew(cached: number, perEntry: number) {
+  /** Forwarding cached envelopes (and `receipts` cached receipts) to a newly bound link that has none waiting for it. */
+  async forwardNew(cached: number, perEntry: number, receipts = 0) {
     const net = new MemoryNetwork();
     const t = net.transport("me");
     net.transport("newcomer");
     const b = await makeEngine({ transports: [t] });
     const far = createIdentity("far").identity.address;
     await fillCache(b, cached, perEntry, far);
+    if (receipts > 0) {
+      const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
+      await fillRelayReceipts(db, createIdentity("receipt-author"), far, receipts, Date.now());
+    }
     const newcomer = createIdentity("newcomer").identity.address;
     b.core.linkBindings.set(linkKey("test", "newcomer"), { address: newcomer });
     const times: number[] = [];

@@ -12,7 +12,14 @@ export type RelayStore = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay
 
 /** The entry as stored: with its addressee and source filled in for the indexes. */
 export function relayRecord(entry: RelayEntry): RelayEntry & { to: string; source: string } {
-  return { ...entry, to: entry.envelope.h.to, source: entry.source ?? "" };
+  const record: RelayEntry & { to: string; source: string } = {
+    ...entry,
+    to: entry.envelope.h.to,
+    source: entry.source ?? "",
+  };
+  if (entry.envelope.h.type === "receipt") record.receiptAt = entry.storedAt;
+  else delete record.receiptAt;
+  return record;
 }
 
 /** Adds (`sign` 1) or removes (`sign` -1) one entry from the tally. */

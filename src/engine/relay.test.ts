@@ -3,6 +3,7 @@ import { type CreationResult, type Envelope, type Identity, LIMITS } from "../pr
 import {
   CROWD_MEETINGS,
   CROWD_SPRAY_HOPS,
+  RECEIPT_SHARE_MEETINGS,
   RELAY_COPIES,
   SPRAY_FRESH_MS,
   SPRAY_HOPS,
@@ -127,9 +128,18 @@ describe("relaying", () => {
     ]);
   });
 
-  it("hands a newly linked phone what was written within the hour first, receipts by arrival", async () => {
-    h = await Harness.create(["c", "d"]);
+  it.each([
+    ["a phone that meets few others hands receipts beside the others", 0, true],
+    ["a phone that meets more keeps receipts among them by arrival", RECEIPT_SHARE_MEETINGS, false],
+  ])("hands a newly linked phone what was written within the hour first: %s", async (_what, met, apart) => {
+    const names = Array.from({ length: met }, (_, i) => `m${i}`);
+    h = await Harness.create(["c", "d", ...names]);
     const c = h.device("c");
+    for (const n of names) {
+      await h.link("c", n);
+      await bound(c, [n]);
+      h.unlink("c", n);
+    }
     const author = identityFor("author");
     const far = identityFor("far").identity.address;
     const now = h.clock.now();
@@ -162,7 +172,11 @@ describe("relaying", () => {
       .filter((e) => e.h.type === "crew" || e.h.type === "receipt")
       .map((e) => e.h.id);
     const newestOld = old.map((e) => e.h.id).reverse();
-    expect(handed).toEqual([fresh.h.id, receipt.h.id, ...newestOld].slice(0, SPRAY_PER_LINK));
+    expect(handed).toEqual(
+      apart
+        ? [fresh.h.id, ...newestOld.slice(0, SPRAY_PER_LINK - 1), receipt.h.id]
+        : [fresh.h.id, receipt.h.id, ...newestOld].slice(0, SPRAY_PER_LINK),
+    );
   });
 
   it.each([

@@ -72,6 +72,15 @@ export const SPRAY_PER_LINK = 16;
 export const SPRAY_SCAN = 64;
 /** Envelopes for others written this recently are handed to a newly linked phone first. */
 export const SPRAY_FRESH_MS = 3_600_000;
+/**
+ * Where a phone met fewer than `RECEIPT_SHARE_MEETINGS` others within the hour, cached
+ * receipts have a share of a newly linked phone of their own, after the envelopes and
+ * beside their `SPRAY_PER_LINK`: up to `RECEIPTS_PER_LINK` of the `RECEIPT_SCAN` newest
+ * receipts, read through their own index.
+ */
+export const RECEIPT_SHARE_MEETINGS = 5;
+export const RECEIPTS_PER_LINK = 32;
+export const RECEIPT_SCAN = 64;
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -160,18 +169,20 @@ export class Relay {
     const key = linkKey(transportId, peerId);
     const { copies, hops: depth } = this.spray();
     const freshFrom = now - SPRAY_FRESH_MS;
+    const carries = (e: RelayEntry) =>
+      e.forwardedTo.length < copies &&
+      e.envelope.h.to !== address &&
+      e.envelope.h.from !== address &&
+      !e.forwardedTo.includes(peerId) &&
+      !core.summaries.holds(key, e.id) &&
+      e.exp >= now &&
+      e.envelope.hops <= depth &&
+      e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit);
+    const receiptsApart = core.links.metWithin(CROWD_WINDOW_MS) < RECEIPT_SHARE_MEETINGS;
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
       SPRAY_SCAN,
-      (e) =>
-        e.forwardedTo.length < copies &&
-        e.envelope.h.to !== address &&
-        e.envelope.h.from !== address &&
-        !e.forwardedTo.includes(peerId) &&
-        !core.summaries.holds(key, e.id) &&
-        e.exp >= now &&
-        e.envelope.hops <= depth &&
-        e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
+      (e) => !(receiptsApart && e.receiptAt !== undefined) && carries(e),
       {
         marks: (e) => e.envelope.h.type !== "receipt" && e.envelope.h.ts >= freshFrom,
         // An author's clock may be ahead of this one by as much as arrival allows.
@@ -179,6 +190,12 @@ export class Relay {
       },
     );
     await this.handOn(transportId, peerId, chosen);
+    if (!receiptsApart) return;
+    await this.handOn(
+      transportId,
+      peerId,
+      await core.store.listRelayReceipts(RECEIPTS_PER_LINK, RECEIPT_SCAN, carries),
+    );
   }
 
   private async handOn(transportId: string, peerId: string, entries: RelayEntry[]): Promise<void> {

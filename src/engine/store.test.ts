@@ -19,8 +19,8 @@ const keysA = identityFor("key-a").identity.keys;
 const keysB = identityFor("key-b").identity.keys;
 const addr = "0".repeat(32);
 
-function relayEntry(id: string, storedAt: number, bytes: number, to = addr): RelayEntry {
-  const envelope = { h: { id, to }, p: "", s: "", hops: 1 } as unknown as Envelope;
+function relayEntry(id: string, storedAt: number, bytes: number, to = addr, type = "msg"): RelayEntry {
+  const envelope = { h: { id, to, type }, p: "", s: "", hops: 1 } as unknown as Envelope;
   return { id, envelope, bytes, storedAt, exp: storedAt + 1000, forwardedTo: [] };
 }
 
@@ -138,6 +138,21 @@ describe("EngineStore", () => {
         (e) => !o.refused?.includes(e.id),
         prefer,
       );
+      expect(got.map((e) => e.id)).toEqual(expected);
+    });
+
+    it.each([
+      // Stored at 1..6: messages a, c, e and receipts b, d, f.
+      ["newest first, only receipts", 5, 64, [], ["f", "d", "b"]],
+      ["stopping at the limit", 2, 64, [], ["f", "d"]],
+      ["what accept refuses left out", 5, 64, ["d"], ["f", "b"]],
+      ["no more receipts read than the scan", 5, 2, ["f"], ["d"]],
+    ])("lists cached receipts: %s", async (_what, limit, scan, refused: string[], expected) => {
+      for (const [i, id] of ["a", "b", "c", "d", "e", "f"].entries())
+        await store.putRelay(relayEntry(id, i + 1, 10, addr, i % 2 === 1 ? "receipt" : "msg"));
+      // A message record never enters the receipts' index, whatever it was given.
+      await store.putRelay({ ...relayEntry("g", 9, 10), receiptAt: 9 });
+      const got = await store.listRelayReceipts(limit, scan, (e) => !refused.includes(e.id));
       expect(got.map((e) => e.id)).toEqual(expected);
     });
 

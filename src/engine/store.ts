@@ -60,7 +60,13 @@ export interface EngineSchema extends DBSchema {
   relay: {
     key: string;
     value: RelayEntry;
-    indexes: { exp: number; storedAt: number; to: string; source_storedAt: [string, number] };
+    indexes: {
+      exp: number;
+      storedAt: number;
+      to: string;
+      source_storedAt: [string, number];
+      receiptAt: number;
+    };
   };
   meta: { key: string; value: { key: string; value: unknown } };
   peerKeys: { key: string; value: PeerKeysRecord };
@@ -406,6 +412,30 @@ export class EngineStore {
       cursor = await cursor.continue();
     }
     return first.concat(rest).slice(0, limit);
+  }
+
+  /**
+   * Up to `limit` cached receipts that `accept` takes among the `scan` newest, newest
+   * first, read through the `receiptAt` index (receipts cached before it existed are
+   * not in it: they are listed with the others).
+   */
+  async listRelayReceipts(
+    limit: number,
+    scan: number,
+    accept: (entry: RelayEntry) => boolean,
+  ): Promise<RelayEntry[]> {
+    const out: RelayEntry[] = [];
+    if (limit <= 0) return out;
+    let read = 0;
+    let cursor = await this.db.transaction("relay").store.index("receiptAt").openCursor(null, "prev");
+    while (cursor && read++ < scan) {
+      if (accept(cursor.value)) {
+        out.push(cursor.value);
+        if (out.length >= limit) break;
+      }
+      cursor = await cursor.continue();
+    }
+    return out;
   }
 
   /** The ids of the newest `limit` relay entries, newest first (keys only). */

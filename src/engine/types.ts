@@ -91,6 +91,12 @@ export interface RelayEntry {
    * itself. The cache's fair share is counted per source; "" for entries of unknown source.
    */
   source?: string;
+  /**
+   * For a receipt only, its `storedAt` again, for the `receiptAt` index (the store
+   * fills it in): the cached receipts, newest first, without reading the envelopes
+   * stored among them.
+   */
+  receiptAt?: number;
 }
 
 /** Use of the relay cache by one source, or in total. */

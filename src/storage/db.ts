@@ -32,7 +32,7 @@ import type {
 } from "./records.ts";
 
 export const DB_NAME = "lumenfold";
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
 
 /** The typed layout of the database, for `idb`. */
 export interface LumenfoldSchema extends DBSchema {
@@ -49,7 +49,13 @@ export interface LumenfoldSchema extends DBSchema {
   relay: {
     key: string;
     value: RelayEntry;
-    indexes: { exp: number; storedAt: number; to: string; source_storedAt: [string, number] };
+    indexes: {
+      exp: number;
+      storedAt: number;
+      to: string;
+      source_storedAt: [string, number];
+      receiptAt: number;
+    };
   };
   seen: { key: string; value: SeenRecord; indexes: { exp: number } };
   peerKeys: { key: string; value: PeerKeysRecord };
@@ -106,9 +112,15 @@ export const SCHEMA: Readonly<Record<(typeof STORE_NAMES)[number], StoreSpec>> =
   outbox: { keyPath: "id", indexes: { nextAttemptAt: "nextAttemptAt" }, since: 1 },
   relay: {
     keyPath: "id",
-    indexes: { exp: "exp", storedAt: "storedAt", to: "to", source_storedAt: ["source", "storedAt"] },
+    indexes: {
+      exp: "exp",
+      storedAt: "storedAt",
+      to: "to",
+      source_storedAt: ["source", "storedAt"],
+      receiptAt: "receiptAt",
+    },
     since: 1,
-    indexSince: { to: 4, source_storedAt: 4 },
+    indexSince: { to: 4, source_storedAt: 4, receiptAt: 5 },
   },
   seen: { keyPath: "id", indexes: { exp: "exp" }, since: 1 },
   peerKeys: { keyPath: "address", indexes: {}, since: 1 },
