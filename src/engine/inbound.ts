@@ -61,13 +61,13 @@ export const REPEAT_RECEIPT_STEPS_MS = [REPEAT_RECEIPT_MS, 3_600_000, 10_800_000
  * the addressee whether the receipt got through. So while a message is still valid
  * and its sender was not linked directly since, a newly linked phone takes a fresh
  * receipt once the last one is `RECEIPT_RENEW_MS` old (one in flight at a time), but
- * only for a message that was `RECEIPT_RENEW_SLOW_MS` or more on its way (its way back
- * is likely long too) and only where this phone met fewer than `RECEIPT_RENEW_MEETINGS`
- * others in the last hour: around more phones, the first receipt nearly always gets
- * through, and every renewed one spreads to many carriers for nothing.
+ * only where this phone met fewer than `RECEIPT_RENEW_MEETINGS` others in the last
+ * hour: around more phones, the first receipt nearly always gets through, and every
+ * renewed one spreads to many carriers for nothing. How long the message was on its
+ * way says little there: the way back of one that came within minutes is often cut
+ * by the time its receipt sets out.
  */
 export const RECEIPT_RENEW_MS = RECEIPT_TTL_MS;
-export const RECEIPT_RENEW_SLOW_MS = 2_700_000;
 export const RECEIPT_RENEW_MEETINGS = 5;
 /** Repeat-answer records kept before old ones are swept out. */
 const REPEAT_SWEEP_AT = 256;
@@ -87,7 +87,7 @@ interface ReceiptRecord {
   to: Address;
   /** The sender was linked directly since: its hello and ours settled the news. */
   told: boolean;
-  /** Until when receipts for it are renewed: the message's expiry, or never for a quick one. */
+  /** Until when receipts for it are renewed: the message's expiry. */
   renewUntil: number;
   /** Carriers whose repeats got a fresh receipt. */
   carriers: Set<string>;
@@ -250,8 +250,7 @@ export class Inbound {
         core.emit({ type: "message:in", message });
         const now = core.now();
         const receipt = await core.outbox.queueReceipt(h.from, keys, h.id);
-        const slow = now - h.ts >= RECEIPT_RENEW_SLOW_MS;
-        this.noteReceipt(h.id, h.from, receipt, slow ? Math.min(h.exp, now + core.limits.maxTtlMs) : now);
+        this.noteReceipt(h.id, h.from, receipt, Math.min(h.exp, now + core.limits.maxTtlMs));
         return;
       }
       case "crew": {

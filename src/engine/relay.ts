@@ -28,6 +28,15 @@
  * enough fresh ones are found, or enough of any kind once it reaches entries stored
  * too long ago to be fresh: each read is a record from the database, up to 16 KB.
  *
+ * Where a phone meets few others, receipts are handed apart, after the others and
+ * beside their share, from the newest cached receipts (the store's `receiptAt` index
+ * lists them without reading the envelopes between them). There a receipt's way back
+ * to its sender is a chain of rare meetings that must all pass it on within the hour
+ * it lives, while by arrival it competed with a thousand copies of messages for 16
+ * places. A receipt is one small frame. Around more phones the extra frames delay
+ * what the link carries for its own ends and cost messages their hour, and the first
+ * receipt nearly always gets through anyway, so there receipts stay among the others.
+ *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
  * largest share, and then stores the newcomer, with the cache's use kept as a running

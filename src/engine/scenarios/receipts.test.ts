@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import type { Envelope } from "../../protocol/index.ts";
-import { RECEIPT_RENEW_MS, RECEIPT_RENEW_SLOW_MS } from "../inbound.ts";
+import { RECEIPT_RENEW_MS } from "../inbound.ts";
 import { RECEIPT_TTL_MS } from "../outbox.ts";
 import { type Device, Harness } from "../testing/index.ts";
 
@@ -11,17 +11,24 @@ afterEach(async () => {
 });
 
 const MESSAGE_TTL_MS = 6 * 3_600_000;
+/** How long carol carries the message before she meets bob. */
+const WAY_MS = 600_000;
 
 type Phones = Awaited<ReturnType<typeof deliveredUntold>>;
 
 /**
- * Alice writes to bob through carol, who meets him `wayMs` later; bob takes it,
+ * Alice writes to bob through carol, who meets him `WAY_MS` later; bob takes it,
  * but the receipt he hands carol dies with its hour before anyone takes it to alice,
  * who hears nothing.
  */
-async function deliveredUntold(
-  wayMs = RECEIPT_RENEW_SLOW_MS,
-): Promise<{ a: Device; b: Device; c: Device; d: Device; e: Device; id: string }> {
+async function deliveredUntold(): Promise<{
+  a: Device;
+  b: Device;
+  c: Device;
+  d: Device;
+  e: Device;
+  id: string;
+}> {
   const names = ["alice", "bob", "carol", "dave", "erin"];
   h = await Harness.create(
     names.map((name) => ({ name, limits: { defaultTtlMs: MESSAGE_TTL_MS } })),
@@ -34,7 +41,7 @@ async function deliveredUntold(
   const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "through carol" });
   await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
   await part(a, c);
-  await h.advance(wayMs);
+  await h.advance(WAY_MS);
   await meet(c, b);
   expect(b.of("message:in").map((e) => e.message.id)).toEqual([msg.id]);
   expect(receiptsSent(b, c)).toHaveLength(1);
@@ -85,18 +92,15 @@ it("renews one receipt per message at a time: a phone met within its hour gets t
 it.each([
   [
     "its sender was linked directly since",
-    RECEIPT_RENEW_SLOW_MS,
     async ({ a, b }: Phones) => {
       await meet(a, b);
       await part(a, b);
       await h!.advance(RECEIPT_TTL_MS + 60_000);
     },
   ],
-  ["the message's lifetime is over", RECEIPT_RENEW_SLOW_MS, () => h!.advance(MESSAGE_TTL_MS)],
-  // The first receipt of a message that came quickly nearly always gets back.
-  ["the message came quickly", RECEIPT_RENEW_SLOW_MS - 120_000, async () => {}],
-])("renews no receipt when %s", async (_what, wayMs, then) => {
-  const phones = await deliveredUntold(wayMs);
+  ["the message's lifetime is over", () => h!.advance(MESSAGE_TTL_MS)],
+])("renews no receipt when %s", async (_what, then) => {
+  const phones = await deliveredUntold();
   await then(phones);
   await meet(phones.b, phones.d);
   expect(receiptsSent(phones.b, phones.d)).toEqual([]);
