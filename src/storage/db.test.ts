@@ -87,27 +87,34 @@ describe("openDb", () => {
 describe("upgrading an older database", () => {
   // The older layouts as earlier builds created them: version 1 had every store
   // but `crews` and no `expiresAt` index; version 2 added `crews`, version 3 the
-  // `expiresAt` index; none had the relay cache's `to` and `source_storedAt` indexes.
+  // `expiresAt` index, version 4 the relay cache's `to` and `source_storedAt` indexes;
+  // none had its `receiptAt` index.
+  function createOldLayout(db: IDBDatabase, version: 1 | 2 | 3 | 4): void {
+    db.createObjectStore("settings");
+    db.createObjectStore("identity");
+    db.createObjectStore("contacts", { keyPath: "address" }).createIndex("lastSeen", "lastSeen");
+    db.createObjectStore("conversations", { keyPath: "id" }).createIndex("lastTs", "lastTs");
+    const messages = db.createObjectStore("messages", { keyPath: "id" });
+    messages.createIndex("conversationId", "conversationId");
+    messages.createIndex("conversationId_ts", ["conversationId", "ts"]);
+    if (version >= 3) messages.createIndex("expiresAt", "expiresAt");
+    db.createObjectStore("outbox", { keyPath: "id" }).createIndex("nextAttemptAt", "nextAttemptAt");
+    const relay = db.createObjectStore("relay", { keyPath: "id" });
+    relay.createIndex("exp", "exp");
+    relay.createIndex("storedAt", "storedAt");
+    if (version >= 4) {
+      relay.createIndex("to", "to");
+      relay.createIndex("source_storedAt", ["source", "storedAt"]);
+    }
+    db.createObjectStore("seen", { keyPath: "id" }).createIndex("exp", "exp");
+    db.createObjectStore("peerKeys", { keyPath: "address" });
+    db.createObjectStore("vault", { keyPath: "key" });
+    db.createObjectStore("meta", { keyPath: "key" });
+    if (version >= 2) db.createObjectStore("crews", { keyPath: "id" });
+  }
+
   async function buildOld(factory: IDBFactory, version: 1 | 2 | 3) {
-    const old = await openOld(factory, version, (db) => {
-      db.createObjectStore("settings");
-      db.createObjectStore("identity");
-      db.createObjectStore("contacts", { keyPath: "address" }).createIndex("lastSeen", "lastSeen");
-      db.createObjectStore("conversations", { keyPath: "id" }).createIndex("lastTs", "lastTs");
-      const messages = db.createObjectStore("messages", { keyPath: "id" });
-      messages.createIndex("conversationId", "conversationId");
-      messages.createIndex("conversationId_ts", ["conversationId", "ts"]);
-      if (version === 3) messages.createIndex("expiresAt", "expiresAt");
-      db.createObjectStore("outbox", { keyPath: "id" }).createIndex("nextAttemptAt", "nextAttemptAt");
-      const relay = db.createObjectStore("relay", { keyPath: "id" });
-      relay.createIndex("exp", "exp");
-      relay.createIndex("storedAt", "storedAt");
-      db.createObjectStore("seen", { keyPath: "id" }).createIndex("exp", "exp");
-      db.createObjectStore("peerKeys", { keyPath: "address" });
-      db.createObjectStore("vault", { keyPath: "key" });
-      db.createObjectStore("meta", { keyPath: "key" });
-      if (version >= 2) db.createObjectStore("crews", { keyPath: "id" });
-    });
+    const old = await openOld(factory, version, (db) => createOldLayout(db, version));
     const records = {
       messages: [
         message({ id: "m1", ts: 1, expiresAt: 50 }),
@@ -158,6 +165,28 @@ describe("upgrading an older database", () => {
       });
     },
   );
+
+  it("from version 4 gains the receipts' index, and receipts cached before stay outside it", async () => {
+    const factory = new IDBFactory();
+    const old = await openOld(factory, 4, (db) => createOldLayout(db, 4));
+    const msg = { ...relayRecord("r1", ALICE, 1, 300), to: ALICE, source: "" };
+    const plain = relayRecord("r2", BOB, 2, 200);
+    const receipt = {
+      ...plain,
+      envelope: { ...plain.envelope, h: { ...plain.envelope.h, type: "receipt" } },
+      to: BOB,
+      source: "",
+    };
+    await old.put("relay", msg);
+    await old.put("relay", receipt);
+    old.close();
+
+    const db = await openDb({ factory });
+    expect(layoutOf(db as unknown as IDBDatabase)).toEqual(expectedLayout);
+    expect(await db.getAll("relay")).toEqual([msg, receipt]);
+    // They are listed with the other envelopes, as before, until they expire within the hour.
+    expect(await db.getAllKeysFromIndex("relay", "receiptAt")).toEqual([]);
+  });
 
   it("adds a store that an older database lacks even when its version has it", async () => {
     const factory = new IDBFactory();
