@@ -27,6 +27,17 @@ async function bound(from: Device, names: string[]): Promise<void> {
   );
 }
 
+/** Names of `n` phones that a test's first phone meets and leaves before anything else. */
+const others = (n: number) => Array.from({ length: n }, (_, i) => `m${i}`);
+
+async function meetAndLeave(c: Device, names: string[]): Promise<void> {
+  for (const n of names) {
+    await h!.link(c.name, n);
+    await bound(c, [n]);
+    h!.unlink(c.name, n);
+  }
+}
+
 /** An envelope from `author` for `to`, carrying its keys so any relay can verify it. */
 function forOther(
   author: CreationResult,
@@ -132,14 +143,9 @@ describe("relaying", () => {
     ["a phone that meets few others hands receipts beside the others", 0, true],
     ["a phone that meets more keeps receipts among them by arrival", RECEIPT_SHARE_MEETINGS, false],
   ])("hands a newly linked phone what was written within the hour first: %s", async (_what, met, apart) => {
-    const names = Array.from({ length: met }, (_, i) => `m${i}`);
-    h = await Harness.create(["c", "d", ...names]);
+    h = await Harness.create(["c", "d", ...others(met)]);
     const c = h.device("c");
-    for (const n of names) {
-      await h.link("c", n);
-      await bound(c, [n]);
-      h.unlink("c", n);
-    }
+    await meetAndLeave(c, others(met));
     const author = identityFor("author");
     const far = identityFor("far").identity.address;
     const now = h.clock.now();
@@ -183,14 +189,9 @@ describe("relaying", () => {
     ["a phone that meets few others hands it on", 1, true],
     ["a phone in a crowd keeps it for its addressee", CROWD_MEETINGS, false],
   ])("a copy past the spray depth of a crowd: %s", async (_what, meetings, handed) => {
-    const names = Array.from({ length: meetings }, (_, i) => `m${i}`);
-    h = await Harness.create(["c", "g", ...names]);
+    h = await Harness.create(["c", "g", ...others(meetings)]);
     const c = h.device("c");
-    for (const n of names) {
-      await h.link("c", n);
-      await bound(c, [n]);
-      h.unlink("c", n);
-    }
+    await meetAndLeave(c, others(meetings));
     const env = await forOther(identityFor("author"), identityFor("far").identity.address, {
       hops: CROWD_SPRAY_HOPS,
     });
