@@ -81,7 +81,7 @@ async function steps(
     ["newest", () => store.relayIdsNewestFirst(4)],
     ["for peer", () => store.listRelayFor(peer)],
     ["admit", () => store.admitRelay(relayEntry("r9", 9, peer), { entries: 5, bytes: 1e6 })],
-    ["forwarded", () => store.markForwarded("r1", "p")],
+    ["forwarded", () => store.markForwarded(["r1", "r3"], "p")],
     ["delete relay", () => store.deleteRelay("r3")],
     ["usage", () => store.relayUsage()],
     ["pin", () => store.putPeerKeys(peer, { ed: "e", x: "x" }, { seenAt: 1 })],

@@ -212,6 +212,10 @@ export class Relay {
     const transport = core.transportById.get(transportId);
     if (!transport) return;
     const key = linkKey(transportId, peerId);
+    // Marked together once sent, one transaction for the hand-off rather than one per
+    // envelope (a hello hands on up to 48 where phones meet rarely). A mark lost to a
+    // crash only lets a copy be offered again, and the summary keeps it from that phone.
+    const handed: string[] = [];
     for (const entry of entries) {
       if (entry.forwardedTo.includes(peerId) || core.summaries.holds(key, entry.id)) continue;
       if (entry.exp < core.now()) {
@@ -224,7 +228,8 @@ export class Relay {
         continue;
       }
       core.summaries.note(key, entry.id);
-      await core.store.markForwarded(entry.id, peerId);
+      handed.push(entry.id);
     }
+    await core.store.markForwarded(handed, peerId);
   }
 }

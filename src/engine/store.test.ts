@@ -198,9 +198,9 @@ describe("EngineStore", () => {
       const other = "f".repeat(32);
       await store.putRelay(relayEntry("a", 1, 10));
       await store.putRelay(relayEntry("b", 1, 10, other));
-      await store.markForwarded("a", "peer-1");
-      await store.markForwarded("a", "peer-1");
-      await store.markForwarded("gone", "peer-1");
+      await store.markForwarded(["a", "gone"], "peer-1");
+      await store.markForwarded(["a"], "peer-1");
+      await store.markForwarded([], "peer-1");
       expect((await store.listRelayFor(addr)).map((e) => [e.id, e.forwardedTo])).toEqual([["a", ["peer-1"]]]);
       expect(await store.relayUsage()).toEqual({ entries: 2, bytes: 20 });
     });

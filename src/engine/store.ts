@@ -449,13 +449,16 @@ export class EngineStore {
     return this.db.getAllFromIndex("relay", "to", to);
   }
 
-  /** Adds `peerId` to an entry's `forwardedTo` when the entry is still cached. */
-  async markForwarded(id: string, peerId: string): Promise<void> {
+  /** Adds `peerId` to the `forwardedTo` of each of `ids` still cached, in one transaction. */
+  async markForwarded(ids: readonly string[], peerId: string): Promise<void> {
+    if (ids.length === 0) return;
     const tx = this.db.transaction("relay", "readwrite");
-    const entry = await tx.store.get(id);
-    if (entry && !entry.forwardedTo.includes(peerId)) {
-      entry.forwardedTo.push(peerId);
-      await tx.store.put(entry);
+    for (const id of ids) {
+      const entry = await tx.store.get(id);
+      if (entry && !entry.forwardedTo.includes(peerId)) {
+        entry.forwardedTo.push(peerId);
+        await tx.store.put(entry);
+      }
     }
     await tx.done;
   }
