@@ -16,7 +16,7 @@ import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { type Message, openDb, Repo } from "../../src/storage/index.ts";
 
-import { fillRelay, fillRelayReceipts } from "../relay-fill.ts";
+import { fillRelay } from "../relay-fill.ts";
 
 const POLICY = { connectionMode: "auto", powerMode: "balanced", relayForOthers: true } as const;
 let dbCounter = 0;
@@ -109,9 +109,9 @@ async function fillOutbox(
 }
 
 /** Fills the relay cache with `count` entries of `perEntry` bytes addressed to `to`. */
-async function fillCache(b: Bench, count: number, perEntry: number, to: string): Promise<void> {
+async function fillCache(b: Bench, count: number, perEntry: number, to: string, receipts = 0): Promise<void> {
   const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
-  await fillRelay(db, createIdentity("relay-author"), to, count, perEntry, Date.now());
+  await fillRelay(db, createIdentity("relay-author"), to, count, perEntry, Date.now(), receipts);
 }
 
 /** Stores `count` messages of one conversation, every tenth already expired. */
@@ -262,11 +262,7 @@ const api = {
     net.transport("newcomer");
     const b = await makeEngine({ transports: [t] });
     const far = createIdentity("far").identity.address;
-    await fillCache(b, cached, perEntry, far);
-    if (receipts > 0) {
-      const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
-      await fillRelayReceipts(db, createIdentity("receipt-author"), far, receipts, Date.now());
-    }
+    await fillCache(b, cached, perEntry, far, receipts);
     const newcomer = createIdentity("newcomer").identity.address;
     b.core.linkBindings.set(linkKey("test", "newcomer"), { address: newcomer });
     const times: number[] = [];

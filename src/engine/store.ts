@@ -53,21 +53,24 @@ interface ContactLike {
   [field: string]: unknown;
 }
 
+/** The relay cache's store and indexes (the storage schema uses this one too). */
+export interface RelaySchema {
+  key: string;
+  value: RelayEntry;
+  indexes: {
+    exp: number;
+    storedAt: number;
+    to: string;
+    source_storedAt: [string, number];
+    receiptAt: number;
+  };
+}
+
 /** The stores and indexes of the shared database that the engine uses. */
 export interface EngineSchema extends DBSchema {
   seen: { key: string; value: SeenRecord; indexes: { exp: number } };
   outbox: { key: string; value: OutboxEntry; indexes: { nextAttemptAt: number } };
-  relay: {
-    key: string;
-    value: RelayEntry;
-    indexes: {
-      exp: number;
-      storedAt: number;
-      to: string;
-      source_storedAt: [string, number];
-      receiptAt: number;
-    };
-  };
+  relay: RelaySchema;
   meta: { key: string; value: { key: string; value: unknown } };
   peerKeys: { key: string; value: PeerKeysRecord };
   contacts: { key: string; value: ContactLike; indexes: { lastSeen: number } };
@@ -386,7 +389,30 @@ export class EngineStore {
    * `prefer.since` is never one it marks, so the read ends once it is past that time
    * with `limit` found.
    */
-  async listRelayToCarry(
+  listRelayToCarry(
+    limit: number,
+    scan: number,
+    accept: (entry: RelayEntry) => boolean,
+    prefer?: { marks: (entry: RelayEntry) => boolean; since: number },
+  ): Promise<RelayEntry[]> {
+    return this.newestRelay("storedAt", limit, scan, accept, prefer);
+  }
+
+  /**
+   * The same for cached receipts alone, read through the `receiptAt` index (receipts
+   * cached before it existed are not in it: they are listed with the others).
+   */
+  listRelayReceipts(
+    limit: number,
+    scan: number,
+    accept: (entry: RelayEntry) => boolean,
+  ): Promise<RelayEntry[]> {
+    return this.newestRelay("receiptAt", limit, scan, accept);
+  }
+
+  /** The walk of both listings, newest first along `index` (`receiptAt` equals `storedAt`). */
+  private async newestRelay(
+    index: "storedAt" | "receiptAt",
     limit: number,
     scan: number,
     accept: (entry: RelayEntry) => boolean,
@@ -396,7 +422,7 @@ export class EngineStore {
     const rest: RelayEntry[] = [];
     if (limit <= 0) return first;
     let read = 0;
-    let cursor = await this.db.transaction("relay").store.index("storedAt").openCursor(null, "prev");
+    let cursor = await this.db.transaction("relay").store.index(index).openCursor(null, "prev");
     while (cursor && read++ < scan) {
       const entry = cursor.value;
       if (prefer && entry.storedAt < prefer.since && first.length + rest.length >= limit) break;
@@ -412,30 +438,6 @@ export class EngineStore {
       cursor = await cursor.continue();
     }
     return first.concat(rest).slice(0, limit);
-  }
-
-  /**
-   * Up to `limit` cached receipts that `accept` takes among the `scan` newest, newest
-   * first, read through the `receiptAt` index (receipts cached before it existed are
-   * not in it: they are listed with the others).
-   */
-  async listRelayReceipts(
-    limit: number,
-    scan: number,
-    accept: (entry: RelayEntry) => boolean,
-  ): Promise<RelayEntry[]> {
-    const out: RelayEntry[] = [];
-    if (limit <= 0) return out;
-    let read = 0;
-    let cursor = await this.db.transaction("relay").store.index("receiptAt").openCursor(null, "prev");
-    while (cursor && read++ < scan) {
-      if (accept(cursor.value)) {
-        out.push(cursor.value);
-        if (out.length >= limit) break;
-      }
-      cursor = await cursor.continue();
-    }
-    return out;
   }
 
   /** The ids of the newest `limit` relay entries, newest first (keys only). */

@@ -15,6 +15,7 @@
  * options gives the app's one shared connection on the global `indexedDB`.
  */
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames, wrap } from "idb";
+import type { RelaySchema } from "../engine/store.ts";
 import { relayByAddressee } from "./migrations/v4-relay-by-addressee.ts";
 import type {
   Contact,
@@ -25,7 +26,6 @@ import type {
   MetaRecord,
   OutboxRecord,
   PeerKeysRecord,
-  RelayEntry,
   SeenRecord,
   Settings,
   VaultRecord,
@@ -46,17 +46,7 @@ export interface LumenfoldSchema extends DBSchema {
     indexes: { conversationId: string; conversationId_ts: [string, number]; expiresAt: number };
   };
   outbox: { key: string; value: OutboxRecord; indexes: { nextAttemptAt: number } };
-  relay: {
-    key: string;
-    value: RelayEntry;
-    indexes: {
-      exp: number;
-      storedAt: number;
-      to: string;
-      source_storedAt: [string, number];
-      receiptAt: number;
-    };
-  };
+  relay: RelaySchema;
   seen: { key: string; value: SeenRecord; indexes: { exp: number } };
   peerKeys: { key: string; value: PeerKeysRecord };
   vault: { key: string; value: VaultRecord };
