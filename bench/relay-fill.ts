@@ -1,16 +1,17 @@
 /**
  * Fills a device's relay cache directly, as the store itself would have left it: each
- * record with its addressee and source, and the tally record beside them, in one
- * transaction. Used by the Node and the Chromium engine benchmarks.
+ * record with its addressee, source and the index field of its kind (`relayRecord`),
+ * and the tally record beside them, in one transaction. Used by the Node and the Chromium engine benchmarks.
  */
 import { RELAY_TALLY_KEY, type RelayEntry } from "../src/engine/index.ts";
+import { relayRecord } from "../src/engine/relay-tally.ts";
 import { craftEnvelope } from "../src/engine/testing/envelopes.ts";
 import type { CreationResult, Envelope } from "../src/protocol/index.ts";
 import type { LumenfoldDb } from "../src/storage/index.ts";
 
 /**
  * Stores `count` entries of `perEntry` bytes for `to`, oldest first, all from one
- * neighbour, and after them `receipts` receipts for `to` (in the receipts' index).
+ * neighbour, and after them `receipts` receipts for `to`.
  */
 export async function fillRelay(
   db: LumenfoldDb,
@@ -38,11 +39,9 @@ export async function fillRelay(
       storedAt,
       exp: now + 3_600_000,
       forwardedTo: [],
-      to,
       source: "neighbour",
     };
-    if (template.h.type === "receipt") entry.receiptAt = storedAt;
-    void tx.objectStore("relay").put(entry);
+    void tx.objectStore("relay").put(relayRecord(entry));
   };
   for (let i = 0; i < count; i++) put(big, i.toString(16).padStart(32, "0"), perEntry, now - count + i);
   for (let i = 0; i < receipts; i++)

@@ -71,7 +71,7 @@ describe("storage in Chromium", () => {
 
     const layout = await call(page, "layout");
     expect(layout.name).toBe("lumenfold");
-    expect(layout.version).toBe(5);
+    expect(layout.version).toBe(6);
     expect(layout.hasGetAllRecords).toBe(true);
     expect(Object.keys(layout.stores)).toHaveLength(12);
     expect(layout.stores.messages).toEqual({
@@ -80,7 +80,7 @@ describe("storage in Chromium", () => {
     });
     expect(layout.stores.relay).toEqual({
       keyPath: "id",
-      indexes: ["exp", "receiptAt", "source_storedAt", "storedAt", "to"],
+      indexes: ["carryAt", "exp", "receiptAt", "source_storedAt", "storedAt", "to"],
     });
 
     expect(await call(page, "writeSample", SEED)).toBe("web-wrapped");

@@ -17,8 +17,13 @@ export function relayRecord(entry: RelayEntry): RelayEntry & { to: string; sourc
     to: entry.envelope.h.to,
     source: entry.source ?? "",
   };
-  if (entry.envelope.h.type === "receipt") record.receiptAt = entry.storedAt;
-  else delete record.receiptAt;
+  if (entry.envelope.h.type === "receipt") {
+    record.receiptAt = entry.storedAt;
+    delete record.carryAt;
+  } else {
+    record.carryAt = entry.storedAt;
+    delete record.receiptAt;
+  }
   return record;
 }
 

@@ -4,10 +4,12 @@ import {
   CROWD_MEETINGS,
   CROWD_SPRAY_HOPS,
   RECEIPT_SHARE_MEETINGS,
+  RECEIPTS_PER_LINK,
   RELAY_COPIES,
   SPRAY_FRESH_MS,
   SPRAY_HOPS,
   SPRAY_PER_LINK,
+  SPRAY_SCAN,
 } from "./relay.ts";
 import { craftEnvelope, type Device, Harness, identityFor } from "./testing/index.ts";
 import type { RelayEntry } from "./types.ts";
@@ -183,6 +185,38 @@ describe("relaying", () => {
         ? [fresh.h.id, ...newestOld.slice(0, SPRAY_PER_LINK - 1), receipt.h.id]
         : [fresh.h.id, receipt.h.id, ...newestOld].slice(0, SPRAY_PER_LINK),
     );
+  });
+
+  it("where receipts go apart, more of them than a link's scan leave its share to the others", async () => {
+    h = await Harness.create(["c", "d"]);
+    const c = h.device("c");
+    const author = identityFor("author");
+    const far = identityFor("far").identity.address;
+    const inject = async (env: Envelope) => {
+      c.transport.inject({
+        type: "frame",
+        peerId: "x",
+        frame: new TextEncoder().encode(JSON.stringify(env)),
+      });
+      await h!.settle();
+      await h!.advance(10);
+    };
+    const message = await forOther(author, far);
+    await inject(message);
+    const receipts: string[] = [];
+    for (let i = 0; i < SPRAY_SCAN; i++) {
+      const receipt = await craftEnvelope(author, h.clock.now(), { type: "receipt", to: far, keys: true });
+      receipts.push(receipt.h.id);
+      await inject(receipt);
+    }
+    await h.link("c", "d");
+    await bound(c, ["d"]);
+    await h.advance(2_000);
+    const handed = h.network
+      .envelopesBetween(c.transport, h.device("d").transport)
+      .filter((e) => e.h.type === "crew" || e.h.type === "receipt")
+      .map((e) => e.h.id);
+    expect(handed).toEqual([message.h.id, ...receipts.reverse().slice(0, RECEIPTS_PER_LINK)]);
   });
 
   it.each([

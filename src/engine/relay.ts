@@ -191,12 +191,13 @@ export class Relay {
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
       SPRAY_SCAN,
-      (e) => !(receiptsApart && e.receiptAt !== undefined) && carries(e),
+      carries,
       {
         marks: (e) => e.envelope.h.type !== "receipt" && e.envelope.h.ts >= freshFrom,
         // An author's clock may be ahead of this one by as much as arrival allows.
         since: freshFrom - core.limits.clockSkewMs,
       },
+      !receiptsApart,
     );
     await this.handOn(transportId, peerId, chosen);
     if (!receiptsApart) return;

@@ -142,17 +142,26 @@ describe("EngineStore", () => {
     });
 
     it.each([
-      // Stored at 1..6: messages a, c, e and receipts b, d, f.
-      ["newest first, only receipts", 5, 64, [], ["f", "d", "b"]],
-      ["stopping at the limit", 2, 64, [], ["f", "d"]],
-      ["what accept refuses left out", 5, 64, ["d"], ["f", "b"]],
-      ["no more receipts read than the scan", 5, 2, ["f"], ["d"]],
-    ])("lists cached receipts: %s", async (_what, limit, scan, refused: string[], expected) => {
+      // Stored at 1..6: messages a, c, e and receipts b, d, f; at 0 a message g given a
+      // stray `receiptAt` and a receipt h given a stray `carryAt`: each kind's index is
+      // the store's to fill, whatever a record was given.
+      ["receipts", "newest first, only receipts", 5, 64, [], ["f", "d", "b", "h"]],
+      ["receipts", "stopping at the limit", 2, 64, [], ["f", "d"]],
+      ["receipts", "what accept refuses left out", 5, 64, ["d"], ["f", "b", "h"]],
+      ["receipts", "no more receipts read than the scan", 5, 2, ["f"], ["d"]],
+      ["others", "newest first, no receipts", 5, 64, [], ["e", "c", "a", "g"]],
+      ["others", "receipts neither read nor counted in the scan", 5, 2, [], ["e", "c"]],
+      ["others", "what accept refuses left out", 2, 64, ["e"], ["c", "a"]],
+    ])("lists cached %s apart: %s", async (kind, _what, limit, scan, refused: string[], expected) => {
       for (const [i, id] of ["a", "b", "c", "d", "e", "f"].entries())
         await store.putRelay(relayEntry(id, i + 1, 10, addr, i % 2 === 1 ? "receipt" : "msg"));
-      // A message record never enters the receipts' index, whatever it was given.
-      await store.putRelay({ ...relayEntry("g", 9, 10), receiptAt: 9 });
-      const got = await store.listRelayReceipts(limit, scan, (e) => !refused.includes(e.id));
+      await store.putRelay({ ...relayEntry("g", 0, 10), receiptAt: 0 });
+      await store.putRelay({ ...relayEntry("h", 0, 10, addr, "receipt"), carryAt: 0 });
+      const accept = (e: RelayEntry) => !refused.includes(e.id);
+      const got =
+        kind === "receipts"
+          ? await store.listRelayReceipts(limit, scan, accept)
+          : await store.listRelayToCarry(limit, scan, accept, undefined, false);
       expect(got.map((e) => e.id)).toEqual(expected);
     });
 

@@ -63,6 +63,7 @@ export interface RelaySchema {
     to: string;
     source_storedAt: [string, number];
     receiptAt: number;
+    carryAt: number;
   };
 }
 
@@ -387,21 +388,20 @@ export class EngineStore {
    * `storedAt`), read one at a time and no further than needed: first those that
    * `prefer` marks, then the others, each newest first. An entry stored before
    * `prefer.since` is never one it marks, so the read ends once it is past that time
-   * with `limit` found.
+   * with `limit` found. With `receipts` false, cached receipts are neither read nor
+   * counted (the walk goes along the `carryAt` index, which leaves them out).
    */
   listRelayToCarry(
     limit: number,
     scan: number,
     accept: (entry: RelayEntry) => boolean,
     prefer?: { marks: (entry: RelayEntry) => boolean; since: number },
+    receipts = true,
   ): Promise<RelayEntry[]> {
-    return this.newestRelay("storedAt", limit, scan, accept, prefer);
+    return this.newestRelay(receipts ? "storedAt" : "carryAt", limit, scan, accept, prefer);
   }
 
-  /**
-   * The same for cached receipts alone, read through the `receiptAt` index (receipts
-   * cached before it existed are not in it: they are listed with the others).
-   */
+  /** The same for cached receipts alone, read through the `receiptAt` index. */
   listRelayReceipts(
     limit: number,
     scan: number,
@@ -410,9 +410,9 @@ export class EngineStore {
     return this.newestRelay("receiptAt", limit, scan, accept);
   }
 
-  /** The walk of both listings, newest first along `index` (`receiptAt` equals `storedAt`). */
+  /** The walk of both listings, newest first along `index` (`receiptAt` and `carryAt` equal `storedAt`). */
   private async newestRelay(
-    index: "storedAt" | "receiptAt",
+    index: "storedAt" | "receiptAt" | "carryAt",
     limit: number,
     scan: number,
     accept: (entry: RelayEntry) => boolean,

@@ -97,6 +97,12 @@ export interface RelayEntry {
    * stored among them.
    */
   receiptAt?: number;
+  /**
+   * For anything but a receipt, its `storedAt` again, for the `carryAt` index (the
+   * store fills it in): the other cached envelopes, newest first, without stepping
+   * over the receipts stored among them.
+   */
+  carryAt?: number;
 }
 
 /** Use of the relay cache by one source, or in total. */

@@ -87,9 +87,9 @@ describe("openDb", () => {
 describe("upgrading an older database", () => {
   // The older layouts as earlier builds created them: version 1 had every store
   // but `crews` and no `expiresAt` index; version 2 added `crews`, version 3 the
-  // `expiresAt` index, version 4 the relay cache's `to` and `source_storedAt` indexes;
-  // none had its `receiptAt` index.
-  function createOldLayout(db: IDBDatabase, version: 1 | 2 | 3 | 4): void {
+  // `expiresAt` index, version 4 the relay cache's `to` and `source_storedAt` indexes,
+  // version 5 its `receiptAt` index; none had its `carryAt` index.
+  function createOldLayout(db: IDBDatabase, version: 1 | 2 | 3 | 4 | 5): void {
     db.createObjectStore("settings");
     db.createObjectStore("identity");
     db.createObjectStore("contacts", { keyPath: "address" }).createIndex("lastSeen", "lastSeen");
@@ -106,6 +106,7 @@ describe("upgrading an older database", () => {
       relay.createIndex("to", "to");
       relay.createIndex("source_storedAt", ["source", "storedAt"]);
     }
+    if (version >= 5) relay.createIndex("receiptAt", "receiptAt");
     db.createObjectStore("seen", { keyPath: "id" }).createIndex("exp", "exp");
     db.createObjectStore("peerKeys", { keyPath: "address" });
     db.createObjectStore("vault", { keyPath: "key" });
@@ -153,10 +154,12 @@ describe("upgrading an older database", () => {
       expect(await db.getAll("seen")).toEqual(before.seen);
       // The new index covers the old records: only those with an expiry are in it.
       expect(await db.getAllKeysFromIndex("messages", "expiresAt")).toEqual(["m3", "m1"]);
-      // Relay records gain their addressee and an unknown source, and the tally adds them up.
+      // Relay records gain their addressee, an unknown source and the field of their
+      // kind, and the tally adds them up.
       expect(await db.getAll("relay")).toEqual(
-        before.relay.map((r) => ({ ...r, to: r.envelope.h.to, source: "" })),
+        before.relay.map((r) => ({ ...r, to: r.envelope.h.to, source: "", carryAt: r.storedAt })),
       );
+      expect(await db.getAllKeysFromIndex("relay", "carryAt")).toEqual(["r1", "r2", "r3"]);
       expect(await db.getAllKeysFromIndex("relay", "to", ALICE)).toEqual(["r1", "r3"]);
       expect(await db.getAllKeysFromIndex("relay", "source_storedAt")).toEqual(["r1", "r2", "r3"]);
       expect(await db.get("meta", RELAY_TALLY_KEY)).toEqual({
@@ -166,27 +169,35 @@ describe("upgrading an older database", () => {
     },
   );
 
-  it("from version 4 gains the receipts' index, and receipts cached before stay outside it", async () => {
-    const factory = new IDBFactory();
-    const old = await openOld(factory, 4, (db) => createOldLayout(db, 4));
-    const msg = { ...relayRecord("r1", ALICE, 1, 300), to: ALICE, source: "" };
-    const plain = relayRecord("r2", BOB, 2, 200);
-    const receipt = {
-      ...plain,
-      envelope: { ...plain.envelope, h: { ...plain.envelope.h, type: "receipt" } },
-      to: BOB,
-      source: "",
-    };
-    await old.put("relay", msg);
-    await old.put("relay", receipt);
-    old.close();
+  // A version 5 build marked receipts alone; a version 4 build marked nothing.
+  it.each([4, 5] as const)(
+    "from version %i each cached envelope joins the index of its kind",
+    async (version) => {
+      const factory = new IDBFactory();
+      const old = await openOld(factory, version, (db) => createOldLayout(db, version));
+      const msg = { ...relayRecord("r1", ALICE, 1, 300), to: ALICE, source: "" };
+      const plain = relayRecord("r2", BOB, 2, 200);
+      const receipt = {
+        ...plain,
+        envelope: { ...plain.envelope, h: { ...plain.envelope.h, type: "receipt" } },
+        to: BOB,
+        source: "",
+        ...(version >= 5 ? { receiptAt: 2 } : {}),
+      };
+      await old.put("relay", msg);
+      await old.put("relay", receipt);
+      old.close();
 
-    const db = await openDb({ factory });
-    expect(layoutOf(db as unknown as IDBDatabase)).toEqual(expectedLayout);
-    expect(await db.getAll("relay")).toEqual([msg, receipt]);
-    // They are listed with the other envelopes, as before, until they expire within the hour.
-    expect(await db.getAllKeysFromIndex("relay", "receiptAt")).toEqual([]);
-  });
+      const db = await openDb({ factory });
+      expect(layoutOf(db as unknown as IDBDatabase)).toEqual(expectedLayout);
+      expect(await db.getAll("relay")).toEqual([
+        { ...msg, carryAt: 1 },
+        { ...receipt, receiptAt: 2 },
+      ]);
+      expect(await db.getAllKeysFromIndex("relay", "carryAt")).toEqual(["r1"]);
+      expect(await db.getAllKeysFromIndex("relay", "receiptAt")).toEqual(["r2"]);
+    },
+  );
 
   it("adds a store that an older database lacks even when its version has it", async () => {
     const factory = new IDBFactory();

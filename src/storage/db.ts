@@ -17,6 +17,7 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames, wrap } from "idb";
 import type { RelaySchema } from "../engine/store.ts";
 import { relayByAddressee } from "./migrations/v4-relay-by-addressee.ts";
+import { relayKinds } from "./migrations/v6-relay-kinds.ts";
 import type {
   Contact,
   Conversation,
@@ -32,7 +33,7 @@ import type {
 } from "./records.ts";
 
 export const DB_NAME = "lumenfold";
-export const DB_VERSION = 5;
+export const DB_VERSION = 6;
 
 /** The typed layout of the database, for `idb`. */
 export interface LumenfoldSchema extends DBSchema {
@@ -108,9 +109,10 @@ export const SCHEMA: Readonly<Record<(typeof STORE_NAMES)[number], StoreSpec>> =
       to: "to",
       source_storedAt: ["source", "storedAt"],
       receiptAt: "receiptAt",
+      carryAt: "carryAt",
     },
     since: 1,
-    indexSince: { to: 4, source_storedAt: 4, receiptAt: 5 },
+    indexSince: { to: 4, source_storedAt: 4, receiptAt: 5, carryAt: 6 },
   },
   seen: { keyPath: "id", indexes: { exp: "exp" }, since: 1 },
   peerKeys: { keyPath: "address", indexes: {}, since: 1 },
@@ -165,10 +167,13 @@ function reconcile(db: AnyDb, tx: AnyTx): void {
 
 /**
  * Steps that rewrite records, one file each under `migrations/`, run after the
- * schema step of their version on a database that existed before it.
+ * schema steps on a database that existed before their version. They run one after
+ * another, each once the one before called `done`: two cursors over one store in the
+ * same transaction would each write back what they read before the other's write.
  */
-const DATA_STEPS: Readonly<Record<number, (tx: AnyTx) => void>> = {
+const DATA_STEPS: Readonly<Record<number, (tx: AnyTx, done: () => void) => void>> = {
   4: relayByAddressee,
+  6: relayKinds,
 };
 
 /** Runs the upgrade steps from `oldVersion` (0 for a fresh install) to the current version. */
@@ -176,7 +181,13 @@ export function upgradeSchema(db: AnyDb, tx: AnyTx, oldVersion: number): void {
   for (let v = oldVersion + 1; v <= DB_VERSION; v++) upgradeStep(db, tx, v);
   reconcile(db, tx);
   if (oldVersion === 0) return;
-  for (let v = oldVersion + 1; v <= DB_VERSION; v++) DATA_STEPS[v]?.(tx);
+  const steps: ((tx: AnyTx, done: () => void) => void)[] = [];
+  for (let v = oldVersion + 1; v <= DB_VERSION; v++) {
+    const step = DATA_STEPS[v];
+    if (step) steps.push(step);
+  }
+  const run = (i: number): void => steps[i]?.(tx, () => run(i + 1));
+  run(0);
 }
 
 export interface OpenDbOptions {

@@ -14,7 +14,7 @@
 import { RELAY_TALLY_KEY, type RelayEntry, type RelayTally } from "../../engine/types.ts";
 
 /** Rewrites each cached relay record with `to` and `source`, then writes the tally. */
-export function relayByAddressee(tx: IDBTransaction): void {
+export function relayByAddressee(tx: IDBTransaction, done: () => void): void {
   const relay = tx.objectStore("relay");
   const tally: RelayTally = { entries: 0, bytes: 0, bySource: {} };
   const request = relay.openCursor();
@@ -22,6 +22,7 @@ export function relayByAddressee(tx: IDBTransaction): void {
     const cursor = request.result;
     if (!cursor) {
       tx.objectStore("meta").put({ key: RELAY_TALLY_KEY, value: tally });
+      done();
       return;
     }
     const entry = cursor.value as RelayEntry;
