@@ -30,7 +30,9 @@
  *
  * Where a phone meets few others, receipts are handed apart, after the others and
  * beside their share, from the newest cached receipts (the store's `receiptAt` index
- * lists them without reading the envelopes between them). There a receipt's way back
+ * lists them without reading the envelopes between them, and its `carryAt` index the
+ * others without the receipts: read along arrival, a burst of receipts would fill the
+ * scan of the newest arrivals and leave the link no message at all). There a receipt's way back
  * to its sender is a chain of rare meetings that must all pass it on within the hour
  * it lives, while by arrival it competed with a thousand copies of messages for 16
  * places. A receipt is one small frame. Around more phones the extra frames delay
