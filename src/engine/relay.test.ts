@@ -40,6 +40,21 @@ async function meetAndLeave(c: Device, names: string[]): Promise<void> {
   }
 }
 
+/** `env` arriving at `c` from a phone that is not linked, one after another in time. */
+async function arrive(c: Device, env: Envelope): Promise<void> {
+  c.transport.inject({ type: "frame", peerId: "x", frame: new TextEncoder().encode(JSON.stringify(env)) });
+  await h!.settle();
+  await h!.advance(10);
+}
+
+/** Ids of the envelopes for others and receipts that `from` handed to `to`, in order. */
+function handedOn(from: Device, to: Device): string[] {
+  return h!.network
+    .envelopesBetween(from.transport, to.transport)
+    .filter((e) => e.h.type === "crew" || e.h.type === "receipt")
+    .map((e) => e.h.id);
+}
+
 /** An envelope from `author` for `to`, carrying its keys so any relay can verify it. */
 function forOther(
   author: CreationResult,
@@ -151,15 +166,7 @@ describe("relaying", () => {
     const author = identityFor("author");
     const far = identityFor("far").identity.address;
     const now = h.clock.now();
-    const inject = async (env: Envelope) => {
-      c.transport.inject({
-        type: "frame",
-        peerId: "x",
-        frame: new TextEncoder().encode(JSON.stringify(env)),
-      });
-      await h!.settle();
-      await h!.advance(10);
-    };
+    const inject = (env: Envelope) => arrive(c, env);
     // Arrival order: a message written now, then more copies of older messages than one
     // link takes, then a receipt written now.
     const fresh = await forOther(author, far);
@@ -175,10 +182,7 @@ describe("relaying", () => {
     await h.link("c", "d");
     await bound(c, ["d"]);
     await h.advance(2_000);
-    const handed = h.network
-      .envelopesBetween(c.transport, h.device("d").transport)
-      .filter((e) => e.h.type === "crew" || e.h.type === "receipt")
-      .map((e) => e.h.id);
+    const handed = handedOn(c, h.device("d"));
     const newestOld = old.map((e) => e.h.id).reverse();
     expect(handed).toEqual(
       apart
@@ -192,15 +196,7 @@ describe("relaying", () => {
     const c = h.device("c");
     const author = identityFor("author");
     const far = identityFor("far").identity.address;
-    const inject = async (env: Envelope) => {
-      c.transport.inject({
-        type: "frame",
-        peerId: "x",
-        frame: new TextEncoder().encode(JSON.stringify(env)),
-      });
-      await h!.settle();
-      await h!.advance(10);
-    };
+    const inject = (env: Envelope) => arrive(c, env);
     const message = await forOther(author, far);
     await inject(message);
     const receipts: string[] = [];
@@ -212,10 +208,7 @@ describe("relaying", () => {
     await h.link("c", "d");
     await bound(c, ["d"]);
     await h.advance(2_000);
-    const handed = h.network
-      .envelopesBetween(c.transport, h.device("d").transport)
-      .filter((e) => e.h.type === "crew" || e.h.type === "receipt")
-      .map((e) => e.h.id);
+    const handed = handedOn(c, h.device("d"));
     expect(handed).toEqual([message.h.id, ...receipts.reverse().slice(0, RECEIPTS_PER_LINK)]);
   });
 
