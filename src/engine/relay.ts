@@ -35,9 +35,11 @@
  * scan of the newest arrivals and leave the link no message at all). There a receipt's way back
  * to its sender is a chain of rare meetings that must all pass it on within the hour
  * it lives, while by arrival it competed with a thousand copies of messages for 16
- * places. A receipt is one small frame. Around more phones the extra frames delay
- * what the link carries for its own ends and cost messages their hour, and the first
- * receipt nearly always gets through anyway, so there receipts stay among the others.
+ * places. A receipt is one small frame. Around more phones the first receipt nearly
+ * always gets through anyway, while a share of their own at every link adds up to a
+ * third more frames (a 200-phone city: 126 per phone and hour against 95), and at
+ * phones that met 5 to 9 it costs the messages there their hour, so there receipts
+ * stay among the others.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
