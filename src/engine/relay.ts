@@ -37,9 +37,9 @@
  * it lives, while by arrival it competed with a thousand copies of messages for 16
  * places. A receipt is one small frame. Around more phones the first receipt nearly
  * always gets through anyway, while a share of their own at every link adds up to a
- * third more frames (a 200-phone city: 126 per phone and hour against 95), and at
- * phones that met 5 to 9 it costs the messages there their hour, so there receipts
- * stay among the others.
+ * third more frames (a 200-phone city: 126 per phone and hour against 95), and even
+ * a share only where 5 to 9 were met took that city's messages a little further from
+ * their hour, so there receipts stay among the others.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
