@@ -12,19 +12,19 @@ export type RelayStore = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay
 
 /** The entry as stored: with its addressee and source filled in for the indexes. */
 export function relayRecord(entry: RelayEntry): RelayEntry & { to: string; source: string } {
-  const record: RelayEntry & { to: string; source: string } = {
-    ...entry,
-    to: entry.envelope.h.to,
-    source: entry.source ?? "",
-  };
-  if (entry.envelope.h.type === "receipt") {
-    record.receiptAt = entry.storedAt;
-    delete record.carryAt;
-  } else {
-    record.carryAt = entry.storedAt;
-    delete record.receiptAt;
-  }
-  return record;
+  return withKindField({ ...entry, to: entry.envelope.h.to, source: entry.source ?? "" });
+}
+
+/**
+ * `entry` with its `storedAt` again in the index field of its kind, `receiptAt` for a
+ * receipt and `carryAt` for anything else, and never the other one; with neither when
+ * it has no `storedAt` (as it is then out of that index too).
+ */
+export function withKindField<T extends RelayEntry>(entry: T): T {
+  const { receiptAt: _r, carryAt: _c, ...rest } = entry;
+  const at = entry.storedAt;
+  if (typeof at !== "number") return rest as T;
+  return (entry.envelope?.h?.type === "receipt" ? { ...rest, receiptAt: at } : { ...rest, carryAt: at }) as T;
 }
 
 /** Adds (`sign` 1) or removes (`sign` -1) one entry from the tally. */

@@ -166,19 +166,18 @@ describe("relaying", () => {
     const author = identityFor("author");
     const far = identityFor("far").identity.address;
     const now = h.clock.now();
-    const inject = (env: Envelope) => arrive(c, env);
     // Arrival order: a message written now, then more copies of older messages than one
     // link takes, then a receipt written now.
     const fresh = await forOther(author, far);
-    await inject(fresh);
+    await arrive(c, fresh);
     const old: Envelope[] = [];
     for (let i = 0; i <= SPRAY_PER_LINK; i++) {
       const env = await forOther(author, far, { ts: now - SPRAY_FRESH_MS - 60_000 + i });
       old.push(env);
-      await inject(env);
+      await arrive(c, env);
     }
     const receipt = await craftEnvelope(author, h.clock.now(), { type: "receipt", to: far, keys: true });
-    await inject(receipt);
+    await arrive(c, receipt);
     await h.link("c", "d");
     await bound(c, ["d"]);
     await h.advance(2_000);
@@ -196,14 +195,13 @@ describe("relaying", () => {
     const c = h.device("c");
     const author = identityFor("author");
     const far = identityFor("far").identity.address;
-    const inject = (env: Envelope) => arrive(c, env);
     const message = await forOther(author, far);
-    await inject(message);
+    await arrive(c, message);
     const receipts: string[] = [];
     for (let i = 0; i < SPRAY_SCAN; i++) {
       const receipt = await craftEnvelope(author, h.clock.now(), { type: "receipt", to: far, keys: true });
       receipts.push(receipt.h.id);
-      await inject(receipt);
+      await arrive(c, receipt);
     }
     await h.link("c", "d");
     await bound(c, ["d"]);

@@ -11,6 +11,7 @@
  * their field (a receipt cached before version 5 gains its `receiptAt` too). It runs
  * inside the upgrade transaction with plain IndexedDB requests.
  */
+import { withKindField } from "../../engine/relay-tally.ts";
 import type { RelayEntry } from "../../engine/types.ts";
 
 /** Rewrites each cached relay record with the field of its kind. */
@@ -22,16 +23,7 @@ export function relayKinds(tx: IDBTransaction, done: () => void): void {
       done();
       return;
     }
-    const { receiptAt: _r, carryAt: _c, ...rest } = cursor.value as RelayEntry;
-    // A record without a time of its own stays out of both, as it is out of `storedAt`.
-    const at = rest.storedAt;
-    const kind =
-      typeof at !== "number"
-        ? {}
-        : rest.envelope?.h?.type === "receipt"
-          ? { receiptAt: at }
-          : { carryAt: at };
-    cursor.update({ ...rest, ...kind });
+    cursor.update(withKindField(cursor.value as RelayEntry));
     cursor.continue();
   };
 }
