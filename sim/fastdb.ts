@@ -24,6 +24,13 @@
  * the request; the library's listener call builds a table, a closure and a copy of the
  * listener list per object, mostly for objects with no listener at all. The dispatch
  * here does the same steps in the same order without those.
+ *
+ * Storing or deleting a record works out its key in every index of the store. Where
+ * the record lacks the indexed field (a relay record is in only one of its kinds'
+ * indexes, an outbox entry in none of the relay's), the library finds that out by
+ * throwing and catching a `DataError`, a DOMException with its stack, for every such
+ * index of every write. A record whose field on a plain key path is absent or
+ * undefined is in no entry of that index; the shortcut says so without the throw.
  */
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
@@ -252,6 +259,26 @@ function getValue(this: ObjectStoreLike, key: unknown): unknown {
   return cursorSteps > 0 ? record.value : structuredClone(record.value);
 }
 
+interface IndexLike {
+  keyPath: unknown;
+}
+
+let originalIndexKey: (this: IndexLike, value: unknown) => unknown;
+
+function getIndexKey(this: IndexLike, value: unknown): unknown {
+  const path = this.keyPath;
+  if (
+    typeof path === "string" &&
+    path !== "" &&
+    !path.includes(".") &&
+    typeof value === "object" &&
+    value !== null &&
+    (value as Record<string, unknown>)[path] === undefined
+  )
+    return undefined;
+  return originalIndexKey.call(this, value);
+}
+
 let installing: Promise<boolean> | undefined;
 
 /**
@@ -276,6 +303,7 @@ export function installFastWalk(): Promise<boolean> {
       const range = (await import(lib("../FDBKeyRange.js"))) as Module<typeof KeyRange>;
       const cursor = (await import(lib("../FDBCursor.js"))) as Module<Proto>;
       const objectStore = (await import(lib("ObjectStore.js"))) as Module<Proto>;
+      const index = (await import(lib("Index.js"))) as Module<Proto>;
       const proto = tree.default.prototype;
       const records = recordStore.default.prototype;
       const events = target.default.prototype;
@@ -285,7 +313,8 @@ export function installFastWalk(): Promise<boolean> {
         typeof records.get !== "function" ||
         typeof events.dispatchEvent !== "function" ||
         typeof cursor.default.prototype._iterate !== "function" ||
-        typeof objectStore.default.prototype.getValue !== "function"
+        typeof objectStore.default.prototype.getValue !== "function" ||
+        typeof index.default.prototype.getIndexKey !== "function"
       )
         return false;
       cmpKeys = cmp.cmpKeys;
@@ -299,6 +328,8 @@ export function installFastWalk(): Promise<boolean> {
       originalIterate = cursor.default.prototype._iterate as typeof originalIterate;
       cursor.default.prototype._iterate = iterate;
       objectStore.default.prototype.getValue = getValue;
+      originalIndexKey = index.default.prototype.getIndexKey as typeof originalIndexKey;
+      index.default.prototype.getIndexKey = getIndexKey;
       return true;
     } catch {
       return false;

@@ -167,6 +167,43 @@ describe("fake database lookups and events", () => {
     db.close();
   });
 
+  it("keeps an index to the records whose indexed field is a key, through puts, overwrites and deletes", async () => {
+    expect(await installFastWalk()).toBe(true);
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = new IDBFactory().open("index-key-test");
+      r.onupgradeneeded = () => {
+        const s = r.result.createObjectStore("s", { keyPath: "id" });
+        s.createIndex("t", "t");
+        s.createIndex("deep", "a.b");
+      };
+      r.onsuccess = () => resolve(r.result);
+    });
+    const write = (f: (s: IDBObjectStore) => void) =>
+      new Promise<void>((resolve) => {
+        const tx = db.transaction("s", "readwrite");
+        f(tx.objectStore("s"));
+        tx.oncomplete = () => resolve();
+      });
+    await write((s) => {
+      s.put({ id: "field", t: 2, a: { b: 1 } });
+      s.put({ id: "absent" });
+      s.put({ id: "undefined", t: undefined, a: {} });
+      s.put({ id: "null", t: null, a: { b: null } });
+      s.put({ id: "zero", t: 0, a: { b: 0 } });
+      s.put({ id: "moved", t: 5, a: { b: 5 } });
+      s.put({ id: "gone", t: 7 });
+    });
+    await write((s) => {
+      s.put({ id: "moved" });
+      s.put({ id: "absent", t: 1 });
+      s.delete("gone");
+    });
+    const keys = (name: string) => ask(db.transaction("s").objectStore("s").index(name).getAllKeys());
+    expect(await keys("t")).toEqual(["zero", "absent", "field"]);
+    expect(await keys("deep")).toEqual(["zero", "field"]);
+    db.close();
+  });
+
   it("gives an index cursor a copy of its own: changing it leaves the stored record", async () => {
     const db = await open("cursor-copy-test");
     await ask(
