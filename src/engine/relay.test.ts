@@ -4,6 +4,8 @@ import {
   CROWD_MEETINGS,
   CROWD_SPRAY_HOPS,
   RECEIPT_SHARE_MEETINGS,
+  RECEIPT_WIDE_COPIES,
+  RECEIPT_WIDE_MEETINGS,
   RECEIPTS_PER_LINK,
   RELAY_COPIES,
   SPRAY_FRESH_MS,
@@ -158,7 +160,8 @@ describe("relaying", () => {
 
   it.each([
     ["a phone that meets few others hands receipts beside the others", 0, true],
-    ["a phone that meets more keeps receipts among them by arrival", RECEIPT_SHARE_MEETINGS, false],
+    ["a phone that meets a handful of others hands them beside the others too", RECEIPT_WIDE_MEETINGS, true],
+    ["a phone in a crowd keeps receipts among them by arrival", RECEIPT_SHARE_MEETINGS, false],
   ])("hands a newly linked phone what was written within the hour first: %s", async (_what, met, apart) => {
     h = await Harness.create(["c", "d", ...others(met)]);
     const c = h.device("c");
@@ -188,6 +191,30 @@ describe("relaying", () => {
         ? [fresh.h.id, ...newestOld.slice(0, SPRAY_PER_LINK - 1), receipt.h.id]
         : [fresh.h.id, receipt.h.id, ...newestOld].slice(0, SPRAY_PER_LINK),
     );
+  });
+
+  it.each([
+    ["a phone that meets few others hands it to its full copy budget", 0, RELAY_COPIES],
+    ["a phone that meets a handful of others hands it to fewer", RECEIPT_WIDE_MEETINGS, RECEIPT_WIDE_COPIES],
+  ])("a receipt handed apart: %s", async (_what, met, copies) => {
+    const links = ["d", "e", "f", "g"];
+    h = await Harness.create(["c", ...links, ...others(met)]);
+    const c = h.device("c");
+    await meetAndLeave(c, others(met));
+    const author = identityFor("author");
+    const receipt = await craftEnvelope(author, h.clock.now(), {
+      type: "receipt",
+      to: identityFor("far").identity.address,
+      keys: true,
+    });
+    await arrive(c, receipt);
+    for (const n of links) {
+      await h.link("c", n);
+      await bound(c, [n]);
+      await h.advance(2_000);
+    }
+    const got = links.filter((n) => handedOn(c, h!.device(n)).includes(receipt.h.id));
+    expect(got).toEqual(links.slice(0, copies));
   });
 
   it("where receipts go apart, more of them than a link's scan leave its share to the others", async () => {

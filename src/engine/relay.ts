@@ -28,18 +28,21 @@
  * enough fresh ones are found, or enough of any kind once it reaches entries stored
  * too long ago to be fresh: each read is a record from the database, up to 16 KB.
  *
- * Where a phone meets few others, receipts are handed apart, after the others and
- * beside their share, from the newest cached receipts (the store's `receiptAt` index
- * lists them without reading the envelopes between them, and its `carryAt` index the
- * others without the receipts: read along arrival, a burst of receipts would fill the
- * scan of the newest arrivals and leave the link no message at all). There a receipt's way back
- * to its sender is a chain of rare meetings that must all pass it on within the hour
+ * Short of a crowd, receipts are handed apart, after the others and beside their
+ * share, from the newest cached receipts (the store's `receiptAt` index lists them
+ * without reading the envelopes between them, and its `carryAt` index the others
+ * without the receipts: read along arrival, a burst of receipts would fill the scan of
+ * the newest arrivals and leave the link no message at all). There a receipt's way
+ * back to its sender is a chain of meetings that must all pass it on within the hour
  * it lives, while by arrival it competed with a thousand copies of messages for 16
- * places. A receipt is one small frame. Around more phones the first receipt nearly
- * always gets through anyway, while a share of their own at every link adds up to a
- * third more frames (a 200-phone city: 126 per phone and hour against 95), and even
- * a share only where 5 to 9 were met took that city's messages a little further from
- * their hour, so there receipts stay among the others.
+ * places. A receipt is one small frame, but a share of their own at every link adds
+ * up: where a phone meets a handful of others or more (`RECEIPT_WIDE_MEETINGS`), each
+ * receipt handed apart goes to fewer of them (`RECEIPT_WIDE_COPIES`), since there the
+ * meetings themselves spread it. With three copies there, a 200-phone city sent 126
+ * frames per phone and hour against 95 with receipts among the others; with two, 105,
+ * and more of its senders learn of delivery than either way. In a crowd receipts stay
+ * among the others: nearly everyone meets nearly everyone, and the first receipt gets
+ * through.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
@@ -86,14 +89,21 @@ export const SPRAY_SCAN = 64;
 /** Envelopes for others written this recently are handed to a newly linked phone first. */
 export const SPRAY_FRESH_MS = 3_600_000;
 /**
- * Where a phone met fewer than `RECEIPT_SHARE_MEETINGS` others within the hour, cached
- * receipts have a share of a newly linked phone of their own, after the envelopes and
- * beside their `SPRAY_PER_LINK`: up to `RECEIPTS_PER_LINK` of the `RECEIPT_SCAN` newest
- * receipts, read through their own index.
+ * Where a phone met fewer than `RECEIPT_SHARE_MEETINGS` others within the hour (short
+ * of a crowd), cached receipts have a share of a newly linked phone of their own, after
+ * the envelopes and beside their `SPRAY_PER_LINK`: up to `RECEIPTS_PER_LINK` of the
+ * `RECEIPT_SCAN` newest receipts, read through their own index.
  */
-export const RECEIPT_SHARE_MEETINGS = 5;
+export const RECEIPT_SHARE_MEETINGS = CROWD_MEETINGS;
 export const RECEIPTS_PER_LINK = 32;
 export const RECEIPT_SCAN = 64;
+/**
+ * From `RECEIPT_WIDE_MEETINGS` phones met within the hour on, a receipt handed apart
+ * goes to at most `RECEIPT_WIDE_COPIES` phones other than its addressee in all (the
+ * sends at arrival count), not `RELAY_COPIES`.
+ */
+export const RECEIPT_WIDE_MEETINGS = 5;
+export const RECEIPT_WIDE_COPIES = 2;
 
 export class Relay {
   constructor(private readonly core: EngineCore) {}
@@ -182,8 +192,8 @@ export class Relay {
     const key = linkKey(transportId, peerId);
     const { copies, hops: depth } = this.spray();
     const freshFrom = now - SPRAY_FRESH_MS;
-    const carries = (e: RelayEntry) =>
-      e.forwardedTo.length < copies &&
+    const carries = (budget: number) => (e: RelayEntry) =>
+      e.forwardedTo.length < budget &&
       e.envelope.h.to !== address &&
       e.envelope.h.from !== address &&
       !e.forwardedTo.includes(peerId) &&
@@ -191,11 +201,12 @@ export class Relay {
       e.exp >= now &&
       e.envelope.hops <= depth &&
       e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit);
-    const receiptsApart = core.links.metWithin(CROWD_WINDOW_MS) < RECEIPT_SHARE_MEETINGS;
+    const met = core.links.metWithin(CROWD_WINDOW_MS);
+    const receiptsApart = met < RECEIPT_SHARE_MEETINGS;
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
       SPRAY_SCAN,
-      carries,
+      carries(copies),
       {
         marks: (e) => e.envelope.h.type !== "receipt" && e.envelope.h.ts >= freshFrom,
         // An author's clock may be ahead of this one by as much as arrival allows.
@@ -205,10 +216,11 @@ export class Relay {
     );
     await this.handOn(transportId, peerId, chosen);
     if (!receiptsApart) return;
+    const receiptCopies = met < RECEIPT_WIDE_MEETINGS ? copies : Math.min(copies, RECEIPT_WIDE_COPIES);
     await this.handOn(
       transportId,
       peerId,
-      await core.store.listRelayReceipts(RECEIPTS_PER_LINK, RECEIPT_SCAN, carries),
+      await core.store.listRelayReceipts(RECEIPTS_PER_LINK, RECEIPT_SCAN, carries(receiptCopies)),
     );
   }
 
