@@ -25,6 +25,11 @@
  * listener list per object, mostly for objects with no listener at all. The dispatch
  * here does the same steps in the same order without those.
  *
+ * An index's `getAllKeys` over the whole index (the summary in every hello lists the
+ * relay cache's ids this way) went through the same walk, a generator and an iterator
+ * object around it, per key. Over the whole tree the walk's order is the tree's own
+ * order, so a plain in-order descent with a stack gives the same keys.
+ *
  * Storing or deleting a record works out its key in every index of the store. Where
  * the record lacks the indexed field (a relay record is in only one of its kinds'
  * indexes, an outbox entry in none of the relay's), the library finds that out by
@@ -261,6 +266,33 @@ function getValue(this: ObjectStoreLike, key: unknown): unknown {
 
 interface IndexLike {
   keyPath: unknown;
+  records: { records: Tree };
+}
+
+let originalGetAllKeys: (this: IndexLike, range?: unknown, count?: number, direction?: string) => unknown[];
+
+function getAllKeys(this: IndexLike, range?: unknown, count?: number, direction?: string): unknown[] {
+  // The request hands over an unbounded key range for "no range".
+  const bounds = range as KeyRange | null | undefined;
+  const whole = bounds == null || (bounds.lower === undefined && bounds.upper === undefined);
+  if (!whole || (count !== undefined && count !== 0) || (direction !== undefined && direction !== "next"))
+    return originalGetAllKeys.call(this, range, count, direction);
+  const out: unknown[] = [];
+  const stack: TreeNode[] = [];
+  let n = this.records.records._root;
+  while (n || stack.length > 0) {
+    while (n) {
+      stack.push(n);
+      n = n.left;
+    }
+    const node = stack.pop() as TreeNode;
+    if (!node.deleted) {
+      const v = node.record.value;
+      out.push(typeof v === "object" && v !== null ? structuredClone(v) : v);
+    }
+    n = node.right;
+  }
+  return out;
 }
 
 let originalIndexKey: (this: IndexLike, value: unknown) => unknown;
@@ -314,7 +346,8 @@ export function installFastWalk(): Promise<boolean> {
         typeof events.dispatchEvent !== "function" ||
         typeof cursor.default.prototype._iterate !== "function" ||
         typeof objectStore.default.prototype.getValue !== "function" ||
-        typeof index.default.prototype.getIndexKey !== "function"
+        typeof index.default.prototype.getIndexKey !== "function" ||
+        typeof index.default.prototype.getAllKeys !== "function"
       )
         return false;
       cmpKeys = cmp.cmpKeys;
@@ -330,6 +363,8 @@ export function installFastWalk(): Promise<boolean> {
       objectStore.default.prototype.getValue = getValue;
       originalIndexKey = index.default.prototype.getIndexKey as typeof originalIndexKey;
       index.default.prototype.getIndexKey = getIndexKey;
+      originalGetAllKeys = index.default.prototype.getAllKeys as typeof originalGetAllKeys;
+      index.default.prototype.getAllKeys = getAllKeys;
       return true;
     } catch {
       return false;

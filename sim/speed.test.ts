@@ -120,10 +120,16 @@ describe("fake database key walk", () => {
       ["index range", "index", IDBKeyRange.bound(5, 12), (r) => r.t >= 5 && r.t <= 12],
       ["index key", "index", IDBKeyRange.only(7), (r) => r.t === 7],
     ];
+    const allKeys = (range: IDBKeyRange | null) =>
+      new Promise<IDBValidKey[]>((resolve) => {
+        const req = db.transaction("s").objectStore("s").index("t").getAllKeys(range);
+        req.onsuccess = () => resolve(req.result);
+      });
     for (const [what, source, range, keep] of cases) {
       const expected = (source === "store" ? byId : byT).filter(keep).map((r) => r.id);
       expect(await read(source, range, "next"), what).toEqual(expected);
       expect(await read(source, range, "prev"), `${what}, backwards`).toEqual([...expected].reverse());
+      if (source === "index") expect(await allKeys(range), `${what}, all keys`).toEqual(expected);
     }
     db.close();
   });
