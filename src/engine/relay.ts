@@ -40,9 +40,9 @@
  * receipt handed apart goes to fewer of them (`RECEIPT_WIDE_COPIES`), since there the
  * meetings themselves spread it. With three copies there, a 200-phone city sent 126
  * frames per phone and hour against 95 with receipts among the others; with two, 105,
- * and more of its senders learn of delivery than either way. In a crowd receipts stay
- * among the others: nearly everyone meets nearly everyone, and the first receipt gets
- * through.
+ * and a 100-phone city still tells 95 % of its senders (94 % with receipts among the
+ * others, 97 % with three copies). In a crowd receipts stay among the others: nearly
+ * everyone meets nearly everyone, and the first receipt gets through.
  *
  * The cache caps (entries and bytes) are enforced by the store in one transaction that
  * evicts only as far as needed, oldest first from whichever sending link holds the
@@ -112,8 +112,8 @@ export class Relay {
    * The copy budget for others than the addressee, and how many relays a copy may have
    * passed and still be handed to them: smaller in a crowd.
    */
-  private spray(): { copies: number; hops: number } {
-    const crowd = this.core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
+  private spray(met = this.core.links.metWithin(CROWD_WINDOW_MS)): { copies: number; hops: number } {
+    const crowd = met >= CROWD_MEETINGS;
     return crowd
       ? { copies: CROWD_RELAY_COPIES, hops: CROWD_SPRAY_HOPS }
       : { copies: RELAY_COPIES, hops: SPRAY_HOPS };
@@ -190,7 +190,8 @@ export class Relay {
     const now = core.now();
     const limit = core.limits.hardMaxHops;
     const key = linkKey(transportId, peerId);
-    const { copies, hops: depth } = this.spray();
+    const met = core.links.metWithin(CROWD_WINDOW_MS);
+    const { copies, hops: depth } = this.spray(met);
     const freshFrom = now - SPRAY_FRESH_MS;
     const carries = (budget: number) => (e: RelayEntry) =>
       e.forwardedTo.length < budget &&
@@ -201,7 +202,6 @@ export class Relay {
       e.exp >= now &&
       e.envelope.hops <= depth &&
       e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit);
-    const met = core.links.metWithin(CROWD_WINDOW_MS);
     const receiptsApart = met < RECEIPT_SHARE_MEETINGS;
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
@@ -216,7 +216,8 @@ export class Relay {
     );
     await this.handOn(transportId, peerId, chosen);
     if (!receiptsApart) return;
-    const receiptCopies = met < RECEIPT_WIDE_MEETINGS ? copies : Math.min(copies, RECEIPT_WIDE_COPIES);
+    // Short of a crowd, `copies` is the full `RELAY_COPIES`.
+    const receiptCopies = met < RECEIPT_WIDE_MEETINGS ? copies : RECEIPT_WIDE_COPIES;
     await this.handOn(
       transportId,
       peerId,
