@@ -15,10 +15,18 @@
  * object store's tree are unique (a put over a deleted key revives its node), so a
  * plain descent finds the same record.
  *
- * An index cursor read each record through the object store's `getValue`, which
- * clones it, and then cloned that private copy again for the cursor. While a cursor
- * step runs, the object store hands it the stored value itself, so the cursor's own
- * clone is the only one (and what the caller sees is as fresh as before).
+ * Reads share a stored record's envelope, frozen, and copy the rest (`readStored` in
+ * `clone.ts`): every cursor step, `get` and `getAll`. An index cursor read each record
+ * through the object store's `getValue`, which cloned it, and then cloned that copy
+ * again; while a cursor step runs, the object store gives the step the stored value,
+ * and the step's own clone is the only one.
+ *
+ * A lookup of one string or number key in an object store goes through a map of the
+ * store's live records by key, kept beside the tree from the first lookup on (every
+ * put, delete and clear of the store keeps it; a transaction's rollback goes through
+ * those too). Over a day the tree descents of those lookups, a key comparison of the
+ * library's per level, were a sixteenth of a run: every index cursor step looks its
+ * record up by primary key.
  *
  * Every request's success event is dispatched over the database, the transaction and
  * the request; the library's listener call builds a table, a closure and a copy of the
@@ -39,6 +47,7 @@
  */
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
+import { readStored, sharedReads } from "./clone.ts";
 
 /** The library's own key order, loaded with the tree. */
 let cmpKeys: (a: unknown, b: unknown) => number;
@@ -108,9 +117,16 @@ function* walk(this: Tree, range: KeyRange, descending = false): Generator<TreeN
   }
 }
 
+interface StoredRecord {
+  key: unknown;
+  value: unknown;
+}
+
 interface RecordStoreLike {
   keysAreUnique: boolean;
   records: Tree;
+  /** The live records by key, for string and number keys, once a lookup asked for it. */
+  byKey?: Map<string | number, StoredRecord> | undefined;
 }
 
 /** The library's own pieces, loaded with the tree. */
@@ -118,10 +134,41 @@ let KeyRange: new (...args: unknown[]) => KeyRange;
 let valueToKey: (key: unknown) => unknown;
 
 let originalGet: (this: RecordStoreLike, key: unknown) => unknown;
+let originalPut: (this: RecordStoreLike, record: StoredRecord, noOverwrite?: boolean) => unknown;
+let originalDelete: (this: RecordStoreLike, key: unknown) => StoredRecord[];
+let originalClear: (this: RecordStoreLike) => StoredRecord[];
+let originalDeleteByKeyAndValue: (this: RecordStoreLike, key: unknown, value: unknown) => void;
+
+function isMapKey(key: unknown): key is string | number {
+  return typeof key === "string" || typeof key === "number";
+}
+
+/** The store's map of live records by key, built from its tree on first use. */
+function byKey(store: RecordStoreLike): Map<string | number, StoredRecord> {
+  let map = store.byKey;
+  if (map) return map;
+  map = new Map();
+  const stack: TreeNode[] = [];
+  let n = store.records._root;
+  while (n || stack.length > 0) {
+    while (n) {
+      stack.push(n);
+      n = n.left;
+    }
+    const node = stack.pop() as TreeNode;
+    if (!node.deleted && isMapKey(node.record.key)) map.set(node.record.key, node.record);
+    n = node.right;
+  }
+  store.byKey = map;
+  return map;
+}
 
 function get(this: RecordStoreLike, key: unknown): unknown {
   if (!this.keysAreUnique || key instanceof KeyRange) return originalGet.call(this, key);
-  const k = valueToKey(key);
+  const k = typeof key === "string" ? key : valueToKey(key);
+  // Keys of one type order among themselves only, so a string or number key can only
+  // equal a stored key of its own type, and for those cmpKeys' equality is the map's.
+  if (isMapKey(k)) return byKey(this).get(k);
   let n = this.records._root;
   while (n) {
     const c = cmpKeys(k, n.record.key);
@@ -130,6 +177,30 @@ function get(this: RecordStoreLike, key: unknown): unknown {
     else return n.deleted ? undefined : n.record;
   }
   return undefined;
+}
+
+function put(this: RecordStoreLike, record: StoredRecord, noOverwrite?: boolean): unknown {
+  const overwritten = originalPut.call(this, record, noOverwrite);
+  if (this.byKey && isMapKey(record.key)) this.byKey.set(record.key, record);
+  return overwritten;
+}
+
+function remove(this: RecordStoreLike, key: unknown): StoredRecord[] {
+  const deleted = originalDelete.call(this, key);
+  const map = this.byKey;
+  if (map) for (const r of deleted) if (isMapKey(r.key)) map.delete(r.key);
+  return deleted;
+}
+
+function clear(this: RecordStoreLike): StoredRecord[] {
+  this.byKey = undefined;
+  return originalClear.call(this);
+}
+
+/** A unique index drops a record past `delete`: its map is built again when next asked. */
+function deleteByKeyAndValue(this: RecordStoreLike, key: unknown, value: unknown): void {
+  this.byKey = undefined;
+  originalDeleteByKeyAndValue.call(this, key, value);
 }
 
 interface Listener {
@@ -251,9 +322,11 @@ let originalIterate: (this: unknown, ...args: unknown[]) => unknown;
 
 function iterate(this: unknown, ...args: unknown[]): unknown {
   cursorSteps++;
+  sharedReads.begin();
   try {
     return originalIterate.apply(this, args);
   } finally {
+    sharedReads.end();
     cursorSteps--;
   }
 }
@@ -261,7 +334,19 @@ function iterate(this: unknown, ...args: unknown[]): unknown {
 function getValue(this: ObjectStoreLike, key: unknown): unknown {
   const record = this.records.get(key);
   if (record === undefined) return undefined;
-  return cursorSteps > 0 ? record.value : structuredClone(record.value);
+  return cursorSteps > 0 ? record.value : readStored(record.value);
+}
+
+/** A read of the library's that clones stored values, with those clones shared. */
+function sharing(read: (...args: unknown[]) => unknown): (...args: unknown[]) => unknown {
+  return function (this: unknown, ...args: unknown[]): unknown {
+    sharedReads.begin();
+    try {
+      return read.apply(this, args);
+    } finally {
+      sharedReads.end();
+    }
+  };
 }
 
 interface IndexLike {
@@ -343,11 +428,18 @@ export function installFastWalk(): Promise<boolean> {
         typeof proto.getRecords !== "function" ||
         typeof proto._findRecords !== "function" ||
         typeof records.get !== "function" ||
+        typeof records.put !== "function" ||
+        typeof records.delete !== "function" ||
+        typeof records.clear !== "function" ||
+        typeof records.deleteByKeyAndValue !== "function" ||
         typeof events.dispatchEvent !== "function" ||
         typeof cursor.default.prototype._iterate !== "function" ||
         typeof objectStore.default.prototype.getValue !== "function" ||
         typeof index.default.prototype.getIndexKey !== "function" ||
-        typeof index.default.prototype.getAllKeys !== "function"
+        typeof index.default.prototype.getAllKeys !== "function" ||
+        typeof objectStore.default.prototype.getAllValues !== "function" ||
+        typeof objectStore.default.prototype.getAllRecords !== "function" ||
+        typeof index.default.prototype.getAllRecords !== "function"
       )
         return false;
       cmpKeys = cmp.cmpKeys;
@@ -356,7 +448,15 @@ export function installFastWalk(): Promise<boolean> {
       InvalidState = errors.InvalidStateError;
       proto.getRecords = walk;
       originalGet = records.get as typeof originalGet;
+      originalPut = records.put as typeof originalPut;
+      originalDelete = records.delete as typeof originalDelete;
+      originalClear = records.clear as typeof originalClear;
+      originalDeleteByKeyAndValue = records.deleteByKeyAndValue as typeof originalDeleteByKeyAndValue;
       records.get = get;
+      records.put = put;
+      records.delete = remove;
+      records.clear = clear;
+      records.deleteByKeyAndValue = deleteByKeyAndValue;
       events.dispatchEvent = dispatchEvent;
       originalIterate = cursor.default.prototype._iterate as typeof originalIterate;
       cursor.default.prototype._iterate = iterate;
@@ -365,6 +465,13 @@ export function installFastWalk(): Promise<boolean> {
       index.default.prototype.getIndexKey = getIndexKey;
       originalGetAllKeys = index.default.prototype.getAllKeys as typeof originalGetAllKeys;
       index.default.prototype.getAllKeys = getAllKeys;
+      // An index's getAllValues reads through getValue above.
+      for (const [proto, name] of [
+        [objectStore.default.prototype, "getAllValues"],
+        [objectStore.default.prototype, "getAllRecords"],
+        [index.default.prototype, "getAllRecords"],
+      ] as const)
+        proto[name] = sharing(proto[name] as (...args: unknown[]) => unknown);
       return true;
     } catch {
       return false;

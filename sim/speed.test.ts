@@ -2,7 +2,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { plainClone } from "./clone.ts";
+import { installPlainClone, plainClone } from "./clone.ts";
 import { installFastWalk } from "./fastdb.ts";
 import { SimClock } from "./scheduler.ts";
 
@@ -148,28 +148,106 @@ describe("fake database lookups and events", () => {
       req.onerror = () => reject(req.error);
     });
 
-  it("finds one key as stored, deleted, put back and never written", async () => {
+  it("finds one key as stored, deleted, put back, rolled back, cleared and never written", async () => {
     expect(await installFastWalk()).toBe(true);
     const db = await open("lookup-test");
     const store = (mode: IDBTransactionMode = "readonly") => db.transaction("s", mode).objectStore("s");
+    const check = async (cases: Array<[IDBValidKey, unknown]>) => {
+      for (const [key, value] of cases) {
+        expect(await ask(store().get(key)), String(key)).toEqual(value);
+        // The stored key (a lookup of -0 finds the record stored under 0).
+        expect(await ask(store().getKey(key)), String(key)).toEqual(
+          (value as { id?: unknown } | undefined)?.id,
+        );
+      }
+    };
+    // A lookup before the writes, so the writes below change a store that was read.
+    await check([["k1", undefined]]);
     // Enough records for a tree several levels deep, with deleted ones left as tombstones.
     for (let i = 0; i < 40; i++) await ask(store("readwrite").put({ id: `k${i}`, t: i % 3 }));
     for (let i = 0; i < 40; i += 4) await ask(store("readwrite").delete(`k${i}`));
     await ask(store("readwrite").put({ id: "k8", t: 9 }));
-    const cases: Array<[string, unknown]> = [
+    await ask(store("readwrite").put({ id: 0, t: 0 }));
+    await ask(store("readwrite").put({ id: ["k1"], t: 0 }));
+    await check([
       ["k1", { id: "k1", t: 1 }],
       ["k4", undefined],
       ["k8", { id: "k8", t: 9 }],
       ["k39", { id: "k39", t: 0 }],
       ["k40", undefined],
       ["", undefined],
-    ];
-    for (const [key, value] of cases) {
-      expect(await ask(store().get(key)), key).toEqual(value);
-      expect(await ask(store().getKey(key)), key).toBe(value === undefined ? undefined : key);
-    }
+      [0, { id: 0, t: 0 }],
+      [-0, { id: 0, t: 0 }],
+      ["0", undefined],
+      [["k1"], { id: ["k1"], t: 0 }],
+    ]);
     expect(await ask(store().index("t").get(9))).toEqual({ id: "k8", t: 9 });
     expect(() => store().get({} as IDBValidKey)).toThrow();
+    // A transaction that adds, overwrites and deletes, then aborts, leaves what was there.
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction("s", "readwrite");
+      const s = tx.objectStore("s");
+      s.put({ id: "new", t: 1 });
+      s.put({ id: "k1", t: 5 });
+      s.delete("k2");
+      s.get("k2").onsuccess = () => tx.abort();
+      tx.onabort = () => resolve();
+    });
+    await check([
+      ["new", undefined],
+      ["k1", { id: "k1", t: 1 }],
+      ["k2", { id: "k2", t: 2 }],
+    ]);
+    await ask(store("readwrite").delete(IDBKeyRange.bound("k1", "k2")));
+    await check([
+      ["k1", undefined],
+      ["k2", undefined],
+      ["k3", { id: "k3", t: 0 }],
+    ]);
+    await ask(store("readwrite").clear());
+    await check([["k3", undefined]]);
+    await ask(store("readwrite").put({ id: "k3", t: 7 }));
+    await check([["k3", { id: "k3", t: 7 }]]);
+    db.close();
+  });
+
+  it("shares a record's envelope between reads, frozen, and copies the rest", async () => {
+    expect(await installFastWalk()).toBe(true);
+    installPlainClone();
+    const db = await open("share-test");
+    const store = (mode: IDBTransactionMode = "readonly") => db.transaction("s", mode).objectStore("s");
+    const record = {
+      id: "a",
+      t: 1,
+      forwardedTo: ["x"],
+      envelope: { h: { to: "b", keys: { ed: "e" } }, p: "", hops: 1 },
+    };
+    await ask(store("readwrite").put(record));
+    const viaGet = (await ask(store().get("a"))) as typeof record;
+    const viaCursor = (await ask(store().index("t").openCursor()))?.value as typeof record;
+    const viaAll = ((await ask(store().getAll())) as (typeof record)[])[0] as typeof record;
+    for (const read of [viaGet, viaCursor, viaAll]) {
+      expect(read).toEqual(record);
+      expect(Object.isFrozen(read.envelope.h.keys)).toBe(true);
+      expect(read.envelope).toBe(viaGet.envelope);
+      expect(Object.isFrozen(read)).toBe(false);
+    }
+    expect(() => {
+      viaGet.envelope.hops = 2;
+    }).toThrow(TypeError);
+    viaGet.forwardedTo.push("y");
+    viaCursor.t = 3;
+    // The caller's own object was copied on the way in and stays its own.
+    record.envelope.hops = 5;
+    expect(await ask(store().get("a"))).toEqual({ ...record, envelope: { ...record.envelope, hops: 1 } });
+    // Written back with the shared envelope, the record reads as written.
+    await ask(store("readwrite").put({ ...viaGet, id: "b" }));
+    expect(await ask(store().get("b"))).toEqual({ ...viaGet, id: "b" });
+    // An envelope a freeze cannot cover is copied for every read.
+    await ask(store("readwrite").put({ id: "c", t: 2, envelope: { bytes: new Uint8Array([1]) } }));
+    const first = (await ask(store().get("c"))) as { envelope: { bytes: Uint8Array } };
+    first.envelope.bytes[0] = 9;
+    expect(await ask(store().get("c"))).toEqual({ id: "c", t: 2, envelope: { bytes: new Uint8Array([1]) } });
     db.close();
   });
 

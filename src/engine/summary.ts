@@ -27,18 +27,15 @@
  */
 import {
   fromBase64url,
-  fromHex,
   GOT_MAX_IDS,
   GOT_PREFIX_BYTES,
   HAVE_MAX_IDS,
   HAVE_PREFIX_BYTES,
   type HelloPayload,
   toBase64url,
-  toHex,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 
-const HEX_ID = /^[0-9a-f]{32}$/;
 /** Ids noted per link beyond its summary, at most (the oldest goes first). */
 const NOTED_LIMIT = 4096;
 
@@ -53,13 +50,43 @@ interface PeerView {
   summarised: boolean;
 }
 
-/** A list of ids as the hello carries it: each id's first bytes, one after another. */
+/** The value of each lower-case hex digit by character code; -1 for anything else. */
+const NIBBLE = (() => {
+  const t = new Int8Array(128).fill(-1);
+  for (let i = 0; i < 10; i++) t[48 + i] = i;
+  for (let i = 0; i < 6; i++) t[97 + i] = 10 + i;
+  return t;
+})();
+/** Two hex digits for each byte value. */
+const HEX_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
+
+/** Whether `id` is an envelope id: 32 lower-case hex digits. */
+function isHexId(id: string): boolean {
+  if (id.length !== 32) return false;
+  for (let i = 0; i < 32; i++) {
+    const c = id.charCodeAt(i);
+    if (c >= 128 || (NIBBLE[c] as number) < 0) return false;
+  }
+  return true;
+}
+
+/**
+ * A list of ids as the hello carries it: each id's first bytes, one after another.
+ * Every binding hello lists up to `HAVE_MAX_IDS` ids, so the digits are read straight
+ * into the output rather than through a decoded copy of each id.
+ */
 export function encodeIds(ids: readonly string[], prefixBytes: number): string | undefined {
-  const usable = ids.filter((id) => HEX_ID.test(id));
-  if (usable.length === 0) return undefined;
-  const out = new Uint8Array(usable.length * prefixBytes);
-  for (const [i, id] of usable.entries()) out.set(fromHex(id.slice(0, prefixBytes * 2)), i * prefixBytes);
-  return toBase64url(out);
+  const out = new Uint8Array(ids.length * prefixBytes);
+  let at = 0;
+  for (const id of ids) {
+    if (!isHexId(id)) continue;
+    for (let j = 0; j < prefixBytes; j++) {
+      out[at++] =
+        ((NIBBLE[id.charCodeAt(2 * j)] as number) << 4) | (NIBBLE[id.charCodeAt(2 * j + 1)] as number);
+    }
+  }
+  if (at === 0) return undefined;
+  return toBase64url(out.subarray(0, at));
 }
 
 /** The hex prefixes of a list read from a hello (already checked for shape). */
@@ -68,7 +95,9 @@ export function decodeIds(list: string | undefined, prefixBytes: number): Set<st
   if (list === undefined) return out;
   const bytes = fromBase64url(list);
   for (let i = 0; i + prefixBytes <= bytes.length; i += prefixBytes) {
-    out.add(toHex(bytes.subarray(i, i + prefixBytes)));
+    let prefix = "";
+    for (let j = i; j < i + prefixBytes; j++) prefix += HEX_BYTE[bytes[j] as number];
+    out.add(prefix);
   }
   return out;
 }
