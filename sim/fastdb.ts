@@ -50,13 +50,28 @@ import { pathToFileURL } from "node:url";
 import { readStored, sharedReads } from "./clone.ts";
 
 /** The library's own key order, loaded with the tree. */
-let cmpKeys: (a: unknown, b: unknown) => number;
+let libraryCmpKeys: (a: unknown, b: unknown) => number;
+
+/**
+ * The library's key order, with string against string and number against number
+ * decided here: the library finds each key's type through `Object.prototype.toString`
+ * first, and the trees compare keys a dozen times per lookup and insert. Within one
+ * of those types it orders by `<` as here (strings by UTF-16 code units, numbers by
+ * value, so 0 equals -0); any other pair goes to the library.
+ */
+function cmpKeys(a: unknown, b: unknown): number {
+  if ((typeof a === "string" && typeof b === "string") || (typeof a === "number" && typeof b === "number"))
+    return a === b ? 0 : a > b ? 1 : -1;
+  return libraryCmpKeys(a, b);
+}
 
 interface TreeNode {
   record: { key: unknown; value: unknown };
-  left?: TreeNode;
-  right?: TreeNode;
+  left?: TreeNode | undefined;
+  right?: TreeNode | undefined;
+  parent?: TreeNode | undefined;
   deleted?: boolean;
+  red?: boolean;
 }
 
 interface KeyRange {
@@ -69,6 +84,56 @@ interface KeyRange {
 interface Tree {
   _root?: TreeNode;
   _keysAreUnique: boolean;
+}
+
+interface GrowingTree extends Tree {
+  _numTombstones: number;
+  _onNewNodeInserted(node: TreeNode): void;
+}
+
+type TreeRecord = TreeNode["record"];
+
+/** The tree's record order: by key, then (where keys repeat, in an index) by primary key. */
+function compareRecords(this: Tree, a: TreeRecord, b: TreeRecord): number {
+  const c = cmpKeys(a.key, b.key);
+  if (c !== 0) return c;
+  return this._keysAreUnique ? 0 : cmpKeys(a.value, b.value);
+}
+
+let ConstraintError: new () => Error;
+
+/**
+ * The tree's insert, step for step, as a loop: the library recurses once per level,
+ * and an index insert is one of the commonest steps of a run. Gives the record it
+ * replaced, if any; a new node is balanced by the library's own code.
+ */
+function insert(this: GrowingTree, start: TreeNode, record: TreeRecord, noOverwrite: boolean): unknown {
+  let node = start;
+  for (;;) {
+    const c = compareRecords.call(this, record, node.record);
+    if (c !== 0) {
+      const next = c < 0 ? node.left : node.right;
+      if (next) {
+        node = next;
+        continue;
+      }
+      const fresh = { record, left: undefined, right: undefined, parent: node, deleted: false, red: true };
+      if (c < 0) node.left = fresh;
+      else node.right = fresh;
+      this._onNewNodeInserted(fresh);
+      return undefined;
+    }
+    if (node.deleted) {
+      node.deleted = false;
+      node.record = record;
+      this._numTombstones--;
+      return undefined;
+    }
+    if (noOverwrite) throw new ConstraintError();
+    const overwritten = node.record;
+    node.record = record;
+    return overwritten;
+  }
 }
 
 /** The walk's pending nodes with their bound comparisons. */
@@ -414,9 +479,12 @@ export function installFastWalk(): Promise<boolean> {
       const tree = (await import(lib("binarySearchTree.js"))) as Module<Proto>;
       const recordStore = (await import(lib("RecordStore.js"))) as Module<Proto>;
       const target = (await import(lib("FakeEventTarget.js"))) as Module<Proto>;
-      const cmp = (await import(lib("cmp.js"))) as { cmpKeys: typeof cmpKeys };
+      const cmp = (await import(lib("cmp.js"))) as { cmpKeys: typeof libraryCmpKeys };
       const toKey = (await import(lib("valueToKey.js"))) as Module<typeof valueToKey>;
-      const errors = (await import(lib("errors.js"))) as { InvalidStateError: typeof InvalidState };
+      const errors = (await import(lib("errors.js"))) as {
+        InvalidStateError: typeof InvalidState;
+        ConstraintError: typeof ConstraintError;
+      };
       const range = (await import(lib("../FDBKeyRange.js"))) as Module<typeof KeyRange>;
       const cursor = (await import(lib("../FDBCursor.js"))) as Module<Proto>;
       const objectStore = (await import(lib("ObjectStore.js"))) as Module<Proto>;
@@ -427,6 +495,10 @@ export function installFastWalk(): Promise<boolean> {
       if (
         typeof proto.getRecords !== "function" ||
         typeof proto._findRecords !== "function" ||
+        typeof proto._compare !== "function" ||
+        typeof proto._put !== "function" ||
+        typeof proto._onNewNodeInserted !== "function" ||
+        typeof errors.ConstraintError !== "function" ||
         typeof records.get !== "function" ||
         typeof records.put !== "function" ||
         typeof records.delete !== "function" ||
@@ -442,11 +514,14 @@ export function installFastWalk(): Promise<boolean> {
         typeof index.default.prototype.getAllRecords !== "function"
       )
         return false;
-      cmpKeys = cmp.cmpKeys;
+      libraryCmpKeys = cmp.cmpKeys;
       valueToKey = toKey.default;
       KeyRange = range.default;
       InvalidState = errors.InvalidStateError;
+      ConstraintError = errors.ConstraintError;
       proto.getRecords = walk;
+      proto._compare = compareRecords;
+      proto._put = insert;
       originalGet = records.get as typeof originalGet;
       originalPut = records.put as typeof originalPut;
       originalDelete = records.delete as typeof originalDelete;

@@ -135,6 +135,60 @@ describe("fake database key walk", () => {
   });
 });
 
+describe("fake database key order", () => {
+  it("orders keys of every type as the library's own comparison does, and refuses a second add", async () => {
+    expect(await installFastWalk()).toBe(true);
+    const factory = new IDBFactory();
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = factory.open("order-test");
+      r.onupgradeneeded = () => r.result.createObjectStore("s").createIndex("v", "v");
+      r.onsuccess = () => resolve(r.result);
+    });
+    const keys: IDBValidKey[] = [
+      ...[3, -1, 0, 2.5, -1e9, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY],
+      ...["", "a", "B", "ab", "\uffff", "\u{1f600}", "\ud7ff", "é", "e\u0301"],
+      new Date(5),
+      new Date(-5),
+      [1, "a"],
+      [1],
+      [],
+      ["a", [2]],
+    ];
+    // Inserted in a shuffled order; every record is also in the index under its key.
+    const order = keys.map((_, i) => (i * 17) % keys.length);
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction("s", "readwrite");
+      for (const i of order) tx.objectStore("s").put({ v: keys[i], i }, keys[i] as IDBValidKey);
+      tx.oncomplete = () => resolve();
+    });
+    const expected = [...keys].sort((a, b) => factory.cmp(a, b)).map((k) => keys.indexOf(k));
+    const read = (source: "store" | "index") =>
+      new Promise<number[]>((resolve) => {
+        const store = db.transaction("s").objectStore("s");
+        const req = (source === "store" ? store : store.index("v")).openCursor();
+        const out: number[] = [];
+        req.onsuccess = () => {
+          const c = req.result;
+          if (!c) return resolve(out);
+          out.push((c.value as { i: number }).i);
+          c.continue();
+        };
+      });
+    expect(await read("store")).toEqual(expected);
+    expect(await read("index")).toEqual(expected);
+    const again = await new Promise<string | undefined>((resolve) => {
+      const req = db.transaction("s", "readwrite").objectStore("s").add({ v: 0, i: -1 }, -0);
+      req.onerror = (e) => {
+        e.preventDefault();
+        resolve(req.error?.name);
+      };
+      req.onsuccess = () => resolve(undefined);
+    });
+    expect(again).toBe("ConstraintError");
+    db.close();
+  });
+});
+
 describe("fake database lookups and events", () => {
   const open = (name: string) =>
     new Promise<IDBDatabase>((resolve) => {
