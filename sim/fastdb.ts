@@ -461,6 +461,70 @@ function getIndexKey(this: IndexLike, value: unknown): unknown {
   return originalIndexKey.call(this, value);
 }
 
+interface RawIndex {
+  initialized: boolean;
+  multiEntry: boolean;
+  unique: boolean;
+  getIndexKey(value: unknown): unknown;
+}
+
+interface RawObjectStore {
+  keyPath: unknown;
+  keyGenerator: unknown;
+  records: RecordStoreLike;
+  rawIndexes: Map<string, RawIndex>;
+  storeRecord(record: StoredRecord, noOverwrite: boolean, rollbackLog?: Array<() => void>): unknown;
+}
+
+let originalStoreRecord: RawObjectStore["storeRecord"];
+
+/** Whether every index of the store files `a` and `b` under the same key (or leaves both out). */
+function sameIndexKeys(store: RawObjectStore, a: unknown, b: unknown): boolean {
+  for (const index of store.rawIndexes.values()) {
+    if (!index.initialized || index.multiEntry || index.unique) return false;
+    const ka = index.getIndexKey(a);
+    const kb = index.getIndexKey(b);
+    if (ka === undefined && kb === undefined) continue;
+    if (ka === undefined || kb === undefined || cmpKeys(ka, kb) !== 0) return false;
+  }
+  return true;
+}
+
+/**
+ * Storing a record over one whose every index key is the same (a relay entry handed to
+ * one more phone, a counter written back) leaves the indexes as they are: the library
+ * takes each index entry out and puts an equal one back. The record itself, and the
+ * rollback that puts the old one back, go as in the library. Anything else (a new key,
+ * an index key that changes, an add, a key generator, a key path the shortcut does not
+ * read) goes to the library.
+ */
+function storeRecord(
+  this: RawObjectStore,
+  record: StoredRecord,
+  noOverwrite: boolean,
+  rollbackLog?: Array<() => void>,
+): unknown {
+  const path = this.keyPath;
+  const key =
+    typeof path === "string" && path !== "" && !path.includes(".")
+      ? (record.value as Record<string, unknown> | null | undefined)?.[path]
+      : undefined;
+  if (noOverwrite || this.keyGenerator !== null || typeof key !== "string")
+    return originalStoreRecord.call(this, record, noOverwrite, rollbackLog);
+  const existing = get.call(this.records, key) as StoredRecord | undefined;
+  if (existing === undefined || !sameIndexKeys(this, existing.value, record.value))
+    return originalStoreRecord.call(this, record, noOverwrite, rollbackLog);
+  record.key = key;
+  const overwritten = put.call(this.records, record, false) as StoredRecord;
+  let rolledBack = false;
+  rollbackLog?.push(() => {
+    if (rolledBack) return;
+    rolledBack = true;
+    this.storeRecord(overwritten, false);
+  });
+  return key;
+}
+
 let installing: Promise<boolean> | undefined;
 
 /**
@@ -509,6 +573,7 @@ export function installFastWalk(): Promise<boolean> {
         typeof objectStore.default.prototype.getValue !== "function" ||
         typeof index.default.prototype.getIndexKey !== "function" ||
         typeof index.default.prototype.getAllKeys !== "function" ||
+        typeof objectStore.default.prototype.storeRecord !== "function" ||
         typeof objectStore.default.prototype.getAllValues !== "function" ||
         typeof objectStore.default.prototype.getAllRecords !== "function" ||
         typeof index.default.prototype.getAllRecords !== "function"
@@ -538,6 +603,8 @@ export function installFastWalk(): Promise<boolean> {
       objectStore.default.prototype.getValue = getValue;
       originalIndexKey = index.default.prototype.getIndexKey as typeof originalIndexKey;
       index.default.prototype.getIndexKey = getIndexKey;
+      originalStoreRecord = objectStore.default.prototype.storeRecord as typeof originalStoreRecord;
+      objectStore.default.prototype.storeRecord = storeRecord;
       originalGetAllKeys = index.default.prototype.getAllKeys as typeof originalGetAllKeys;
       index.default.prototype.getAllKeys = getAllKeys;
       // An index's getAllValues reads through getValue above.

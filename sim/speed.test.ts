@@ -342,6 +342,101 @@ describe("fake database lookups and events", () => {
     db.close();
   });
 
+  it("overwrites a record in place where its index keys stay, and rolls that back", async () => {
+    expect(await installFastWalk()).toBe(true);
+    const db = await open("overwrite-test");
+    const store = (mode: IDBTransactionMode = "readonly") => db.transaction("s", mode).objectStore("s");
+    for (const [id, t] of [
+      ["a", 1],
+      ["b", 1],
+      ["c", 2],
+    ] as const)
+      await ask(store("readwrite").put({ id, t, n: 0 }));
+    const byIndex = async () => {
+      const out: unknown[] = [];
+      await new Promise<void>((resolve) => {
+        const req = store().index("t").openCursor();
+        req.onsuccess = () => {
+          const c = req.result;
+          if (!c) return resolve();
+          out.push([c.key, c.primaryKey, c.value]);
+          c.continue();
+        };
+      });
+      return out;
+    };
+    // Same index key: the record changes, the index order does not.
+    await ask(store("readwrite").put({ id: "a", t: 1, n: 5 }));
+    // A field the index leaves out, before and after: still in no entry.
+    await ask(store("readwrite").put({ id: "d", n: 0 }));
+    await ask(store("readwrite").put({ id: "d", n: 1 }));
+    expect(await byIndex()).toEqual([
+      [1, "a", { id: "a", t: 1, n: 5 }],
+      [1, "b", { id: "b", t: 1, n: 0 }],
+      [2, "c", { id: "c", t: 2, n: 0 }],
+    ]);
+    // Moved to another index key, and into the index from outside it.
+    await ask(store("readwrite").put({ id: "b", t: 3, n: 0 }));
+    await ask(store("readwrite").put({ id: "d", t: 0, n: 2 }));
+    expect((await byIndex()).map((e) => (e as unknown[]).slice(0, 2))).toEqual([
+      [0, "d"],
+      [1, "a"],
+      [2, "c"],
+      [3, "b"],
+    ]);
+    // Overwrites in a transaction that aborts leave the records as they were.
+    const before = await byIndex();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction("s", "readwrite");
+      const s = tx.objectStore("s");
+      s.put({ id: "a", t: 1, n: 9 });
+      s.put({ id: "c", t: 2, n: 9 });
+      s.put({ id: "a", t: 1, n: 10 });
+      s.get("a").onsuccess = () => tx.abort();
+      tx.onabort = () => resolve();
+    });
+    expect(await byIndex()).toEqual(before);
+    db.close();
+  });
+
+  it("lists a whole index's keys afresh after every change to it", async () => {
+    expect(await installFastWalk()).toBe(true);
+    const db = await open("all-keys-test");
+    const write = (f: (s: IDBObjectStore) => void) =>
+      new Promise<void>((resolve) => {
+        const tx = db.transaction("s", "readwrite");
+        f(tx.objectStore("s"));
+        tx.oncomplete = () => resolve();
+      });
+    const keys = () => ask(db.transaction("s").objectStore("s").index("t").getAllKeys());
+    await write((s) => {
+      for (const [id, t] of [
+        ["a", 2],
+        ["b", 1],
+        ["c", 3],
+      ] as const)
+        s.put({ id, t });
+    });
+    const first = await keys();
+    expect(first).toEqual(["b", "a", "c"]);
+    first.push("changed by the caller");
+    expect(await keys()).toEqual(["b", "a", "c"]);
+    const steps: Array<[string, (s: IDBObjectStore) => void, IDBValidKey[]]> = [
+      ["an overwrite that keeps the key", (s) => s.put({ id: "a", t: 2, n: 1 }), ["b", "a", "c"]],
+      ["a new record", (s) => s.put({ id: "d", t: 0 }), ["d", "b", "a", "c"]],
+      ["a moved key", (s) => s.put({ id: "b", t: 9 }), ["d", "a", "c", "b"]],
+      ["a record out of the index", (s) => s.put({ id: "c" }), ["d", "a", "b"]],
+      ["a delete", (s) => s.delete("d"), ["a", "b"]],
+      ["a clear", (s) => s.clear(), []],
+      ["a record after the clear", (s) => s.put({ id: "e", t: 1 }), ["e"]],
+    ];
+    for (const [what, step, expected] of steps) {
+      await write(step);
+      expect(await keys(), what).toEqual(expected);
+    }
+    db.close();
+  });
+
   it("gives an index cursor a copy of its own: changing it leaves the stored record", async () => {
     const db = await open("cursor-copy-test");
     await ask(

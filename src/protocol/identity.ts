@@ -58,10 +58,24 @@ export function publicKeysOf(secrets: Secrets): PublicKeys {
   };
 }
 
+/**
+ * Addresses of key sets worked out lately. Every envelope that carries its author's
+ * keys has its address checked against them, and a phone hears from a few dozen
+ * authors, so the hash is worked out once per key set rather than once per envelope.
+ */
+const recentAddresses = new Map<string, Address>();
+const RECENT_ADDRESSES = 512;
+
 /** Address of a key set; throws when a key is not decodable base64url. */
 export function addressOf(keys: PublicKeys): Address {
+  const memo = `${keys.ed} ${keys.x}`;
+  const known = recentAddresses.get(memo);
+  if (known !== undefined) return known;
   const digest = sha256(concatBytes(utf8(LABELS.address), fromBase64url(keys.ed), fromBase64url(keys.x)));
-  return toHex(digest.subarray(0, 16));
+  const address = toHex(digest.subarray(0, 16));
+  if (recentAddresses.size >= RECENT_ADDRESSES) recentAddresses.clear();
+  recentAddresses.set(memo, address);
+  return address;
 }
 
 function decodes32(text: unknown): Uint8Array | undefined {
