@@ -15,7 +15,8 @@
  * (plain data has none, and checking every object for them cost a third of the copy).
  * Anything else (a class instance, a `Map`, a `Date`, a sparse array, a structure
  * deeper than `MAX_DEPTH`, a cycle, which shows up as depth) goes to the native clone,
- * whole, so its behaviour, errors included, is the native one. Extra named properties on an array are not copied.
+ * whole, so its behaviour, errors included, is the native one. Extra named properties
+ * on an array are not copied.
  *
  * Reads share a record's envelope instead of copying it. A read of the fake database
  * (a `get`, a `getAll`, every cursor step) cloned the stored record for the caller,

@@ -136,6 +136,21 @@ function insert(this: GrowingTree, start: TreeNode, record: TreeRecord, noOverwr
   }
 }
 
+/** Calls `visit` with every live record of a tree, in key order: an in-order descent with a stack. */
+function eachLive(root: TreeNode | undefined, visit: (record: TreeRecord) => void): void {
+  const stack: TreeNode[] = [];
+  let n = root;
+  while (n || stack.length > 0) {
+    while (n) {
+      stack.push(n);
+      n = n.left;
+    }
+    const node = stack.pop() as TreeNode;
+    if (!node.deleted) visit(node.record);
+    n = node.right;
+  }
+}
+
 /** The walk's pending nodes with their bound comparisons. */
 interface Pending {
   nodes: TreeNode[];
@@ -210,20 +225,11 @@ function isMapKey(key: unknown): key is string | number {
 
 /** The store's map of live records by key, built from its tree on first use. */
 function byKey(store: RecordStoreLike): Map<string | number, StoredRecord> {
-  let map = store.byKey;
-  if (map) return map;
-  map = new Map();
-  const stack: TreeNode[] = [];
-  let n = store.records._root;
-  while (n || stack.length > 0) {
-    while (n) {
-      stack.push(n);
-      n = n.left;
-    }
-    const node = stack.pop() as TreeNode;
-    if (!node.deleted && isMapKey(node.record.key)) map.set(node.record.key, node.record);
-    n = node.right;
-  }
+  if (store.byKey) return store.byKey;
+  const map = new Map<string | number, StoredRecord>();
+  eachLive(store.records._root, (record) => {
+    if (isMapKey(record.key)) map.set(record.key, record);
+  });
   store.byKey = map;
   return map;
 }
@@ -428,20 +434,9 @@ function getAllKeys(this: IndexLike, range?: unknown, count?: number, direction?
   if (!whole || (count !== undefined && count !== 0) || (direction !== undefined && direction !== "next"))
     return originalGetAllKeys.call(this, range, count, direction);
   const out: unknown[] = [];
-  const stack: TreeNode[] = [];
-  let n = this.records.records._root;
-  while (n || stack.length > 0) {
-    while (n) {
-      stack.push(n);
-      n = n.left;
-    }
-    const node = stack.pop() as TreeNode;
-    if (!node.deleted) {
-      const v = node.record.value;
-      out.push(typeof v === "object" && v !== null ? structuredClone(v) : v);
-    }
-    n = node.right;
-  }
+  eachLive(this.records.records._root, ({ value }) => {
+    out.push(typeof value === "object" && value !== null ? structuredClone(value) : value);
+  });
   return out;
 }
 

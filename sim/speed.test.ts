@@ -6,6 +6,34 @@ import { installPlainClone, plainClone } from "./clone.ts";
 import { installFastWalk } from "./fastdb.ts";
 import { SimClock } from "./scheduler.ts";
 
+/** Each step of a cursor over `source`, through `pick`, to the end. */
+function cursorRead<T>(
+  source: IDBObjectStore | IDBIndex,
+  pick: (cursor: IDBCursorWithValue) => T,
+  range: IDBKeyRange | null = null,
+  dir: IDBCursorDirection = "next",
+): Promise<T[]> {
+  return new Promise((resolve) => {
+    const req = source.openCursor(range, dir);
+    const out: T[] = [];
+    req.onsuccess = () => {
+      const c = req.result;
+      if (!c) return resolve(out);
+      out.push(pick(c));
+      c.continue();
+    };
+  });
+}
+
+/** Runs `step` in one read-write transaction on store "s" and waits for it to complete. */
+function writeTx(db: IDBDatabase, step: (s: IDBObjectStore) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const tx = db.transaction("s", "readwrite");
+    step(tx.objectStore("s"));
+    tx.oncomplete = () => resolve();
+  });
+}
+
 /** [1, <hole>, 3] */
 function sparse(): number[] {
   const a = [1];
@@ -84,25 +112,20 @@ describe("fake database key walk", () => {
       t: (i * 31) % 40,
     }));
     const removed = new Set(records.filter((_, i) => i % 5 === 0).map((r) => r.id));
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("s", "readwrite");
-      for (const r of records) tx.objectStore("s").put(r);
-      for (const id of removed) tx.objectStore("s").delete(id);
-      tx.oncomplete = () => resolve();
+    await writeTx(db, (s) => {
+      for (const r of records) s.put(r);
+      for (const id of removed) s.delete(id);
     });
     const kept = records.filter((r) => !removed.has(r.id));
-    const read = (source: "store" | "index", range: IDBKeyRange | null, dir: IDBCursorDirection) =>
-      new Promise<string[]>((resolve) => {
-        const store = db.transaction("s").objectStore("s");
-        const req = (source === "store" ? store : store.index("t")).openCursor(range, dir);
-        const out: string[] = [];
-        req.onsuccess = () => {
-          const c = req.result;
-          if (!c) return resolve(out);
-          out.push((c.value as { id: string }).id);
-          c.continue();
-        };
-      });
+    const read = (source: "store" | "index", range: IDBKeyRange | null, dir: IDBCursorDirection) => {
+      const store = db.transaction("s").objectStore("s");
+      return cursorRead(
+        source === "store" ? store : store.index("t"),
+        (c) => (c.value as { id: string }).id,
+        range,
+        dir,
+      );
+    };
     const byId = [...kept].sort((a, b) => a.id.localeCompare(b.id));
     const byT = [...kept].sort((a, b) => a.t - b.t || a.id.localeCompare(b.id));
     const cases: Array<
@@ -156,24 +179,14 @@ describe("fake database key order", () => {
     ];
     // Inserted in a shuffled order; every record is also in the index under its key.
     const order = keys.map((_, i) => (i * 17) % keys.length);
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("s", "readwrite");
-      for (const i of order) tx.objectStore("s").put({ v: keys[i], i }, keys[i] as IDBValidKey);
-      tx.oncomplete = () => resolve();
+    await writeTx(db, (s) => {
+      for (const i of order) s.put({ v: keys[i], i }, keys[i] as IDBValidKey);
     });
     const expected = [...keys].sort((a, b) => factory.cmp(a, b)).map((k) => keys.indexOf(k));
-    const read = (source: "store" | "index") =>
-      new Promise<number[]>((resolve) => {
-        const store = db.transaction("s").objectStore("s");
-        const req = (source === "store" ? store : store.index("v")).openCursor();
-        const out: number[] = [];
-        req.onsuccess = () => {
-          const c = req.result;
-          if (!c) return resolve(out);
-          out.push((c.value as { i: number }).i);
-          c.continue();
-        };
-      });
+    const read = (source: "store" | "index") => {
+      const store = db.transaction("s").objectStore("s");
+      return cursorRead(source === "store" ? store : store.index("v"), (c) => (c.value as { i: number }).i);
+    };
     expect(await read("store")).toEqual(expected);
     expect(await read("index")).toEqual(expected);
     const again = await new Promise<string | undefined>((resolve) => {
@@ -316,12 +329,7 @@ describe("fake database lookups and events", () => {
       };
       r.onsuccess = () => resolve(r.result);
     });
-    const write = (f: (s: IDBObjectStore) => void) =>
-      new Promise<void>((resolve) => {
-        const tx = db.transaction("s", "readwrite");
-        f(tx.objectStore("s"));
-        tx.oncomplete = () => resolve();
-      });
+    const write = (step: (s: IDBObjectStore) => void) => writeTx(db, step);
     await write((s) => {
       s.put({ id: "field", t: 2, a: { b: 1 } });
       s.put({ id: "absent" });
@@ -352,19 +360,7 @@ describe("fake database lookups and events", () => {
       ["c", 2],
     ] as const)
       await ask(store("readwrite").put({ id, t, n: 0 }));
-    const byIndex = async () => {
-      const out: unknown[] = [];
-      await new Promise<void>((resolve) => {
-        const req = store().index("t").openCursor();
-        req.onsuccess = () => {
-          const c = req.result;
-          if (!c) return resolve();
-          out.push([c.key, c.primaryKey, c.value]);
-          c.continue();
-        };
-      });
-      return out;
-    };
+    const byIndex = () => cursorRead(store().index("t"), (c) => [c.key, c.primaryKey, c.value]);
     // Same index key: the record changes, the index order does not.
     await ask(store("readwrite").put({ id: "a", t: 1, n: 5 }));
     // A field the index leaves out, before and after: still in no entry.
@@ -402,12 +398,7 @@ describe("fake database lookups and events", () => {
   it("lists a whole index's keys afresh after every change to it", async () => {
     expect(await installFastWalk()).toBe(true);
     const db = await open("all-keys-test");
-    const write = (f: (s: IDBObjectStore) => void) =>
-      new Promise<void>((resolve) => {
-        const tx = db.transaction("s", "readwrite");
-        f(tx.objectStore("s"));
-        tx.oncomplete = () => resolve();
-      });
+    const write = (step: (s: IDBObjectStore) => void) => writeTx(db, step);
     const keys = () => ask(db.transaction("s").objectStore("s").index("t").getAllKeys());
     await write((s) => {
       for (const [id, t] of [

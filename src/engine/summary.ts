@@ -32,6 +32,7 @@ import {
   HAVE_MAX_IDS,
   HAVE_PREFIX_BYTES,
   type HelloPayload,
+  isHex32,
   toBase64url,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
@@ -50,25 +51,15 @@ interface PeerView {
   summarised: boolean;
 }
 
-/** The value of each lower-case hex digit by character code; -1 for anything else. */
+/** The value of each lower-case hex digit, by character code. */
 const NIBBLE = (() => {
-  const t = new Int8Array(128).fill(-1);
+  const t = new Uint8Array(128);
   for (let i = 0; i < 10; i++) t[48 + i] = i;
   for (let i = 0; i < 6; i++) t[97 + i] = 10 + i;
   return t;
 })();
 /** Two hex digits for each byte value. */
 const HEX_BYTE = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
-
-/** Whether `id` is an envelope id: 32 lower-case hex digits. */
-function isHexId(id: string): boolean {
-  if (id.length !== 32) return false;
-  for (let i = 0; i < 32; i++) {
-    const c = id.charCodeAt(i);
-    if (c >= 128 || (NIBBLE[c] as number) < 0) return false;
-  }
-  return true;
-}
 
 /**
  * A list of ids as the hello carries it: each id's first bytes, one after another.
@@ -79,7 +70,7 @@ export function encodeIds(ids: readonly string[], prefixBytes: number): string |
   const out = new Uint8Array(ids.length * prefixBytes);
   let at = 0;
   for (const id of ids) {
-    if (!isHexId(id)) continue;
+    if (!isHex32(id)) continue;
     for (let j = 0; j < prefixBytes; j++) {
       out[at++] =
         ((NIBBLE[id.charCodeAt(2 * j)] as number) << 4) | (NIBBLE[id.charCodeAt(2 * j + 1)] as number);

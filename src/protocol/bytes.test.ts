@@ -45,6 +45,11 @@ describe("isHex32", () => {
     [hex.slice(1), false],
     [`${hex}0`, false],
     [`${hex.slice(1)}g`, false],
+    ...["/", ":", "`", "G", "\u0660", "\uff10", "\u0130"].map((c): [string, boolean] => [
+      `${hex.slice(1)}${c}`,
+      false,
+    ]),
+    [`${hex.slice(2)}\u{1d7ce}`, false], // a digit beyond the BMP, two code units
     [[hex], false], // an array whose text form would match
     [{ toString: () => hex }, false],
     [undefined, false],

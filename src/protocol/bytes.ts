@@ -149,9 +149,23 @@ export function randomId(): string {
   return toBase64url(randomBytes(16));
 }
 
-const HEX32 = /^[0-9a-f]{32}$/;
+/** 1 for each lower-case hex digit, by character code. */
+const HEX_DIGIT = (() => {
+  const t = new Uint8Array(128);
+  for (const c of "0123456789abcdef") t[c.charCodeAt(0)] = 1;
+  return t;
+})();
 
-/** 32 lower-case hex characters: addresses, envelope ids, crew ids. */
+/**
+ * 32 lower-case hex characters: addresses, envelope ids, crew ids. Every header's ids
+ * and each hello's lists of up to 896 ids are checked here, one table look-up per
+ * character.
+ */
 export function isHex32(value: unknown): value is string {
-  return typeof value === "string" && HEX32.test(value);
+  if (typeof value !== "string" || value.length !== 32) return false;
+  for (let i = 0; i < 32; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 128 || HEX_DIGIT[c] === 0) return false;
+  }
+  return true;
 }
