@@ -86,3 +86,8 @@ export async function openConversation(ctx: ControllerContext, id: string | null
   if (armed.length > 0) await loadMessages(ctx, id);
   await reloadConversations(ctx);
 }
+
+/** The toast topic of one crew's join: asking, then being let in or declined. */
+export function joinTopic(crewId: string): string {
+  return `crew-join:${crewId}`;
+}

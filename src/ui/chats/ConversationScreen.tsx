@@ -17,7 +17,7 @@ import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
-import { Avatar, Button, Header, IconButton, Sheet } from "../shared/index.ts";
+import { Avatar, Button, Header, IconButton, Sheet, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useSlots } from "../shell/slots.tsx";
 import { type UiController, useAppState, useController } from "../state.ts";
@@ -240,6 +240,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         )}
       </MessageLog>
 
+      <ToastSlot />
       <div className="tv-conv__footer">{footer}</div>
 
       <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">

@@ -21,7 +21,7 @@ import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
 import { useOps } from "../pairing/ops.ts";
-import { Header, IconButton } from "../shared/index.ts";
+import { Header, IconButton, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useAppState } from "../state.ts";
 import { type CrewDetailsActions, CrewDetailsSheet } from "./CrewDetailsSheet.tsx";
@@ -180,6 +180,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         )}
       </MessageLog>
 
+      <ToastSlot />
       <div className="tv-conv__footer">
         <Composer
           disabled={!active}

@@ -17,7 +17,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useSta
 import type { Tab } from "../../controller/index.ts";
 import { ChatsScreen } from "../chats/ChatsScreen.tsx";
 import type { ContactCard } from "../chats/domain.ts";
-import { Presence, useIsPresent, useIsWide } from "../shared/index.ts";
+import { Presence, ToastSlot, useIsPresent, useIsWide } from "../shared/index.ts";
 import "./shell.css";
 import { useAppState, useController } from "../state.ts";
 import { tabCounts } from "./badges.ts";
@@ -191,6 +191,7 @@ export function Shell() {
         <div key={tab} className="tv-shell__content">
           <TabContent tab={tab} />
         </div>
+        {cover ? null : <ToastSlot />}
         {cover ? null : <TabBar tab={tab} counts={counts} onSelect={setTab} />}
       </div>
       <div className="tv-shell__detail">

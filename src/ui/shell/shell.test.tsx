@@ -72,17 +72,23 @@ describe("tab badges", () => {
     expect(counts).toEqual({ chats: 3, crews: 5, nearby: 1 });
   });
 
-  it("the tab bar marks the current page and reads counts as new", () => {
+  it("the tab bar marks the current page, reads waiting counts as new, and Nearby as a dot without a count", () => {
     render(<TabBar tab="crews" counts={{ chats: 120, crews: 0, nearby: 2 }} onSelect={() => {}} />);
     const nav = screen.getByRole("navigation", { name: "Main" });
     const buttons = within(nav).getAllByRole("button");
     expect(buttons.map((b) => b.textContent)).toEqual([
       "99+Chats, 120 new",
       "Crews",
-      "2Nearby, 2 new",
+      "Nearby, phones in reach",
       "Settings",
     ]);
     expect(within(nav).getByRole("button", { name: /Crews/ }).getAttribute("aria-current")).toBe("page");
+    expect(nav.querySelectorAll(".tv-tabbar__badge")).toHaveLength(1);
+    expect(
+      within(nav)
+        .getByRole("button", { name: /Nearby/ })
+        .querySelector(".tv-tabbar__dot"),
+    ).not.toBeNull();
   });
 });
 
