@@ -295,6 +295,22 @@ describe("form controls", () => {
   });
 });
 
+const toasts = [{ id: 1, text: "Weekend hike created", tone: "success" as const }];
+function ToastsBesideASheet({ sheet }: { sheet: boolean }) {
+  return (
+    <>
+      <main aria-label="Screen">
+        <p>List</p>
+        <ToastSlot />
+      </main>
+      <Sheet open={sheet} onClose={() => {}} title="Invite your crew">
+        <button type="button">Revoke</button>
+      </Sheet>
+      <ToastHost toasts={toasts} />
+    </>
+  );
+}
+
 describe("lists, badges, toasts and brand", () => {
   it("row is one button with on-press, a plain line without, and can be drawn as dangerous", () => {
     const onPress = vi.fn();
@@ -328,30 +344,15 @@ describe("lists, badges, toasts and brand", () => {
   });
 
   it("draws toasts in the top surface's slot: the open sheet, then back in the screen, floating without one", () => {
-    const toasts = [{ id: 1, text: "Weekend hike created", tone: "success" as const }];
-    function App({ sheet }: { sheet: boolean }) {
-      return (
-        <>
-          <main aria-label="Screen">
-            <p>List</p>
-            <ToastSlot />
-          </main>
-          <Sheet open={sheet} onClose={() => {}} title="Invite your crew">
-            <button type="button">Revoke</button>
-          </Sheet>
-          <ToastHost toasts={toasts} />
-        </>
-      );
-    }
-    const { rerender, unmount } = render(<App sheet={false} />);
+    const { rerender, unmount } = render(<ToastsBesideASheet sheet={false} />);
     const toast = () => screen.getByRole("status");
     expect(screen.getByRole("main", { name: "Screen" }).contains(toast())).toBe(true);
-    rerender(<App sheet />);
+    rerender(<ToastsBesideASheet sheet />);
     // Inside the modal dialog, in its own slot after the content, not over the content.
     const dialog = screen.getByRole("dialog", { name: "Invite your crew" });
     expect(dialog.contains(toast())).toBe(true);
     expect(dialog.querySelector(".tv-sheet__content")?.contains(toast())).toBe(false);
-    rerender(<App sheet={false} />);
+    rerender(<ToastsBesideASheet sheet={false} />);
     expect(screen.getByRole("main", { name: "Screen" }).contains(toast())).toBe(true);
     unmount();
     render(<ToastHost toasts={toasts} />);
