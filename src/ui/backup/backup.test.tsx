@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Device, DeviceProvider } from "../pairing/device.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
-import { BackupSheet, RecoveryPhraseSheet, RestoreSheet } from "./BackupSheets.tsx";
+import { BackupSheet, passwordHint, RecoveryPhraseSheet, RestoreSheet } from "./BackupSheets.tsx";
 import { backupFileName, readFileText } from "./file.ts";
 
 beforeAll(() => {
@@ -59,6 +59,17 @@ describe("recovery phrase sheet", () => {
 });
 
 describe("backup sheet", () => {
+  it.each([
+    ["", /^At least 8 characters/],
+    ["short", /^Too short: 3 more characters needed\.$/],
+    ["aaaaaaaaaaaa", /^Weak/],
+    ["password", /^Weak/],
+    ["Tr0ub4dor", /^Fair/],
+    ["correct horse battery staple", /^Strong/],
+  ])("hints at the strength of %j", (password, hint) => {
+    expect(passwordHint(password)).toMatch(hint);
+  });
+
   function fill(a: string, b: string) {
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: a } });
     fireEvent.change(screen.getByLabelText("Repeat password"), { target: { value: b } });

@@ -46,7 +46,7 @@ export function BackupReminderBannerView({ shown, onOpenSettings, onLater }: Bac
         <p className="tv-banner__text">
           Save your recovery phrase so you can move this identity to another phone.
         </p>
-        <IconButton icon={<X size={18} />} label="Dismiss backup reminder" onPress={onLater} size={36} />
+        <IconButton icon={<X size={18} />} label="Dismiss backup reminder" onPress={onLater} />
       </div>
       <div className="tv-banner__actions">
         <Button size="sm" onPress={onOpenSettings}>

@@ -6,7 +6,7 @@ import type { Contact, Conversation } from "../chats/domain.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
 import { ControllerProvider } from "../state.ts";
 import { BootErrorScreenView } from "./BootErrorScreen.tsx";
-import { badgeText, tabCounts } from "./badges.ts";
+import { badgeText, documentTitle, tabCounts } from "./badges.ts";
 import { PendingCountBannerView, pendingCountText } from "./banners.tsx";
 import { useShell } from "./context.ts";
 import { OnboardingScreenView } from "./OnboardingScreen.tsx";
@@ -70,6 +70,14 @@ describe("tab badges", () => {
       nearby: [{ transport: "nearby-native", peerId: "p", state: "discovered" }],
     });
     expect(counts).toEqual({ chats: 3, crews: 5, nearby: 1 });
+  });
+
+  it.each([
+    [{ chats: 0, crews: 0, nearby: 5 }, "Tovarel"],
+    [{ chats: 2, crews: 1, nearby: 0 }, "(3) Tovarel"],
+    [{ chats: 150, crews: 0, nearby: 0 }, "(99+) Tovarel"],
+  ])("the page title for %o is %s", (counts, title) => {
+    expect(documentTitle(counts)).toBe(title);
   });
 
   it("the tab bar marks the current page, reads waiting counts as new, and Nearby as a dot without a count", () => {
@@ -290,6 +298,13 @@ describe("shell", () => {
     expect(screen.queryByText(/add sheet/)).toBeNull();
     act(() => controller.mergeState({ pendingInvite: null }));
     expect(screen.getByText("add sheet join")).toBeTruthy();
+  });
+
+  it("puts the unread count in the page title, and takes it out once read", () => {
+    const controller = mount({ conversations: [conv({ unread: 2 })], contacts: { [A]: contact(A) } }, false);
+    expect(document.title).toBe("(2) Tovarel");
+    act(() => controller.mergeState({ conversations: [conv({ unread: 0 })] }));
+    expect(document.title).toBe("Tovarel");
   });
 
   it("useShell outside the shell is a programming error", () => {
