@@ -15,7 +15,12 @@ import type { Contact } from "../storage/index.ts";
 import { cutName, inBackground, now, requireEngineAndRepo } from "./actions-common.ts";
 import { deleteConversation } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
-import { directConversationId, ensureDirectConversation, openConversation } from "./conversations.ts";
+import {
+  contactTopic,
+  directConversationId,
+  ensureDirectConversation,
+  openConversation,
+} from "./conversations.ts";
 import { dialInternet, resetReachAttempts, setReach } from "./reach.ts";
 import { refreshLinks, reloadContacts, reloadConversations } from "./refresh.ts";
 
@@ -105,6 +110,7 @@ export async function pairFromCard(
       ? CONTACT_TEXTS.alreadySaved(existing.name)
       : CONTACT_TEXTS.requestSent(cardName || "contact"),
     "success",
+    contactTopic(address),
   );
   return conversationId;
 }
@@ -142,6 +148,7 @@ export async function acceptRequest(
   store.showToast(
     connected ? CONTACT_TEXTS.readyToTalk(contact.name) : CONTACT_TEXTS.acceptedOffline(contact.name),
     "success",
+    contactTopic(address),
   );
   if (!connected) reachOut(ctx, address);
   return conversationId;

@@ -91,3 +91,8 @@ export async function openConversation(ctx: ControllerContext, id: string | null
 export function joinTopic(crewId: string): string {
   return `crew-join:${crewId}`;
 }
+
+/** The toast topic of one person's chat: a request sent or received, then accepted. */
+export function contactTopic(address: string): string {
+  return `contact:${address}`;
+}

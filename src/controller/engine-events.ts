@@ -25,7 +25,7 @@ import {
 import { isPlayableClip } from "../voice/clip.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
-import { ensureDirectConversation, openConversation } from "./conversations.ts";
+import { contactTopic, ensureDirectConversation, openConversation } from "./conversations.ts";
 import { crewMateAddresses, crewMateContact, isChatRequest, sharedCrewNames } from "./crew-mates.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
 import { INTERNET_TRANSPORT, markReachFailed, REACH_TEXTS, setReach, sweepReach } from "./reach.ts";
@@ -158,7 +158,11 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
   await loadMessages(ctx, message.conversationId);
   if (newRequest && sender) {
     const crew = sharedCrewNames(ctx.store.getState(), message.from)[0];
-    ctx.store.showToast(ENGINE_TEXTS.crewRequest(sender.name, crew ?? "your crew"), "info");
+    ctx.store.showToast(
+      ENGINE_TEXTS.crewRequest(sender.name, crew ?? "your crew"),
+      "info",
+      contactTopic(message.from),
+    );
   }
   if (ctx.store.getState().settings.notifications) {
     playChime(ctx);
@@ -299,7 +303,7 @@ export async function noteContactAccepted(
   if (quiet) return;
   const conversationId = await ensureDirectConversation(ctx, address);
   await reloadConversations(ctx);
-  ctx.store.showToast(`${contact.name} accepted — ready to talk`, "success");
+  ctx.store.showToast(`${contact.name} accepted — ready to talk`, "success", contactTopic(address));
   const state = ctx.store.getState();
   if (state.settings.notifications) playChime(ctx);
   if (state.openConversationId === null) {
@@ -324,5 +328,5 @@ async function announceRequest(ctx: ControllerContext, address: Address): Promis
   if (!ctx.repo) return;
   await ensureDirectConversation(ctx, address);
   if (ctx.store.getState().settings.notifications) playChime(ctx);
-  ctx.store.showToast(`${contact.name} wants to chat — accept in Chats`, "info");
+  ctx.store.showToast(`${contact.name} wants to chat — accept in Chats`, "info", contactTopic(address));
 }
