@@ -26,6 +26,7 @@ import { now, requireEngineAndRepo, voiceFitsEnvelope } from "./actions-common.t
 
 import type { ControllerContext } from "./context.ts";
 import { askCrewMate } from "./crew-mates.ts";
+import { saveDraft } from "./drafts.ts";
 import { loadMessages, messageOr, reloadConversations } from "./refresh.ts";
 import { sweepRetention } from "./upkeep.ts";
 
@@ -287,6 +288,7 @@ export async function deleteConversation(ctx: ControllerContext, id: string): Pr
   const stored = await repo.messages.listByConversation(id, { now: 0, limit: LISTING_LIMIT });
   for (const message of stored) await repo.messages.remove(message.id);
   await repo.conversations.remove(id);
+  saveDraft(ctx, id, "");
   store.mergeState((s) => {
     const { [id]: _gone, ...messages } = s.messages;
     return s.openConversationId === id ? { messages, openConversationId: null } : { messages };
