@@ -14,6 +14,7 @@ import { getPlatform, isNativePlatform } from "../platform/native.ts";
 import { browserNotificationService, localNotificationService } from "../platform/notifications.ts";
 import { SecureKeys } from "../platform/secure-keys.ts";
 import { openSystemUrl, userAgentText } from "../platform/system.ts";
+import { browserTabLock } from "../platform/tab-lock.ts";
 import { browserNetworkStatus, documentVisibility } from "../platform/visibility.ts";
 import { InternetTransport, NearbyTransport } from "../transports/index.ts";
 import { type Controller, createController } from "./controller.ts";
@@ -53,6 +54,8 @@ export function browserDeps(): ControllerDeps {
   };
   const kv = localKeyValueStore();
   if (kv) deps.kv = kv;
+  const tabLock = browserTabLock();
+  if (tabLock) deps.tabLock = tabLock;
   const notifications = native ? localNotificationService() : browserNotificationService();
   if (notifications) deps.notifications = notifications;
   const launch = browserLaunchAddress();

@@ -47,6 +47,7 @@ import {
   refreshPendingCount,
   reloadCrews,
 } from "./refresh.ts";
+import { takeTab } from "./tabs.ts";
 import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
 
@@ -85,6 +86,11 @@ export async function boot(ctx: ControllerContext): Promise<void> {
   ctx.bootBegun = true;
   const { platform, store } = ctx;
   try {
+    if (!(await takeTab(ctx))) {
+      // Another tab runs the app; "Use here" boots this one once it is in charge.
+      ctx.bootBegun = false;
+      return;
+    }
     const db = await openDb(platform.db);
     const repo = new Repo(db, { now: () => platform.clock.now() });
     ctx.repo = repo;
