@@ -28,6 +28,7 @@ import type { ControllerContext } from "./context.ts";
 import { askCrewMate } from "./crew-mates.ts";
 import { saveDraft } from "./drafts.ts";
 import { loadMessages, messageOr, reloadConversations } from "./refresh.ts";
+import { reportUnsavedSend } from "./storage-space.ts";
 import { sweepRetention } from "./upkeep.ts";
 
 export const MESSAGE_TEXTS = {
@@ -170,7 +171,12 @@ async function sendAndRecord(
   address: Address,
   payload: MessagePayload,
 ): Promise<void> {
-  const message = await sendToContact(ctx, address, payload, (m) => storeSent(ctx, m));
+  let message: Message | undefined;
+  try {
+    message = await sendToContact(ctx, address, payload, (m) => storeSent(ctx, m));
+  } catch (error) {
+    throw reportUnsavedSend(ctx, error);
+  }
   if (!message) return;
   await loadMessages(ctx, message.conversationId);
   await reloadConversations(ctx);

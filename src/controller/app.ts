@@ -13,6 +13,7 @@ import { browserLaunchAddress, browserRestart } from "../platform/launch.ts";
 import { getPlatform, isNativePlatform } from "../platform/native.ts";
 import { browserNotificationService, localNotificationService } from "../platform/notifications.ts";
 import { SecureKeys } from "../platform/secure-keys.ts";
+import { browserStorageSpace } from "../platform/storage-space.ts";
 import { openSystemUrl, userAgentText } from "../platform/system.ts";
 import { browserTabLock } from "../platform/tab-lock.ts";
 import { browserNetworkStatus, documentVisibility } from "../platform/visibility.ts";
@@ -54,6 +55,8 @@ export function browserDeps(): ControllerDeps {
   };
   const kv = localKeyValueStore();
   if (kv) deps.kv = kv;
+  const storageSpace = browserStorageSpace();
+  if (storageSpace) deps.storageSpace = storageSpace;
   const tabLock = browserTabLock();
   if (tabLock) deps.tabLock = tabLock;
   const notifications = native ? localNotificationService() : browserNotificationService();

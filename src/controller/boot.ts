@@ -47,6 +47,7 @@ import {
   refreshPendingCount,
   reloadCrews,
 } from "./refresh.ts";
+import { checkStorageSpace, keepStorage } from "./storage-space.ts";
 import { takeTab } from "./tabs.ts";
 import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
@@ -314,6 +315,8 @@ export async function startRuntime(
   }
   await refreshPendingCount(ctx);
   installGlobalListeners(ctx);
+  // Not awaited: a browser may take its time to answer, and start-up does not wait on it.
+  void keepStorage(ctx).then(() => checkStorageSpace(ctx));
 
   // A bad link must not turn a started app into a failed start: both steps only log.
   const card = ctx.launchCard;
@@ -488,7 +491,10 @@ export function installGlobalListeners(ctx: ControllerContext): void {
       platform.appearance.onPreferenceChange(() => applyTheme(ctx, ctx.store.getState().settings.theme)),
     );
   }
-  const retentionTimer = clock.setInterval(() => quietly(sweepRetention(ctx)), RETENTION_SWEEP_MS);
+  const retentionTimer = clock.setInterval(() => {
+    quietly(sweepRetention(ctx));
+    quietly(checkStorageSpace(ctx));
+  }, RETENTION_SWEEP_MS);
   const reachTimer = clock.setInterval(() => quietly(sweepReach(ctx)), REACH_SWEEP_MS);
   disposers.push(
     () => clock.clearInterval(retentionTimer),
