@@ -47,6 +47,8 @@ import {
   refreshPendingCount,
   reloadCrews,
 } from "./refresh.ts";
+import { checkStorageSpace, keepStorage } from "./storage-space.ts";
+import { takeTab } from "./tabs.ts";
 import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
 
@@ -85,6 +87,11 @@ export async function boot(ctx: ControllerContext): Promise<void> {
   ctx.bootBegun = true;
   const { platform, store } = ctx;
   try {
+    if (!(await takeTab(ctx))) {
+      // Another tab runs the app; "Use here" boots this one once it is in charge.
+      ctx.bootBegun = false;
+      return;
+    }
     const db = await openDb(platform.db);
     const repo = new Repo(db, { now: () => platform.clock.now() });
     ctx.repo = repo;
@@ -308,6 +315,8 @@ export async function startRuntime(
   }
   await refreshPendingCount(ctx);
   installGlobalListeners(ctx);
+  // Not awaited: a browser may take its time to answer, and start-up does not wait on it.
+  void keepStorage(ctx).then(() => checkStorageSpace(ctx));
 
   // A bad link must not turn a started app into a failed start: both steps only log.
   const card = ctx.launchCard;
@@ -482,7 +491,10 @@ export function installGlobalListeners(ctx: ControllerContext): void {
       platform.appearance.onPreferenceChange(() => applyTheme(ctx, ctx.store.getState().settings.theme)),
     );
   }
-  const retentionTimer = clock.setInterval(() => quietly(sweepRetention(ctx)), RETENTION_SWEEP_MS);
+  const retentionTimer = clock.setInterval(() => {
+    quietly(sweepRetention(ctx));
+    quietly(checkStorageSpace(ctx));
+  }, RETENTION_SWEEP_MS);
   const reachTimer = clock.setInterval(() => quietly(sweepReach(ctx)), REACH_SWEEP_MS);
   disposers.push(
     () => clock.clearInterval(retentionTimer),

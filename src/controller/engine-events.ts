@@ -11,7 +11,7 @@
  * counted); beyond the cap a stranger's hello is only logged.
  */
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
-import type { EngineEvent } from "../engine/index.ts";
+import { type EngineEvent, isStorageFull } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
 import {
   BURN_WINDOW_MS,
@@ -39,6 +39,7 @@ import {
   reloadConversations,
   short8,
 } from "./refresh.ts";
+import { noteIncomingNotSaved } from "./storage-space.ts";
 
 export const ENGINE_TEXTS = {
   crewRequest: (name: string, crew: string) => `${name} from ${crew} wants to chat — accept in Chats`,
@@ -113,6 +114,9 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
       ctx.store.showToast(`${name} answered in ${event.rttMs} ms`, "success");
       return;
     }
+    case "storage:full":
+      noteIncomingNotSaved(ctx);
+      return;
     case "log":
       ctx.store.appendLog(event.level, event.text);
       if (event.level === "error") recordTransportError(ctx, event.text);
@@ -149,7 +153,12 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
     ctx.store.appendLog("warn", `voice: dropped an incomplete clip from ${from8}`);
     return;
   }
-  await repo.recordIncoming(stampRetention(message, retention, now), sender?.name);
+  try {
+    await repo.recordIncoming(stampRetention(message, retention, now), sender?.name);
+  } catch (error) {
+    if (isStorageFull(error)) noteIncomingNotSaved(ctx);
+    throw error;
+  }
   if (ctx.store.getState().openConversationId === message.conversationId) {
     await repo.conversations.markRead(message.conversationId);
     if (retention.mode === "burn") await repo.messages.armBurnOnRead(message.conversationId, now);

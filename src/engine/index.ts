@@ -15,6 +15,7 @@ export { REPEAT_RECEIPT_MS } from "./inbound.ts";
 export { DIRECT_TTL_MS } from "./links.ts";
 export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export { RELAY_FANOUT } from "./relay.ts";
+export { isStorageFull } from "./storage-full.ts";
 export {
   type EngineDbConnection,
   type EngineSchema,

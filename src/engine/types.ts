@@ -169,6 +169,8 @@ export type LogLevel = "info" | "warn" | "error";
 
 export type EngineEvent =
   | { type: "log"; level: LogLevel; text: string }
+  /** A frame that arrived could not be taken because the device's storage is full. */
+  | { type: "storage:full" }
   | { type: "capability"; transport: string; capability: Capability }
   | { type: "discovered"; transport: string; peerId: string; displayName?: string }
   | { type: "lost"; transport: string; peerId: string }
