@@ -60,8 +60,8 @@ export async function sendToContact(
     store.showToast(MESSAGE_TEXTS.blocked, "warn");
     return undefined;
   }
-  // The first message to a crew mate who is not a contact is the request itself.
-  const asking = (!contact || contact.pending) && (await askCrewMate(ctx, address));
+  // A message to a crew mate who is not a contact is the request itself (or goes with it).
+  const asking = (!contact || contact.pending || contact.awaiting) && (await askCrewMate(ctx, address));
   if (asking) {
     // Nothing to refuse: the message goes out as the request.
   } else if (contact?.pending) {

@@ -26,7 +26,13 @@ import { isPlayableClip } from "../voice/clip.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { ensureDirectConversation, openConversation } from "./conversations.ts";
-import { crewMateAddresses, crewMateContact, isChatRequest, sharedCrewNames } from "./crew-mates.ts";
+import {
+  crewMateAddresses,
+  crewMateContact,
+  isChatRequest,
+  noteCrewMateAsked,
+  sharedCrewNames,
+} from "./crew-mates.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
 import { INTERNET_TRANSPORT, markReachFailed, REACH_TEXTS, setReach, sweepReach } from "./reach.ts";
 import {
@@ -56,6 +62,10 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
     case "message:in":
       return onMessageIn(ctx, event.message as Message);
     case "peer:accepted":
+      if (await noteCrewMateAsked(ctx, event.address)) {
+        if (ctx.store.getState().settings.notifications) playChime(ctx);
+        return announceCrewRequest(ctx, event.address);
+      }
       return noteContactAccepted(ctx, event.address, false);
     case "message:state":
       return onMessageState(ctx, event);
@@ -156,10 +166,7 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
   }
   await reloadConversations(ctx);
   await loadMessages(ctx, message.conversationId);
-  if (newRequest && sender) {
-    const crew = sharedCrewNames(ctx.store.getState(), message.from)[0];
-    ctx.store.showToast(ENGINE_TEXTS.crewRequest(sender.name, crew ?? "your crew"), "info");
-  }
+  if (newRequest && sender) announceCrewRequest(ctx, message.from, sender.name);
   if (ctx.store.getState().settings.notifications) {
     playChime(ctx);
     await notifyInBackground(
@@ -250,6 +257,14 @@ async function onHello(
   if (existing && !existing.pending && !existing.blocked) {
     ctx.engine?.sendAccept(address).catch(() => {});
   }
+}
+
+/** "{name} from {crew} wants to chat — accept in Chats", for a crew mate's new request. */
+function announceCrewRequest(ctx: ControllerContext, address: Address, name?: string): void {
+  const state = ctx.store.getState();
+  const who = name ?? state.contacts[address]?.name ?? `Person ${address.slice(0, 4)}`;
+  const crew = sharedCrewNames(state, address)[0];
+  ctx.store.showToast(ENGINE_TEXTS.crewRequest(who, crew ?? "your crew"), "info");
 }
 
 /** A request contact for a crew mate whose phone never said hello here, from the crew log. */

@@ -82,7 +82,8 @@ function isContact(v: unknown): boolean {
     listOf(v.keyHistory, (h) => isRecord(h) && isKeyStrings(h.keys) && isNumber(h.seenAt)) &&
     optional(v, "blocked", isBoolean) &&
     optional(v, "pending", isBoolean) &&
-    optional(v, "awaiting", isBoolean)
+    optional(v, "awaiting", isBoolean) &&
+    optional(v, "asked", isBoolean)
   );
 }
 

@@ -37,6 +37,11 @@ export interface Contact {
   blocked?: boolean;
   pending?: boolean;
   awaiting?: boolean;
+  /**
+   * A `pending` crew mate saved the user's contact link or code without writing yet:
+   * their phone's accept makes them a chat request (a crew mate's hello alone is none).
+   */
+  asked?: boolean;
 }
 
 export type ConversationKind = "dm" | "room" | "crew";

@@ -96,22 +96,30 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   let footer: ReactNode;
   if (pending && contact) {
     footer = <ChatRequestBar address={address} name={name} {...(crewText ? { crew: crewText } : {})} />;
-  } else if (awaiting) {
+  } else if (awaiting && !crewText) {
     footer = (
       <p className="tv-conv__awaiting" role="status">
         <strong>{`Waiting for ${name} to accept.`}</strong>
-        {crewText
-          ? ` Your message reaches them as a chat request from ${crewText}. You can write more once they accept — this screen updates by itself.`
-          : " They see your request once your phones connect; texts and voice clips are exchanged after they tap Accept. Nothing to do here — this screen updates by itself."}
+        {
+          " They see your request once your phones connect; texts and voice clips are exchanged after they tap Accept. Nothing to do here — this screen updates by itself."
+        }
       </p>
     );
   } else {
-    const firstToCrewMate = !!contact?.pending && crewText !== "";
+    // A crew mate can be written to before they accept: what is sent goes with the request.
+    const crewNote =
+      crewText === ""
+        ? undefined
+        : awaiting
+          ? `Waiting for ${name} to accept. What you write reaches them with your chat request from ${crewText}.`
+          : contact?.pending
+            ? `${name} is in ${crewText} with you but not in your contacts. Your first message reaches them as a chat request.`
+            : undefined;
     footer = (
       <>
-        {firstToCrewMate ? (
-          <p className="tv-conv__awaiting">
-            {`${name} is in ${crewText} with you but not in your contacts. Your first message reaches them as a chat request.`}
+        {crewNote ? (
+          <p className="tv-conv__awaiting" role="status">
+            {crewNote}
           </p>
         ) : null}
         <Composer
@@ -215,7 +223,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           <div className="tv-conv__empty">
             <Avatar name={name} address={address} size={64} />
             <p className="tv-conv__empty-name">{name}</p>
-            {awaiting ? (
+            {awaiting && !crewText ? (
               <p>{`Once ${name} accepts, you can send texts and voice clips here. Messages are encrypted on this device and only ${name} can read them.`}</p>
             ) : (
               <p>
