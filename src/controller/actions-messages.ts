@@ -15,19 +15,13 @@
  */
 import type { Address, MessagePayload } from "../protocol/index.ts";
 import { LIMITS } from "../protocol/index.ts";
-import {
-  effectiveRetention,
-  expiryFor,
-  type Message,
-  type Retention,
-  stampRetention,
-} from "../storage/index.ts";
+import { effectiveRetention, type Message, type Retention, stampRetention } from "../storage/index.ts";
 import { now, requireEngineAndRepo, voiceFitsEnvelope } from "./actions-common.ts";
 
 import type { ControllerContext } from "./context.ts";
 import { askCrewMate } from "./crew-mates.ts";
 import { loadMessages, messageOr, reloadConversations } from "./refresh.ts";
-import { sweepRetention } from "./upkeep.ts";
+import { shortenConversationExpiry, sweepRetention } from "./upkeep.ts";
 
 export const MESSAGE_TEXTS = {
   blocked: "You blocked this person. Unblock them in Details to message them.",
@@ -292,24 +286,6 @@ export async function deleteConversation(ctx: ControllerContext, id: string): Pr
     return s.openConversationId === id ? { messages, openConversationId: null } : { messages };
   });
   await reloadConversations(ctx);
-}
-
-/**
- * Moves every unexpired message of a conversation to expire no later than `retention`
- * allows. Expiries only ever move earlier, so a longer retention brings nothing back.
- */
-export async function shortenConversationExpiry(
-  ctx: ControllerContext,
-  conversationId: string,
-  retention: Retention,
-): Promise<void> {
-  const { repo } = ctx;
-  if (!repo) return;
-  const messages = await repo.messages.listByConversation(conversationId, { limit: LISTING_LIMIT });
-  for (const message of messages) {
-    const expiry = expiryFor(retention, message.createdAt ?? message.ts);
-    if (expiry !== undefined) await repo.messages.shortenExpiry(message.id, expiry);
-  }
 }
 
 export async function setConversationRetention(
