@@ -6,14 +6,14 @@
 import { join } from "node:path";
 import { startServices } from "./app-server.ts";
 import { readServerConfig } from "./config.ts";
-import { hasCoturn, type RunningCoturn, startCoturn } from "./coturn.ts";
+import { hasCoturn, type RunningCoturn, startLocalRelay } from "./coturn.ts";
 
 const config = readServerConfig(process.env, join(import.meta.dirname, "..", "dist"));
 
 let coturn: RunningCoturn | undefined;
 if (!(config.turnSecret && config.turnUrls.length > 0) && config.startCoturn && hasCoturn()) {
   try {
-    coturn = await startCoturn();
+    coturn = await startLocalRelay();
     config.turnSecret = coturn.secret;
     config.turnUrls = coturn.urls;
     config.turnProvider ??= "local coturn";
