@@ -47,6 +47,28 @@ export async function shortenConversationExpiry(
   }
 }
 
+/**
+ * Gives a conversation a new retention and applies it to what is held: a `ttl` or
+ * `until` shortens every stored message (`forever` keeps what is stored; `burn` applies
+ * to messages recorded from now on), and what is past it goes at once.
+ */
+export async function changeConversationRetention(
+  ctx: ControllerContext,
+  id: string,
+  retention: Retention,
+  setAt?: number,
+): Promise<void> {
+  const { repo } = ctx;
+  if (!repo) return;
+  await repo.conversations.setRetention(id, retention, setAt);
+  if (retention.mode === "ttl" || retention.mode === "until") {
+    await shortenConversationExpiry(ctx, id, retention);
+  }
+  await sweepRetention(ctx);
+  await loadMessages(ctx, id);
+  await reloadConversations(ctx);
+}
+
 /** Removes every expired message; at most one sweep runs at a time, a second request is dropped. */
 export async function sweepRetention(ctx: ControllerContext): Promise<void> {
   const { repo } = ctx;

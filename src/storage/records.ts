@@ -58,6 +58,8 @@ export interface Conversation {
   lastPreview: string;
   unread: number;
   retention?: Retention;
+  /** When the direct chat's retention last changed, on either phone (the later change wins). */
+  retentionSetAt?: number;
 }
 
 export interface RecipientState {
@@ -88,6 +90,12 @@ export interface Message {
   createdAt?: number;
   expiresAt?: number;
   burn?: boolean;
+  /**
+   * Only on an announcement that the chat's retention changed (`setsRetention`): the
+   * new setting. Shown as a line in the chat rather than as a message.
+   */
+  retention?: Retention;
+  setsRetention?: true;
 }
 
 export interface Settings {

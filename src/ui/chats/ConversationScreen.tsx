@@ -11,7 +11,7 @@
  * state and binds the actions. Sheets and bars that other screen groups own (the chat
  * request bar, the contact sheet, the retention notice) come from the shell's slots.
  */
-import { ArrowLeft, Info, ShieldCheck } from "lucide-react";
+import { ArrowLeft, Info, ShieldCheck, Timer } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
 import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
@@ -238,18 +238,25 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           runs.map((run) => (
             <section key={`${run.day}-${run.items[0]?.message.id}`} className="tv-day" aria-label={run.day}>
               <h3 className="tv-day__label">{run.day}</h3>
-              {run.items.map((item) => (
-                <MessageBubble
-                  key={item.message.id}
-                  message={item.message}
-                  tail={item.tail}
-                  tight={item.tight}
-                  showStatus={item.showStatus}
-                  now={now}
-                  onRetry={props.onRetryMessage}
-                  onCancel={props.onCancelMessage}
-                />
-              ))}
+              {run.items.map((item) =>
+                item.message.setsRetention ? (
+                  <p key={item.message.id} className="tv-conv__event">
+                    <Timer size={14} aria-hidden="true" />
+                    {item.message.body}
+                  </p>
+                ) : (
+                  <MessageBubble
+                    key={item.message.id}
+                    message={item.message}
+                    tail={item.tail}
+                    tight={item.tight}
+                    showStatus={item.showStatus}
+                    now={now}
+                    onRetry={props.onRetryMessage}
+                    onCancel={props.onCancelMessage}
+                  />
+                ),
+              )}
             </section>
           ))
         )}

@@ -363,6 +363,20 @@ describe("ConversationScreenView", () => {
     expect(screen.getByRole("heading", { name: "Conversation" })).toBeTruthy();
   });
 
+  it("a change of the chat's setting is a line between the messages, not a bubble with a state", () => {
+    const line = msg({
+      body: "Ann set messages to disappear after 1 hour",
+      setsRetention: true,
+      retention: { mode: "ttl", ms: 3_600_000 },
+    });
+    render(<ConversationScreenView {...props({ messages: [msg({ body: "before" }), line] })} />);
+    const shown = screen.getByText("Ann set messages to disappear after 1 hour");
+    expect(shown.closest(".tv-conv__event")).not.toBeNull();
+    expect(shown.closest(".tv-msg")).toBeNull();
+    // The last real message keeps its state line.
+    expect(screen.getByText("before").closest(".tv-msg")?.querySelector(".tv-msg__status")).not.toBeNull();
+  });
+
   it("messages show their state line with Retry and Cancel where they apply", () => {
     const failed = msg({ state: "failed", note: "Cancelled" });
     const waiting = msg({ state: "waiting" });
