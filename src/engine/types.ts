@@ -12,6 +12,7 @@ import type {
   Identity,
   Limits,
   MessagePayload,
+  MessageRetention,
   PublicKeys,
   Secrets,
 } from "../protocol/index.ts";
@@ -163,6 +164,9 @@ export interface Message {
   via?: string;
   hops?: number;
   note?: string;
+  /** What the payload carried about the chat's retention (`MessagePayload`). */
+  retention?: MessageRetention;
+  setsRetention?: true;
 }
 
 export type LogLevel = "info" | "warn" | "error";
