@@ -35,7 +35,7 @@ import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/inde
 import { type EngineCore, errorText } from "./core.ts";
 import type { Outbox } from "./outbox.ts";
 import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
-import type { EngineStore } from "./store.ts";
+import type { EngineStore } from "./store/index.ts";
 import { type Link, linkKey } from "./transport.ts";
 import type { OutboxEntry, PowerMode } from "./types.ts";
 

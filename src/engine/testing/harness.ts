@@ -22,7 +22,7 @@ import {
 } from "../../protocol/index.ts";
 import { closeDb, type LumenfoldDb, openDb } from "../../storage/index.ts";
 import { MeshEngine } from "../engine.ts";
-import { EngineStore } from "../store.ts";
+import { type EngineStore, IndexedDbStore } from "../store/index.ts";
 import type { Transport } from "../transport.ts";
 import type { EngineEvent, EnginePolicy, MeshEngineOptions } from "../types.ts";
 import { MemoryNetwork, type MemoryTransport, type MemoryTransportOptions } from "./memory-transport.ts";
@@ -128,7 +128,7 @@ export class Device {
   /** Opens the database and builds (and by default starts) the engine. */
   async boot(): Promise<void> {
     this.db = await openDb({ name: this.dbName, factory: this.factory });
-    this.store = new EngineStore(this.db);
+    this.store = new IndexedDbStore(this.db);
     this.engine = new MeshEngine(
       {
         identity: this.identity,

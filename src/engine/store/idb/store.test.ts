@@ -1,18 +1,18 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Envelope } from "../protocol/index.ts";
-import { type LumenfoldDb, openDb } from "../storage/index.ts";
-import { EngineStore } from "./store.ts";
-import { identityFor } from "./testing/harness.ts";
-import type { OutboxEntry, RelayEntry } from "./types.ts";
+import type { Envelope } from "../../../protocol/index.ts";
+import { type LumenfoldDb, openDb } from "../../../storage/index.ts";
+import { identityFor } from "../../testing/harness.ts";
+import type { OutboxEntry, RelayEntry } from "../../types.ts";
+import { IndexedDbStore } from "./index.ts";
 
 let db: LumenfoldDb;
-let store: EngineStore;
+let store: IndexedDbStore;
 
 beforeEach(async () => {
   db = await openDb({ name: "engine-store", factory: new IDBFactory() });
-  store = new EngineStore(db);
+  store = new IndexedDbStore(db);
 });
 
 const keysA = identityFor("key-a").identity.keys;
@@ -35,34 +35,31 @@ function outboxEntry(id: string, nextAttemptAt: number): OutboxEntry {
   return { id, to: addr, createdAt: 0, exp: 1e13, attempts: 0, nextAttemptAt, state: "waiting", ackedBy: [] };
 }
 
-describe("EngineStore", () => {
+describe("IndexedDbStore", () => {
   it("refuses a database without the engine's stores", () => {
     const fake = { objectStoreNames: { contains: () => false }, transaction: () => undefined };
-    expect(() => new EngineStore(fake as unknown as LumenfoldDb)).toThrow("database has no seen store");
+    expect(() => new IndexedDbStore(fake as unknown as LumenfoldDb)).toThrow("database has no seen store");
   });
 
   describe("pinning peer keys", () => {
-    it("reports new, same and changed, and marks a known contact key-changed with the old keys first", async () => {
-      await db.put("contacts", {
+    it("reports new, same and changed, and leaves a contact's record to the app", async () => {
+      const contact = {
         address: addr,
         keys: keysA,
         name: "Ann",
         firstSeen: 1,
         lastSeen: 1,
-        trust: "verified",
+        trust: "verified" as const,
         keyHistory: [{ keys: keysB, seenAt: 0 }],
-      });
+      };
+      await db.put("contacts", contact);
       expect(await store.putPeerKeys(addr, keysA, { seenAt: 10 })).toBe("new");
       expect(await store.putPeerKeys(addr, { ...keysA }, { seenAt: 20 })).toBe("same");
-      expect((await db.get("contacts", addr))?.trust).toBe("verified");
       expect(await store.putPeerKeys(addr, keysB, { seenAt: 30 })).toBe("changed");
-      const contact = await db.get("contacts", addr);
-      expect(contact).toMatchObject({ keys: keysB, trust: "key-changed", name: "Ann" });
-      expect(contact?.keyHistory).toEqual([
-        { keys: keysA, seenAt: 20 },
-        { keys: keysB, seenAt: 0 },
-      ]);
       expect(await store.getPeerKeys(addr)).toEqual(keysB);
+      expect(await db.get("contacts", addr)).toEqual(contact);
+      // A contact counts as one of the app's people.
+      expect(await store.peerStatus(addr)).toEqual({ keys: keysB, known: true });
     });
 
     it("drops a stored display name when the next writer gives none", async () => {
@@ -183,7 +180,7 @@ describe("EngineStore", () => {
       expect(await store.relayUsage()).toEqual({ entries: 0, bytes: 0 });
       // The tally is a record, so a second store on the same connection shares it.
       await store.putRelay(relayEntry("c", 4, 30));
-      expect(await new EngineStore(db).relayUsage()).toEqual({ entries: 1, bytes: 30 });
+      expect(await new IndexedDbStore(db).relayUsage()).toEqual({ entries: 1, bytes: 30 });
     });
 
     it.each([

@@ -1,0 +1,14 @@
+/** The store port and its adapters. */
+export { ComposedStore, partsOf, type StoreParts } from "./composed.ts";
+export { type EngineDbConnection, type EngineSchema, IndexedDbStore, type RelaySchema } from "./idb/index.ts";
+export type {
+  EngineStore,
+  OutboxStore,
+  PeerKeyStore,
+  PinInfo,
+  RelayCaps,
+  RelayStore,
+  RelayUsage,
+  SeenStore,
+  StrangerStore,
+} from "./port.ts";
