@@ -305,8 +305,11 @@ export class FlushPasses {
     if (!entry.hasEnvelope && entry.hasPending) {
       const keys = await store.getPeerKeys(entry.to);
       if (!keys) return;
-      const stored = await load();
-      if (!stored) return;
+      const loaded = await load();
+      if (!loaded) return;
+      // A record read from the store is the store's: change a copy.
+      const stored: OutboxEntry = { ...loaded };
+      full = stored;
       const before = stored.wireId;
       try {
         const envelope = await this.outbox.build(stored, keys);

@@ -22,6 +22,8 @@ export {
   type EngineSchema,
   type EngineStore,
   IndexedDbStore,
+  MemoryStore,
+  type MemoryStoreOptions,
   type OutboxStore,
   type PeerKeyStore,
   partsOf,

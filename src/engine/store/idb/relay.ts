@@ -140,6 +140,7 @@ export class IdbRelay implements RelayStore {
   }
 
   async relayIdsNewestFirst(limit: number): Promise<string[]> {
+    if (limit <= 0) return [];
     const keys = await this.db.getAllKeysFromIndex("relay", "storedAt");
     return keys.slice(-limit).reverse() as string[];
   }
