@@ -83,6 +83,8 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
     case "peer:hello":
       return onHello(ctx, event);
     case "peer:key-changed": {
+      // The engine pins the new keys; the contact's own record is written here.
+      await ctx.repo?.contacts.noteKeyChange(event.address, event.previous, event.next);
       await reloadContacts(ctx);
       const name = ctx.store.getState().contacts[event.address]?.name || "A contact";
       ctx.store.showToast(

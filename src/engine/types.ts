@@ -16,7 +16,7 @@ import type {
   PublicKeys,
   Secrets,
 } from "../protocol/index.ts";
-import type { EngineStore } from "./store.ts";
+import type { EngineStore } from "./store/index.ts";
 import type { StrangerCaps } from "./strangers.ts";
 import type { Capability, Link, Transport } from "./transport.ts";
 
