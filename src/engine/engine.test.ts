@@ -281,6 +281,37 @@ describe("ping and accept", () => {
     expect(a.of("pong")[0]).toMatchObject({ address: b.address, via: "test", rttMs: expect.any(Number) });
   });
 
+  it.each([
+    { what: "a pong to a ping held on the way for 250 ms", ping: "held", pongs: 1 },
+    { what: "a pong nobody asked for", ping: "none", pongs: 0 },
+    { what: "a pong after a ping that found no link", ping: "unlinked", pongs: 0 },
+  ])("$what: pong events $pongs", async ({ ping, pongs }) => {
+    h = await Harness.create(["a", "b"]);
+    const [a, b] = [h.device("a"), h.device("b")];
+    if (ping === "unlinked") await a.engine.ping(b.address);
+    await h.link("a", "b");
+    await h.until(() => a.engine.links().some((l) => l.address === b.address), "bound");
+    if (ping === "held") {
+      h.network.filter = () => "hold";
+      await a.engine.ping(b.address);
+      await h.advance(250);
+      h.network.filter = undefined;
+      h.network.release(h.network.held.slice());
+      await h.until(() => a.of("pong").length > 0, "pong");
+    } else {
+      const pong = await craftFrame(identityFor("b"), h.clock.now(), { type: "pong", to: a.address });
+      await b.transport.send("a", pong);
+      await h.settle();
+    }
+    const events = a.of("pong");
+    expect(events).toHaveLength(pongs);
+    for (const e of events) {
+      expect(e.rttMs).toBeGreaterThanOrEqual(250);
+      expect(e.rttMs).toBeLessThan(1000);
+    }
+    expect(a.of("log").filter((e) => e.level === "error")).toEqual([]);
+  });
+
   it("sends accept, not to a blocked address", async () => {
     h = await Harness.create(["a", "b"]);
     const a = h.device("a");
