@@ -256,9 +256,54 @@ describe("links and hellos", () => {
   it("records discoveries per transport", async () => {
     h = await Harness.create(["a", "b"]);
     expect(h.device("b").engine.discovered()).toEqual([{ transport: "test", peerId: "a", displayName: "a" }]);
+    await h.link("a", "b");
+    await h.until(
+      () =>
+        h!
+          .device("a")
+          .engine.links()
+          .some((l) => l.address),
+      "bound",
+    );
     await h.device("a").engine.stop();
     expect(h.device("b").engine.discovered()).toEqual([]);
     expect(h.device("b").of("lost")).toEqual([{ type: "lost", transport: "test", peerId: "a" }]);
+    // The stopped side forgets its own too: it no longer hears the transport say so.
+    const a = h.device("a");
+    expect(a.of("lost")).toEqual([{ type: "lost", transport: "test", peerId: "b" }]);
+    expect(a.engine.discovered()).toEqual([]);
+    expect(a.engine.links()).toEqual([]);
+    expect(a.of("link").at(-1)?.link).toMatchObject({ peerId: "b", state: "disconnected" });
+  });
+
+  it("answers no hello that comes on a link after it ended", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    const sent: string[] = [];
+    const send = me.transport.send.bind(me.transport);
+    me.transport.send = (peerId, frame) => {
+      sent.push(peerId);
+      return send(peerId, frame);
+    };
+    const link = (state: "connected" | "disconnected") =>
+      me.transport.inject({
+        type: "link",
+        link: { peerId: "p1", transport: "test", state, since: h!.clock.now() },
+      });
+    link("connected");
+    link("disconnected");
+    await h.settle();
+    sent.length = 0;
+    const frame = await craftFrame(identityFor("stranger"), h.clock.now(), {
+      type: "hello",
+      to: "*",
+      keys: true,
+      payload: { challenge: "Q".repeat(22) },
+    });
+    me.transport.inject({ type: "frame", peerId: "p1", frame });
+    await h.settle();
+    expect(sent).toEqual([]);
+    expect(me.engine.links()).toEqual([]);
   });
 });
 
