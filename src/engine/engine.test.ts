@@ -253,6 +253,36 @@ describe("links and hellos", () => {
     expect(me.engine.links()).toEqual([{ peerId: "y", transport: "test", state: "connected", since: 2 }]);
   });
 
+  it("passes transport news on: capability, discoveries and losses, and only logs an event it does not know", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    me.events.length = 0;
+    // A loss before anything was discovered on the transport.
+    me.transport.inject({ type: "lost", peerId: "p9" });
+    const capability = { supported: true, enabled: false, permission: "denied" };
+    me.transport.inject({ type: "capability", capability });
+    me.transport.inject({ type: "discovered", peerId: "p1", displayName: "P" });
+    me.transport.inject({ type: "discovered", peerId: "p2" });
+    expect(me.engine.discovered()).toEqual([
+      { transport: "test", peerId: "p1", displayName: "P" },
+      { transport: "test", peerId: "p2" },
+    ]);
+    me.transport.inject({ type: "lost", peerId: "p1" });
+    me.transport.inject({ type: "mystery" } as never);
+    expect(me.engine.discovered()).toEqual([{ transport: "test", peerId: "p2" }]);
+    expect(me.engine.capabilities()).toEqual({ test: capability });
+    expect(me.events.filter((e) => e.type !== "log")).toEqual([
+      { type: "lost", transport: "test", peerId: "p9" },
+      { type: "capability", transport: "test", capability },
+      { type: "discovered", transport: "test", peerId: "p1", displayName: "P" },
+      { type: "discovered", transport: "test", peerId: "p2" },
+      { type: "lost", transport: "test", peerId: "p1" },
+    ]);
+    expect(me.of("log").map((e) => [e.level, e.text])).toEqual([
+      ["warn", "unknown transport event from test: mystery"],
+    ]);
+  });
+
   it("records discoveries per transport", async () => {
     h = await Harness.create(["a", "b"]);
     expect(h.device("b").engine.discovered()).toEqual([{ transport: "test", peerId: "a", displayName: "a" }]);
