@@ -306,38 +306,46 @@ describe("links and hellos", () => {
     expect(a.of("link").at(-1)?.link).toMatchObject({ peerId: "b", state: "disconnected" });
   });
 
-  it("answers no hello that comes on a link after it ended", async () => {
-    h = await Harness.create(["me"]);
-    const me = h.device("me");
-    const sent: string[] = [];
-    const send = me.transport.send.bind(me.transport);
-    me.transport.send = (peerId, frame) => {
-      sent.push(peerId);
-      return send(peerId, frame);
-    };
-    const link = (state: "connected" | "disconnected") =>
-      me.transport.inject({
-        type: "link",
-        link: { peerId: "p1", transport: "test", state, since: h!.clock.now() },
-      });
-    link("connected");
-    link("disconnected");
-    await h.settle();
-    sent.length = 0;
-    const frame = await craftFrame(identityFor("stranger"), h.clock.now(), {
-      type: "hello",
-      to: "*",
-      keys: true,
-      payload: { challenge: "Q".repeat(22) },
-    });
-    me.transport.inject({ type: "frame", peerId: "p1", frame });
-    await h.settle();
-    expect(sent).toEqual([]);
-    expect(me.engine.links()).toEqual([]);
-  });
-});
+  it.each([
+    { what: "one, just now", ended: 1, answered: [] },
+    // The engine remembers the last 1024 ended links: p0 is forgotten, p1 is not.
+    { what: "1025 in a row", ended: 1025, answered: ["p0"] },
+  ])(
+    "links ended $what: a hello there is answered only where the end was forgotten",
+    async ({ ended, answered }) => {
+      h = await Harness.create(["me"]);
+      const me = h.device("me");
+      const sent: string[] = [];
+      const send = me.transport.send.bind(me.transport);
+      me.transport.send = (peerId, frame) => {
+        sent.push(peerId);
+        return send(peerId, frame);
+      };
+      const link = (peerId: string, state: "connected" | "disconnected") =>
+        me.transport.inject({
+          type: "link",
+          link: { peerId, transport: "test", state, since: h!.clock.now() },
+        });
+      for (let i = 0; i < ended; i++) {
+        link(`p${i}`, "connected");
+        link(`p${i}`, "disconnected");
+      }
+      await h.settle();
+      sent.length = 0;
+      for (const peerId of ["p0", "p1"].slice(0, ended)) {
+        const frame = await craftFrame(identityFor("stranger"), h.clock.now(), {
+          type: "hello",
+          to: "*",
+          keys: true,
+          payload: { challenge: "Q".repeat(22), name: peerId },
+        });
+        me.transport.inject({ type: "frame", peerId, frame });
+      }
+      await h.settle();
+      expect(sent).toEqual(answered);
+    },
+  );
 
-describe("ping and accept", () => {
   it("measures a round trip; without a link or to a pending address nothing is sent or kept", async () => {
     h = await Harness.create(["a", "b"]);
     const a = h.device("a");
