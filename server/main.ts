@@ -11,7 +11,7 @@ import cluster from "node:cluster";
 import { join } from "node:path";
 import { startServices } from "./app-server.ts";
 import { readServerConfig } from "./config.ts";
-import { hasCoturn, type RunningCoturn, startCoturn } from "./coturn.ts";
+import { hasCoturn, type RunningCoturn, startLocalRelay } from "./coturn.ts";
 import { supervise, untilServing } from "./supervisor.ts";
 
 const config = readServerConfig(process.env, join(import.meta.dirname, "..", "dist"));
@@ -25,7 +25,7 @@ if (
   hasCoturn()
 ) {
   try {
-    coturn = await startCoturn();
+    coturn = await startLocalRelay();
     config.turnSecret = coturn.secret;
     config.turnUrls = coturn.urls;
     config.turnProvider ??= "local coturn";
