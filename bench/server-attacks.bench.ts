@@ -20,7 +20,7 @@
 import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
+import { type LocalServer, processAlive, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { openSignal, quickId, type SignalSocket } from "../src/transports/testing/signal-clients.ts";
 import { printTable, type Row } from "./lib.ts";
 
@@ -113,6 +113,27 @@ async function forAWhile(fn: () => void | Promise<void>): Promise<void> {
   }
 }
 
+/** The status of one GET (0 when it failed or took over 2 s). */
+function statusOf(
+  port: number,
+  path: string,
+  from: string,
+  headers: Record<string, string> = {},
+): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const req = request(
+      { host: "127.0.0.1", port, path, localAddress: from, headers, agent: false },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on("error", () => resolve(0));
+    req.setTimeout(2000, () => req.destroy());
+    req.end();
+  });
+}
+
 const offer = "x".repeat(60 * 1024);
 const outcomes: Array<[string, Outcome]> = [];
 const only = process.env.BENCH_ATTACKS?.split(",");
@@ -146,14 +167,7 @@ await attack("one offer nested 5,000 deep", {}, async (server) => {
     `{"type":"OFFER","dst":"${victim.peerId}","payload":${"[".repeat(5000)}${"]".repeat(5000)}}`,
   );
   await new Promise((r) => setTimeout(r, ATTACK_MS));
-  const alive = (() => {
-    try {
-      process.kill(server.pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  })();
+  const alive = processAlive(server.pid);
   attacker.ws.terminate();
   sv.ws.terminate();
   return alive ? "server running" : "server process ended";
@@ -310,24 +324,7 @@ async function idleAttack(server: LocalServer, sources: string[], per: number): 
   const end = Date.now() + 5000;
   while (Date.now() < end) {
     asked++;
-    const status = await new Promise<number>((resolve) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: server.port,
-          path: "/robots.txt",
-          localAddress: "127.0.9.9",
-          agent: false,
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on("error", () => resolve(0));
-      req.setTimeout(2000, () => req.destroy());
-      req.end();
-    });
+    const status = await statusOf(server.port, "/robots.txt", "127.0.9.9");
     if (status === 200) served++;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -358,22 +355,8 @@ await attack("relay credentials, 200 fresh identities", {}, async (server) => {
   let granted = 0;
   for (let i = 0; i < 200; i++) {
     const token = await quickId().relayToken();
-    const status = await new Promise<number>((resolve) => {
-      const req = request(
-        {
-          host: "127.0.0.1",
-          port: server.port,
-          path: "/api/public/relay",
-          localAddress: "127.0.0.2",
-          headers: { "x-tovarel-relay-auth": token },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on("error", () => resolve(0));
-      req.end();
+    const status = await statusOf(server.port, "/api/public/relay", "127.0.0.2", {
+      "x-tovarel-relay-auth": token,
     });
     if (status === 200) granted++;
   }

@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningRedis, startRedis } from "../src/transports/testing/cluster.ts";
-import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
+import { type LocalServer, processAlive, startLocalServer } from "../src/transports/testing/local-server.ts";
 import {
   openSignal,
   type QuickId,
@@ -63,15 +63,6 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
   while (!(await cond())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -132,7 +123,7 @@ describe("Redis away", () => {
       expect([relay.status, await relay.json()]).toEqual([503, { relay: false, reason: "issuer-error" }]);
       sa.send({ type: "OFFER", dst: b.peerId, payload: { sdp: "v=0" } });
       await until(() => sb.received.some((m) => m.type === "OFFER" && m.src === a.peerId), "a local offer");
-      expect(alive(at(0).pid) && alive(at(1).pid)).toBe(true);
+      expect(processAlive(at(0).pid) && processAlive(at(1).pid)).toBe(true);
     } finally {
       redis = await startRedis(port);
     }
@@ -149,7 +140,7 @@ describe("Redis killed during bursts of registrations", () => {
       for (const s of answered) s.ws.terminate();
       expect(answered.every((s) => ["OPEN", "ERROR", "refused"].includes(s.first))).toBe(true);
       redis = await startRedis(port);
-      expect(alive(at(0).pid) && alive(at(1).pid)).toBe(true);
+      expect(processAlive(at(0).pid) && processAlive(at(1).pid)).toBe(true);
     }
     // Both instances take registrations again once Redis is back.
     await until(
@@ -160,6 +151,6 @@ describe("Redis killed during bursts of registrations", () => {
       async () => (await openSignal(at(1).port, quickId())).first === "OPEN",
       "instance 2 registering",
     );
-    expect(alive(at(0).pid) && alive(at(1).pid)).toBe(true);
+    expect(processAlive(at(0).pid) && processAlive(at(1).pid)).toBe(true);
   }, 120_000);
 });
