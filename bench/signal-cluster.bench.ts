@@ -11,6 +11,7 @@
  */
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { type RunningRedis, startRedis } from "../src/transports/testing/cluster.ts";
 import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
@@ -78,7 +79,8 @@ async function measure(
     let growth = 1.25;
     for (let rate = 2000; rate < 200_000; rate = Math.round(rate * growth)) {
       const steps = workers.map(next);
-      const pids = [...instances.map((s) => s.pid), redis.pid];
+      // The instances, Redis, then the load generators (whose own lag is in the latencies).
+      const pids = [...instances.map((s) => s.pid), redis.pid, ...workers.map((w) => w.pid ?? 0)];
       const cpuBefore = pids.map(cpuSeconds);
       const t0 = performance.now();
       for (const w of workers) w.send({ type: "rate", rate: rate / WORKERS, ms: STEP_MS });
@@ -87,6 +89,7 @@ async function measure(
       const cpu = pids.map(
         (pid, i) => `${Math.round(((cpuSeconds(pid) - (cpuBefore[i] ?? 0)) / wall) * 100)}%`,
       );
+      const generators = cpu.splice(count + 1);
       const sent = results.reduce((a, r) => a + r.sent, 0);
       const received = results.reduce((a, r) => a + r.received, 0);
       const p95 = percentile(
@@ -94,7 +97,7 @@ async function measure(
         95,
       );
       console.log(
-        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}`,
+        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}, of the generators ${generators.join(" ")}; load average ${loadavg()[0]?.toFixed(1)}`,
       );
       // One step over the bound can be another process's moment on a shared machine:
       // the climb ends at the second miss in a row.
