@@ -28,7 +28,14 @@ import type { ControllerContext } from "./context.ts";
 import { ensureDirectConversation, openConversation } from "./conversations.ts";
 import { crewMateAddresses, crewMateContact, isChatRequest, sharedCrewNames } from "./crew-mates.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
-import { INTERNET_TRANSPORT, markReachFailed, REACH_TEXTS, setReach, sweepReach } from "./reach.ts";
+import {
+  cutReachShort,
+  INTERNET_TRANSPORT,
+  markReachFailed,
+  REACH_TEXTS,
+  setReach,
+  sweepReach,
+} from "./reach.ts";
 import {
   loadMessages,
   patchMessage,
@@ -68,7 +75,8 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
     case "crew:recipient-state":
       return onCrewRecipientState(ctx, event);
     case "peer:hello":
-      return onHello(ctx, event);
+      await onHello(ctx, event);
+      return cutReachShort(ctx, event.address);
     case "peer:key-changed": {
       await reloadContacts(ctx);
       const name = ctx.store.getState().contacts[event.address]?.name || "A contact";
