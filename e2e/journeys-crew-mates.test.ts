@@ -151,8 +151,8 @@ describe("crew mates become contacts by link", () => {
     await settingLines(messageLog(b, "Cat")).getByText(line).waitFor();
     const catLog = messageLog(cat.p, "Ben");
     await settingLines(catLog).getByText(line).waitFor({ timeout: NET_MS });
-    await photograph(ben, "setting-line");
-    await photograph(cat, "setting-line");
+    await photograph(ben, "setting-line-sender");
+    await photograph(cat, "setting-line-reader");
     await cat.p.getByRole("button", { name: "Conversation details" }).click();
     await sheet(cat.p, "Details").getByText("Currently: 1 hour").waitFor();
     await closeSheet(cat.p, "Details");
