@@ -127,6 +127,19 @@ const hasText = (phone: Phone, from: Phone, body: string) =>
 describe.each([
   { path: "contact link", open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea)), asks: true },
   {
+    // Their phones meet later: the saver's phone says so in the accept after the hello.
+    path: "contact link, saved while apart",
+    open: async (cy: Phone, bea: Phone) => {
+      world.unlink(bea, cy);
+      await world.settle();
+      await app(cy).pairFromCard(cardOf(bea));
+      await world.advance(5_000);
+      expect(requestOn(bea, cy)).toBe(false);
+      await world.link(bea, cy);
+    },
+    asks: true,
+  },
+  {
     path: "QR code",
     open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea), { scanned: true }),
     asks: true,
