@@ -25,6 +25,7 @@ import { crewConversationId, crewDisplayName, ensureCrewConversation } from "./c
 import { linkOrigin } from "./link-origin.ts";
 import { dialInternet, resetReachAttempts } from "./reach.ts";
 import { loadMessages, messageOr, reloadConversations, reloadCrews } from "./refresh.ts";
+import { reportUnsavedSend } from "./storage-space.ts";
 import type { ToastTone } from "./types.ts";
 import { checkEndedCrews, purgeCrewContent, shortenConversationExpiry, sweepRetention } from "./upkeep.ts";
 
@@ -205,7 +206,11 @@ export async function sendCrewText(ctx: ControllerContext, crewId: string, text:
     ctx.store.showToast(MESSAGE_TEXTS.tooLong(LIMITS.maxTextChars), "warn");
     return;
   }
-  await sendToCrew(ctx, crewId, { kind: "text", body });
+  try {
+    await sendToCrew(ctx, crewId, { kind: "text", body });
+  } catch (error) {
+    throw reportUnsavedSend(ctx, error);
+  }
 }
 
 export async function sendCrewVoice(

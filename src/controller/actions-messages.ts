@@ -28,7 +28,9 @@ import { now, requireEngineAndRepo, voiceFitsEnvelope } from "./actions-common.t
 import type { ControllerContext } from "./context.ts";
 import { directConversationId } from "./conversations.ts";
 import { askCrewMate } from "./crew-mates.ts";
+import { saveDraft } from "./drafts.ts";
 import { loadMessages, messageOr, reloadConversations } from "./refresh.ts";
+import { reportUnsavedSend } from "./storage-space.ts";
 import { changeConversationRetention } from "./upkeep.ts";
 
 export const MESSAGE_TEXTS = {
@@ -178,7 +180,12 @@ async function sendAndRecord(
   address: Address,
   payload: MessagePayload,
 ): Promise<void> {
-  const message = await sendToContact(ctx, address, payload, (m) => storeSent(ctx, m));
+  let message: Message | undefined;
+  try {
+    message = await sendToContact(ctx, address, payload, (m) => storeSent(ctx, m));
+  } catch (error) {
+    throw reportUnsavedSend(ctx, error);
+  }
   if (!message) return;
   await loadMessages(ctx, message.conversationId);
   await reloadConversations(ctx);
@@ -302,6 +309,7 @@ export async function deleteConversation(ctx: ControllerContext, id: string): Pr
   const stored = await repo.messages.listByConversation(id, { now: 0, limit: LISTING_LIMIT });
   for (const message of stored) await repo.messages.remove(message.id);
   await repo.conversations.remove(id);
+  saveDraft(ctx, id, "");
   store.mergeState((s) => {
     const { [id]: _gone, ...messages } = s.messages;
     return s.openConversationId === id ? { messages, openConversationId: null } : { messages };

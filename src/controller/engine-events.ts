@@ -11,7 +11,7 @@
  * counted); beyond the cap a stranger's hello is only logged.
  */
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
-import type { EngineEvent } from "../engine/index.ts";
+import { type EngineEvent, isStorageFull } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
 import {
   BURN_WINDOW_MS,
@@ -47,6 +47,7 @@ import {
   reloadConversations,
   short8,
 } from "./refresh.ts";
+import { noteIncomingNotSaved } from "./storage-space.ts";
 import { changeConversationRetention } from "./upkeep.ts";
 
 export const ENGINE_TEXTS = {
@@ -82,6 +83,8 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
     case "peer:hello":
       return onHello(ctx, event);
     case "peer:key-changed": {
+      // The engine pins the new keys; the contact's own record is written here.
+      await ctx.repo?.contacts.noteKeyChange(event.address, event.previous, event.next);
       await reloadContacts(ctx);
       const name = ctx.store.getState().contacts[event.address]?.name || "A contact";
       ctx.store.showToast(
@@ -126,6 +129,9 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
       ctx.store.showToast(`${name} answered in ${event.rttMs} ms`, "success");
       return;
     }
+    case "storage:full":
+      noteIncomingNotSaved(ctx);
+      return;
     case "log":
       ctx.store.appendLog(event.level, event.text);
       if (event.level === "error") recordTransportError(ctx, event.text);
@@ -169,7 +175,12 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
     return;
   }
   const stamped = stampWithBoth(record, retention, carried, now);
-  await repo.recordIncoming(stamped, sender?.name);
+  try {
+    await repo.recordIncoming(stamped, sender?.name);
+  } catch (error) {
+    if (isStorageFull(error)) noteIncomingNotSaved(ctx);
+    throw error;
+  }
   if (ctx.store.getState().openConversationId === message.conversationId) {
     await repo.conversations.markRead(message.conversationId);
     if (stamped.burn) await repo.messages.armBurnOnRead(message.conversationId, now);

@@ -213,8 +213,10 @@ export class Outbox {
 
   async retry(id: string): Promise<Message | undefined> {
     const core = this.core;
-    const entry = await core.store.getOutbox(id);
-    if (!entry || entry.state === "delivered") return undefined;
+    const stored = await core.store.getOutbox(id);
+    if (!stored || stored.state === "delivered") return undefined;
+    // A record read from the store is the store's: change a copy.
+    const entry: OutboxEntry = { ...stored };
     const now = core.now();
     entry.attempts = 0;
     entry.nextAttemptAt = now;

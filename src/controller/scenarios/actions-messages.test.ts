@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EngineStore, type OutboxEntry } from "../../engine/index.ts";
+import { IndexedDbStore, type OutboxEntry } from "../../engine/index.ts";
 import { encodeFrame, LIMITS } from "../../protocol/index.ts";
 import { DAY_MS, HOUR_MS, type Message } from "../../storage/index.ts";
 import { VOICE_DATA_URL_LIMIT, voiceFitsEnvelope } from "../actions-common.ts";
@@ -142,15 +142,15 @@ describe("sending", () => {
   it("a send cut off between storing the copy and queueing it is queued again at the next start", async () => {
     const [ana, bea] = await friends(false);
     // The app ends while the engine is writing the entry: that write never completes.
-    const put = EngineStore.prototype.putOutbox;
-    EngineStore.prototype.putOutbox = function (entry) {
+    const put = IndexedDbStore.prototype.putOutbox;
+    IndexedDbStore.prototype.putOutbox = function (entry) {
       return entry.kind === undefined ? new Promise(() => {}) : put.call(this, entry);
     };
     try {
       void app(ana).sendText(bea.address, "cut off");
       await world.untilAsync(async () => (await stored(ana, bea)).length === 1, "the copy is stored");
     } finally {
-      EngineStore.prototype.putOutbox = put;
+      IndexedDbStore.prototype.putOutbox = put;
     }
     expect(await outbox(ana)).toEqual([]);
     await ana.controller.shutdown();

@@ -123,6 +123,8 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           </p>
         ) : null}
         <Composer
+          key={props.conversationId}
+          draftKey={props.conversationId}
           disabled={!contact}
           placeholder={contact ? `Message ${name}` : "Add this person first"}
           onText={(text) => props.onSendText(address, text)}
