@@ -19,6 +19,7 @@ import {
   pasteLink,
   sendText,
   sheet,
+  startCrew,
 } from "./support/flows.ts";
 import { shoot } from "./support/screens.ts";
 import { type Phone, startWorld, type World } from "./support/world.ts";
@@ -61,16 +62,7 @@ function settingLines(log: Locator): Locator {
 describe("crew mates become contacts by link", () => {
   it("Ann's crew takes in Ben and Cat", async () => {
     const a = ann.p;
-    await goToTab(a, "Crews");
-    await a.getByRole("button", { name: "Start a crew", exact: true }).click();
-    const start = sheet(a, "Start a crew");
-    await start.getByLabel("Crew name").fill(CREW);
-    await start.getByRole("button", { name: "Create crew" }).click();
-    const invite = sheet(a, "Invite your crew");
-    await invite.getByRole("button", { name: "Copy link" }).click({ timeout: NET_MS });
-    await invite.getByRole("button", { name: "Copied" }).waitFor();
-    const link = await a.evaluate(() => navigator.clipboard.readText());
-    await closeSheet(a, "Invite your crew");
+    const link = await startCrew(ann, CREW);
     for (const phone of [ben, cat]) {
       const p = phone.p;
       await p.goto(`${world.server.url}/app${link.slice(link.indexOf("?"))}`);
