@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { createIdentity, goToTab, NET_MS, sheet } from "./support/flows.ts";
+import { shoot } from "./support/screens.ts";
 import { type Phone, startWorld, type World } from "./support/world.ts";
 
 let world: World;
@@ -34,5 +35,9 @@ it("the relay self-test passes against the relay npm start runs", async () => {
   const result = status.locator(".tv-diag__selftest-result");
   await result.waitFor({ timeout: NET_MS });
   expect(await result.textContent()).toMatch(/^ok Relay works — connected through /);
+  await result.scrollIntoViewIfNeeded();
+  const findings: string[] = [];
+  await shoot(a, "relay-selftest", { prefix: "relay", findings, sizes: "phone" });
+  expect(findings).toEqual([]);
   expect(ann.errors).toEqual([]);
 });
