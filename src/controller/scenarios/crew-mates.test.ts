@@ -116,6 +116,12 @@ const cardOf = (phone: Phone): ContactCard => {
   return { address: identity.address, keys: identity.keys, name: identity.displayName };
 };
 
+/** Saves the other's link (or scanned code), told that writing is possible now. */
+async function save(cy: Phone, bea: Phone, scanned = false): Promise<void> {
+  await app(cy).pairFromCard(cardOf(bea), { scanned });
+  expect(cy.toastTexts()).toContain("Request sent to Bea — you can write to them now");
+}
+
 const hasText = (phone: Phone, from: Phone, body: string) =>
   (phone.state.messages[dm(from)] ?? []).some((m) => m.body === body);
 
@@ -125,14 +131,14 @@ const hasText = (phone: Phone, from: Phone, body: string) =>
  * request to the first message. Each ends with texts both ways.
  */
 describe.each([
-  { path: "contact link", open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea)), asks: true },
+  { path: "contact link", open: (cy: Phone, bea: Phone) => save(cy, bea), asks: true },
   {
     // Their phones meet later: the saver's phone says so in the accept after the hello.
     path: "contact link, saved while apart",
     open: async (cy: Phone, bea: Phone) => {
       world.unlink(bea, cy);
       await world.settle();
-      await app(cy).pairFromCard(cardOf(bea));
+      await save(cy, bea);
       await world.advance(5_000);
       expect(requestOn(bea, cy)).toBe(false);
       await world.link(bea, cy);
@@ -141,7 +147,7 @@ describe.each([
   },
   {
     path: "QR code",
-    open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea), { scanned: true }),
+    open: (cy: Phone, bea: Phone) => save(cy, bea, true),
     asks: true,
   },
   // The Nearby screen's "Message" and the crew member list both open the conversation.
