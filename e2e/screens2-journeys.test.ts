@@ -449,7 +449,13 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     await page.getByRole("switch", { name: "Help carry others' messages" }).click();
     await page.getByRole("switch", { name: "New message alerts" }).click();
     await page.getByText("Light", { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+    // Each control shows its new state once the setting is stored (the page's theme may
+    // have been light before the click).
+    await expect.poll(() => page.getByRole("radio", { name: "Light" }).isChecked()).toBe(true);
+    for (const name of ["Help carry others' messages", "New message alerts"]) {
+      await expect.poll(() => page.getByRole("switch", { name }).getAttribute("aria-checked")).toBe("false");
+    }
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
 
     await page.reload();
     await nav(page).waitFor();

@@ -203,12 +203,17 @@ export function peerStatus(page: Page): Locator {
   return page.locator(".tv-conv__status");
 }
 
-/** Types a text into the composer and sends it with Enter; waits until the composer takes it. */
+/** Types a text into the composer and sends it with Enter; waits until the app has stored it. */
 export async function sendText(phone: Phone, text: string): Promise<void> {
   const box = phone.p.getByRole("textbox", { name: "Message" });
+  // Enter takes the text out of the box at once; it is the app's once its bubble shows,
+  // which happens when it has been stored.
+  const mine = bubble(phone.p.getByRole("log"), text);
+  const before = await mine.count();
   await box.fill(text);
   await box.press("Enter");
   await expect.poll(() => box.inputValue()).toBe("");
+  await expect.poll(() => mine.count()).toBeGreaterThan(before);
 }
 
 /** A message bubble holding exactly this text. */
