@@ -150,12 +150,7 @@ describe.each([
     open: (cy: Phone, bea: Phone) => save(cy, bea, true),
     asks: true,
   },
-  // The Nearby screen's "Message" and the crew member list both open the conversation.
-  {
-    path: "Nearby",
-    open: (cy: Phone, bea: Phone) => app(cy).ensureDirectConversation(bea.address),
-    asks: false,
-  },
+  // Opening a crew mate from the member list (as from Nearby, below) opens the conversation.
   {
     path: "member list",
     open: async (cy: Phone, bea: Phone) => {
@@ -192,4 +187,45 @@ describe.each([
     await world.until(() => hasText(bea, cy, "Great"), "and one more");
     expect([...bea.errors, ...cy.errors]).toEqual([]);
   });
+});
+
+it("over the nearby radios: Cy walks up to Bea, opens her from Nearby, and they talk", async () => {
+  world = new World();
+  // Bea and Cy each in range of Ana only (range 100).
+  const [bea, ana, cy] = [
+    world.phone("Bea", { nearbyAt: { x: 0, y: 0 } }),
+    world.phone("Ana", { nearbyAt: { x: 80, y: 0 } }),
+    world.phone("Cy", { nearbyAt: { x: 160, y: 0 } }),
+  ];
+  for (const p of [bea, ana, cy]) {
+    withActions(p.controller);
+    await p.start();
+  }
+  const crew = await ana.ctx.crews!.create("Picnic", "");
+  await ana.controller.reloadCrews();
+  for (const member of [bea, cy]) {
+    const { token } = await ana.ctx.crews!.invite(crew.id);
+    const check = await checkCrewInvite(token, world.clock.now());
+    if (!check.ok) throw new Error(check.reason);
+    await member.ctx.crews!.requestJoin(check.invite, "");
+    await world.until(() => ana.toastTexts().includes(`${member.name} asked to join Picnic`), "request");
+    await ana.ctx.crews!.approve(crew.id, member.address);
+    await world.until(() => member.toastTexts().includes("You're in Picnic"), "joined");
+  }
+  await world.until(
+    () => Object.keys(cy.state.crews[crew.id]?.state?.members ?? {}).length === 3,
+    "Cy sees Bea in the crew",
+  );
+
+  world.nearby.move(cy.radio!, { x: 10, y: 0 });
+  await world.until(() => cy.state.nearby.some((n) => n.address === bea.address), "Bea shows in Cy's Nearby");
+  const id = await app(cy).ensureDirectConversation(bea.address);
+  await app(cy).openConversation(id);
+  await app(cy).sendText(bea.address, "Hello from Cy");
+  await world.until(() => hasText(bea, cy, "Hello from Cy"), "the first text arrived");
+  expect(requestOn(bea, cy)).toBe(true);
+  await app(bea).acceptRequest(cy.address);
+  await app(bea).sendText(cy.address, "Hi Cy");
+  await world.until(() => hasText(cy, bea, "Hi Cy"), "the answer arrived");
+  expect([...bea.errors, ...cy.errors]).toEqual([]);
 });
