@@ -55,6 +55,31 @@ export async function createIdentity(phone: Phone, name: string): Promise<void> 
   await goToTab(page, "Chats");
 }
 
+/**
+ * Starts a crew on the Crews tab and copies its invitation link; `onInvite` runs while
+ * the invitation sheet shows. Gives the link.
+ */
+export async function startCrew(
+  phone: Phone,
+  name: string,
+  onInvite?: () => Promise<unknown>,
+): Promise<string> {
+  const page = phone.p;
+  await goToTab(page, "Crews");
+  await page.getByRole("button", { name: "Start a crew", exact: true }).click();
+  const start = sheet(page, "Start a crew");
+  await start.getByLabel("Crew name").fill(name);
+  await start.getByRole("button", { name: "Create crew" }).click();
+  const invite = sheet(page, "Invite your crew");
+  await invite.getByRole("button", { name: "Copy link" }).click({ timeout: NET_MS });
+  await invite.getByRole("button", { name: "Copied" }).waitFor();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/\/app\?c=[A-Za-z0-9_-]+$/);
+  await onInvite?.();
+  await closeSheet(page, "Invite your crew");
+  return link;
+}
+
 /** The phone's own contact link, as "Copy my link" puts it on the clipboard. */
 export async function ownLink(phone: Phone): Promise<string> {
   const page = phone.p;

@@ -230,7 +230,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             ) : (
               <p>
                 {`Say hello. Messages are encrypted on this device and only ${name} can read them.`}
-                {status.kind !== "connected"
+                {status.kind !== "connected" && !status.link
                   ? " They're not connected right now — your message will wait and go out automatically."
                   : ""}
               </p>
