@@ -70,7 +70,7 @@ describe("a crew from start to end", () => {
     await b.getByLabel("Paste the invite link they sent you").fill(link);
     await b.getByRole("button", { name: "Add", exact: true }).click();
     const askB = sheet(b, "Join this crew?");
-    await askB.getByText(/^Signed by Ann — safety code/).waitFor();
+    await askB.getByText(/^Signed by Ann — your safety code with them is \d{5} /).waitFor();
     await ben.shot(J, "join-sheet");
     await askB.getByRole("button", { name: "Ask to join" }).click();
     await askB.waitFor({ state: "detached" });

@@ -304,7 +304,7 @@ describe("a crew across three profiles", () => {
       await b.getByLabel("Paste the invite link they sent you").fill(crewLink);
       await b.getByRole("button", { name: "Add", exact: true }).click();
       const ask = sheet(b, "Join this crew?");
-      await ask.getByText(/^Signed by Alice — safety code/).waitFor();
+      await ask.getByText(/^Signed by Alice — your safety code with them is \d{5} /).waitFor();
       await shoot(b, "join-crew");
       await ask.getByRole("button", { name: "Ask to join" }).click();
       await ask.waitFor({ state: "detached" });
