@@ -94,6 +94,7 @@ async function idlePass(queued: number): Promise<{ pass: number; readAll: number
     const entry: OutboxEntry = {
       id: `entry-${i.toString().padStart(5, "0")}`,
       to: bob.identity.address,
+      kind: "msg",
       envelope,
       wireId: envelope.h.id,
       createdAt: now,

@@ -18,6 +18,7 @@ function relayEntry(id: string, storedAt: number, to: string): RelayEntry {
 
 function outboxEntry(id: string, nextAttemptAt: number): OutboxEntry {
   return {
+    kind: "msg",
     id,
     to: peer,
     wireId: `w${id}`,

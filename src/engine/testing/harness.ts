@@ -136,8 +136,10 @@ export class Device {
   /** Opens the database and builds (and by default starts) the engine. */
   async boot(): Promise<void> {
     this.db = await openDb({ name: this.dbName, factory: this.factory });
-    this.store =
-      this.harness.store === "memory" ? (this.memory ??= new MemoryStore()) : new IndexedDbStore(this.db);
+    if (this.harness.store === "memory") {
+      this.memory ??= new MemoryStore();
+      this.store = this.memory;
+    } else this.store = new IndexedDbStore(this.db);
     this.engine = new MeshEngine(
       {
         identity: this.identity,
