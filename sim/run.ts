@@ -11,6 +11,7 @@ import { type EngineEvent, RECEIPT_TTL_MS } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
 import { installPlainClone } from "./clone.ts";
+import type { DualReport } from "./dual.ts";
 import { installFastWalk } from "./fastdb.ts";
 import {
   type ContactChange,
@@ -44,6 +45,8 @@ export interface RunConfig {
   exactTicks?: boolean;
   /** Sign with Node's Ed25519 instead of the simulator's stand-in (same figures, slower). */
   realSignatures?: boolean;
+  /** Run on IndexedDB, checking every store answer against a memory store's (`dual.ts`). */
+  checkStore?: boolean;
   /** A trace made earlier for the same preset, phone count, duration and seed. */
   trace?: ContactTrace;
 }
@@ -115,6 +118,8 @@ export interface RunResult {
   scheduler: { batches: number; timersFired: number; idleTurns: number };
   signatureBackend: string;
   rssBytes: number;
+  /** With `checkStore`: store calls compared, and those a memory store answered otherwise. */
+  storeCheck?: DualReport;
 }
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -203,6 +208,9 @@ export async function runSimulation(
       ...(config.hopLimit !== LIMITS.defaultMaxHops ? { defaultMaxHops: config.hopLimit } : {}),
       ...(config.ttlMs !== LIMITS.defaultTtlMs ? { defaultTtlMs: config.ttlMs } : {}),
     };
+    const storeCheck: DualReport | undefined = config.checkStore
+      ? { calls: 0, disagreements: 0, first: [] }
+      : undefined;
     const phones: Phone[] = [];
     for (let i = 0; i < config.phones; i++) {
       const plugin = world.addPhone({ endpointId: `p${String(i).padStart(4, "0")}` });
@@ -214,6 +222,7 @@ export async function runSimulation(
         seed: config.seed,
         ...(Object.keys(limits).length > 0 ? { limits } : {}),
         exactTicks: config.exactTicks === true,
+        ...(storeCheck ? { checkStore: storeCheck } : {}),
         onEvent: record,
       });
       await phone.boot();
@@ -363,6 +372,7 @@ export async function runSimulation(
       scheduler: { ...clock.stats },
       signatureBackend: backend,
       rssBytes: process.memoryUsage().rss,
+      ...(storeCheck ? { storeCheck } : {}),
     };
   });
 }
