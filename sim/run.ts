@@ -10,9 +10,7 @@ import "fake-indexeddb/auto";
 import { type EngineEvent, RECEIPT_TTL_MS } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
-import { installPlainClone } from "./clone.ts";
 import type { DualReport } from "./dual.ts";
-import { installFastWalk } from "./fastdb.ts";
 import {
   type ContactChange,
   type ContactTrace,
@@ -146,8 +144,6 @@ export async function runSimulation(
     config.trace ?? contactTrace(preset, config.phones, config.durationMs, subSeed(config.seed, "walk"));
   const tTrace = performance.now();
   installSimulatorSigning(config.realSignatures === true);
-  installPlainClone();
-  await installFastWalk();
   const backend = (await signatureBackend()).name;
   // Key derivation draws blinding bytes the first time; keep it out of the seeded stream.
   for (let i = 0; i < config.phones; i++) phoneIdentity(i);
