@@ -37,6 +37,7 @@ export {
   type StoreParts,
   type StrangerStore,
 } from "./store/index.ts";
+export { relayRecord } from "./store/relay-tally.ts";
 export { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 export {
   type Capability,
