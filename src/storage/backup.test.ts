@@ -2,7 +2,7 @@ import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Crew, type CrewOp, crewIdFor, reduceOps, signOp, validateOp } from "../crews/index.ts";
-import type { OutboxEntry } from "../engine/index.ts";
+import type { OutboxEntry, StoredOutboxEntry } from "../engine/index.ts";
 import {
   type CreationResult,
   canonicalJson,
@@ -95,7 +95,8 @@ function dm(who: CreationResult, lastTs: number): Conversation {
   };
 }
 
-function outboxEntry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
+/** A stored outbox record, of today's form or an older one (no kind for a message, `crew-ctl`). */
+function outboxEntry(id: string, fields: Record<string, unknown> = {}): StoredOutboxEntry {
   return {
     id,
     to: bob.identity.address,
@@ -106,7 +107,7 @@ function outboxEntry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry
     state: "waiting",
     ackedBy: [],
     ...fields,
-  };
+  } as StoredOutboxEntry;
 }
 
 function envelopeFrom(from: string, id: string): NonNullable<OutboxEntry["envelope"]> {
@@ -176,13 +177,14 @@ async function aliceDevice(): Promise<{ dev: Device; crewId: string }> {
       },
     }),
   );
-  const outbox: OutboxEntry[] = [
+  const outbox: StoredOutboxEntry[] = [
     outboxEntry("direct-waiting"),
     outboxEntry("direct-sealed", { kind: "msg", envelope: envelopeFrom(alice.identity.address, "e1") }),
     outboxEntry("crew-send", { kind: "crew", gid: "g1", crewId, pendingCrew: { t: "msg", crewId } as never }),
     outboxEntry("foreign", { envelope: envelopeFrom(carol.identity.address, "e2") }),
     outboxEntry("receipt", { kind: "receipt" }),
-    outboxEntry("control", { kind: "crew-ctl" }),
+    outboxEntry("control", { kind: "crew-ctl", gid: "g0", crewId }),
+    outboxEntry("control-now", { kind: "crew", control: true, gid: "g2", crewId }),
   ];
   for (const entry of outbox) await repo.db.put("outbox", entry);
   return { dev, crewId };
