@@ -11,7 +11,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import type { EngineCore } from "../src/engine/core.ts";
-import { EngineStore, MeshEngine, type OutboxEntry } from "../src/engine/index.ts";
+import { type EngineStore, IndexedDbStore, MeshEngine, type OutboxEntry } from "../src/engine/index.ts";
 import { craftEnvelope, identityFor } from "../src/engine/testing/index.ts";
 import { type Envelope, LIMITS } from "../src/protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../src/storage/index.ts";
@@ -29,7 +29,7 @@ async function makeEngine(): Promise<{
   db: LumenfoldDb;
 }> {
   const db = await openDb({ name: `bench-${++dbCounter}`, factory: new IDBFactory() });
-  const store = new EngineStore(db);
+  const store = new IndexedDbStore(db);
   const me = identityFor("bench-relay");
   const engine = new MeshEngine(
     {

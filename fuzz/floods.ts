@@ -10,7 +10,7 @@
 import v8 from "node:v8";
 import vm from "node:vm";
 import type { EngineCore } from "../src/engine/core.ts";
-import { STRANGER_CAPS } from "../src/engine/strangers.ts";
+import { STRANGER_CAPS } from "../src/engine/index.ts";
 import { linkChallenge, quickIdentity } from "../src/engine/testing/index.ts";
 import {
   type CreationResult,

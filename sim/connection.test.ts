@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { unwrap } from "idb";
 import { describe, expect, it } from "vitest";
-import { EngineStore } from "../src/engine/store.ts";
+import { type EngineStore, IndexedDbStore } from "../src/engine/index.ts";
 import type { OutboxEntry, RelayEntry } from "../src/engine/types.ts";
 import type { Envelope } from "../src/protocol/index.ts";
 import { openDb } from "../src/storage/index.ts";
@@ -104,8 +104,8 @@ describe("simulator database connection", () => {
   it("settles the store's operations in idb's order, with idb's results", async () => {
     const viaIdb = await openDb({ name: "via-idb", factory: new IDBFactory() });
     const viaOwn = await openDb({ name: "via-own", factory: new IDBFactory() });
-    const expected = await script(new EngineStore(viaIdb));
-    const got = await script(new EngineStore(new Connection(unwrap(viaOwn))));
+    const expected = await script(new IndexedDbStore(viaIdb));
+    const got = await script(new IndexedDbStore(new Connection(unwrap(viaOwn))));
     expect(expected.some((line) => line.startsWith("claim true"))).toBe(true);
     expect(expected.some((line) => line.startsWith("claim again false"))).toBe(true);
     expect(got).toEqual(expected);

@@ -13,7 +13,7 @@
  */
 import { IDBFactory } from "fake-indexeddb";
 import { unwrap } from "idb";
-import { type EngineEvent, type EnginePolicy, MeshEngine } from "../src/engine/index.ts";
+import { type EngineEvent, type EnginePolicy, IndexedDbStore, MeshEngine } from "../src/engine/index.ts";
 import { type CreationResult, identityFromEntropy, type Limits } from "../src/protocol/index.ts";
 import { openDb } from "../src/storage/index.ts";
 import { NearbyTransport, type SimulatedNearbyPlugin } from "../src/transports/index.ts";
@@ -137,7 +137,7 @@ export class Phone {
   /** Opens the phone's database and builds its engine (not started). */
   async boot(): Promise<void> {
     const db = await openDb({ name: `sim-phone-${this.index}`, factory: new IDBFactory() });
-    this.store = new SimStore(new Connection(unwrap(db)));
+    this.store = new SimStore(new IndexedDbStore(new Connection(unwrap(db))));
     this.store.onOutboxChange = () => this.governor.poke();
     const policy: EnginePolicy = {
       connectionMode: "nearby-only",

@@ -7,7 +7,7 @@
  */
 import type { EngineCore } from "../../src/engine/core.ts";
 import { MeshEngine } from "../../src/engine/engine.ts";
-import { EngineStore } from "../../src/engine/store.ts";
+import { type EngineStore, IndexedDbStore } from "../../src/engine/index.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
 import { linkKey } from "../../src/engine/transport.ts";
@@ -34,7 +34,7 @@ async function makeEngine(
   opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult } = {},
 ): Promise<Bench> {
   const db = await openDb({ name: `bench-${Date.now()}-${++dbCounter}` });
-  const store = new EngineStore(db);
+  const store = new IndexedDbStore(db);
   const made = opts.made ?? createIdentity("bench");
   const events: EngineEvent[] = [];
   const engine = new MeshEngine(

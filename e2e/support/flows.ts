@@ -6,6 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { WIDE_MIN_WIDTH } from "../../src/ui/shared/layout.ts";
 import type { Phone } from "./world.ts";
 
 /**
@@ -20,11 +21,10 @@ export function nav(page: Page): Locator {
 }
 
 export async function goToTab(page: Page, tab: "Chats" | "Crews" | "Nearby" | "Settings"): Promise<void> {
-  const button = nav(page).getByRole("button", { name: new RegExp(`^${tab}`) });
-  if (!(await button.isVisible())) {
-    await page.getByRole("button", { name: /^Back to (messages|crews)$/ }).click();
-  }
-  await button.click();
+  await leaveConversation(page);
+  await nav(page)
+    .getByRole("button", { name: new RegExp(`^${tab}`) })
+    .click();
   // Tabs other than Chats load on first use.
   await page.getByRole("heading", { level: 1, name: tab, exact: true }).waitFor();
 }
@@ -109,17 +109,46 @@ export async function pair(
 }
 
 export async function backToList(phone: Phone): Promise<void> {
-  const back = backButton(phone.p);
-  // The back button can appear a moment late (after a change of layout), so look again
-  // until the tab bar is back.
-  const deadline = Date.now() + 10_000;
-  while (!(await nav(phone.p).isVisible())) {
-    if (Date.now() > deadline) throw new Error(`${phone.name}: the tab bar did not come back`);
-    if (await back.isVisible()) await back.click().catch(() => {});
-    await phone.p.waitForTimeout(100);
+  await leaveConversation(phone.p);
+}
+
+/**
+ * Resizes the page and waits until the shell has laid itself out for the new size. The
+ * layout follows the viewport through a media-query event that arrives a moment after
+ * the resize, so anything read in between still sees the old layout (a tab bar that
+ * the narrow layout hides under an open conversation, for one).
+ */
+export async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await layoutSettled(page);
+}
+
+/** Waits until the shell (where it is showing) uses the layout that the viewport calls for. */
+async function layoutSettled(page: Page): Promise<void> {
+  await page.waitForFunction((minWidth) => {
+    const shell = document.querySelector(".tv-shell");
+    if (!shell) return true;
+    const wide = window.matchMedia(`(min-width: ${minWidth}px)`).matches;
+    return shell.classList.contains(wide ? "tv-shell--wide" : "tv-shell--narrow");
+  }, WIDE_MIN_WIDTH);
+}
+
+/**
+ * Brings the tab and its list into view. On a phone an open conversation covers them:
+ * leave it by its Back button and wait until it has gone. A wide screen shows the list
+ * beside the conversation already.
+ */
+async function leaveConversation(page: Page): Promise<void> {
+  await layoutSettled(page);
+  const wide = await page.evaluate(() => document.querySelector(".tv-shell--wide") !== null);
+  if (!wide) {
+    const covers = page.locator(".tv-shell__cover");
+    // The Back button comes with the conversation's screen, which may still be loading:
+    // the click waits for it.
+    if ((await covers.and(page.locator('[data-state="open"]')).count()) > 0) await backButton(page).click();
+    await covers.first().waitFor({ state: "detached" });
   }
-  // The conversation fades out over the list; wait until it has gone.
-  await phone.p.locator(".tv-shell__cover").waitFor({ state: "detached" });
+  await nav(page).waitFor();
 }
 
 /** The row of a conversation in the Chats list. */

@@ -18,6 +18,7 @@ import { build } from "vite";
 import { hasCoturn, type RunningCoturn, startCoturn } from "../../server/coturn.ts";
 import { type LocalServer, startLocalServer } from "../../src/transports/testing/local-server.ts";
 import { launchProfile } from "./chromium.ts";
+import { resize } from "./flows.ts";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const JOURNEY_SCREENS = join(ROOT, ".tmp", "screens", "journeys");
@@ -131,7 +132,7 @@ export class Phone {
       this.dialogs.push(`${this.name}: ${d.type()} ${d.message()}`);
       void d.dismiss().catch(() => {});
     });
-    await page.setViewportSize(PHONE_VIEWPORT);
+    await resize(page, PHONE_VIEWPORT);
     await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" });
     this.page = page;
     await page.goto(`${this.world.server.url}${path}`);

@@ -88,6 +88,7 @@ export async function pairFromCard(
     next = { ...existing, lastSeen: time };
     if (existing.pending) {
       delete next.pending;
+      delete next.asked;
       next.awaiting = true;
     }
     if (options.scanned && sameKeys && existing.trust === "unverified") next.trust = "verified";
@@ -97,6 +98,11 @@ export async function pairFromCard(
   await reloadContacts(ctx);
 
   const conversationId = await ensureDirectConversation(ctx, address);
+  // Already linked: no new hello will carry the accept that tells their phone this
+  // person asked (a crew mate's phone holds them as a mere hello until then).
+  if (store.getState().links.some((l) => l.address === address && l.state === "connected")) {
+    engine.sendAccept(address).catch(() => {});
+  }
   reachOut(ctx, address);
   delete ctx.launchCard;
   store.mergeState({ pendingInvite: null });
@@ -119,7 +125,7 @@ export async function acceptRequest(
   if (!repo) return undefined;
   const existing = await repo.contacts.get(address);
   if (!existing) return undefined;
-  const { pending: _pending, ...rest } = existing;
+  const { pending: _pending, asked: _asked, ...rest } = existing;
   const contact: Contact = { ...rest, lastSeen: now(ctx) };
   const newName = cutName(name);
   if (newName) contact.name = newName;

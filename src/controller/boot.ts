@@ -18,7 +18,7 @@ import {
   takeContactCardFromPage,
   takeCrewTokenFromPage,
 } from "../crews/index.ts";
-import { type EngineEvent, EngineStore } from "../engine/index.ts";
+import { type EngineEvent, IndexedDbStore } from "../engine/index.ts";
 import { SYSTEM_BAR_COLORS } from "../platform/appearance.ts";
 import { peekQueryKey, takeQueryKey } from "../platform/launch.ts";
 import { type CreationResult, type Identity, type Secrets, wipe } from "../protocol/index.ts";
@@ -47,6 +47,8 @@ import {
   refreshPendingCount,
   reloadCrews,
 } from "./refresh.ts";
+import { checkStorageSpace, keepStorage } from "./storage-space.ts";
+import { takeTab } from "./tabs.ts";
 import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
 
@@ -85,6 +87,11 @@ export async function boot(ctx: ControllerContext): Promise<void> {
   ctx.bootBegun = true;
   const { platform, store } = ctx;
   try {
+    if (!(await takeTab(ctx))) {
+      // Another tab runs the app; "Use here" boots this one once it is in charge.
+      ctx.bootBegun = false;
+      return;
+    }
     const db = await openDb(platform.db);
     const repo = new Repo(db, { now: () => platform.clock.now() });
     ctx.repo = repo;
@@ -251,7 +258,7 @@ export async function startRuntime(
       ? { identity, secrets, policy, limits: platform.engineLimits }
       : { identity, secrets, policy },
     {
-      store: new EngineStore(repo.db),
+      store: new IndexedDbStore(repo.db),
       transports,
       onEvent: (event: EngineEvent) => {
         handleEngineEvent(ctx, event).catch((error) => platform.onHandlerError(error, event));
@@ -308,6 +315,8 @@ export async function startRuntime(
   }
   await refreshPendingCount(ctx);
   installGlobalListeners(ctx);
+  // Not awaited: a browser may take its time to answer, and start-up does not wait on it.
+  void keepStorage(ctx).then(() => checkStorageSpace(ctx));
 
   // A bad link must not turn a started app into a failed start: both steps only log.
   const card = ctx.launchCard;
@@ -482,7 +491,10 @@ export function installGlobalListeners(ctx: ControllerContext): void {
       platform.appearance.onPreferenceChange(() => applyTheme(ctx, ctx.store.getState().settings.theme)),
     );
   }
-  const retentionTimer = clock.setInterval(() => quietly(sweepRetention(ctx)), RETENTION_SWEEP_MS);
+  const retentionTimer = clock.setInterval(() => {
+    quietly(sweepRetention(ctx));
+    quietly(checkStorageSpace(ctx));
+  }, RETENTION_SWEEP_MS);
   const reachTimer = clock.setInterval(() => quietly(sweepReach(ctx)), REACH_SWEEP_MS);
   disposers.push(
     () => clock.clearInterval(retentionTimer),

@@ -18,7 +18,7 @@ import type { Contact, Conversation, LegacySummary, Message, Settings } from "..
 import { DEFAULT_SETTINGS } from "../storage/index.ts";
 
 /** Start-up phase: `booting` until boot decides, then `onboarding`, `ready` or `error`. */
-export type Phase = "booting" | "onboarding" | "ready" | "error";
+export type Phase = "booting" | "onboarding" | "ready" | "error" | "elsewhere";
 
 /** The bottom tabs of the shell. */
 export type Tab = "chats" | "crews" | "nearby" | "settings";

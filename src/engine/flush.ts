@@ -35,7 +35,7 @@ import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/inde
 import { type EngineCore, errorText } from "./core.ts";
 import type { Outbox } from "./outbox.ts";
 import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
-import type { EngineStore } from "./store.ts";
+import type { EngineStore } from "./store/index.ts";
 import { type Link, linkKey } from "./transport.ts";
 import type { OutboxEntry, PowerMode } from "./types.ts";
 
@@ -305,8 +305,11 @@ export class FlushPasses {
     if (!entry.hasEnvelope && entry.hasPending) {
       const keys = await store.getPeerKeys(entry.to);
       if (!keys) return;
-      const stored = await load();
-      if (!stored) return;
+      const loaded = await load();
+      if (!loaded) return;
+      // A record read from the store is the store's: change a copy.
+      const stored: OutboxEntry = { ...loaded };
+      full = stored;
       const before = stored.wireId;
       try {
         const envelope = await this.outbox.build(stored, keys);

@@ -255,6 +255,8 @@ export class Inbound {
         };
         if (payload.mime !== undefined) message.mime = payload.mime;
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
+        if (payload.retention !== undefined) message.retention = payload.retention;
+        if (payload.setsRetention) message.setsRetention = true;
         core.emit({ type: "message:in", message });
         const now = core.now();
         const receipt = await core.outbox.queueReceipt(h.from, keys, h.id);

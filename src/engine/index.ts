@@ -15,13 +15,27 @@ export { REPEAT_RECEIPT_MS } from "./inbound.ts";
 export { DIRECT_TTL_MS } from "./links.ts";
 export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export { RELAY_FANOUT } from "./relay.ts";
+export type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
+export { isStorageFull } from "./storage-full.ts";
 export {
+  ComposedStore,
   type EngineDbConnection,
   type EngineSchema,
-  EngineStore,
+  type EngineStore,
+  IndexedDbStore,
+  MemoryStore,
+  type MemoryStoreOptions,
+  type OutboxStore,
+  type PeerKeyStore,
+  partsOf,
   type RelayCaps,
+  type RelayStore,
   type RelayUsage,
-} from "./store.ts";
+  type SeenStore,
+  type StoreParts,
+  type StrangerStore,
+} from "./store/index.ts";
+export { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 export {
   type Capability,
   type Link,

@@ -105,6 +105,8 @@ export class Outbox {
     };
     if (payload.mime !== undefined) message.mime = payload.mime;
     if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
+    if (payload.retention !== undefined) message.retention = payload.retention;
+    if (payload.setsRetention) message.setsRetention = true;
     if (!keys) message.note = NOTES.noKeys;
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);
@@ -211,8 +213,10 @@ export class Outbox {
 
   async retry(id: string): Promise<Message | undefined> {
     const core = this.core;
-    const entry = await core.store.getOutbox(id);
-    if (!entry || entry.state === "delivered") return undefined;
+    const stored = await core.store.getOutbox(id);
+    if (!stored || stored.state === "delivered") return undefined;
+    // A record read from the store is the store's: change a copy.
+    const entry: OutboxEntry = { ...stored };
     const now = core.now();
     entry.attempts = 0;
     entry.nextAttemptAt = now;

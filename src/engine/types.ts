@@ -12,10 +12,11 @@ import type {
   Identity,
   Limits,
   MessagePayload,
+  MessageRetention,
   PublicKeys,
   Secrets,
 } from "../protocol/index.ts";
-import type { EngineStore } from "./store.ts";
+import type { EngineStore } from "./store/index.ts";
 import type { StrangerCaps } from "./strangers.ts";
 import type { Capability, Link, Transport } from "./transport.ts";
 
@@ -163,12 +164,17 @@ export interface Message {
   via?: string;
   hops?: number;
   note?: string;
+  /** What the payload carried about the chat's retention (`MessagePayload`). */
+  retention?: MessageRetention;
+  setsRetention?: true;
 }
 
 export type LogLevel = "info" | "warn" | "error";
 
 export type EngineEvent =
   | { type: "log"; level: LogLevel; text: string }
+  /** A frame that arrived could not be taken because the device's storage is full. */
+  | { type: "storage:full" }
   | { type: "capability"; transport: string; capability: Capability }
   | { type: "discovered"; transport: string; peerId: string; displayName?: string }
   | { type: "lost"; transport: string; peerId: string }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { checkCrewInvite } from "../../crews/index.ts";
+import { type ContactCard, checkCrewInvite } from "../../crews/index.ts";
 import { type Actions, withActions } from "../actions-install.ts";
 import type { Controller } from "../controller.ts";
 import { crewMateAddresses, isChatRequest } from "../crew-mates.ts";
@@ -108,5 +108,69 @@ describe("crew mates who are not contacts", () => {
     world.clock.advance(10_000);
     await world.settle();
     expect(await bea.repo.messages.listByConversation(dm(dan))).toEqual([]);
+  });
+});
+
+const cardOf = (phone: Phone): ContactCard => {
+  const identity = phone.state.identity!;
+  return { address: identity.address, keys: identity.keys, name: identity.displayName };
+};
+
+const hasText = (phone: Phone, from: Phone, body: string) =>
+  (phone.state.messages[dm(from)] ?? []).some((m) => m.body === body);
+
+/**
+ * Every way a crew mate who is not a contact starts a chat. Saving the other's link or
+ * code is a request by itself; opening them from Nearby or the member list leaves the
+ * request to the first message. Each ends with texts both ways.
+ */
+describe.each([
+  { path: "contact link", open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea)), asks: true },
+  {
+    path: "QR code",
+    open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea), { scanned: true }),
+    asks: true,
+  },
+  // The Nearby screen's "Message" and the crew member list both open the conversation.
+  {
+    path: "Nearby",
+    open: (cy: Phone, bea: Phone) => app(cy).ensureDirectConversation(bea.address),
+    asks: false,
+  },
+  {
+    path: "member list",
+    open: async (cy: Phone, bea: Phone) => {
+      const id = await app(cy).ensureDirectConversation(bea.address);
+      await app(cy).openConversation(id);
+    },
+    asks: false,
+  },
+])("crew mates become contacts through the $path", ({ open, asks }) => {
+  it("the asker writes at once, the other gets the request, and texts go both ways", async () => {
+    const { bea, cy } = await picnicOfThree();
+    await open(cy, bea);
+    await world.settle();
+    if (asks) {
+      await world.until(() => requestOn(bea, cy), "saving the link is a request by itself");
+      expect(bea.toastTexts()).toContain("Cy from Picnic wants to chat — accept in Chats");
+      expect(bea.state.conversations.some((c) => c.id === dm(cy))).toBe(true);
+    } else {
+      expect(requestOn(bea, cy)).toBe(false);
+    }
+
+    await app(cy).sendText(bea.address, "Hello from Cy");
+    expect(cy.toastTexts().some((t) => t.includes("hasn't accepted"))).toBe(false);
+    await world.until(() => hasText(bea, cy, "Hello from Cy"), "the first text arrived");
+    expect(requestOn(bea, cy)).toBe(true);
+    expect(bea.toastTexts().filter((t) => t.includes("wants to chat"))).toHaveLength(1);
+
+    await app(bea).acceptRequest(bea.state.contacts[cy.address]!.address);
+    expect(bea.state.contacts[cy.address]).not.toHaveProperty("asked");
+    await app(bea).sendText(cy.address, "Hi Cy");
+    await world.until(() => hasText(cy, bea, "Hi Cy"), "the answer arrived");
+    await world.until(() => cy.state.contacts[bea.address]?.awaiting === undefined, "Cy learns of it");
+    await app(cy).sendText(bea.address, "Great");
+    await world.until(() => hasText(bea, cy, "Great"), "and one more");
+    expect([...bea.errors, ...cy.errors]).toEqual([]);
   });
 });

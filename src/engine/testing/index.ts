@@ -19,3 +19,4 @@ export {
   type MemoryTransportOptions,
 } from "./memory-transport.ts";
 export { claimTaken, linkChallenge, sendNoSummaries } from "./probes.ts";
+export { storeCompliance } from "./store-compliance.ts";

@@ -177,6 +177,8 @@ export function CrewConversationView(props: CrewConversationViewProps) {
 
       <div className="tv-conv__footer">
         <Composer
+          key={conversationId}
+          draftKey={conversationId}
           disabled={!active}
           placeholder={placeholder}
           onText={(text) => props.onSendText(crewId, text)}

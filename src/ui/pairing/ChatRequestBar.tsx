@@ -8,7 +8,7 @@
  */
 import { Check, X } from "lucide-react";
 import { useRef, useState } from "react";
-import { Button, Sheet, TextField } from "../shared/index.ts";
+import { Button, DeclineSheet, TextField } from "../shared/index.ts";
 import { useOps } from "./ops.ts";
 import "./pairing.css";
 
@@ -84,17 +84,7 @@ export function ChatRequestBarView({ address, name, crew, onAccept, onDecline }:
           Accept
         </Button>
       </div>
-      <Sheet open={declining} onClose={() => setDeclining(false)} title={`Decline ${name}?`}>
-        <div className="tv-col">
-          <p>They won't be told. Anything they already sent is removed from this device.</p>
-          <Button block variant="secondary" size="lg" onPress={() => decline(false)}>
-            Decline
-          </Button>
-          <Button block variant="danger" size="lg" onPress={() => decline(true)}>
-            Decline and block
-          </Button>
-        </div>
-      </Sheet>
+      <DeclineSheet open={declining} name={name} onClose={() => setDeclining(false)} onDecline={decline} />
     </section>
   );
 }
