@@ -11,7 +11,7 @@
  * state and binds the actions. Sheets and bars that other screen groups own (the chat
  * request bar, the contact sheet, the retention notice) come from the shell's slots.
  */
-import { ArrowLeft, Info, ShieldCheck } from "lucide-react";
+import { ArrowLeft, Info, ShieldCheck, Timer } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
 import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
@@ -91,25 +91,35 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   let footer: ReactNode;
   if (pending && contact) {
     footer = <ChatRequestBar address={address} name={name} {...(crewText ? { crew: crewText } : {})} />;
-  } else if (awaiting) {
+  } else if (awaiting && !crewText) {
     footer = (
       <p className="tv-conv__awaiting" role="status">
         <strong>{`Waiting for ${name} to accept.`}</strong>
-        {crewText
-          ? ` Your message reaches them as a chat request from ${crewText}. You can write more once they accept — this screen updates by itself.`
-          : " They see your request once your phones connect; texts and voice clips are exchanged after they tap Accept. Nothing to do here — this screen updates by itself."}
+        {
+          " They see your request once your phones connect; texts and voice clips are exchanged after they tap Accept. Nothing to do here — this screen updates by itself."
+        }
       </p>
     );
   } else {
-    const firstToCrewMate = !!contact?.pending && crewText !== "";
+    // A crew mate can be written to before they accept: what is sent goes with the request.
+    const crewNote =
+      crewText === ""
+        ? undefined
+        : awaiting
+          ? `Waiting for ${name} to accept. What you write reaches them with your chat request from ${crewText}.`
+          : contact?.pending
+            ? `${name} is in ${crewText} with you but not in your contacts. Your first message reaches them as a chat request.`
+            : undefined;
     footer = (
       <>
-        {firstToCrewMate ? (
-          <p className="tv-conv__awaiting">
-            {`${name} is in ${crewText} with you but not in your contacts. Your first message reaches them as a chat request.`}
+        {crewNote ? (
+          <p className="tv-conv__awaiting" role="status">
+            {crewNote}
           </p>
         ) : null}
         <Composer
+          key={props.conversationId}
+          draftKey={props.conversationId}
           disabled={!contact}
           placeholder={contact ? `Message ${name}` : "Add this person first"}
           onText={(text) => props.onSendText(address, text)}
@@ -208,12 +218,12 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           <div className="tv-conv__empty">
             <Avatar name={name} address={address} size={64} />
             <p className="tv-conv__empty-name">{name}</p>
-            {awaiting ? (
+            {awaiting && !crewText ? (
               <p>{`Once ${name} accepts, you can send texts and voice clips here. Messages are encrypted on this device and only ${name} can read them.`}</p>
             ) : (
               <p>
                 {`Say hello. Messages are encrypted on this device and only ${name} can read them.`}
-                {status.kind !== "connected"
+                {status.kind !== "connected" && !status.link
                   ? " They're not connected right now — your message will wait and go out automatically."
                   : ""}
               </p>
@@ -223,18 +233,25 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           runs.map((run) => (
             <section key={`${run.day}-${run.items[0]?.message.id}`} className="tv-day" aria-label={run.day}>
               <h3 className="tv-day__label">{run.day}</h3>
-              {run.items.map((item) => (
-                <MessageBubble
-                  key={item.message.id}
-                  message={item.message}
-                  tail={item.tail}
-                  tight={item.tight}
-                  showStatus={item.showStatus}
-                  now={now}
-                  onRetry={props.onRetryMessage}
-                  onCancel={props.onCancelMessage}
-                />
-              ))}
+              {run.items.map((item) =>
+                item.message.setsRetention ? (
+                  <p key={item.message.id} className="tv-conv__event">
+                    <Timer size={14} aria-hidden="true" />
+                    {item.message.body}
+                  </p>
+                ) : (
+                  <MessageBubble
+                    key={item.message.id}
+                    message={item.message}
+                    tail={item.tail}
+                    tight={item.tight}
+                    showStatus={item.showStatus}
+                    now={now}
+                    onRetry={props.onRetryMessage}
+                    onCancel={props.onCancelMessage}
+                  />
+                ),
+              )}
             </section>
           ))
         )}

@@ -183,6 +183,8 @@ export function CrewConversationView(props: CrewConversationViewProps) {
       <ToastSlot />
       <div className="tv-conv__footer">
         <Composer
+          key={conversationId}
+          draftKey={conversationId}
           disabled={!active}
           placeholder={placeholder}
           onText={(text) => props.onSendText(crewId, text)}
