@@ -116,6 +116,8 @@ describe("the messenger after its first visit", () => {
       ann.context.once("page", track);
       const page = await ann.open();
       await chatRow(page, "Ben").waitFor();
+      // The list says it is offline and what still works.
+      await page.getByText(/^You're offline\. Chats, crews and nearby phones work as usual/).waitFor();
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.getByText("Pick a conversation, or send someone your invitation link.").waitFor();
       // Every picture on screen drew (a broken one has no natural size).

@@ -7,7 +7,7 @@ import { presenceSettings } from "../shared/Presence.tsx";
 import { ControllerProvider } from "../state.ts";
 import { BootErrorScreenView } from "./BootErrorScreen.tsx";
 import { badgeText, documentTitle, tabCounts } from "./badges.ts";
-import { PendingCountBannerView, pendingCountText } from "./banners.tsx";
+import { ConnectionBannerView, PendingCountBannerView, pendingCountText } from "./banners.tsx";
 import { useShell } from "./context.ts";
 import { OnboardingScreenView } from "./OnboardingScreen.tsx";
 import { RootScreen } from "./RootScreen.tsx";
@@ -101,6 +101,33 @@ describe("tab badges", () => {
 });
 
 describe("banners", () => {
+  const internet = (enabled: boolean, reason: string) => ({
+    supported: true,
+    enabled,
+    permission: "granted",
+    reason,
+  });
+  it.each([
+    [
+      internet(false, "No internet connection"),
+      false,
+      /^You're offline\. Chats, crews and nearby phones work as usual/,
+    ],
+    [
+      internet(false, "Connecting to the matchmaking service…"),
+      false,
+      /^Connecting to the internet… Chats and nearby/,
+    ],
+    [internet(false, "Cannot reach the matchmaking service"), false, /^Connecting to the internet…/],
+    [internet(true, "Reachable by internet (relay available)"), false, null],
+    [internet(false, "No internet connection"), true, null],
+    [undefined, false, null],
+  ])("the connection line for %o (nearby only: %s)", (capability, nearbyOnly, text) => {
+    const { container } = render(<ConnectionBannerView internet={capability} nearbyOnly={nearbyOnly} />);
+    if (text === null) expect(container.textContent).toBe("");
+    else expect(screen.getByRole("status").textContent).toMatch(text);
+  });
+
   it.each([
     [0, undefined],
     [-1, undefined],
