@@ -105,7 +105,7 @@ describe("toasts", () => {
     const add = sheet(page, "Add someone");
     await add.getByRole("button", { name: "Copy my link" }).click();
     const own = await page.evaluate(() => navigator.clipboard.readText());
-    await add.getByRole("button", { name: "Paste link" }).click();
+    await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
     await add.getByLabel("Paste the invite link they sent you").fill(own);
     await add.getByRole("button", { name: "Add", exact: true }).click();
     await page.locator(".tv-toast", { hasText: "That's your own code." }).waitFor();
@@ -123,7 +123,7 @@ describe("touch targets", () => {
     await look(ann, "chats");
     await page.getByRole("button", { name: "Add someone or start a crew" }).click();
     await look(ann, "add-show", "phone");
-    await sheet(page, "Add someone").getByRole("button", { name: "Paste link" }).click();
+    await sheet(page, "Add someone").getByRole("radio", { name: "Paste link" }).check({ force: true });
     await look(ann, "add-paste", "phone");
     await closeSheet(page, "Add someone");
     await openChat(ann, "Ben");
