@@ -130,7 +130,24 @@ describe("touch targets", () => {
     await look(ann, "conversation");
     await page.getByRole("button", { name: "Conversation details" }).click();
     await look(ann, "contact-details", "phone");
+    // A long name still leaves the text box's placeholder on its one line at 390 px.
+    const details = sheet(page, "Details");
+    await details.getByRole("button", { name: /^Rename/ }).click();
+    await details.getByLabel("Name (only you see this)").fill("Benedikt Alexander Hohenberg-Schwarzach");
+    await details.getByRole("button", { name: "Save" }).click();
     await closeSheet(page, "Details");
+    const box = page.getByRole("textbox", { name: "Message" });
+    await expect.poll(() => box.getAttribute("placeholder")).toMatch(/^Message Benedikt/);
+    const fit = await box.evaluate((el: HTMLTextAreaElement) => {
+      const style = getComputedStyle(el);
+      const ctx = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+      ctx.font = style.font;
+      const room =
+        el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return { text: ctx.measureText(el.placeholder).width, room };
+    });
+    expect(fit.text).toBeLessThanOrEqual(fit.room);
+    await look(ann, "conversation-long-name", "phone");
     await page.getByRole("button", { name: "Back to messages" }).click();
     await goToTab(page, "Crews");
     await look(ann, "crews");

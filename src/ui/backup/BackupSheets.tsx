@@ -71,8 +71,9 @@ export function RecoveryPhraseSheet({
               ))}
             </ol>
             <p>
-              Write them down in order. Restoring on another device with these words gives you the same
-              address, so your crew keeps working.
+              Write them down in order. On another device these words bring back your identity — the same
+              address and keys — but not your chats, contacts or crews: those come back only from a backup
+              file.
             </p>
             <Button size="lg" block variant="secondary" onPress={onClose}>
               Done

@@ -37,6 +37,10 @@ describe("recovery phrase sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Show my phrase" }));
     const words = await screen.findAllByRole("listitem");
     expect(words.map((w) => w.textContent)).toEqual(PHRASE.split(" ").map((w, i) => `${i + 1}${w}`));
+    // It promises only what a phrase restores: the identity, not chats or crews.
+    expect(screen.getByText(/bring back your identity/).textContent).toMatch(
+      /not your chats, contacts or crews: those come back only from a backup file\.$/,
+    );
     r.rerender(<RecoveryPhraseSheet open={false} onClose={vi.fn()} revealPhrase={revealPhrase} />);
     r.rerender(<RecoveryPhraseSheet open onClose={vi.fn()} revealPhrase={revealPhrase} />);
     expect(screen.queryAllByRole("listitem")).toHaveLength(0);

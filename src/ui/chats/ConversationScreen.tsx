@@ -35,7 +35,7 @@ import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
-import { contactStatus, peerOf } from "./status.ts";
+import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
 /** A reason as a sentence: reasons come with or without their closing mark. */
@@ -121,7 +121,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           key={props.conversationId}
           draftKey={props.conversationId}
           disabled={!contact}
-          placeholder={contact ? `Message ${name}` : "Add this person first"}
+          placeholder={contact ? messagePlaceholder(name) : "Add this person first"}
           onText={(text) => props.onSendText(address, text)}
           onVoice={(clip) => props.onSendVoice(address, clip)}
           createRecorder={props.createRecorder}

@@ -16,6 +16,7 @@ import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
 import { MessageLog } from "../chats/MessageLog.tsx";
 import type { CodeKeys } from "../chats/safety-code.ts";
+import { messagePlaceholder } from "../chats/status.ts";
 import { useNow } from "../chats/use-now.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
@@ -88,7 +89,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
 
   let placeholder = "Waiting for approval…";
   if (ended) placeholder = "This crew has ended";
-  else if (active) placeholder = `Message ${name}`;
+  else if (active) placeholder = messagePlaceholder(name);
   else if (state) placeholder = "You're no longer in this crew";
 
   const deliveryMessage = deliveryFor ? messages.find((m) => m.id === deliveryFor) : undefined;

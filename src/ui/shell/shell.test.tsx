@@ -172,6 +172,14 @@ describe("onboarding", () => {
     expect(screen.getByRole("button", { name: "Choose backup file" })).toBeTruthy();
   });
 
+  it("the restore step says what the phrase brings back and what only a backup file holds", () => {
+    setup();
+    fireEvent.click(screen.getByRole("button", { name: "I have a recovery phrase" }));
+    const list = screen.getByRole("list", { name: "What the phrase brings back" });
+    expect(list.textContent).toMatch(/Comes back: your identity — the same address and keys/);
+    expect(list.textContent).toMatch(/Doesn't come back: chats, contacts, crews and messages\./);
+  });
+
   it("Restore stays disabled until the phrase has twelve words, however they are spaced", () => {
     setup();
     fireEvent.click(screen.getByRole("button", { name: "I have a recovery phrase" }));
