@@ -49,6 +49,7 @@ import {
 import {
   cancelMessage,
   deleteConversation,
+  deleteMessageForMe,
   requeueUnfinished,
   retryMessage,
   sendText,
@@ -86,6 +87,8 @@ export interface Actions {
   sendVoice(address: Address, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;
+  /** Removes one message from this device only. */
+  deleteMessageForMe(id: string): Promise<void>;
   deleteConversation(id: string): Promise<void>;
   setConversationRetention(id: string, retention: Retention): Promise<void>;
   /** The composer's kept text for a conversation ("" when none). */
@@ -140,6 +143,7 @@ export function createActions(ctx: ControllerContext): Actions {
     sendVoice: (address, dataUrl, mime, durationMs) => sendVoice(ctx, address, dataUrl, mime, durationMs),
     retryMessage: (id) => retryMessage(ctx, id),
     cancelMessage: (id) => cancelMessage(ctx, id),
+    deleteMessageForMe: (id) => deleteMessageForMe(ctx, id),
     deleteConversation: (id) => deleteConversation(ctx, id),
     setConversationRetention: (id, retention) => setConversationRetention(ctx, id, retention),
     loadDraft: (conversationId) => loadDraft(ctx, conversationId),

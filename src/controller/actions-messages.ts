@@ -303,6 +303,24 @@ export async function cancelMessage(ctx: ControllerContext, id: string): Promise
   await ctx.engine?.cancel(id);
 }
 
+/**
+ * "Delete for me": removes one message from this device only; the other phone keeps
+ * its copy. An outgoing message still waiting is taken out of the queue first, so it
+ * does not go out after all.
+ */
+export async function deleteMessageForMe(ctx: ControllerContext, id: string): Promise<void> {
+  const { repo } = ctx;
+  if (!repo) return;
+  const stored = await repo.messages.get(id);
+  if (!stored) return;
+  if (stored.direction === "out" && (stored.state === "waiting" || stored.state === "sending")) {
+    await ctx.engine?.cancel(id);
+  }
+  await repo.messages.removeOne(id);
+  await loadMessages(ctx, stored.conversationId);
+  await reloadConversations(ctx);
+}
+
 /** Removes a conversation and all its messages from this device; the contact stays. */
 export async function deleteConversation(ctx: ControllerContext, id: string): Promise<void> {
   const { repo, store } = ctx;

@@ -57,6 +57,7 @@ export interface UiController extends StateSource {
   sendVoice(address: string, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;
+  deleteMessageForMe(id: string): Promise<void>;
   deleteConversation(id: string): Promise<void>;
   dismissPendingInvite(): Promise<void> | void;
   eraseEverything(): Promise<void>;

@@ -32,6 +32,7 @@ import {
   type Settings,
 } from "./domain.ts";
 import { layoutMessages } from "./layout.ts";
+import { MessageActionsSheet } from "./MessageActions.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
@@ -66,12 +67,15 @@ export interface ConversationScreenViewProps {
   onSendVoice(address: string, clip: VoiceClipData): void;
   onRetryMessage(id: string): void;
   onCancelMessage(id: string): void;
+  onDeleteMessage?: (id: string) => Promise<void>;
+  onCopyText?: (text: string) => Promise<void>;
 }
 
 export function ConversationScreenView(props: ConversationScreenViewProps) {
   const { conversation, contact, messages, links, reach, now } = props;
   const { ChatRequestBar, ContactSheet, RetentionNotice } = useSlots();
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const [actionsFor, setActionsFor] = useState<Message | null>(null);
   const address = conversation ? peerOf(conversation) : peerOf({ id: props.conversationId });
   const name = contact?.name || conversation?.title || "Conversation";
   const crews = props.sharedCrews ?? [];
@@ -249,6 +253,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
                     now={now}
                     onRetry={props.onRetryMessage}
                     onCancel={props.onCancelMessage}
+                    onActions={setActionsFor}
                   />
                 ),
               )}
@@ -259,6 +264,14 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
 
       <ToastSlot />
       <div className="tv-conv__footer">{footer}</div>
+
+      <MessageActionsSheet
+        message={actionsFor}
+        peerName={name}
+        onClose={() => setActionsFor(null)}
+        onCopy={props.onCopyText ?? copyToClipboard}
+        onDelete={props.onDeleteMessage ?? (async () => {})}
+      />
 
       <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">
         <ContactSheet
@@ -271,6 +284,11 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
       </Sheet>
     </div>
   );
+}
+
+/** Puts a message's text on the clipboard; a refusal is silent, as the other copy buttons are. */
+async function copyToClipboard(text: string): Promise<void> {
+  await navigator.clipboard?.writeText(text).catch(() => {});
 }
 
 /** Thrown back to the composer when a send was refused, so the typed text stays. */
@@ -332,6 +350,7 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       onSendVoice={(a, clip) => void controller.sendVoice(a, clip.dataUrl, clip.mime, clip.durationMs)}
       onRetryMessage={(id) => void controller.retryMessage(id)}
       onCancelMessage={(id) => void controller.cancelMessage(id)}
+      onDeleteMessage={(id) => controller.deleteMessageForMe(id)}
     />
   );
 }
