@@ -10,7 +10,7 @@
  */
 import type { ContactCard, CreateCrewOptions, CrewInvite, PolicyChanges } from "../crews/index.ts";
 import type { Address } from "../protocol/index.ts";
-import type { Contact, Retention, Settings } from "../storage/index.ts";
+import type { Contact, Retention, SearchHit, Settings } from "../storage/index.ts";
 import { eraseEverything, exportBackup, restoreBackup } from "./actions-backup.ts";
 import {
   acceptRequest,
@@ -52,6 +52,7 @@ import {
   deleteMessageForMe,
   requeueUnfinished,
   retryMessage,
+  searchMessages,
   sendText,
   sendVoice,
   setConversationRetention,
@@ -89,6 +90,8 @@ export interface Actions {
   cancelMessage(id: string): Promise<void>;
   /** Removes one message from this device only. */
   deleteMessageForMe(id: string): Promise<void>;
+  /** Searches this phone's chats and messages. */
+  searchMessages(query: string): Promise<SearchHit[]>;
   deleteConversation(id: string): Promise<void>;
   setConversationRetention(id: string, retention: Retention): Promise<void>;
   /** The composer's kept text for a conversation ("" when none). */
@@ -144,6 +147,7 @@ export function createActions(ctx: ControllerContext): Actions {
     retryMessage: (id) => retryMessage(ctx, id),
     cancelMessage: (id) => cancelMessage(ctx, id),
     deleteMessageForMe: (id) => deleteMessageForMe(ctx, id),
+    searchMessages: (query) => searchMessages(ctx, query),
     deleteConversation: (id) => deleteConversation(ctx, id),
     setConversationRetention: (id, retention) => setConversationRetention(ctx, id, retention),
     loadDraft: (conversationId) => loadDraft(ctx, conversationId),

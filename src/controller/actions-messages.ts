@@ -20,7 +20,9 @@ import {
   type Message,
   type Retention,
   retentionChangeText,
+  type SearchHit,
   sameRetention,
+  searchStored,
   stampRetention,
 } from "../storage/index.ts";
 import { now, requireEngineAndRepo, voiceFitsEnvelope } from "./actions-common.ts";
@@ -301,6 +303,13 @@ function voiceOrText(message: Message): MessagePayload {
 /** Drops a waiting message; its `failed` "Cancelled" state arrives as an engine event. */
 export async function cancelMessage(ctx: ControllerContext, id: string): Promise<void> {
   await ctx.engine?.cancel(id);
+}
+
+/** Searches this phone's chats and messages (titles, then texts, newest first). */
+export async function searchMessages(ctx: ControllerContext, query: string): Promise<SearchHit[]> {
+  const { repo } = ctx;
+  if (!repo || query.trim() === "") return [];
+  return searchStored(ctx.store.getState().conversations, await repo.messages.all(), query, now(ctx));
 }
 
 /**

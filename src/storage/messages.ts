@@ -150,6 +150,11 @@ export class MessageRepo {
     await this.db.delete("messages", id);
   }
 
+  /** Every stored message, for a search on this phone. */
+  async all(): Promise<Message[]> {
+    return this.db.getAll("messages");
+  }
+
   /**
    * Deletes one message from this device ("delete for me") and, in the same
    * transaction, points its conversation's preview at the newest message left (a

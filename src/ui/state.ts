@@ -11,7 +11,7 @@
  */
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { AppState, Controller, StartIntent, Tab } from "../controller/index.ts";
-import type { ContactCard, Settings } from "./chats/domain.ts";
+import type { ContactCard, SearchHit, Settings } from "./chats/domain.ts";
 
 /** The store half of the controller: what `useAppState` needs. */
 export interface StateSource {
@@ -58,6 +58,7 @@ export interface UiController extends StateSource {
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;
   deleteMessageForMe(id: string): Promise<void>;
+  searchMessages(query: string): Promise<SearchHit[]>;
   deleteConversation(id: string): Promise<void>;
   dismissPendingInvite(): Promise<void> | void;
   eraseEverything(): Promise<void>;

@@ -51,6 +51,7 @@ export function fakeController(
     retryMessage: vi.fn(async () => {}),
     cancelMessage: vi.fn(async () => {}),
     deleteMessageForMe: vi.fn(async () => {}),
+    searchMessages: vi.fn(async () => []),
     deleteConversation: vi.fn(async () => {}),
     dismissPendingInvite: vi.fn(),
     eraseEverything: vi.fn(async () => {}),
