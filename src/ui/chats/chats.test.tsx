@@ -5,6 +5,7 @@ import { unsupportedRecorder } from "../composer/context.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
 import { SlotsProvider } from "../shell/slots.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
+import { ChatSearch, SEARCH_PAUSE_MS, snippet } from "./ChatSearch.tsx";
 import { ChatsScreen, ChatsScreenView, type ChatsScreenViewProps } from "./ChatsScreen.tsx";
 import {
   ConversationScreen,
@@ -536,5 +537,38 @@ describe("message actions", () => {
     const info = Object.fromEntries(messageInfo(m));
     expect(info.Written).toBe(dateTimeText(m.ts));
     for (const [k, v] of Object.entries(expected)) expect(info[k]).toBe(v);
+  });
+});
+
+describe("search", () => {
+  it("searches once typing pauses, lists the hits and opens the one picked", async () => {
+    vi.useFakeTimers();
+    const searchMessages = vi.fn(async (_q: string) => [
+      { conversationId: `dm:${A}`, messageId: "m1", text: "See you at the Café Nord", ts: NOW },
+    ]);
+    const controller = fakeController({ conversations: [conv()] }, { searchMessages });
+    renderScreen(<ChatSearch />, { controller });
+    const box = screen.getByRole("searchbox", { name: "Search chats and messages" });
+    fireEvent.change(box, { target: { value: "ca" } });
+    fireEvent.change(box, { target: { value: "cafe" } });
+    await act(async () => vi.advanceTimersByTime(SEARCH_PAUSE_MS));
+    expect(searchMessages.mock.calls).toEqual([["cafe"]]);
+    const results = screen.getByRole("list", { name: "Search results" });
+    expect(within(results).getByRole("button").textContent).toContain("SamSee you at the Café Nord");
+    fireEvent.click(within(results).getByRole("button"));
+    expect(controller.openConversation).toHaveBeenCalledWith(`dm:${A}`);
+    fireEvent.keyDown(box, { key: "Escape" });
+    expect(screen.queryByRole("list", { name: "Search results" })).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["short text", "text", "short text"],
+    [`${"a ".repeat(60)}the gate ${"b ".repeat(60)}`, "gate", /^….*the gate.*…$/],
+  ])("a long text is cut around the match", (text, query, expected) => {
+    const cut = snippet(text, query);
+    if (typeof expected === "string") expect(cut).toBe(expected);
+    else expect(cut).toMatch(expected);
+    expect(cut.length).toBeLessThanOrEqual(82);
   });
 });
