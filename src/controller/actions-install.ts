@@ -10,7 +10,7 @@
  */
 import type { ContactCard, CreateCrewOptions, CrewInvite, PolicyChanges } from "../crews/index.ts";
 import type { Address } from "../protocol/index.ts";
-import type { Contact, Retention, SearchHit, Settings } from "../storage/index.ts";
+import type { Contact, Message, Retention, SearchHit, Settings } from "../storage/index.ts";
 import { eraseEverything, exportBackup, restoreBackup } from "./actions-backup.ts";
 import {
   acceptRequest,
@@ -84,7 +84,7 @@ export interface Actions {
   ): Promise<void>;
   dismissPendingInvite(): void;
   // Messages and conversations
-  sendText(address: Address, text: string): Promise<void>;
+  sendText(address: Address, text: string, replyTo?: Pick<Message, "id" | "kind" | "body">): Promise<void>;
   sendVoice(address: Address, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;
@@ -142,7 +142,7 @@ export function createActions(ctx: ControllerContext): Actions {
     setContactBlocked: (address, blocked, member) => setContactBlocked(ctx, address, blocked, member),
     dismissPendingInvite: () => dismissPendingInvite(ctx),
 
-    sendText: (address, text) => sendText(ctx, address, text),
+    sendText: (address, text, replyTo) => sendText(ctx, address, text, replyTo),
     sendVoice: (address, dataUrl, mime, durationMs) => sendVoice(ctx, address, dataUrl, mime, durationMs),
     retryMessage: (id) => retryMessage(ctx, id),
     cancelMessage: (id) => cancelMessage(ctx, id),

@@ -13,8 +13,8 @@
  * same creation time, expiry and burn flag) instead of answering "Nothing to retry."
  * for every message the button is shown for.
  */
-import type { Address, MessagePayload } from "../protocol/index.ts";
-import { LIMITS } from "../protocol/index.ts";
+import type { Address, MessagePayload, MessageQuote } from "../protocol/index.ts";
+import { LIMITS, QUOTE_CHARS } from "../protocol/index.ts";
 import {
   effectiveRetention,
   type Message,
@@ -194,7 +194,16 @@ async function sendAndRecord(
   await reloadConversations(ctx);
 }
 
-export async function sendText(ctx: ControllerContext, address: Address, text: string): Promise<void> {
+/**
+ * Sends a text; with `replyTo`, as a reply quoting the start of that message's text
+ * (`MessagePayload.quote`, which phones without replies ignore).
+ */
+export async function sendText(
+  ctx: ControllerContext,
+  address: Address,
+  text: string,
+  replyTo?: Pick<Message, "id" | "kind" | "body">,
+): Promise<void> {
   requireEngineAndRepo(ctx);
   const body = typeof text === "string" ? text.trim() : "";
   if (!body) return;
@@ -202,7 +211,15 @@ export async function sendText(ctx: ControllerContext, address: Address, text: s
     ctx.store.showToast(MESSAGE_TEXTS.tooLong(LIMITS.maxTextChars), "warn");
     return;
   }
-  await sendAndRecord(ctx, address, { kind: "text", body });
+  const payload: MessagePayload = { kind: "text", body };
+  if (replyTo) payload.quote = quoteOf(replyTo);
+  await sendAndRecord(ctx, address, payload);
+}
+
+/** The quote a reply carries: the answered id and the start of its text. */
+export function quoteOf(message: Pick<Message, "id" | "kind" | "body">): MessageQuote {
+  const text = message.kind === "voice" ? "Voice message" : [...message.body].slice(0, QUOTE_CHARS).join("");
+  return { ref: message.id, text };
 }
 
 function voicePayload(
@@ -297,7 +314,9 @@ function voiceOrText(message: Message): MessagePayload {
   if (message.setsRetention && message.retention) {
     return { kind: "text", body: message.body, retention: message.retention, setsRetention: true };
   }
-  return { kind: "text", body: message.body };
+  return message.quote
+    ? { kind: "text", body: message.body, quote: message.quote }
+    : { kind: "text", body: message.body };
 }
 
 /** Drops a waiting message; its `failed` "Cancelled" state arrives as an engine event. */
