@@ -11,7 +11,7 @@
  * state and binds the actions. Sheets and bars that other screen groups own (the chat
  * request bar, the contact sheet, the retention notice) come from the shell's slots.
  */
-import { ArrowLeft, Info, ShieldCheck, Timer } from "lucide-react";
+import { ArrowLeft, Info, ShieldCheck, Timer, X } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
 import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
@@ -63,7 +63,7 @@ export interface ConversationScreenViewProps {
   createRecorder: RecorderFactory;
   onBack(): void;
   onRetryConnect(address: string): void;
-  onSendText(address: string, text: string): Promise<void>;
+  onSendText(address: string, text: string, replyTo?: Message): Promise<void>;
   onSendVoice(address: string, clip: VoiceClipData): void;
   onRetryMessage(id: string): void;
   onCancelMessage(id: string): void;
@@ -76,6 +76,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   const { ChatRequestBar, ContactSheet, RetentionNotice } = useSlots();
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [actionsFor, setActionsFor] = useState<Message | null>(null);
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
   const address = conversation ? peerOf(conversation) : peerOf({ id: props.conversationId });
   const name = contact?.name || conversation?.title || "Conversation";
   const crews = props.sharedCrews ?? [];
@@ -121,12 +122,23 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             {crewNote}
           </p>
         ) : null}
+        {replyTo ? (
+          <div className="tv-reply" role="status">
+            <span className="tv-reply__text" dir="auto">
+              <strong>Replying to</strong> {replyTo.kind === "voice" ? "a voice message" : replyTo.body}
+            </span>
+            <IconButton icon={<X size={18} />} label="Cancel reply" onPress={() => setReplyTo(null)} />
+          </div>
+        ) : null}
         <Composer
           key={props.conversationId}
           draftKey={props.conversationId}
           disabled={!contact}
           placeholder={contact ? messagePlaceholder(name) : "Add this person first"}
-          onText={(text) => props.onSendText(address, text)}
+          onText={async (text) => {
+            await props.onSendText(address, text, replyTo ?? undefined);
+            setReplyTo(null);
+          }}
           onVoice={(clip) => props.onSendVoice(address, clip)}
           createRecorder={props.createRecorder}
         />
@@ -271,6 +283,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         onClose={() => setActionsFor(null)}
         onCopy={props.onCopyText ?? copyToClipboard}
         onDelete={props.onDeleteMessage ?? (async () => {})}
+        onReply={contact && !pending && !awaiting ? setReplyTo : undefined}
       />
 
       <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">
@@ -306,10 +319,11 @@ export async function sendTextChecked(
   conversationId: string,
   address: string,
   text: string,
+  replyTo?: Message,
 ): Promise<void> {
   const ids = (list: readonly Message[] | undefined) => new Set((list ?? []).map((m) => m.id));
   const before = ids(controller.getState().messages[conversationId]);
-  await controller.sendText(address, text);
+  await (replyTo ? controller.sendText(address, text, replyTo) : controller.sendText(address, text));
   const after = controller.getState().messages[conversationId] ?? [];
   if (!after.some((m) => m.direction === "out" && !before.has(m.id))) throw new SendRefused("not sent");
 }
@@ -346,7 +360,7 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       createRecorder={createRecorder}
       onBack={() => void controller.openConversation(null)}
       onRetryConnect={(a) => void controller.dialInternetNow(a)}
-      onSendText={(a, text) => sendTextChecked(controller, conversationId, a, text)}
+      onSendText={(a, text, replyTo) => sendTextChecked(controller, conversationId, a, text, replyTo)}
       onSendVoice={(a, clip) => void controller.sendVoice(a, clip.dataUrl, clip.mime, clip.durationMs)}
       onRetryMessage={(id) => void controller.retryMessage(id)}
       onCancelMessage={(id) => void controller.cancelMessage(id)}

@@ -7,7 +7,7 @@
  * delivery state, the transport and whether another phone carried it); nothing is asked
  * of the other phone. "Delete for me" never reaches the other phone: its copy stays.
  */
-import { Copy, Info, Trash2 } from "lucide-react";
+import { Copy, Info, Reply, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Row, Section, Sheet } from "../shared/index.ts";
 import { DELIVERY_NOTES, dateTimeText, type Message } from "./domain.ts";
@@ -110,6 +110,8 @@ export interface MessageActionsSheetProps {
   onClose(): void;
   onCopy(text: string): Promise<void>;
   onDelete(id: string): Promise<void>;
+  /** Starts a reply quoting the message; without it no Reply is offered. */
+  onReply?: ((message: Message) => void) | undefined;
 }
 
 export function MessageActionsSheet({
@@ -118,6 +120,7 @@ export function MessageActionsSheet({
   onClose,
   onCopy,
   onDelete,
+  onReply,
 }: MessageActionsSheetProps) {
   // The last message stays drawn while the sheet slides away.
   const [shown, setShown] = useState(message);
@@ -138,6 +141,16 @@ export function MessageActionsSheet({
             {m.kind === "voice" ? "Voice message" : m.body}
           </p>
           <Section>
+            {onReply ? (
+              <Row
+                icon={<Reply size={18} />}
+                title="Reply"
+                onPress={() => {
+                  onReply(m);
+                  onClose();
+                }}
+              />
+            ) : null}
             {m.kind === "text" ? (
               <Row
                 icon={<Copy size={18} />}

@@ -55,6 +55,11 @@ export function MessageBubble({
             }
           : {})}
       >
+        {message.quote ? (
+          <blockquote className="tv-msg__quote" dir="auto">
+            {message.quote.text}
+          </blockquote>
+        ) : null}
         {message.kind === "voice" ? (
           <VoiceClipView message={message} outgoing={out} />
         ) : (

@@ -494,6 +494,27 @@ describe("message actions", () => {
     vi.useRealTimers();
   });
 
+  it("Reply quotes the message in the bubble's strip, sends with it, and the reply shows the quote", async () => {
+    const question = msg({ direction: "in", from: A, to: "me", body: "Meet at six?" });
+    const onSendText = vi.fn(async (_a: string, _t: string, _r?: Message) => {});
+    open([question, msg({ body: "Yes", quote: { ref: question.id, text: "Meet at six?" } })], { onSendText });
+    expect(screen.getByText("Meet at six?", { selector: "blockquote" })).toBeTruthy();
+    fireEvent.contextMenu(
+      screen.getByText("Meet at six?", { selector: "p" }).closest(".tv-msg__bubble") as HTMLElement,
+    );
+    fireEvent.click(
+      within(screen.getByRole("dialog", { name: "Message" })).getByRole("button", { name: "Reply" }),
+    );
+    expect(screen.getByText("Replying to").closest(".tv-reply")?.textContent).toBe(
+      "Replying to Meet at six?",
+    );
+    const box = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.change(box, { target: { value: "On my way" } });
+    await act(async () => fireEvent.keyDown(box, { key: "Enter" }));
+    expect(onSendText).toHaveBeenCalledWith(A, "On my way", question);
+    expect(screen.queryByText("Replying to")).toBeNull();
+  });
+
   it("deletes for this phone only after asking, naming who keeps a copy", async () => {
     const m = msg({ body: "Meet at six" });
     const { onDeleteMessage } = open([m]);
