@@ -54,8 +54,8 @@ async function main(start: Start): Promise<void> {
           received++;
           const latency = now() - Number.parseFloat(s.slice(at + 4));
           latencies.push(latency);
-          // This client's partner sent it: pairs k, k^2 (k % 4 ≥ 2) sit on different instances.
-          if (k % 4 >= 2 && start.ports.length > 1) across.push(latency);
+          // The sender marks an offer whose pair sits on different instances.
+          if (s.includes('"c":1')) across.push(latency);
           else within.push(latency);
         });
       }),
@@ -90,7 +90,8 @@ async function main(start: Start): Promise<void> {
         const ws = sockets[k];
         const dst = ids[partner(k) % n]?.peerId;
         if (!ws || ws.readyState !== ws.OPEN || !dst) continue;
-        ws.send(`{"type":"OFFER","dst":"${dst}","payload":{"pad":"${pad}","t":${now()}}}`);
+        const cross = start.ports.length > 1 && k % 4 < 2 ? ',"c":1' : "";
+        ws.send(`{"type":"OFFER","dst":"${dst}","payload":{"pad":"${pad}"${cross},"t":${now()}}}`);
       }
       await new Promise((r) => setTimeout(r, 5));
     }
