@@ -23,6 +23,7 @@ import {
   TEST_SIGNAL_KEY,
 } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
+import { resize } from "./support/flows.ts";
 import { writeVoiceWav } from "./support/media.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -56,7 +57,7 @@ async function openDevice(wav: string): Promise<Device> {
     if (m.type() === "error" && !/Failed to load resource|favicon/.test(m.text())) errors.push(m.text());
   });
   await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" });
-  await page.setViewportSize(PHONE);
+  await resize(page, PHONE);
   await page.goto(`${server.url}/app`);
   return { context, page, errors };
 }
@@ -71,12 +72,12 @@ async function shoot(page: Page, name: string, scheme: Scheme): Promise<void> {
     ["phone", PHONE],
     ["wide", WIDE],
   ] as const) {
-    await page.setViewportSize(viewport);
+    await resize(page, viewport);
     await page.waitForTimeout(250);
     await page.screenshot({ path: join(SCREENS, `${name}-${size}-${scheme}.png`) });
     await checkAxe(page, `${name} ${size} ${scheme}`);
   }
-  await page.setViewportSize(before);
+  await resize(page, before);
   await page.waitForTimeout(150);
 }
 
@@ -236,9 +237,9 @@ describe("the messenger in two browser profiles", () => {
     await a.getByText("Messages are limited to 4000 characters.").waitFor();
     expect(await box.inputValue()).toBe(long);
     // Crossing between the phone and the wide layout keeps what was typed.
-    await a.setViewportSize(WIDE);
+    await resize(a, WIDE);
     expect(await box.inputValue()).toBe(long);
-    await a.setViewportSize(PHONE);
+    await resize(a, PHONE);
     expect(await box.inputValue()).toBe(long);
 
     await box.fill("こんにちは");
@@ -386,7 +387,7 @@ describe("the messenger in two browser profiles", () => {
     const page = fresh.context.pages()[0] ?? (await fresh.context.newPage());
     for (const s of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: s, reducedMotion: "reduce" });
-      await page.setViewportSize(PHONE);
+      await resize(page, PHONE);
       await page.goto(`${server.url}/app`);
       await page.getByRole("button", { name: "I have a recovery phrase" }).waitFor();
       await shoot(page, "onboarding-welcome", s);
@@ -404,7 +405,8 @@ describe("the messenger in two browser profiles", () => {
       await shoot(page, "onboarding-restore", s);
 
       // A database that cannot be opened ends in the boot error screen; one that never
-      // answers keeps the loading screen up.
+      // answers keeps the loading screen up. (The first page makes way: one tab runs the app.)
+      await page.goto("about:blank");
       const broken = await fresh.context.newPage();
       await broken.emulateMedia({ colorScheme: s, reducedMotion: "reduce" });
       await broken.addInitScript(() => {

@@ -26,6 +26,7 @@ import {
   ownLink,
   pair,
   pasteLink,
+  resize,
   sendText,
   sheet,
   stateIcon,
@@ -176,10 +177,10 @@ describe("hostile content", () => {
 
     // The long word wraps inside its bubble, on a phone and on a wide screen.
     expect(await overflowProblems(b)).toEqual([]);
-    await b.setViewportSize({ width: 1280, height: 800 });
+    await resize(b, { width: 1280, height: 800 });
     expect(await overflowProblems(b)).toEqual([]);
     await ben.shot(J, "wide");
-    await b.setViewportSize({ width: 390, height: 844 });
+    await resize(b, { width: 390, height: 844 });
 
     await backToList(ben);
     for (const name of [HOSTILE_NAME, RTL_SHOWN]) await chatRow(b, name).waitFor();

@@ -18,7 +18,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
-import { closeSheet, sheet, goToTab as tab } from "./support/flows.ts";
+import { closeSheet, resize, sheet, goToTab as tab } from "./support/flows.ts";
 import {
   buildForLocalServer,
   checkAxe,
@@ -50,7 +50,7 @@ async function openPerson(path = "/app", colorScheme: "light" | "dark" = "light"
   await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone"], { origin: server.url });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.emulateMedia({ reducedMotion: "reduce", colorScheme });
-  await page.setViewportSize(PHONE);
+  await resize(page, PHONE);
   await page.goto(`${server.url}${path}`);
   return { context, page };
 }
@@ -215,7 +215,7 @@ describe("a crew", () => {
       const log = c.getByRole("log", { name: `Messages in ${CREW}` });
       const bubble = log.locator(".tv-msg__bubble").filter({ hasText: "Bring the big blanket" });
       await bubble.waitFor({ timeout: LONG });
-      await c.setViewportSize(WIDE);
+      await resize(c, WIDE);
       await c.waitForTimeout(250);
       const widths = await bubble.evaluate((el) => {
         const column = el.closest("[role=log]") as HTMLElement;
@@ -223,7 +223,7 @@ describe("a crew", () => {
       });
       // Direct-chat bubbles may take 65 % of the column on a wide screen.
       expect(widths.bubble / widths.column).toBeGreaterThan(0.5);
-      await c.setViewportSize(PHONE);
+      await resize(c, PHONE);
       await shoot(c, "crew-conversation-incoming");
       await shoot(a, "crew-conversation");
     },
@@ -250,18 +250,14 @@ describe("crew mates who are not contacts", () => {
       await shoot(c, "crew-mate-waiting");
 
       // The wide Chats row says "Waiting for approval" once.
-      await c.setViewportSize(WIDE);
-      await c
-        .getByRole("button", { name: /^Back to messages$/ })
-        .click()
-        .catch(() => {});
+      await resize(c, WIDE);
       await tab(c, "Chats");
       const row = c.getByRole("list", { name: "Chats" }).getByRole("button").filter({ hasText: "Ben" });
       await row.waitFor();
       expect(((await row.textContent()) ?? "").split("Waiting for approval").length - 1).toBeLessThanOrEqual(
         1,
       );
-      await c.setViewportSize(PHONE);
+      await resize(c, PHONE);
 
       const b = ben.page;
       await tab(b, "Chats");

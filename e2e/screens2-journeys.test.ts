@@ -19,6 +19,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
+import { nav, resize, goToTab as tab } from "./support/flows.ts";
 import { buildForLocalServer, PHONE, shoot as shootScreen } from "./support/screens.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -44,7 +45,7 @@ async function openPerson(args: string[] = [], path = "/app"): Promise<Person> {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await page.emulateMedia({ reducedMotion: "reduce", colorScheme: "light" });
-  await page.setViewportSize(PHONE);
+  await resize(page, PHONE);
   await page.goto(`${server.url}${path}`);
   return { context, page, errors };
 }
@@ -52,21 +53,6 @@ async function openPerson(args: string[] = [], path = "/app"): Promise<Person> {
 /** Photographs the page at both sizes in both themes, checking each with axe. */
 function shoot(page: Page, name: string): Promise<void> {
   return shootScreen(page, name, { prefix: "s2", findings: axeFindings });
-}
-
-function nav(page: Page): Locator {
-  return page.getByRole("navigation", { name: "Main" });
-}
-
-/** Switches tabs, first closing a conversation that covers the tab bar on a phone. */
-async function tab(page: Page, name: "Chats" | "Crews" | "Nearby" | "Settings"): Promise<void> {
-  const button = nav(page).getByRole("button", { name: new RegExp(`^${name}`) });
-  if (!(await button.isVisible())) {
-    await page.getByRole("button", { name: /^Back to (messages|crews)$/ }).click();
-  }
-  await button.click();
-  // Tabs other than Chats load on first use.
-  await page.getByRole("heading", { level: 1, name, exact: true }).waitFor();
 }
 
 /**
@@ -318,7 +304,7 @@ describe("a crew across three profiles", () => {
       await b.getByLabel("Paste the invite link they sent you").fill(crewLink);
       await b.getByRole("button", { name: "Add", exact: true }).click();
       const ask = sheet(b, "Join this crew?");
-      await ask.getByText(/^Signed by Alice — safety code/).waitFor();
+      await ask.getByText(/^Signed by Alice — your safety code with them is \d{5} /).waitFor();
       await shoot(b, "join-crew");
       await ask.getByRole("button", { name: "Ask to join" }).click();
       await ask.waitFor({ state: "detached" });
@@ -463,7 +449,13 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     await page.getByRole("switch", { name: "Help carry others' messages" }).click();
     await page.getByRole("switch", { name: "New message alerts" }).click();
     await page.getByText("Light", { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+    // Each control shows its new state once the setting is stored (the page's theme may
+    // have been light before the click).
+    await expect.poll(() => page.getByRole("radio", { name: "Light" }).isChecked()).toBe(true);
+    for (const name of ["Help carry others' messages", "New message alerts"]) {
+      await expect.poll(() => page.getByRole("switch", { name }).getAttribute("aria-checked")).toBe("false");
+    }
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
 
     await page.reload();
     await nav(page).waitFor();

@@ -6,6 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { WIDE_MIN_WIDTH } from "../../src/ui/shared/layout.ts";
 import type { Phone } from "./world.ts";
 
 /**
@@ -20,11 +21,10 @@ export function nav(page: Page): Locator {
 }
 
 export async function goToTab(page: Page, tab: "Chats" | "Crews" | "Nearby" | "Settings"): Promise<void> {
-  const button = nav(page).getByRole("button", { name: new RegExp(`^${tab}`) });
-  if (!(await button.isVisible())) {
-    await page.getByRole("button", { name: /^Back to (messages|crews)$/ }).click();
-  }
-  await button.click();
+  await leaveConversation(page);
+  await nav(page)
+    .getByRole("button", { name: new RegExp(`^${tab}`) })
+    .click();
   // Tabs other than Chats load on first use.
   await page.getByRole("heading", { level: 1, name: tab, exact: true }).waitFor();
 }
@@ -53,6 +53,31 @@ export async function createIdentity(phone: Phone, name: string): Promise<void> 
   await sheet(page, "Join a crew").waitFor();
   await closeSheet(page, "Join a crew");
   await goToTab(page, "Chats");
+}
+
+/**
+ * Starts a crew on the Crews tab and copies its invitation link; `onInvite` runs while
+ * the invitation sheet shows. Gives the link.
+ */
+export async function startCrew(
+  phone: Phone,
+  name: string,
+  onInvite?: () => Promise<unknown>,
+): Promise<string> {
+  const page = phone.p;
+  await goToTab(page, "Crews");
+  await page.getByRole("button", { name: "Start a crew", exact: true }).click();
+  const start = sheet(page, "Start a crew");
+  await start.getByLabel("Crew name").fill(name);
+  await start.getByRole("button", { name: "Create crew" }).click();
+  const invite = sheet(page, "Invite your crew");
+  await invite.getByRole("button", { name: "Copy link" }).click({ timeout: NET_MS });
+  await invite.getByRole("button", { name: "Copied" }).waitFor();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/\/app\?c=[A-Za-z0-9_-]+$/);
+  await onInvite?.();
+  await closeSheet(page, "Invite your crew");
+  return link;
 }
 
 /** The phone's own contact link, as "Copy my link" puts it on the clipboard. */
@@ -109,17 +134,46 @@ export async function pair(
 }
 
 export async function backToList(phone: Phone): Promise<void> {
-  const back = backButton(phone.p);
-  // The back button can appear a moment late (after a change of layout), so look again
-  // until the tab bar is back.
-  const deadline = Date.now() + 10_000;
-  while (!(await nav(phone.p).isVisible())) {
-    if (Date.now() > deadline) throw new Error(`${phone.name}: the tab bar did not come back`);
-    if (await back.isVisible()) await back.click().catch(() => {});
-    await phone.p.waitForTimeout(100);
+  await leaveConversation(phone.p);
+}
+
+/**
+ * Resizes the page and waits until the shell has laid itself out for the new size. The
+ * layout follows the viewport through a media-query event that arrives a moment after
+ * the resize, so anything read in between still sees the old layout (a tab bar that
+ * the narrow layout hides under an open conversation, for one).
+ */
+export async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await layoutSettled(page);
+}
+
+/** Waits until the shell (where it is showing) uses the layout that the viewport calls for. */
+async function layoutSettled(page: Page): Promise<void> {
+  await page.waitForFunction((minWidth) => {
+    const shell = document.querySelector(".tv-shell");
+    if (!shell) return true;
+    const wide = window.matchMedia(`(min-width: ${minWidth}px)`).matches;
+    return shell.classList.contains(wide ? "tv-shell--wide" : "tv-shell--narrow");
+  }, WIDE_MIN_WIDTH);
+}
+
+/**
+ * Brings the tab and its list into view. On a phone an open conversation covers them:
+ * leave it by its Back button and wait until it has gone. A wide screen shows the list
+ * beside the conversation already.
+ */
+async function leaveConversation(page: Page): Promise<void> {
+  await layoutSettled(page);
+  const wide = await page.evaluate(() => document.querySelector(".tv-shell--wide") !== null);
+  if (!wide) {
+    const covers = page.locator(".tv-shell__cover");
+    // The Back button comes with the conversation's screen, which may still be loading:
+    // the click waits for it.
+    if ((await covers.and(page.locator('[data-state="open"]')).count()) > 0) await backButton(page).click();
+    await covers.first().waitFor({ state: "detached" });
   }
-  // The conversation fades out over the list; wait until it has gone.
-  await phone.p.locator(".tv-shell__cover").waitFor({ state: "detached" });
+  await nav(page).waitFor();
 }
 
 /** The row of a conversation in the Chats list. */
@@ -149,12 +203,17 @@ export function peerStatus(page: Page): Locator {
   return page.locator(".tv-conv__status");
 }
 
-/** Types a text into the composer and sends it with Enter; waits until the composer takes it. */
+/** Types a text into the composer and sends it with Enter; waits until the app has stored it. */
 export async function sendText(phone: Phone, text: string): Promise<void> {
   const box = phone.p.getByRole("textbox", { name: "Message" });
+  // Enter takes the text out of the box at once; it is the app's once its bubble shows,
+  // which happens when it has been stored.
+  const mine = bubble(phone.p.getByRole("log"), text);
+  const before = await mine.count();
   await box.fill(text);
   await box.press("Enter");
   await expect.poll(() => box.inputValue()).toBe("");
+  await expect.poll(() => mine.count()).toBeGreaterThan(before);
 }
 
 /** A message bubble holding exactly this text. */

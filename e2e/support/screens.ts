@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { TEST_SIGNAL_KEY } from "../../src/transports/testing/local-server.ts";
+import { resize } from "./flows.ts";
 import { ROOT } from "./world.ts";
 
 export const SCREENS = join(ROOT, ".tmp", "screens");
@@ -100,13 +101,13 @@ export async function shoot(page: Page, name: string, options: ShootOptions): Pr
   for (const s of options.schemes ?? (["light", "dark"] as const)) {
     await scheme(page, s);
     for (const [size, viewport] of viewports) {
-      await page.setViewportSize(viewport);
+      await resize(page, viewport);
       await page.waitForTimeout(250);
       await page.screenshot({ path: join(SCREENS, `${options.prefix}-${name}-${size}-${s}.png`) });
       await checkAxe(page, `${name} ${size} ${s}`, options.findings);
     }
   }
   await scheme(page, "light");
-  await page.setViewportSize(before);
+  await resize(page, before);
   await page.waitForTimeout(150);
 }

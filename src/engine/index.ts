@@ -16,6 +16,7 @@ export { DIRECT_TTL_MS } from "./links.ts";
 export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export { RELAY_FANOUT } from "./relay.ts";
 export type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
+export { isStorageFull } from "./storage-full.ts";
 export {
   ComposedStore,
   type EngineDbConnection,

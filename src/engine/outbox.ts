@@ -110,6 +110,8 @@ export class Outbox {
     };
     if (payload.mime !== undefined) message.mime = payload.mime;
     if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
+    if (payload.retention !== undefined) message.retention = payload.retention;
+    if (payload.setsRetention) message.setsRetention = true;
     if (!keys) message.note = NOTES.noKeys;
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);

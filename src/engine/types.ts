@@ -12,6 +12,7 @@ import type {
   Identity,
   Limits,
   MessagePayload,
+  MessageRetention,
   PublicKeys,
   Secrets,
 } from "../protocol/index.ts";
@@ -189,12 +190,17 @@ export interface Message {
   via?: string;
   hops?: number;
   note?: string;
+  /** What the payload carried about the chat's retention (`MessagePayload`). */
+  retention?: MessageRetention;
+  setsRetention?: true;
 }
 
 export type LogLevel = "info" | "warn" | "error";
 
 export type EngineEvent =
   | { type: "log"; level: LogLevel; text: string }
+  /** A frame that arrived could not be taken because the device's storage is full. */
+  | { type: "storage:full" }
   | { type: "capability"; transport: string; capability: Capability }
   | { type: "discovered"; transport: string; peerId: string; displayName?: string }
   | { type: "lost"; transport: string; peerId: string }

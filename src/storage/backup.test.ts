@@ -452,6 +452,12 @@ describe("refused files change nothing", () => {
         },
       },
       {
+        what: "a chat setting's announcement with an unreadable setting",
+        change: async (c: BackupContent) => {
+          c.messages = [{ ...c.messages[0], setsRetention: true, retention: { mode: "weekly" } } as never];
+        },
+      },
+      {
         what: "an outbox entry of a kind that is not carried",
         change: async (c: BackupContent) => {
           c.outbox = [outboxEntry("r", { kind: "receipt" })];
@@ -472,6 +478,27 @@ describe("refused files change nothing", () => {
         ...malformed,
       );
       expect(await snapshot(target)).toEqual(before);
+    });
+
+    it("restores the shared chat setting's records: an announcement, its date, a crew mate who asked", async () => {
+      const changed = structuredClone(content);
+      const message = {
+        ...(changed.messages[0] as Message),
+        setsRetention: true as const,
+        retention: { mode: "burn" as const },
+      };
+      changed.messages = [message];
+      changed.contacts = [{ ...(changed.contacts[0] as Contact), pending: true, asked: true }];
+      changed.conversations = changed.conversations.map((c) => ({ ...c, retentionSetAt: 5 }));
+      await applyBackup(target.repo, target.keys, await encryptBackup(changed, PASSWORD), PASSWORD, {
+        verifyCrewLog,
+      });
+      expect(await target.repo.messages.get(message.id)).toMatchObject({
+        setsRetention: true,
+        retention: { mode: "burn" },
+      });
+      const asker = (changed.contacts[0] as Contact).address;
+      expect(await target.repo.contacts.get(asker)).toMatchObject({ asked: true });
     });
 
     it("refuses a non-empty crew log when no verifier is given", async () => {

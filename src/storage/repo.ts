@@ -199,8 +199,11 @@ export class ConversationRepo {
     await this.update(id, (c) => ({ ...c, unread: 0 }));
   }
 
-  setRetention(id: string, retention: Retention): Promise<Conversation | undefined> {
-    return this.update(id, (c) => ({ ...c, retention }));
+  /** Sets the retention; `setAt` records when the chat's setting changed (`retentionSetAt`). */
+  setRetention(id: string, retention: Retention, setAt?: number): Promise<Conversation | undefined> {
+    return this.update(id, (c) =>
+      setAt === undefined ? { ...c, retention } : { ...c, retention, retentionSetAt: setAt },
+    );
   }
 
   /** Deletes the conversation and every one of its messages in one transaction. */

@@ -137,9 +137,12 @@ export class Device {
   async boot(): Promise<void> {
     this.db = await openDb({ name: this.dbName, factory: this.factory });
     if (this.harness.store === "memory") {
+      // A memory store outlives a reboot, as a database does.
       this.memory ??= new MemoryStore();
       this.store = this.memory;
-    } else this.store = new IndexedDbStore(this.db);
+    } else {
+      this.store = new IndexedDbStore(this.db);
+    }
     this.engine = new MeshEngine(
       {
         identity: this.identity,
