@@ -24,6 +24,8 @@
  * bound that a tally and an occasional walk give as well).
  */
 
+import type { Address } from "../protocol/index.ts";
+
 /** Bounds on what strangers may leave in the database. */
 export interface StrangerCaps {
   /** Most stranger seen records. */
@@ -42,3 +44,20 @@ export const STRANGER_CAPS: StrangerCaps = Object.freeze({
 
 /** Over a cap, records are removed down to this share of it. */
 export const REFILL = 0.9;
+
+/**
+ * The strangers' pinned keys a sweep removes, given every stranger's pin in address
+ * order: those last seen before `expiredBefore`, and over `cap` the oldest (by `seenAt`,
+ * ties in address order) down to `REFILL` of it.
+ */
+export function keysToSweep(
+  strangers: { address: Address; seenAt: number }[],
+  expiredBefore: number,
+  cap: number,
+): Address[] {
+  const oldestFirst = [...strangers].sort((x, y) => x.seenAt - y.seenAt);
+  let cut = 0;
+  while (cut < oldestFirst.length && (oldestFirst[cut] as { seenAt: number }).seenAt < expiredBefore) cut++;
+  if (oldestFirst.length - cut > cap) cut = oldestFirst.length - Math.floor(cap * REFILL);
+  return oldestFirst.slice(0, cut).map((s) => s.address);
+}

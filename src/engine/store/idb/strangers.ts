@@ -1,6 +1,6 @@
 /** The stranger records on IndexedDB (see `strangers.ts` for what they are and why). */
 import type { Address } from "../../../protocol/index.ts";
-import { REFILL } from "../../strangers.ts";
+import { keysToSweep, REFILL } from "../../strangers.ts";
 import type { StrangerStore } from "../port.ts";
 import type { Db } from "./schema.ts";
 
@@ -95,11 +95,7 @@ export class IdbStrangers implements StrangerStore {
       }
       cursor = await cursor.continue();
     }
-    strangers.sort((x, y) => x.seenAt - y.seenAt);
-    let cut = 0;
-    while (cut < strangers.length && (strangers[cut] as { seenAt: number }).seenAt < expiredBefore) cut++;
-    if (strangers.length - cut > cap) cut = strangers.length - Math.floor(cap * REFILL);
-    const removed = strangers.slice(0, cut).map((s) => s.address);
+    const removed = keysToSweep(strangers, expiredBefore, cap);
     const pins = tx.objectStore("peerKeys");
     for (const address of removed) await pins.delete(address);
     await tx.done;

@@ -3,7 +3,7 @@
  * the seen records, and the same tallies and sweeps as on IndexedDB (`strangers.ts`).
  */
 import type { Address, PublicKeys } from "../../../protocol/index.ts";
-import { REFILL } from "../../strangers.ts";
+import { keysToSweep, REFILL } from "../../strangers.ts";
 import type { PeerKeysRecord, PinResult, SeenRecord } from "../../types.ts";
 import { pinnedRecord, pinResult } from "../pins.ts";
 import type { PeerKeyStore, PinInfo, SeenStore, StrangerStore } from "../port.ts";
@@ -128,11 +128,7 @@ export class MemoryStrangers implements StrangerStore {
       if (!r.learned && !this.isContact(address) && !keeps(address))
         strangers.push({ address, seenAt: r.seenAt });
     }
-    strangers.sort((x, y) => x.seenAt - y.seenAt);
-    let cut = 0;
-    while (cut < strangers.length && (strangers[cut] as { seenAt: number }).seenAt < expiredBefore) cut++;
-    if (strangers.length - cut > cap) cut = strangers.length - Math.floor(cap * REFILL);
-    const removed = strangers.slice(0, cut).map((s) => s.address);
+    const removed = keysToSweep(strangers, expiredBefore, cap);
     for (const address of removed) this.keys.records.delete(address);
     this.keysTally = strangers.length - removed.length;
     return removed;
