@@ -61,3 +61,32 @@ export function keysToSweep(
   if (oldestFirst.length - cut > cap) cut = oldestFirst.length - Math.floor(cap * REFILL);
   return oldestFirst.slice(0, cut).map((s) => s.address);
 }
+
+/**
+ * The running counts both store adapters keep of strangers' records: unknown until
+ * the first daily sweep has counted, then kept in step with every insert and sweep.
+ */
+export abstract class StrangerTallies {
+  protected seenTally: number | undefined;
+  protected keysTally: number | undefined;
+
+  /** A stranger's seen record was added (`+1`) or swept (negative). */
+  countSeen(delta: number): void {
+    if (this.seenTally !== undefined) this.seenTally = Math.max(0, this.seenTally + delta);
+  }
+
+  /** A stranger's keys were pinned for the first time. */
+  countKeys(): void {
+    if (this.keysTally !== undefined) this.keysTally += 1;
+  }
+
+  /** True when the stranger keys are over `cap` (unknown until the first sweep has counted). */
+  keysOver(cap: number): boolean {
+    return this.keysTally !== undefined && this.keysTally > cap;
+  }
+
+  /** True when the stranger seen records are over `cap` (unknown until first counted). */
+  seenOver(cap: number): boolean {
+    return this.seenTally !== undefined && this.seenTally > cap;
+  }
+}
