@@ -263,15 +263,16 @@ describe("links and hellos", () => {
     me.transport.inject({ type: "capability", capability });
     me.transport.inject({ type: "discovered", peerId: "p1", displayName: "P" });
     me.transport.inject({ type: "discovered", peerId: "p2" });
-    expect(me.engine.discovered()).toEqual([
+    // Strictly: a field the transport left out is absent, never undefined.
+    expect(me.engine.discovered()).toStrictEqual([
       { transport: "test", peerId: "p1", displayName: "P" },
       { transport: "test", peerId: "p2" },
     ]);
     me.transport.inject({ type: "lost", peerId: "p1" });
     me.transport.inject({ type: "mystery" } as never);
-    expect(me.engine.discovered()).toEqual([{ transport: "test", peerId: "p2" }]);
+    expect(me.engine.discovered()).toStrictEqual([{ transport: "test", peerId: "p2" }]);
     expect(me.engine.capabilities()).toEqual({ test: capability });
-    expect(me.events.filter((e) => e.type !== "log")).toEqual([
+    expect(me.events.filter((e) => e.type !== "log")).toStrictEqual([
       { type: "lost", transport: "test", peerId: "p9" },
       { type: "capability", transport: "test", capability },
       { type: "discovered", transport: "test", peerId: "p1", displayName: "P" },

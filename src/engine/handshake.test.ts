@@ -183,7 +183,21 @@ describe("a hello binds a link only when it answers this device's challenge on t
     await h.settle();
     const bound = me.engine.links().filter((l) => l.address !== undefined);
     expect(bound.map((l) => [l.peerId, l.address])).toEqual(binds ? [["p1", stranger.identity.address]] : []);
-    expect(me.of("peer:hello")).toHaveLength(binds ? 1 : 0);
+    // Strictly: a hello without a name leaves the name out, never undefined.
+    expect(me.of("peer:hello")).toStrictEqual(
+      binds
+        ? [
+            {
+              type: "peer:hello",
+              address: stranger.identity.address,
+              keys: stranger.identity.keys,
+              via: "test",
+              peerId: "p1",
+            },
+          ]
+        : [],
+    );
+    if (binds) expect(Object.keys(bound[0]!)).not.toContain("displayName");
     expect(sent.filter((e) => e.h.to === stranger.identity.address)).toHaveLength(answers ? 1 : 0);
     expect(me.of("log").filter((e) => e.level === "error")).toEqual([]);
   });
