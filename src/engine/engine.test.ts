@@ -316,12 +316,6 @@ describe("links and hellos", () => {
     async ({ ended, answered }) => {
       h = await Harness.create(["me"]);
       const me = h.device("me");
-      const sent: string[] = [];
-      const send = me.transport.send.bind(me.transport);
-      me.transport.send = (peerId, frame) => {
-        sent.push(peerId);
-        return send(peerId, frame);
-      };
       const link = (peerId: string, state: "connected" | "disconnected") =>
         me.transport.inject({
           type: "link",
@@ -332,7 +326,7 @@ describe("links and hellos", () => {
         link(`p${i}`, "disconnected");
       }
       await h.settle();
-      sent.length = 0;
+      const before = me.transport.attempts.length;
       for (const peerId of ["p0", "p1"].slice(0, ended)) {
         const frame = await craftFrame(identityFor("stranger"), h.clock.now(), {
           type: "hello",
@@ -343,7 +337,7 @@ describe("links and hellos", () => {
         me.transport.inject({ type: "frame", peerId, frame });
       }
       await h.settle();
-      expect(sent).toEqual(answered);
+      expect(me.transport.attempts.slice(before).map((a) => a.peerId)).toEqual(answered);
     },
   );
 
