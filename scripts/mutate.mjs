@@ -18,7 +18,8 @@ const TARGETS = {
   relay: { file: "src/engine/relay.ts" },
   "relay-tally": { file: "src/engine/store/relay-tally.ts" },
   admitRelay: { file: "src/engine/store/idb/relay.ts", fn: "async admitRelay(" },
-  strangers: { file: "src/engine/strangers.ts" },
+  // The caps and expiry of strangers' records, as the app's own store keeps them.
+  strangers: { file: "src/engine/store/idb/strangers.ts" },
   summary: { file: "src/engine/summary.ts" },
   autolink: { file: "src/engine/autolink.ts" },
   "ed25519-precheck": {
