@@ -10,7 +10,15 @@ import {
   utf8,
 } from "../src/protocol/index.ts";
 import { credentialFromAnswer, makeRelayAuthToken } from "../src/transports/relay.ts";
-import { RateLimiter, relayRoute, SpentTokens, verifyRelayToken } from "./relay-endpoint.ts";
+import {
+  layeredLedger,
+  RateLimiter,
+  relayRoute,
+  SharedStateUnavailable,
+  SpentTokens,
+  type TokenLedger,
+  verifyRelayToken,
+} from "./relay-endpoint.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { turnCredential } from "./turn.ts";
 
@@ -150,6 +158,45 @@ describe("verifyRelayToken on signed tokens", () => {
     const another = await makeRelayAuthToken(other.identity.keys, other.secrets.edPriv, later);
     expect(await verifyRelayToken(another, later, SKEW, spent)).toBe(other.identity.address);
     expect(await verifyRelayToken(token, later, SKEW, spent)).toBeUndefined();
+  });
+});
+
+describe("SpentTokens", () => {
+  it("refuses a signature spent before while its token could still be used", () => {
+    const spent = new SpentTokens();
+    expect(spent.spend("a", NOW + 1000, NOW)).toBe(true);
+    expect(spent.spend("a", NOW + 1000, NOW + 999)).toBe(false);
+  });
+
+  it("forgets signatures whose tokens are stale as it goes", () => {
+    const spent = new SpentTokens();
+    for (let i = 0; i < 1000; i++) spent.spend(`old${i}`, NOW + 10, NOW);
+    spent.spend("new", NOW + 1000, NOW + 11);
+    expect(spent.size).toBe(1);
+  });
+
+  it("keeps its table bounded when every token is still fresh, the oldest going first", () => {
+    const spent = new SpentTokens(10);
+    for (let i = 0; i < 100; i++) spent.spend(`s${i}`, NOW + 60_000, NOW);
+    expect(spent.size).toBeLessThanOrEqual(10);
+    expect(spent.spend("s99", NOW + 60_000, NOW)).toBe(false);
+  });
+});
+
+describe("layeredLedger", () => {
+  const forgetful: TokenLedger = { spend: () => true };
+  it("refuses a token this instance spent even when the shared ledger forgot it", async () => {
+    const ledger = layeredLedger(forgetful);
+    expect(await ledger.spend("a", NOW + 1000, NOW)).toBe(true);
+    expect(await ledger.spend("a", NOW + 1000, NOW)).toBe(false);
+  });
+
+  it("refuses what the shared ledger has seen elsewhere, and passes its outage on", async () => {
+    expect(await layeredLedger({ spend: () => false }).spend("a", NOW + 1000, NOW)).toBe(false);
+    const down = layeredLedger({
+      spend: () => Promise.reject(new SharedStateUnavailable()),
+    });
+    await expect(down.spend("b", NOW + 1000, NOW)).rejects.toBeInstanceOf(SharedStateUnavailable);
   });
 });
 
