@@ -407,7 +407,7 @@ describe("InternetTransport", () => {
   });
 
   it("keeps a channel held up on a lossy path while bytes still arrive, up to 15 s of silence", async () => {
-    const { clock, a, b } = await startedPair();
+    const { clock, a } = await startedPair();
     await a.t.connect(HIGH);
     await clock.settle();
     const atA = a.peer()?.dialled[0];
