@@ -19,7 +19,7 @@ import {
 import { type Address, LIMITS, type MessagePayload } from "../protocol/index.ts";
 import { type Message, policyFromRetention, retentionFromPolicy, stampRetention } from "../storage/index.ts";
 import { inBackground, NOT_READY, now, voiceFitsEnvelope } from "./actions-common.ts";
-import { deleteConversation, MESSAGE_TEXTS, shortenConversationExpiry } from "./actions-messages.ts";
+import { deleteConversation, MESSAGE_TEXTS } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
 import { crewConversationId, crewDisplayName, ensureCrewConversation } from "./conversations.ts";
 import { linkOrigin } from "./link-origin.ts";
@@ -27,7 +27,7 @@ import { dialInternet, resetReachAttempts } from "./reach.ts";
 import { loadMessages, messageOr, reloadConversations, reloadCrews } from "./refresh.ts";
 import { reportUnsavedSend } from "./storage-space.ts";
 import type { ToastTone } from "./types.ts";
-import { checkEndedCrews, purgeCrewContent, sweepRetention } from "./upkeep.ts";
+import { checkEndedCrews, purgeCrewContent, shortenConversationExpiry, sweepRetention } from "./upkeep.ts";
 
 export const CREW_TEXTS = {
   created: (name: string) => `${name} created`,

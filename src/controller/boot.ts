@@ -18,7 +18,7 @@ import {
   takeContactCardFromPage,
   takeCrewTokenFromPage,
 } from "../crews/index.ts";
-import { type EngineEvent, EngineStore } from "../engine/index.ts";
+import { type EngineEvent, IndexedDbStore } from "../engine/index.ts";
 import { SYSTEM_BAR_COLORS } from "../platform/appearance.ts";
 import { peekQueryKey, takeQueryKey } from "../platform/launch.ts";
 import { type CreationResult, type Identity, type Secrets, wipe } from "../protocol/index.ts";
@@ -273,7 +273,7 @@ export async function startRuntime(
       ? { identity, secrets, policy, limits: platform.engineLimits }
       : { identity, secrets, policy },
     {
-      store: new EngineStore(repo.db),
+      store: new IndexedDbStore(repo.db),
       transports,
       onEvent: (event: EngineEvent) => {
         handleEngineEvent(ctx, event).catch((error) => platform.onHandlerError(error, event));

@@ -15,7 +15,7 @@
  * options gives the app's one shared connection on the global `indexedDB`.
  */
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames, wrap } from "idb";
-import type { RelaySchema } from "../engine/store.ts";
+import type { RelaySchema } from "../engine/store/index.ts";
 import { relayByAddressee } from "./migrations/v4-relay-by-addressee.ts";
 import { relayKinds } from "./migrations/v6-relay-kinds.ts";
 import type {
