@@ -88,6 +88,12 @@ export async function buildApp(
   }
 }
 
+/** What a phone needs of its world: the server's address and the journeys that took pictures. */
+export interface PhoneHost {
+  server: { url: string };
+  journeys: Set<string>;
+}
+
 export interface PhoneOptions {
   /** Extra Chromium flags (fake microphone and camera). */
   args?: string[];
@@ -107,7 +113,7 @@ export class Phone {
 
   constructor(
     readonly name: string,
-    readonly world: World,
+    readonly world: PhoneHost,
     readonly context: BrowserContext,
     private readonly closeProfile: () => Promise<void>,
     readonly options: PhoneOptions,
