@@ -156,7 +156,7 @@ describe("pairing", () => {
     const decoded = execFileSync("zbarimg", ["--quiet", "--raw", png], { encoding: "utf8" }).trim();
     expect(decoded).toBe(aliceLink);
     await shoot(page, "add-qr");
-    await add.getByRole("button", { name: "Paste link" }).click();
+    await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
     await shoot(page, "add-paste");
     // This profile has no camera at all: the scanner offers pasting instead.
     await add.getByRole("radio", { name: "Scan QR" }).check({ force: true });
@@ -194,7 +194,7 @@ describe("pairing", () => {
     await onboard(bob.page, "Bob");
     const page = bob.page;
     const add = await openAdd(page);
-    await add.getByRole("button", { name: "Scan QR code" }).click();
+    await add.getByRole("radio", { name: "Scan QR" }).check({ force: true });
     await page.getByText("Waiting for Alice to accept.").waitFor({ timeout: LONG });
     await page.getByRole("button", { name: "Back to messages" }).click();
   });

@@ -17,7 +17,7 @@ import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
-import { Avatar, Button, Header, IconButton, Sheet } from "../shared/index.ts";
+import { Avatar, Button, Header, IconButton, Sheet, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useSlots } from "../shell/slots.tsx";
 import { type UiController, useAppState, useController } from "../state.ts";
@@ -35,7 +35,7 @@ import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
-import { contactStatus, peerOf } from "./status.ts";
+import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
 /** A reason as a sentence: reasons come with or without their closing mark. */
@@ -121,7 +121,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           key={props.conversationId}
           draftKey={props.conversationId}
           disabled={!contact}
-          placeholder={contact ? `Message ${name}` : "Add this person first"}
+          placeholder={contact ? messagePlaceholder(name) : "Add this person first"}
           onText={(text) => props.onSendText(address, text)}
           onVoice={(clip) => props.onSendVoice(address, clip)}
           createRecorder={props.createRecorder}
@@ -257,6 +257,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         )}
       </MessageLog>
 
+      <ToastSlot />
       <div className="tv-conv__footer">{footer}</div>
 
       <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">
