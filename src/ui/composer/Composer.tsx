@@ -108,6 +108,8 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
   const [micJustEnabled, setMicJustEnabled] = useState(false);
   const pressX = useRef(0);
   const area = useRef<HTMLTextAreaElement>(null);
+  // Each text sent gets a new text area (see the key below), focused as it mounts.
+  const [sentTexts, setSentTexts] = useState(0);
 
   const { recorder, state: rec } = useRecorder(
     createRecorder,
@@ -129,6 +131,15 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
     el.style.height = `${Math.min(el.scrollHeight, MAX_TEXTAREA_PX)}px`;
   }, [text]);
 
+  // The browser's undo history keeps every typing step of a text area, and with each
+  // step the nodes it touched (the typed text, the empty field's line break), for as
+  // long as that text area is in the page: one text area for a whole chat held two
+  // detached nodes per text sent. The history of a removed text area is dropped, so a
+  // sent text's area goes with it; undo could only bring back a text already sent.
+  useLayoutEffect(() => {
+    if (sentTexts > 0) area.current?.focus();
+  }, [sentTexts]);
+
   const trimmed = text.trim();
   const counter = counterText(trimmed.length);
   const overLimit = trimmed.length > LIMITS.maxTextChars;
@@ -141,7 +152,7 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
     try {
       await onText(body);
       setText("");
-      area.current?.focus();
+      setSentTexts((n) => n + 1);
     } catch {
       // The send action has told the user why; the text stays for another try.
     } finally {
@@ -269,7 +280,7 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
   } else {
     main = (
       <textarea
-        key="text"
+        key={`text-${sentTexts}`}
         ref={area}
         className="tv-composer__input"
         aria-label="Message"

@@ -76,7 +76,12 @@ describe("text", () => {
     expect(props.onText).not.toHaveBeenCalled();
     await act(async () => fireEvent.keyDown(box, { key: "Enter" }));
     expect(props.onText).toHaveBeenCalledWith("hello");
-    expect(box.value).toBe("");
+    // A sent text's area goes, with the browser's undo history of its typing (which
+    // would keep that typing's nodes alive); the next text is typed into a new one.
+    const next = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    expect(box.isConnected).toBe(false);
+    expect(next.value).toBe("");
+    expect(document.activeElement).toBe(next);
   });
 
   it("a refused send keeps the typed text", async () => {
@@ -87,6 +92,7 @@ describe("text", () => {
     fireEvent.change(box, { target: { value: "keep me" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     expect(onText).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("textbox", { name: "Message" })).toBe(box);
     expect(box.value).toBe("keep me");
     expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(false);
   });
