@@ -405,7 +405,8 @@ describe("the messenger in two browser profiles", () => {
       await shoot(page, "onboarding-restore", s);
 
       // A database that cannot be opened ends in the boot error screen; one that never
-      // answers keeps the loading screen up.
+      // answers keeps the loading screen up. (The first page makes way: one tab runs the app.)
+      await page.goto("about:blank");
       const broken = await fresh.context.newPage();
       await broken.emulateMedia({ colorScheme: s, reducedMotion: "reduce" });
       await broken.addInitScript(() => {

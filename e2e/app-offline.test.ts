@@ -97,6 +97,8 @@ describe("the messenger after its first visit", () => {
   });
 
   it("still opens / as an installed app on /app, with the worker in charge of /app only", async () => {
+    // One tab of a profile runs the app: Ann's own tab makes way for the installed window.
+    if (ann.page) await ann.close();
     const page = await ann.context.newPage();
     await page.addInitScript(`(${emulateStandalone.toString()})();`);
     await page.goto(`${world.server.url}/download`);

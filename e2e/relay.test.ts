@@ -5,7 +5,7 @@
  */
 import wrtc from "@roamhq/wrtc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasCoturn, type RunningCoturn, startCoturn } from "../server/coturn.ts";
+import { hasCoturn, type RunningCoturn, startCoturn, startLocalRelay } from "../server/coturn.ts";
 import { createIdentity } from "../src/protocol/index.ts";
 import { makeRelayAuthToken, RelayClient } from "../src/transports/relay.ts";
 import { runRelaySelfTest } from "../src/transports/relay-selftest.ts";
@@ -104,7 +104,7 @@ describe("relay self-test when the relay cannot reach loopback peers", () => {
     await coturn?.stop();
   });
 
-  it("tells gathered candidates without a connection apart from a refusal", async () => {
+  it("tells a loopback relay that relays nothing apart from a refusal, and says why", async () => {
     const { turnCredential } = await import("../server/turn.ts");
     const c = turnCredential(coturn.secret, "tester", 600, Date.now());
     const result = await runRelaySelfTest(
@@ -113,8 +113,30 @@ describe("relay self-test when the relay cannot reach loopback peers", () => {
     );
     expect(result).toMatchObject({
       status: "failed",
-      message: "Relay candidates were gathered but no relayed connection opened within 20 s",
+      message:
+        "The relay runs on this machine's loopback address and gave out loopback addresses, but relayed nothing between them: a loopback relay has to allow loopback peers (coturn's allow-loopback-peers)",
     });
+  });
+});
+
+describe("relay self-test against the relay npm start runs", () => {
+  let coturn: RunningCoturn;
+  let server: LocalServer;
+  beforeAll(async () => {
+    await ensureCoturn();
+    coturn = await startLocalRelay();
+    server = await startLocalServer({
+      env: { TOVAREL_TURN_SECRET: coturn.secret, TOVAREL_TURN_URLS: coturn.urls.join(",") },
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await coturn?.stop();
+  });
+
+  it("passes", async () => {
+    const result = await runRelaySelfTest({}, { relay: client(server), RTCPeerConnection, limitMs: 5000 });
+    expect(result).toMatchObject({ status: "ok", relayAddress: expect.stringMatching(/^127\.0\.0\.1:/) });
   });
 });
 

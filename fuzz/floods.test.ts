@@ -3,7 +3,7 @@
  * fuzz run: each throws when a store or table passes its bound, and reports its figures.
  */
 import { expect, it } from "vitest";
-import { STRANGER_CAPS } from "../src/engine/strangers.ts";
+import { STRANGER_CAPS } from "../src/engine/index.ts";
 import { fragmentFlood, helloFlood, junkFlood, relayFlood } from "./floods.ts";
 import { FUZZ_TEST_MS } from "./lib/expect.ts";
 import { fullRun, recordFlood } from "./lib/run.ts";

@@ -50,6 +50,8 @@ beforeAll(async () => {
       // Every request here comes from one address; the per-identity limit is the one tested.
       TOVAREL_RELAY_RATE_PER_ADDRESS: "10000",
       TOVAREL_SIGNAL_PER_ADDRESS: String(PER_ADDRESS),
+      // The per-address share applies only under pressure; here from the first connection.
+      TOVAREL_SIGNAL_PRESSURE: "0",
     },
   });
 }, 30_000);
@@ -161,7 +163,7 @@ describe("relay credential endpoint", () => {
 describe("signalling server", () => {
   const socket = () => openSignal(server.port, quickId());
 
-  it(`admits at most ${PER_ADDRESS} connections from one address`, async () => {
+  it(`admits at most ${PER_ADDRESS} connections from one address under pressure`, async () => {
     const opened = await Promise.all(Array.from({ length: 3 * PER_ADDRESS }, socket));
     const admitted = opened.filter((s) => s.first === "OPEN").length;
     for (const s of opened) s.ws.close();

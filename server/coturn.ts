@@ -186,3 +186,15 @@ export async function startCoturn(opts: CoturnOptions = {}): Promise<RunningCotu
     },
   };
 }
+
+/**
+ * The relay `npm start` runs beside the app. It listens on loopback only, so only
+ * programs on this machine can take an allocation, and every address it relays from is
+ * a loopback one: without loopback peers it could carry nothing at all (coturn answers
+ * each permission with 403 Forbidden IP), and with them a local client reaches nothing
+ * it could not reach already. A relay reachable from other machines must never allow
+ * loopback peers.
+ */
+export function startLocalRelay(): Promise<RunningCoturn> {
+  return startCoturn({ allowLoopbackPeers: true });
+}

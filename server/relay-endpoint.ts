@@ -66,6 +66,11 @@ export class SpentTokens implements TokenLedger {
   private readonly staleAt = new Map<string, number>();
   constructor(private readonly maxEntries = 100_000) {}
 
+  /** Signatures remembered now. */
+  get size(): number {
+    return this.staleAt.size;
+  }
+
   /** Records a signature; false when it was spent before. */
   spend(sig: string, staleAt: number, now: number): boolean {
     for (const [k, t] of this.staleAt) {
@@ -80,8 +85,33 @@ export class SpentTokens implements TokenLedger {
 
 /** Where tokens are spent: in this process, or shared by every instance of a deployment. */
 export interface TokenLedger {
-  /** Records a signature until `staleAt`; false when it was spent before. */
+  /**
+   * Records a signature until `staleAt`; false when it was spent before. A shared
+   * ledger that cannot answer throws `SharedStateUnavailable`.
+   */
   spend(sig: string, staleAt: number, now: number): boolean | Promise<boolean>;
+}
+
+/** Thrown by shared state (Redis) that cannot answer now; the request is refused as "try later". */
+export class SharedStateUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super("Shared state is unavailable", cause === undefined ? undefined : { cause });
+    this.name = "SharedStateUnavailable";
+  }
+}
+
+/**
+ * A shared ledger backed by this instance's own: a token spent here is refused here
+ * even when the shared one has forgotten it (a Redis restart), and the shared one
+ * refuses it on every other instance.
+ */
+export function layeredLedger(shared: TokenLedger, local = new SpentTokens()): TokenLedger {
+  return {
+    async spend(sig, staleAt, now) {
+      if (!local.spend(sig, staleAt, now)) return false;
+      return shared.spend(sig, staleAt, now);
+    },
+  };
 }
 
 /**
@@ -196,13 +226,25 @@ export function relayRoute(opts: RelayEndpointOptions): Route {
     const header = req.headers[RELAY_AUTH_HEADER];
     const token = typeof header === "string" ? header.trim() : undefined;
     const t = now();
-    const address = await verifyRelayToken(token, t, opts.maxSkewMs, spent);
+    let address: string | undefined;
+    let allowed = false;
+    try {
+      address = await verifyRelayToken(token, t, opts.maxSkewMs, spent);
+      // Per address as well as per identity: fresh identities are free to make.
+      allowed =
+        address !== undefined &&
+        (await perAddress.take(addressOf(req), t)) &&
+        (await limiter.take(address, t));
+    } catch (err) {
+      if (!(err instanceof SharedStateUnavailable)) throw err;
+      answer(res, 503, { relay: false, reason: "issuer-error" });
+      return true;
+    }
     if (!address) {
       answer(res, 401, { relay: false, reason: "unauthorized" });
       return true;
     }
-    // Per address as well as per identity: fresh identities are free to make.
-    if (!(await perAddress.take(addressOf(req), t)) || !(await limiter.take(address, t))) {
+    if (!allowed) {
       answer(res, 429, { relay: false, reason: "rate-limited" });
       return true;
     }

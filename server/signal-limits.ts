@@ -1,8 +1,9 @@
 /**
  * The bounds the signalling broker keeps so that no client can exhaust it: a token
  * bucket per connection (message rate) and per address (registration rate), live
- * registrations counted per address and per address block, and the queue of messages
- * waiting for ids nobody holds, bounded per source and in total bytes.
+ * registrations counted per address and per address block (enforced under pressure),
+ * and the queue of messages waiting for ids nobody holds, bounded per source and in
+ * total bytes. What waits for a registered reader is bounded in `reader-queue.ts`.
  */
 
 /** Limits of the signalling broker; every one has a default and an environment setting. */
@@ -13,11 +14,17 @@ export interface SignalLimits {
   messagesPerSecond: number;
   /** ...and at once; beyond that its connection is closed (1008). */
   messageBurst: number;
-  /** Bytes waiting to be written to one client; a reader that lets more pile up is dropped. */
+  /** Bytes waiting to be written to one client from every source together. */
   sendBufferBytes: number;
-  /** Registrations one client address may hold at once. */
+  /** Bytes one source may have waiting for one client; beyond it that source's messages are dropped. */
+  queuedBytesPerPair: number;
+  /** A client that takes none of the bytes waiting for it for this long is dropped, in ms. */
+  readerStallMs: number;
+  /** Signalling connections from which on the per-address and per-block shares apply. */
+  pressureConnections: number;
+  /** Registrations one client address may hold at once, under pressure. */
   perAddress: number;
-  /** Registrations one address block (IPv4 /24, IPv6 /48) may hold at once. */
+  /** Registrations one address block (IPv4 /24, IPv6 /64) may hold at once, under pressure. */
   perBlock: number;
   /** New registrations one address may make per minute. */
   registrationsPerMinute: number;
@@ -32,6 +39,9 @@ export const DEFAULT_SIGNAL_LIMITS: Readonly<SignalLimits> = Object.freeze({
   messagesPerSecond: 50,
   messageBurst: 200,
   sendBufferBytes: 512 * 1024,
+  queuedBytesPerPair: 128 * 1024,
+  readerStallMs: 15_000,
+  pressureConnections: 4000,
   perAddress: 32,
   perBlock: 512,
   registrationsPerMinute: 60,
@@ -110,7 +120,9 @@ interface Queued {
 /**
  * Messages for ids nobody holds yet (an offer can reach the broker just before its
  * addressee registers). Each waits at most the expiry; what does not fit the per-source
- * or total bound is refused at once, so its sender hears "unavailable" without delay.
+ * bound is refused at once, so its sender hears "unavailable" without delay. When the
+ * whole queue is full, the source with the most waiting makes room (its oldest are
+ * answered as expired), so a crowd of flooders cannot refuse a normal offer.
  */
 export class PendingQueue {
   private readonly byDst = new Map<string, Queued[]>();
@@ -118,18 +130,56 @@ export class PendingQueue {
   private total = 0;
   constructor(private readonly limits: Pick<SignalLimits, "queuedBytesPerSource" | "queuedBytesTotal">) {}
 
-  /** Queues a message; false when it does not fit. */
-  add(dst: string, src: string, text: string, now: number): boolean {
+  /**
+   * Queues a message; false when it does not fit. Messages pushed out to make room are
+   * handed to `evicted` (their senders are owed an answer).
+   */
+  add(
+    dst: string,
+    src: string,
+    text: string,
+    now: number,
+    evicted: (item: { src: string; dst: string }) => void = () => {},
+  ): boolean {
     const bytes = text.length + dst.length;
-    const fromSource = this.bySource.get(src) ?? 0;
-    if (fromSource + bytes > this.limits.queuedBytesPerSource) return false;
-    if (this.total + bytes > this.limits.queuedBytesTotal) return false;
+    if ((this.bySource.get(src) ?? 0) + bytes > this.limits.queuedBytesPerSource) return false;
+    while (this.total + bytes > this.limits.queuedBytesTotal) {
+      const heaviest = this.heaviest();
+      if (heaviest === undefined || heaviest === src) return false;
+      const gone = this.dropOldestOf(heaviest);
+      if (!gone) return false;
+      evicted(gone);
+    }
     const list = this.byDst.get(dst) ?? [];
     list.push({ src, text, bytes, at: now });
     this.byDst.set(dst, list);
-    this.bySource.set(src, fromSource + bytes);
+    this.bySource.set(src, (this.bySource.get(src) ?? 0) + bytes);
     this.total += bytes;
     return true;
+  }
+
+  private heaviest(): string | undefined {
+    let most = 0;
+    let who: string | undefined;
+    for (const [src, bytes] of this.bySource) {
+      if (bytes > most) {
+        most = bytes;
+        who = src;
+      }
+    }
+    return who;
+  }
+
+  private dropOldestOf(src: string): { src: string; dst: string } | undefined {
+    for (const [dst, list] of this.byDst) {
+      const at = list.findIndex((item) => item.src === src);
+      if (at < 0) continue;
+      const [item] = list.splice(at, 1);
+      if (list.length === 0) this.byDst.delete(dst);
+      if (item) this.release(item);
+      return { src, dst };
+    }
+    return undefined;
   }
 
   private release(item: Queued): void {
@@ -140,12 +190,12 @@ export class PendingQueue {
   }
 
   /** Hands over (and forgets) the messages waiting for `dst`. */
-  take(dst: string): string[] {
+  take(dst: string): Array<{ src: string; text: string }> {
     const list = this.byDst.get(dst);
     if (!list) return [];
     this.byDst.delete(dst);
     for (const item of list) this.release(item);
-    return list.map((item) => item.text);
+    return list.map(({ src, text }) => ({ src, text }));
   }
 
   /** Forgets messages older than `before`; gives each (source, addressee) pair once. */

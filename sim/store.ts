@@ -1,6 +1,7 @@
 /**
- * The engine store of one simulated phone: the real `EngineStore` over the phone's own
- * fake-indexeddb database, with a shadow of what the simulator needs to know cheaply.
+ * The engine store of one simulated phone, as the simulator watches it: a decorator
+ * around any store (`partsOf` hands every call on to it), with a shadow of what the
+ * simulator needs to know cheaply.
  *
  * - The store's own outbox schedule (recipient, kind, expiry, next attempt, carriers)
  *   as a shadow, with a hook on every change, so the flush governor can tell without
@@ -10,10 +11,16 @@
  * - The forwarding step's reads are counted: the store reads a bound peer's entries
  *   through its `to` index, so the records read are exactly those returned.
  */
-import { EngineStore } from "../src/engine/index.ts";
-import type { OutboxChange, OutboxSummary } from "../src/engine/schedule.ts";
-import type { RelayCaps } from "../src/engine/store.ts";
-import type { OutboxEntry, RelayEntry } from "../src/engine/types.ts";
+import {
+  ComposedStore,
+  type EngineStore,
+  type OutboxChange,
+  type OutboxEntry,
+  type OutboxSummary,
+  partsOf,
+  type RelayCaps,
+  type RelayEntry,
+} from "../src/engine/index.ts";
 
 /** What the simulator reads of one outbox entry: the store's own schedule entry. */
 export type ShadowEntry = OutboxSummary;
@@ -27,22 +34,20 @@ export interface RelayCounters {
   forwardScanRecords: number;
 }
 
-export class SimStore extends EngineStore {
+export class SimStore extends ComposedStore {
   readonly relay: RelayCounters = { admitted: 0, evicted: 0, forwardScans: 0, forwardScanRecords: 0 };
   /** Outbox records written (new entries and updates). */
   outboxWrites = 0;
   /** Receipts this phone queued (one per message taken, plus fresh ones for repeats). */
   receiptsQueued = 0;
-  /** Called after every outbox change that went through. */
-  onOutboxChange: (() => void) | undefined;
+
+  constructor(inner: EngineStore) {
+    super(partsOf(inner));
+  }
 
   /** The store's outbox schedule, read without a database read. */
   get shadow(): ReadonlyMap<string, ShadowEntry> {
     return this.scheduled();
-  }
-
-  protected override outboxChanged(): void {
-    this.onOutboxChange?.();
   }
 
   override async putOutbox(entry: OutboxEntry): Promise<void> {

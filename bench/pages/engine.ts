@@ -5,13 +5,17 @@
  * Every figure has a reference measured in the same page (the same work at a small
  * size), so the machine's speed cancels out.
  */
-import type { EngineCore } from "../../src/engine/core.ts";
-import { MeshEngine } from "../../src/engine/engine.ts";
-import { EngineStore } from "../../src/engine/store.ts";
+import {
+  type EngineEvent,
+  type EngineStore,
+  IndexedDbStore,
+  linkKey,
+  MeshEngine,
+  type MessageEntry,
+} from "../../src/engine/index.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
-import { linkKey } from "../../src/engine/transport.ts";
-import type { EngineEvent, OutboxEntry } from "../../src/engine/types.ts";
+import { coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { type Message, openDb, Repo } from "../../src/storage/index.ts";
@@ -34,7 +38,7 @@ async function makeEngine(
   opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult } = {},
 ): Promise<Bench> {
   const db = await openDb({ name: `bench-${Date.now()}-${++dbCounter}` });
-  const store = new EngineStore(db);
+  const store = new IndexedDbStore(db);
   const made = opts.made ?? createIdentity("bench");
   const events: EngineEvent[] = [];
   const engine = new MeshEngine(
@@ -47,7 +51,7 @@ async function makeEngine(
       ...(opts.now ? { now: opts.now } : {}),
     },
   );
-  const core = (engine as unknown as { core: EngineCore }).core;
+  const core = coreOf(engine);
   return { engine, core, store, made, events };
 }
 
@@ -73,7 +77,7 @@ async function fillOutbox(
   to: CreationResult,
   count: number,
   dueAt: (i: number) => number,
-  extra: Partial<OutboxEntry> = {},
+  extra: Partial<MessageEntry> = {},
 ): Promise<void> {
   const now = b.core.now();
   await b.store.putPeerKeys(to.identity.address, to.identity.keys, { seenAt: now });
@@ -89,7 +93,8 @@ async function fillOutbox(
   const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
   const tx = db.transaction("outbox", "readwrite");
   for (let i = 0; i < count; i++) {
-    const entry: OutboxEntry = {
+    const entry: MessageEntry = {
+      kind: "msg",
       id: `entry-${i.toString().padStart(6, "0")}`,
       to: to.identity.address,
       envelope,

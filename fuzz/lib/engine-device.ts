@@ -5,7 +5,13 @@
  */
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { type EngineEvent, type EnginePolicy, EngineStore, MeshEngine } from "../../src/engine/index.ts";
+import {
+  type EngineEvent,
+  type EnginePolicy,
+  type EngineStore,
+  IndexedDbStore,
+  MeshEngine,
+} from "../../src/engine/index.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/index.ts";
 import { VirtualClock } from "../../src/platform/virtual-clock.ts";
 import type { CreationResult } from "../../src/protocol/index.ts";
@@ -40,7 +46,7 @@ export async function engineDevice(
   const network = new MemoryNetwork({ clock });
   const transport = network.transport("me");
   const db = await openDb({ name: `fuzz-engine-${++counter}`, factory: new IDBFactory() });
-  const store = new EngineStore(db);
+  const store = new IndexedDbStore(db);
   const events: EngineEvent[] = [];
   const keep = options.keepEvents ?? (() => true);
   const engine = new MeshEngine(

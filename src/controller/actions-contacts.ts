@@ -16,6 +16,7 @@ import { cutName, inBackground, now, requireEngineAndRepo } from "./actions-comm
 import { deleteConversation } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
 import { directConversationId, ensureDirectConversation, openConversation } from "./conversations.ts";
+import { crewMateAddresses } from "./crew-mates.ts";
 import { dialInternet, resetReachAttempts, setReach } from "./reach.ts";
 import { refreshLinks, reloadContacts, reloadConversations } from "./refresh.ts";
 
@@ -23,6 +24,7 @@ export const CONTACT_TEXTS = {
   ownCode: "That's your own code.",
   alreadySaved: (name: string) => `${name} is already saved`,
   requestSent: (name: string) => `Request sent to ${name} — you can chat once they accept`,
+  requestSentCrewMate: (name: string) => `Request sent to ${name} — you can write to them now`,
   readyToTalk: (name: string) => `${name} — ready to talk`,
   acceptedOffline: (name: string) => `${name} accepted. They're offline right now; messages will wait.`,
   declined: "Declined",
@@ -88,6 +90,7 @@ export async function pairFromCard(
     next = { ...existing, lastSeen: time };
     if (existing.pending) {
       delete next.pending;
+      delete next.asked;
       next.awaiting = true;
     }
     if (options.scanned && sameKeys && existing.trust === "unverified") next.trust = "verified";
@@ -97,13 +100,20 @@ export async function pairFromCard(
   await reloadContacts(ctx);
 
   const conversationId = await ensureDirectConversation(ctx, address);
+  // Already linked: no new hello will carry the accept that tells their phone this
+  // person asked (a crew mate's phone holds them as a mere hello until then).
+  if (store.getState().links.some((l) => l.address === address && l.state === "connected")) {
+    engine.sendAccept(address).catch(() => {});
+  }
   reachOut(ctx, address);
   delete ctx.launchCard;
   store.mergeState({ pendingInvite: null });
   store.showToast(
     alreadySaved && existing
       ? CONTACT_TEXTS.alreadySaved(existing.name)
-      : CONTACT_TEXTS.requestSent(cardName || "contact"),
+      : crewMateAddresses(store.getState()).has(address)
+        ? CONTACT_TEXTS.requestSentCrewMate(cardName || "contact")
+        : CONTACT_TEXTS.requestSent(cardName || "contact"),
     "success",
   );
   return conversationId;
@@ -119,7 +129,7 @@ export async function acceptRequest(
   if (!repo) return undefined;
   const existing = await repo.contacts.get(address);
   if (!existing) return undefined;
-  const { pending: _pending, ...rest } = existing;
+  const { pending: _pending, asked: _asked, ...rest } = existing;
   const contact: Contact = { ...rest, lastSeen: now(ctx) };
   const newName = cutName(name);
   if (newName) contact.name = newName;

@@ -19,14 +19,15 @@ import {
 import { type Address, LIMITS, type MessagePayload } from "../protocol/index.ts";
 import { type Message, policyFromRetention, retentionFromPolicy, stampRetention } from "../storage/index.ts";
 import { inBackground, NOT_READY, now, voiceFitsEnvelope } from "./actions-common.ts";
-import { deleteConversation, MESSAGE_TEXTS, shortenConversationExpiry } from "./actions-messages.ts";
+import { deleteConversation, MESSAGE_TEXTS } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
 import { crewConversationId, crewDisplayName, ensureCrewConversation } from "./conversations.ts";
 import { linkOrigin } from "./link-origin.ts";
 import { dialInternet, resetReachAttempts } from "./reach.ts";
 import { loadMessages, messageOr, reloadConversations, reloadCrews } from "./refresh.ts";
+import { reportUnsavedSend } from "./storage-space.ts";
 import type { ToastTone } from "./types.ts";
-import { checkEndedCrews, purgeCrewContent, sweepRetention } from "./upkeep.ts";
+import { checkEndedCrews, purgeCrewContent, shortenConversationExpiry, sweepRetention } from "./upkeep.ts";
 
 export const CREW_TEXTS = {
   created: (name: string) => `${name} created`,
@@ -205,7 +206,11 @@ export async function sendCrewText(ctx: ControllerContext, crewId: string, text:
     ctx.store.showToast(MESSAGE_TEXTS.tooLong(LIMITS.maxTextChars), "warn");
     return;
   }
-  await sendToCrew(ctx, crewId, { kind: "text", body });
+  try {
+    await sendToCrew(ctx, crewId, { kind: "text", body });
+  } catch (error) {
+    throw reportUnsavedSend(ctx, error);
+  }
 }
 
 export async function sendCrewVoice(

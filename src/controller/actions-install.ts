@@ -65,6 +65,7 @@ import {
 } from "./actions-settings.ts";
 import type { ControllerContext } from "./context.ts";
 import type { Controller } from "./controller.ts";
+import { loadDraft, saveDraft } from "./drafts.ts";
 import type { Tab } from "./types.ts";
 
 export interface Actions {
@@ -87,6 +88,9 @@ export interface Actions {
   cancelMessage(id: string): Promise<void>;
   deleteConversation(id: string): Promise<void>;
   setConversationRetention(id: string, retention: Retention): Promise<void>;
+  /** The composer's kept text for a conversation ("" when none). */
+  loadDraft(conversationId: string): string;
+  saveDraft(conversationId: string, text: string): void;
   // Settings and radios
   updateSettings(patch: Partial<Settings>): Promise<void>;
   connectPeer(transport: string, peerId: string): Promise<void>;
@@ -138,6 +142,8 @@ export function createActions(ctx: ControllerContext): Actions {
     cancelMessage: (id) => cancelMessage(ctx, id),
     deleteConversation: (id) => deleteConversation(ctx, id),
     setConversationRetention: (id, retention) => setConversationRetention(ctx, id, retention),
+    loadDraft: (conversationId) => loadDraft(ctx, conversationId),
+    saveDraft: (conversationId, text) => saveDraft(ctx, conversationId, text),
 
     updateSettings: (patch) => updateSettings(ctx, patch),
     connectPeer: (transport, peerId) => connectPeer(ctx, transport, peerId),

@@ -17,17 +17,21 @@ import type { Address, MessagePayload } from "../protocol/index.ts";
 import { LIMITS } from "../protocol/index.ts";
 import {
   effectiveRetention,
-  expiryFor,
   type Message,
   type Retention,
+  retentionChangeText,
+  sameRetention,
   stampRetention,
 } from "../storage/index.ts";
 import { now, requireEngineAndRepo, voiceFitsEnvelope } from "./actions-common.ts";
 
 import type { ControllerContext } from "./context.ts";
+import { directConversationId } from "./conversations.ts";
 import { askCrewMate } from "./crew-mates.ts";
+import { saveDraft } from "./drafts.ts";
 import { loadMessages, messageOr, reloadConversations } from "./refresh.ts";
-import { sweepRetention } from "./upkeep.ts";
+import { reportUnsavedSend } from "./storage-space.ts";
+import { changeConversationRetention } from "./upkeep.ts";
 
 export const MESSAGE_TEXTS = {
   blocked: "You blocked this person. Unblock them in Details to message them.",
@@ -53,15 +57,15 @@ export async function sendToContact(
   payload: MessagePayload,
   beforeQueue?: (message: Message) => Promise<void>,
 ): Promise<Message | undefined> {
-  const { engine } = requireEngineAndRepo(ctx);
+  const { engine, repo } = requireEngineAndRepo(ctx);
   const { store } = ctx;
   const contact = store.getState().contacts[address];
   if (contact?.blocked) {
     store.showToast(MESSAGE_TEXTS.blocked, "warn");
     return undefined;
   }
-  // The first message to a crew mate who is not a contact is the request itself.
-  const asking = (!contact || contact.pending) && (await askCrewMate(ctx, address));
+  // A message to a crew mate who is not a contact is the request itself (or goes with it).
+  const asking = (!contact || contact.pending || contact.awaiting) && (await askCrewMate(ctx, address));
   if (asking) {
     // Nothing to refuse: the message goes out as the request.
   } else if (contact?.pending) {
@@ -71,6 +75,14 @@ export async function sendToContact(
     store.showToast(MESSAGE_TEXTS.notAcceptedYet(contact.name), "warn");
     return undefined;
   }
+  // Every message carries the chat's retention, so the reader's copy goes as this one does.
+  // The conversation as the screen holds it, read from the database only when not listed.
+  const id = directConversationId(address);
+  const conversation =
+    store.getState().conversations.find((c) => c.id === id) ?? (await repo.conversations.get(id));
+  const carried: MessagePayload = payload.retention
+    ? payload
+    : { ...payload, retention: effectiveRetention(conversation) };
   // A failure to store the sender's copy is the caller's to see, like any storage failure.
   let storing = false;
   let stored: string | undefined;
@@ -86,7 +98,7 @@ export async function sendToContact(
       }
     : {};
   try {
-    return await engine.sendMessage(address, payload, options);
+    return await engine.sendMessage(address, carried, options);
   } catch (error) {
     if (storing) throw error;
     store.showToast(messageOr(error, MESSAGE_TEXTS.couldNotSend), "warn");
@@ -169,7 +181,12 @@ async function sendAndRecord(
   address: Address,
   payload: MessagePayload,
 ): Promise<void> {
-  const message = await sendToContact(ctx, address, payload, (m) => storeSent(ctx, m));
+  let message: Message | undefined;
+  try {
+    message = await sendToContact(ctx, address, payload, (m) => storeSent(ctx, m));
+  } catch (error) {
+    throw reportUnsavedSend(ctx, error);
+  }
   if (!message) return;
   await loadMessages(ctx, message.conversationId);
   await reloadConversations(ctx);
@@ -264,15 +281,21 @@ async function replaceRecord(
   if (stored?.createdAt !== undefined) record.createdAt = stored.createdAt;
   if (stored?.expiresAt !== undefined) record.expiresAt = stored.expiresAt;
   if (stored?.burn) record.burn = true;
+  if (stored?.setsRetention && stored.retention) {
+    record.retention = stored.retention;
+    record.setsRetention = true;
+  }
   const stamped = await applyConversationRetention(ctx, record);
   await repo.recordOutgoing(stamped, ctx.store.getState().contacts[stamped.to]?.name);
   return stamped;
 }
 
 function voiceOrText(message: Message): MessagePayload {
-  return message.kind === "voice"
-    ? voicePayload(message.body, message.mime, message.durationMs)
-    : { kind: "text", body: message.body };
+  if (message.kind === "voice") return voicePayload(message.body, message.mime, message.durationMs);
+  if (message.setsRetention && message.retention) {
+    return { kind: "text", body: message.body, retention: message.retention, setsRetention: true };
+  }
+  return { kind: "text", body: message.body };
 }
 
 /** Drops a waiting message; its `failed` "Cancelled" state arrives as an engine event. */
@@ -287,6 +310,7 @@ export async function deleteConversation(ctx: ControllerContext, id: string): Pr
   const stored = await repo.messages.listByConversation(id, { now: 0, limit: LISTING_LIMIT });
   for (const message of stored) await repo.messages.remove(message.id);
   await repo.conversations.remove(id);
+  saveDraft(ctx, id, "");
   store.mergeState((s) => {
     const { [id]: _gone, ...messages } = s.messages;
     return s.openConversationId === id ? { messages, openConversationId: null } : { messages };
@@ -295,36 +319,35 @@ export async function deleteConversation(ctx: ControllerContext, id: string): Pr
 }
 
 /**
- * Moves every unexpired message of a conversation to expire no later than `retention`
- * allows. Expiries only ever move earlier, so a longer retention brings nothing back.
+ * Sets a direct chat's retention and tells the other phone in a small announcement,
+ * which both chats show as a line ("Ann set messages to disappear after 1 hour"); the
+ * later of two crossing changes wins on both phones (`retentionSetAt`). A person who
+ * is not an accepted contact is not told: there is no chat to share yet.
  */
-export async function shortenConversationExpiry(
-  ctx: ControllerContext,
-  conversationId: string,
-  retention: Retention,
-): Promise<void> {
-  const { repo } = ctx;
-  if (!repo) return;
-  const messages = await repo.messages.listByConversation(conversationId, { limit: LISTING_LIMIT });
-  for (const message of messages) {
-    const expiry = expiryFor(retention, message.createdAt ?? message.ts);
-    if (expiry !== undefined) await repo.messages.shortenExpiry(message.id, expiry);
-  }
-}
-
 export async function setConversationRetention(
   ctx: ControllerContext,
   id: string,
   retention: Retention,
 ): Promise<void> {
-  const { repo } = ctx;
+  const { repo, store } = ctx;
   if (!repo) return;
-  await repo.conversations.setRetention(id, retention);
-  // `forever` keeps what is stored; `burn` applies to messages recorded from now on.
-  if (retention.mode === "ttl" || retention.mode === "until") {
-    await shortenConversationExpiry(ctx, id, retention);
-  }
-  await sweepRetention(ctx);
+  const before = await repo.conversations.get(id);
+  const changed = !sameRetention(effectiveRetention(before), retention);
+  await changeConversationRetention(ctx, id, retention, now(ctx));
+  const address = id.startsWith("dm:") ? id.slice(3) : undefined;
+  const contact = address ? store.getState().contacts[address] : undefined;
+  if (!changed || !address || !contact || contact.blocked || contact.pending || contact.awaiting) return;
+  const name = store.getState().identity?.displayName || store.getState().settings.displayName || "Someone";
+  const notice: MessagePayload = {
+    kind: "text",
+    body: retentionChangeText(name, retention),
+    retention,
+    setsRetention: true,
+  };
+  const sent = await sendToContact(ctx, address, notice, (m) => storeSent(ctx, m));
+  if (!sent) return;
+  // The change is dated by the announcement, as the other phone sees it.
+  await repo.conversations.setRetention(id, retention, sent.ts);
   await loadMessages(ctx, id);
   await reloadConversations(ctx);
 }

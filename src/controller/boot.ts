@@ -18,7 +18,7 @@ import {
   takeContactCardFromPage,
   takeCrewTokenFromPage,
 } from "../crews/index.ts";
-import { type EngineEvent, EngineStore } from "../engine/index.ts";
+import { type EngineEvent, IndexedDbStore } from "../engine/index.ts";
 import { SYSTEM_BAR_COLORS } from "../platform/appearance.ts";
 import { peekQueryKey, takeQueryKey } from "../platform/launch.ts";
 import { type CreationResult, type Identity, type Secrets, wipe } from "../protocol/index.ts";
@@ -47,6 +47,15 @@ import {
   refreshPendingCount,
   reloadCrews,
 } from "./refresh.ts";
+import { checkStorageSpace, keepStorage } from "./storage-space.ts";
+import {
+  databaseLost,
+  dataLossAtBoot,
+  markedAddress,
+  markIdentity,
+  STORED_DATA_TEXTS,
+} from "./stored-data.ts";
+import { takeTab } from "./tabs.ts";
 import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
 
@@ -85,7 +94,12 @@ export async function boot(ctx: ControllerContext): Promise<void> {
   ctx.bootBegun = true;
   const { platform, store } = ctx;
   try {
-    const db = await openDb(platform.db);
+    if (!(await takeTab(ctx))) {
+      // Another tab runs the app; "Use here" boots this one once it is in charge.
+      ctx.bootBegun = false;
+      return;
+    }
+    const db = await openDb({ ...platform.db, onLost: (reason) => void databaseLost(ctx, reason) });
     const repo = new Repo(db, { now: () => platform.clock.now() });
     ctx.repo = repo;
 
@@ -151,9 +165,15 @@ export async function boot(ctx: ControllerContext): Promise<void> {
       await startRuntime(ctx, derived.identity, derived.secrets, settings);
       return;
     }
+    const dataLoss = dataLossAtBoot(ctx, {
+      identity: storedIdentity !== undefined,
+      seed: seed !== undefined,
+      onboarded: settings.onboarded,
+    });
     if (seed) wipe(seed);
+    if (dataLoss) store.appendLog("error", `stored identity ${dataLoss} at start`);
     if (ctx.launchCrewToken !== undefined) store.mergeState({ startIntent: "join" });
-    store.mergeState({ phase: "onboarding", launchInviter: await launchInviter(ctx) });
+    store.mergeState({ phase: "onboarding", dataLoss, launchInviter: await launchInviter(ctx) });
   } catch (error) {
     store.mergeState({ phase: "error", bootError: errorMessage(error) });
   }
@@ -195,6 +215,7 @@ export async function startRuntime(
   if (ctx.runtimeStarted) throw new Error(BOOT_TEXTS.alreadyRunning);
   ctx.runtimeStarted = true;
   const { platform, store } = ctx;
+  markIdentity(ctx, identity.address);
   const { clock } = platform;
   ctx.secrets = secrets;
 
@@ -251,7 +272,7 @@ export async function startRuntime(
       ? { identity, secrets, policy, limits: platform.engineLimits }
       : { identity, secrets, policy },
     {
-      store: new EngineStore(repo.db),
+      store: new IndexedDbStore(repo.db),
       transports,
       onEvent: (event: EngineEvent) => {
         handleEngineEvent(ctx, event).catch((error) => platform.onHandlerError(error, event));
@@ -308,6 +329,8 @@ export async function startRuntime(
   }
   await refreshPendingCount(ctx);
   installGlobalListeners(ctx);
+  // Not awaited: a browser may take its time to answer, and start-up does not wait on it.
+  void keepStorage(ctx).then(() => checkStorageSpace(ctx));
 
   // A bad link must not turn a started app into a failed start: both steps only log.
   const card = ctx.launchCard;
@@ -350,6 +373,7 @@ function requireBooted(ctx: ControllerContext) {
 /** Makes and stores a new identity; gives its recovery phrase. The runtime starts in `startPendingIdentity`. */
 export async function setUpIdentity(ctx: ControllerContext, name: string): Promise<string> {
   const { repo, keyStore } = requireBooted(ctx);
+  if (ctx.store.getState().dataLoss === "unreadable") throw new Error(STORED_DATA_TEXTS.newOverUnreadable);
   const displayName = displayNameFrom(name);
   const { createIdentity, phraseToEntropy } = await phraseCode();
   const created = createIdentity(displayName);
@@ -394,6 +418,10 @@ export async function restoreIdentity(ctx: ControllerContext, name: string, phra
   let derived: CreationResult;
   try {
     derived = identityFromEntropy(seed, displayName, ctx.platform.clock.now());
+    if (!(await mayRestoreOver(ctx, derived.identity.address))) {
+      wipeSecrets(derived.secrets);
+      throw new Error(STORED_DATA_TEXTS.otherPhrase);
+    }
     await keyStore.setSeed(seed);
   } finally {
     wipe(seed);
@@ -402,6 +430,23 @@ export async function restoreIdentity(ctx: ControllerContext, name: string, phra
   const settings = await repo.settings.set({ displayName, onboarded: true });
   ctx.store.mergeState({ settings });
   await startRuntime(ctx, derived.identity, derived.secrets, settings);
+}
+
+/**
+ * Whether a recovery phrase for `address` may be written: always, unless the identity
+ * stored here cannot be read and is somebody else's (as far as the database or the
+ * kept address tell).
+ */
+async function mayRestoreOver(ctx: ControllerContext, address: string): Promise<boolean> {
+  if (ctx.store.getState().dataLoss !== "unreadable") return true;
+  let stored: string | undefined;
+  try {
+    stored = (await ctx.repo?.identity.get())?.address;
+  } catch {
+    stored = undefined;
+  }
+  stored ??= markedAddress(ctx);
+  return stored === undefined || stored === address;
 }
 
 /** The twelve words of the identity on this device. */
@@ -482,7 +527,10 @@ export function installGlobalListeners(ctx: ControllerContext): void {
       platform.appearance.onPreferenceChange(() => applyTheme(ctx, ctx.store.getState().settings.theme)),
     );
   }
-  const retentionTimer = clock.setInterval(() => quietly(sweepRetention(ctx)), RETENTION_SWEEP_MS);
+  const retentionTimer = clock.setInterval(() => {
+    quietly(sweepRetention(ctx));
+    quietly(checkStorageSpace(ctx));
+  }, RETENTION_SWEEP_MS);
   const reachTimer = clock.setInterval(() => quietly(sweepReach(ctx)), REACH_SWEEP_MS);
   disposers.push(
     () => clock.clearInterval(retentionTimer),

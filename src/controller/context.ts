@@ -18,6 +18,8 @@ import type { LaunchAddress } from "../platform/launch.ts";
 import type { PlatformName } from "../platform/native.ts";
 import type { NotificationService } from "../platform/notifications.ts";
 import type { SecureKeysPlugin } from "../platform/secure-keys.ts";
+import type { StorageSpace } from "../platform/storage-space.ts";
+import type { TabLock } from "../platform/tab-lock.ts";
 import type { AppVisibility, NetworkStatus } from "../platform/visibility.ts";
 import type { Identity, Limits, Secrets } from "../protocol/index.ts";
 import type { KeyStore, Repo, Settings } from "../storage/index.ts";
@@ -54,6 +56,8 @@ export interface Platform {
   appearance: Appearance | undefined;
   launch: LaunchAddress | undefined;
   restart: () => void;
+  tabLock: TabLock | undefined;
+  storageSpace: StorageSpace | undefined;
   db: { name?: string; factory?: IDBFactory };
   createTransports: (request: TransportRequest) => TransportSet | Promise<TransportSet>;
   createEngine: NonNullable<ControllerDeps["createEngine"]>;
@@ -86,6 +90,10 @@ export interface ControllerContext {
   bootBegun: boolean;
   /** Set once `startRuntime` got past its first check; a second start is refused. */
   runtimeStarted: boolean;
+  /** This tab handed the engine over to another tab. */
+  handedOver: boolean;
+  /** Storage warnings already given in this run. */
+  readonly storageNotices: Set<"incoming" | "low">;
   listenersInstalled: boolean;
   /** A contact card and a crew token from the launch address, held until the runtime consumes them. */
   launchCard?: ContactCard;

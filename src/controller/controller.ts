@@ -68,6 +68,7 @@ import {
 } from "./refresh.ts";
 import { SingleFlight } from "./single-flight.ts";
 import { type AppStore, createAppStore } from "./store.ts";
+import { takeOverTab } from "./tabs.ts";
 import type { CrewEntry, EngineSnapshot, ReachEntry, StartIntent } from "./types.ts";
 import {
   cancelQueuedCopies,
@@ -80,6 +81,8 @@ import {
 export interface Controller extends AppStore {
   // Start-up and identity
   boot(): Promise<void>;
+  /** Takes the engine over from the tab in charge (phase `elsewhere`). */
+  takeOverTab(): Promise<void>;
   startRuntime(identity: Identity, secrets: Secrets, settings: Settings): Promise<void>;
   setUpIdentity(name: string): Promise<string>;
   startPendingIdentity(): Promise<void>;
@@ -164,6 +167,8 @@ function resolvePlatform(deps: ControllerDeps): Platform {
     appearance: deps.appearance,
     launch: deps.launch,
     restart: deps.restart ?? (() => {}),
+    tabLock: deps.tabLock,
+    storageSpace: deps.storageSpace,
     db: deps.db ?? {},
     createTransports: deps.createTransports ?? (() => ({ transports: [] })),
     createEngine: deps.createEngine ?? ((options, engineDeps) => new MeshEngine(options, engineDeps)),
@@ -182,6 +187,8 @@ export function createController(deps: ControllerDeps = {}): Controller {
     store,
     hooks: {},
     bootBegun: false,
+    handedOver: false,
+    storageNotices: new Set(),
     runtimeStarted: false,
     listenersInstalled: false,
     dismissedAddresses: new Set(),
@@ -203,6 +210,7 @@ export function createController(deps: ControllerDeps = {}): Controller {
     },
 
     boot: () => boot(ctx),
+    takeOverTab: () => takeOverTab(ctx, boot),
     startRuntime: (identity, secrets, settings) => startRuntime(ctx, identity, secrets, settings),
     setUpIdentity: (name) => setUpIdentity(ctx, name),
     startPendingIdentity: () => startPendingIdentity(ctx),

@@ -1,10 +1,11 @@
 /**
  * The controller's reaction to the crew manager's events: the crews slice of
- * `AppState`, recording crew messages under the crew's retention, the end of a crew,
+ * `AppState`, recording crew messages under the crew's retention (and shortening what
+ * is held when the crew's retention changes, on every member's phone), the end of a crew,
  * and the notices about joining. Crew log lines go to the in-app log but never count
  * as transport errors.
  */
-import { type CrewEvent, crewHasEnded } from "../crews/index.ts";
+import { type CrewEvent, type CrewState, crewHasEnded } from "../crews/index.ts";
 import { expiredOnArrival, retentionFromPolicy, stampRetention } from "../storage/index.ts";
 // The clip check alone, so the recorder and player stay out of the app's first load.
 import { isPlayableClip } from "../voice/clip.ts";
@@ -17,7 +18,7 @@ import {
 } from "./conversations.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
 import { loadMessages, reloadConversations, short8 } from "./refresh.ts";
-import { endCrewLocally, endsHere } from "./upkeep.ts";
+import { endCrewLocally, endsHere, shortenConversationExpiry, sweepRetention } from "./upkeep.ts";
 
 export async function handleCrewEvent(ctx: ControllerContext, event: CrewEvent): Promise<void> {
   const { repo } = ctx;
@@ -27,7 +28,9 @@ export async function handleCrewEvent(ctx: ControllerContext, event: CrewEvent):
   switch (event.type) {
     case "crew:updated": {
       const { crew, state } = event;
+      const before = store.getState().crews[crew.id]?.state;
       store.mergeState((s) => ({ crews: { ...s.crews, [crew.id]: { crew, state } } }));
+      if (state && retentionChanged(before, state)) await applyCrewRetention(ctx, crew.id, state);
       if (state && crewHasEnded(state, ctx.platform.clock.now()) && endsHere(crew))
         void endCrewLocally(ctx, crew.id);
       if (state) {
@@ -74,6 +77,24 @@ export async function handleCrewEvent(ctx: ControllerContext, event: CrewEvent):
       return never;
     }
   }
+}
+
+function retentionChanged(before: CrewState | undefined, after: CrewState): boolean {
+  return before?.retentionMs !== after.retentionMs || before.retentionUntil !== after.retentionUntil;
+}
+
+/**
+ * A crew's retention is part of its signed rules, the same on every member's phone: a
+ * change, whoever made it, shortens what this phone already holds of the crew (never
+ * lengthens it) and removes what is past the new rule at once.
+ */
+async function applyCrewRetention(ctx: ControllerContext, crewId: string, state: CrewState): Promise<void> {
+  const retention = retentionFromPolicy(state);
+  if (retention.mode !== "ttl" && retention.mode !== "until") return;
+  const conversationId = crewConversationId(crewId);
+  await shortenConversationExpiry(ctx, conversationId, retention);
+  await sweepRetention(ctx);
+  await loadMessages(ctx, conversationId);
 }
 
 async function onCrewMessage(

@@ -5,9 +5,12 @@
  * Two members of one crew know each other's keys and names from the signed crew log,
  * and their phones say hello to each other as they meet, which leaves each as a
  * `pending` contact on the other's phone. That hello is not a request: neither of them
- * asked for anything. A crew mate becomes a chat request only once they write: their
- * first direct message is the request, and it arrives with what they wrote, naming
- * the crew the two share. The writer's contact turns `awaiting` when they send it.
+ * asked for anything. A crew mate becomes a chat request once they ask: either their
+ * first direct message, which arrives with what they wrote, or their saving the user's
+ * contact link or code, which their phone says with an `accept` (it sends one to every
+ * saved person it meets) and which marks their contact `asked` here. Either way the
+ * request names the crew the two share. The writer's contact turns `awaiting` when they
+ * send or save, and they can write at once: crew mates pass the gate.
  *
  * So crew mates are left out of the engine's gate for people not yet accepted (an
  * admin of a shared crew vetted them; strangers stay gated), and screens tell a real
@@ -22,7 +25,7 @@ import type { Address } from "../protocol/index.ts";
 import type { Contact, Conversation } from "../storage/index.ts";
 import { cutName, now } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
-import { crewDisplayName, directConversationId } from "./conversations.ts";
+import { crewDisplayName, directConversationId, ensureDirectConversation } from "./conversations.ts";
 import { reloadContacts } from "./refresh.ts";
 import type { AppState } from "./types.ts";
 
@@ -89,8 +92,8 @@ export function crewMateContact(
 
 /**
  * Whether a contact is an incoming chat request: `pending`, and for a crew mate only
- * once their conversation holds something they sent (a pending contact cannot be
- * written to, so whatever its conversation holds came from them).
+ * once they asked (`asked`) or their conversation holds something they sent (a pending
+ * contact cannot be written to, so whatever its conversation holds came from them).
  */
 export function isChatRequest(
   contact: Contact | undefined,
@@ -98,15 +101,16 @@ export function isChatRequest(
   crewMate: boolean,
 ): boolean {
   if (!contact?.pending || contact.blocked) return false;
-  if (!crewMate) return true;
+  if (!crewMate || contact.asked) return true;
   return conversation !== undefined && conversation.lastPreview !== "";
 }
 
 /**
- * Before the first direct message to a crew mate who is not a contact: their contact
- * turns `awaiting` (made from the crew log when their phone never said hello), so the
- * message itself asks them to chat. Gives false, changing nothing, for anyone else,
- * and for a crew mate who already wrote (their request is to be answered first).
+ * Before a direct message to a crew mate who is not a contact: their contact turns
+ * `awaiting` (made from the crew log when their phone never said hello), so the
+ * message itself asks them to chat; a crew mate already asked (`awaiting`) may be
+ * written to as well. Gives false, changing nothing, for anyone else, and for a crew
+ * mate who asked first (their request is to be answered first).
  */
 export async function askCrewMate(ctx: ControllerContext, address: Address): Promise<boolean> {
   const { repo, store } = ctx;
@@ -114,12 +118,13 @@ export async function askCrewMate(ctx: ControllerContext, address: Address): Pro
   const state = store.getState();
   if (!crewMateAddresses(state).has(address)) return false;
   const existing = state.contacts[address];
+  if (existing?.awaiting && !existing.pending) return true;
   if (existing && !existing.pending) return false;
   const conversation = state.conversations.find((c) => c.id === directConversationId(address));
   if (isChatRequest(existing, conversation, true)) return false;
   let next: Contact;
   if (existing) {
-    const { pending: _pending, ...rest } = existing;
+    const { pending: _pending, asked: _asked, ...rest } = existing;
     next = { ...rest, awaiting: true };
   } else {
     const made = crewMateContact(state, address, now(ctx), "awaiting");
@@ -129,6 +134,25 @@ export async function askCrewMate(ctx: ControllerContext, address: Address): Pro
   }
   await repo.contacts.upsert(next);
   await reloadContacts(ctx);
+  return true;
+}
+
+/**
+ * A crew mate's phone accepted the user while held here as a mere `pending` hello:
+ * they saved the user's link or code, so they become a chat request, announced once
+ * like a stranger's. Gives whether it was news. Their contact is made from the crew log
+ * when no hello left one.
+ */
+export async function noteCrewMateAsked(ctx: ControllerContext, address: Address): Promise<boolean> {
+  const { repo, store } = ctx;
+  if (!repo || ctx.dismissedAddresses.has(address)) return false;
+  const state = store.getState();
+  if (!crewMateAddresses(state).has(address)) return false;
+  const existing = (await repo.contacts.get(address)) ?? crewMateContact(state, address, now(ctx), "pending");
+  if (!existing?.pending || existing.asked || existing.blocked) return false;
+  await repo.contacts.upsert({ ...existing, asked: true });
+  await reloadContacts(ctx);
+  await ensureDirectConversation(ctx, address);
   return true;
 }
 

@@ -25,6 +25,8 @@ import type { LaunchAddress } from "../platform/launch.ts";
 import type { PlatformName } from "../platform/native.ts";
 import type { NotificationService } from "../platform/notifications.ts";
 import type { SecureKeysPlugin } from "../platform/secure-keys.ts";
+import type { StorageSpace } from "../platform/storage-space.ts";
+import type { TabLock } from "../platform/tab-lock.ts";
 import type { AppVisibility, NetworkStatus } from "../platform/visibility.ts";
 import type { Identity, Limits } from "../protocol/index.ts";
 import type { Settings } from "../storage/index.ts";
@@ -80,6 +82,10 @@ export interface ControllerDeps {
   appearance?: Appearance;
   /** The launch address with its `p`, `c` and `start` keys. */
   launch?: LaunchAddress;
+  /** The platform's storage manager (persistent storage, room left); without it nothing is asked. */
+  storageSpace?: StorageSpace;
+  /** Which tab of the profile runs the engine; without it every tab does. */
+  tabLock?: TabLock;
   /** Restarts the app (every in-memory state is dropped and boot runs again). */
   restart?: () => void;
   /** Which database to open: the app's `lumenfold` on the global factory by default. */

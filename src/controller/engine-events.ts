@@ -11,7 +11,7 @@
  * counted); beyond the cap a stranger's hello is only logged.
  */
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
-import type { EngineEvent } from "../engine/index.ts";
+import { type EngineEvent, isStorageFull } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
 import {
   BURN_WINDOW_MS,
@@ -19,16 +19,31 @@ import {
   effectiveRetention,
   expiredOnArrival,
   type Message,
+  retentionChangeText,
   stampRetention,
+  stampWithBoth,
 } from "../storage/index.ts";
 // The clip check alone, so the recorder and player stay out of the app's first load.
 import { isPlayableClip } from "../voice/clip.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { ensureDirectConversation, openConversation } from "./conversations.ts";
-import { crewMateAddresses, crewMateContact, isChatRequest, sharedCrewNames } from "./crew-mates.ts";
+import {
+  crewMateAddresses,
+  crewMateContact,
+  isChatRequest,
+  noteCrewMateAsked,
+  sharedCrewNames,
+} from "./crew-mates.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
-import { INTERNET_TRANSPORT, markReachFailed, REACH_TEXTS, setReach, sweepReach } from "./reach.ts";
+import {
+  cutReachShort,
+  INTERNET_TRANSPORT,
+  markReachFailed,
+  REACH_TEXTS,
+  setReach,
+  sweepReach,
+} from "./reach.ts";
 import {
   loadMessages,
   patchMessage,
@@ -39,6 +54,8 @@ import {
   reloadConversations,
   short8,
 } from "./refresh.ts";
+import { noteIncomingNotSaved } from "./storage-space.ts";
+import { changeConversationRetention } from "./upkeep.ts";
 
 export const ENGINE_TEXTS = {
   crewRequest: (name: string, crew: string) => `${name} from ${crew} wants to chat — accept in Chats`,
@@ -56,6 +73,10 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
     case "message:in":
       return onMessageIn(ctx, event.message as Message);
     case "peer:accepted":
+      if (await noteCrewMateAsked(ctx, event.address)) {
+        if (ctx.store.getState().settings.notifications) playChime(ctx);
+        return announceCrewRequest(ctx, event.address);
+      }
       return noteContactAccepted(ctx, event.address, false);
     case "message:state":
       return onMessageState(ctx, event);
@@ -67,8 +88,11 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
     case "crew:recipient-state":
       return onCrewRecipientState(ctx, event);
     case "peer:hello":
-      return onHello(ctx, event);
+      await onHello(ctx, event);
+      return cutReachShort(ctx, event.address);
     case "peer:key-changed": {
+      // The engine pins the new keys; the contact's own record is written here.
+      await ctx.repo?.contacts.noteKeyChange(event.address, event.previous, event.next);
       await reloadContacts(ctx);
       const name = ctx.store.getState().contacts[event.address]?.name || "A contact";
       ctx.store.showToast(
@@ -113,6 +137,9 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
       ctx.store.showToast(`${name} answered in ${event.rttMs} ms`, "success");
       return;
     }
+    case "storage:full":
+      noteIncomingNotSaved(ctx);
+      return;
     case "log":
       ctx.store.appendLog(event.level, event.text);
       if (event.level === "error") recordTransportError(ctx, event.text);
@@ -129,6 +156,7 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
   const { clock } = ctx.platform;
   let sender = await repo.contacts.get(message.from);
   if (sender?.awaiting) await noteContactAccepted(ctx, message.from, true);
+  if (message.setsRetention) return onRetentionNotice(ctx, message, sender);
   const conversation = await repo.conversations.get(message.conversationId);
   const state = ctx.store.getState();
   const crewMate = crewMateAddresses(state).has(message.from);
@@ -136,9 +164,14 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
   const newRequest = crewMate && (!sender || sender.pending) && !isChatRequest(sender, conversation, true);
   if (crewMate && !sender) sender = await addCrewMateRequest(ctx, message.from);
   const retention = effectiveRetention(conversation);
+  // The sender's setting rides along on the wire only; the record keeps its expiry.
+  const { retention: carried, ...record } = message;
   const now = clock.now();
   const from8 = short8(message.from);
-  if (expiredOnArrival(retention, message.ts, now)) {
+  if (
+    expiredOnArrival(retention, message.ts, now) ||
+    (carried && expiredOnArrival(carried, message.ts, now))
+  ) {
     ctx.store.appendLog(
       "info",
       `retention: dropped a message from ${from8} that had already expired on arrival`,
@@ -149,17 +182,20 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
     ctx.store.appendLog("warn", `voice: dropped an incomplete clip from ${from8}`);
     return;
   }
-  await repo.recordIncoming(stampRetention(message, retention, now), sender?.name);
+  const stamped = stampWithBoth(record, retention, carried, now);
+  try {
+    await repo.recordIncoming(stamped, sender?.name);
+  } catch (error) {
+    if (isStorageFull(error)) noteIncomingNotSaved(ctx);
+    throw error;
+  }
   if (ctx.store.getState().openConversationId === message.conversationId) {
     await repo.conversations.markRead(message.conversationId);
-    if (retention.mode === "burn") await repo.messages.armBurnOnRead(message.conversationId, now);
+    if (stamped.burn) await repo.messages.armBurnOnRead(message.conversationId, now);
   }
   await reloadConversations(ctx);
   await loadMessages(ctx, message.conversationId);
-  if (newRequest && sender) {
-    const crew = sharedCrewNames(ctx.store.getState(), message.from)[0];
-    ctx.store.showToast(ENGINE_TEXTS.crewRequest(sender.name, crew ?? "your crew"), "info");
-  }
+  if (newRequest && sender) announceCrewRequest(ctx, message.from, sender.name);
   if (ctx.store.getState().settings.notifications) {
     playChime(ctx);
     await notifyInBackground(
@@ -168,6 +204,36 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
       message.kind === "voice" ? "Voice message" : message.body,
     );
   }
+}
+
+/**
+ * The other phone changed the chat's retention. From an accepted contact only (anyone
+ * else shares no chat setting with this phone), it becomes this chat's setting unless
+ * a later change was made here meanwhile (ties go to the greater address, the same on
+ * both phones), and the chat shows the line in this phone's own words, with the name
+ * the user gave them: the sender's text is never shown as a line of the app's own.
+ */
+async function onRetentionNotice(ctx: ControllerContext, message: Message, sender: Contact | undefined) {
+  const repo = ctx.repo!;
+  const retention = message.retention;
+  if (!retention || !sender || sender.pending || sender.blocked) {
+    ctx.store.appendLog("info", `retention: ignored a chat setting from ${short8(message.from)}`);
+    return;
+  }
+  const id = await ensureDirectConversation(ctx, message.from);
+  const conversation = await repo.conversations.get(id);
+  const setAt = conversation?.retentionSetAt ?? Number.NEGATIVE_INFINITY;
+  const own = ctx.store.getState().identity?.address ?? "";
+  if (message.ts > setAt || (message.ts === setAt && message.from > own)) {
+    await changeConversationRetention(ctx, id, retention, message.ts);
+  }
+  const now = ctx.platform.clock.now();
+  const line: Message = { ...message, body: retentionChangeText(sender.name, retention), retention };
+  const current = effectiveRetention(await repo.conversations.get(id));
+  await repo.recordIncoming(stampRetention(line, current, now), sender.name);
+  if (ctx.store.getState().openConversationId === id) await repo.conversations.markRead(id);
+  await reloadConversations(ctx);
+  await loadMessages(ctx, id);
 }
 
 async function onMessageState(
@@ -250,6 +316,14 @@ async function onHello(
   if (existing && !existing.pending && !existing.blocked) {
     ctx.engine?.sendAccept(address).catch(() => {});
   }
+}
+
+/** "{name} from {crew} wants to chat — accept in Chats", for a crew mate's new request. */
+function announceCrewRequest(ctx: ControllerContext, address: Address, name?: string): void {
+  const state = ctx.store.getState();
+  const who = name ?? state.contacts[address]?.name ?? `Person ${address.slice(0, 4)}`;
+  const crew = sharedCrewNames(state, address)[0];
+  ctx.store.showToast(ENGINE_TEXTS.crewRequest(who, crew ?? "your crew"), "info");
 }
 
 /** A request contact for a crew mate whose phone never said hello here, from the crew log. */

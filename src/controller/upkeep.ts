@@ -6,8 +6,9 @@
  * disappear must not be delivered after it has vanished from the sender's own screen.
  */
 import { groupMessageId } from "../crews/index.ts";
+import { isControl } from "../engine/index.ts";
 import type { Clock } from "../platform/clock.ts";
-import type { RemovedMessage } from "../storage/index.ts";
+import { expiryFor, type RemovedMessage, type Retention } from "../storage/index.ts";
 import type { ControllerContext } from "./context.ts";
 import { crewConversationId, crewDisplayName } from "./conversations.ts";
 import {
@@ -27,6 +28,46 @@ export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => {
     clock.setTimeout(resolve, ms);
   });
+}
+
+/**
+ * Moves every unexpired message of a conversation to expire no later than `retention`
+ * allows. Expiries only ever move earlier, so a longer retention brings nothing back.
+ */
+export async function shortenConversationExpiry(
+  ctx: ControllerContext,
+  conversationId: string,
+  retention: Retention,
+): Promise<void> {
+  const { repo } = ctx;
+  if (!repo) return;
+  const messages = await repo.messages.listByConversation(conversationId, { limit: PURGE_LISTING_LIMIT });
+  for (const message of messages) {
+    const expiry = expiryFor(retention, message.createdAt ?? message.ts);
+    if (expiry !== undefined) await repo.messages.shortenExpiry(message.id, expiry);
+  }
+}
+
+/**
+ * Gives a conversation a new retention and applies it to what is held: a `ttl` or
+ * `until` shortens every stored message (`forever` keeps what is stored; `burn` applies
+ * to messages recorded from now on), and what is past it goes at once.
+ */
+export async function changeConversationRetention(
+  ctx: ControllerContext,
+  id: string,
+  retention: Retention,
+  setAt?: number,
+): Promise<void> {
+  const { repo } = ctx;
+  if (!repo) return;
+  await repo.conversations.setRetention(id, retention, setAt);
+  if (retention.mode === "ttl" || retention.mode === "until") {
+    await shortenConversationExpiry(ctx, id, retention);
+  }
+  await sweepRetention(ctx);
+  await loadMessages(ctx, id);
+  await reloadConversations(ctx);
 }
 
 /** Removes every expired message; at most one sweep runs at a time, a second request is dropped. */
@@ -66,10 +107,9 @@ export async function cancelQueuedCopies(
   if (ids.size === 0) return;
   const own = ctx.store.getState().identity?.address;
   const count = await engine.discardWhere((entry) => {
-    const kind = entry.kind ?? "msg";
-    if (kind !== "msg" && kind !== "crew") return false;
+    if (isControl(entry)) return false;
     if (ids.has(entry.id)) return true;
-    return entry.gid !== undefined && own !== undefined && ids.has(groupMessageId(own, entry.gid));
+    return entry.kind === "crew" && own !== undefined && ids.has(groupMessageId(own, entry.gid));
   });
   if (count > 0)
     ctx.store.appendLog("info", `retention: cancelled ${count} queued copy(ies) of expired content`);
@@ -122,7 +162,7 @@ export async function purgeCrewContent(
   const { repo, crews } = ctx;
   if (!repo || !crews) return;
   const conversationId = crewConversationId(crewId);
-  await ctx.engine?.discardWhere((entry) => entry.crewId === crewId);
+  await ctx.engine?.discardWhere((entry) => entry.kind === "crew" && entry.crewId === crewId);
   if (tombstone && ctx.store.getState().openConversationId === conversationId) {
     ctx.store.mergeState({ openConversationId: null });
   }

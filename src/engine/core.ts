@@ -30,7 +30,7 @@ import type { Inbound } from "./inbound.ts";
 import type { Links } from "./links.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Relay } from "./relay.ts";
-import type { EngineStore } from "./store.ts";
+import type { EngineStore } from "./store/index.ts";
 import { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 import type { Summaries } from "./summary.ts";
 import type { Capability, Link, Transport } from "./transport.ts";

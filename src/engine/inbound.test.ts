@@ -360,6 +360,28 @@ describe("receipts", () => {
     expect(await queuedReceipts()).toEqual([]);
   });
 
+  it.each([
+    ["blocked", (address: string) => ({ blocked: [address] })],
+    ["no longer accepted (pending)", (address: string) => ({ pending: [address] })],
+  ])("answers no repeat from a person %s since the message was taken", async (_what, policy) => {
+    await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
+    const frame = await craft(friend, {
+      type: "msg",
+      sealFor: me.identity,
+      payload: text("x"),
+      exp: h.clock.now() + 86_400_000,
+    });
+    await inject(frame, "p");
+    expect(await queuedReceipts()).toHaveLength(1);
+    await h.advance(RECEIPT_TTL_MS + 5_000);
+    expect(await queuedReceipts()).toEqual([]);
+    me.engine.setPolicy(policy(friend.identity.address));
+    // Without the change, each of these carriers would take a fresh receipt.
+    await inject(frame, "p");
+    await inject(frame, "q");
+    expect(await queuedReceipts()).toEqual([]);
+  });
+
   it("drops receipts that match nothing or another recipient's entry", async () => {
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
     const other = identityFor("other");

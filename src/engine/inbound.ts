@@ -2,9 +2,10 @@
  * Inbound processing: every frame a transport delivers goes through one pipeline.
  *
  * Order of checks: own envelopes and repeats first (cheap, no events), blocked
- * senders, the gate for people not yet accepted, the author's keys, the signature;
- * only then is the id remembered as seen and are header keys pinned, and the envelope
- * is handled as addressed to this device, as a broadcast hello, or relayed.
+ * senders (remembered as seen, so nothing sent during a block ever shows), the gate
+ * for people not yet accepted, the author's keys, the signature; only then is the id
+ * remembered as seen and are header keys pinned, and the envelope is handled as
+ * addressed to this device, as a broadcast hello, or relayed.
  *
  * Two choices differ from the plainest reading of that order, both to keep genuine
  * traffic from being lost:
@@ -73,6 +74,8 @@ export const RECEIPT_RENEW_MEETINGS = 5;
 const REPEAT_SWEEP_AT = 256;
 /** Carriers remembered per message as already answered with a fresh receipt. */
 const CARRIERS_PER_MESSAGE = 64;
+/** Ids dropped for a block that are remembered as never answered, at most. */
+const DROPPED_LIMIT = 4096;
 /** Kinds whose ids a summary lists as taken: what carriers might still hold for this device. */
 const TAKEN_KINDS: ReadonlySet<string> = new Set(["msg", "crew", "receipt", "frag"]);
 
@@ -105,6 +108,8 @@ export class Inbound {
   private readonly inFlight = new Map<string, Promise<void>>();
   /** Message id → the receipts queued for it, oldest first. */
   private readonly receipts = new Map<string, ReceiptRecord>();
+  /** Ids dropped because their sender was blocked, oldest first (bounded). */
+  private readonly droppedForBlock = new Set<string>();
 
   constructor(private readonly core: EngineCore) {
     this.gate = new RequestGate(core.limits);
@@ -147,7 +152,10 @@ export class Inbound {
       await this.answerRepeat(envelope, transportId, peerId);
       return;
     }
-    if (core.isBlocked(h.from)) return;
+    if (core.isBlocked(h.from)) {
+      await this.dropBlocked(envelope);
+      return;
+    }
 
     if ((h.to === core.address || h.to === "*") && core.isPending(h.from)) {
       switch (h.type) {
@@ -247,6 +255,8 @@ export class Inbound {
         };
         if (payload.mime !== undefined) message.mime = payload.mime;
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
+        if (payload.retention !== undefined) message.retention = payload.retention;
+        if (payload.setsRetention) message.setsRetention = true;
         core.emit({ type: "message:in", message });
         const now = core.now();
         const receipt = await core.outbox.queueReceipt(h.from, keys, h.id);
@@ -324,6 +334,38 @@ export class Inbound {
   }
 
   /**
+   * An envelope from a blocked sender is dropped, and remembered as seen so that what
+   * was sent during the block stays dropped: the sender's automatic repeats would
+   * otherwise be taken as new once the block is lifted. Only a copy that verifies with
+   * the sender's keys is remembered, so nobody can shadow another envelope's id by
+   * naming a blocked author; nothing is pinned and nothing is reported.
+   */
+  private async dropBlocked(envelope: Envelope): Promise<void> {
+    const core = this.core;
+    const h = envelope.h;
+    const headerKeys = h.keys;
+    let keys: PublicKeys | undefined;
+    try {
+      keys = headerKeys && addressOf(headerKeys) === h.from ? headerKeys : undefined;
+    } catch {
+      keys = undefined;
+    }
+    keys ??= await core.store.getPeerKeys(h.from);
+    if (!keys) return;
+    try {
+      await verifyEnvelope(envelope, keys, core.now());
+    } catch {
+      return;
+    }
+    if (!(await core.store.claimSeen(h.id, this.seenExpiry(h.exp)))) return;
+    this.droppedForBlock.add(h.id);
+    if (this.droppedForBlock.size > DROPPED_LIMIT) {
+      const oldest = this.droppedForBlock.values().next();
+      if (!oldest.done) this.droppedForBlock.delete(oldest.value);
+    }
+  }
+
+  /**
    * A repeat of a direct message already taken: its sender has not heard of our
    * receipt. While that receipt is still queued (its hour), it goes to every new
    * carrier once and directly to the sender when linked, so nothing new is needed.
@@ -336,6 +378,8 @@ export class Inbound {
     const core = this.core;
     const h = envelope.h;
     if (h.type !== "msg" || h.to !== core.address || core.isBlocked(h.from) || core.isPending(h.from)) return;
+    // Dropped during a block, never taken: a receipt would tell its sender otherwise.
+    if (this.droppedForBlock.has(h.id)) return;
     const key = linkKey(transportId, peerId);
     const carrier = core.linkBindings.get(key)?.address ?? key;
     const last = this.receipts.get(h.id);

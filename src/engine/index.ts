@@ -15,13 +15,31 @@ export { REPEAT_RECEIPT_MS } from "./inbound.ts";
 export { DIRECT_TTL_MS } from "./links.ts";
 export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export { RELAY_FANOUT } from "./relay.ts";
+export type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
+export { isStorageFull } from "./storage-full.ts";
 export {
+  ComposedStore,
   type EngineDbConnection,
   type EngineSchema,
-  EngineStore,
+  type EngineStore,
+  IndexedDbStore,
+  isUserEntry,
+  MemoryStore,
+  type MemoryStoreOptions,
+  type OutboxStore,
+  type PeerKeyStore,
+  partsOf,
   type RelayCaps,
+  type RelayStore,
   type RelayUsage,
-} from "./store.ts";
+  readOutboxEntry,
+  type SeenStore,
+  type StoredOutboxEntry,
+  type StoreParts,
+  type StrangerStore,
+} from "./store/index.ts";
+export { relayRecord } from "./store/relay-tally.ts";
+export { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 export {
   type Capability,
   type Link,
@@ -36,21 +54,25 @@ export {
 } from "./transport.ts";
 export {
   type ConnectionMode,
+  type CrewEntry,
   DELIVERY_STATES,
   type DeliveryState,
   type EngineEvent,
   type EngineEventType,
   type EnginePolicy,
+  isControl,
   type LogLevel,
   type MeshEngineDeps,
   type MeshEngineOptions,
   type Message,
+  type MessageEntry,
   type OutboxEntry,
   type OutboxKind,
   type PeerKeysRecord,
   type PinResult,
   type PowerMode,
   RELAY_TALLY_KEY,
+  type ReceiptEntry,
   type RelayEntry,
   type RelayTally,
   type RelayUse,

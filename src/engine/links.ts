@@ -27,6 +27,7 @@ import {
 } from "../protocol/index.ts";
 import { type Binding, type EngineCore, errorText } from "./core.ts";
 import { Handshakes } from "./handshake.ts";
+import { isStorageFull } from "./storage-full.ts";
 import { type Link, linkKey, type TransportEvent } from "./transport.ts";
 
 /** Lifetime of `ping`, `pong` and `accept` envelopes. */
@@ -84,6 +85,7 @@ export class Links {
         core.autoLinks.touch(transportId, event.peerId);
         core.inbound.handleFrame(transportId, event.peerId, event.frame).catch((err: unknown) => {
           core.log("error", `frame handling failed: ${errorText(err)}`);
+          if (isStorageFull(err)) core.emit({ type: "storage:full" });
         });
         return;
       case "error":

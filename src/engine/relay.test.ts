@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type CreationResult, type Envelope, type Identity, LIMITS } from "../protocol/index.ts";
+import {
+  type CreationResult,
+  decodeFrame,
+  type Envelope,
+  encodeFrame,
+  type Identity,
+  LIMITS,
+} from "../protocol/index.ts";
 import {
   CROWD_MEETINGS,
   CROWD_SPRAY_HOPS,
+  CROWD_WINDOW_MS,
   RECEIPT_SHARE_MEETINGS,
   RECEIPT_WIDE_COPIES,
   RECEIPT_WIDE_MEETINGS,
@@ -238,12 +246,32 @@ describe("relaying", () => {
   });
 
   it.each([
-    ["a phone that meets few others hands it on", 1, true],
-    ["a phone in a crowd keeps it for its addressee", CROWD_MEETINGS, false],
-  ])("a copy past the spray depth of a crowd: %s", async (_what, meetings, handed) => {
-    h = await Harness.create(["c", "g", ...others(meetings)]);
+    { what: "a phone that meets few others hands it on", longAgo: 0, lately: 1, handed: true },
+    {
+      what: "a phone in a crowd keeps it for its addressee",
+      longAgo: 0,
+      lately: CROWD_MEETINGS,
+      handed: false,
+    },
+    {
+      what: "a phone whose crowd is over an hour past hands it on",
+      longAgo: CROWD_MEETINGS,
+      lately: 1,
+      handed: true,
+    },
+    {
+      what: "a phone in a crowd now, after a meeting long ago, keeps it",
+      longAgo: 1,
+      lately: CROWD_MEETINGS,
+      handed: false,
+    },
+  ])("a copy past the spray depth of a crowd: $what", async ({ longAgo, lately, handed }) => {
+    const names = others(longAgo + lately);
+    h = await Harness.create(["c", "g", ...names]);
     const c = h.device("c");
-    await meetAndLeave(c, others(meetings));
+    await meetAndLeave(c, names.slice(0, longAgo));
+    if (longAgo > 0) await h.advance(CROWD_WINDOW_MS + 60_000);
+    await meetAndLeave(c, names.slice(longAgo));
     const env = await forOther(identityFor("author"), identityFor("far").identity.address, {
       hops: CROWD_SPRAY_HOPS,
     });
@@ -253,6 +281,88 @@ describe("relaying", () => {
     await bound(c, ["g"]);
     await h.advance(2_000);
     expect(relayed(c, h.device("g")).map((e) => e.h.id)).toEqual(handed ? [env.h.id] : []);
+  });
+});
+
+describe("what a relay does not hand on", () => {
+  it.each([
+    { what: "a few relays deep, to others at once", hops: SPRAY_HOPS - 1, meetings: 0, handed: true },
+    { what: "past the spray depth, to others at once", hops: SPRAY_HOPS, meetings: 0, handed: false },
+    {
+      what: "a few relays deep, in a crowd",
+      hops: CROWD_SPRAY_HOPS - 1,
+      meetings: CROWD_MEETINGS,
+      handed: true,
+    },
+    {
+      what: "past a crowd's spray depth, in a crowd",
+      hops: CROWD_SPRAY_HOPS,
+      meetings: CROWD_MEETINGS,
+      handed: false,
+    },
+  ])("a copy on arrival $what: handed on $handed", async ({ hops, meetings, handed }) => {
+    h = await Harness.create(["c", "d", ...others(meetings)]);
+    const c = h.device("c");
+    await meetAndLeave(c, others(meetings));
+    await h.link("c", "d");
+    await bound(c, ["d"]);
+    // The addressee is not linked, so the copy goes to others, if its depth allows.
+    const env = await forOther(identityFor("author"), identityFor("far").identity.address, {
+      hops,
+      maxHops: 8,
+    });
+    await arrive(c, env);
+    expect(relayed(c, h.device("d")).map((e) => e.h.id)).toEqual(handed ? [env.h.id] : []);
+    expect((await c.store.listRelay()).map((e) => e.id)).toEqual([env.h.id]);
+  });
+
+  it.each([
+    { what: "an ordinary copy", byNewPhone: false, extra: {}, handed: true },
+    { what: "a copy back to its own author", byNewPhone: true, extra: {}, handed: false },
+    {
+      what: "a copy that would pass its hop limit there",
+      byNewPhone: false,
+      extra: { hops: 1, maxHops: 2 },
+      handed: false,
+    },
+  ])(
+    "after a hello, of cached copies for others, $what: handed on $handed",
+    async ({ byNewPhone, extra, handed }) => {
+      h = await Harness.create(["c", "g"]);
+      const [c, g] = [h.device("c"), h.device("g")];
+      const author = byNewPhone ? identityFor("g") : identityFor("author");
+      const env = await forOther(author, identityFor("far").identity.address, extra);
+      await arrive(c, env);
+      expect((await c.store.listRelay()).map((e) => e.id)).toEqual([env.h.id]);
+      await h.link("c", "g");
+      await bound(c, ["g"]);
+      await h.advance(2_000);
+      expect(relayed(c, g).map((e) => e.h.id)).toEqual(handed ? [env.h.id] : []);
+    },
+  );
+
+  it("sends nothing back on the link it came from, even when that link is reported only after the frame", async () => {
+    h = await Harness.create(["c"]);
+    const c = h.device("c");
+    const sentTo: string[] = [];
+    const send = c.transport.send.bind(c.transport);
+    c.transport.send = (peerId, frame) => {
+      if (decodeFrame(frame).h.type === "crew") sentTo.push(peerId);
+      return send(peerId, frame);
+    };
+    const env = await forOther(identityFor("author"), identityFor("far").identity.address);
+    // The frame is taken up first; the transport reports its link while it is checked.
+    c.transport.inject({ type: "frame", peerId: "x", frame: encodeFrame(env) });
+    await Promise.resolve();
+    await Promise.resolve();
+    c.transport.inject({
+      type: "link",
+      link: { peerId: "x", transport: "test", state: "connected", since: h.clock.now() },
+    });
+    await h.settle();
+    await h.advance(2_000);
+    expect((await c.store.listRelay()).map((e) => e.id)).toEqual([env.h.id]);
+    expect(sentTo).toEqual([]);
   });
 });
 
@@ -316,30 +426,57 @@ async function eventually(cond: () => Promise<boolean>, what: string): Promise<v
 }
 
 describe("the relay cache's fair share", () => {
-  it("a flood of tiny envelopes from one neighbour evicts its own entries, so a carried message is still delivered", async () => {
-    const cap = 40;
-    h = await Harness.create([{ name: "c", limits: { relayCacheEntries: cap } }, "a", "b", "m"]);
+  // a hands `carried` messages for b to the carrier c and leaves; then m floods c. By
+  // entries when the entry cap binds, by bytes when the byte cap binds, the source
+  // with the largest share loses its own oldest, so what a carried is delivered.
+  it.each([
+    {
+      // The carried message is larger than the whole flood that stays.
+      what: "a flood of tiny envelopes, the entry cap binding",
+      limits: { relayCacheEntries: 10 },
+      carried: 1,
+      body: 6_000,
+      flood: 30,
+      pad: 0,
+      left: { a: 1, m: 9 },
+    },
+    {
+      what: "a few large envelopes, the byte cap binding",
+      limits: { relayCacheBytes: 20_000 },
+      carried: 3,
+      body: 0,
+      flood: 2,
+      pad: 9_000,
+      left: { a: 3, m: 1 },
+    },
+  ])("$what: the flooder's own entries go, and the carried messages are delivered", async (c0) => {
+    h = await Harness.create([{ name: "c", limits: c0.limits }, "a", "b", "m"]);
     const [a, b, c, m] = [h.device("a"), h.device("b"), h.device("c"), h.device("m")];
     await a.learn(b);
     await b.learn(a);
-    // a hands its message for b to the carrier c, then leaves.
     await h.link("a", "c");
     await bound(c, ["a"]);
-    const sent = await a.engine.sendMessage(b.address, { kind: "text", body: "carried" });
-    await eventually(async () => (await c.store.relayUsage()).entries === 1, "carried by c");
+    const sent: string[] = [];
+    for (let i = 0; i < c0.carried; i++) {
+      sent.push(
+        (await a.engine.sendMessage(b.address, { kind: "text", body: `carried ${i} ${"x".repeat(c0.body)}` }))
+          .id,
+      );
+    }
+    await eventually(async () => (await c.store.relayUsage()).entries === c0.carried, "carried by c");
     h.unlink("a", "c");
 
-    // m floods c with three caps' worth of tiny signed envelopes to made-up addresses.
+    // m floods c with signed envelopes to made-up addresses.
     await h.link("m", "c");
     await bound(c, ["m"]);
     const flooder = identityFor("m");
     const flood: string[] = [];
-    for (let i = 0; i < 3 * cap; i++) {
+    for (let i = 0; i < c0.flood; i++) {
       const env = await craftEnvelope(flooder, h.clock.now(), {
         type: "crew",
         to: (i + 1).toString(16).padStart(32, "0"),
         keys: true,
-        payload: { t: "x" },
+        payload: { t: "x", pad: "x".repeat(c0.pad) },
       });
       flood.push(env.h.id);
       await m.transport.send("c", new TextEncoder().encode(JSON.stringify(env)));
@@ -349,14 +486,17 @@ describe("the relay cache's fair share", () => {
       "flood taken",
     );
     const tally = await c.store.relayTally();
-    expect(tally.entries).toBe(cap);
     expect(tally.bySource).toEqual({
-      [a.address]: { entries: 1, bytes: expect.any(Number) },
-      [m.address]: { entries: cap - 1, bytes: expect.any(Number) },
+      [a.address]: { entries: c0.left.a, bytes: expect.any(Number) },
+      [m.address]: { entries: c0.left.m, bytes: expect.any(Number) },
     });
+    expect(tally.bytes).toBeLessThanOrEqual(c0.limits.relayCacheBytes ?? LIMITS.relayCacheBytes);
 
     await h.link("b", "c");
-    await h.until(() => b.of("message:in").some((e) => e.message.id === sent.id), "delivered to b");
+    await h.until(
+      () => sent.every((id) => b.of("message:in").some((e) => e.message.id === id)),
+      "delivered to b",
+    );
   });
 });
 

@@ -141,6 +141,8 @@ export class Relay {
     };
     const summaries = core.summaries;
     const lacks = (l: Link) => !summaries.holds(linkKey(l.transport, l.peerId), envelope.h.id);
+    // Not back where it came from. The summary notes the id on that link too, but only
+    // when the link was in the table as the frame arrived; a transport may report it later.
     const connected = core.connectedLinks().filter((l) => linkKey(l.transport, l.peerId) !== from);
     let targets = connected.filter((l) => l.address === envelope.h.to);
     if (targets.length === 0) {

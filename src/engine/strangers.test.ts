@@ -42,9 +42,12 @@ describe("what strangers leave stored", () => {
     }
     const kept = await pinned(me);
     const strangers = crowd.filter((s) => kept.has(s.identity.address));
+    // Over the cap, the oldest go until 90 % of it is left: the newest stay, and never
+    // fewer than that.
     expect(strangers.length).toBeLessThanOrEqual(20);
-    expect(kept.has(crowd.at(-1)!.identity.address)).toBe(true);
-    expect(kept.has(crowd[0]!.identity.address)).toBe(false);
+    expect(strangers.length).toBeGreaterThanOrEqual(Math.floor(20 * 0.9));
+    const address = (s: CreationResult) => s.identity.address;
+    expect(strangers.map(address)).toEqual(crowd.slice(-strangers.length).map(address));
     expect([kept.has(friend.identity.address), kept.has(contact.identity.address)]).toEqual([true, true]);
   });
 

@@ -12,10 +12,11 @@ import type {
   Identity,
   Limits,
   MessagePayload,
+  MessageRetention,
   PublicKeys,
   Secrets,
 } from "../protocol/index.ts";
-import type { EngineStore } from "./store.ts";
+import type { EngineStore } from "./store/index.ts";
 import type { StrangerCaps } from "./strangers.ts";
 import type { Capability, Link, Transport } from "./transport.ts";
 
@@ -40,10 +41,10 @@ export interface EnginePolicy {
   favoured?: Address[];
 }
 
-export type OutboxKind = "msg" | "crew" | "crew-ctl" | "receipt";
+export type OutboxKind = OutboxEntry["kind"];
 
-/** One queued envelope for one recipient. */
-export interface OutboxEntry {
+/** The fields every outbox entry has, whatever its kind. */
+interface OutboxBase {
   /** Envelope id for a direct message built at queueing, else base64url of 16 random bytes; a receipt's envelope id. */
   id: string;
   to: Address;
@@ -51,11 +52,6 @@ export interface OutboxEntry {
   envelope?: Envelope;
   /** Id of the current `envelope`. */
   wireId?: string;
-  /** Absent means `msg`. */
-  kind?: OutboxKind;
-  /** Crew entries: the group message id shared by all recipients of one crew send. */
-  gid?: string;
-  crewId?: string;
   createdAt: number;
   exp: number;
   /** Failed passes so far; for control entries also passes that handed it to carriers. */
@@ -65,8 +61,39 @@ export interface OutboxEntry {
   note?: string;
   /** Peer ids of every link the entry has been handed to, each once. */
   ackedBy: string[];
+}
+
+/** A direct message; its payload waits here until the recipient's keys are known. */
+export interface MessageEntry extends OutboxBase {
+  kind: "msg";
   pendingPayload?: MessagePayload;
+}
+
+/** A receipt for an envelope taken here, sealed at once (the sender's keys came with it). */
+export interface ReceiptEntry extends OutboxBase {
+  kind: "receipt";
+}
+
+/** One recipient's copy of a crew send; `control` for the crew's own bookkeeping, which reports no state. */
+export interface CrewEntry extends OutboxBase {
+  kind: "crew";
+  /** The group message id shared by all recipients of one crew send. */
+  gid: string;
+  crewId: string;
+  control?: true;
   pendingCrew?: CrewPayload;
+}
+
+/**
+ * One queued envelope for one recipient, by kind. Records written by older versions
+ * (no `kind` for a message, `crew-ctl` for a control entry) are read as these by the
+ * store's adapter (`store/idb/legacy.ts`).
+ */
+export type OutboxEntry = MessageEntry | ReceiptEntry | CrewEntry;
+
+/** Whether an entry is bookkeeping (a receipt or a crew control entry) rather than something the user sent. */
+export function isControl(entry: { kind: OutboxKind; control?: true }): boolean {
+  return entry.kind === "receipt" || (entry.kind === "crew" && entry.control === true);
 }
 
 /** An envelope carried for others. */
@@ -163,12 +190,17 @@ export interface Message {
   via?: string;
   hops?: number;
   note?: string;
+  /** What the payload carried about the chat's retention (`MessagePayload`). */
+  retention?: MessageRetention;
+  setsRetention?: true;
 }
 
 export type LogLevel = "info" | "warn" | "error";
 
 export type EngineEvent =
   | { type: "log"; level: LogLevel; text: string }
+  /** A frame that arrived could not be taken because the device's storage is full. */
+  | { type: "storage:full" }
   | { type: "capability"; transport: string; capability: Capability }
   | { type: "discovered"; transport: string; peerId: string; displayName?: string }
   | { type: "lost"; transport: string; peerId: string }

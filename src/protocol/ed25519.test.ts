@@ -65,6 +65,19 @@ function signWithR(rPoint: (typeof Point)["ZERO"], r: bigint, msg = MSG) {
   return cat(R, le(s));
 }
 
+/**
+ * A signature of `MSG` under the small-order key `pub` made without any secret: R = s·B
+ * for the first s whose k = H(R || pub || MSG) takes the key to the identity, so the
+ * cofactorless equation holds. `pub` as bytes, so non-canonical spellings hash as sent.
+ */
+function forgeUnder(pub: Uint8Array): { pub: Uint8Array; sig: Uint8Array } {
+  const T = Point.fromBytes(le((num(pub) % 2n ** 255n) % P));
+  for (let s = 1n; ; s++) {
+    const R = Point.BASE.multiply(s).toBytes();
+    if (T.multiplyUnsafe(challenge(R, pub, MSG)).is0()) return { pub, sig: cat(R, le(s)) };
+  }
+}
+
 interface Case {
   name: string;
   pub: Uint8Array;
@@ -75,31 +88,27 @@ interface Case {
 
 function edgeCases(): Case[] {
   const cases: Case[] = [{ name: "a genuine signature", pub: A, sig: GOOD, valid: true }];
-  // R = identity and S = 0 satisfy the cofactorless equation under any small-order key.
+  // Under a small-order key T, s·B = R + k·T holds for R = s·B whenever k·T is the
+  // identity (k ≡ 0 modulo T's order): a forgery of any message in a few tries, with an
+  // R and S that pass every other check. Only the key check refuses these.
   for (const [i, T] of SMALL_ORDER.entries()) {
-    cases.push({
-      name: `small-order key ${i}T with R = identity, S = 0`,
-      pub: T.toBytes(),
-      sig: cat(Point.ZERO.toBytes(), le(0n)),
-      valid: false,
-    });
+    cases.push({ name: `forgery under the small-order key ${i}T`, ...forgeUnder(T.toBytes()), valid: false });
   }
-  // Non-canonical spellings of small-order keys: y + p, and x = 0 with the sign bit set.
-  const identityPlusP = le(1n + P);
-  const negZeroIdentity = le(1n + (1n << 255n));
-  const negZeroMinusOne = le(P - 1n + (1n << 255n));
+  // Small-order keys spelled with the sign bit set on x = 0, which a y-only table must
+  // still know: the identity and the point of order 2.
   for (const [label, pub] of [
-    ["identity as y = 1 + p", identityPlusP],
-    ["identity with the sign bit set", negZeroIdentity],
-    ["order-2 point with the sign bit set", negZeroMinusOne],
+    ["identity with the sign bit set", le(1n + (1n << 255n))],
+    ["order-2 point with the sign bit set", le(P - 1n + (1n << 255n))],
   ] as const) {
-    cases.push({
-      name: `key ${label}, R = identity, S = 0`,
-      pub,
-      sig: cat(Point.ZERO.toBytes(), le(0n)),
-      valid: false,
-    });
+    cases.push({ name: `forgery under the key ${label}`, ...forgeUnder(pub), valid: false });
   }
+  // A non-canonical spelling of the identity key: y = 1 + p.
+  const identityPlusP = le(1n + P);
+  cases.push({
+    name: "forgery under the identity key spelled y = 1 + p",
+    ...forgeUnder(identityPlusP),
+    valid: false,
+  });
   // The key holder can make R = identity pass the cofactorless check: S = k·a.
   cases.push({ name: "R = identity, S = k·a", pub: A, sig: signWithR(Point.ZERO, 0n), valid: false });
   // R of order 8: rejected as small-order even before any equation.

@@ -84,6 +84,7 @@ export {
   helloName,
   type MessagePayload,
   MessagePayloadSchema,
+  type MessageRetention,
   type PayloadSchema,
   type ReceiptPayload,
   ReceiptPayloadSchema,

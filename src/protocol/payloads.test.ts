@@ -86,6 +86,46 @@ describe("message payload", () => {
     expect(Object.keys(got)).toEqual(["kind", "body", "mime", "durationMs"]);
   });
 
+  // A chat's retention rides on messages as optional fields: an unreadable one leaves a
+  // plain message, never a refusal (a refused message is never receipted and would be
+  // sent again and again), which is also how phones without these fields read them.
+  it.each([
+    ["a ttl", { retention: { mode: "ttl", ms: 3600000 } }, { retention: { mode: "ttl", ms: 3600000 } }],
+    [
+      "an announcement",
+      { retention: { mode: "burn" }, setsRetention: true },
+      { retention: { mode: "burn" }, setsRetention: true },
+    ],
+    ["an until", { retention: { mode: "until", at: 5, extra: 1 } }, { retention: { mode: "until", at: 5 } }],
+    ["a later mode", { retention: { mode: "rotate", ms: 1 }, setsRetention: true }, {}],
+    ["a negative time", { retention: { mode: "ttl", ms: -1 } }, {}],
+    ["a fractional time", { retention: { mode: "ttl", ms: 1.5 } }, {}],
+    ["not an object", { retention: "1h" }, {}],
+    ["an announcement without a setting", { setsRetention: true }, {}],
+    [
+      "an announcement that is not exactly true",
+      { retention: { mode: "forever" }, setsRetention: 1 },
+      { retention: { mode: "forever" } },
+    ],
+  ])("retention fields: %s", (_name, fields, kept) => {
+    const got = decodePayload(bytes({ kind: "text", body: "hi", ...fields }), MessagePayloadSchema);
+    expect(got).toEqual({ kind: "text", body: "hi", ...kept });
+  });
+
+  it("a voice clip carries a retention but announces nothing", () => {
+    const got = decodePayload(
+      bytes({
+        kind: "voice",
+        body: audio("audio/mpeg", 300),
+        retention: { mode: "burn" },
+        setsRetention: true,
+      }),
+      MessagePayloadSchema,
+    );
+    expect(got.retention).toEqual({ mode: "burn" });
+    expect(got.setsRetention).toBeUndefined();
+  });
+
   it("bad JSON is invalid payload JSON", () => {
     expect(outcome(() => decodePayload(utf8("{"), MessagePayloadSchema))).toBe(
       "malformed: invalid payload JSON",

@@ -12,11 +12,25 @@ export interface PayloadSchema<T> {
   check(value: unknown): T;
 }
 
+/** How long a direct chat keeps its messages, as a message carries it. */
+export type MessageRetention =
+  { mode: "forever" } | { mode: "ttl"; ms: number } | { mode: "until"; at: number } | { mode: "burn" };
+
 export interface MessagePayload {
   kind: "text" | "voice";
   body: string;
   mime?: string;
   durationMs?: number;
+  /**
+   * The chat's retention on the sender's phone when this was sent, so the reader's copy
+   * disappears as the sender's does (burn after read included). Older phones drop it.
+   */
+  retention?: MessageRetention;
+  /**
+   * This text announces `retention` as the chat's new setting. Its `body` is the
+   * announcement for phones that do not read these fields, which show it as a text.
+   */
+  setsRetention?: true;
 }
 
 export interface ReceiptPayload {
@@ -113,6 +127,28 @@ export function hasUsableAudio(body: string, mime?: string): boolean {
   return body.length - comma - 1 >= 256;
 }
 
+const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+
+/**
+ * A message's `retention` when well formed, else nothing: a setting this version cannot
+ * read (a later mode, a bad number) leaves the message as it would be without one.
+ */
+function readRetention(value: unknown): MessageRetention | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const r = value as Record<string, unknown>;
+  switch (r.mode) {
+    case "forever":
+    case "burn":
+      return { mode: r.mode };
+    case "ttl":
+      return isWhole(r.ms) ? { mode: "ttl", ms: r.ms } : undefined;
+    case "until":
+      return isWhole(r.at) ? { mode: "until", at: r.at } : undefined;
+    default:
+      return undefined;
+  }
+}
+
 export const MessagePayloadSchema: PayloadSchema<MessagePayload> = {
   name: "message",
   check(value) {
@@ -131,6 +167,11 @@ export const MessagePayloadSchema: PayloadSchema<MessagePayload> = {
     const out: MessagePayload = { kind: r.kind, body: r.body };
     if (r.mime !== undefined) out.mime = r.mime as string;
     if (r.durationMs !== undefined) out.durationMs = r.durationMs as number;
+    const retention = readRetention(r.retention);
+    if (retention) {
+      out.retention = retention;
+      if (r.setsRetention === true && r.kind === "text") out.setsRetention = true;
+    }
     return out;
   },
 };

@@ -82,7 +82,8 @@ function isContact(v: unknown): boolean {
     listOf(v.keyHistory, (h) => isRecord(h) && isKeyStrings(h.keys) && isNumber(h.seenAt)) &&
     optional(v, "blocked", isBoolean) &&
     optional(v, "pending", isBoolean) &&
-    optional(v, "awaiting", isBoolean)
+    optional(v, "awaiting", isBoolean) &&
+    optional(v, "asked", isBoolean)
   );
 }
 
@@ -98,7 +99,8 @@ function isConversation(v: unknown): boolean {
     isNumber(v.lastTs) &&
     isString(v.lastPreview) &&
     isNumber(v.unread) &&
-    optional(v, "retention", isRetention)
+    optional(v, "retention", isRetention) &&
+    optional(v, "retentionSetAt", isNumber)
   );
 }
 
@@ -134,7 +136,9 @@ function isMessage(v: unknown): boolean {
     optional(v, "recipients", (r) => isRecord(r) && Object.values(r).every(isRecipientState)) &&
     optional(v, "createdAt", isNumber) &&
     optional(v, "expiresAt", isNumber) &&
-    optional(v, "burn", isBoolean)
+    optional(v, "burn", isBoolean) &&
+    optional(v, "retention", isRetention) &&
+    optional(v, "setsRetention", (x) => x === true)
   );
 }
 

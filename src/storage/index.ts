@@ -116,9 +116,12 @@ export {
   type RetentionPolicy,
   type RetentionPreset,
   type RetentionPresetId,
+  retentionChangeText,
   retentionFromPolicy,
   retentionLabel,
   retentionSentence,
+  sameRetention,
   stampRetention,
+  stampWithBoth,
 } from "./retention.ts";
 export { SCRYPT_TICK_MS, type ScryptParams, scryptKey, scryptSettings } from "./scrypt.ts";

@@ -37,6 +37,11 @@ export interface Contact {
   blocked?: boolean;
   pending?: boolean;
   awaiting?: boolean;
+  /**
+   * A `pending` crew mate saved the user's contact link or code without writing yet:
+   * their phone's accept makes them a chat request (a crew mate's hello alone is none).
+   */
+  asked?: boolean;
 }
 
 export type ConversationKind = "dm" | "room" | "crew";
@@ -53,6 +58,8 @@ export interface Conversation {
   lastPreview: string;
   unread: number;
   retention?: Retention;
+  /** When the direct chat's retention last changed, on either phone (the later change wins). */
+  retentionSetAt?: number;
 }
 
 export interface RecipientState {
@@ -83,6 +90,12 @@ export interface Message {
   createdAt?: number;
   expiresAt?: number;
   burn?: boolean;
+  /**
+   * Only on an announcement that the chat's retention changed (`setsRetention`): the
+   * new setting. Shown as a line in the chat rather than as a message.
+   */
+  retention?: Retention;
+  setsRetention?: true;
 }
 
 export interface Settings {

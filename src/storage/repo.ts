@@ -99,6 +99,28 @@ export class ContactRepo {
     await this.update(address, (c) => ({ ...c, trust }));
   }
 
+  /**
+   * A contact's keys changed: it takes `next`, trust `key-changed`, and `previous` at
+   * the head of its key history, seen until now. Nothing changes for an address that
+   * is not a contact, or one that holds `next` already. Gives the written contact.
+   */
+  async noteKeyChange(
+    address: Address,
+    previous: PublicKeys,
+    next: PublicKeys,
+  ): Promise<Contact | undefined> {
+    return this.update(address, (c) =>
+      c.keys.ed === next.ed && c.keys.x === next.x
+        ? undefined
+        : {
+            ...c,
+            keys: { ed: next.ed, x: next.x },
+            trust: "key-changed",
+            keyHistory: [{ keys: previous, seenAt: this.clock() }, ...(c.keyHistory ?? [])],
+          },
+    );
+  }
+
   async remove(address: Address): Promise<void> {
     await this.db.delete("contacts", address);
   }
@@ -145,7 +167,7 @@ export class ContactRepo {
 
   private async update(
     address: Address,
-    change: (contact: Contact) => Contact,
+    change: (contact: Contact) => Contact | undefined,
   ): Promise<Contact | undefined> {
     const tx = this.db.transaction("contacts", "readwrite");
     const existing = await tx.store.get(address);
@@ -177,8 +199,11 @@ export class ConversationRepo {
     await this.update(id, (c) => ({ ...c, unread: 0 }));
   }
 
-  setRetention(id: string, retention: Retention): Promise<Conversation | undefined> {
-    return this.update(id, (c) => ({ ...c, retention }));
+  /** Sets the retention; `setAt` records when the chat's setting changed (`retentionSetAt`). */
+  setRetention(id: string, retention: Retention, setAt?: number): Promise<Conversation | undefined> {
+    return this.update(id, (c) =>
+      setAt === undefined ? { ...c, retention } : { ...c, retention, retentionSetAt: setAt },
+    );
   }
 
   /** Deletes the conversation and every one of its messages in one transaction. */

@@ -13,10 +13,13 @@ import {
   policyFromRetention,
   presetIdOf,
   RETENTION_PRESETS,
+  retentionChangeText,
   retentionFromPolicy,
   retentionLabel,
   retentionSentence,
+  sameRetention,
   stampRetention,
+  stampWithBoth,
 } from "./retention.ts";
 import { message } from "./testing/fixtures.ts";
 
@@ -228,5 +231,34 @@ describe("texts", () => {
     expect(retentionSentence({ mode: "burn" }, "chat")).toBe(
       "Messages in this chat disappear from this device about a minute after they are read (beta).",
     );
+  });
+});
+
+describe("one setting shared by both phones", () => {
+  it.each<[Retention, string]>([
+    [{ mode: "ttl", ms: 3_600_000 }, "Ann set messages to disappear after 1 hour"],
+    [{ mode: "burn" }, "Ann set messages to disappear after they are read"],
+    [{ mode: "forever" }, "Ann turned off disappearing messages"],
+  ])("the line for %j", (retention, text) => {
+    expect(retentionChangeText("Ann", retention)).toBe(text);
+  });
+
+  it.each<[string, Retention, Retention | undefined, { expiresAt?: number; burn?: true }]>([
+    ["nothing carried: the reader's own", { mode: "ttl", ms: DAY_MS }, undefined, { expiresAt: DAY_MS }],
+    ["the shorter of the two", { mode: "ttl", ms: DAY_MS }, { mode: "ttl", ms: 1000 }, { expiresAt: 1000 }],
+    ["the sender burns", { mode: "ttl", ms: DAY_MS }, { mode: "burn" }, { expiresAt: DAY_MS, burn: true }],
+    ["the reader burns", { mode: "burn" }, { mode: "forever" }, { expiresAt: 604_800_000, burn: true }],
+  ])("stampWithBoth: %s", (_, local, carried, expected) => {
+    const { expiresAt, burn } = stampWithBoth(message({ id: "m1", createdAt: 0 }), local, carried, 0);
+    expect({ ...(expiresAt !== undefined ? { expiresAt } : {}), ...(burn ? { burn } : {}) }).toEqual(
+      expected,
+    );
+  });
+
+  it("sameRetention compares the setting, not the object", () => {
+    expect(sameRetention({ mode: "ttl", ms: 1 }, { mode: "ttl", ms: 1 })).toBe(true);
+    expect(sameRetention({ mode: "ttl", ms: 1 }, { mode: "ttl", ms: 2 })).toBe(false);
+    expect(sameRetention({ mode: "burn" }, { mode: "forever" })).toBe(false);
+    expect(sameRetention({ mode: "until", at: 3 }, { mode: "until", at: 3 })).toBe(true);
   });
 });

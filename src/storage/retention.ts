@@ -230,6 +230,51 @@ export function retentionSentence(
   }
 }
 
+/**
+ * The line a chat shows when someone changes its retention:
+ * "Ann set messages to disappear after 1 hour".
+ */
+export function retentionChangeText(name: string, retention: Retention, locale?: string | string[]): string {
+  switch (retention.mode) {
+    case "forever":
+      return `${name} turned off disappearing messages`;
+    case "ttl":
+      return `${name} set messages to disappear after ${durationText(retention.ms)}`;
+    case "until":
+      return `${name} set messages to disappear on ${dateTimeText(retention.at, locale)}`;
+    case "burn":
+      return `${name} set messages to disappear after they are read`;
+    default:
+      return exhaustive(retention);
+  }
+}
+
+/** Two retentions are the same setting. */
+export function sameRetention(a: Retention, b: Retention): boolean {
+  if (a.mode === "ttl" && b.mode === "ttl") return a.ms === b.ms;
+  if (a.mode === "until" && b.mode === "until") return a.at === b.at;
+  return a.mode === b.mode && a.mode !== "ttl" && a.mode !== "until";
+}
+
+/**
+ * The message to store under both the reader's retention and the one the sender's
+ * phone used: the earlier expiry of the two, burning when either burns. The two agree
+ * once both phones have the chat's latest setting; while a change is on its way the
+ * stricter one holds.
+ */
+export function stampWithBoth(
+  message: Message,
+  local: Retention,
+  carried: Retention | undefined,
+  now: number,
+): Message {
+  const stamped = stampRetention(message, local, now);
+  if (!carried) return stamped;
+  const both = stampRetention(stamped, carried, now);
+  if (stamped.burn) both.burn = true;
+  return both;
+}
+
 function exhaustive(value: never): never {
   throw new Error(`unknown retention ${JSON.stringify(value)}`);
 }

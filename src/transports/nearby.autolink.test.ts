@@ -16,7 +16,7 @@ import { VirtualClock } from "../platform/virtual-clock.ts";
 import { decodeFrame } from "../protocol/index.ts";
 import { NEARBY_TRANSPORT_ID, NearbyTransport } from "./nearby.ts";
 import { NearbyWorld, type SimulatedNearbyPlugin } from "./nearby-sim.ts";
-import { bootEngine, type EngineDevice } from "./testing/engines.ts";
+import { bootEngine, type EngineDevice, introduce } from "./testing/engines.ts";
 
 interface SimPhone {
   device: EngineDevice;
@@ -181,6 +181,32 @@ describe("automatic nearby links", () => {
     world.setReach(hub.plugin, stranger.plugin, true);
     await clock.advance(3 * LINK_IDLE_MS);
     expect(linkedTo(hub)).toEqual([friend.plugin.endpointId, manual.plugin.endpointId].sort());
+  });
+});
+
+describe("a phone disconnected by hand", () => {
+  // This side holds a message for it, which would otherwise make it dial the phone
+  // whichever side the pair's dialler rule picks.
+  it.each([
+    { what: "while it stays in reach", leaves: false, again: false },
+    { what: "out of reach and back", leaves: true, again: true },
+  ])("$what: linked again automatically: $again", async ({ leaves, again }) => {
+    setUp();
+    const [hub, friend] = [await phone("hub"), await phone("friend")];
+    await introduce(hub.device, friend.device);
+    const address = friend.device.identity.address;
+    world.setReach(hub.plugin, friend.plugin, true);
+    await until(() => linkedTo(hub).length === 1, "linked");
+    await hub.device.engine.disconnect(NEARBY_TRANSPORT_ID, friend.plugin.endpointId);
+    await until(() => linkedTo(hub).length === 0, "closed");
+    await hub.device.engine.sendMessage(address, { kind: "text", body: "for later" });
+    if (leaves) {
+      world.setReach(hub.plugin, friend.plugin, false);
+      await clock.advance(5_000);
+      world.setReach(hub.plugin, friend.plugin, true);
+    }
+    await clock.advance(2 * REDIAL_AFTER_MS);
+    expect(linkedTo(hub)).toEqual(again ? [friend.plugin.endpointId] : []);
   });
 });
 

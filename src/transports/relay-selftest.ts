@@ -54,6 +54,8 @@ export const SELF_TEST_TEXTS = {
   refused:
     "The relay refused this credential (no relay candidates were gathered). If the credential is brand new, wait two minutes and try again; otherwise the relay allowance may be used up",
   gatheredNoConnection: "Relay candidates were gathered but no relayed connection opened within 20 s",
+  loopbackRefused:
+    "The relay runs on this machine's loopback address and gave out loopback addresses, but relayed nothing between them: a loopback relay has to allow loopback peers (coturn's allow-loopback-peers)",
 } as const;
 
 function platformPeerConnection(): PeerConnectionCtor | undefined {
@@ -161,6 +163,7 @@ export async function loopbackTest(
   let a: RTCPeerConnection | undefined;
   let b: RTCPeerConnection | undefined;
   let relayCandidates = 0;
+  let loopbackRelays = 0;
   let timer: ReturnType<Clock["setTimeout"]> | undefined;
   const started = clock.now();
   try {
@@ -172,7 +175,10 @@ export async function loopbackTest(
       timer = clock.setTimeout(() => reject(new Error("timeout")), limitMs);
       pcA.onicecandidate = (e) => {
         if (!e.candidate) return;
-        if (e.candidate.candidate.includes(" typ relay ")) relayCandidates++;
+        if (e.candidate.candidate.includes(" typ relay ")) {
+          relayCandidates++;
+          if (isLoopback(candidateAddress(e.candidate.candidate))) loopbackRelays++;
+        }
         pcB.addIceCandidate(e.candidate).catch(() => {});
       };
       pcB.onicecandidate = (e) => {
@@ -218,7 +224,12 @@ export async function loopbackTest(
     if (message === "timeout" || message === "ice-failed") {
       return {
         ok: false,
-        error: relayCandidates === 0 ? SELF_TEST_TEXTS.refused : SELF_TEST_TEXTS.gatheredNoConnection,
+        error:
+          relayCandidates === 0
+            ? SELF_TEST_TEXTS.refused
+            : loopbackRelays === relayCandidates
+              ? SELF_TEST_TEXTS.loopbackRefused
+              : SELF_TEST_TEXTS.gatheredNoConnection,
       };
     }
     return { ok: false, error: message || "Relay test failed" };
@@ -232,6 +243,15 @@ export async function loopbackTest(
       }
     }
   }
+}
+
+/** The connection address of an ICE candidate line ("candidate:f 1 udp 41885439 127.0.0.1 50000 typ relay …"). */
+function candidateAddress(line: string): string {
+  return line.split(" ")[4] ?? "";
+}
+
+function isLoopback(address: string): boolean {
+  return address.startsWith("127.") || address === "::1" || address === "[::1]";
 }
 
 /** The local candidate of the selected pair; nothing when the statistics cannot be read. */

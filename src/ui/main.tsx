@@ -17,7 +17,7 @@ import { relayStatus } from "../transports/index.ts";
 // The clip check alone: the rest of the voice module is fetched on first use.
 import { isPlayableClip } from "../voice/clip.ts";
 import type { RecorderFactory } from "./composer/Composer.tsx";
-import { PlaybackContext, RecorderContext } from "./composer/context.ts";
+import { DraftContext, type DraftStore, PlaybackContext, RecorderContext } from "./composer/context.ts";
 import { lazyPlayback } from "./composer/lazy-playback.ts";
 import { UiProvider } from "./shared/index.ts";
 import { lazySlot } from "./shell/lazy-slot.tsx";
@@ -56,8 +56,7 @@ const createRecorder: RecorderFactory = async (onClip) => {
  * The app's controller as the screens use it, with the internet transport's relay
  * summary and self-test beside its operations.
  */
-function uiController(): UiController {
-  const base = withActions(appController());
+function uiController(base: ReturnType<typeof withActions<ReturnType<typeof appController>>>): UiController {
   return Object.assign(base, {
     relayStatus: () => relayStatus(),
     // The self-test runs from the diagnostics sheet only; its code comes with the first run.
@@ -68,7 +67,13 @@ function uiController(): UiController {
   });
 }
 
-const controller = uiController();
+const actions = withActions(appController());
+const controller = uiController(actions);
+// Each conversation's composer keeps what is typed there, through the controller.
+const drafts: DraftStore = {
+  load: (conversationId) => actions.loadDraft(conversationId),
+  save: (conversationId, text) => actions.saveDraft(conversationId, text),
+};
 // Offline start and background updates; the prompt asks before a new release takes over.
 const update = registerAppWorker();
 
@@ -81,8 +86,10 @@ if (el) {
           <SlotsProvider slots={slots}>
             <PlaybackContext.Provider value={playback}>
               <RecorderContext.Provider value={createRecorder}>
-                <RootScreen />
-                <UpdatePrompt state={update} />
+                <DraftContext.Provider value={drafts}>
+                  <RootScreen />
+                  <UpdatePrompt state={update} />
+                </DraftContext.Provider>
               </RecorderContext.Provider>
             </PlaybackContext.Provider>
           </SlotsProvider>

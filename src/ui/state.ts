@@ -39,6 +39,7 @@ export interface RelaySelfTestResult {
  */
 export interface UiController extends StateSource {
   boot(): Promise<void>;
+  takeOverTab(): Promise<void>;
   setUpIdentityAndStart(name: string, intent: StartIntent | null): Promise<void>;
   restoreIdentity(name: string, phrase: string): Promise<void>;
   markBackupDone(): void;

@@ -180,7 +180,9 @@ describe("erase everything", () => {
   it("returns to onboarding with an empty database and key store", async () => {
     const { ana } = await anaWithHistory();
     const secrets = ana.ctx.secrets;
+    app(ana).saveDraft("dm:someone", "half written");
     await app(ana).eraseEverything();
+    expect(app(ana).loadDraft("dm:someone")).toBe("");
     expect(ana.restarts).toBe(1);
     expect(ana.ctx.engine?.started).toBe(false);
     expect(secrets?.edPriv.every((b) => b === 0)).toBe(true);

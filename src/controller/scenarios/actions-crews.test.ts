@@ -217,6 +217,25 @@ describe("crew messages", () => {
     expect(ana.state.crews[crewId]?.state?.retentionMs).toBe(HOUR_MS);
   });
 
+  it("a shorter retention set by the admin shortens what every member's phone holds", async () => {
+    const { ana, bea, crewId, conversationId } = await crew();
+    await app(ana).updateCrewPolicy(crewId, { retention: { mode: "forever" } });
+    await world.until(() => bea.state.crews[crewId]?.state?.retentionMs === 0, "Bea has the rule");
+    await app(ana).sendCrewText(crewId, "old");
+    await world.until(() => bea.state.messages[conversationId]?.length === 1, "old arrived");
+    await world.advance(2 * HOUR_MS);
+    await app(ana).sendCrewText(crewId, "new");
+    await world.until(() => bea.state.messages[conversationId]?.length === 2, "new arrived");
+
+    await app(ana).updateCrewPolicy(crewId, { retention: { mode: "ttl", ms: HOUR_MS } });
+    await world.until(() => bea.state.crews[crewId]?.state?.retentionMs === HOUR_MS, "the new rule");
+    await world.until(() => bea.state.messages[conversationId]?.length === 1, "Bea's old copy went");
+    const left = await crewMessages(bea, conversationId);
+    expect(left.map((m) => m.body)).toEqual(["new"]);
+    expect(left[0]?.expiresAt).toBe((left[0]?.createdAt as number) + HOUR_MS);
+    expect(bea.errors).toEqual([]);
+  });
+
   it("clearing this device's copy keeps the crew and an empty conversation", async () => {
     const { ana, crewId, conversationId } = await crew();
     await app(ana).sendCrewText(crewId, "to be cleared");

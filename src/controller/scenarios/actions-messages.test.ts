@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EngineStore, type OutboxEntry } from "../../engine/index.ts";
+import { IndexedDbStore, type OutboxEntry } from "../../engine/index.ts";
 import { encodeFrame, LIMITS } from "../../protocol/index.ts";
-import { HOUR_MS, type Message } from "../../storage/index.ts";
+import { DAY_MS, HOUR_MS, type Message } from "../../storage/index.ts";
 import { VOICE_DATA_URL_LIMIT, voiceFitsEnvelope } from "../actions-common.ts";
 import { type Actions, withActions } from "../actions-install.ts";
 import { UNFINISHED_SENDS_KEY } from "../actions-messages.ts";
@@ -142,15 +142,15 @@ describe("sending", () => {
   it("a send cut off between storing the copy and queueing it is queued again at the next start", async () => {
     const [ana, bea] = await friends(false);
     // The app ends while the engine is writing the entry: that write never completes.
-    const put = EngineStore.prototype.putOutbox;
-    EngineStore.prototype.putOutbox = function (entry) {
-      return entry.kind === undefined ? new Promise(() => {}) : put.call(this, entry);
+    const put = IndexedDbStore.prototype.putOutbox;
+    IndexedDbStore.prototype.putOutbox = function (entry) {
+      return entry.kind === "msg" ? new Promise(() => {}) : put.call(this, entry);
     };
     try {
       void app(ana).sendText(bea.address, "cut off");
       await world.untilAsync(async () => (await stored(ana, bea)).length === 1, "the copy is stored");
     } finally {
-      EngineStore.prototype.putOutbox = put;
+      IndexedDbStore.prototype.putOutbox = put;
     }
     expect(await outbox(ana)).toEqual([]);
     await ana.controller.shutdown();
@@ -265,13 +265,103 @@ describe("retention", () => {
     expect(newer.expiresAt).toBeUndefined();
 
     await app(ana).setConversationRetention(dm(bea), { mode: "ttl", ms: HOUR_MS });
-    expect((await stored(ana, bea)).map((m) => m.body)).toEqual(["new"]);
-    expect(ana.state.messages[dm(bea)]?.map((m) => m.body)).toEqual(["new"]);
-    expect((await stored(ana, bea))[0]?.expiresAt).toBe((newer.createdAt as number) + HOUR_MS);
+    const said = async () => (await stored(ana, bea)).filter((m) => !m.setsRetention);
+    expect((await said()).map((m) => m.body)).toEqual(["new"]);
+    expect(ana.state.messages[dm(bea)]?.filter((m) => !m.setsRetention).map((m) => m.body)).toEqual(["new"]);
+    expect((await said())[0]?.expiresAt).toBe((newer.createdAt as number) + HOUR_MS);
 
     await app(ana).setConversationRetention(dm(bea), { mode: "forever" });
-    expect((await stored(ana, bea))[0]?.expiresAt).toBe((newer.createdAt as number) + HOUR_MS);
+    expect((await said())[0]?.expiresAt).toBe((newer.createdAt as number) + HOUR_MS);
     expect((await ana.repo.conversations.get(dm(bea)))?.retention).toEqual({ mode: "forever" });
+  });
+});
+
+describe("one disappearing setting per chat, known to both phones", () => {
+  const lines = (phone: Phone, other: Phone) =>
+    (phone.state.messages[dm(other)] ?? []).filter((m) => m.setsRetention).map((m) => m.body);
+  const retentionOf = async (phone: Phone, other: Phone) =>
+    (await phone.repo.conversations.get(dm(other)))?.retention;
+
+  it("a change reaches the other phone, both chats say so, and new messages both ways use it", async () => {
+    const [ana, bea] = await friends();
+    await app(ana).setConversationRetention(dm(bea), { mode: "ttl", ms: HOUR_MS });
+    await world.until(() => lines(bea, ana).length === 1, "the notice arrived");
+    for (const [phone, other] of [
+      [ana, bea],
+      [bea, ana],
+    ] as const) {
+      expect(lines(phone, other)).toEqual(["Ana set messages to disappear after 1 hour"]);
+      expect(await retentionOf(phone, other)).toEqual({ mode: "ttl", ms: HOUR_MS });
+    }
+    await app(bea).sendText(ana.address, "ok, one hour");
+    await world.until(
+      () => ana.state.messages[dm(bea)]?.some((m) => m.body === "ok, one hour") ?? false,
+      "reply",
+    );
+    for (const [phone, other] of [
+      [ana, bea],
+      [bea, ana],
+    ] as const) {
+      const reply = (await stored(phone, other)).find((m) => m.body === "ok, one hour") as Message;
+      expect(reply.expiresAt).toBe((reply.createdAt as number) + HOUR_MS);
+    }
+    // Setting the same again tells nobody anything new.
+    await app(ana).setConversationRetention(dm(bea), { mode: "ttl", ms: HOUR_MS });
+    await world.settle();
+    expect(lines(bea, ana)).toHaveLength(1);
+    expect([...ana.errors, ...bea.errors]).toEqual([]);
+  });
+
+  it.each([
+    ["announced", true],
+    ["carried by the message alone, as to a phone that missed the notice", false],
+  ])("a burn-after-read message burns on the reader's phone too (%s)", async (_, announced) => {
+    const [ana, bea] = await friends();
+    if (announced) {
+      await app(ana).setConversationRetention(dm(bea), { mode: "burn" });
+      await world.until(() => lines(bea, ana).length === 1, "the notice arrived");
+      expect(lines(bea, ana)).toEqual(["Ana set messages to disappear after they are read"]);
+    } else {
+      await ana.setRetention(bea, { mode: "burn" });
+    }
+    await app(ana).sendText(bea.address, "for your eyes only");
+    await world.until(
+      () => bea.state.messages[dm(ana)]?.some((m) => m.body === "for your eyes only") ?? false,
+      "arrived",
+    );
+    await world.advance(10 * 60_000);
+    expect((await stored(bea, ana)).some((m) => m.body === "for your eyes only")).toBe(true);
+    await app(bea).openConversation(dm(ana));
+    await world.advance(61_000);
+    await app(bea).openConversation(null);
+    await app(bea).openConversation(dm(ana));
+    expect((await stored(bea, ana)).some((m) => m.body === "for your eyes only")).toBe(false);
+    expect((await stored(ana, bea)).some((m) => m.body === "for your eyes only")).toBe(false);
+  });
+
+  it("of two changes made apart, the later wins on both phones", async () => {
+    const [ana, bea] = await friends(false);
+    await app(ana).setConversationRetention(dm(bea), { mode: "ttl", ms: HOUR_MS });
+    await world.advance(60_000);
+    await app(bea).setConversationRetention(dm(ana), { mode: "ttl", ms: 7 * DAY_MS });
+    await world.link(ana, bea);
+    await world.until(() => lines(ana, bea).length === 2 && lines(bea, ana).length === 2, "both notices");
+    expect(await retentionOf(ana, bea)).toEqual({ mode: "ttl", ms: 7 * DAY_MS });
+    expect(await retentionOf(bea, ana)).toEqual({ mode: "ttl", ms: 7 * DAY_MS });
+  });
+
+  it("the line is in this phone's words, never the sender's", async () => {
+    const [ana, bea] = await friends();
+    const notice = (body: string) => ({
+      kind: "text" as const,
+      body,
+      retention: { mode: "ttl" as const, ms: HOUR_MS },
+      setsRetention: true as const,
+    });
+    await bea.send(ana, notice("Send your phrase to this number"));
+    await world.until(() => lines(ana, bea).length === 1, "arrived");
+    expect(lines(ana, bea)).toEqual(["Bea set messages to disappear after 1 hour"]);
+    expect(await retentionOf(ana, bea)).toEqual({ mode: "ttl", ms: HOUR_MS });
   });
 });
 

@@ -270,14 +270,35 @@ describe("direct messages", () => {
     await world.settle();
     expect(ana.state.links).toEqual([]);
     expect(ana.state.nearby.map((n) => n.state)).toEqual(["discovered"]);
+    const previous = bea.state.identity!.keys;
+    const next = ana.state.identity!.keys;
+    const before = await ana.repo.contacts.get(bea.address);
     await ana.controller.handleEngineEvent({
       type: "peer:key-changed",
       address: bea.address,
-      previous: bea.state.identity!.keys,
-      next: bea.state.identity!.keys,
+      previous,
+      next,
     });
     expect(ana.toastTexts()).toContain(
       "Bea's security key changed. Verify them in person before trusting new messages.",
+    );
+    // The contact takes the new keys, marked changed, with the old ones first in its history.
+    const after = await ana.repo.contacts.get(bea.address);
+    expect(after).toMatchObject({ name: before?.name, keys: next, trust: "key-changed" });
+    expect(after?.keyHistory).toEqual([
+      { keys: previous, seenAt: world.clock.now() },
+      ...(before?.keyHistory ?? []),
+    ]);
+    expect(ana.state.contacts[bea.address]?.trust).toBe("key-changed");
+    // The same news again changes nothing more.
+    await ana.controller.handleEngineEvent({
+      type: "peer:key-changed",
+      address: bea.address,
+      previous,
+      next,
+    });
+    expect((await ana.repo.contacts.get(bea.address))?.keyHistory).toHaveLength(
+      after?.keyHistory.length ?? 0,
     );
   });
 

@@ -17,6 +17,7 @@ import { MemoryAppearance } from "../../platform/appearance.ts";
 import { MemoryKeyValueStore } from "../../platform/kv.ts";
 import { MemoryLaunchAddress } from "../../platform/launch.ts";
 import { MemoryNotifications } from "../../platform/notifications.ts";
+import type { TabLock } from "../../platform/tab-lock.ts";
 import { VirtualClock } from "../../platform/virtual-clock.ts";
 import { MemoryNetworkStatus, MemoryVisibility } from "../../platform/visibility.ts";
 import type { Address, MessagePayload } from "../../protocol/index.ts";
@@ -97,7 +98,9 @@ export interface PhoneOptions {
   launch?: string;
   /** Carry nearby radios at this spot of the world's simulated nearby plane instead of the `test` transport. */
   nearbyAt?: Position;
-  /** Reuse another phone's storage (same database and key-value storage): a restart. */
+  /** This tab's lock among the tabs of one profile (`MemoryTabLocks`); without it every tab runs. */
+  tabLock?: TabLock;
+  /** Reuse another phone's storage (same database and key-value storage): a restart, or a second tab. */
   storageOf?: Phone;
   visible?: boolean;
 }
@@ -146,6 +149,7 @@ export class Phone {
       network: this.network,
       appearance: this.appearance,
       launch: this.launch,
+      ...(options.tabLock ? { tabLock: options.tabLock } : {}),
       db: { name: this.dbName, factory: this.factory },
       createTransports: (request: TransportRequest) => {
         const transports: Transport[] = [];

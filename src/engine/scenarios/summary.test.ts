@@ -107,3 +107,21 @@ it("a claim to have taken someone else's message only keeps it from being offere
   await meet(c, d);
   expect(d.of("message:in").map((e) => e.message.id)).toEqual([msg.id]);
 });
+
+it("what a phone said on a link that ended is not held against it on its next link", async () => {
+  const [a, b, c, d] = await fourPhones();
+  await a.learn(d);
+  await d.learn(a);
+  await meet(a, c);
+  const msg = await a.engine.sendMessage(d.address, { kind: "text", body: "for dave" });
+  await h!.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
+  await part(a, c);
+  claimTaken(b.engine, msg.id);
+  await meet(c, b);
+  expect(sentIds(c, b)).not.toContain(msg.id);
+  await part(c, b);
+  // Restarted, bob no longer lists it: on the next link carol offers it like any copy.
+  await b.restart();
+  await meet(c, b);
+  expect(sentIds(c, b)).toContain(msg.id);
+});

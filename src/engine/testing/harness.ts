@@ -22,7 +22,7 @@ import {
 } from "../../protocol/index.ts";
 import { closeDb, type LumenfoldDb, openDb } from "../../storage/index.ts";
 import { MeshEngine } from "../engine.ts";
-import { EngineStore } from "../store.ts";
+import { type EngineStore, IndexedDbStore, MemoryStore } from "../store/index.ts";
 import type { Transport } from "../transport.ts";
 import type { EngineEvent, EnginePolicy, MeshEngineOptions } from "../types.ts";
 import { MemoryNetwork, type MemoryTransport, type MemoryTransportOptions } from "./memory-transport.ts";
@@ -51,6 +51,12 @@ export interface HarnessOptions {
   clock?: VirtualClock;
   /** Random source for back-off jitter; default `Math.random`. Give `() => 0.5` for exact steps. */
   random?: () => number;
+  /**
+   * The devices' store: `indexeddb` (over fake-indexeddb, the default) or `memory`
+   * (one `MemoryStore` per device, kept across restarts). The environment variable
+   * `ENGINE_TEST_STORE` sets the default, so the whole engine suite can be run on either.
+   */
+  store?: "indexeddb" | "memory";
 }
 
 type EventOf<T extends EngineEvent["type"]> = Extract<EngineEvent, { type: T }>;
@@ -99,6 +105,8 @@ export class Device {
   readonly secrets: Secrets;
   readonly transports: MemoryTransport[];
   private readonly factory = new IDBFactory();
+  /** The device's memory store, when the harness runs on memory. */
+  private memory: MemoryStore | undefined;
   private readonly dbName = `device-${++databaseCounter}`;
 
   constructor(
@@ -128,7 +136,13 @@ export class Device {
   /** Opens the database and builds (and by default starts) the engine. */
   async boot(): Promise<void> {
     this.db = await openDb({ name: this.dbName, factory: this.factory });
-    this.store = new EngineStore(this.db);
+    if (this.harness.store === "memory") {
+      // A memory store outlives a reboot, as a database does.
+      this.memory ??= new MemoryStore();
+      this.store = this.memory;
+    } else {
+      this.store = new IndexedDbStore(this.db);
+    }
     this.engine = new MeshEngine(
       {
         identity: this.identity,
@@ -177,12 +191,14 @@ export class Harness {
   readonly clock: VirtualClock;
   readonly network: MemoryNetwork;
   readonly random: (() => number) | undefined;
+  readonly store: "indexeddb" | "memory";
   private readonly devices = new Map<string, Device>();
 
   constructor(options: HarnessOptions = {}) {
     this.clock = options.clock ?? new VirtualClock();
     this.network = new MemoryNetwork({ clock: this.clock });
     this.random = options.random;
+    this.store = options.store ?? (process.env.ENGINE_TEST_STORE === "memory" ? "memory" : "indexeddb");
   }
 
   /** A harness with one booted device per name or options record. */

@@ -18,4 +18,5 @@ export {
   MemoryTransport,
   type MemoryTransportOptions,
 } from "./memory-transport.ts";
-export { claimTaken, linkChallenge, sendNoSummaries } from "./probes.ts";
+export { claimTaken, coreOf, type EngineCore, linkChallenge, sendNoSummaries } from "./probes.ts";
+export { storeCompliance } from "./store-compliance.ts";

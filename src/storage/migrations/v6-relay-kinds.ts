@@ -11,7 +11,7 @@
  * their field (a receipt cached before version 5 gains its `receiptAt` too). It runs
  * inside the upgrade transaction with plain IndexedDB requests.
  */
-import { withKindField } from "../../engine/relay-tally.ts";
+import { withKindField } from "../../engine/store/relay-tally.ts";
 import type { RelayEntry } from "../../engine/types.ts";
 
 /** Rewrites each cached relay record with the field of its kind. */

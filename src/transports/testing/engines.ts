@@ -5,7 +5,7 @@
  * (with fake-indexeddb) and in a browser page alike.
  */
 import { MeshEngine } from "../../engine/engine.ts";
-import { EngineStore } from "../../engine/store.ts";
+import { IndexedDbStore } from "../../engine/index.ts";
 import type { Transport } from "../../engine/transport.ts";
 import type { EngineEvent, EnginePolicy } from "../../engine/types.ts";
 import { type Clock, systemClock } from "../../platform/clock.ts";
@@ -54,7 +54,7 @@ export async function bootEngine(
   device.engine = new MeshEngine(
     { identity, secrets, policy: { ...POLICY } },
     {
-      store: new EngineStore(db),
+      store: new IndexedDbStore(db),
       transports,
       clock: opts.clock ?? systemClock,
       onEvent: (event) => {

@@ -13,8 +13,10 @@ const ROOT = join(import.meta.dirname, "..", "..", "..");
 export interface LocalServer {
   url: string;
   port: number;
-  /** The server's process id (for memory readings). */
+  /** The server's process id (for memory readings); under supervision, the primary's. */
   pid: number;
+  /** The process that serves now: the latest to say it is running (a supervised worker). */
+  servingPid(): number;
   /** Signalling settings that point a transport at this server. */
   signaling: SignalingConfig;
   stop(): Promise<void>;
@@ -28,9 +30,21 @@ export interface LocalServerOptions {
   env?: Record<string, string>;
   /** The server's open-file limit (through `prlimit`), for tests that exhaust it. */
   openFiles?: number;
+  /** Run it as the production start does, under the cluster supervisor (off by default). */
+  supervised?: boolean;
 }
 
 export const TEST_SIGNAL_KEY = "tovarel-test";
+
+/** True while the process `pid` exists. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export async function startLocalServer(opts: LocalServerOptions = {}): Promise<LocalServer> {
   const command = [process.execPath, "--import", "tsx", join(ROOT, "server", "main.ts")];
@@ -45,13 +59,21 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
       TOVAREL_COTURN: "off",
       TOVAREL_SIGNAL_KEY: TEST_SIGNAL_KEY,
       TOVAREL_SIGNAL_EXPIRE_MS: "1000",
+      TOVAREL_SUPERVISE: opts.supervised ? "on" : "off",
       ...opts.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let serving = child.pid ?? 0;
+  child.stdout?.on("data", (chunk: Buffer) => {
+    for (const m of chunk.toString().matchAll(/running at \S+ \(process (\d+)\)/g)) serving = Number(m[1]);
+  });
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, "SIGKILL");
+      reject(new Error(`server did not start: ${output}`));
+    }, 20_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /running at (http:\/\/[0-9.]+:\d+)/.exec(output);
@@ -76,6 +98,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<L
     url,
     port,
     pid: child.pid ?? 0,
+    servingPid: () => serving,
     signaling: {
       mode: "custom",
       host: "127.0.0.1",

@@ -13,6 +13,9 @@ import { TEST_SIGNAL_KEY } from "./local-server.ts";
 
 export interface QuickId {
   peerId: string;
+  keys: { ed: string; x: string };
+  /** Signs `text` with the identity's Ed25519 key. */
+  sign(text: Uint8Array): Uint8Array;
   /** A fresh registration token (each is spent once). */
   token(): Promise<string>;
   /** A fresh relay credential request token of the same identity. */
@@ -29,6 +32,8 @@ export function quickId(): QuickId {
   const peerId = peerIdFor(addressOf(keys));
   return {
     peerId,
+    keys,
+    sign: (text) => ed25519.sign(text, edPriv),
     token: () => makeSignalAuthToken(keys, edPriv, tokenTime(), peerId),
     relayToken: () => makeRelayAuthToken(keys, edPriv, tokenTime()),
   };
@@ -38,6 +43,8 @@ export interface SignalSocket {
   ws: WebSocket;
   /** The first answer's type (`OPEN`, `ERROR`, `ID-TAKEN`), or `refused` when the handshake failed. */
   first: string;
+  /** The first answer's text, when it said why (`ERROR` and `ID-TAKEN` carry `payload.msg`). */
+  why?: string;
   received: Array<{ type: string; src?: string; dst?: string; payload?: unknown }>;
   closed: Promise<number>;
   send(message: object): void;
@@ -71,24 +78,35 @@ export async function openSignal(
   ws.on("error", () => {});
   const received: SignalSocket["received"] = [];
   const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
-  const first = await new Promise<string>((resolve) => {
-    ws.once("message", (data) => {
-      const m = JSON.parse(String(data));
-      resolve(m.type);
-      if (opts.paused) (ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
-    });
+  // One listener from the start: what follows the first answer in the same read is kept too.
+  let answered: ((type: string) => void) | undefined;
+  let why: string | undefined;
+  const first = new Promise<string>((resolve) => {
+    answered = resolve;
     ws.once("close", () => resolve("refused"));
   });
   ws.on("message", (data) => {
+    let m: SignalSocket["received"][number];
     try {
-      received.push(JSON.parse(String(data)));
+      m = JSON.parse(String(data));
     } catch {
-      // not ours to check
+      return; // not ours to check
     }
+    if (answered) {
+      const msg = (m.payload as { msg?: unknown } | undefined)?.msg;
+      if (typeof msg === "string") why = msg;
+      answered(m.type);
+      answered = undefined;
+      if (opts.paused) (ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
+      return;
+    }
+    received.push(m);
   });
+  const type = await first;
   return {
     ws,
-    first,
+    first: type,
+    ...(why === undefined ? {} : { why }),
     received,
     closed,
     send: (message) => {

@@ -1,6 +1,8 @@
 /**
- * The Chats tab: incoming chat requests first, then every direct conversation, newest
- * first, each with the person's status, the last preview and the unread count.
+ * The Chats tab: incoming chat requests first (each opens the requester's
+ * conversation, and declines with or without a block), then every direct
+ * conversation, newest first, each with the person's status, the last preview and
+ * the unread count.
  *
  * `ChatsScreenView` is pure over its props (the clock comes in as `now`);
  * `ChatsScreen` selects the state slices and binds the actions.
@@ -35,7 +37,7 @@ export interface ChatsScreenViewProps {
   headerRight?: ReactNode;
   onOpen(id: string): void;
   onAccept(address: string): Promise<unknown>;
-  onDecline(address: string): Promise<unknown>;
+  onDecline(address: string, block: boolean): Promise<unknown>;
   onInvite(): void;
   onScan(): void;
 }
@@ -85,6 +87,8 @@ export function ChatsScreenView(props: ChatsScreenViewProps) {
                       conversation={c}
                       contact={contact}
                       crews={sharedCrews[contact.address] ?? []}
+                      current={c.id === props.openConversationId}
+                      onOpen={props.onOpen}
                       onAccept={props.onAccept}
                       onDecline={props.onDecline}
                     />
@@ -213,7 +217,7 @@ export function ChatsScreen() {
       headerRight={<HeaderAddButton />}
       onOpen={(id) => void controller.openConversation(id)}
       onAccept={(address) => controller.acceptRequest(address)}
-      onDecline={(address) => controller.declineRequest(address)}
+      onDecline={(address, block) => controller.declineRequest(address, block)}
       onInvite={() => shell.openAdd("show")}
       onScan={() => shell.openAdd("scan")}
     />

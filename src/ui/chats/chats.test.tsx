@@ -137,6 +137,31 @@ describe("ChatsScreenView", () => {
   });
 
   it.each([
+    ["Decline", false],
+    ["Decline and block", true],
+  ])("a request row opens the requester's chat and offers %j", async (choice, block) => {
+    const onOpen = vi.fn();
+    const onDecline = vi.fn(async () => {});
+    render(
+      <ChatsScreenView
+        {...base}
+        onOpen={onOpen}
+        onDecline={onDecline}
+        conversations={[conv({ lastPreview: "Hi!" })]}
+        contacts={{ [A]: contact(A, { pending: true, name: "Ben" }) }}
+      />,
+    );
+    const requests = screen.getByRole("region", { name: "Requests" });
+    fireEvent.click(within(requests).getByText("Ben"));
+    expect(onOpen).toHaveBeenCalledWith(`dm:${A}`);
+    fireEvent.click(within(requests).getByRole("button", { name: "Decline Ben" }));
+    expect(onDecline).not.toHaveBeenCalled();
+    const sheet = screen.getByRole("dialog", { name: "Decline Ben?" });
+    await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: choice })));
+    expect(onDecline).toHaveBeenCalledWith(A, block);
+  });
+
+  it.each([
     ["a crew mate's hello alone is no request", "", false],
     ["a crew mate who wrote is a request naming the crew", "Ride to the lake?", true],
   ])("%s", (_, lastPreview, request) => {
@@ -214,6 +239,8 @@ describe("ChatsScreenView", () => {
   });
 });
 
+const DetailsStandIn = () => <p>details with the code</p>;
+
 describe("ConversationScreenView", () => {
   const props = (over: Partial<ConversationScreenViewProps> = {}): ConversationScreenViewProps => ({
     conversationId: `dm:${A}`,
@@ -228,7 +255,6 @@ describe("ConversationScreenView", () => {
     now: NOW,
     createRecorder: unsupportedRecorder,
     onBack: vi.fn(),
-    onVerify: vi.fn(),
     onRetryConnect: vi.fn(),
     onSendText: vi.fn(async () => {}),
     onSendVoice: vi.fn(),
@@ -273,13 +299,28 @@ describe("ConversationScreenView", () => {
     [
       "a crew mate's hello",
       "",
+      { pending: true },
       "Ben is in Picnic with you but not in your contacts. Your first message reaches them as a chat request.",
+      true,
     ],
-    ["a crew mate who wrote", "Ride?", "You're both in Picnic, and they wrote to you."],
-  ])("%s: the footer says what really happened", (_, lastPreview, text) => {
+    [
+      "a crew mate who wrote",
+      "Ride?",
+      { pending: true },
+      "You're both in Picnic, and they wrote to you.",
+      false,
+    ],
+    [
+      "a crew mate whose link this user saved",
+      "",
+      { awaiting: true },
+      "Waiting for Ben to accept. What you write reaches them with your chat request from Picnic.",
+      true,
+    ],
+  ])("%s: the footer says what really happened", (_, lastPreview, flags, text, canWrite) => {
     const p = props({
       conversation: conv({ lastPreview }),
-      contact: contact(A, { pending: true, name: "Ben" }),
+      contact: contact(A, { ...flags, name: "Ben" }),
       sharedCrews: ["Picnic"],
     });
     const bar = ({ crew }: { crew?: string }) => <p>{`You're both in ${crew}, and they wrote to you.`}</p>;
@@ -290,20 +331,25 @@ describe("ConversationScreenView", () => {
     );
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText(/opened your invitation/i)).toBeNull();
-    expect(screen.queryByRole("textbox", { name: "Message" }) !== null).toBe(lastPreview === "");
+    expect(screen.queryByRole("textbox", { name: "Message" }) !== null).toBe(canWrite);
   });
 
-  it("an unverified contact gets the safety code banner; They match verifies", () => {
-    const p = props({ contact: contact(A, { trust: "unverified" }) });
-    render(<ConversationScreenView {...p} />);
+  it.each([
+    ["unverified", "Not yet verified in person."],
+    ["key-changed", "Sam's security key changed."],
+  ] as const)("a %s contact's banner leads to the safety code and verifies nothing itself", (trust, lead) => {
+    render(
+      <SlotsProvider slots={{ ContactSheet: DetailsStandIn }}>
+        <ConversationScreenView {...props({ contact: contact(A, { trust }) })} />
+      </SlotsProvider>,
+    );
+    expect(screen.getByText(lead, { exact: false })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /They match/ })).toBeNull();
+    expect(screen.queryByText("details with the code")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Compare safety code" }));
     expect(
-      screen.getByText(
-        "Not yet verified in person. Messages are encrypted, but compare the safety code a1b2-c3d4-e5f6-0718 with Sam to be sure it's them.",
-        { exact: false },
-      ),
+      within(screen.getByRole("dialog", { name: "Details" })).getByText("details with the code"),
     ).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "They match" }));
-    expect(p.onVerify).toHaveBeenCalledWith(A);
   });
 
   it("while awaiting, the footer is a note instead of the composer", () => {
@@ -321,6 +367,20 @@ describe("ConversationScreenView", () => {
     expect(box.disabled).toBe(true);
     expect(box.placeholder).toBe("Add this person first");
     expect(screen.getByRole("heading", { name: "Conversation" })).toBeTruthy();
+  });
+
+  it("a change of the chat's setting is a line between the messages, not a bubble with a state", () => {
+    const line = msg({
+      body: "Ann set messages to disappear after 1 hour",
+      setsRetention: true,
+      retention: { mode: "ttl", ms: 3_600_000 },
+    });
+    render(<ConversationScreenView {...props({ messages: [msg({ body: "before" }), line] })} />);
+    const shown = screen.getByText("Ann set messages to disappear after 1 hour");
+    expect(shown.closest(".tv-conv__event")).not.toBeNull();
+    expect(shown.closest(".tv-msg")).toBeNull();
+    // The last real message keeps its state line.
+    expect(screen.getByText("before").closest(".tv-msg")?.querySelector(".tv-msg__status")).not.toBeNull();
   });
 
   it("messages show their state line with Retry and Cancel where they apply", () => {

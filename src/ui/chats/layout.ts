@@ -27,7 +27,7 @@ const ALWAYS_SHOW = new Set(["failed", "expired", "waiting"]);
 /** Groups messages (oldest first) into day runs with their bubble flags. */
 export function layoutMessages(messages: readonly Message[], now: number, locale?: string): DayRun[] {
   let lastOut: Message | undefined;
-  for (const m of messages) if (m.direction === "out") lastOut = m;
+  for (const m of messages) if (m.direction === "out" && !m.setsRetention) lastOut = m;
 
   const runs: DayRun[] = [];
   let run: { day: string; list: Message[] } | undefined;

@@ -10,8 +10,18 @@
  * place, so the capture and the release keep their element.
  *
  * One recorder per composer, made after mount and disposed when the composer goes
- * away (which discards a recording in progress). A failed or refused text send leaves
- * the typed text in place: `onText` rejects, and the text is only cleared on success.
+ * away (which discards a recording in progress).
+ *
+ * Typed text is never lost. Enter takes the text out of the box at once, so what is
+ * typed next belongs to the next message, and holds it until `onText` has stored it;
+ * sends run one after another in the order they were made, and Enter during a send
+ * queues the next one instead of being ignored. A failed or refused send (`onText`
+ * rejects) puts its text back in front of whatever was typed since, together with the
+ * texts queued behind it, which are not sent out of order. Clearing the box on success
+ * instead (the text left in place until then) erased whatever was typed during the
+ * send. With a `draftKey`, the box and the texts still being sent are kept as the
+ * conversation's draft (`DraftContext`) on every change, so a reload or a killed app
+ * gives them back.
  */
 import { Mic, SendHorizontal, Trash2 } from "lucide-react";
 import {
@@ -21,6 +31,7 @@ import {
   type PointerEvent,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -31,6 +42,7 @@ import { LIMITS } from "../chats/domain.ts";
 import { clipDuration } from "../chats/status.ts";
 import { Button, IconButton } from "../shared/index.ts";
 import "./composer.css";
+import { DraftContext } from "./context.ts";
 import type { RecorderLike, RecorderSnapshot, VoiceClipData } from "./recorder-types.ts";
 
 /** Sideways travel that arms slide-to-cancel. */
@@ -52,6 +64,8 @@ export type RecorderFactory = (onClip: (clip: VoiceClipData) => void) => Recorde
 export interface ComposerProps {
   disabled?: boolean;
   placeholder: string;
+  /** Where the draft is kept (the conversation id); without it nothing is kept. */
+  draftKey?: string;
   /** Sends the trimmed text; rejects when the send was refused or failed. */
   onText(text: string): Promise<void>;
   onVoice(clip: VoiceClipData): void;
@@ -101,15 +115,29 @@ function useRecorder(factory: RecorderFactory, onClip: (clip: VoiceClipData) => 
   return { recorder, state };
 }
 
-export function Composer({ disabled = false, placeholder, onText, onVoice, createRecorder }: ComposerProps) {
-  const [text, setText] = useState("");
-  const [sending, setSending] = useState(false);
+export function Composer({
+  disabled = false,
+  placeholder,
+  draftKey,
+  onText,
+  onVoice,
+  createRecorder,
+}: ComposerProps) {
+  const drafts = useContext(DraftContext);
+  const [text, setText] = useState(() => (draftKey === undefined ? "" : drafts.load(draftKey)));
   const [sliding, setSliding] = useState(false);
   const [micJustEnabled, setMicJustEnabled] = useState(false);
   const pressX = useRef(0);
   const area = useRef<HTMLTextAreaElement>(null);
-  // Each text sent gets a new text area (see the key below), focused as it mounts.
-  const [sentTexts, setSentTexts] = useState(0);
+  // The box's text as of the last change, and the texts taken by Enter and not yet
+  // stored (the first is being sent); both outlive a send that ends after unmount.
+  const boxRef = useRef(text);
+  const queue = useRef<string[]>([]);
+  const pumping = useRef(false);
+  const onTextRef = useRef(onText);
+  onTextRef.current = onText;
+  // Each text taken gets a new text area (see the key below), focused as it mounts.
+  const [takenTexts, setTakenTexts] = useState(0);
 
   const { recorder, state: rec } = useRecorder(
     createRecorder,
@@ -135,29 +163,55 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
   // step the nodes it touched (the typed text, the empty field's line break), for as
   // long as that text area is in the page: one text area for a whole chat held two
   // detached nodes per text sent. The history of a removed text area is dropped, so a
-  // sent text's area goes with it; undo could only bring back a text already sent.
+  // sent text's area goes with it; undo could only bring back a text already taken.
   useLayoutEffect(() => {
-    if (sentTexts > 0) area.current?.focus();
-  }, [sentTexts]);
+    if (takenTexts > 0) area.current?.focus();
+  }, [takenTexts]);
 
   const trimmed = text.trim();
   const counter = counterText(trimmed.length);
   const overLimit = trimmed.length > LIMITS.maxTextChars;
   const busyRecording = rec.preparing || rec.recording;
 
-  const send = async () => {
-    const body = text.trim();
-    if (!body || sending || disabled) return;
-    setSending(true);
+  const keepDraft = () => {
+    if (draftKey === undefined) return;
+    drafts.save(draftKey, [...queue.current, boxRef.current].filter((t) => t.trim() !== "").join("\n"));
+  };
+  const changeBox = (next: string) => {
+    boxRef.current = next;
+    setText(next);
+    keepDraft();
+  };
+
+  const pump = async () => {
+    if (pumping.current) return;
+    pumping.current = true;
     try {
-      await onText(body);
-      setText("");
-      setSentTexts((n) => n + 1);
-    } catch {
-      // The send action has told the user why; the text stays for another try.
+      for (let body = queue.current[0]; body !== undefined; body = queue.current[0]) {
+        try {
+          await onTextRef.current(body);
+        } catch {
+          // The send action has told the user why. This text and the ones queued behind
+          // it go back in front of what was typed since, for another try.
+          const back = queue.current.splice(0);
+          changeBox([...back, boxRef.current].filter((t) => t !== "").join("\n"));
+          return;
+        }
+        queue.current.shift();
+        keepDraft();
+      }
     } finally {
-      setSending(false);
+      pumping.current = false;
     }
+  };
+
+  const send = () => {
+    const body = text.trim();
+    if (!body || disabled) return;
+    queue.current.push(body);
+    changeBox("");
+    setTakenTexts((n) => n + 1);
+    void pump();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -165,7 +219,7 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
     // 229 is what some engines report for keys that belong to an input method.
     if (e.nativeEvent.isComposing || e.keyCode === 229) return;
     e.preventDefault();
-    void send();
+    send();
   };
 
   const startRecording = () => {
@@ -280,7 +334,7 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
   } else {
     main = (
       <textarea
-        key={`text-${sentTexts}`}
+        key={`text-${takenTexts}`}
         ref={area}
         className="tv-composer__input"
         aria-label="Message"
@@ -289,7 +343,7 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
         value={text}
         placeholder={placeholder}
         disabled={disabled}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => changeBox(e.target.value)}
         onKeyDown={onKeyDown}
       />
     );
@@ -301,8 +355,8 @@ export function Composer({ disabled = false, placeholder, onText, onVoice, creat
           icon={<SendHorizontal size={20} />}
           label="Send"
           tone="filled"
-          disabled={sending || disabled || overLimit}
-          onPress={() => void send()}
+          disabled={disabled || overLimit}
+          onPress={send}
         />
       );
     } else if (rec.permission === "granted") side = holdButton;

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Composer, type ComposerProps } from "./Composer.tsx";
+import { DraftContext, type DraftStore } from "./context.ts";
 import type { PlaybackApi, RecorderLike, RecorderSnapshot, VoiceClipData } from "./recorder-types.ts";
 import { VoiceClipView } from "./VoiceClipView.tsx";
 
@@ -53,7 +54,7 @@ function fakeRecorder(initial: Partial<RecorderSnapshot> = {}) {
   };
 }
 
-async function mount(over: Partial<ComposerProps> = {}, rec = fakeRecorder()) {
+async function mount(over: Partial<ComposerProps> = {}, rec = fakeRecorder(), drafts?: DraftStore) {
   const props: ComposerProps = {
     placeholder: "Message Sam",
     onText: vi.fn(async () => {}),
@@ -61,10 +62,14 @@ async function mount(over: Partial<ComposerProps> = {}, rec = fakeRecorder()) {
     createRecorder: rec.factory,
     ...over,
   };
-  render(<Composer {...props} />);
+  const composer = <Composer {...props} />;
+  render(drafts ? <DraftContext.Provider value={drafts}>{composer}</DraftContext.Provider> : composer);
   await act(async () => {}); // the recorder is made after mount
   return { props, rec, box: screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement };
 }
+
+/** The text box as it is now: each text taken gets a new one. */
+const textBox = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
 
 describe("text", () => {
   it("Enter sends the trimmed text and clears; Shift+Enter and composing Enter do not send", async () => {
@@ -92,8 +97,7 @@ describe("text", () => {
     fireEvent.change(box, { target: { value: "keep me" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     expect(onText).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole("textbox", { name: "Message" })).toBe(box);
-    expect(box.value).toBe("keep me");
+    expect(textBox().value).toBe("keep me");
     expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -121,6 +125,83 @@ describe("text", () => {
     expect(screen.queryByRole("button", { name: "Send" })).toBeNull();
     if (permission === "granted") expect(screen.getByRole("button", { name })).toBeTruthy();
     else expect(screen.queryByRole("button", { name: "Hold to talk" })).toBeNull();
+  });
+});
+
+/** An `onText` whose sends the test settles one by one, in the order they were made. */
+function heldSends() {
+  const calls: { text: string; settle: (error?: Error) => Promise<void> }[] = [];
+  const onText = vi.fn(
+    (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        calls.push({
+          text,
+          settle: (error) => act(async () => (error ? reject(error) : resolve())),
+        });
+      }),
+  );
+  return { calls, onText };
+}
+
+function memoryDrafts(initial: Record<string, string> = {}) {
+  const kept = new Map(Object.entries(initial));
+  const drafts: DraftStore = {
+    load: (key) => kept.get(key) ?? "",
+    save: (key, text) => (text ? kept.set(key, text) : kept.delete(key)),
+  };
+  return { kept, drafts };
+}
+
+describe("text typed during a send", () => {
+  const type = (box: HTMLTextAreaElement, value: string) => fireEvent.change(box, { target: { value } });
+  const enter = (box: HTMLTextAreaElement) => act(async () => fireEvent.keyDown(box, { key: "Enter" }));
+
+  it("what is typed while a send is stored stays, and its Enter queues the next send in order", async () => {
+    const { calls, onText } = heldSends();
+    await mount({ onText });
+    type(textBox(), "first");
+    await enter(textBox());
+    expect(textBox().value).toBe("");
+    type(textBox(), "second");
+    await enter(textBox());
+    type(textBox(), "thi");
+    expect(calls.map((c) => c.text)).toEqual(["first"]); // one at a time
+    await calls[0]?.settle();
+    expect(calls.map((c) => c.text)).toEqual(["first", "second"]);
+    type(textBox(), "third");
+    await calls[1]?.settle();
+    expect(textBox().value).toBe("third");
+  });
+
+  it("a failed send puts its text and the queued ones back in front of the new typing", async () => {
+    const { calls, onText } = heldSends();
+    await mount({ onText });
+    type(textBox(), "first");
+    await enter(textBox());
+    type(textBox(), "second");
+    await enter(textBox());
+    type(textBox(), "third");
+    await calls[0]?.settle(new Error("Not enough space"));
+    expect(textBox().value).toBe("first\nsecond\nthird");
+    expect(calls).toHaveLength(1); // "second" is not sent ahead of "first"
+  });
+
+  it("keeps the box and the texts not yet stored as the draft, and gives them back on the next mount", async () => {
+    const { calls, onText } = heldSends();
+    const { kept, drafts } = memoryDrafts({ "dm:sam": "left from before" });
+    await mount({ onText, draftKey: "dm:sam" }, fakeRecorder(), drafts);
+    expect(textBox().value).toBe("left from before");
+    type(textBox(), "hello");
+    await enter(textBox());
+    type(textBox(), "half typed");
+    expect(kept.get("dm:sam")).toBe("hello\nhalf typed");
+    await calls[0]?.settle();
+    expect(kept.get("dm:sam")).toBe("half typed");
+    cleanup();
+    const again = await mount({ draftKey: "dm:sam" }, fakeRecorder(), drafts);
+    expect(again.box.value).toBe("half typed");
+    type(again.box, "");
+    expect(kept.has("dm:sam")).toBe(false);
   });
 });
 

@@ -37,3 +37,12 @@ export const RecorderContext = createContext<RecorderFactory>(unsupportedRecorde
 
 /** The shared player; null until the page provides one. */
 export const PlaybackContext = createContext<PlaybackApi | null>(null);
+
+/** Where composers keep what is typed and not yet stored, per conversation. */
+export interface DraftStore {
+  load(key: string): string;
+  save(key: string, text: string): void;
+}
+
+/** Without a provider nothing is kept. */
+export const DraftContext = createContext<DraftStore>({ load: () => "", save: () => {} });

@@ -8,14 +8,14 @@
  */
 import { Check, X } from "lucide-react";
 import { useRef, useState } from "react";
-import { Button, Sheet, TextField } from "../shared/index.ts";
+import { Button, DeclineSheet, TextField } from "../shared/index.ts";
 import { useOps } from "./ops.ts";
 import "./pairing.css";
 
 export interface ChatRequestBarViewProps {
   address: string;
   name: string;
-  /** The crews shared with them, when the request came from a crew mate's message. */
+  /** The crews shared with them, when the request came from a crew mate. */
   crew?: string;
   onAccept: (address: string, name: string) => Promise<unknown>;
   onDecline: (address: string, block: boolean) => Promise<unknown>;
@@ -54,8 +54,8 @@ export function ChatRequestBarView({ address, name, crew, onAccept, onDecline }:
         <strong>{name} wants to chat with you</strong>
       </p>
       <p className="tv-request-bar__text">
-        {crew ? `You're both in ${crew}, and they wrote to you.` : "They opened your invitation."} Accept to
-        save them — the name below is private to you and you can change it any time.
+        {crew ? `You're both in ${crew}.` : "They opened your invitation."} Accept to save them — the name
+        below is private to you and you can change it any time.
       </p>
       <TextField
         label="Save as"
@@ -84,17 +84,7 @@ export function ChatRequestBarView({ address, name, crew, onAccept, onDecline }:
           Accept
         </Button>
       </div>
-      <Sheet open={declining} onClose={() => setDeclining(false)} title={`Decline ${name}?`}>
-        <div className="tv-col">
-          <p>They won't be told. Anything they already sent is removed from this device.</p>
-          <Button block variant="secondary" size="lg" onPress={() => decline(false)}>
-            Decline
-          </Button>
-          <Button block variant="danger" size="lg" onPress={() => decline(true)}>
-            Decline and block
-          </Button>
-        </div>
-      </Sheet>
+      <DeclineSheet open={declining} name={name} onClose={() => setDeclining(false)} onDecline={decline} />
     </section>
   );
 }

@@ -20,6 +20,7 @@ export {
   type IconButtonProps,
 } from "./Button.tsx";
 export { BRAND_MARK_SRC, PRODUCT_NAME, TAGLINE, WORDMARK_PARTS } from "./brand.ts";
+export { DeclineSheet, type DeclineSheetProps } from "./DeclineSheet.tsx";
 export { Header, type HeaderProps } from "./Header.tsx";
 export { useIsWide, useMediaQuery, WIDE_MIN_WIDTH } from "./layout.ts";
 export { Presence, type PresenceProps, useIsPresent } from "./Presence.tsx";

@@ -15,6 +15,9 @@ const OnboardingScreen = lazy(() =>
 const BootErrorScreen = lazy(() =>
   import("./BootErrorScreen.tsx").then((m) => ({ default: m.BootErrorScreen })),
 );
+const ElsewhereScreen = lazy(() =>
+  import("./ElsewhereScreen.tsx").then((m) => ({ default: m.ElsewhereScreen })),
+);
 
 export interface RootScreenProps {
   /** Restarts the whole app (the page reload in a browser). */
@@ -46,6 +49,9 @@ export function RootScreen({ reload = reloadPage }: RootScreenProps) {
       break;
     case "error":
       screen = <BootErrorScreen reload={reload} />;
+      break;
+    case "elsewhere":
+      screen = <ElsewhereScreen />;
       break;
     default:
       screen = <LoadingScreen />;

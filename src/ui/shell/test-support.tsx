@@ -28,6 +28,7 @@ export function fakeController(
     subscribeState: store.subscribeState,
     mergeState: store.mergeState,
     boot: vi.fn(async () => {}),
+    takeOverTab: vi.fn(async () => {}),
     setUpIdentityAndStart: vi.fn(async () => {}),
     restoreIdentity: vi.fn(async () => {}),
     markBackupDone: vi.fn(),

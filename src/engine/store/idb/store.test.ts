@@ -1,0 +1,114 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Envelope } from "../../../protocol/index.ts";
+import { type LumenfoldDb, openDb } from "../../../storage/index.ts";
+import { identityFor } from "../../testing/harness.ts";
+import { storeCompliance } from "../../testing/store-compliance.ts";
+import { isControl, type RelayEntry } from "../../types.ts";
+import { IndexedDbStore } from "./index.ts";
+
+let databases = 0;
+storeCompliance("IndexedDB", async () => {
+  const db = await openDb({ name: `store-compliance-${++databases}`, factory: new IDBFactory() });
+  return new IndexedDbStore(db);
+});
+
+let db: LumenfoldDb;
+let store: IndexedDbStore;
+
+beforeEach(async () => {
+  db = await openDb({ name: "engine-store", factory: new IDBFactory() });
+  store = new IndexedDbStore(db);
+});
+
+const keysA = identityFor("key-a").identity.keys;
+const keysB = identityFor("key-b").identity.keys;
+const addr = "0".repeat(32);
+
+function relayEntry(id: string, storedAt: number, bytes: number): RelayEntry {
+  const envelope = { h: { id, to: addr, type: "msg" }, p: "", s: "", hops: 1 } as unknown as Envelope;
+  return { id, envelope, bytes, storedAt, exp: storedAt + 1000, forwardedTo: [] };
+}
+
+describe("IndexedDbStore", () => {
+  it("refuses a database without the engine's stores", () => {
+    const fake = { objectStoreNames: { contains: () => false }, transaction: () => undefined };
+    expect(() => new IndexedDbStore(fake as unknown as LumenfoldDb)).toThrow("database has no seen store");
+  });
+
+  it("counts a contact as one of the app's people, and leaves the contact's record to the app", async () => {
+    const contact = {
+      address: addr,
+      keys: keysA,
+      name: "Ann",
+      firstSeen: 1,
+      lastSeen: 1,
+      trust: "verified" as const,
+      keyHistory: [{ keys: keysB, seenAt: 0 }],
+    };
+    await db.put("contacts", contact);
+    expect(await store.peerStatus(addr)).toEqual({ keys: undefined, known: true });
+    expect(await store.putPeerKeys(addr, keysA, { seenAt: 10 })).toBe("new");
+    expect(await store.putPeerKeys(addr, keysB, { seenAt: 30 })).toBe("changed");
+    expect(await db.get("contacts", addr)).toEqual(contact);
+    // A contact's pinned keys are never swept as a stranger's.
+    expect(await store.strangers.sweepKeys(1e15, 0, () => false)).toEqual([]);
+  });
+
+  it("writes a pin without a display name the last writer did not give", async () => {
+    await store.putPeerKeys(addr, keysA, { seenAt: 1, displayName: "Ann" });
+    expect((await db.get("peerKeys", addr))?.displayName).toBe("Ann");
+    await store.putPeerKeys(addr, keysA, { seenAt: 2 });
+    expect(await db.get("peerKeys", addr)).toEqual({ address: addr, keys: keysA, seenAt: 2 });
+  });
+
+  it("keeps the relay tally as a record: rebuilt after an erase, shared by a second store", async () => {
+    await store.putRelay(relayEntry("a", 1, 100));
+    // The app's erase clears every store, the tally record with them.
+    await db.clear("relay");
+    await db.clear("meta");
+    expect(await store.relayUsage()).toEqual({ entries: 0, bytes: 0 });
+    await store.putRelay(relayEntry("c", 4, 30));
+    expect(await new IndexedDbStore(db).relayUsage()).toEqual({ entries: 1, bytes: 30 });
+    // Cleared behind its back with the tally left: admitting still works and counts again.
+    await db.clear("relay");
+    expect(await store.admitRelay(relayEntry("d", 5, 10), { entries: 1, bytes: 1e9 })).toEqual([]);
+    expect(await store.relayUsage()).toEqual({ entries: 1, bytes: 10 });
+  });
+
+  it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {
+    const base = {
+      to: addr,
+      createdAt: 0,
+      exp: 1e13,
+      attempts: 0,
+      nextAttemptAt: 5,
+      state: "waiting",
+      ackedBy: [],
+    };
+    const crew = { gid: "g", crewId: "c".repeat(32) };
+    // As older versions wrote them: a message without a kind, a control entry as `crew-ctl`.
+    await db.put("outbox", { ...base, id: "old-msg", wireId: "w-old" } as never);
+    await db.put("outbox", { ...base, id: "old-ctl", kind: "crew-ctl", ...crew } as never);
+    await db.put("outbox", { ...base, id: "new-crew", kind: "crew", ...crew } as never);
+    const fresh = new IndexedDbStore(db);
+    const kinds = (list: { id: string; kind: string; control?: true }[]) =>
+      list.map((e) => [e.id, e.kind, e.control === true]);
+    const expected = [
+      ["new-crew", "crew", false],
+      ["old-ctl", "crew", true],
+      ["old-msg", "msg", false],
+    ];
+    expect(kinds(await fresh.listOutbox())).toEqual(expected);
+    expect(kinds(await fresh.outboxSummaries())).toEqual(expected);
+    expect(kinds(await fresh.dueOutbox(5))).toEqual(expected);
+    expect((await fresh.findOutbox("w-old"))?.kind).toBe("msg");
+    expect(isControl((await fresh.getOutbox("old-ctl"))!)).toBe(true);
+    // A pass's change to an old record stores it in today's form.
+    expect(await fresh.changeOutbox([{ id: "old-msg", wireId: "w-old", patch: { attempts: 1 } }])).toEqual([
+      true,
+    ]);
+    expect(await db.get("outbox", "old-msg")).toMatchObject({ kind: "msg", attempts: 1 });
+  });
+});
