@@ -17,31 +17,17 @@
  * (past the 200-message window, so old bubbles leave the page too), `BENCH_DIST=dir`
  * serves an existing same-origin build instead of building one.
  */
-import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { createIdentity, openChat, pair } from "../e2e/support/flows.ts";
 import { type Phone, startWorld } from "../e2e/support/world.ts";
+import { buildAppInto, ROOT } from "./app-build.ts";
 import { printTable, type Row } from "./lib.ts";
 
 const TEXTS = Number(process.env.BENCH_TEXTS ?? 300);
 const STRETCHES = 3;
-const root = join(import.meta.dirname, "..");
 
-let dist = process.env.BENCH_DIST;
-if (!dist) {
-  dist = join(root, ".tmp", "bench-chat-memory");
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    // A test runner's NODE_ENV would give React's development build.
-    if (!k.startsWith("VITE_") && k !== "NODE_ENV" && v !== undefined) env[k] = v;
-  }
-  execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: root,
-    env: { ...env, VITE_TOVAREL_SIGNALING: "same-origin" },
-    stdio: "inherit",
-  });
-}
+const dist = process.env.BENCH_DIST ?? buildAppInto(join(ROOT, ".tmp", "bench-chat-memory"));
 
 interface Count {
   outside: number;
