@@ -94,21 +94,28 @@ try {
 
   // A first stretch warms every path (the screens' first renders, the pair's key).
   await send(20);
-  const start = await Promise.all(phones.map((p, i) => count(p.phone.p, sessions[i] as CDPSession)));
-  const sentAtStart = phones.map((p) => p.sent);
-  const began = performance.now();
-  const samples: Count[][] = [start];
+  const take = async () => ({
+    counts: await Promise.all(phones.map((p, i) => count(p.phone.p, sessions[i] as CDPSession))),
+    sent: phones.map((p) => p.sent),
+    at: performance.now(),
+  });
+  const samples = [await take()];
   for (let s = 0; s < STRETCHES; s++) {
     await send(Math.round(TEXTS / STRETCHES));
-    samples.push(await Promise.all(phones.map((p, i) => count(p.phone.p, sessions[i] as CDPSession))));
+    samples.push(await take());
   }
-  const minutes = (performance.now() - began) / 60_000;
+  // Growth is judged from the end of the first stretch: what the pairing and the first
+  // screens left is still being let go of just after them.
+  const from = samples[1] ?? samples[0];
+  const to = samples[samples.length - 1];
+  if (!from || !to) throw new Error("no samples");
+  const minutes = (to.at - from.at) / 60_000;
   const rows: Row[] = [];
   phones.forEach((p, i) => {
-    const series = samples.map((c) => c[i] as Count);
-    const first = series[0] as Count;
-    const last = series[series.length - 1] as Count;
-    const sent = p.sent - (sentAtStart[i] as number);
+    const series = samples.map((c) => c.counts[i] as Count);
+    const first = from.counts[i] as Count;
+    const last = to.counts[i] as Count;
+    const sent = (to.sent[i] as number) - (from.sent[i] as number);
     const per100 = ((last.outside - first.outside) * 100) / Math.max(1, sent);
     rows.push(
       {
@@ -121,7 +128,7 @@ try {
         name: `${p.name}: growth per 100 texts it sent`,
         value: per100,
         unit: "nodes",
-        note: `${sent} sent; ${((last.outside - first.outside) / minutes).toFixed(0)} per minute (target ≤ 5 per 100${per100 <= 5 ? " met" : " MISSED"})`,
+        note: `${sent} sent after the first stretch; ${((last.outside - first.outside) / minutes).toFixed(0)} per minute (target ≤ 5 per 100${per100 <= 5 ? " met" : " MISSED"})`,
       },
       {
         name: `${p.name}: detached nodes held from script`,
@@ -138,7 +145,7 @@ try {
     );
   });
   printTable(
-    `A chat of ${n} texts from Alice and ${Math.ceil(n / 3)} answers in ${minutes.toFixed(1)} minutes, two Chromium pages over WebRTC`,
+    `A chat of ${n} texts from Alice and ${Math.ceil(n / 3)} answers, two Chromium pages over WebRTC (growth judged over the last ${minutes.toFixed(1)} minutes)`,
     rows,
   );
 } finally {
