@@ -11,7 +11,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import type { EngineCore } from "../src/engine/core.ts";
 import { STRANGER_CAPS } from "../src/engine/index.ts";
-import { linkChallenge, quickIdentity } from "../src/engine/testing/index.ts";
+import { linkChallenge, linkCounts, quickIdentity } from "../src/engine/testing/index.ts";
 import {
   type CreationResult,
   createEnvelope,
@@ -98,8 +98,8 @@ function tables(device: EngineDevice): Record<string, number> {
   let held = 0;
   for (const b of core.reassembler.buffers.values()) held += b.bytes;
   return {
-    links: core.linksByKey.size,
-    bindings: core.linkBindings.size,
+    links: linkCounts(device.engine).links,
+    unlistedLinks: linkCounts(device.engine).unlisted,
     messageKeys: core.sessionKeyCache.size,
     fragmentBuffers: core.reassembler.buffers.size,
     fragmentBytes: held,

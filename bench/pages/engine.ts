@@ -10,6 +10,7 @@ import { MeshEngine } from "../../src/engine/engine.ts";
 import { type EngineStore, IndexedDbStore } from "../../src/engine/index.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
+import { bindQuietly } from "../../src/engine/testing/probes.ts";
 import { linkKey } from "../../src/engine/transport.ts";
 import type { EngineEvent, OutboxEntry } from "../../src/engine/types.ts";
 import { systemClock } from "../../src/platform/clock.ts";
@@ -264,7 +265,7 @@ const api = {
     const far = createIdentity("far").identity.address;
     await fillCache(b, cached, perEntry, far, receipts);
     const newcomer = createIdentity("newcomer").identity.address;
-    b.core.linkBindings.set(linkKey("test", "newcomer"), { address: newcomer });
+    bindQuietly(b.engine, "test", "newcomer", newcomer);
     const times: number[] = [];
     for (let i = 0; i < 9; i++) times.push(await timed(() => b.core.relay.forwardTo("test", "newcomer")));
     return { median: median(times) };

@@ -33,10 +33,11 @@
  */
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
+import type { PeerLink } from "./link.ts";
 import type { Outbox } from "./outbox.ts";
+import { chooseTargets } from "./route.ts";
 import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
 import type { EngineStore } from "./store/index.ts";
-import { type Link, linkKey } from "./transport.ts";
 import type { OutboxEntry, PowerMode } from "./types.ts";
 
 /** Back-off steps in ms, indexed by `attempts` (the last step repeats). */
@@ -96,7 +97,7 @@ interface Handed {
   entry: OutboxSummary;
   now: number;
   wireId: string | undefined;
-  tried: Link[];
+  tried: PeerLink[];
   viaCarriers: boolean;
   needsProof: boolean;
 }
@@ -202,7 +203,7 @@ export class FlushPasses {
    */
   sendNow(entry: OutboxEntry): void {
     const core = this.core;
-    if (!entry.envelope || !core.connectedLinks().some((l) => l.address === entry.to)) {
+    if (!entry.envelope || !core.links.boundLink(entry.to)) {
       this.triggerFlush();
       return;
     }
@@ -239,12 +240,11 @@ export class FlushPasses {
     for (const h of handed) {
       if (!h.needsProof) continue;
       for (const link of h.tried) {
-        const key = linkKey(link.transport, link.peerId);
-        const transport = this.core.transportById.get(link.transport);
-        if (proofs.has(key) || !transport) continue;
+        const key = link.key;
+        if (proofs.has(key)) continue;
         proofs.set(
           key,
-          this.core.settleTimed(transport, link.peerId).then(
+          link.settle().then(
             () => true,
             () => false,
           ),
@@ -331,34 +331,34 @@ export class FlushPasses {
     if (!entry.hasEnvelope) return;
     const wireId = entry.wireId;
 
-    const connected = core.connectedLinks();
-    const direct = connected.filter((l) => l.address === entry.to);
-    const summaries = core.summaries;
-    const took = direct.find(
-      (l) => wireId !== undefined && summaries.got(linkKey(l.transport, l.peerId), wireId),
-    );
+    const connected = core.links.connected();
+    const took = connected.find((l) => l.address === entry.to && wireId !== undefined && l.peer.got(wireId));
     if (took && wireId !== undefined) {
       // The recipient says, in the hello that bound its link, that it has this one:
       // as good as its receipt, which may be lost or still on its way.
       await this.outbox.confirm(wireId, entry.to, took.transport);
       return;
     }
-    let targets: Link[] = direct;
-    let viaCarriers = false;
-    let carriersHoldIt = false;
-    if (direct.length === 0) {
-      viaCarriers = true;
-      const carriers = connected.filter((l) => l.address !== undefined && l.address !== entry.to);
-      const cap = entry.kind === "receipt" ? RECEIPT_CARRIERS : MESSAGE_CARRIERS;
-      targets = carriers
-        .filter(
-          (l) =>
-            !entry.ackedBy.includes(l.peerId) &&
-            !(wireId !== undefined && summaries.holds(linkKey(l.transport, l.peerId), wireId)),
-        )
-        .slice(0, Math.max(0, Math.min(CARRIER_FANOUT, cap - entry.ackedBy.length)));
-      carriersHoldIt = targets.length === 0 && carriers.length > 0;
-    }
+    const route = chooseTargets(
+      { id: wireId ?? entry.id, to: entry.to, from: core.address, carriers: entry.ackedBy },
+      connected.map((link) => ({
+        key: link.key,
+        peerId: link.peerId,
+        address: link.address,
+        holds: (id: string) => wireId !== undefined && link.peer.holds(id),
+        link,
+      })),
+      {
+        copies: entry.kind === "receipt" ? RECEIPT_CARRIERS : MESSAGE_CARRIERS,
+        fanout: CARRIER_FANOUT,
+        spray: true,
+        offerAddressee: true,
+        boundCarriers: true,
+      },
+    );
+    const targets = route.targets.map((t) => t.link);
+    const viaCarriers = !route.direct;
+    const carriersHoldIt = targets.length === 0 && route.inReach > 0;
 
     if (targets.length === 0) {
       if (carriersHoldIt && isControl(entry)) {
@@ -388,13 +388,11 @@ export class FlushPasses {
     // "Sent" (and a control entry's hand-off) means a phone really took it, not that a
     // channel accepted the bytes: a channel to an app that vanished takes them too.
     const needsProof = isControl(entry) || entry.state === "waiting" || entry.state === "sending";
-    const tried: Link[] = [];
+    const tried: PeerLink[] = [];
     for (const link of targets) {
-      const transport = core.transportById.get(link.transport);
-      if (!transport) continue;
       try {
-        const frames = await this.split(entry, frame, transport.maxFrameBytes, now);
-        for (const f of frames) await core.sendTimed(transport, link.peerId, f);
+        const frames = await this.split(entry, frame, link.maxFrameBytes, now);
+        for (const f of frames) await link.send(f);
       } catch {
         continue;
       }
@@ -445,9 +443,7 @@ export class FlushPasses {
   /** Settles one entry after its pass: the links that took it (proven, where it needs proof). */
   private finish(h: Handed, proven: ReadonlyMap<string, boolean>, writes: PassWrites): void {
     const { entry, now, viaCarriers } = h;
-    const takers = h.tried.filter(
-      (l) => !h.needsProof || proven.get(linkKey(l.transport, l.peerId)) !== false,
-    );
+    const takers = h.tried.filter((l) => !h.needsProof || proven.get(l.key) !== false);
     const ackedBy = [...entry.ackedBy];
     for (const link of takers) if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
     const firstTaker = takers[0];

@@ -41,6 +41,7 @@ import {
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import { RequestGate } from "./gate.ts";
+import type { PeerLink } from "./link.ts";
 import { RECEIPT_TTL_MS } from "./outbox.ts";
 import { CROWD_MEETINGS, CROWD_WINDOW_MS } from "./relay.ts";
 import { linkKey } from "./transport.ts";
@@ -147,7 +148,7 @@ export class Inbound {
     const core = this.core;
     const store = core.store;
     const h = envelope.h;
-    if (h.type !== "hello") core.summaries.note(linkKey(transportId, peerId), h.id);
+    if (h.type !== "hello") core.links.get(linkKey(transportId, peerId))?.peer.note(h.id);
     if (await store.hasSeen(h.id)) {
       await this.answerRepeat(envelope, transportId, peerId);
       return;
@@ -294,7 +295,7 @@ export class Inbound {
         await core.links.answerPing(h.from, transportId, peerId);
         return;
       case "pong":
-        core.links.settlePong(h.from, transportId);
+        core.links.settlePong(h.from, transportId, peerId);
         return;
       case "accept":
         core.emit({ type: "peer:accepted", address: h.from, via: transportId });
@@ -381,7 +382,7 @@ export class Inbound {
     // Dropped during a block, never taken: a receipt would tell its sender otherwise.
     if (this.droppedForBlock.has(h.id)) return;
     const key = linkKey(transportId, peerId);
-    const carrier = core.linkBindings.get(key)?.address ?? key;
+    const carrier = core.links.get(key)?.address ?? key;
     const last = this.receipts.get(h.id);
     if (last !== undefined && !(await this.answersAgain(last, carrier, h.from))) return;
     const keys = await core.store.getPeerKeys(h.from);
@@ -395,19 +396,21 @@ export class Inbound {
   }
 
   /**
-   * A phone whose link was just bound (`key`, its address `carrier`) says it holds
+   * A phone whose link was just bound (`link`, its address `carrier`) says it holds
    * messages this device took: it carries them for us, so they count as repeats it
    * brought (without the frames), each answered by the rule above, except in a crowd.
    * Then receipts whose time for renewal has come go with the new phone.
    */
-  async answerHolders(key: string, carrier: Address): Promise<void> {
+  async answerHolders(link: PeerLink, carrier: Address): Promise<void> {
     const core = this.core;
     // In a crowd the first receipt nearly always gets through, while copies of the
     // message linger at many carriers all day: answering each would flood the crowd.
     if (core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS) return;
     for (const [id, record] of [...this.receipts]) {
       if (record.to === carrier) record.told = true;
-      if (!core.summaries.holds(key, id) || !(await this.answersAgain(record, carrier, record.to))) continue;
+      // Read from the link holding its key now: after it ended, nothing is held there.
+      const holds = core.links.get(link.key)?.peer.holds(id) ?? false;
+      if (!holds || !(await this.answersAgain(record, carrier, record.to))) continue;
       const keys = await core.store.getPeerKeys(record.to);
       if (keys) await this.answer(id, record.to, keys, carrier);
     }

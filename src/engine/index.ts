@@ -1,5 +1,5 @@
 /** Mesh engine: the transport contract, the engine, its store, inbound, outbox and relay. */
-export { errorText, SendTimeoutError } from "./core.ts";
+export { errorText } from "./core.ts";
 export { MeshEngine } from "./engine.ts";
 export {
   BACKOFF_STEPS,
@@ -12,6 +12,7 @@ export {
 } from "./flush.ts";
 export { RequestGate } from "./gate.ts";
 export { REPEAT_RECEIPT_MS } from "./inbound.ts";
+export { SendTimeoutError } from "./link.ts";
 export { DIRECT_TTL_MS } from "./links.ts";
 export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export { RELAY_FANOUT } from "./relay.ts";

@@ -18,5 +18,5 @@ export {
   MemoryTransport,
   type MemoryTransportOptions,
 } from "./memory-transport.ts";
-export { claimTaken, linkChallenge, sendNoSummaries } from "./probes.ts";
+export { bindQuietly, claimTaken, linkChallenge, linkCounts, sendNoSummaries } from "./probes.ts";
 export { storeCompliance } from "./store-compliance.ts";
