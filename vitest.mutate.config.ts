@@ -19,6 +19,8 @@ export default defineConfig({
       "**/node_modules/**",
       "**/*.browser.test.ts",
       "server/cluster.test.ts",
+      "server/redis-faults.test.ts",
+      "server/supervisor.test.ts",
       "src/transports/internet.engines.test.ts",
       "src/transports/internet.webrtc.test.ts",
       "src/transports/faults.netlab.test.ts",

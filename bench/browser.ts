@@ -17,9 +17,21 @@ type Async<T> = {
   [K in keyof T]: T[K] extends (...a: infer A) => infer R ? (...a: A) => Promise<Awaited<R>> : never;
 };
 
+/** A V8 CPU profile as the DevTools protocol gives it (the fields read here). */
+export interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+}
+
 export interface BenchBrowser {
   /** Opens `bench/pages/<name>.html` and gives a caller for the functions on `window[global]`. */
   open<T>(name: string, global: string): Promise<Async<T>>;
+  /** A CPU profile of the page opened as `name` (sampled every 50 µs) while `run` runs. */
+  profile(name: string, run: () => Promise<unknown>): Promise<CpuProfile>;
   close(): Promise<void>;
 }
 
@@ -39,11 +51,13 @@ export async function startBenchBrowser(): Promise<BenchBrowser> {
   const base = `http://127.0.0.1:${address.port}`;
   const browser: Browser = await launchBrowser();
   const pages: Page[] = [];
+  const byName = new Map<string, Page>();
   return {
     async open<T>(name: string, global: string) {
       const context = await browser.newContext();
       const page = await context.newPage();
       pages.push(page);
+      byName.set(name, page);
       page.on("pageerror", (e) => console.error(`[${name}] ${e.message}`));
       await page.goto(`${base}/bench/pages/${name}.html`);
       await page.waitForSelector("body[data-ready=true]", { timeout: 120_000 });
@@ -62,6 +76,22 @@ export async function startBenchBrowser(): Promise<BenchBrowser> {
                   [global, fn, args] as const,
                 ),
       });
+    },
+    async profile(name, run) {
+      const page = byName.get(name);
+      if (!page) throw new Error(`no page ${name}`);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      await cdp.send("Profiler.start");
+      const done = await run().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      const { profile } = await cdp.send("Profiler.stop");
+      await cdp.detach();
+      if (done !== undefined) throw done;
+      return profile as CpuProfile;
     },
     async close() {
       for (const p of pages)

@@ -1,17 +1,51 @@
 /**
  * Crypto in headless Chromium: envelope open and seal against libsodium-wrappers in
- * the same page (target: open at least 1.3× the reference), and the longest frame gap
- * while a backup (scrypt N = 2^15) is exported and restored (target ≤ 50 ms).
+ * the same page (target: a 200-byte text opens at least 1.3× as fast as the reference
+ * in every round), and the longest frame gap while a backup (scrypt N = 2^15) is
+ * exported and restored (target ≤ 50 ms).
  *
- * `npx tsx bench/crypto-browser.bench.ts`
+ * `npx tsx bench/crypto-browser.bench.ts`; `BENCH_ROUNDS=9` sets the rounds, and
+ * `BENCH_PROFILE=1` adds a CPU profile of each open path (where its time goes).
  */
 import { startBenchBrowser } from "./browser.ts";
-import { printTable, type Row } from "./lib.ts";
+import { printTable, profileShares, type Row } from "./lib.ts";
 import type { CryptoBenchApi } from "./pages/crypto.ts";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 
 const bb = await startBenchBrowser();
 try {
   const page = await bb.open<CryptoBenchApi>("crypto", "cryptoBench");
+  const rounds = await page.openRounds(ROUNDS, 2000);
+  const ratios = rounds.map((r) => r.open / r.openRef);
+  const lowest = Math.min(...ratios);
+  printTable("Open of a 200-byte text / libsodium in the same page, per round (alternating 50 ms slices)", [
+    ...rounds.map((r, i) => ({
+      name: `round ${i + 1}`,
+      value: ratios[i] as number,
+      unit: "×",
+      note: `${Math.round(r.open)} / ${Math.round(r.openRef)} envelopes/s`,
+    })),
+    {
+      name: `lowest of ${rounds.length} rounds`,
+      value: lowest,
+      unit: "×",
+      note: `target ≥ 1.3× in every round${lowest >= 1.3 ? " met" : " MISSED"}`,
+    },
+  ]);
+  if (process.env.BENCH_PROFILE) {
+    for (const which of ["open", "refOpen"] as const) {
+      let rate = 0;
+      const profile = await bb.profile("crypto", async () => {
+        rate = await page.openLoop(which, 3000);
+      });
+      printTable(
+        `CPU profile: ${which === "open" ? "open" : "libsodium's open"} of a 200-byte text (${Math.round(rate)}/s under the profiler)`,
+        profileShares(profile),
+      );
+    }
+  }
+
   const { backend, figures } = await page.envelopes(1000);
   const rows: Row[] = [];
   for (const f of figures) {
@@ -22,7 +56,7 @@ try {
         name: `open ${f.label} (libsodium, same page)`,
         value: f.openRef,
         unit: "envelopes/s",
-        note: `ratio ${ratio.toFixed(2)}× (target ≥ 1.3×${ratio >= 1.3 ? " met" : " MISSED"})`,
+        note: `ratio ${ratio.toFixed(2)}× (one run after the other)`,
       },
       {
         name: `seal ${f.label}`,

@@ -10,9 +10,8 @@
  */
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import type { EngineCore } from "../src/engine/core.ts";
 import { type EngineStore, IndexedDbStore, MeshEngine, type OutboxEntry } from "../src/engine/index.ts";
-import { craftEnvelope, identityFor } from "../src/engine/testing/index.ts";
+import { coreOf, craftEnvelope, type EngineCore, identityFor } from "../src/engine/testing/index.ts";
 import { type Envelope, LIMITS } from "../src/protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../src/storage/index.ts";
 import { medianMs, printTable, type Row } from "./lib.ts";
@@ -39,7 +38,7 @@ async function makeEngine(): Promise<{
     },
     { store, transports: [], onEvent: () => {} },
   );
-  const core = (engine as unknown as { core: EngineCore }).core;
+  const core = coreOf(engine);
   return { engine, core, store, db };
 }
 
@@ -94,6 +93,7 @@ async function idlePass(queued: number): Promise<{ pass: number; readAll: number
     const entry: OutboxEntry = {
       id: `entry-${i.toString().padStart(5, "0")}`,
       to: bob.identity.address,
+      kind: "msg",
       envelope,
       wireId: envelope.h.id,
       createdAt: now,

@@ -22,7 +22,7 @@ import {
   utf8,
   verifyEnvelope,
 } from "../src/protocol/index.ts";
-import { opsPerSecond } from "./lib.ts";
+import { interleavedRates, opsPerSecond } from "./lib.ts";
 
 type Sodium = typeof sodiumModule;
 
@@ -34,7 +34,49 @@ export interface EnvelopeFigures {
   openRef: number;
 }
 
+/** One payload's four paths: the project's seal and open, and the reference's. */
+export interface EnvelopeCase {
+  label: string;
+  seal(): Promise<unknown>;
+  refSeal(): unknown;
+  open(): Promise<unknown>;
+  refOpen(): unknown;
+}
+
 export async function envelopeFigures(sodium: Sodium, ms = 1000): Promise<EnvelopeFigures[]> {
+  const out: EnvelopeFigures[] = [];
+  for (const c of await envelopeCases(sodium)) {
+    out.push({
+      label: c.label,
+      seal: await opsPerSecond(c.seal, ms),
+      sealRef: await opsPerSecond(c.refSeal, ms),
+      open: await opsPerSecond(c.open, ms),
+      openRef: await opsPerSecond(c.refOpen, ms),
+    });
+  }
+  return out;
+}
+
+/**
+ * The 200-byte text's open against the reference, `rounds` times: each round a ratio
+ * of two rates measured in alternating slices (see `interleavedRates`).
+ */
+export async function openRounds(
+  sodium: Sodium,
+  rounds: number,
+  ms = 2000,
+): Promise<{ open: number; openRef: number }[]> {
+  const [text] = await envelopeCases(sodium);
+  if (!text) throw new Error("no text case");
+  const out: { open: number; openRef: number }[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const [open, openRef] = await interleavedRates(text.open, text.refOpen, ms);
+    out.push({ open, openRef });
+  }
+  return out;
+}
+
+export async function envelopeCases(sodium: Sodium): Promise<EnvelopeCase[]> {
   await sodium.ready;
   const a = createIdentity("A");
   const b = createIdentity("B");
@@ -111,7 +153,7 @@ export async function envelopeFigures(sodium: Sodium, ms = 1000): Promise<Envelo
       mime: "audio/mpeg",
     }),
   );
-  const out: EnvelopeFigures[] = [];
+  const out: EnvelopeCase[] = [];
   for (const [label, payload] of [
     ["200-byte text", text],
     ["200 KB voice", voice],
@@ -120,10 +162,10 @@ export async function envelopeFigures(sodium: Sodium, ms = 1000): Promise<Envelo
     const refFrame = refSeal(payload);
     out.push({
       label,
-      seal: await opsPerSecond(() => seal(payload), ms),
-      sealRef: await opsPerSecond(() => refSeal(payload), ms),
-      open: await opsPerSecond(() => open(frame), ms),
-      openRef: await opsPerSecond(() => refOpen(refFrame), ms),
+      seal: () => seal(payload),
+      refSeal: () => refSeal(payload),
+      open: () => open(frame),
+      refOpen: () => refOpen(refFrame),
     });
   }
   return out;

@@ -23,6 +23,47 @@ export async function opsPerSecond(fn: () => unknown | Promise<unknown>, ms = 10
   return (n * 1000) / (now - start);
 }
 
+/**
+ * Operations per second of `a` and of `b`, measured in alternating slices of about
+ * `sliceMs` (a b b a a b …, after a warm-up of each) so that both see the same machine:
+ * on a shared machine whose load comes and goes, two back-to-back runs of a second each
+ * can differ by a third, and their ratio with them.
+ */
+export async function interleavedRates(
+  a: () => unknown | Promise<unknown>,
+  b: () => unknown | Promise<unknown>,
+  ms = 2000,
+  sliceMs = 50,
+): Promise<[number, number]> {
+  const fns = [a, b];
+  const ops = [0, 0];
+  const spent = [0, 0];
+  for (const fn of fns) {
+    const warmEnd = performance.now() + sliceMs;
+    while (performance.now() < warmEnd) await fn();
+  }
+  const slices = Math.max(2, Math.round(ms / sliceMs / 2) * 2);
+  for (let s = 0; s < slices; s++) {
+    for (const which of s % 2 ? [1, 0] : [0, 1]) {
+      const fn = fns[which] as () => unknown;
+      const start = performance.now();
+      let now = start;
+      let n = 0;
+      while (now - start < sliceMs) {
+        await fn();
+        n++;
+        now = performance.now();
+      }
+      ops[which] = (ops[which] as number) + n;
+      spent[which] = (spent[which] as number) + (now - start);
+    }
+  }
+  return [
+    ((ops[0] as number) * 1000) / (spent[0] as number),
+    ((ops[1] as number) * 1000) / (spent[1] as number),
+  ];
+}
+
 /** Median wall time of `runs` calls, in milliseconds. */
 export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 7): Promise<number> {
   const times: number[] = [];
@@ -56,4 +97,50 @@ export function printTable(title: string, rows: Row[]): void {
   console.log(line(head));
   console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
   for (const c of cells) console.log(line(c));
+}
+
+/** The part of a CPU profile's samples each function took itself and with what it called. */
+export function profileShares(
+  profile: {
+    nodes: {
+      id: number;
+      callFrame: { functionName: string; url: string; lineNumber: number };
+      children?: number[];
+    }[];
+    samples: number[];
+  },
+  top = 12,
+): Row[] {
+  const parent = new Map<number, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const label = (id: number) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f) return "?";
+    const file = f.url.split("/").pop()?.split("?")[0] ?? "";
+    return `${f.functionName || "(anonymous)"}${file ? ` ${file}:${f.lineNumber + 1}` : " (native)"}`;
+  };
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const id of profile.samples) {
+    const name = label(id);
+    own.set(name, (own.get(name) ?? 0) + 1);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const n = label(at);
+      if (seen.has(n)) continue;
+      seen.add(n);
+      total.set(n, (total.get(n) ?? 0) + 1);
+    }
+  }
+  const all = profile.samples.length || 1;
+  return [...own.entries()]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, top)
+    .map(([name, n]) => ({
+      name,
+      value: (100 * n) / all,
+      unit: "% self",
+      note: `${((100 * (total.get(name) ?? n)) / all).toFixed(1)}% with callees`,
+    }));
 }

@@ -3,8 +3,7 @@
  * record with its addressee, source and the index field of its kind (`relayRecord`),
  * and the tally record beside them, in one transaction. Used by the Node and the Chromium engine benchmarks.
  */
-import { RELAY_TALLY_KEY, type RelayEntry } from "../src/engine/index.ts";
-import { relayRecord } from "../src/engine/store/relay-tally.ts";
+import { RELAY_TALLY_KEY, type RelayEntry, relayRecord } from "../src/engine/index.ts";
 import { craftEnvelope } from "../src/engine/testing/envelopes.ts";
 import type { CreationResult, Envelope } from "../src/protocol/index.ts";
 import type { LumenfoldDb } from "../src/storage/index.ts";

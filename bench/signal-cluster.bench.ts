@@ -1,14 +1,17 @@
 /**
  * Signalling load over one and then two server instances sharing a real Redis: 5,000
  * registered clients (override with SIGNAL_CLIENTS), driven by generator processes
- * (`signal-load-worker.ts`). The offered rate climbs by a quarter per 4 s step; the
- * figure is the highest rate whose offers reach their addressee with p95 ≤ 100 ms and
- * none lost (the climb ends at the second failing step in a row),
- * then the ratio of two instances over one, and each instance's memory with the
- * clients registered. Half the offers cross instances when there are two.
+ * (`signal-load-worker.ts`). The offered rate climbs by a quarter per 4 s step until
+ * a step fails, then again from the last good step by 5 % (a finer climb, so that one
+ * run gives a steady figure); the figure is the highest rate whose offers reach their
+ * addressee with p95 ≤ 100 ms and none lost (each climb ends at the second failing
+ * step in a row), then the ratio of two instances over one, and each instance's
+ * memory with the clients registered. Half the offers cross instances when there are
+ * two. `SIGNAL_RUNS` runs (3 by default) give each figure's runs and their median.
  */
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { type RunningRedis, startRedis } from "../src/transports/testing/cluster.ts";
 import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
@@ -17,6 +20,7 @@ import { percentile, printTable, type Row } from "./lib.ts";
 const CLIENTS = Number(process.env.SIGNAL_CLIENTS ?? 5000);
 const WORKERS = Number(process.env.SIGNAL_WORKERS ?? 6);
 const STEP_MS = 4000;
+const RUNS = Number(process.env.SIGNAL_RUNS ?? 3);
 const PAYLOAD = 1024;
 
 const LOAD_ENV = {
@@ -26,6 +30,7 @@ const LOAD_ENV = {
   TOVAREL_SIGNAL_RATE: "10000",
   TOVAREL_SIGNAL_BURST: "10000",
   TOVAREL_HTTP_PER_ADDRESS: "1000000",
+  TOVAREL_HTTP_PER_BLOCK: "1000000",
 };
 
 function rssMb(pid: number): number {
@@ -71,9 +76,11 @@ async function measure(
     const memory = instances.map((s) => rssMb(s.pid));
     let best = 0;
     let misses = 0;
-    for (let rate = 2000; rate < 200_000; rate = Math.round(rate * 1.25)) {
+    let growth = 1.25;
+    for (let rate = 2000; rate < 200_000; rate = Math.round(rate * growth)) {
       const steps = workers.map(next);
-      const pids = [...instances.map((s) => s.pid), redis.pid];
+      // The instances, Redis, then the load generators (whose own lag is in the latencies).
+      const pids = [...instances.map((s) => s.pid), redis.pid, ...workers.map((w) => w.pid ?? 0)];
       const cpuBefore = pids.map(cpuSeconds);
       const t0 = performance.now();
       for (const w of workers) w.send({ type: "rate", rate: rate / WORKERS, ms: STEP_MS });
@@ -82,6 +89,7 @@ async function measure(
       const cpu = pids.map(
         (pid, i) => `${Math.round(((cpuSeconds(pid) - (cpuBefore[i] ?? 0)) / wall) * 100)}%`,
       );
+      const generators = cpu.splice(count + 1);
       const sent = results.reduce((a, r) => a + r.sent, 0);
       const received = results.reduce((a, r) => a + r.received, 0);
       const p95 = percentile(
@@ -89,11 +97,17 @@ async function measure(
         95,
       );
       console.log(
-        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}`,
+        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}, of the generators ${generators.join(" ")}; load average ${loadavg()[0]?.toFixed(1)}`,
       );
       // One step over the bound can be another process's moment on a shared machine:
       // the climb ends at the second miss in a row.
       if (p95 > 100 || received < sent * 0.99) {
+        if (growth > 1.05 && best > 0) {
+          // The coarse climb has found the edge: climb again from the last good step, finer.
+          growth = 1.05;
+          rate = best;
+          continue;
+        }
         if (++misses === 2) break;
         continue;
       }
@@ -107,24 +121,47 @@ async function measure(
   }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const redis = await startRedis();
 try {
-  const one = await measure(redis, 1);
-  const two = await measure(redis, 2);
+  const runs: Array<{ one: Awaited<ReturnType<typeof measure>>; two: Awaited<ReturnType<typeof measure>> }> =
+    [];
+  for (let run = 1; run <= RUNS; run++) {
+    console.log(`run ${run} of ${RUNS}`);
+    runs.push({ one: await measure(redis, 1), two: await measure(redis, 2) });
+  }
+  const ones = runs.map((r) => r.one.best);
+  const twos = runs.map((r) => r.two.best);
+  const ratios = runs.map((r) => r.two.best / Math.max(1, r.one.best));
+  const last = runs.at(-1) as (typeof runs)[number];
   const rows: Row[] = [
-    { name: "clients registered", value: one.registered, unit: "clients" },
-    { name: "1 instance: offers at p95 ≤ 100 ms", value: one.best, unit: "offers/s" },
+    { name: "clients registered", value: last.one.registered, unit: "clients" },
     {
-      name: "2 instances: offers at p95 ≤ 100 ms",
-      value: two.best,
+      name: "1 instance: offers at p95 ≤ 100 ms (median)",
+      value: median(ones),
       unit: "offers/s",
-      note: "half cross instances",
+      note: `runs ${ones.join(", ")}`,
     },
-    { name: "ratio 2 / 1", value: two.best / Math.max(1, one.best), unit: "×", note: "target ≥ 1.7" },
-    { name: "1 instance: memory", value: one.memory[0] ?? Number.NaN, unit: "MB" },
-    ...two.memory.map((m, i) => ({ name: `2 instances: memory of instance ${i + 1}`, value: m, unit: "MB" })),
+    {
+      name: "2 instances: offers at p95 ≤ 100 ms (median)",
+      value: median(twos),
+      unit: "offers/s",
+      note: `half cross instances; runs ${twos.join(", ")}`,
+    },
+    {
+      name: "ratio 2 / 1 (median)",
+      value: median(ratios),
+      unit: "×",
+      note: `target ≥ 1.7; runs ${ratios.map((r) => r.toFixed(2)).join(", ")}`,
+    },
+    { name: "1 instance: memory", value: last.one.memory[0] ?? Number.NaN, unit: "MB" },
+    ...last.two.memory.map((m, i) => ({
+      name: `2 instances: memory of instance ${i + 1}`,
+      value: m,
+      unit: "MB",
+    })),
   ];
-  printTable(`signalling over Redis, ${CLIENTS} clients, ${PAYLOAD} B offers`, rows);
+  printTable(`signalling over Redis, ${CLIENTS} clients, ${PAYLOAD} B offers, ${RUNS} runs`, rows);
 } finally {
   await redis.stop();
 }

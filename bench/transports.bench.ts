@@ -7,7 +7,7 @@
  */
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import type { EngineEvent } from "../src/engine/types.ts";
+import type { EngineEvent } from "../src/engine/index.ts";
 import { MemoryNetworkStatus, MemoryVisibility } from "../src/platform/visibility.ts";
 import { peerIdFor } from "../src/transports/dial-reasons.ts";
 import { INTERNET_TRANSPORT_ID, InternetTransport } from "../src/transports/internet.ts";

@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeSheet, createIdentity, goToTab, NET_MS, sendText, sheet } from "./support/flows.ts";
+import { closeSheet, createIdentity, goToTab, NET_MS, sendText, sheet, startCrew } from "./support/flows.ts";
 import { type Phone, startWorld, type World } from "./support/world.ts";
 
 const CREW = "Harbour crew";
@@ -56,20 +56,8 @@ describe("a crew from start to end", () => {
 
   it("Ann starts the crew and copies its invitation link", async () => {
     const J = "crew";
-    const a = ann.p;
-    await goToTab(a, "Crews");
-    await a.getByRole("button", { name: "Start a crew", exact: true }).click();
-    const start = sheet(a, "Start a crew");
-    await start.getByLabel("Crew name").fill(CREW);
-    await start.getByRole("button", { name: "Create crew" }).click();
-    const invite = sheet(a, "Invite your crew");
-    await invite.getByRole("button", { name: "Copy link" }).click({ timeout: NET_MS });
-    await invite.getByRole("button", { name: "Copied" }).waitFor();
-    link = await a.evaluate(() => navigator.clipboard.readText());
-    expect(link).toMatch(/\/app\?c=[A-Za-z0-9_-]+$/);
-    await ann.shot(J, "invite");
-    await closeSheet(a, "Invite your crew");
-    await crewLog(a).waitFor();
+    link = await startCrew(ann, CREW, () => ann.shot(J, "invite"));
+    await crewLog(ann.p).waitFor();
   });
 
   it("Ben pastes the link, Cat opens it, both ask to join, and Ann approves both", async () => {
@@ -82,7 +70,7 @@ describe("a crew from start to end", () => {
     await b.getByLabel("Paste the invite link they sent you").fill(link);
     await b.getByRole("button", { name: "Add", exact: true }).click();
     const askB = sheet(b, "Join this crew?");
-    await askB.getByText(/^Signed by Ann — safety code/).waitFor();
+    await askB.getByText(/^Signed by Ann — your safety code with them is \d{5} /).waitFor();
     await ben.shot(J, "join-sheet");
     await askB.getByRole("button", { name: "Ask to join" }).click();
     await askB.waitFor({ state: "detached" });

@@ -304,7 +304,7 @@ describe("a crew across three profiles", () => {
       await b.getByLabel("Paste the invite link they sent you").fill(crewLink);
       await b.getByRole("button", { name: "Add", exact: true }).click();
       const ask = sheet(b, "Join this crew?");
-      await ask.getByText(/^Signed by Alice — safety code/).waitFor();
+      await ask.getByText(/^Signed by Alice — your safety code with them is \d{5} /).waitFor();
       await shoot(b, "join-crew");
       await ask.getByRole("button", { name: "Ask to join" }).click();
       await ask.waitFor({ state: "detached" });
@@ -449,7 +449,13 @@ describe("settings, nearby, the recovery phrase and backups", () => {
     await page.getByRole("switch", { name: "Help carry others' messages" }).click();
     await page.getByRole("switch", { name: "New message alerts" }).click();
     await page.getByText("Light", { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+    // Each control shows its new state once the setting is stored (the page's theme may
+    // have been light before the click).
+    await expect.poll(() => page.getByRole("radio", { name: "Light" }).isChecked()).toBe(true);
+    for (const name of ["Help carry others' messages", "New message alerts"]) {
+      await expect.poll(() => page.getByRole("switch", { name }).getAttribute("aria-checked")).toBe("false");
+    }
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
 
     await page.reload();
     await nav(page).waitFor();

@@ -9,9 +9,14 @@
  */
 import v8 from "node:v8";
 import vm from "node:vm";
-import type { EngineCore } from "../src/engine/core.ts";
 import { STRANGER_CAPS } from "../src/engine/index.ts";
-import { linkChallenge, linkCounts, quickIdentity } from "../src/engine/testing/index.ts";
+import {
+  type EngineCore,
+  coreOf as engineCore,
+  linkChallenge,
+  linkCounts,
+  quickIdentity,
+} from "../src/engine/testing/index.ts";
 import {
   type CreationResult,
   createEnvelope,
@@ -76,7 +81,7 @@ class MemoryWatch {
 }
 
 function coreOf(device: EngineDevice): EngineCore {
-  return (device.engine as unknown as { core: EngineCore }).core;
+  return engineCore(device.engine);
 }
 
 /** Lets the engine work until its stores and events stop changing. */

@@ -16,6 +16,7 @@ import { quickId } from "../src/transports/testing/signal-clients.ts";
 
 const RELAY_PER_ADDRESS = 3;
 const CONNECTIONS_PER_ADDRESS = 64;
+const CONNECTIONS_PER_BLOCK = 128;
 
 let server: LocalServer;
 beforeAll(async () => {
@@ -26,6 +27,7 @@ beforeAll(async () => {
       TOVAREL_TRUSTED_PROXIES: "127.0.0.1",
       TOVAREL_RELAY_RATE_PER_ADDRESS: String(RELAY_PER_ADDRESS),
       TOVAREL_HTTP_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS),
+      TOVAREL_HTTP_PER_BLOCK: String(CONNECTIONS_PER_BLOCK),
       TOVAREL_HTTP_HEADERS_TIMEOUT_MS: "500",
       TOVAREL_HTTP_REQUEST_TIMEOUT_MS: "1000",
     },
@@ -83,20 +85,33 @@ function headersOf(answer: string): Record<string, string> {
   return out;
 }
 
+/** Opens `n` connections from `from` that never send a byte. */
+async function idleFrom(from: string, n: number, into: Socket[]): Promise<void> {
+  await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<void>((r) => {
+          const s = connect({ host: "127.0.0.1", port: server.port, localAddress: from }, () => r());
+          s.on("error", () => r());
+          into.push(s);
+        }),
+    ),
+  );
+}
+
+async function untilSettled(sockets: Socket[], bound: number): Promise<number> {
+  // The server closes what is over a cap at once; this side hears of it a little later.
+  const deadline = Date.now() + 5000;
+  const open = () => sockets.filter((s) => !s.destroyed).length;
+  while (open() > bound && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  return open();
+}
+
 describe("idle and slow connections", () => {
   it("keeps a normal request working while one address holds 1,500 idle connections", async () => {
     const idle: Socket[] = [];
-    await Promise.all(
-      Array.from(
-        { length: 1500 },
-        () =>
-          new Promise<void>((r) => {
-            const s = connect({ host: "127.0.0.1", port: server.port, localAddress: "127.0.0.2" }, () => r());
-            s.on("error", () => r());
-            idle.push(s);
-          }),
-      ),
-    );
+    await idleFrom("127.0.0.2", 1500, idle);
     try {
       // The server closes what is over the cap at once; this side hears of it a little later.
       const deadline = Date.now() + 5000;
@@ -104,6 +119,30 @@ describe("idle and slow connections", () => {
         await new Promise((r) => setTimeout(r, 50));
       expect(idle.filter((s) => !s.destroyed).length).toBeLessThanOrEqual(CONNECTIONS_PER_ADDRESS);
       expect((await get("/robots.txt", { from: "127.0.0.3" })).status).toBe(200);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+
+  it("holds a block of neighbouring addresses to its own cap", async () => {
+    const idle: Socket[] = [];
+    for (const host of [2, 3, 4, 5]) await idleFrom(`127.0.3.${host}`, 60, idle);
+    try {
+      expect(await untilSettled(idle, CONNECTIONS_PER_BLOCK)).toBeLessThanOrEqual(CONNECTIONS_PER_BLOCK);
+      expect((await get("/robots.txt", { from: "127.0.4.2" })).status).toBe(200);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+
+  it("serves a normal request while idle connections from many blocks reach the open-file limit", async () => {
+    // 24 blocks × 60 idle connections against a server with 1,024 open files: the
+    // longest idle make room for the newcomer.
+    const idle: Socket[] = [];
+    for (let block = 0; block < 24; block++) await idleFrom(`127.0.${20 + block}.2`, 60, idle);
+    try {
+      expect((await get("/robots.txt", { from: "127.0.60.2" })).status).toBe(200);
+      expect((await get("/signal", { from: "127.0.61.2" })).status).toBe(200);
     } finally {
       for (const s of idle) s.destroy();
     }

@@ -19,6 +19,11 @@ export const SYSTEM_PACKAGES = {
   qrencode: "qrencode",
   sox: "sox",
   "espeak-ng": "espeak-ng",
+  // The fault tests' network between test hosts: switches and wire filters, path cuts, namespaces.
+  vde_switch: "vde2",
+  wirefilter: "vde2",
+  nft: "nftables",
+  ip: "iproute2",
   // Not a program: the colour emoji font that crew pictures are drawn with in screenshots.
   "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf": "fonts-noto-color-emoji",
 };

@@ -19,7 +19,32 @@ describe("clientAddress", () => {
       "198.51.100.4",
     ],
     ["the proxy itself without a header", "10.0.0.5", {}, "10.0.0.5"],
-    ["junk in the header", "10.0.0.5", { "x-forwarded-for": "junk, 198.51.100.4" }, "198.51.100.4"],
+    [
+      "junk left of the client's entry",
+      "10.0.0.5",
+      { "x-forwarded-for": "junk, 198.51.100.4" },
+      "198.51.100.4",
+    ],
+    [
+      "an entry with its port",
+      "10.0.0.5",
+      { "x-forwarded-for": "6.6.6.6, 198.51.100.4:5678" },
+      "198.51.100.4",
+    ],
+    [
+      "an IPv6 entry in brackets with its port",
+      "10.0.0.5",
+      { "x-forwarded-for": "[2001:db8::7]:443" },
+      "2001:db8::7",
+    ],
+    ["an IPv6 entry in brackets", "10.0.0.5", { "x-forwarded-for": "[2001:db8::7]" }, "2001:db8::7"],
+    // Never what the client wrote further left: the proxy's own allowance counts.
+    [
+      "the proxy, when its entry is unreadable",
+      "10.0.0.5",
+      { "x-forwarded-for": "6.6.6.6, 1.2.3.4:x" },
+      "10.0.0.5",
+    ],
     ["an IPv4-mapped socket address", "::ffff:203.0.113.9", {}, "203.0.113.9"],
     ["an IPv6 proxy", "::1", { "x-forwarded-for": "2001:db8::7" }, "2001:db8::7"],
   ])("gives %s", (_what, remote, headers, expected) => {
@@ -42,9 +67,10 @@ describe("addressBlock", () => {
   it.each([
     ["203.0.113.9", "203.0.113.0/24"],
     ["::ffff:203.0.113.9", "203.0.113.0/24"],
-    ["2001:db8:aa:1::5", "2001:db8:aa::/48"],
-    ["2001:db8::5", "2001:db8:0::/48"],
-    ["::1", "0:0:0::/48"],
+    ["2001:db8:aa:1::5", "2001:db8:aa:1::/64"],
+    ["2001:db8:aa:1:ffff::5", "2001:db8:aa:1::/64"],
+    ["2001:db8::5", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
   ])("puts %s in %s", (address, block) => {
     expect(addressBlock(address)).toBe(block);
   });

@@ -50,15 +50,32 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v.join(",") : v;
 }
 
-/** The client's address: the socket's, or the forwarded one when the socket is a trusted proxy. */
+/**
+ * One `X-Forwarded-For` entry as an address: plain, `1.2.3.4:port`, `[v6]` or
+ * `[v6]:port` (proxies differ); undefined when it is none of these.
+ */
+export function forwardedAddress(entry: string): string | undefined {
+  const e = entry.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(e);
+  const withPort = /^(\d{1,3}(?:\.\d{1,3}){3}):\d{1,5}$/.exec(e);
+  const plain = bracketed?.[1] ?? withPort?.[1] ?? e;
+  return isIP(plain) === 0 ? undefined : unmapped(plain);
+}
+
+/**
+ * The client's address: the socket's, or the forwarded one when the socket is a
+ * trusted proxy. An entry that is no address ends the walk at the proxy that wrote it:
+ * what lies to its left was written by someone no proxy vouches for.
+ */
 export function clientAddress(req: IncomingMessage, proxies: TrustedProxies): string {
   let address = unmapped(req.socket.remoteAddress ?? "");
   if (!proxies.has(address)) return address;
-  const chain = (header(req, "x-forwarded-for") ?? "")
-    .split(",")
-    .map((s) => unmapped(s.trim()))
-    .filter((s) => isIP(s) !== 0);
-  while (chain.length > 0 && proxies.has(address)) address = chain.pop() as string;
+  const chain = (header(req, "x-forwarded-for") ?? "").split(",").filter((s) => s.trim() !== "");
+  while (chain.length > 0 && proxies.has(address)) {
+    const next = forwardedAddress(chain.pop() as string);
+    if (next === undefined) return address;
+    address = next;
+  }
   return address;
 }
 
@@ -72,7 +89,8 @@ export function isHttps(req: IncomingMessage, proxies: TrustedProxies): boolean 
 
 /**
  * The block an address belongs to, for limits that one holder of many neighbouring
- * addresses must not multiply: the /24 of an IPv4 address, the /48 of an IPv6 one.
+ * addresses must not multiply: the /24 of an IPv4 address, the /64 of an IPv6 one
+ * (the block one subscriber's network is given).
  */
 export function addressBlock(address: string): string {
   const a = unmapped(address);
@@ -85,7 +103,7 @@ export function addressBlock(address: string): string {
     ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right]
     : left;
   return `${groups
-    .slice(0, 3)
+    .slice(0, 4)
     .map((g) => Number.parseInt(g || "0", 16).toString(16))
-    .join(":")}::/48`;
+    .join(":")}::/64`;
 }

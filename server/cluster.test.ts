@@ -108,6 +108,27 @@ describe("several instances on one Redis", () => {
     holder.ws.close();
   });
 
+  it.each([
+    ["on another instance", 1],
+    ["on the same instance", 0],
+  ])("answers an offer to a peer that just left %s with EXPIRE", async (_where, n) => {
+    const caller = quickId();
+    const leaving = quickId();
+    const sc = await openSignal(server(0).port, caller);
+    const sl = await openSignal(server(n).port, leaving);
+    sc.send({ type: "OFFER", dst: leaving.peerId, payload: { sdp: "v=0" } });
+    await waitFor(() => sl.received.some((m) => m.type === "OFFER"), "the first offer");
+    sl.ws.close();
+    await sl.closed;
+    // What the caller's instance remembers of the holder is now wrong.
+    sc.send({ type: "OFFER", dst: leaving.peerId, payload: { sdp: "again" } });
+    await waitFor(
+      () => sc.received.some((m) => m.type === "EXPIRE" && m.src === leaving.peerId),
+      "the EXPIRE",
+    );
+    sc.ws.close();
+  });
+
   it("frees the ids of a dead instance within the signalling expiry", async () => {
     const doomed = await startLocalServer({
       env: { REDIS_URL: redis.url, TOVAREL_SIGNAL_EXPIRE_MS: String(EXPIRE_MS) },

@@ -3,6 +3,7 @@
  * secret is built in: without a TURN shared secret and TURN addresses the credential
  * endpoint says that no relay is configured.
  */
+import { readFileSync } from "node:fs";
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./http-limits.ts";
 import { DEFAULT_SIGNAL_LIMITS, type SignalLimits } from "./signal-limits.ts";
 
@@ -66,6 +67,24 @@ function path(value: string | undefined, fallback: string): string {
   return p.length > 1 && p.endsWith("/") ? p.slice(0, -1) : p;
 }
 
+/**
+ * The global connection cap that leaves head-room below this process's open-file
+ * limit (files, Redis, coturn's pipes, logs): four fifths of it, at most 100,000.
+ */
+export function connectionsForOpenFiles(limits = readLimits()): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+  if (!soft) return DEFAULT_HTTP_LIMITS.maxConnections;
+  return Math.max(16, Math.min(100_000, Math.floor(Number(soft) * 0.8)));
+}
+
+function readLimits(): string {
+  try {
+    return readFileSync("/proc/self/limits", "utf8");
+  } catch {
+    return "";
+  }
+}
+
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\./.test(host);
 }
@@ -98,6 +117,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv, defaultDist: string): S
     },
     httpLimits: {
       connectionsPerAddress: int(env.TOVAREL_HTTP_PER_ADDRESS, h.connectionsPerAddress, 1, 1_000_000),
+      connectionsPerBlock: int(env.TOVAREL_HTTP_PER_BLOCK, h.connectionsPerBlock, 1, 1_000_000),
+      maxConnections: int(env.TOVAREL_HTTP_MAX_CONNECTIONS, connectionsForOpenFiles(), 16, 10_000_000),
       headersTimeoutMs: int(env.TOVAREL_HTTP_HEADERS_TIMEOUT_MS, h.headersTimeoutMs, 100, 600_000),
       requestTimeoutMs: int(env.TOVAREL_HTTP_REQUEST_TIMEOUT_MS, h.requestTimeoutMs, 100, 3_600_000),
       keepAliveTimeoutMs: int(env.TOVAREL_HTTP_KEEPALIVE_MS, h.keepAliveTimeoutMs, 100, 600_000),

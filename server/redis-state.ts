@@ -53,7 +53,7 @@ return holder`;
 /** Between messages in one batch on an instance's channel (JSON never holds it raw). */
 const BATCH_SEPARATOR = "\u0001";
 /** How long an instance trusts what it learnt of an id's holder. */
-const HOLDER_CACHE_MS = 2000;
+export const HOLDER_CACHE_MS = 2000;
 // KEYS: id key. ARGV: me. Drops the id when this instance holds it.
 const RELEASE = `
 if redis.call('GET', KEYS[1]) ~= ARGV[1] then return 0 end

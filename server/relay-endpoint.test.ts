@@ -1,8 +1,24 @@
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createIdentity, fromBase64url, fromUtf8, toBase64url, utf8 } from "../src/protocol/index.ts";
+import {
+  createIdentity,
+  fromBase64url,
+  fromUtf8,
+  LABELS,
+  signatureBackend,
+  toBase64url,
+  utf8,
+} from "../src/protocol/index.ts";
 import { credentialFromAnswer, makeRelayAuthToken } from "../src/transports/relay.ts";
-import { RateLimiter, relayRoute, verifyRelayToken } from "./relay-endpoint.ts";
+import {
+  layeredLedger,
+  RateLimiter,
+  relayRoute,
+  SharedStateUnavailable,
+  SpentTokens,
+  type TokenLedger,
+  verifyRelayToken,
+} from "./relay-endpoint.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { turnCredential } from "./turn.ts";
 
@@ -64,6 +80,123 @@ describe("verifyRelayToken", () => {
   ])("refuses a %s token", async (_name, at) => {
     const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, at);
     expect(await verifyRelayToken(token, NOW, SKEW)).toBeUndefined();
+  });
+});
+
+/**
+ * A token of the relay auth shape with any member values, signed by `identity` over the
+ * text the check rebuilds from them (`ts` as it stands), so only the rule under test
+ * can refuse it. `pad` adds that many spaces inside the JSON.
+ */
+async function signedToken(change: Record<string, unknown> = {}, pad = 0): Promise<string> {
+  const t: Record<string, unknown> = {
+    v: 1,
+    address: identity.address,
+    ed: identity.keys.ed,
+    x: identity.keys.x,
+    ts: Math.floor(NOW / 1000),
+    sig: "",
+    ...change,
+  };
+  const text = utf8(`${LABELS.relayAuth}|${t.address}|${t.ts}`);
+  if (!("sig" in change)) t.sig = toBase64url(await (await signatureBackend()).sign(text, secrets.edPriv));
+  const json = JSON.stringify(t);
+  return toBase64url(utf8(`${json.slice(0, -1)}${" ".repeat(pad)}}`));
+}
+
+describe("verifyRelayToken on signed tokens", () => {
+  it.each<{ what: string; make: () => Promise<string>; taken: boolean }>([
+    { what: "a token as the app makes it", make: () => signedToken(), taken: true },
+    // 768 bytes are 1024 base64url characters, the longest token taken.
+    {
+      what: "1024 characters long",
+      make: async () => signedToken({}, 768 - fromBase64url(await signedToken()).length),
+      taken: true,
+    },
+    {
+      what: "1026 characters long",
+      make: async () => signedToken({}, 769 - fromBase64url(await signedToken()).length),
+      taken: false,
+    },
+    {
+      what: "a time with a fraction",
+      make: () => signedToken({ ts: Math.floor(NOW / 1000) + 0.5 }),
+      taken: false,
+    },
+    {
+      what: "a time as a string",
+      make: () => signedToken({ ts: String(Math.floor(NOW / 1000)) }),
+      taken: false,
+    },
+    { what: "keys that are no keys", make: () => signedToken({ ed: "AAAA", x: "AAAA" }), taken: false },
+    {
+      what: "a signature that is not base64url",
+      make: () => signedToken({ sig: "*".repeat(86) }),
+      taken: false,
+    },
+    { what: "JSON null", make: async () => toBase64url(utf8("null")), taken: false },
+    { what: "a JSON number", make: async () => toBase64url(utf8("7")), taken: false },
+  ])("$what: taken $taken", async ({ make, taken }) => {
+    const token = await make();
+    await expect(verifyRelayToken(token, NOW, SKEW)).resolves.toBe(taken ? identity.address : undefined);
+  });
+
+  it.each([
+    { what: "exactly the allowed skew old", at: NOW - SKEW, taken: true },
+    { what: "exactly the allowed skew ahead", at: NOW + SKEW, taken: true },
+    { what: "a second past the skew", at: NOW - SKEW - 1000, taken: false },
+  ])("a token $what: taken $taken", async ({ at, taken }) => {
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, at);
+    expect(await verifyRelayToken(token, NOW, SKEW)).toBe(taken ? identity.address : undefined);
+  });
+
+  it("takes a token once while it is fresh, however many others are spent meanwhile", async () => {
+    const spent = new SpentTokens();
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, NOW);
+    expect(await verifyRelayToken(token, NOW, SKEW, spent)).toBe(identity.address);
+    const later = NOW + SKEW - 1000;
+    const another = await makeRelayAuthToken(other.identity.keys, other.secrets.edPriv, later);
+    expect(await verifyRelayToken(another, later, SKEW, spent)).toBe(other.identity.address);
+    expect(await verifyRelayToken(token, later, SKEW, spent)).toBeUndefined();
+  });
+});
+
+describe("SpentTokens", () => {
+  it("refuses a signature spent before while its token could still be used", () => {
+    const spent = new SpentTokens();
+    expect(spent.spend("a", NOW + 1000, NOW)).toBe(true);
+    expect(spent.spend("a", NOW + 1000, NOW + 999)).toBe(false);
+  });
+
+  it("forgets signatures whose tokens are stale as it goes", () => {
+    const spent = new SpentTokens();
+    for (let i = 0; i < 1000; i++) spent.spend(`old${i}`, NOW + 10, NOW);
+    spent.spend("new", NOW + 1000, NOW + 11);
+    expect(spent.size).toBe(1);
+  });
+
+  it("keeps its table bounded when every token is still fresh, the oldest going first", () => {
+    const spent = new SpentTokens(10);
+    for (let i = 0; i < 100; i++) spent.spend(`s${i}`, NOW + 60_000, NOW);
+    expect(spent.size).toBeLessThanOrEqual(10);
+    expect(spent.spend("s99", NOW + 60_000, NOW)).toBe(false);
+  });
+});
+
+describe("layeredLedger", () => {
+  const forgetful: TokenLedger = { spend: () => true };
+  it("refuses a token this instance spent even when the shared ledger forgot it", async () => {
+    const ledger = layeredLedger(forgetful);
+    expect(await ledger.spend("a", NOW + 1000, NOW)).toBe(true);
+    expect(await ledger.spend("a", NOW + 1000, NOW)).toBe(false);
+  });
+
+  it("refuses what the shared ledger has seen elsewhere, and passes its outage on", async () => {
+    expect(await layeredLedger({ spend: () => false }).spend("a", NOW + 1000, NOW)).toBe(false);
+    const down = layeredLedger({
+      spend: () => Promise.reject(new SharedStateUnavailable()),
+    });
+    await expect(down.spend("b", NOW + 1000, NOW)).rejects.toBeInstanceOf(SharedStateUnavailable);
   });
 });
 

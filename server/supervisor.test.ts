@@ -4,7 +4,7 @@
  * the primary ends every worker.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
+import { type LocalServer, processAlive, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { openSignal, quickId } from "../src/transports/testing/signal-clients.ts";
 
 let server: LocalServer;
@@ -14,15 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function answers(): Promise<boolean> {
   try {
@@ -45,13 +36,13 @@ describe("supervised server", () => {
       console.log(`serving again ${Date.now() - at} ms after the kill`);
       expect((await openSignal(server.port, quickId())).first).toBe("OPEN");
     }
-    expect(killed.some(alive)).toBe(false);
+    expect(killed.some(processAlive)).toBe(false);
   });
 
   it("ends every worker when the primary stops", async () => {
     const pid = server.servingPid();
     await server.stop();
-    while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
-    expect(alive(server.pid)).toBe(false);
+    while (processAlive(pid)) await new Promise((r) => setTimeout(r, 20));
+    expect(processAlive(server.pid)).toBe(false);
   });
 });

@@ -19,7 +19,7 @@
  *   seconds), and draws no jitter for the skipped passes. Every link change and every
  *   outbox write asks the governor again, so nothing that would be sent is held.
  */
-import type { Link } from "../src/engine/index.ts";
+import { isControl, type Link } from "../src/engine/index.ts";
 import type { SimClock } from "./scheduler.ts";
 import type { ShadowEntry } from "./store.ts";
 
@@ -134,7 +134,7 @@ export class FlushGovernor {
       carriers++;
       if (!e.ackedBy.includes(l.peerId)) return false;
     }
-    const control = e.kind === "receipt" || e.kind === "crew-ctl";
+    const control = isControl(e);
     return !(control && carriers > 0);
   }
 }

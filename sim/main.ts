@@ -40,6 +40,7 @@ interface Options {
   sendWindowHours: number | undefined;
   jobs: number;
   exact: boolean;
+  checkStore: boolean;
   ed25519: boolean;
   out: string;
 }
@@ -58,6 +59,7 @@ const USAGE = `usage: npm run simulate -- [options]
   --send-window H                       hours during which messages are written (default 3/4 of --hours, or 18)
   --jobs N                              parallel runs (default: cores - 1, fewer when memory is short)
   --exact                               keep every flush tick that reads the outbox (slower)
+  --check-store                         run on IndexedDB (fake-indexeddb), comparing every store answer with a memory store's (slower)
   --ed25519                             sign with real Ed25519 rather than the stand-in (slower, same figures)
   --out DIR                             where the SVG and JSON go (default .tmp/sim)
   --quick                               festival, classroom, city at 20 and 40 phones for 2 hours`;
@@ -87,6 +89,7 @@ function parseArgs(argv: string[]): Options {
     sendWindowHours: undefined,
     jobs: Math.max(1, availableParallelism() - 1),
     exact: false,
+    checkStore: false,
     ed25519: false,
     out: ".tmp/sim",
   };
@@ -141,6 +144,9 @@ function parseArgs(argv: string[]): Options {
         break;
       case "--exact":
         o.exact = true;
+        break;
+      case "--check-store":
+        o.checkStore = true;
         break;
       case "--ed25519":
         o.ed25519 = true;
@@ -200,6 +206,7 @@ function configFor(
     hopLimit,
     ttlMs: 86_400_000,
     exactTicks: o.exact,
+    ...(o.checkStore ? { checkStore: true } : {}),
     realSignatures: o.ed25519,
     workload: {
       contactPicks: o.contactPicks,
@@ -232,6 +239,12 @@ function report(s: RunSummary): string {
     `   per phone and hour: ${num(s.perPhoneHour.frames)} frames sent (${types}), ${num(s.perPhoneHour.kibSent)} KiB sent, ${num(s.perPhoneHour.kibCarried)} KiB carried for others`,
     `   outbox writes per phone and hour ${num(s.perPhoneHour.outboxWrites)}; forwarding reads ${num(s.forwardReadsPerBind)} relay records per bound link; flush ticks run ${s.ticks.run} of ${s.ticks.loop}`,
     `   rejected: ${rejected || "none"}${s.errors.length ? `; errors: ${s.errors.join(" | ")}` : ""}`,
+    ...(s.storeCheck
+      ? [
+          `   store check: ${s.storeCheck.calls} calls, ${s.storeCheck.disagreements} answered otherwise by the memory store`,
+          ...s.storeCheck.first.map((line) => `     ${line}`),
+        ]
+      : []),
   ].join("\n");
 }
 

@@ -82,6 +82,8 @@ export interface RunSummary {
   ticks: { run: number; loop: number };
   rejected: Record<string, number>;
   errors: string[];
+  /** With `--check-store`: store calls compared, and those a memory store answered otherwise. */
+  storeCheck?: { calls: number; disagreements: number; first: string[] };
   contacts: number;
   meanLinks: number;
   /** Phones in reach of one phone, on average. */
@@ -198,6 +200,7 @@ export function summarise(r: RunResult): RunSummary {
     ticks: { run: sum((x) => x.ticksRun), loop: Math.floor(config.durationMs / 1000) * n },
     rejected,
     errors: [...new Set(p.flatMap((x) => x.errors))].slice(0, 10),
+    ...(r.storeCheck ? { storeCheck: r.storeCheck } : {}),
     contacts: r.trace.contacts,
     meanLinks: r.trace.meanDegree,
     meanInReach: r.trace.meanInReach,

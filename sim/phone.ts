@@ -1,6 +1,7 @@
 /**
- * One simulated phone: a real `MeshEngine` with its own `EngineStore` over its own
- * fake-indexeddb database, one `NearbyTransport` over a simulated nearby plugin, and
+ * One simulated phone: a real `MeshEngine` with its own `MemoryStore` (with
+ * `checkStore`, an `IndexedDbStore` over its own fake-indexeddb database, checked
+ * against a memory store: `dual.ts`), one `NearbyTransport` over a simulated nearby plugin, and
  * the little the app controller would add: contacts' keys pinned from their cards, an
  * accepted status for every contact (nobody is pending), and the contacts as the
  * engine's favoured people. Links form by the engine's own automatic-link policy
@@ -12,12 +13,18 @@
  *
  */
 import { IDBFactory } from "fake-indexeddb";
-import { unwrap } from "idb";
-import { type EngineEvent, type EnginePolicy, IndexedDbStore, MeshEngine } from "../src/engine/index.ts";
+import {
+  type EngineEvent,
+  type EnginePolicy,
+  type EngineStore,
+  IndexedDbStore,
+  MemoryStore,
+  MeshEngine,
+} from "../src/engine/index.ts";
 import { type CreationResult, identityFromEntropy, type Limits } from "../src/protocol/index.ts";
 import { openDb } from "../src/storage/index.ts";
 import { NearbyTransport, type SimulatedNearbyPlugin } from "../src/transports/index.ts";
-import { Connection } from "./connection.ts";
+import { type DualReport, dualStore } from "./dual.ts";
 import { FlushGovernor } from "./governor.ts";
 import { rngFrom, subSeed } from "./random.ts";
 import type { SimClock } from "./scheduler.ts";
@@ -97,6 +104,8 @@ export interface PhoneOptions {
   seed: number;
   limits?: Partial<Limits>;
   exactTicks: boolean;
+  /** Runs on IndexedDB over fake-indexeddb, every answer compared with a memory store's (slower). */
+  checkStore?: DualReport;
   onEvent: (phone: Phone, event: EngineEvent) => void;
 }
 
@@ -136,8 +145,12 @@ export class Phone {
 
   /** Opens the phone's database and builds its engine (not started). */
   async boot(): Promise<void> {
-    const db = await openDb({ name: `sim-phone-${this.index}`, factory: new IDBFactory() });
-    this.store = new SimStore(new IndexedDbStore(new Connection(unwrap(db))));
+    let store: EngineStore = new MemoryStore();
+    if (this.opts.checkStore) {
+      const db = await openDb({ name: `sim-phone-${this.index}`, factory: new IDBFactory() });
+      store = dualStore(new IndexedDbStore(db), store, this.opts.checkStore);
+    }
+    this.store = new SimStore(store);
     this.store.onOutboxChange = () => this.governor.poke();
     const policy: EnginePolicy = {
       connectionMode: "nearby-only",

@@ -10,8 +10,7 @@ import "fake-indexeddb/auto";
 import { type EngineEvent, RECEIPT_TTL_MS } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
-import { installPlainClone } from "./clone.ts";
-import { installFastWalk } from "./fastdb.ts";
+import type { DualReport } from "./dual.ts";
 import {
   type ContactChange,
   type ContactTrace,
@@ -44,6 +43,8 @@ export interface RunConfig {
   exactTicks?: boolean;
   /** Sign with Node's Ed25519 instead of the simulator's stand-in (same figures, slower). */
   realSignatures?: boolean;
+  /** Run on IndexedDB, checking every store answer against a memory store's (`dual.ts`). */
+  checkStore?: boolean;
   /** A trace made earlier for the same preset, phone count, duration and seed. */
   trace?: ContactTrace;
 }
@@ -115,6 +116,8 @@ export interface RunResult {
   scheduler: { batches: number; timersFired: number; idleTurns: number };
   signatureBackend: string;
   rssBytes: number;
+  /** With `checkStore`: store calls compared, and those a memory store answered otherwise. */
+  storeCheck?: DualReport;
 }
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -141,8 +144,6 @@ export async function runSimulation(
     config.trace ?? contactTrace(preset, config.phones, config.durationMs, subSeed(config.seed, "walk"));
   const tTrace = performance.now();
   installSimulatorSigning(config.realSignatures === true);
-  installPlainClone();
-  await installFastWalk();
   const backend = (await signatureBackend()).name;
   // Key derivation draws blinding bytes the first time; keep it out of the seeded stream.
   for (let i = 0; i < config.phones; i++) phoneIdentity(i);
@@ -203,6 +204,9 @@ export async function runSimulation(
       ...(config.hopLimit !== LIMITS.defaultMaxHops ? { defaultMaxHops: config.hopLimit } : {}),
       ...(config.ttlMs !== LIMITS.defaultTtlMs ? { defaultTtlMs: config.ttlMs } : {}),
     };
+    const storeCheck: DualReport | undefined = config.checkStore
+      ? { calls: 0, disagreements: 0, first: [] }
+      : undefined;
     const phones: Phone[] = [];
     for (let i = 0; i < config.phones; i++) {
       const plugin = world.addPhone({ endpointId: `p${String(i).padStart(4, "0")}` });
@@ -214,6 +218,7 @@ export async function runSimulation(
         seed: config.seed,
         ...(Object.keys(limits).length > 0 ? { limits } : {}),
         exactTicks: config.exactTicks === true,
+        ...(storeCheck ? { checkStore: storeCheck } : {}),
         onEvent: record,
       });
       await phone.boot();
@@ -363,6 +368,7 @@ export async function runSimulation(
       scheduler: { ...clock.stats },
       signatureBackend: backend,
       rssBytes: process.memoryUsage().rss,
+      ...(storeCheck ? { storeCheck } : {}),
     };
   });
 }

@@ -14,7 +14,7 @@ import {
   scryptSettings,
   WebWrappedKeyStore,
 } from "../../src/storage/index.ts";
-import { envelopeFigures } from "../envelope-reference.ts";
+import { envelopeCases, envelopeFigures, openRounds } from "../envelope-reference.ts";
 
 const PASSWORD = "correct horse battery";
 
@@ -52,6 +52,25 @@ async function device(name: string) {
 const api = {
   async envelopes(ms: number) {
     return { backend: (await signatureBackend()).name, figures: await envelopeFigures(sodium, ms) };
+  },
+
+  /** The 200-byte text's open and libsodium's, per round (alternating slices in each). */
+  openRounds(rounds: number, ms: number) {
+    return openRounds(sodium, rounds, ms);
+  },
+
+  /** Runs only one open path of the 200-byte text for `ms` (for a CPU profile of it); gives opens/s. */
+  async openLoop(which: "open" | "refOpen", ms: number) {
+    const [text] = await envelopeCases(sodium);
+    if (!text) throw new Error("no text case");
+    const fn = text[which];
+    let n = 0;
+    const start = performance.now();
+    while (performance.now() - start < ms) {
+      await fn();
+      n++;
+    }
+    return (n * 1000) / (performance.now() - start);
   },
 
   /** Export then restore of a device with `messages` texts, timed and with the longest frame gap. */

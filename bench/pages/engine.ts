@@ -5,14 +5,17 @@
  * Every figure has a reference measured in the same page (the same work at a small
  * size), so the machine's speed cancels out.
  */
-import type { EngineCore } from "../../src/engine/core.ts";
-import { MeshEngine } from "../../src/engine/engine.ts";
-import { type EngineStore, IndexedDbStore } from "../../src/engine/index.ts";
+import {
+  type EngineEvent,
+  type EngineStore,
+  IndexedDbStore,
+  linkKey,
+  MeshEngine,
+  type MessageEntry,
+} from "../../src/engine/index.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
-import { bindQuietly } from "../../src/engine/testing/probes.ts";
-import { linkKey } from "../../src/engine/transport.ts";
-import type { EngineEvent, OutboxEntry } from "../../src/engine/types.ts";
+import { bindQuietly, coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { type Message, openDb, Repo } from "../../src/storage/index.ts";
@@ -48,7 +51,7 @@ async function makeEngine(
       ...(opts.now ? { now: opts.now } : {}),
     },
   );
-  const core = (engine as unknown as { core: EngineCore }).core;
+  const core = coreOf(engine);
   return { engine, core, store, made, events };
 }
 
@@ -74,7 +77,7 @@ async function fillOutbox(
   to: CreationResult,
   count: number,
   dueAt: (i: number) => number,
-  extra: Partial<OutboxEntry> = {},
+  extra: Partial<MessageEntry> = {},
 ): Promise<void> {
   const now = b.core.now();
   await b.store.putPeerKeys(to.identity.address, to.identity.keys, { seenAt: now });
@@ -90,7 +93,8 @@ async function fillOutbox(
   const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
   const tx = db.transaction("outbox", "readwrite");
   for (let i = 0; i < count; i++) {
-    const entry: OutboxEntry = {
+    const entry: MessageEntry = {
+      kind: "msg",
       id: `entry-${i.toString().padStart(6, "0")}`,
       to: to.identity.address,
       envelope,

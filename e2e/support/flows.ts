@@ -55,6 +55,31 @@ export async function createIdentity(phone: Phone, name: string): Promise<void> 
   await goToTab(page, "Chats");
 }
 
+/**
+ * Starts a crew on the Crews tab and copies its invitation link; `onInvite` runs while
+ * the invitation sheet shows. Gives the link.
+ */
+export async function startCrew(
+  phone: Phone,
+  name: string,
+  onInvite?: () => Promise<unknown>,
+): Promise<string> {
+  const page = phone.p;
+  await goToTab(page, "Crews");
+  await page.getByRole("button", { name: "Start a crew", exact: true }).click();
+  const start = sheet(page, "Start a crew");
+  await start.getByLabel("Crew name").fill(name);
+  await start.getByRole("button", { name: "Create crew" }).click();
+  const invite = sheet(page, "Invite your crew");
+  await invite.getByRole("button", { name: "Copy link" }).click({ timeout: NET_MS });
+  await invite.getByRole("button", { name: "Copied" }).waitFor();
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(/\/app\?c=[A-Za-z0-9_-]+$/);
+  await onInvite?.();
+  await closeSheet(page, "Invite your crew");
+  return link;
+}
+
 /** The phone's own contact link, as "Copy my link" puts it on the clipboard. */
 export async function ownLink(phone: Phone): Promise<string> {
   const page = phone.p;
@@ -178,12 +203,17 @@ export function peerStatus(page: Page): Locator {
   return page.locator(".tv-conv__status");
 }
 
-/** Types a text into the composer and sends it with Enter; waits until the composer takes it. */
+/** Types a text into the composer and sends it with Enter; waits until the app has stored it. */
 export async function sendText(phone: Phone, text: string): Promise<void> {
   const box = phone.p.getByRole("textbox", { name: "Message" });
+  // Enter takes the text out of the box at once; it is the app's once its bubble shows,
+  // which happens when it has been stored.
+  const mine = bubble(phone.p.getByRole("log"), text);
+  const before = await mine.count();
   await box.fill(text);
   await box.press("Enter");
   await expect.poll(() => box.inputValue()).toBe("");
+  await expect.poll(() => mine.count()).toBeGreaterThan(before);
 }
 
 /** A message bubble holding exactly this text. */

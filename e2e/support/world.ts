@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { hasCoturn, type RunningCoturn, startCoturn } from "../../server/coturn.ts";
+import { hasCoturn, type RunningCoturn, startLocalRelay } from "../../server/coturn.ts";
 import { type LocalServer, startLocalServer } from "../../src/transports/testing/local-server.ts";
 import { launchProfile } from "./chromium.ts";
 import { resize } from "./flows.ts";
@@ -206,7 +206,7 @@ export interface World {
 }
 
 export interface WorldOptions {
-  /** Start Debian's coturn on loopback and hand its credentials out from the server. */
+  /** Start the relay `npm start` runs (Debian's coturn on loopback) and hand its credentials out from the server. */
   relay?: boolean;
 }
 
@@ -218,7 +218,7 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   const env: Record<string, string> = { TOVAREL_DIST: dist, TOVAREL_SIGNAL_KEY: APP_SIGNAL_KEY };
   if (opts.relay) {
     if (!hasCoturn()) throw new Error("coturn (turnserver) is needed for this journey");
-    coturn = await startCoturn({ allowLoopbackPeers: true });
+    coturn = await startLocalRelay();
     env.TOVAREL_TURN_SECRET = coturn.secret;
     env.TOVAREL_TURN_URLS = coturn.urls.join(",");
     env.TOVAREL_TURN_PROVIDER = "loopback coturn";

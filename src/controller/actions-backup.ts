@@ -20,6 +20,7 @@ import type { CrewLogVerifier } from "../storage/index.ts";
 import { requireBooted } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { clearDrafts } from "./drafts.ts";
+import { markIdentity } from "./stored-data.ts";
 
 const backupCode = () => import("../storage/backup.ts");
 
@@ -70,6 +71,7 @@ export async function eraseEverything(ctx: ControllerContext): Promise<void> {
   if (ctx.repo) await ctx.repo.eraseAll();
   if (ctx.keyStore) await ctx.keyStore.clear();
   clearDrafts(ctx);
+  markIdentity(ctx, undefined);
   const secrets = ctx.secrets;
   if (secrets) {
     wipe(secrets.seed);

@@ -16,6 +16,7 @@ import { cutName, inBackground, now, requireEngineAndRepo } from "./actions-comm
 import { deleteConversation } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
 import { directConversationId, ensureDirectConversation, openConversation } from "./conversations.ts";
+import { crewMateAddresses } from "./crew-mates.ts";
 import { dialInternet, resetReachAttempts, setReach } from "./reach.ts";
 import { refreshLinks, reloadContacts, reloadConversations } from "./refresh.ts";
 
@@ -23,6 +24,7 @@ export const CONTACT_TEXTS = {
   ownCode: "That's your own code.",
   alreadySaved: (name: string) => `${name} is already saved`,
   requestSent: (name: string) => `Request sent to ${name} — you can chat once they accept`,
+  requestSentCrewMate: (name: string) => `Request sent to ${name} — you can write to them now`,
   readyToTalk: (name: string) => `${name} — ready to talk`,
   acceptedOffline: (name: string) => `${name} accepted. They're offline right now; messages will wait.`,
   declined: "Declined",
@@ -109,7 +111,9 @@ export async function pairFromCard(
   store.showToast(
     alreadySaved && existing
       ? CONTACT_TEXTS.alreadySaved(existing.name)
-      : CONTACT_TEXTS.requestSent(cardName || "contact"),
+      : crewMateAddresses(store.getState()).has(address)
+        ? CONTACT_TEXTS.requestSentCrewMate(cardName || "contact")
+        : CONTACT_TEXTS.requestSent(cardName || "contact"),
     "success",
   );
   return conversationId;

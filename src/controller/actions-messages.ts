@@ -76,12 +76,13 @@ export async function sendToContact(
     return undefined;
   }
   // Every message carries the chat's retention, so the reader's copy goes as this one does.
+  // The conversation as the screen holds it, read from the database only when not listed.
+  const id = directConversationId(address);
+  const conversation =
+    store.getState().conversations.find((c) => c.id === id) ?? (await repo.conversations.get(id));
   const carried: MessagePayload = payload.retention
     ? payload
-    : {
-        ...payload,
-        retention: effectiveRetention(await repo.conversations.get(directConversationId(address))),
-      };
+    : { ...payload, retention: effectiveRetention(conversation) };
   // A failure to store the sender's copy is the caller's to see, like any storage failure.
   let storing = false;
   let stored: string | undefined;

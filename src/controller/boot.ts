@@ -48,6 +48,13 @@ import {
   reloadCrews,
 } from "./refresh.ts";
 import { checkStorageSpace, keepStorage } from "./storage-space.ts";
+import {
+  databaseLost,
+  dataLossAtBoot,
+  markedAddress,
+  markIdentity,
+  STORED_DATA_TEXTS,
+} from "./stored-data.ts";
 import { takeTab } from "./tabs.ts";
 import type { LaunchInviter, StartIntent } from "./types.ts";
 import { cancelQueuedCopies, checkEndedCrews, sweepRetention } from "./upkeep.ts";
@@ -92,7 +99,7 @@ export async function boot(ctx: ControllerContext): Promise<void> {
       ctx.bootBegun = false;
       return;
     }
-    const db = await openDb(platform.db);
+    const db = await openDb({ ...platform.db, onLost: (reason) => void databaseLost(ctx, reason) });
     const repo = new Repo(db, { now: () => platform.clock.now() });
     ctx.repo = repo;
 
@@ -158,9 +165,15 @@ export async function boot(ctx: ControllerContext): Promise<void> {
       await startRuntime(ctx, derived.identity, derived.secrets, settings);
       return;
     }
+    const dataLoss = dataLossAtBoot(ctx, {
+      identity: storedIdentity !== undefined,
+      seed: seed !== undefined,
+      onboarded: settings.onboarded,
+    });
     if (seed) wipe(seed);
+    if (dataLoss) store.appendLog("error", `stored identity ${dataLoss} at start`);
     if (ctx.launchCrewToken !== undefined) store.mergeState({ startIntent: "join" });
-    store.mergeState({ phase: "onboarding", launchInviter: await launchInviter(ctx) });
+    store.mergeState({ phase: "onboarding", dataLoss, launchInviter: await launchInviter(ctx) });
   } catch (error) {
     store.mergeState({ phase: "error", bootError: errorMessage(error) });
   }
@@ -202,6 +215,7 @@ export async function startRuntime(
   if (ctx.runtimeStarted) throw new Error(BOOT_TEXTS.alreadyRunning);
   ctx.runtimeStarted = true;
   const { platform, store } = ctx;
+  markIdentity(ctx, identity.address);
   const { clock } = platform;
   ctx.secrets = secrets;
 
@@ -359,6 +373,7 @@ function requireBooted(ctx: ControllerContext) {
 /** Makes and stores a new identity; gives its recovery phrase. The runtime starts in `startPendingIdentity`. */
 export async function setUpIdentity(ctx: ControllerContext, name: string): Promise<string> {
   const { repo, keyStore } = requireBooted(ctx);
+  if (ctx.store.getState().dataLoss === "unreadable") throw new Error(STORED_DATA_TEXTS.newOverUnreadable);
   const displayName = displayNameFrom(name);
   const { createIdentity, phraseToEntropy } = await phraseCode();
   const created = createIdentity(displayName);
@@ -403,6 +418,10 @@ export async function restoreIdentity(ctx: ControllerContext, name: string, phra
   let derived: CreationResult;
   try {
     derived = identityFromEntropy(seed, displayName, ctx.platform.clock.now());
+    if (!(await mayRestoreOver(ctx, derived.identity.address))) {
+      wipeSecrets(derived.secrets);
+      throw new Error(STORED_DATA_TEXTS.otherPhrase);
+    }
     await keyStore.setSeed(seed);
   } finally {
     wipe(seed);
@@ -411,6 +430,23 @@ export async function restoreIdentity(ctx: ControllerContext, name: string, phra
   const settings = await repo.settings.set({ displayName, onboarded: true });
   ctx.store.mergeState({ settings });
   await startRuntime(ctx, derived.identity, derived.secrets, settings);
+}
+
+/**
+ * Whether a recovery phrase for `address` may be written: always, unless the identity
+ * stored here cannot be read and is somebody else's (as far as the database or the
+ * kept address tell).
+ */
+async function mayRestoreOver(ctx: ControllerContext, address: string): Promise<boolean> {
+  if (ctx.store.getState().dataLoss !== "unreadable") return true;
+  let stored: string | undefined;
+  try {
+    stored = (await ctx.repo?.identity.get())?.address;
+  } catch {
+    stored = undefined;
+  }
+  stored ??= markedAddress(ctx);
+  return stored === undefined || stored === address;
 }
 
 /** The twelve words of the identity on this device. */

@@ -36,7 +36,14 @@ import {
   sharedCrewNames,
 } from "./crew-mates.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
-import { INTERNET_TRANSPORT, markReachFailed, REACH_TEXTS, setReach, sweepReach } from "./reach.ts";
+import {
+  cutReachShort,
+  INTERNET_TRANSPORT,
+  markReachFailed,
+  REACH_TEXTS,
+  setReach,
+  sweepReach,
+} from "./reach.ts";
 import {
   loadMessages,
   patchMessage,
@@ -81,7 +88,8 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
     case "crew:recipient-state":
       return onCrewRecipientState(ctx, event);
     case "peer:hello":
-      return onHello(ctx, event);
+      await onHello(ctx, event);
+      return cutReachShort(ctx, event.address);
     case "peer:key-changed": {
       // The engine pins the new keys; the contact's own record is written here.
       await ctx.repo?.contacts.noteKeyChange(event.address, event.previous, event.next);

@@ -36,6 +36,7 @@ export { type AppStore, createAppStore, type Listener, MAX_LOG, MAX_TOASTS, TOAS
 export {
   type AppState,
   type CrewEntry,
+  type DataLoss,
   type EngineSnapshot,
   INITIAL_APP_STATE,
   initialAppState,

@@ -10,6 +10,13 @@
  * the address counts as failed either way: a link that answered as somebody else (or as
  * nobody) is closed, and a link that closed before any hello would otherwise leave the
  * entry `dialing` for good, which the periodic sweep never retries.
+ *
+ * The back-off keeps a phone that is gone from being dialled every few seconds, but it
+ * must not outlast the fault: whatever shows that a path may work again cuts it short
+ * (`sweepReach` with `force`): the network coming back, the signalling connection
+ * opening again, and any word from the person themselves (`cutReachShort`, on their
+ * hello over any link). A forced sweep also waits out a dial still under way and dials
+ * again: a dial begun while the path was cut may be waiting on an offer that was lost.
  */
 import type { Link } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
@@ -205,7 +212,32 @@ export async function sweepReach(ctx: ControllerContext, options: { force?: bool
     return entry?.state !== "failed" || entry.nextAt <= now;
   });
   if (options.force) for (const address of due) resetReachAttempts(ctx, address);
-  await Promise.all(due.map((address) => dialInternet(ctx, address)));
+  const redials = options.force
+    ? reachCandidates(ctx).filter((address) => !due.includes(address) && ctx.dials.has(address))
+    : [];
+  await Promise.all([
+    ...due.map((address) => dialInternet(ctx, address)),
+    ...redials.map((address) => redialAfter(ctx, address)),
+  ]);
+}
+
+/** After the dial under way to `address` ends, dials again with a fresh count unless a link is bound. */
+async function redialAfter(ctx: ControllerContext, address: Address): Promise<void> {
+  await ctx.dials.ended(address);
+  resetReachAttempts(ctx, address);
+  await dialInternet(ctx, address);
+}
+
+/**
+ * Word from `address` arrived (a hello, over any link): they are up, so a failed
+ * internet dial to them is retried now instead of after its back-off.
+ */
+export async function cutReachShort(ctx: ControllerContext, address: Address): Promise<void> {
+  const entry = ctx.store.getState().reach[address];
+  if (entry?.state !== "failed") return;
+  if (!reachCandidates(ctx).includes(address)) return;
+  resetReachAttempts(ctx, address);
+  await dialInternet(ctx, address);
 }
 
 /** The user's "Try to reach over the internet". */

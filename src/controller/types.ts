@@ -18,6 +18,9 @@ import type { Contact, Conversation, LegacySummary, Message, Settings } from "..
 import { DEFAULT_SETTINGS } from "../storage/index.ts";
 
 /** Start-up phase: `booting` until boot decides, then `onboarding`, `ready` or `error`. */
+/** Why onboarding shows on a device that was set up before. */
+export type DataLoss = "removed" | "unreadable";
+
 export type Phase = "booting" | "onboarding" | "ready" | "error" | "elsewhere";
 
 /** The bottom tabs of the shell. */
@@ -109,6 +112,12 @@ export interface AppState {
   phase: Phase;
   /** The message of phase `error`; present only together with that phase. */
   bootError?: string;
+  /**
+   * At onboarding: this device was set up before, and its stored identity is gone
+   * (`removed`: the database is empty) or cannot be read (`unreadable`: nothing is
+   * overwritten until it is restored or erased); null on a device never set up.
+   */
+  dataLoss: DataLoss | null;
   /** The running identity; null until the runtime starts. */
   identity: Identity | null;
   settings: Settings;
@@ -162,6 +171,7 @@ export type StatePatch = Partial<AppState>;
 export function initialAppState(): AppState {
   return {
     phase: "booting",
+    dataLoss: null,
     identity: null,
     settings: { ...DEFAULT_SETTINGS },
     contacts: {},

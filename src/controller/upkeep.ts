@@ -6,6 +6,7 @@
  * disappear must not be delivered after it has vanished from the sender's own screen.
  */
 import { groupMessageId } from "../crews/index.ts";
+import { isControl } from "../engine/index.ts";
 import type { Clock } from "../platform/clock.ts";
 import { expiryFor, type RemovedMessage, type Retention } from "../storage/index.ts";
 import type { ControllerContext } from "./context.ts";
@@ -106,10 +107,9 @@ export async function cancelQueuedCopies(
   if (ids.size === 0) return;
   const own = ctx.store.getState().identity?.address;
   const count = await engine.discardWhere((entry) => {
-    const kind = entry.kind ?? "msg";
-    if (kind !== "msg" && kind !== "crew") return false;
+    if (isControl(entry)) return false;
     if (ids.has(entry.id)) return true;
-    return entry.gid !== undefined && own !== undefined && ids.has(groupMessageId(own, entry.gid));
+    return entry.kind === "crew" && own !== undefined && ids.has(groupMessageId(own, entry.gid));
   });
   if (count > 0)
     ctx.store.appendLog("info", `retention: cancelled ${count} queued copy(ies) of expired content`);
@@ -162,7 +162,7 @@ export async function purgeCrewContent(
   const { repo, crews } = ctx;
   if (!repo || !crews) return;
   const conversationId = crewConversationId(crewId);
-  await ctx.engine?.discardWhere((entry) => entry.crewId === crewId);
+  await ctx.engine?.discardWhere((entry) => entry.kind === "crew" && entry.crewId === crewId);
   if (tombstone && ctx.store.getState().openConversationId === conversationId) {
     ctx.store.mergeState({ openConversationId: null });
   }

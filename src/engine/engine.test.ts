@@ -253,16 +253,99 @@ describe("links and hellos", () => {
     expect(me.engine.links()).toEqual([{ peerId: "y", transport: "test", state: "connected", since: 2 }]);
   });
 
+  it("passes transport news on: capability, discoveries and losses, and only logs an event it does not know", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    me.events.length = 0;
+    // A loss before anything was discovered on the transport.
+    me.transport.inject({ type: "lost", peerId: "p9" });
+    const capability = { supported: true, enabled: false, permission: "denied" };
+    me.transport.inject({ type: "capability", capability });
+    me.transport.inject({ type: "discovered", peerId: "p1", displayName: "P" });
+    me.transport.inject({ type: "discovered", peerId: "p2" });
+    expect(me.engine.discovered()).toEqual([
+      { transport: "test", peerId: "p1", displayName: "P" },
+      { transport: "test", peerId: "p2" },
+    ]);
+    me.transport.inject({ type: "lost", peerId: "p1" });
+    me.transport.inject({ type: "mystery" } as never);
+    expect(me.engine.discovered()).toEqual([{ transport: "test", peerId: "p2" }]);
+    expect(me.engine.capabilities()).toEqual({ test: capability });
+    expect(me.events.filter((e) => e.type !== "log")).toEqual([
+      { type: "lost", transport: "test", peerId: "p9" },
+      { type: "capability", transport: "test", capability },
+      { type: "discovered", transport: "test", peerId: "p1", displayName: "P" },
+      { type: "discovered", transport: "test", peerId: "p2" },
+      { type: "lost", transport: "test", peerId: "p1" },
+    ]);
+    expect(me.of("log").map((e) => [e.level, e.text])).toEqual([
+      ["warn", "unknown transport event from test: mystery"],
+    ]);
+  });
+
   it("records discoveries per transport", async () => {
     h = await Harness.create(["a", "b"]);
     expect(h.device("b").engine.discovered()).toEqual([{ transport: "test", peerId: "a", displayName: "a" }]);
+    await h.link("a", "b");
+    await h.until(
+      () =>
+        h!
+          .device("a")
+          .engine.links()
+          .some((l) => l.address),
+      "bound",
+    );
     await h.device("a").engine.stop();
     expect(h.device("b").engine.discovered()).toEqual([]);
     expect(h.device("b").of("lost")).toEqual([{ type: "lost", transport: "test", peerId: "a" }]);
+    // The stopped side forgets its own too: it no longer hears the transport say so.
+    const a = h.device("a");
+    expect(a.of("lost")).toEqual([{ type: "lost", transport: "test", peerId: "b" }]);
+    expect(a.engine.discovered()).toEqual([]);
+    expect(a.engine.links()).toEqual([]);
+    expect(a.of("link").at(-1)?.link).toMatchObject({ peerId: "b", state: "disconnected" });
   });
-});
 
-describe("ping and accept", () => {
+  it.each([
+    { what: "one, just now", ended: 1, answered: [] },
+    // The engine remembers the last 1024 ended links: p0 is forgotten, p1 is not.
+    { what: "1025 in a row", ended: 1025, answered: ["p0"] },
+  ])(
+    "links ended $what: a hello there is answered only where the end was forgotten",
+    async ({ ended, answered }) => {
+      h = await Harness.create(["me"]);
+      const me = h.device("me");
+      const sent: string[] = [];
+      const send = me.transport.send.bind(me.transport);
+      me.transport.send = (peerId, frame) => {
+        sent.push(peerId);
+        return send(peerId, frame);
+      };
+      const link = (peerId: string, state: "connected" | "disconnected") =>
+        me.transport.inject({
+          type: "link",
+          link: { peerId, transport: "test", state, since: h!.clock.now() },
+        });
+      for (let i = 0; i < ended; i++) {
+        link(`p${i}`, "connected");
+        link(`p${i}`, "disconnected");
+      }
+      await h.settle();
+      sent.length = 0;
+      for (const peerId of ["p0", "p1"].slice(0, ended)) {
+        const frame = await craftFrame(identityFor("stranger"), h.clock.now(), {
+          type: "hello",
+          to: "*",
+          keys: true,
+          payload: { challenge: "Q".repeat(22), name: peerId },
+        });
+        me.transport.inject({ type: "frame", peerId, frame });
+      }
+      await h.settle();
+      expect(sent).toEqual(answered);
+    },
+  );
+
   it("measures a round trip; without a link or to a pending address nothing is sent or kept", async () => {
     h = await Harness.create(["a", "b"]);
     const a = h.device("a");
@@ -279,6 +362,37 @@ describe("ping and accept", () => {
     await a.engine.ping(b.address);
     await h.until(() => a.of("pong").length > 0, "pong");
     expect(a.of("pong")[0]).toMatchObject({ address: b.address, via: "test", rttMs: expect.any(Number) });
+  });
+
+  it.each([
+    { what: "a pong to a ping held on the way for 250 ms", ping: "held", pongs: 1 },
+    { what: "a pong nobody asked for", ping: "none", pongs: 0 },
+    { what: "a pong after a ping that found no link", ping: "unlinked", pongs: 0 },
+  ])("$what: pong events $pongs", async ({ ping, pongs }) => {
+    h = await Harness.create(["a", "b"]);
+    const [a, b] = [h.device("a"), h.device("b")];
+    if (ping === "unlinked") await a.engine.ping(b.address);
+    await h.link("a", "b");
+    await h.until(() => a.engine.links().some((l) => l.address === b.address), "bound");
+    if (ping === "held") {
+      h.network.filter = () => "hold";
+      await a.engine.ping(b.address);
+      await h.advance(250);
+      h.network.filter = undefined;
+      h.network.release(h.network.held.slice());
+      await h.until(() => a.of("pong").length > 0, "pong");
+    } else {
+      const pong = await craftFrame(identityFor("b"), h.clock.now(), { type: "pong", to: a.address });
+      await b.transport.send("a", pong);
+      await h.settle();
+    }
+    const events = a.of("pong");
+    expect(events).toHaveLength(pongs);
+    for (const e of events) {
+      expect(e.rttMs).toBeGreaterThanOrEqual(250);
+      expect(e.rttMs).toBeLessThan(1000);
+    }
+    expect(a.of("log").filter((e) => e.level === "error")).toEqual([]);
   });
 
   it("sends accept, not to a blocked address", async () => {

@@ -38,7 +38,7 @@ import type { Outbox } from "./outbox.ts";
 import { chooseTargets } from "./route.ts";
 import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
 import type { EngineStore } from "./store/index.ts";
-import type { OutboxEntry, PowerMode } from "./types.ts";
+import { isControl, type OutboxEntry, type PowerMode } from "./types.ts";
 
 /** Back-off steps in ms, indexed by `attempts` (the last step repeats). */
 export const BACKOFF_STEPS = [2000, 5000, 15000, 60000, 300000] as const;
@@ -76,9 +76,7 @@ export const NOTES = {
 } as const;
 
 /** Receipts and crew control entries: no state events, gone once handed on. */
-export function isControl(entry: Pick<OutboxEntry, "kind">): boolean {
-  return entry.kind === "receipt" || entry.kind === "crew-ctl";
-}
+export { isControl };
 
 /** The delay before the next try after `attempts`, jittered by a factor in [0.8, 1.2). */
 export function backoffDelay(attempts: number, powerMode: PowerMode, random: () => number): number {
@@ -290,7 +288,7 @@ export class FlushPasses {
       writes.take(entry, () => this.outbox.emitState(entry, "expired"));
       return;
     }
-    if ((entry.kind ?? "msg") === "msg" && core.isPending(entry.to)) return;
+    if (entry.kind === "msg" && core.isPending(entry.to)) return;
     if (core.isBlocked(entry.to)) return;
 
     /** The stored entry, read only when the step needs its envelope or payload. */

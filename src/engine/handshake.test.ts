@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeFrame } from "../protocol/index.ts";
+import { decodeFrame, type Envelope, openPayload, readHello } from "../protocol/index.ts";
 import { craftFrame, type Device, Harness, identityFor, linkChallenge } from "./testing/index.ts";
 
 let h: Harness;
@@ -8,6 +8,18 @@ afterEach(async () => {
 });
 
 const boundTo = (d: Device, peerId: string) => d.engine.links().find((l) => l.peerId === peerId)?.address;
+/** The hellos `d` hands its transport from now on, to anyone (also peers it has no network link to). */
+function hellosSent(d: Device): Envelope[] {
+  const out: Envelope[] = [];
+  const send = d.transport.send.bind(d.transport);
+  d.transport.send = (peerId, frame) => {
+    const env = decodeFrame(frame);
+    if (env.h.type === "hello") out.push(env);
+    return send(peerId, frame);
+  };
+  return out;
+}
+
 const helloFrames = (from: Device, to: Device) =>
   h.network.framesBetween(from.transport, to.transport).filter((f) => decodeFrame(f).h.type === "hello");
 
@@ -89,6 +101,8 @@ describe("a hello binds a link only when it answers this device's challenge on t
     /** Whether `me` made its challenge on "p1" before the hello came. */
     challenged: boolean;
     binds: boolean;
+    /** Whether `me` answers it (it carries a challenge not yet answered). */
+    answers?: boolean;
   }[] = [
     {
       name: "the answer to this link's challenge",
@@ -97,10 +111,25 @@ describe("a hello binds a link only when it answers this device's challenge on t
       binds: true,
     },
     {
+      name: "the answer to this link's challenge, with a challenge of its own",
+      payload: (c) => ({ answer: c("p1"), challenge: "Q".repeat(22) }),
+      challenged: true,
+      binds: true,
+      answers: true,
+    },
+    {
       name: "no answer, this side's challenge made",
       payload: () => ({ challenge: "Q".repeat(22) }),
       challenged: true,
       binds: false,
+      answers: true,
+    },
+    {
+      name: "no answer, a challenge, none made yet",
+      payload: () => ({ challenge: "Q".repeat(22) }),
+      challenged: false,
+      binds: false,
+      answers: true,
     },
     {
       name: "no answer and no challenge, none made yet",
@@ -133,9 +162,10 @@ describe("a hello binds a link only when it answers this device's challenge on t
       binds: false,
     },
   ];
-  it.each(cases)("$name → binds: $binds", async ({ payload, challenged, binds }) => {
+  it.each(cases)("$name → binds: $binds", async ({ payload, challenged, binds, answers = false }) => {
     h = await Harness.create(["me"]);
     const me = h.device("me");
+    const sent = hellosSent(me);
     const stranger = identityFor("stranger");
     const challengeOf = (peerId: string) => linkChallenge(me.engine, "test", peerId);
     challengeOf("p2");
@@ -155,6 +185,8 @@ describe("a hello binds a link only when it answers this device's challenge on t
     const bound = me.engine.links().filter((l) => l.address !== undefined);
     expect(bound.map((l) => [l.peerId, l.address])).toEqual(binds ? [["p1", stranger.identity.address]] : []);
     expect(me.of("peer:hello")).toHaveLength(binds ? 1 : 0);
+    expect(sent.filter((e) => e.h.to === stranger.identity.address)).toHaveLength(answers ? 1 : 0);
+    expect(me.of("log").filter((e) => e.level === "error")).toEqual([]);
   });
 
   it("an answer lost on its way and sent again on another link binds nothing there", async () => {
@@ -181,5 +213,40 @@ describe("a hello binds a link only when it answers this device's challenge on t
 
     expect(boundTo(ben, "mal")).toBe(mal.address);
     expect(ben.of("peer:hello").map((e) => e.address)).toEqual([mal.address]);
+  });
+});
+
+describe("what a device remembers of the handshakes", () => {
+  it("answers each of the other side's challenges once on a link, remembering the last four", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    const sent = hellosSent(me);
+    const stranger = identityFor("stranger");
+    const challenge = (n: number) => `${"B".repeat(20)}${"ABCDEF"[n]}A`;
+    for (const n of [0, 1, 2, 3, 4, 1, 0]) {
+      const frame = await craftFrame(stranger, h.clock.now(), {
+        type: "hello",
+        to: "*",
+        keys: true,
+        payload: { challenge: challenge(n) },
+      });
+      me.transport.inject({ type: "frame", peerId: "p1", frame });
+      await h.settle();
+    }
+    const answered = sent.map((e) => readHello(openPayload(e)).answer);
+    // The fifth pushed out the first: a repeat of it is answered again, one of the second is not.
+    expect(answered).toEqual([0, 1, 2, 3, 4, 0].map(challenge));
+  });
+
+  it("keeps the challenges of at most 4096 links, forgetting the oldest first", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    const challengeOf = (peerId: string) => linkChallenge(me.engine, "test", peerId);
+    const [first, second] = [challengeOf("p0"), challengeOf("p1")];
+    for (let i = 2; i < 4096; i++) challengeOf(`p${i}`);
+    expect(challengeOf("p0")).toBe(first);
+    challengeOf("p4096");
+    expect(challengeOf("p1")).toBe(second);
+    expect(challengeOf("p0")).not.toBe(first);
   });
 });

@@ -24,6 +24,7 @@ export {
   type EngineSchema,
   type EngineStore,
   IndexedDbStore,
+  isUserEntry,
   MemoryStore,
   type MemoryStoreOptions,
   type OutboxStore,
@@ -32,10 +33,13 @@ export {
   type RelayCaps,
   type RelayStore,
   type RelayUsage,
+  readOutboxEntry,
   type SeenStore,
+  type StoredOutboxEntry,
   type StoreParts,
   type StrangerStore,
 } from "./store/index.ts";
+export { relayRecord } from "./store/relay-tally.ts";
 export { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 export {
   type Capability,
@@ -51,21 +55,25 @@ export {
 } from "./transport.ts";
 export {
   type ConnectionMode,
+  type CrewEntry,
   DELIVERY_STATES,
   type DeliveryState,
   type EngineEvent,
   type EngineEventType,
   type EnginePolicy,
+  isControl,
   type LogLevel,
   type MeshEngineDeps,
   type MeshEngineOptions,
   type Message,
+  type MessageEntry,
   type OutboxEntry,
   type OutboxKind,
   type PeerKeysRecord,
   type PinResult,
   type PowerMode,
   RELAY_TALLY_KEY,
+  type ReceiptEntry,
   type RelayEntry,
   type RelayTally,
   type RelayUse,

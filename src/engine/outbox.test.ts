@@ -218,7 +218,7 @@ describe("queue and state", () => {
     await a.store.putOutbox({ ...entry, state: "sent" });
     await a.store.putOutbox({ ...entry, id: "r", kind: "receipt" });
     expect(await a.engine.pending()).toBe(2);
-    expect(await a.engine.discardWhere((e) => e.kind === "crew" || e.kind === "crew-ctl")).toBe(2);
+    expect(await a.engine.discardWhere((e) => e.kind === "crew")).toBe(2);
     expect(await a.engine.pending()).toBe(1);
   });
 

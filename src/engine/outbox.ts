@@ -25,8 +25,16 @@ import {
   utf8,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
-import { FlushPasses, isControl, NOTES, tooLarge } from "./flush.ts";
-import type { DeliveryState, Message, OutboxEntry, SendCrewOptions, SendMessageOptions } from "./types.ts";
+import { FlushPasses, NOTES, tooLarge } from "./flush.ts";
+import { type OutboxSummary, pendingOf } from "./schedule.ts";
+import {
+  type DeliveryState,
+  isControl,
+  type Message,
+  type OutboxEntry,
+  type SendCrewOptions,
+  type SendMessageOptions,
+} from "./types.ts";
 
 /** Lifetime of a receipt envelope. */
 export const RECEIPT_TTL_MS = 3_600_000;
@@ -37,10 +45,6 @@ export const SEND_ERRORS = {
   noPayload: "no pending payload",
   tooLarge: "message too large to send",
 } as const;
-
-function isCrewKind(entry: OutboxEntry): boolean {
-  return entry.kind === "crew" || entry.kind === "crew-ctl";
-}
 
 export class Outbox {
   private readonly passes: FlushPasses;
@@ -80,6 +84,7 @@ export class Outbox {
     const entry: OutboxEntry = {
       id,
       to,
+      kind: "msg",
       createdAt: now,
       exp,
       attempts: 0,
@@ -124,7 +129,8 @@ export class Outbox {
     const entry: OutboxEntry = {
       id: randomId(),
       to,
-      kind: options.control === true ? "crew-ctl" : "crew",
+      kind: "crew",
+      ...(options.control === true ? { control: true as const } : {}),
       gid: options.gid,
       crewId: payload.crewId,
       createdAt: now,
@@ -193,8 +199,8 @@ export class Outbox {
   /** Signs a new envelope for the entry's pending payload. */
   build(entry: OutboxEntry, keys: PublicKeys): Promise<Envelope> {
     const core = this.core;
-    const crew = isCrewKind(entry);
-    const payload = crew ? entry.pendingCrew : entry.pendingPayload;
+    const crew = entry.kind === "crew";
+    const payload = pendingOf(entry);
     if (!payload) return Promise.reject(new Error(SEND_ERRORS.noPayload));
     const now = core.now();
     return core.makeEnvelope({
@@ -223,7 +229,7 @@ export class Outbox {
     entry.exp = now + core.limits.defaultTtlMs;
     entry.state = "waiting";
     delete entry.note;
-    if (entry.pendingPayload || entry.pendingCrew) {
+    if (pendingOf(entry)) {
       const keys = await core.store.getPeerKeys(entry.to);
       if (keys) {
         const envelope = await this.build(entry, keys);
@@ -237,12 +243,12 @@ export class Outbox {
     this.triggerFlush();
     return {
       id: entry.id,
-      conversationId: entry.crewId !== undefined ? `crew:${entry.crewId}` : `dm:${entry.to}`,
+      conversationId: entry.kind === "crew" ? `crew:${entry.crewId}` : `dm:${entry.to}`,
       direction: "out",
       from: core.address,
       to: entry.to,
-      kind: entry.pendingPayload?.kind ?? "text",
-      body: entry.pendingPayload?.body ?? "",
+      kind: (entry.kind === "msg" && entry.pendingPayload?.kind) || "text",
+      body: (entry.kind === "msg" && entry.pendingPayload?.body) || "",
       ts: now,
       state: "waiting",
     };
@@ -284,7 +290,8 @@ export class Outbox {
     const entry = await core.store.findOutbox(ref);
     if (!entry) return;
     if (entry.to !== from) return;
-    if (core.isPending(from) && (entry.kind ?? "msg") !== "crew") return;
+    // Only a crew's own copies (not its control entries) are confirmed by someone not yet accepted.
+    if (core.isPending(from) && !(entry.kind === "crew" && entry.control !== true)) return;
     if (isControl(entry)) {
       await core.store.deleteOutbox(entry.id);
       return;
@@ -311,7 +318,7 @@ export class Outbox {
 
   /** Reports an entry's state; control entries report nothing. */
   emitState(
-    entry: Pick<OutboxEntry, "id" | "kind" | "gid" | "crewId" | "to">,
+    entry: OutboxEntry | OutboxSummary,
     state: DeliveryState,
     extra: { note?: string; via?: string } = {},
   ): void {
@@ -321,8 +328,8 @@ export class Outbox {
       core.emit({
         type: "crew:recipient-state",
         id: entry.id,
-        gid: entry.gid ?? entry.id,
-        crewId: entry.crewId ?? "",
+        gid: entry.gid,
+        crewId: entry.crewId,
         to: entry.to,
         state,
         ...extra,

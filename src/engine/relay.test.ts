@@ -10,6 +10,7 @@ import {
 import {
   CROWD_MEETINGS,
   CROWD_SPRAY_HOPS,
+  CROWD_WINDOW_MS,
   RECEIPT_SHARE_MEETINGS,
   RECEIPT_WIDE_COPIES,
   RECEIPT_WIDE_MEETINGS,
@@ -245,12 +246,32 @@ describe("relaying", () => {
   });
 
   it.each([
-    ["a phone that meets few others hands it on", 1, true],
-    ["a phone in a crowd keeps it for its addressee", CROWD_MEETINGS, false],
-  ])("a copy past the spray depth of a crowd: %s", async (_what, meetings, handed) => {
-    h = await Harness.create(["c", "g", ...others(meetings)]);
+    { what: "a phone that meets few others hands it on", longAgo: 0, lately: 1, handed: true },
+    {
+      what: "a phone in a crowd keeps it for its addressee",
+      longAgo: 0,
+      lately: CROWD_MEETINGS,
+      handed: false,
+    },
+    {
+      what: "a phone whose crowd is over an hour past hands it on",
+      longAgo: CROWD_MEETINGS,
+      lately: 1,
+      handed: true,
+    },
+    {
+      what: "a phone in a crowd now, after a meeting long ago, keeps it",
+      longAgo: 1,
+      lately: CROWD_MEETINGS,
+      handed: false,
+    },
+  ])("a copy past the spray depth of a crowd: $what", async ({ longAgo, lately, handed }) => {
+    const names = others(longAgo + lately);
+    h = await Harness.create(["c", "g", ...names]);
     const c = h.device("c");
-    await meetAndLeave(c, others(meetings));
+    await meetAndLeave(c, names.slice(0, longAgo));
+    if (longAgo > 0) await h.advance(CROWD_WINDOW_MS + 60_000);
+    await meetAndLeave(c, names.slice(longAgo));
     const env = await forOther(identityFor("author"), identityFor("far").identity.address, {
       hops: CROWD_SPRAY_HOPS,
     });

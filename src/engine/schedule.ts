@@ -13,14 +13,19 @@
  * The summaries leave out the envelope and the payloads (a voice entry's envelope is
  * hundreds of kilobytes); a pass reads the full entry only for the entries it sends.
  */
+import type { CrewPayload, MessagePayload } from "../protocol/index.ts";
 import type { OutboxEntry } from "./types.ts";
 
-/** An outbox entry without its envelope and payloads, as the schedule keeps it. */
-export type OutboxSummary = Omit<OutboxEntry, "envelope" | "pendingPayload" | "pendingCrew"> & {
-  hasEnvelope: boolean;
-  /** A payload waits to be sealed once the recipient's keys are known. */
-  hasPending: boolean;
-};
+type Summary<E> = E extends OutboxEntry
+  ? Omit<E, "envelope" | "pendingPayload" | "pendingCrew"> & {
+      hasEnvelope: boolean;
+      /** A payload waits to be sealed once the recipient's keys are known. */
+      hasPending: boolean;
+    }
+  : never;
+
+/** An outbox entry without its envelope and payloads, as the schedule keeps it (by kind, as the entry). */
+export type OutboxSummary = Summary<OutboxEntry>;
 
 /**
  * The fields a pass changes on an entry. A patch is applied to the stored record only
@@ -40,13 +45,21 @@ export type OutboxChange = { id: string; wireId: string | undefined; delivered?:
 );
 
 export function summarize(entry: OutboxEntry): OutboxSummary {
-  const { envelope, pendingPayload, pendingCrew, ...rest } = entry;
-  return {
+  const { envelope, ...rest } = entry;
+  const summary = {
     ...rest,
     ackedBy: [...entry.ackedBy],
     hasEnvelope: envelope !== undefined,
-    hasPending: pendingPayload !== undefined || pendingCrew !== undefined,
-  };
+    hasPending: pendingOf(entry) !== undefined,
+  } as OutboxSummary & { pendingPayload?: unknown; pendingCrew?: unknown };
+  delete summary.pendingPayload;
+  delete summary.pendingCrew;
+  return summary;
+}
+
+/** The payload an entry waits to seal, of its kind. */
+export function pendingOf(entry: OutboxEntry): MessagePayload | CrewPayload | undefined {
+  return entry.kind === "msg" ? entry.pendingPayload : entry.kind === "crew" ? entry.pendingCrew : undefined;
 }
 
 /** Applies `patch` to `target` in place; a field given as undefined is removed. */

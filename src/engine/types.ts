@@ -41,10 +41,10 @@ export interface EnginePolicy {
   favoured?: Address[];
 }
 
-export type OutboxKind = "msg" | "crew" | "crew-ctl" | "receipt";
+export type OutboxKind = OutboxEntry["kind"];
 
-/** One queued envelope for one recipient. */
-export interface OutboxEntry {
+/** The fields every outbox entry has, whatever its kind. */
+interface OutboxBase {
   /** Envelope id for a direct message built at queueing, else base64url of 16 random bytes; a receipt's envelope id. */
   id: string;
   to: Address;
@@ -52,11 +52,6 @@ export interface OutboxEntry {
   envelope?: Envelope;
   /** Id of the current `envelope`. */
   wireId?: string;
-  /** Absent means `msg`. */
-  kind?: OutboxKind;
-  /** Crew entries: the group message id shared by all recipients of one crew send. */
-  gid?: string;
-  crewId?: string;
   createdAt: number;
   exp: number;
   /** Failed passes so far; for control entries also passes that handed it to carriers. */
@@ -66,8 +61,39 @@ export interface OutboxEntry {
   note?: string;
   /** Peer ids of every link the entry has been handed to, each once. */
   ackedBy: string[];
+}
+
+/** A direct message; its payload waits here until the recipient's keys are known. */
+export interface MessageEntry extends OutboxBase {
+  kind: "msg";
   pendingPayload?: MessagePayload;
+}
+
+/** A receipt for an envelope taken here, sealed at once (the sender's keys came with it). */
+export interface ReceiptEntry extends OutboxBase {
+  kind: "receipt";
+}
+
+/** One recipient's copy of a crew send; `control` for the crew's own bookkeeping, which reports no state. */
+export interface CrewEntry extends OutboxBase {
+  kind: "crew";
+  /** The group message id shared by all recipients of one crew send. */
+  gid: string;
+  crewId: string;
+  control?: true;
   pendingCrew?: CrewPayload;
+}
+
+/**
+ * One queued envelope for one recipient, by kind. Records written by older versions
+ * (no `kind` for a message, `crew-ctl` for a control entry) are read as these by the
+ * store's adapter (`store/idb/legacy.ts`).
+ */
+export type OutboxEntry = MessageEntry | ReceiptEntry | CrewEntry;
+
+/** Whether an entry is bookkeeping (a receipt or a crew control entry) rather than something the user sent. */
+export function isControl(entry: { kind: OutboxKind; control?: true }): boolean {
+  return entry.kind === "receipt" || (entry.kind === "crew" && entry.control === true);
 }
 
 /** An envelope carried for others. */

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { fromBase64url, isBase64url, isHex32, toBase64url } from "./bytes.ts";
+import {
+  concatBytes,
+  decodeBase64urlStrict,
+  fromBase64url,
+  isBase64url,
+  isHex32,
+  toBase64url,
+  utf8,
+  utf8Then,
+} from "./bytes.ts";
 import { canonicalJson } from "./canonical.ts";
 
 describe("strict base64url", () => {
@@ -21,19 +30,45 @@ describe("strict base64url", () => {
     ["AA A", false], // stray character
     ["AA+/", false], // standard alphabet
     ["AA\n", false],
+    ["AA\u00c1A", false], // a letter outside ASCII
+    ["\u0141A", false], // whose low byte is in the alphabet
   ])("%j canonical: %s", (text, ok) => {
-    expect(isBase64url(text)).toBe(ok);
-    if (ok) expect(toBase64url(fromBase64url(text))).toBe(text);
-    else expect(() => fromBase64url(text)).toThrow();
+    // Short texts are decoded in script and long ones natively: the same rules both ways.
+    for (const t of [text, `${"AAAA".repeat(600)}${text}`]) {
+      expect(isBase64url(t)).toBe(ok);
+      if (ok) {
+        expect(toBase64url(fromBase64url(t))).toBe(t);
+        expect(decodeBase64urlStrict(t)).toEqual(fromBase64url(t));
+      } else {
+        expect(() => fromBase64url(t)).toThrow();
+        expect(decodeBase64urlStrict(t)).toBeUndefined();
+      }
+    }
   });
 
   it("each byte string has exactly one text", () => {
-    for (let n = 0; n < 40; n++) {
+    for (const n of [...Array(40).keys(), 1535, 1536, 1537, 1538, 3000]) {
       const bytes = new Uint8Array(n).map((_, i) => (i * 37 + n) & 0xff);
       const text = toBase64url(bytes);
       expect(isBase64url(text)).toBe(true);
       expect(fromBase64url(text)).toEqual(bytes);
+      expect(decodeBase64urlStrict(text)).toEqual(bytes);
     }
+  });
+});
+
+describe("utf8Then", () => {
+  it.each([
+    ["", [1, 2]],
+    ["plain ascii", [0xff]],
+    ["\u007f", []],
+    ["é then ascii", [9]],
+    ["ascii then — dash", [0, 0x80]],
+    ["😀", [7]],
+    ["\ud800 lone surrogate", [5]],
+  ])("%j then %j is the text's UTF-8 and the tail", (text, tail) => {
+    const t = new Uint8Array(tail);
+    expect(utf8Then(text, t)).toEqual(concatBytes(utf8(text), t));
   });
 });
 

@@ -11,6 +11,31 @@ export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/**
+ * `text` as UTF-8 followed by `tail`, in one buffer: the text's bytes are the first
+ * `length - tail.length`. Headers and addresses are ASCII, whose bytes are written
+ * here directly into a buffer of exactly the right size: for short texts that costs a
+ * fraction of `utf8` (a new buffer from the encoder) and a copy.
+ */
+export function utf8Then(text: string, tail: Uint8Array): Uint8Array {
+  const n = text.length;
+  const ascii = new Uint8Array(n + tail.length);
+  let i = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) break;
+    ascii[i] = c;
+  }
+  if (i === n) {
+    ascii.set(tail, n);
+    return ascii;
+  }
+  const out = new Uint8Array(n * 3 + tail.length);
+  const { written } = encoder.encodeInto(text, out);
+  out.set(tail, written);
+  return out.subarray(0, written + tail.length);
+}
+
 /** Decodes UTF-8, replacing malformed sequences rather than failing. */
 export function fromUtf8(bytes: Uint8Array): string {
   return decoder.decode(bytes);
@@ -42,8 +67,11 @@ export function toBase64url(bytes: Uint8Array): string {
 
 /** Strict base64url decode; throws on any non-canonical text. */
 export function fromBase64url(text: string): Uint8Array {
-  if (!isBase64url(text)) return base64urlnopad.decode(text); // throws with the reason
-  return decodeChecked(text);
+  if (text.length <= SHORT_BASE64URL) {
+    const bytes = decodeShort(text);
+    if (bytes) return bytes;
+  } else if (isBase64url(text)) return decodeChecked(text);
+  return base64urlnopad.decode(text); // throws with the reason
 }
 
 function decodeChecked(text: string): Uint8Array {
@@ -56,12 +84,14 @@ function decodeChecked(text: string): Uint8Array {
 }
 
 /**
- * Decodes `text` when it is canonical unpadded base64url, else gives undefined: one
- * native decode and encode compared with the text (any stray character, padding, lone
- * last character or non-zero trailing bits changes the round trip), no per-character
- * check in script. For large payloads, which are decoded anyway.
+ * Decodes `text` when it is canonical unpadded base64url, else gives undefined. Short
+ * texts are checked and decoded in one pass in script; long ones (voice payloads) by
+ * one native decode and encode compared with the text (any stray character, padding,
+ * lone last character or non-zero trailing bits changes the round trip), with no
+ * per-character check in script.
  */
 export function decodeBase64urlStrict(text: string): Uint8Array | undefined {
+  if (text.length <= SHORT_BASE64URL) return decodeShort(text);
   if (nativeFrom && nativeTo) {
     let bytes: Uint8Array;
     try {
@@ -98,6 +128,45 @@ function base64urlEndOk(length: number, last: number): boolean {
   if (rest === 1) return false;
   if (rest === 0) return true;
   return rest === 2 ? (last & 0x0f) === 0 : (last & 0x03) === 0;
+}
+
+/**
+ * Up to this many characters a text is decoded in script: each native call costs
+ * about as much as decoding a few hundred characters here (its options object, a
+ * second call to encode for the strict check), and keys, signatures, nonces and text
+ * payloads are all shorter.
+ */
+const SHORT_BASE64URL = 2048;
+
+/** Checks and decodes canonical unpadded base64url in one pass; undefined for anything else. */
+function decodeShort(text: string): Uint8Array | undefined {
+  const n = text.length;
+  const rest = n % 4;
+  if (rest === 1) return undefined;
+  const out = new Uint8Array((n * 3) >> 2);
+  const whole = n - rest;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = base64urlValue(text.charCodeAt(i));
+    const b = base64urlValue(text.charCodeAt(i + 1));
+    const c = base64urlValue(text.charCodeAt(i + 2));
+    const d = base64urlValue(text.charCodeAt(i + 3));
+    if ((a | b | c | d) < 0) return undefined;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  if (rest === 0) return out;
+  const a = base64urlValue(text.charCodeAt(whole));
+  const b = base64urlValue(text.charCodeAt(whole + 1));
+  if ((a | b) < 0) return undefined;
+  out[o++] = (a << 2) | (b >> 4);
+  if (rest === 2) return (b & 0x0f) === 0 ? out : undefined;
+  const c = base64urlValue(text.charCodeAt(whole + 2));
+  if (c < 0 || (c & 0x03) !== 0) return undefined;
+  out[o] = ((b & 0x0f) << 4) | (c >> 2);
+  return out;
 }
 
 /** True when `text` is canonical unpadded base64url, without decoding it. */

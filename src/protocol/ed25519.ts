@@ -141,6 +141,8 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): SignatureBackend {
   // are bounded by an LRU.
   const privateKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
   const publicKeys = new Map<string, Promise<CryptoKey>>();
+  // The same keys once imported, so a verify with a known key does not wait a turn for it.
+  const importedKeys = new Map<string, CryptoKey>();
 
   function privateKey(edPriv: Uint8Array): Promise<CryptoKey> {
     const wiped = allZero(edPriv);
@@ -159,20 +161,29 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): SignatureBackend {
     return p;
   }
 
-  function publicKey(raw: Uint8Array): Promise<CryptoKey> {
+  function publicKey(raw: Uint8Array): CryptoKey | Promise<CryptoKey> {
     const k = keyOf(raw);
+    const imported = importedKeys.get(k);
     let p = publicKeys.get(k);
     if (p) {
       publicKeys.delete(k);
       publicKeys.set(k, p);
-      return p;
+      return imported ?? p;
     }
     p = subtle.importKey("raw", raw as Uint8Array<ArrayBuffer>, ALG, false, ["verify"]);
     publicKeys.set(k, p);
-    p.catch(() => publicKeys.delete(k));
+    p.then(
+      (key) => {
+        if (publicKeys.get(k) === p) importedKeys.set(k, key);
+      },
+      () => publicKeys.delete(k),
+    );
     if (publicKeys.size > PUBLIC_CACHE_MAX) {
       const oldest = publicKeys.keys().next().value;
-      if (oldest !== undefined) publicKeys.delete(oldest);
+      if (oldest !== undefined) {
+        publicKeys.delete(oldest);
+        importedKeys.delete(oldest);
+      }
     }
     return p;
   }
@@ -186,7 +197,8 @@ export function createWebCryptoBackend(subtle: SubtleCrypto): SignatureBackend {
     async verify(signature, message, raw) {
       if (!strictEncoding(signature, raw)) return false;
       try {
-        const key = await publicKey(raw);
+        const known = publicKey(raw);
+        const key = known instanceof Promise ? await known : known;
         return await subtle.verify(
           ALG,
           key,

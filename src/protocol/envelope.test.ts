@@ -215,6 +215,25 @@ describe("verification", () => {
   });
 
   it.each([
+    ["an extra field", (h: Envelope["h"]) => ({ ...h, note: "x" })],
+    ["keys with an extra field", (h: Envelope["h"]) => ({ ...h, keys: { ...GA.keys, more: "y" } })],
+    ["keys present but undefined", (h: Envelope["h"]) => ({ ...h, keys: undefined })],
+    ["fields in reverse order", (h: Envelope["h"]) => Object.fromEntries(Object.entries(h).reverse())],
+    ["a text that JSON escapes", (h: Envelope["h"]) => ({ ...h, to: 'a"\u2028' })],
+  ])("an envelope held in memory is verified over its own canonical header: %s", async (_name, reshape) => {
+    const env = await make({ keys: GA.keys });
+    const h = reshape(env.h) as Envelope["h"];
+    const signed = utf8(canonicalJson(h) + env.p);
+    const s = toBase64url(await nobleBackend.sign(signed, secretsA.edPriv));
+    await verifyEnvelope({ ...env, h, s }, GA.keys, NOW);
+    // The same signature does not cover the header as it was made.
+    if (canonicalJson(h) !== canonicalJson(env.h))
+      expect(await code(verifyEnvelope({ ...env, s }, GA.keys, NOW))).toBe(
+        "bad-signature: signature verification failed",
+      );
+  });
+
+  it.each([
     [
       "a key that is not base64url",
       { ...GA.keys, ed: "@@" },

@@ -26,6 +26,7 @@ import {
   toBase64url,
   toHex,
   utf8,
+  utf8Then,
 } from "./bytes.ts";
 import { canonicalJson } from "./canonical.ts";
 import { currentBackend, signatureBackend } from "./ed25519.ts";
@@ -76,11 +77,58 @@ export interface CreateEnvelopeInput {
 }
 
 function envelopeId(from: string, nonce: Uint8Array): string {
-  return toHex(sha256(concatBytes(utf8(from), nonce)).subarray(0, 16));
+  return toHex(sha256(utf8Then(from, nonce)).subarray(0, 16));
 }
 
+const HEADER_FIELDS = new Set(["exp", "from", "id", "maxHops", "nonce", "to", "ts", "type", "v"]);
+const HEADER_FIELDS_WITH_KEYS = new Set([...HEADER_FIELDS, "keys"]);
+
+/** Exactly the given own fields, no more and no fewer (`Object.keys` never repeats one). */
+function hasExactly(value: object, fields: Set<string>): boolean {
+  const own = Object.keys(value);
+  if (own.length !== fields.size) return false;
+  for (const f of own) if (!fields.has(f)) return false;
+  return true;
+}
+
+/**
+ * A header as the decoder and `createEnvelope` build them: exactly the known fields,
+ * every one of its JSON type, so its canonical text can be written in a fixed order.
+ */
+function plainHeader(h: EnvelopeHeader): boolean {
+  const k = h.keys;
+  return (
+    hasExactly(h, k === undefined ? HEADER_FIELDS : HEADER_FIELDS_WITH_KEYS) &&
+    h.v === 1 &&
+    typeof h.type === "string" &&
+    typeof h.id === "string" &&
+    typeof h.from === "string" &&
+    typeof h.to === "string" &&
+    typeof h.nonce === "string" &&
+    Number.isFinite(h.ts) &&
+    Number.isFinite(h.exp) &&
+    Number.isFinite(h.maxHops) &&
+    (k === undefined ||
+      (typeof k === "object" &&
+        k !== null &&
+        !Array.isArray(k) &&
+        hasExactly(k, KEYS_FIELDS) &&
+        typeof k.ed === "string" &&
+        typeof k.x === "string"))
+  );
+}
+const KEYS_FIELDS = new Set(["ed", "x"]);
+
+/**
+ * The header's canonical JSON. Every envelope checked costs one, so the usual header
+ * is written directly with its keys in sorted order (numbers and strings exactly as
+ * `JSON.stringify` writes them); anything else goes through `canonicalJson`.
+ */
 function headerText(h: EnvelopeHeader): string {
-  return canonicalJson(h);
+  if (!plainHeader(h)) return canonicalJson(h);
+  const q = JSON.stringify;
+  const keys = h.keys ? `"keys":{"ed":${q(h.keys.ed)},"x":${q(h.keys.x)}},` : "";
+  return `{"exp":${h.exp},"from":${q(h.from)},"id":${q(h.id)},${keys}"maxHops":${h.maxHops},"nonce":${q(h.nonce)},"to":${q(h.to)},"ts":${h.ts},"type":${q(h.type)},"v":1}`;
 }
 
 function headerBytes(h: EnvelopeHeader): Uint8Array {
@@ -97,8 +145,10 @@ function headerBytes(h: EnvelopeHeader): Uint8Array {
 interface Arrival {
   /** The payload text's bytes in the frame, when found there (else re-encoded when verifying). */
   payload?: Uint8Array;
-  /** The payload decoded from base64url: its check, done once. */
+  /** The payload, nonce and signature decoded from base64url: their checks, done once. */
   data: Uint8Array;
+  nonce: Uint8Array;
+  sig: Uint8Array;
   header?: Uint8Array;
 }
 const arrivals = new WeakMap<Envelope, Arrival>();
@@ -115,11 +165,12 @@ function headerBytesOf(envelope: Envelope): Uint8Array {
 function signedBytesOf(envelope: Envelope): Uint8Array {
   const arrival = arrivals.get(envelope);
   if (!arrival?.payload) return utf8(headerText(envelope.h) + envelope.p);
-  const header = headerBytesOf(envelope);
-  const out = new Uint8Array(header.length + arrival.payload.length);
-  out.set(header);
-  out.set(arrival.payload, header.length);
-  return out;
+  const payload = arrival.payload;
+  if (arrival.header) return concatBytes(arrival.header, payload);
+  // One buffer for both: the header's bytes, which are also the associated data, are its start.
+  const signed = utf8Then(headerText(envelope.h), payload);
+  arrival.header = signed.subarray(0, signed.length - payload.length);
+  return signed;
 }
 
 function signedBytes(h: EnvelopeHeader, p: string): Uint8Array {
@@ -130,10 +181,21 @@ const QUOTE = 0x22;
 /** `"p":"` as bytes: how every encoder of this format writes the payload's key. */
 const P_KEY = [QUOTE, 0x70, QUOTE, 0x3a, QUOTE];
 
+/** True when `bytes` are the UTF-8 of `text`: compared per character while short, else as text. */
+function spells(bytes: Uint8Array, text: string): boolean {
+  if (text.length > 2048) return fromUtf8(bytes) === text;
+  if (bytes.length !== text.length) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 || bytes[i] !== c) return false;
+  }
+  return true;
+}
+
 /**
  * Finds the payload text `p` among the frame's bytes: after a `"p":"`, exactly `p`'s
- * characters and a closing quote (compared natively, as text). Gives those bytes, or
- * undefined when no such place exists (another encoder's spacing or escapes).
+ * characters and a closing quote. Gives those bytes, or undefined when no such place
+ * exists (another encoder's spacing or escapes).
  */
 function payloadInFrame(frame: Uint8Array, p: string): Uint8Array | undefined {
   const n = p.length;
@@ -143,7 +205,7 @@ function payloadInFrame(frame: Uint8Array, p: string): Uint8Array | undefined {
     const start = i + P_KEY.length;
     if (frame[start + n] !== QUOTE) continue;
     const bytes = frame.subarray(start, start + n);
-    if (fromUtf8(bytes) === p) return bytes;
+    if (spells(bytes, p)) return bytes;
   }
   return undefined;
 }
@@ -177,9 +239,10 @@ export async function createEnvelope(input: CreateEnvelopeInput): Promise<Envelo
 /** Runs the arrival checks in their fixed order; throws the first failure. */
 export async function verifyEnvelope(envelope: Envelope, keys: PublicKeys, now: number): Promise<void> {
   const h = envelope.h;
+  const arrival = arrivals.get(envelope);
   let nonce: Uint8Array;
   try {
-    nonce = fromBase64url(h.nonce);
+    nonce = arrival?.nonce ?? fromBase64url(h.nonce);
   } catch {
     throw new ProtocolError("bad-id", "envelope id mismatch");
   }
@@ -198,7 +261,7 @@ export async function verifyEnvelope(envelope: Envelope, keys: PublicKeys, now: 
   }
   let sig: Uint8Array;
   try {
-    sig = fromBase64url(envelope.s);
+    sig = arrival?.sig ?? fromBase64url(envelope.s);
   } catch {
     throw new ProtocolError("bad-signature", "malformed signature");
   }
@@ -216,9 +279,10 @@ export async function verifyEnvelope(envelope: Envelope, keys: PublicKeys, now: 
 export function openPayload(envelope: Envelope, key?: Uint8Array): Uint8Array {
   if (envelope.p === "") return new Uint8Array(0);
   try {
-    const data = arrivals.get(envelope)?.data ?? fromBase64url(envelope.p);
+    const arrival = arrivals.get(envelope);
+    const data = arrival?.data ?? fromBase64url(envelope.p);
     if (!key) return data;
-    const nonce = fromBase64url(envelope.h.nonce);
+    const nonce = arrival?.nonce ?? fromBase64url(envelope.h.nonce);
     return aead().open(key, nonce, headerBytesOf(envelope), data);
   } catch {
     throw new ProtocolError("decrypt-failed", "unable to decrypt payload");
@@ -301,16 +365,21 @@ function fromJson(value: unknown, frame: Uint8Array | undefined): { envelope: En
   }
   let arrival: Arrival | undefined;
   if (frame) {
-    // From a frame: the payload is decoded now, which is also its one check, and its
-    // bytes in the frame are kept for verifying.
+    // From a frame: the payload and signature are decoded now, which is also their one
+    // check, and the payload's bytes in the frame are kept for verifying.
     const data = typeof top.p === "string" ? decodeBase64urlStrict(top.p) : undefined;
     if (!data) malformed("bad payload base64url");
+    const sig = typeof top.s === "string" ? decodeBase64urlStrict(top.s) : undefined;
+    if (!sig) malformed("bad signature base64url");
+    const nonce = fromBase64url(h.nonce);
     const payload = payloadInFrame(frame, top.p as string);
-    arrival = payload ? { data, payload } : { data };
-  } else if (!isBase64url(top.p)) malformed("bad payload base64url");
-  if (!isBase64url(top.s)) malformed("bad signature base64url");
+    arrival = payload ? { data, nonce, sig, payload } : { data, nonce, sig };
+  } else {
+    if (!isBase64url(top.p)) malformed("bad payload base64url");
+    if (!isBase64url(top.s)) malformed("bad signature base64url");
+  }
   if (!isCount(top.hops)) malformed("bad hops");
-  const envelope: Envelope = { h, p: top.p as string, s: top.s, hops: top.hops };
+  const envelope: Envelope = { h, p: top.p as string, s: top.s as string, hops: top.hops };
   return arrival ? { envelope, arrival } : { envelope };
 }
 

@@ -2,7 +2,7 @@ import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Crew, type CrewOp, crewIdFor, reduceOps, signOp, validateOp } from "../crews/index.ts";
-import type { OutboxEntry } from "../engine/index.ts";
+import type { OutboxEntry, StoredOutboxEntry } from "../engine/index.ts";
 import {
   type CreationResult,
   canonicalJson,
@@ -95,7 +95,8 @@ function dm(who: CreationResult, lastTs: number): Conversation {
   };
 }
 
-function outboxEntry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry {
+/** A stored outbox record, of today's form or an older one (no kind for a message, `crew-ctl`). */
+function outboxEntry(id: string, fields: Record<string, unknown> = {}): StoredOutboxEntry {
   return {
     id,
     to: bob.identity.address,
@@ -106,7 +107,7 @@ function outboxEntry(id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry
     state: "waiting",
     ackedBy: [],
     ...fields,
-  };
+  } as StoredOutboxEntry;
 }
 
 function envelopeFrom(from: string, id: string): NonNullable<OutboxEntry["envelope"]> {
@@ -176,13 +177,14 @@ async function aliceDevice(): Promise<{ dev: Device; crewId: string }> {
       },
     }),
   );
-  const outbox: OutboxEntry[] = [
+  const outbox: StoredOutboxEntry[] = [
     outboxEntry("direct-waiting"),
     outboxEntry("direct-sealed", { kind: "msg", envelope: envelopeFrom(alice.identity.address, "e1") }),
     outboxEntry("crew-send", { kind: "crew", gid: "g1", crewId, pendingCrew: { t: "msg", crewId } as never }),
     outboxEntry("foreign", { envelope: envelopeFrom(carol.identity.address, "e2") }),
     outboxEntry("receipt", { kind: "receipt" }),
-    outboxEntry("control", { kind: "crew-ctl" }),
+    outboxEntry("control", { kind: "crew-ctl", gid: "g0", crewId }),
+    outboxEntry("control-now", { kind: "crew", control: true, gid: "g2", crewId }),
   ];
   for (const entry of outbox) await repo.db.put("outbox", entry);
   return { dev, crewId };
@@ -450,6 +452,12 @@ describe("refused files change nothing", () => {
         },
       },
       {
+        what: "a chat setting's announcement with an unreadable setting",
+        change: async (c: BackupContent) => {
+          c.messages = [{ ...c.messages[0], setsRetention: true, retention: { mode: "weekly" } } as never];
+        },
+      },
+      {
         what: "an outbox entry of a kind that is not carried",
         change: async (c: BackupContent) => {
           c.outbox = [outboxEntry("r", { kind: "receipt" })];
@@ -470,6 +478,27 @@ describe("refused files change nothing", () => {
         ...malformed,
       );
       expect(await snapshot(target)).toEqual(before);
+    });
+
+    it("restores the shared chat setting's records: an announcement, its date, a crew mate who asked", async () => {
+      const changed = structuredClone(content);
+      const message = {
+        ...(changed.messages[0] as Message),
+        setsRetention: true as const,
+        retention: { mode: "burn" as const },
+      };
+      changed.messages = [message];
+      changed.contacts = [{ ...(changed.contacts[0] as Contact), pending: true, asked: true }];
+      changed.conversations = changed.conversations.map((c) => ({ ...c, retentionSetAt: 5 }));
+      await applyBackup(target.repo, target.keys, await encryptBackup(changed, PASSWORD), PASSWORD, {
+        verifyCrewLog,
+      });
+      expect(await target.repo.messages.get(message.id)).toMatchObject({
+        setsRetention: true,
+        retention: { mode: "burn" },
+      });
+      const asker = (changed.contacts[0] as Contact).address;
+      expect(await target.repo.contacts.get(asker)).toMatchObject({ asked: true });
     });
 
     it("refuses a non-empty crew log when no verifier is given", async () => {

@@ -19,7 +19,7 @@
  * for the write: `decryptBackup` checks everything and `restoreBackupContent` writes
  * it in one transaction. `applyBackup` is the two in sequence.
  */
-import type { OutboxEntry } from "../engine/index.ts";
+import { isUserEntry, type StoredOutboxEntry } from "../engine/store/idb/legacy.ts";
 import {
   aead,
   canonicalJson,
@@ -120,7 +120,8 @@ export interface BackupContent {
   /** Crew records as the crews subsystem stores them. */
   crews?: CrewRecord[];
   /** Queued direct and crew messages. */
-  outbox?: OutboxEntry[];
+  /** Stored as found: records of older versions keep their form (the engine's store reads both). */
+  outbox?: StoredOutboxEntry[];
 }
 
 export interface BackupOptions {
@@ -322,9 +323,7 @@ export async function createBackup(
     messages: byConversation.flatMap((list) => selectMessages(list, {}, now)),
     crews,
     // Receipts and crew control entries are tied to this run of the engine and stay behind.
-    outbox: (outbox as OutboxEntry[]).filter(
-      (e) => e.kind === undefined || e.kind === "msg" || e.kind === "crew",
-    ),
+    outbox: (outbox as StoredOutboxEntry[]).filter(isUserEntry),
   };
   return encryptBackup(content, password, { now: () => now });
 }

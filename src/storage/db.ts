@@ -195,6 +195,13 @@ export interface OpenDbOptions {
   name?: string;
   /** IndexedDB implementation; default the global `indexedDB`. */
   factory?: IDBFactory;
+  /**
+   * Told when the open connection is lost: `versionchange` (another page upgrades or
+   * deletes the database; the connection is closed at once so as not to block it) or
+   * `closed` (the browser closed it, for example when the site's data was cleared).
+   * Only the first opener's is used.
+   */
+  onLost?: (reason: "versionchange" | "closed") => void;
 }
 
 const connections = new WeakMap<IDBFactory, Map<string, Promise<LumenfoldDb>>>();
@@ -205,7 +212,12 @@ function defaultFactory(): IDBFactory {
   return factory;
 }
 
-function openConnection(factory: IDBFactory, name: string): Promise<LumenfoldDb> {
+function openConnection(
+  factory: IDBFactory,
+  name: string,
+  onLost: OpenDbOptions["onLost"],
+  forget: () => void,
+): Promise<LumenfoldDb> {
   return new Promise<LumenfoldDb>((resolve, reject) => {
     const request = factory.open(name, DB_VERSION);
     request.onupgradeneeded = (event) => {
@@ -218,7 +230,19 @@ function openConnection(factory: IDBFactory, name: string): Promise<LumenfoldDb>
         reject(error);
       }
     };
-    request.onsuccess = () => resolve(wrap(request.result) as unknown as LumenfoldDb);
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => {
+        db.close();
+        forget();
+        onLost?.("versionchange");
+      };
+      db.onclose = () => {
+        forget();
+        onLost?.("closed");
+      };
+      resolve(wrap(db) as unknown as LumenfoldDb);
+    };
     request.onerror = () => reject(request.error ?? new Error(`could not open database ${name}`));
     request.onblocked = () => {
       // Another tab holds an older version open; the open completes once it closes.
@@ -243,7 +267,10 @@ export function openDb(options: OpenDbOptions = {}): Promise<LumenfoldDb> {
   }
   const cached = byName.get(name);
   if (cached) return cached;
-  const opening = openConnection(factory, name);
+  const forget = () => {
+    if (byName.get(name) === opening) byName.delete(name);
+  };
+  const opening: Promise<LumenfoldDb> = openConnection(factory, name, options.onLost, forget);
   byName.set(name, opening);
   opening.catch(() => {
     if (byName.get(name) === opening) byName.delete(name);

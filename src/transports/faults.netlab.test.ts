@@ -8,7 +8,7 @@
  * are printed as a table; they are figures, not assertions.
  *
  * Where namespaces cannot be made (not root, a tool missing), the suite says why and
- * is skipped.
+ * is skipped; with CI set it fails instead, since the set-up installs every tool.
  */
 import type { ChildProcess } from "node:child_process";
 import { createHash, createHmac, randomBytes } from "node:crypto";
@@ -21,7 +21,8 @@ import { labUnavailable, NetLab } from "./testing/netlab.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const why = labUnavailable();
-if (why) console.warn(`faulty-network tests skipped: ${why}`);
+const inCi = !!process.env.CI && process.env.CI !== "false";
+if (why) console.warn(`faulty-network tests ${inCi ? "cannot run" : "skipped"}: ${why}`);
 
 const SIGNAL_PORT = "8080";
 const TURN_PORT = 3478;
@@ -83,6 +84,12 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
 };
+
+describe.runIf(why !== undefined && inCi)("faulty-network tests", () => {
+  it("can make network namespaces", () => {
+    throw new Error(`network namespaces cannot be made here: ${why}`);
+  });
+});
 
 describe.skipIf(why !== undefined)("faulty networks between phones in namespaces", () => {
   let lab: NetLab;

@@ -213,7 +213,7 @@ describe("InternetTransport", () => {
     expect((await a.t.capability()).enabled).toBe(true);
   });
 
-  it("backs off 1, 2, 4, 8, 16, 30, 30 s while the service stays away, and starts over on waking", async () => {
+  it("backs off 1, 2, then every 3 s while the service stays away, and starts over on waking", async () => {
     const { device, clock, net } = world();
     const a = device(LOW);
     await a.start();
@@ -237,7 +237,7 @@ describe("InternetTransport", () => {
       await clock.settle();
       peer = a.peer();
     }
-    expect(gaps).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    expect(gaps).toEqual([1, 2, 3, 3, 3, 3, 3]);
     net.comeBack();
     a.visibility.set(false);
     a.visibility.set(true);
@@ -370,6 +370,40 @@ describe("InternetTransport", () => {
     expect(a.lastLink(b.peerId)).toMatchObject({ state: "disconnected" });
     expect((a.lastLink(b.peerId)?.since ?? 0) - gone).toBeLessThanOrEqual(2500);
     expect(waited.done).toBe("failed");
+  });
+
+  it("a link gone silent renews the signalling connection, which is open again within 3 s of the path healing", async () => {
+    const { clock, net, a, b } = await startedPair();
+    await a.t.connect(HIGH);
+    await clock.settle();
+    // a's cable is pulled: its link goes silent and nothing it sends reaches the service.
+    net.cut = true;
+    b.peer()?.vanish();
+    await clock.advance(3000);
+    expect(a.t.links()).toEqual([]);
+    expect(a.peer()?.open).toBe(false);
+    // However long the cut, the attempts keep coming every few seconds.
+    await clock.advance(60_000);
+    const attempts = a.peer()?.attempts ?? 0;
+    await clock.advance(10_000);
+    expect((a.peer()?.attempts ?? 0) - attempts).toBeGreaterThanOrEqual(1);
+    net.heal();
+    const healed = clock.now();
+    while (!a.peer()?.open && clock.now() - healed < 10_000) await clock.advance(100);
+    expect(clock.now() - healed).toBeLessThanOrEqual(3000);
+  });
+
+  it("a dial whose offer went out before the signalling connection reopened fails at the reopening", async () => {
+    const { clock, net, a, b } = await startedPair();
+    net.silent.add(b.peerId);
+    const dial = outcome(a.t.connect(HIGH));
+    await clock.advance(500);
+    a.peer()?.disconnect();
+    const dropped = clock.now();
+    while (dial.done === undefined && clock.now() - dropped < 30_000) await clock.advance(100);
+    expect(dial.done).toBe("failed");
+    expect(a.peer()?.open).toBe(true);
+    expect(clock.now() - dropped).toBeLessThan(3000);
   });
 
   it("a probe-sized frame of the engine's is not taken for a probe", async () => {

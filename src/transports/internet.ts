@@ -78,7 +78,14 @@ export const INTERNET_TRANSPORT_ID = "internet-webrtc";
 export const DIAL_TIMEOUT_MS = 25_000;
 export const GRACE_PERIOD_MS = 6000;
 export const RECOVERY_BASE_MS = 1000;
-export const RECOVERY_CAP_MS = 30_000;
+/**
+ * The longest wait between attempts to open the signalling connection again. Short,
+ * because it bounds how long after a network path heals the phone is reachable again;
+ * a device the platform reports offline makes no attempts at all.
+ */
+export const RECOVERY_CAP_MS = 3000;
+/** A signalling connection not open this long after an attempt is given up and tried again. */
+export const SIGNAL_OPEN_MS = 4000;
 export const RECOVERY_ATTEMPT_CAP = 10;
 export const DUPLICATE_ID_DELAY_MS = 5000;
 const JITTER_MS = 500;
@@ -159,6 +166,9 @@ export class InternetTransport implements Transport {
   private registration: Promise<void> = Promise.resolve();
   private creating: Promise<void> | undefined;
   private livenessTimer: ReturnType<Clock["setTimeout"]> | undefined;
+  private openDeadline: ReturnType<Clock["setTimeout"]> | undefined;
+  /** The signalling connection has opened before (so an opening now is a reopening). */
+  private openedBefore = false;
   private readonly signalAuth: InternetTransportOptions["signalAuth"];
 
   private readonly clock: Clock;
@@ -356,6 +366,12 @@ export class InternetTransport implements Transport {
     peer.on("open", () => {
       registered();
       if (this.peer !== peer) return;
+      this.clearOpenDeadline();
+      // Offers of dials begun before this opening went out on a connection that is
+      // gone: they fail now, so that they are dialled again at once, not after a timeout.
+      if (this.openedBefore)
+        for (const peerId of [...this.dials.keys()]) this.failDial(peerId, "noSignaling");
+      this.openedBefore = true;
       this.online = true;
       this.lastError = undefined;
       this.reconnectAttempt = 0;
@@ -438,6 +454,42 @@ export class InternetTransport implements Transport {
     }, delay);
   }
 
+  /**
+   * A link went silent: the path may be cut, and a signalling connection over a cut
+   * path looks open for minutes while what is sent on it waits for TCP's own,
+   * ever longer, retransmissions. It is closed and opened afresh (the open data
+   * connections stay), so it works again within `RECOVERY_CAP_MS` of the path healing.
+   */
+  private renewSignalling(): void {
+    const peer = this.peer;
+    if (this.disposed || !peer || peer.destroyed || peer.disconnected) return;
+    try {
+      peer.disconnect();
+    } catch {
+      // the "disconnected" handler schedules the next attempt either way
+    }
+  }
+
+  private clearOpenDeadline(): void {
+    this.clock.clearTimeout(this.openDeadline);
+    this.openDeadline = undefined;
+  }
+
+  /** Gives up an attempt to open the signalling connection that is still not open after `SIGNAL_OPEN_MS`. */
+  private armOpenDeadline(peer: SignalPeer): void {
+    this.clearOpenDeadline();
+    this.openDeadline = this.clock.setTimeout(() => {
+      this.openDeadline = undefined;
+      if (this.peer !== peer || peer.open || peer.destroyed) return;
+      try {
+        peer.disconnect();
+      } catch {
+        // already closed
+      }
+      this.scheduleRecovery();
+    }, SIGNAL_OPEN_MS);
+  }
+
   private async recover(): Promise<void> {
     if (this.disposed || !this.selfAddress || !this.network.online()) return;
     try {
@@ -450,6 +502,7 @@ export class InternetTransport implements Transport {
         try {
           if (token && this.peer.options) this.peer.options.token = token;
           this.peer.reconnect();
+          this.armOpenDeadline(this.peer);
         } catch {
           await this.createPeer();
         }
@@ -678,11 +731,15 @@ export class InternetTransport implements Transport {
       this.livenessTimer = undefined;
       const now = this.clock.now();
       let connected = false;
+      let silent = false;
       for (const [peerId, rec] of [...this.records]) {
         if (rec.link.state !== "connected" || !rec.liveness) continue;
-        if (rec.liveness.tick(now)) this.tearDown(peerId, rec, "dropped");
-        else connected = true;
+        if (rec.liveness.tick(now)) {
+          this.tearDown(peerId, rec, "dropped");
+          silent = true;
+        } else connected = true;
       }
+      if (silent) this.renewSignalling();
       if (connected) this.armLiveness();
     }, LIVENESS_TICK_MS);
   }
@@ -869,6 +926,7 @@ export class InternetTransport implements Transport {
 
   async stop(): Promise<void> {
     this.disposed = true;
+    this.clearOpenDeadline();
     if (this.reconnectTimer) {
       this.clock.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;

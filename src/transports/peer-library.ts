@@ -52,6 +52,8 @@ export interface SignalPeer {
   on(event: "error", fn: (err: PeerLibraryError) => void): unknown;
   connect(peerId: string, opts: { reliable: boolean; serialization: string }): PeerDataConnection | undefined;
   reconnect(): void;
+  /** Closes the signalling connection only; open data connections stay. */
+  disconnect(): void;
   destroy(): void;
 }
 

@@ -144,7 +144,7 @@ describe("sending", () => {
     // The app ends while the engine is writing the entry: that write never completes.
     const put = IndexedDbStore.prototype.putOutbox;
     IndexedDbStore.prototype.putOutbox = function (entry) {
-      return entry.kind === undefined ? new Promise(() => {}) : put.call(this, entry);
+      return entry.kind === "msg" ? new Promise(() => {}) : put.call(this, entry);
     };
     try {
       void app(ana).sendText(bea.address, "cut off");

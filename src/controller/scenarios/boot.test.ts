@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildCrewInvite, encodeContactCard } from "../../crews/index.ts";
 import { createIdentity } from "../../protocol/index.ts";
+import { closeDb, DB_VERSION } from "../../storage/index.ts";
 import { BACKUP_REMINDER_KEY, BOOT_TEXTS } from "../boot.ts";
+import { STORED_DATA_TEXTS } from "../stored-data.ts";
 import type { Phase } from "../types.ts";
-import { World } from "./world.ts";
+import { type Phone, World } from "./world.ts";
 
 let world: World;
 afterEach(async () => {
@@ -196,5 +198,78 @@ describe("launch address", () => {
     expect(phone.state.pendingCrewInvite).toBeNull();
     await phone.controller.setUpIdentityAndStart("Ana", null);
     expect(phone.state.pendingCrewInvite).toMatchObject({ name: "Hikers", inviter: admin.identity.address });
+  });
+});
+
+describe("stored data gone or unreadable", () => {
+  /** Ana set up and started once, then shut down, with `damage` done to what she stored. */
+  async function anaAfter(damage: (ana: Phone) => Promise<void>) {
+    world = new World();
+    const [ana] = await world.started(["Ana"]);
+    const phrase = await ana.controller.revealPhrase();
+    await ana.controller.shutdown();
+    await damage(ana);
+    const again = world.phone("Ana again", { storageOf: ana });
+    await again.controller.boot();
+    return { ana, again, phrase };
+  }
+
+  const deleteDatabase = async (ana: Phone) => {
+    await closeDb({ name: ana.dbName, factory: ana.factory });
+    await new Promise((resolve, reject) => {
+      const request = ana.factory.deleteDatabase(ana.dbName);
+      request.onsuccess = resolve;
+      request.onerror = () => reject(request.error);
+    });
+  };
+
+  it.each([
+    ["the database was deleted", deleteDatabase, "removed"],
+    ["the seed cannot be read", (ana: Phone) => ana.ctx.keyStore?.clear() ?? Promise.resolve(), "unreadable"],
+    ["the identity record is gone", (ana: Phone) => ana.repo.identity.clear(), "unreadable"],
+  ] as const)("%s: onboarding says so (%s)", async (_label, damage, loss) => {
+    const { again } = await anaAfter(damage);
+    expect(again.state.phase).toBe("onboarding");
+    expect(again.state.dataLoss).toBe(loss);
+  });
+
+  it("a device never set up has no loss to tell", async () => {
+    world = new World();
+    const phone = world.phone("New");
+    await phone.controller.boot();
+    expect(phone.state.dataLoss).toBeNull();
+  });
+
+  it("an unreadable identity is never overwritten: no new identity, no other person's phrase; its own phrase restores it", async () => {
+    const { ana, again, phrase } = await anaAfter((a) => a.ctx.keyStore?.clear() ?? Promise.resolve());
+    const stored = await again.repo.identity.get();
+    await expect(again.controller.setUpIdentity("Someone")).rejects.toThrow(
+      STORED_DATA_TEXTS.newOverUnreadable,
+    );
+    const other = world.phone("Other");
+    await other.start();
+    const otherPhrase = await other.controller.revealPhrase();
+    await expect(again.controller.restoreIdentity("Ana", otherPhrase)).rejects.toThrow(
+      STORED_DATA_TEXTS.otherPhrase,
+    );
+    expect(await again.repo.identity.get()).toEqual(stored);
+    await again.controller.restoreIdentity("Ana", phrase);
+    expect(again.state.phase).toBe("ready");
+    expect(again.state.identity?.address).toBe(ana.address);
+  });
+
+  it("another page upgrading the database stops the running app with a reload offered, without blocking the upgrade", async () => {
+    world = new World();
+    const [ana] = await world.started(["Ana"]);
+    const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = ana.factory.open(ana.dbName, DB_VERSION + 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    upgraded.close();
+    await world.settle();
+    expect(ana.state.phase).toBe("error");
+    expect(ana.state.bootError).toBe(STORED_DATA_TEXTS.upgraded);
+    expect(ana.engine.started).toBe(false);
   });
 });

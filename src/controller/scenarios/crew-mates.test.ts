@@ -116,6 +116,12 @@ const cardOf = (phone: Phone): ContactCard => {
   return { address: identity.address, keys: identity.keys, name: identity.displayName };
 };
 
+/** Saves the other's link (or scanned code), told that writing is possible now. */
+async function save(cy: Phone, bea: Phone, scanned = false): Promise<void> {
+  await app(cy).pairFromCard(cardOf(bea), { scanned });
+  expect(cy.toastTexts()).toContain("Request sent to Bea — you can write to them now");
+}
+
 const hasText = (phone: Phone, from: Phone, body: string) =>
   (phone.state.messages[dm(from)] ?? []).some((m) => m.body === body);
 
@@ -125,18 +131,26 @@ const hasText = (phone: Phone, from: Phone, body: string) =>
  * request to the first message. Each ends with texts both ways.
  */
 describe.each([
-  { path: "contact link", open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea)), asks: true },
+  { path: "contact link", open: (cy: Phone, bea: Phone) => save(cy, bea), asks: true },
   {
-    path: "QR code",
-    open: (cy: Phone, bea: Phone) => app(cy).pairFromCard(cardOf(bea), { scanned: true }),
+    // Their phones meet later: the saver's phone says so in the accept after the hello.
+    path: "contact link, saved while apart",
+    open: async (cy: Phone, bea: Phone) => {
+      world.unlink(bea, cy);
+      await world.settle();
+      await save(cy, bea);
+      await world.advance(5_000);
+      expect(requestOn(bea, cy)).toBe(false);
+      await world.link(bea, cy);
+    },
     asks: true,
   },
-  // The Nearby screen's "Message" and the crew member list both open the conversation.
   {
-    path: "Nearby",
-    open: (cy: Phone, bea: Phone) => app(cy).ensureDirectConversation(bea.address),
-    asks: false,
+    path: "QR code",
+    open: (cy: Phone, bea: Phone) => save(cy, bea, true),
+    asks: true,
   },
+  // Opening a crew mate from the member list (as from Nearby, below) opens the conversation.
   {
     path: "member list",
     open: async (cy: Phone, bea: Phone) => {
@@ -173,4 +187,45 @@ describe.each([
     await world.until(() => hasText(bea, cy, "Great"), "and one more");
     expect([...bea.errors, ...cy.errors]).toEqual([]);
   });
+});
+
+it("over the nearby radios: Cy walks up to Bea, opens her from Nearby, and they talk", async () => {
+  world = new World();
+  // Bea and Cy each in range of Ana only (range 100).
+  const [bea, ana, cy] = [
+    world.phone("Bea", { nearbyAt: { x: 0, y: 0 } }),
+    world.phone("Ana", { nearbyAt: { x: 80, y: 0 } }),
+    world.phone("Cy", { nearbyAt: { x: 160, y: 0 } }),
+  ];
+  for (const p of [bea, ana, cy]) {
+    withActions(p.controller);
+    await p.start();
+  }
+  const crew = await ana.ctx.crews!.create("Picnic", "");
+  await ana.controller.reloadCrews();
+  for (const member of [bea, cy]) {
+    const { token } = await ana.ctx.crews!.invite(crew.id);
+    const check = await checkCrewInvite(token, world.clock.now());
+    if (!check.ok) throw new Error(check.reason);
+    await member.ctx.crews!.requestJoin(check.invite, "");
+    await world.until(() => ana.toastTexts().includes(`${member.name} asked to join Picnic`), "request");
+    await ana.ctx.crews!.approve(crew.id, member.address);
+    await world.until(() => member.toastTexts().includes("You're in Picnic"), "joined");
+  }
+  await world.until(
+    () => Object.keys(cy.state.crews[crew.id]?.state?.members ?? {}).length === 3,
+    "Cy sees Bea in the crew",
+  );
+
+  world.nearby.move(cy.radio!, { x: 10, y: 0 });
+  await world.until(() => cy.state.nearby.some((n) => n.address === bea.address), "Bea shows in Cy's Nearby");
+  const id = await app(cy).ensureDirectConversation(bea.address);
+  await app(cy).openConversation(id);
+  await app(cy).sendText(bea.address, "Hello from Cy");
+  await world.until(() => hasText(bea, cy, "Hello from Cy"), "the first text arrived");
+  expect(requestOn(bea, cy)).toBe(true);
+  await app(bea).acceptRequest(cy.address);
+  await app(bea).sendText(cy.address, "Hi Cy");
+  await world.until(() => hasText(cy, bea, "Hi Cy"), "the answer arrived");
+  expect([...bea.errors, ...cy.errors]).toEqual([]);
 });

@@ -5,7 +5,10 @@
 import type { EngineCore } from "../core.ts";
 import type { MeshEngine } from "../engine.ts";
 
-function coreOf(engine: MeshEngine): EngineCore {
+export type { EngineCore };
+
+/** The engine's parts, for benchmarks and fuzzers that drive one directly. */
+export function coreOf(engine: MeshEngine): EngineCore {
   return (engine as unknown as { core: EngineCore }).core;
 }
 

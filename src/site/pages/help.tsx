@@ -84,9 +84,9 @@ export function HelpPage({ settings = buildSettings }: { settings?: BuildSetting
           </Card>
           <Card title="Check the safety code" icon={<ShieldCheck size={22} />}>
             <p>
-              Every contact has a safety code. Compare it with the person face to face or on a call and tap
-              “They match”. If the app says their security key changed, compare again before trusting new
-              messages.
+              You and each contact share one safety code: both phones show the same twenty digits under the
+              chat's details. Compare them face to face or on a call, then tap “They match”. If the app says
+              their security key changed, compare again before trusting new messages.
             </p>
           </Card>
         </div>

@@ -27,8 +27,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis(): Promise<RunningRedis> {
-  const port = await freePort();
+/** Starts a `redis-server` on `port` (a free one by default; the same one again to restart it empty). */
+export async function startRedis(port?: number): Promise<RunningRedis> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     "redis-server",
     [

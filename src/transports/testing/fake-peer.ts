@@ -119,6 +119,8 @@ export class FakePeer extends Emitter implements SignalPeer {
   readonly accepted: FakeConnection[] = [];
   /** The token each registration attempt carried. */
   readonly tokens: Array<string | undefined> = [];
+  /** Registration attempts made, answered or not. */
+  attempts = 0;
 
   constructor(
     readonly id: string,
@@ -136,6 +138,12 @@ export class FakePeer extends Emitter implements SignalPeer {
 
   private register(): void {
     if (this.destroyed) return;
+    this.attempts++;
+    if (this.net.cut) {
+      // A cut path: the attempt is neither answered nor refused until the path heals.
+      this.net.hanging.add(this);
+      return;
+    }
     this.tokens.push(this.options.token);
     if (!this.net.up) {
       this.disconnected = true;
@@ -188,6 +196,17 @@ export class FakePeer extends Emitter implements SignalPeer {
     later(() => this.register());
   }
 
+  disconnect(): void {
+    if (this.destroyed) return;
+    // Giving up an attempt still hanging on a cut path counts as closing it.
+    const hung = this.net.hanging.delete(this);
+    if (this.disconnected && !hung) return;
+    this.disconnected = true;
+    this.open = false;
+    if (this.net.registered.get(this.id) === this) this.net.registered.delete(this.id);
+    this.emit("disconnected");
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -228,6 +247,9 @@ export class FakeSignalNet {
   expireMs = 1000;
   readonly registered = new Map<string, FakePeer>();
   readonly takenIds = new Set<string>();
+  /** While set, registrations hang as over a cut path; `heal` lets the waiting ones through. */
+  cut = false;
+  readonly hanging = new Set<FakePeer>();
   /** Peer ids that receive no connections: dials to them hang. */
   readonly silent = new Set<string>();
   iceWhenSilent: RTCIceConnectionState = "new";
@@ -256,6 +278,14 @@ export class FakeSignalNet {
 
   comeBack(): void {
     this.up = true;
+  }
+
+  heal(): void {
+    this.cut = false;
+    for (const p of [...this.hanging]) {
+      this.hanging.delete(p);
+      p.reconnect();
+    }
   }
 
   latestPeer(id: string): FakePeer | undefined {

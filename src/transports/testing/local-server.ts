@@ -36,6 +36,16 @@ export interface LocalServerOptions {
 
 export const TEST_SIGNAL_KEY = "tovarel-test";
 
+/** True while the process `pid` exists. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function startLocalServer(opts: LocalServerOptions = {}): Promise<LocalServer> {
   const command = [process.execPath, "--import", "tsx", join(ROOT, "server", "main.ts")];
   if (opts.openFiles) command.unshift("prlimit", `--nofile=${opts.openFiles}`, "--");

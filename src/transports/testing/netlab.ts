@@ -11,6 +11,7 @@
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -125,6 +126,10 @@ export class NetLab {
     must("ip", ["netns", "add", ns]);
     this.hosts.set(name, { name, ns, ip });
     must("ip", ["netns", "exec", ns, "ip", "link", "set", "lo", "up"]);
+    // IPv4 only: an IPv6 address settling on the tap a moment later would look like a
+    // network change to a browser already running there.
+    must("ip", ["netns", "exec", ns, "sysctl", "-qw", "net.ipv6.conf.all.disable_ipv6=1"]);
+    must("ip", ["netns", "exec", ns, "sysctl", "-qw", "net.ipv6.conf.default.disable_ipv6=1"]);
     const pidfile = join(this.dir, `${name}.switch.pid`);
     must("ip", ["netns", "exec", ns, "vde_switch", "-s", this.sock(name), "-t", tap, "-d", "-p", pidfile]);
     this.daemonPid(pidfile);
@@ -143,11 +148,40 @@ export class NetLab {
       delay,
       "-l",
       String(shape.lossPercent),
+      "-M",
+      this.mgmt(name),
       "--daemon",
       "--pidfile",
       pidfile,
     ]);
     this.daemonPid(pidfile);
+  }
+
+  private mgmt(name: string): string {
+    return join(this.dir, `${name}.filter.mgmt`);
+  }
+
+  /**
+   * Changes the loss of a phone's wire filter (both ways) while it runs, through the
+   * filter's management socket; resolves once the filter has confirmed it.
+   */
+  setLoss(name: string, lossPercent: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = createConnection(this.mgmt(name));
+      let answer = "";
+      socket.on("error", reject);
+      socket.on("data", (chunk) => {
+        answer += chunk.toString();
+        if (/^1000 /m.test(answer)) {
+          socket.end();
+          resolve();
+        } else if (/^1\d\d\d /m.test(answer) && !/^1000 /m.test(answer) && /loss/.test(answer)) {
+          socket.end();
+          reject(new Error(`wirefilter refused the loss: ${answer.trim()}`));
+        }
+      });
+      socket.on("connect", () => socket.write(`loss ${lossPercent}\n`));
+    });
   }
 
   /** Runs an nftables script inside a host's namespace. */

@@ -43,6 +43,8 @@ export interface SignalSocket {
   ws: WebSocket;
   /** The first answer's type (`OPEN`, `ERROR`, `ID-TAKEN`), or `refused` when the handshake failed. */
   first: string;
+  /** The first answer's text, when it said why (`ERROR` and `ID-TAKEN` carry `payload.msg`). */
+  why?: string;
   received: Array<{ type: string; src?: string; dst?: string; payload?: unknown }>;
   closed: Promise<number>;
   send(message: object): void;
@@ -78,6 +80,7 @@ export async function openSignal(
   const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
   // One listener from the start: what follows the first answer in the same read is kept too.
   let answered: ((type: string) => void) | undefined;
+  let why: string | undefined;
   const first = new Promise<string>((resolve) => {
     answered = resolve;
     ws.once("close", () => resolve("refused"));
@@ -90,6 +93,8 @@ export async function openSignal(
       return; // not ours to check
     }
     if (answered) {
+      const msg = (m.payload as { msg?: unknown } | undefined)?.msg;
+      if (typeof msg === "string") why = msg;
       answered(m.type);
       answered = undefined;
       if (opts.paused) (ws as unknown as { _socket?: { pause(): void } })._socket?.pause();
@@ -97,9 +102,11 @@ export async function openSignal(
     }
     received.push(m);
   });
+  const type = await first;
   return {
     ws,
-    first: await first,
+    first: type,
+    ...(why === undefined ? {} : { why }),
     received,
     closed,
     send: (message) => {

@@ -34,9 +34,8 @@ import {
 import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
-import { pairSafetyCode } from "./safety-code.ts";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
-import { contactStatus, peerOf, safetyCode } from "./status.ts";
+import { contactStatus, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
 /** A reason as a sentence: reasons come with or without their closing mark. */
@@ -60,11 +59,8 @@ export interface ConversationScreenViewProps {
   now: number;
   /** The crews the user shares with this person when they are a crew mate. */
   sharedCrews?: readonly string[];
-  /** The pair's safety code (`pairSafetyCode`); the address code stands in without keys. */
-  safetyCode?: string | undefined;
   createRecorder: RecorderFactory;
   onBack(): void;
-  onVerify(address: string): void;
   onRetryConnect(address: string): void;
   onSendText(address: string, text: string): Promise<void>;
   onSendVoice(address: string, clip: VoiceClipData): void;
@@ -88,7 +84,6 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   const canRetry = status.retryable && internetAllowed && !!props.internetCapability?.enabled;
   const retention = conversation ? effectiveRetention(conversation) : DEFAULT_RETENTION;
   const runs = useMemo(() => layoutMessages(messages, now), [messages, now]);
-  const code = props.safetyCode ?? safetyCode(address);
 
   const subtitleTone =
     status.tone === "ok" ? " tv-conv__status--ok" : status.tone === "warn" ? " tv-conv__status--warn" : "";
@@ -169,26 +164,24 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
       />
 
       {contact && contact.trust !== "verified" ? (
-        contact.trust === "key-changed" ? (
-          <div className="tv-banner tv-banner--danger">
-            <p className="tv-banner__text">
-              <strong>{`${name}'s security key changed.`}</strong>
-              {` Confirm with them in person before trusting new messages. Safety code: ${code}.`}{" "}
-              <button type="button" className="tv-link-button" onClick={() => props.onVerify(address)}>
-                They match
-              </button>
-            </p>
-          </div>
-        ) : (
-          <div className="tv-banner tv-banner--warn">
-            <p className="tv-banner__text">
-              {`Not yet verified in person. Messages are encrypted, but compare the safety code ${code} with ${name} to be sure it's them.`}{" "}
-              <button type="button" className="tv-link-button" onClick={() => props.onVerify(address)}>
-                They match
-              </button>
-            </p>
-          </div>
-        )
+        // The banner only leads to the comparison: verifying happens beside the code itself.
+        <div
+          className={`tv-banner ${contact.trust === "key-changed" ? "tv-banner--danger" : "tv-banner--warn"}`}
+        >
+          <p className="tv-banner__text">
+            {contact.trust === "key-changed" ? (
+              <>
+                <strong>{`${name}'s security key changed.`}</strong>
+                {" Compare your safety code with them in person before trusting new messages."}
+              </>
+            ) : (
+              `Not yet verified in person. Messages are encrypted, but compare your safety code with ${name} to be sure it's them.`
+            )}{" "}
+            <button type="button" className="tv-link-button" onClick={() => setDetailsOpen(true)}>
+              Compare safety code
+            </button>
+          </p>
+        </div>
       ) : null}
 
       {status.kind === "failed" ? (
@@ -230,7 +223,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             ) : (
               <p>
                 {`Say hello. Messages are encrypted on this device and only ${name} can read them.`}
-                {status.kind !== "connected"
+                {status.kind !== "connected" && !status.link
                   ? " They're not connected right now — your message will wait and go out automatically."
                   : ""}
               </p>
@@ -317,11 +310,6 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
   const connectionMode = useAppState((s) => s.settings.connectionMode);
   const settings = useMemo(() => ({ connectionMode }), [connectionMode]);
   const sharedCrews = useSharedCrews()[address];
-  const ownKeys = useAppState((s) => s.identity?.keys);
-  const code = useMemo(
-    () => (ownKeys && contact ? pairSafetyCode(ownKeys, contact.keys) : undefined),
-    [ownKeys, contact],
-  );
   const now = useNow();
   return (
     <ConversationScreenView
@@ -336,10 +324,8 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       wide={shell.wide}
       now={now}
       {...(sharedCrews ? { sharedCrews } : {})}
-      safetyCode={code}
       createRecorder={createRecorder}
       onBack={() => void controller.openConversation(null)}
-      onVerify={(a) => void controller.markVerified(a)}
       onRetryConnect={(a) => void controller.dialInternetNow(a)}
       onSendText={(a, text) => sendTextChecked(controller, conversationId, a, text)}
       onSendVoice={(a, clip) => void controller.sendVoice(a, clip.dataUrl, clip.mime, clip.durationMs)}

@@ -239,6 +239,8 @@ describe("ChatsScreenView", () => {
   });
 });
 
+const DetailsStandIn = () => <p>details with the code</p>;
+
 describe("ConversationScreenView", () => {
   const props = (over: Partial<ConversationScreenViewProps> = {}): ConversationScreenViewProps => ({
     conversationId: `dm:${A}`,
@@ -253,7 +255,6 @@ describe("ConversationScreenView", () => {
     now: NOW,
     createRecorder: unsupportedRecorder,
     onBack: vi.fn(),
-    onVerify: vi.fn(),
     onRetryConnect: vi.fn(),
     onSendText: vi.fn(async () => {}),
     onSendVoice: vi.fn(),
@@ -333,17 +334,22 @@ describe("ConversationScreenView", () => {
     expect(screen.queryByRole("textbox", { name: "Message" }) !== null).toBe(canWrite);
   });
 
-  it("an unverified contact gets the safety code banner; They match verifies", () => {
-    const p = props({ contact: contact(A, { trust: "unverified" }) });
-    render(<ConversationScreenView {...p} />);
+  it.each([
+    ["unverified", "Not yet verified in person."],
+    ["key-changed", "Sam's security key changed."],
+  ] as const)("a %s contact's banner leads to the safety code and verifies nothing itself", (trust, lead) => {
+    render(
+      <SlotsProvider slots={{ ContactSheet: DetailsStandIn }}>
+        <ConversationScreenView {...props({ contact: contact(A, { trust }) })} />
+      </SlotsProvider>,
+    );
+    expect(screen.getByText(lead, { exact: false })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /They match/ })).toBeNull();
+    expect(screen.queryByText("details with the code")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Compare safety code" }));
     expect(
-      screen.getByText(
-        "Not yet verified in person. Messages are encrypted, but compare the safety code a1b2-c3d4-e5f6-0718 with Sam to be sure it's them.",
-        { exact: false },
-      ),
+      within(screen.getByRole("dialog", { name: "Details" })).getByText("details with the code"),
     ).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "They match" }));
-    expect(p.onVerify).toHaveBeenCalledWith(A);
   });
 
   it("while awaiting, the footer is a note instead of the composer", () => {

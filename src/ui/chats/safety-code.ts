@@ -36,3 +36,12 @@ export function pairSafetyCode(a: CodeKeys, b: CodeKeys): string {
   }
   return groups.join(" ");
 }
+
+/**
+ * The safety code the user shares with someone, or `undefined` while either side's keys
+ * are unknown. Every screen that names a person's code shows this one, so the number on
+ * one phone is always the number the other phone shows for the same two people.
+ */
+export function safetyCodeWith(own: CodeKeys | undefined, theirs: CodeKeys | undefined): string | undefined {
+  return own && theirs ? pairSafetyCode(own, theirs) : undefined;
+}

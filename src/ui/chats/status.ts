@@ -6,7 +6,7 @@
  */
 import type { ReachEntry } from "../../controller/index.ts";
 import type { Address, Link, Message } from "./domain.ts";
-import { DELIVERY_NOTES, groupAddress, peerIdFor } from "./domain.ts";
+import { DELIVERY_NOTES, peerIdFor } from "./domain.ts";
 
 export const DAY_MS = 86_400_000;
 
@@ -207,13 +207,4 @@ export function timeLabel(ts: number, now: number, locale?: string): string {
 export function peerOf(conversation: { id: string; peer?: string | undefined }): string {
   if (conversation.peer) return conversation.peer;
   return conversation.id.startsWith("dm:") ? conversation.id.slice(3) : conversation.id;
-}
-
-/** The safety code of an address ("3f2a-9c1b-77de-0a45"), or "—" for a damaged one. */
-export function safetyCode(address: string): string {
-  try {
-    return groupAddress(address);
-  } catch {
-    return "—";
-  }
 }

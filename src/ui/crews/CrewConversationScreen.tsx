@@ -15,6 +15,7 @@ import { type ReactNode, useContext, useMemo, useState } from "react";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
 import { MessageLog } from "../chats/MessageLog.tsx";
+import type { CodeKeys } from "../chats/safety-code.ts";
 import { useNow } from "../chats/use-now.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
@@ -61,6 +62,10 @@ export interface CrewConversationViewProps {
   /** The crew was deleted from this phone. */
   onDeleted: () => void;
   renderInvite: (open: boolean, onClose: () => void) => ReactNode;
+  /** The user's own keys and display name (safety codes, their own initials). */
+  me?: { keys: CodeKeys; name: string } | undefined;
+  /** Open the direct conversation with a member. */
+  onMessage?: ((address: string) => void) | undefined;
 }
 
 export function CrewConversationView(props: CrewConversationViewProps) {
@@ -198,6 +203,8 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         endedCrews={endedCrews}
         now={now}
         actions={props.actions}
+        me={props.me}
+        onMessage={props.onMessage}
         onInvite={() => {
           setDetailsOpen(false);
           setInviteOpen(true);
@@ -231,9 +238,19 @@ export function CrewConversationScreen({ conversationId }: { conversationId: str
   const links = useAppState((s) => s.links);
   const endedCrews = useAppState((s) => s.endedCrews);
   const own = useAppState((s) => s.identity?.address);
+  const ownKeys = useAppState((s) => s.identity?.keys);
+  const ownName = useAppState((s) => s.identity?.displayName ?? "");
+  const me = useMemo(() => (ownKeys ? { keys: ownKeys, name: ownName } : undefined), [ownKeys, ownName]);
   const now = useNow();
   return (
     <CrewConversationView
+      me={me}
+      onMessage={(address) =>
+        void ops.ensureDirectConversation(address).then((id) => {
+          shell.setTab("chats");
+          return ops.openConversation(id);
+        })
+      }
       conversationId={conversationId}
       entry={entry}
       messages={messages}

@@ -12,6 +12,7 @@ import { Ban, Clock, Eraser, LogOut, Pencil, Target, Timer, Trash2, UserPlus } f
 import { type ReactNode, useState } from "react";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Link } from "../chats/domain.ts";
+import { type CodeKeys, pairSafetyCode } from "../chats/safety-code.ts";
 import type { ScreenOps } from "../pairing/ops.ts";
 import { Avatar, Button, Row, Section, Sheet, Switch, TextField } from "../shared/index.ts";
 import { ConfirmPanel } from "./ConfirmPanel.tsx";
@@ -29,7 +30,6 @@ import {
   memberCount,
   requestName,
   ownRole as roleOf,
-  safetyCode,
 } from "./derive.ts";
 import { dateTimeText, LIMITS, NO_END } from "./domain.ts";
 import {
@@ -71,6 +71,10 @@ export interface CrewDetailsViewProps {
   onInvite: () => void;
   /** The crew was deleted from this phone: close the details and the conversation. */
   onDeleted: () => void;
+  /** The user's own keys and display name (safety codes, their own initials). */
+  me?: { keys: CodeKeys; name: string } | undefined;
+  /** Open the direct conversation with a member. */
+  onMessage?: ((address: string) => void) | undefined;
 }
 
 type Editor = "purpose" | "retention" | "end" | null;
@@ -305,7 +309,9 @@ export function CrewDetailsView(props: CrewDetailsViewProps) {
               <Avatar name={r.name || "?"} address={r.from} size={40} />
               <span className="tv-request__body">
                 <span className="tv-request__name">{requestName(r, contacts)}</span>
-                <span className="tv-text-mono tv-text-muted">{safetyCode(r.from)}</span>
+                {props.me ? (
+                  <span className="tv-text-mono tv-text-muted">{`Safety code ${pairSafetyCode(props.me.keys, r.keys)}`}</span>
+                ) : null}
               </span>
               <span className="tv-request__buttons">
                 <Button
@@ -364,6 +370,8 @@ export function CrewDetailsView(props: CrewDetailsViewProps) {
           contacts={contacts}
           connected={connectedAddresses(links)}
           actions={actions}
+          me={props.me}
+          onMessage={props.onMessage}
         />
       ) : null}
 

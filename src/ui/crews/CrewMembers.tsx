@@ -11,9 +11,10 @@
 import { Ban, Crown, MoreHorizontal, Shield } from "lucide-react";
 import { useState } from "react";
 import type { Contact } from "../chats/domain.ts";
+import { type CodeKeys, safetyCodeWith } from "../chats/safety-code.ts";
 import { Avatar, Section } from "../shared/index.ts";
 import { ConfirmPanel } from "./ConfirmPanel.tsx";
-import { personName, safetyCode } from "./derive.ts";
+import { personName } from "./derive.ts";
 import type { CrewMember, CrewRole, CrewState } from "./domain.ts";
 
 export interface MemberActions {
@@ -35,6 +36,10 @@ export interface CrewMembersProps {
   contacts: Readonly<Record<string, Contact>>;
   connected: ReadonlySet<string>;
   actions: MemberActions;
+  /** The user's own keys and display name: the safety codes, and the initials on their own row. */
+  me?: { keys: CodeKeys; name: string } | undefined;
+  /** Opens the direct conversation with a member; without it the menu offers no "Message". */
+  onMessage?: ((address: string) => void) | undefined;
 }
 
 /** What the user may do to a member, by the crew's rules. */
@@ -59,6 +64,8 @@ export function CrewMembers({
   contacts,
   connected,
   actions,
+  me,
+  onMessage,
 }: CrewMembersProps) {
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [pending, setPending] = useState<Pending>(null);
@@ -75,11 +82,14 @@ export function CrewMembers({
         const contact = contacts[m.address];
         const blocked = !!contact?.blocked;
         const self = m.address === own;
+        const code = self ? undefined : safetyCodeWith(me?.keys, m.keys);
         const line = self
           ? "That's you"
           : contact?.trust === "verified"
             ? "Verified in person"
-            : safetyCode(m.address);
+            : code
+              ? `Safety code ${code}`
+              : "";
         const can = memberPermissions(m, ownRole, active);
         const menuOpen = menuFor === m.address;
         const menuId = `tv-member-menu-${m.address}`;
@@ -87,8 +97,8 @@ export function CrewMembers({
           <div key={m.address} className="tv-member">
             <div className="tv-member__row">
               <span className="tv-member__avatar">
-                {/* The user's own row reads "You"; its picture shows their name's initial, not "Y". */}
-                <Avatar name={self ? m.name || name : name} address={m.address} size={40} />
+                {/* The user's own row reads "You"; its picture shows their name's initials, not "Y". */}
+                <Avatar name={self ? me?.name || m.name || name : name} address={m.address} size={40} />
                 {connected.has(m.address) ? (
                   <span className="tv-member__dot" role="img" aria-label="Connected" />
                 ) : null}
@@ -121,6 +131,18 @@ export function CrewMembers({
             </div>
             {menuOpen ? (
               <div className="tv-member__menu" role="menu" id={menuId} aria-label={`Options for ${name}`}>
+                {onMessage && !blocked ? (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      setMenuFor(null);
+                      onMessage(m.address);
+                    }}
+                  >
+                    Message
+                  </button>
+                ) : null}
                 {can.changeRole ? (
                   <button
                     type="button"

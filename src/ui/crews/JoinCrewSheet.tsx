@@ -9,7 +9,8 @@ import { ShieldCheck } from "lucide-react";
 import { useEffect, useState } from "react";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact } from "../chats/domain.ts";
-import { safetyCode, shortAddress } from "../chats/status.ts";
+import { type CodeKeys, safetyCodeWith } from "../chats/safety-code.ts";
+import { shortAddress } from "../chats/status.ts";
 import { useOps } from "../pairing/ops.ts";
 import { Button, Sheet } from "../shared/index.ts";
 import { useAppState } from "../state.ts";
@@ -27,6 +28,8 @@ export interface JoinCrewSheetViewProps {
   contacts: Readonly<Record<string, Contact>>;
   crews: Readonly<Record<string, CrewEntry>>;
   own: string | undefined;
+  /** The user's own keys, for the safety code shared with the inviter. */
+  ownKeys?: CodeKeys | undefined;
   onDismiss: () => void;
   onAsk: (invite: CrewInvite, picture: string) => Promise<void>;
 }
@@ -36,6 +39,7 @@ export function JoinCrewSheetView({
   contacts,
   crews,
   own,
+  ownKeys,
   onDismiss,
   onAsk,
 }: JoinCrewSheetViewProps) {
@@ -61,6 +65,7 @@ export function JoinCrewSheetView({
     const entry = crews[inv.crewId];
     const member = !!entry?.state && !!own && own in entry.state.members && !entry.crew.left;
     const expired = inv.exp <= now;
+    const code = safetyCodeWith(ownKeys, inv.inviterKeys);
     const ask = async () => {
       setSending(true);
       try {
@@ -82,10 +87,11 @@ export function JoinCrewSheetView({
         </div>
         <div className="tv-box">
           <p>
-            {`Signed by ${signer} — safety code ${safetyCode(inv.inviter)}`}
+            {`Signed by ${signer}`}
+            {code ? ` — your safety code with them is ${code}` : ""}
             {contact?.trust === "verified" ? (
               <>
-                {" "}
+                {" · "}
                 <ShieldCheck size={14} aria-hidden="true" className="tv-join__shield" />
                 verified contact
               </>
@@ -141,8 +147,10 @@ export function JoinCrewSheet() {
   const contacts = useAppState((s) => s.contacts);
   const crews = useAppState((s) => s.crews);
   const own = useAppState((s) => s.identity?.address);
+  const ownKeys = useAppState((s) => s.identity?.keys);
   return (
     <JoinCrewSheetView
+      ownKeys={ownKeys}
       invite={invite}
       contacts={contacts}
       crews={crews}

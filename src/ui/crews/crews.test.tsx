@@ -3,8 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Conversation, Link, Message } from "../chats/domain.ts";
+import { pairSafetyCode } from "../chats/safety-code.ts";
 import { unsupportedRecorder } from "../composer/context.ts";
 import type { CrewInviteLink } from "../pairing/ops.ts";
+import { initialsOf } from "../shared/avatar-color.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { CreateCrewSheetView, createSummary } from "./CreateCrewSheet.tsx";
@@ -496,6 +498,24 @@ describe("join sheet", () => {
     expect(screen.getByRole("button", { name: "Expired" })).toHaveProperty("disabled", true);
   });
 
+  it("names the safety code the user shares with the inviter, not the inviter's own code", () => {
+    const ownKeys = { ed: "me-ed", x: "me-x" };
+    render(
+      <JoinCrewSheetView
+        invite={invite()}
+        contacts={{}}
+        crews={{}}
+        own={OWN}
+        ownKeys={ownKeys}
+        onDismiss={vi.fn()}
+        onAsk={vi.fn()}
+      />,
+    );
+    expect(
+      screen.getByText(`Signed by Ada — your safety code with them is ${pairSafetyCode(ownKeys, KEYS)}.`),
+    ).toBeTruthy();
+  });
+
   it("names a verified inviter contact and refuses a crew the user is in", () => {
     const contacts = { [ADA]: contact(ADA, { name: "Ada L", trust: "verified" }) };
     render(
@@ -508,7 +528,7 @@ describe("join sheet", () => {
         onAsk={vi.fn()}
       />,
     );
-    expect(screen.getByText(/^Signed by Ada L — safety code .* verified contact\.$/)).toBeTruthy();
+    expect(screen.getByText(/^Signed by Ada L · verified contact\.$/)).toBeTruthy();
     expect(screen.getByText("You're already in this crew.")).toBeTruthy();
     expect(screen.getByText("1 hour on each member's device")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Ask to join" })).toHaveProperty("disabled", true);
@@ -606,6 +626,35 @@ describe("crew details", () => {
     const row = screen.getByText("That's you").closest(".tv-member") as HTMLElement;
     expect(within(row).getByText("You")).toBeTruthy();
     expect(row.querySelector(".tv-avatar")?.textContent).toBe("O");
+  });
+
+  it("the own row takes its initials from the user's own name when the member record has none", () => {
+    details({ me: { keys: KEYS, name: "Olga Petrova" } });
+    const row = screen.getByText("That's you").closest(".tv-member") as HTMLElement;
+    expect(row.querySelector(".tv-avatar")?.textContent).not.toBe("Y");
+    expect(row.querySelector(".tv-avatar")?.textContent).toBe(initialsOf("Olga Petrova"));
+  });
+
+  it("names each other member's code as the safety code the two of them share", () => {
+    const me = { keys: { ed: "me-ed", x: "me-x" }, name: "Olga" };
+    details({ me, contacts: { [ADA]: contact(ADA, { name: "Ada", trust: "verified" }) } });
+    const line = (name: string) =>
+      (screen.getByText(name).closest(".tv-member") as HTMLElement).querySelector(".tv-member__line")
+        ?.textContent;
+    expect(line("Bea")).toBe(`Safety code ${pairSafetyCode(me.keys, KEYS)}`);
+    expect(line("Ada")).toBe("Verified in person");
+  });
+
+  it("offers Message in a member's menu, except for someone blocked", () => {
+    const onMessage = vi.fn();
+    details({ onMessage, contacts: { [ADA]: contact(ADA, { name: "Ada", blocked: true }) } });
+    expect(menuOf("Ada")).not.toContain("Message");
+    const row = screen.getByText("Bea").closest(".tv-member") as HTMLElement;
+    fireEvent.click(within(row).getByRole("button", { name: "Member options" }));
+    expect(within(row).getAllByRole("menuitem")[0]?.textContent).toBe("Message");
+    fireEvent.click(within(row).getByRole("menuitem", { name: "Message" }));
+    expect(onMessage).toHaveBeenCalledWith(BEA);
+    expect(within(row).queryByRole("menu")).toBeNull();
   });
 
   it.each([

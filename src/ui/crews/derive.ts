@@ -214,8 +214,7 @@ export function crewEndChoiceOf(endsAt: number | undefined): CrewEndChoice {
   return endsAt && endsAt > 0 ? { kind: "custom", at: endsAt } : { kind: "preset", id: "none" };
 }
 
-/** The safety code of an address, or "—" for a damaged one. */
-export { safetyCode, shortAddress } from "../chats/status.ts";
+export { shortAddress } from "../chats/status.ts";
 
 /** A join request's shown name: the contact's, the request's own, or the short address. */
 export function requestName(

@@ -15,7 +15,7 @@ import "./pairing.css";
 export interface ChatRequestBarViewProps {
   address: string;
   name: string;
-  /** The crews shared with them, when the request came from a crew mate's message. */
+  /** The crews shared with them, when the request came from a crew mate. */
   crew?: string;
   onAccept: (address: string, name: string) => Promise<unknown>;
   onDecline: (address: string, block: boolean) => Promise<unknown>;
@@ -54,8 +54,8 @@ export function ChatRequestBarView({ address, name, crew, onAccept, onDecline }:
         <strong>{name} wants to chat with you</strong>
       </p>
       <p className="tv-request-bar__text">
-        {crew ? `You're both in ${crew}, and they wrote to you.` : "They opened your invitation."} Accept to
-        save them — the name below is private to you and you can change it any time.
+        {crew ? `You're both in ${crew}.` : "They opened your invitation."} Accept to save them — the name
+        below is private to you and you can change it any time.
       </p>
       <TextField
         label="Save as"

@@ -5,7 +5,8 @@
  */
 import { useState } from "react";
 import type { ContactCard } from "../chats/domain.ts";
-import { safetyCode, shortAddress } from "../chats/status.ts";
+import { type CodeKeys, safetyCodeWith } from "../chats/safety-code.ts";
+import { shortAddress } from "../chats/status.ts";
 import { Avatar, Button, Sheet } from "../shared/index.ts";
 import { useAppState } from "../state.ts";
 import { useOps } from "./ops.ts";
@@ -15,13 +16,16 @@ export interface InviteConfirmSheetViewProps {
   card: ContactCard | null;
   onAdd: (card: ContactCard) => void;
   onDismiss: () => void;
+  /** The user's own keys, for the safety code the two of them will share. */
+  ownKeys?: CodeKeys | undefined;
 }
 
-export function InviteConfirmSheetView({ card, onAdd, onDismiss }: InviteConfirmSheetViewProps) {
+export function InviteConfirmSheetView({ card, onAdd, onDismiss, ownKeys }: InviteConfirmSheetViewProps) {
   // The last card stays drawn while the sheet slides away.
   const [shown, setShown] = useState(card);
   if (card && card !== shown) setShown(card);
   const c = card ?? shown;
+  const code = c ? safetyCodeWith(ownKeys, c.keys) : undefined;
   return (
     <Sheet open={card !== null} onClose={onDismiss} title="Add this person?">
       {c ? (
@@ -35,9 +39,17 @@ export function InviteConfirmSheetView({ card, onAdd, onDismiss }: InviteConfirm
           </div>
           <p>
             This invitation came from outside Tovarel. If you got it from them directly, you can trust it.
-            Their safety code is <span className="tv-text-mono">{safetyCode(c.address)}</span> — they can
-            confirm those on their own screen.
           </p>
+          {code ? (
+            <div className="tv-confirm__code">
+              <p>Your safety code with them:</p>
+              <p className="tv-safety-code">{code}</p>
+              <p className="tv-text-muted">
+                Once you're connected, they see the same code in your chat's details. Compare them in person
+                or on a call.
+              </p>
+            </div>
+          ) : null}
           <p>Tapping Add saves them and asks to connect. They see your request and accept on their side.</p>
           <div className="tv-confirm__buttons">
             <Button variant="secondary" size="lg" onPress={onDismiss}>
@@ -57,7 +69,13 @@ export function InviteConfirmSheetView({ card, onAdd, onDismiss }: InviteConfirm
 export function InviteConfirmSheet({ onAdd }: { onAdd: (card: ContactCard) => void }) {
   const ops = useOps();
   const card = useAppState((s) => s.pendingInvite);
+  const ownKeys = useAppState((s) => s.identity?.keys);
   return (
-    <InviteConfirmSheetView card={card} onAdd={onAdd} onDismiss={() => void ops.dismissPendingInvite()} />
+    <InviteConfirmSheetView
+      card={card}
+      ownKeys={ownKeys}
+      onAdd={onAdd}
+      onDismiss={() => void ops.dismissPendingInvite()}
+    />
   );
 }

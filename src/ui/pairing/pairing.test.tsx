@@ -4,8 +4,8 @@ import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { INITIAL_APP_STATE, type ReachEntry } from "../../controller/index.ts";
 import { createIdentity } from "../../protocol/index.ts";
-import { type Contact, type ContactCard, contactLink, type Link } from "../chats/domain.ts";
-import { safetyCode } from "../chats/status.ts";
+import { type Contact, type ContactCard, contactLink, groupAddress, type Link } from "../chats/domain.ts";
+import { pairSafetyCode } from "../chats/safety-code.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
 import { ControllerProvider, type UiController } from "../state.ts";
 import { ADD_TEXTS, AddSheetView, type AddSheetViewProps, COPIED_MS } from "./AddSheet.tsx";
@@ -232,14 +232,18 @@ describe("AddSheet modes", () => {
 describe("InviteConfirmSheet", () => {
   const card: ContactCard = { address: them.address, keys: them.keys, name: "Sam" };
 
-  it("names the person and their safety code; Not now and closing dismiss, Add adds", () => {
+  it("shows the pair's safety code, never one person's code; Not now and closing dismiss, Add adds", () => {
     const onAdd = vi.fn();
     const onDismiss = vi.fn();
-    render(<InviteConfirmSheetView card={card} onAdd={onAdd} onDismiss={onDismiss} />);
-    expect(screen.getByRole("dialog", { name: "Add this person?" })).toBeTruthy();
-    expect(screen.getByText(/Their safety code is/).textContent).toMatch(
-      /^This invitation came from outside Tovarel\. If you got it from them directly, you can trust it\. Their safety code is [0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4} — they can confirm those on their own screen\.$/,
+    const view = render(
+      <InviteConfirmSheetView card={card} ownKeys={me.keys} onAdd={onAdd} onDismiss={onDismiss} />,
     );
+    expect(screen.getByRole("dialog", { name: "Add this person?" })).toBeTruthy();
+    // The same number their phone shows for the two of them once they are connected.
+    expect(view.baseElement.querySelector(".tv-safety-code")?.textContent).toBe(
+      pairSafetyCode(me.keys, them.keys),
+    );
+    expect(view.baseElement.textContent).not.toContain(groupAddress(them.address));
     fireEvent.click(screen.getByRole("button", { name: "Add" }));
     expect(onAdd).toHaveBeenCalledWith(card);
     fireEvent.click(screen.getByRole("button", { name: "Not now" }));
@@ -383,7 +387,7 @@ describe("ContactSheet", () => {
     expect(robins).toMatch(/^\d{5} \d{5} \d{5} \d{5}$/);
     expect(sheetOn(them, me)).toBe(robins);
     // The address code of either person is not what the pair compares.
-    expect(robins).not.toContain(safetyCode(them.address));
+    expect(robins).not.toContain(groupAddress(them.address));
   });
 
   it("shows the advertised name, the trust badge and the verify row", () => {

@@ -8,7 +8,7 @@
  */
 import { Plus, Users } from "lucide-react";
 import { useState } from "react";
-import type { LaunchInviter, StartIntent } from "../../controller/index.ts";
+import type { DataLoss, LaunchInviter, StartIntent } from "../../controller/index.ts";
 import { RestoreSheet } from "../backup/index.ts";
 import { BrandMark, Button, TextField, Wordmark } from "../shared/index.ts";
 import { useAppState, useController } from "../state.ts";
@@ -29,6 +29,10 @@ export interface OnboardingScreenViewProps {
   startIntent: StartIntent | null;
   /** Who sent the link the app was opened with, as the link names them. */
   inviter?: LaunchInviter | null;
+  /** This device was set up before and its stored identity is gone or unreadable. */
+  dataLoss?: DataLoss | null;
+  /** Erases everything stored (offered while the stored identity cannot be read). */
+  onErase?(): Promise<void>;
   onCreate(name: string, intent: StartIntent | null): Promise<void>;
   onRestore(name: string, phrase: string): Promise<void>;
   /** Restores everything from an encrypted backup file (the app restarts on success). */
@@ -48,9 +52,23 @@ function messageOf(error: unknown): string | undefined {
   return undefined;
 }
 
+/** What the welcome screen says on a device whose stored identity is gone or cannot be read. */
+export const DATA_LOSS_TEXTS: Record<DataLoss, { title: string; body: string }> = {
+  removed: {
+    title: "Your Tovarel data on this device is gone",
+    body: "The browser or the device removed what Tovarel had stored here. Restore from a backup file to get your identity and chats back, or use your recovery phrase to get your identity back.",
+  },
+  unreadable: {
+    title: "Tovarel can't read what it stored on this device",
+    body: "Nothing has been changed or overwritten. Restore with your recovery phrase or from a backup file, or erase everything to start over with a new identity.",
+  },
+};
+
 export function OnboardingScreenView({
   startIntent,
   inviter = null,
+  dataLoss = null,
+  onErase,
   onCreate,
   onRestore,
   onRestoreBackup,
@@ -97,10 +115,17 @@ export function OnboardingScreenView({
                 ? "Pick a name, then add them. No phone number, no account."
                 : "Start a private crew, share a link, and send messages and voice clips. No phone number, no account."}
           </p>
-          <PrivacyPoints compact />
+          {dataLoss ? (
+            <div className="tv-onboarding__loss" role="alert">
+              <strong>{DATA_LOSS_TEXTS[dataLoss].title}</strong>
+              <p>{DATA_LOSS_TEXTS[dataLoss].body}</p>
+            </div>
+          ) : (
+            <PrivacyPoints compact />
+          )}
         </div>
         <div className="tv-onboarding__actions">
-          {invited ? (
+          {dataLoss === "unreadable" ? null : invited ? (
             <Button size="lg" block onPress={() => go("name", "join")}>
               Continue to the invitation
             </Button>
@@ -127,6 +152,11 @@ export function OnboardingScreenView({
             {onRestoreBackup ? (
               <Button variant="ghost" onPress={() => setBackupOpen(true)}>
                 Restore from a backup file
+              </Button>
+            ) : null}
+            {dataLoss === "unreadable" && onErase ? (
+              <Button variant="danger" onPress={() => void onErase()}>
+                Erase everything and start over
               </Button>
             ) : null}
           </div>
@@ -234,11 +264,14 @@ export function OnboardingScreenView({
 export function OnboardingScreen() {
   const startIntent = useAppState((s) => s.startIntent);
   const inviter = useAppState((s) => s.launchInviter);
+  const dataLoss = useAppState((s) => s.dataLoss);
   const controller = useController();
   return (
     <OnboardingScreenView
       startIntent={startIntent}
       inviter={inviter}
+      dataLoss={dataLoss}
+      onErase={() => controller.eraseEverything()}
       onRestoreBackup={(text, password) => controller.restoreBackup(text, password)}
       onCreate={(name, intent) => controller.setUpIdentityAndStart(name, intent)}
       onRestore={(name, phrase) => controller.restoreIdentity(name, phrase)}

@@ -6,6 +6,7 @@
 import { applyPatch, type OutboxChange, OutboxSchedule, type OutboxSummary } from "../../schedule.ts";
 import type { OutboxEntry } from "../../types.ts";
 import type { OutboxStore } from "../port.ts";
+import { readOutboxEntry, readOutboxRecord } from "./legacy.ts";
 import type { Db } from "./schema.ts";
 
 export class IdbOutbox implements OutboxStore {
@@ -29,7 +30,7 @@ export class IdbOutbox implements OutboxStore {
   private schedule(): Promise<OutboxSchedule> {
     if (!this.loadingSchedule) {
       const loading = this.db.getAll("outbox").then((entries) => {
-        const schedule = new OutboxSchedule(entries);
+        const schedule = new OutboxSchedule(entries.map(readOutboxEntry));
         if (this.loadingSchedule === loading) {
           this.currentSchedule = schedule;
           this.outboxChanged();
@@ -67,7 +68,7 @@ export class IdbOutbox implements OutboxStore {
   async updateOutbox(entry: OutboxEntry, expectWireId?: string): Promise<boolean> {
     await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
-    const current = await tx.store.get(entry.id);
+    const current = readOutboxRecord(await tx.store.get(entry.id));
     // A delivered entry is final: only another delivered write may replace it.
     const ok =
       current !== undefined &&
@@ -80,11 +81,11 @@ export class IdbOutbox implements OutboxStore {
   }
 
   async getOutbox(id: string): Promise<OutboxEntry | undefined> {
-    return this.db.get("outbox", id);
+    return readOutboxRecord(await this.db.get("outbox", id));
   }
 
   async listOutbox(): Promise<OutboxEntry[]> {
-    return this.db.getAll("outbox");
+    return (await this.db.getAll("outbox")).map(readOutboxEntry);
   }
 
   async outboxSummaries(): Promise<OutboxSummary[]> {
@@ -115,7 +116,7 @@ export class IdbOutbox implements OutboxStore {
     if (changes.length === 0) return [];
     await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
-    const current = await Promise.all(changes.map((c) => tx.store.get(c.id)));
+    const current = (await Promise.all(changes.map((c) => tx.store.get(c.id)))).map(readOutboxRecord);
     const applied = changes.map((c, i) => {
       const entry = current[i];
       if (!entry || entry.wireId !== c.wireId) return false;
@@ -146,7 +147,7 @@ export class IdbOutbox implements OutboxStore {
     await this.schedule();
     const tx = this.db.transaction("outbox", "readwrite");
     // A delivered entry leaves only through `deleteOutbox` (its release or its expiry).
-    const current = await tx.store.get(id);
+    const current = readOutboxRecord(await tx.store.get(id));
     const present = current !== undefined && current.state !== "delivered";
     if (present) await tx.store.delete(id);
     await tx.done;

@@ -5,7 +5,8 @@
  */
 import type { DBSchema, IDBPDatabase } from "idb";
 import type { Address, PublicKeys } from "../../../protocol/index.ts";
-import type { OutboxEntry, PeerKeysRecord, RelayEntry, SeenRecord } from "../../types.ts";
+import type { PeerKeysRecord, RelayEntry, SeenRecord } from "../../types.ts";
+import type { StoredOutboxEntry } from "./legacy.ts";
 
 /** The contact fields the adapter reads: whether an address is one of the app's people. */
 interface ContactLike {
@@ -31,7 +32,7 @@ export interface RelaySchema {
 /** The stores and indexes of the shared database that the engine uses. */
 export interface EngineSchema extends DBSchema {
   seen: { key: string; value: SeenRecord; indexes: { exp: number } };
-  outbox: { key: string; value: OutboxEntry; indexes: { nextAttemptAt: number } };
+  outbox: { key: string; value: StoredOutboxEntry; indexes: { nextAttemptAt: number } };
   relay: RelaySchema;
   meta: { key: string; value: { key: string; value: unknown } };
   peerKeys: { key: string; value: PeerKeysRecord };

@@ -5,7 +5,7 @@ import type { Envelope } from "../../../protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../../../storage/index.ts";
 import { identityFor } from "../../testing/harness.ts";
 import { storeCompliance } from "../../testing/store-compliance.ts";
-import type { RelayEntry } from "../../types.ts";
+import { isControl, type RelayEntry } from "../../types.ts";
 import { IndexedDbStore } from "./index.ts";
 
 let databases = 0;
@@ -75,5 +75,40 @@ describe("IndexedDbStore", () => {
     await db.clear("relay");
     expect(await store.admitRelay(relayEntry("d", 5, 10), { entries: 1, bytes: 1e9 })).toEqual([]);
     expect(await store.relayUsage()).toEqual({ entries: 1, bytes: 10 });
+  });
+
+  it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {
+    const base = {
+      to: addr,
+      createdAt: 0,
+      exp: 1e13,
+      attempts: 0,
+      nextAttemptAt: 5,
+      state: "waiting",
+      ackedBy: [],
+    };
+    const crew = { gid: "g", crewId: "c".repeat(32) };
+    // As older versions wrote them: a message without a kind, a control entry as `crew-ctl`.
+    await db.put("outbox", { ...base, id: "old-msg", wireId: "w-old" } as never);
+    await db.put("outbox", { ...base, id: "old-ctl", kind: "crew-ctl", ...crew } as never);
+    await db.put("outbox", { ...base, id: "new-crew", kind: "crew", ...crew } as never);
+    const fresh = new IndexedDbStore(db);
+    const kinds = (list: { id: string; kind: string; control?: true }[]) =>
+      list.map((e) => [e.id, e.kind, e.control === true]);
+    const expected = [
+      ["new-crew", "crew", false],
+      ["old-ctl", "crew", true],
+      ["old-msg", "msg", false],
+    ];
+    expect(kinds(await fresh.listOutbox())).toEqual(expected);
+    expect(kinds(await fresh.outboxSummaries())).toEqual(expected);
+    expect(kinds(await fresh.dueOutbox(5))).toEqual(expected);
+    expect((await fresh.findOutbox("w-old"))?.kind).toBe("msg");
+    expect(isControl((await fresh.getOutbox("old-ctl"))!)).toBe(true);
+    // A pass's change to an old record stores it in today's form.
+    expect(await fresh.changeOutbox([{ id: "old-msg", wireId: "w-old", patch: { attempts: 1 } }])).toEqual([
+      true,
+    ]);
+    expect(await db.get("outbox", "old-msg")).toMatchObject({ kind: "msg", attempts: 1 });
   });
 });

@@ -19,14 +19,14 @@ export function compareKeys(a: IndexKey, b: IndexKey): number {
   if (typeof a === "string" && typeof b === "string") return a < b ? -1 : a > b ? 1 : 0;
   const ra = rank(a);
   const rb = rank(b);
-  if (ra !== rb) return ra - rb;
+  if (ra !== rb) return ra < rb ? -1 : 1;
   const x = a as readonly IndexKey[];
   const y = b as readonly IndexKey[];
   for (let i = 0; i < Math.min(x.length, y.length); i++) {
     const c = compareKeys(x[i] as IndexKey, y[i] as IndexKey);
     if (c !== 0) return c;
   }
-  return x.length - y.length;
+  return x.length < y.length ? -1 : x.length > y.length ? 1 : 0;
 }
 
 /** Whether a value is a key IndexedDB would index (a record without one is left out of that index). */
