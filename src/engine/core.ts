@@ -114,6 +114,8 @@ export class EngineCore {
 
   /** Hands an event to the app; a failing handler never breaks the engine's own work. */
   emit(event: EngineEvent): void {
+    // Every change of the link table is a link event: the flush timer plans again.
+    if (event.type === "link") this.outbox?.linksChanged();
     try {
       this.onEvent(event);
     } catch {

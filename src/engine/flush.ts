@@ -39,6 +39,7 @@ import { chooseTargets } from "./route.ts";
 import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
 import type { EngineStore } from "./store/index.ts";
 import { isControl, type OutboxEntry, type PowerMode } from "./types.ts";
+import { FlushTimer, SEEN_PRUNE_INTERVAL_MS } from "./wake.ts";
 
 /** Back-off steps in ms, indexed by `attempts` (the last step repeats). */
 export const BACKOFF_STEPS = [2000, 5000, 15000, 60000, 300000] as const;
@@ -46,10 +47,6 @@ export const BACKOFF_STEPS = [2000, 5000, 15000, 60000, 300000] as const;
 export const MAX_FAILED_PASSES = 40;
 /** Changes a pass gathers before it writes them, in one transaction. */
 export const PASS_CHUNK = 500;
-/** Spacing of the flush loop. */
-export const FLUSH_INTERVAL_MS = 1000;
-/** Spacing of the sweeps of expired seen records. */
-export const SEEN_PRUNE_INTERVAL_MS = 86_400_000;
 
 /** Passes after which a crew control entry that only reached carriers leaves (receipts stay their hour). */
 export const CONTROL_CARRIER_PASSES = 3;
@@ -103,7 +100,8 @@ interface Handed {
 export class FlushPasses {
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
-  private cancelFlushTimer: (() => void) | undefined;
+  /** When the next pass is due (`wake.ts`). */
+  private readonly timer: FlushTimer;
   private lastSeenPrune = Number.NEGATIVE_INFINITY;
   /** Entries a step is working on right now. */
   private readonly working = new Set<string>();
@@ -115,7 +113,18 @@ export class FlushPasses {
   constructor(
     private readonly core: EngineCore,
     private readonly outbox: Outbox,
-  ) {}
+  ) {
+    this.timer = new FlushTimer({
+      now: core.now,
+      schedule: core.scheduleFn,
+      entries: () => core.store.scheduled().values(),
+      links: () => core.links.all(),
+      tick: () => {
+        this.triggerFlush();
+        this.pruneSeenWhenDue();
+      },
+    });
+  }
 
   /**
    * Works through the outbox; requests during a pass cause exactly one more. Resolves
@@ -154,24 +163,27 @@ export class FlushPasses {
     this.passes().catch((err: unknown) => this.core.log("error", `flush failed: ${errorText(err)}`));
   }
 
-  /** Arms the flush loop: a flush every second while the engine is started. */
+  /**
+   * Arms the flush timer while the engine is started: a pass whenever one could have
+   * work (`wake.ts`), planned again at every outbox write and link change.
+   */
   armLoop(): void {
     this.disarm();
-    const tick = () => {
-      this.cancelFlushTimer = undefined;
-      this.triggerFlush();
-      this.pruneSeenWhenDue();
-      if (this.core.started) this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
-    };
     // The first sweep runs at once: it also counts what strangers left stored, and no
     // cap on their records holds until it has.
     this.pruneSeenWhenDue();
-    this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
+    this.core.store.onOutboxChange = () => this.timer.poke();
+    this.timer.arm();
   }
 
   disarm(): void {
-    this.cancelFlushTimer?.();
-    this.cancelFlushTimer = undefined;
+    this.timer.disarm();
+    this.core.store.onOutboxChange = undefined;
+  }
+
+  /** The links changed: the earliest useful pass may be sooner. */
+  linksChanged(): void {
+    this.timer.poke();
   }
 
   /**

@@ -6,7 +6,6 @@ export {
   backoffDelay,
   CARRIER_FANOUT,
   CONTROL_CARRIER_PASSES,
-  FLUSH_INTERVAL_MS,
   MAX_FAILED_PASSES,
   NOTES,
 } from "./flush.ts";
@@ -81,3 +80,4 @@ export {
   type SendCrewOptions,
   type SendMessageOptions,
 } from "./types.ts";
+export { FLUSH_INTERVAL_MS } from "./wake.ts";
