@@ -9,7 +9,6 @@ import {
   type EngineEvent,
   type EngineStore,
   IndexedDbStore,
-  linkKey,
   MeshEngine,
   type MessageEntry,
 } from "../../src/engine/index.ts";

@@ -203,11 +203,11 @@ export class MeshEngine {
   // ---- peers ----
 
   async ping(address: Address): Promise<void> {
-    await this.core.links.ping(address);
+    await this.core.links.direct.ping(address);
   }
 
   async sendAccept(address: Address): Promise<void> {
-    await this.core.links.sendAccept(address);
+    await this.core.links.direct.sendAccept(address);
   }
 
   /**

@@ -30,12 +30,12 @@ import {
   utf8,
 } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
+import { DirectEnvelopes } from "./direct.ts";
 import { type Binding, type LinkContext, PeerLink } from "./link.ts";
 import { isStorageFull } from "./storage-full.ts";
 import { type Link, linkKey, type TransportEvent } from "./transport.ts";
 
-/** Lifetime of `ping`, `pong` and `accept` envelopes. */
-export const DIRECT_TTL_MS = 60_000;
+export { DIRECT_TTL_MS } from "./direct.ts";
 /** How long the side that was dialled waits for the dialler's hello before sending its own. */
 export const HELLO_WAIT_MS = 1500;
 /** Addresses whose last meeting is remembered, at most. */
@@ -56,6 +56,8 @@ export class Links {
   private readonly metAt = new Map<Address, number>();
   /** Whether the peers' summaries are read (off only for tests of older phones). */
   readsSummaries = true;
+  /** Pings, pongs and accepts over bound links (`direct.ts`). */
+  readonly direct: DirectEnvelopes;
   private readonly context: LinkContext;
 
   constructor(private readonly core: EngineCore) {
@@ -64,6 +66,7 @@ export class Links {
       sendTimeoutMs: core.limits.sendTimeoutMs,
       onSend: (link) => core.autoLinks.touch(link.transport, link.peerId),
     };
+    this.direct = new DirectEnvelopes(core, this);
   }
 
   /** Handles one event of the transport with id `transportId`. */
@@ -159,7 +162,7 @@ export class Links {
   }
 
   /** The link (transport, peer), in the table or else kept aside, made when there is none. */
-  private obtain(transportId: string, peerId: string): PeerLink | undefined {
+  obtain(transportId: string, peerId: string): PeerLink | undefined {
     const key = linkKey(transportId, peerId);
     const known = this.table.get(key) ?? this.unlisted.get(key);
     if (known) return known;
@@ -315,7 +318,7 @@ export class Links {
     });
     core.autoLinks.onBound(link.transport, link.peerId, address);
     void (async () => {
-      await core.inbound.answerHolders(link, address);
+      await core.inbound.repeats.answerHolders(link, address);
       await core.outbox.wake(address);
       await core.relay.forwardTo(link.transport, link.peerId);
       await core.outbox.flush();
@@ -378,63 +381,6 @@ export class Links {
   /** This device's challenge on the link (transport, peer), which a hello must answer to bind it. */
   challengeFor(transportId: string, peerId: string): string | undefined {
     return this.obtain(transportId, peerId)?.handshake.mine;
-  }
-
-  /** An empty signed envelope of `type` to `to` on `link`; a send failure is raised. */
-  private async sendEmpty(link: PeerLink, type: "ping" | "pong" | "accept", to: Address): Promise<void> {
-    const now = this.core.now();
-    const envelope = await this.core.makeEnvelope({
-      type,
-      to,
-      ts: now,
-      exp: now + DIRECT_TTL_MS,
-      maxHops: 0,
-      payload: new Uint8Array(0),
-    });
-    await link.send(encodeFrame(envelope));
-  }
-
-  async ping(address: Address): Promise<void> {
-    const core = this.core;
-    if (core.isPending(address)) return;
-    const link = this.boundLink(address);
-    if (!link) return;
-    link.ping = { sentAt: core.now() };
-    let sent = false;
-    try {
-      await this.sendEmpty(link, "ping", address);
-      sent = true;
-    } finally {
-      if (!sent) link.ping = undefined;
-    }
-  }
-
-  async sendAccept(address: Address): Promise<void> {
-    if (this.core.isBlocked(address)) return;
-    const link = this.boundLink(address);
-    if (link) await this.sendEmpty(link, "accept", address);
-  }
-
-  /** Answers a verified ping on the link it came from; a failed send is ignored. */
-  async answerPing(from: Address, transportId: string, peerId: string): Promise<void> {
-    const link = this.obtain(transportId, peerId);
-    if (!link) return;
-    try {
-      await this.sendEmpty(link, "pong", from);
-    } catch {
-      // The pinger tries again if it still cares.
-    }
-  }
-
-  /** A verified pong from `from`: settles the ping on its link, or else on another link to it. */
-  settlePong(from: Address, transportId: string, peerId: string): void {
-    const here = this.table.get(linkKey(transportId, peerId));
-    const link =
-      here?.address === from && here.ping ? here : this.all().find((l) => l.address === from && l.ping);
-    const ping = link?.ping;
-    if (!link || !ping) return;
-    link.ping = undefined;
-    this.core.emit({ type: "pong", address: from, rttMs: this.core.now() - ping.sentAt, via: transportId });
   }
 
   /**
