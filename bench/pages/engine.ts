@@ -30,13 +30,16 @@ interface Bench {
   store: EngineStore;
   made: CreationResult;
   events: EngineEvent[];
+  /** The name of the engine's database, for the fills that write records directly. */
+  dbName: string;
 }
 
 /** One engine on a fresh database of this page's IndexedDB. */
 async function makeEngine(
   opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult } = {},
 ): Promise<Bench> {
-  const db = await openDb({ name: `bench-${Date.now()}-${++dbCounter}` });
+  const dbName = `bench-${Date.now()}-${++dbCounter}`;
+  const db = await openDb({ name: dbName });
   const store = new IndexedDbStore(db);
   const made = opts.made ?? createIdentity("bench");
   const events: EngineEvent[] = [];
@@ -51,7 +54,7 @@ async function makeEngine(
     },
   );
   const core = coreOf(engine);
-  return { engine, core, store, made, events };
+  return { engine, core, store, made, events, dbName };
 }
 
 function median(values: number[]): number {
@@ -89,7 +92,7 @@ async function fillOutbox(
     payload: utf8(JSON.stringify({ kind: "text", body: "x".repeat(400) })),
     key: b.core.messageKeyFor(to.identity.address, to.identity.keys),
   });
-  const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
+  const db = await openDb({ name: b.dbName });
   const tx = db.transaction("outbox", "readwrite");
   for (let i = 0; i < count; i++) {
     const entry: MessageEntry = {
@@ -114,7 +117,7 @@ async function fillOutbox(
 
 /** Fills the relay cache with `count` entries of `perEntry` bytes addressed to `to`. */
 async function fillCache(b: Bench, count: number, perEntry: number, to: string, receipts = 0): Promise<void> {
-  const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
+  const db = await openDb({ name: b.dbName });
   await fillRelay(db, createIdentity("relay-author"), to, count, perEntry, Date.now(), receipts);
 }
 
