@@ -9,13 +9,12 @@ import {
   type EngineEvent,
   type EngineStore,
   IndexedDbStore,
-  linkKey,
   MeshEngine,
   type MessageEntry,
 } from "../../src/engine/index.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
-import { coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
+import { bindQuietly, coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { type LumenfoldDb, type Message, openDb, Repo } from "../../src/storage/index.ts";
@@ -39,7 +38,8 @@ interface Bench {
 async function makeEngine(
   opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult } = {},
 ): Promise<Bench> {
-  const db = await openDb({ name: `bench-${Date.now()}-${++dbCounter}` });
+  const dbName = `bench-${Date.now()}-${++dbCounter}`;
+  const db = await openDb({ name: dbName });
   const store = new IndexedDbStore(db);
   const made = opts.made ?? createIdentity("bench");
   const events: EngineEvent[] = [];
@@ -269,7 +269,7 @@ const api = {
     const far = createIdentity("far").identity.address;
     await fillCache(b, cached, perEntry, far, receipts);
     const newcomer = createIdentity("newcomer").identity.address;
-    b.core.linkBindings.set(linkKey("test", "newcomer"), { address: newcomer });
+    bindQuietly(b.engine, "test", "newcomer", newcomer);
     const times: number[] = [];
     for (let i = 0; i < 9; i++) times.push(await timed(() => b.core.relay.forwardTo("test", "newcomer")));
     return { median: median(times) };

@@ -43,10 +43,11 @@ describe("a hello recorded on one link and sent again on another", () => {
 
     expect(boundTo(ben, "mal")).toBe(mal.address);
     expect(ben.of("peer:hello").map((e) => e.address)).toEqual([mal.address]);
-    // Ben did answer ana's old challenge, to ana's address; only ana could use that, and
-    // only on the link where she made that challenge, which is gone.
+    // Ben's link is bound to mal: a hello from anybody else on it is refused whole,
+    // not even answered.
     const answers = helloFrames(ben, mal).map((f) => decodeFrame(f).h.to);
-    expect(answers).toContain(ana.address);
+    expect(answers).not.toContain(ana.address);
+    expect(ben.of("log").some((e) => e.text.startsWith(`hello from ${ana.address} refused`))).toBe(true);
   });
 });
 
