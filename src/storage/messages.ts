@@ -280,6 +280,7 @@ export class MessageRepo {
       result = { ...message, state };
       if (note !== undefined) result.note = note;
       if (via !== undefined) result.via = via;
+      if (state === "delivered" && message.deliveredAt === undefined) result.deliveredAt = this.clock();
       await tx.store.put(result);
     }
     await tx.done;

@@ -438,8 +438,9 @@ describe("expiry operations", () => {
 });
 
 describe("delivery states", () => {
-  it("setState applies the merge rule and keeps fields not given", async () => {
-    const repo = await freshRepo();
+  it("setState applies the merge rule, keeps fields not given, and stamps the first delivery", async () => {
+    let time = 1_000_000;
+    const repo = await freshRepo(() => time);
     await repo.messages.put(
       message({ id: "m", direction: "out", state: "waiting", note: "queued", via: "nearby-native" }),
     );
@@ -448,11 +449,16 @@ describe("delivery states", () => {
       note: "Handed on",
       via: "nearby-native",
     });
+    expect((await repo.messages.get("m"))?.deliveredAt).toBeUndefined();
+    time = 1_040_000;
     expect(await repo.messages.setState("m", "delivered", undefined, "internet-webrtc")).toMatchObject({
       state: "delivered",
       note: "Handed on",
       via: "internet-webrtc",
+      deliveredAt: 1_040_000,
     });
+    time = 2_000_000;
+    expect((await repo.messages.setState("m", "delivered"))?.deliveredAt).toBe(1_040_000);
     const refused = await repo.messages.setState("m", "sent", "late");
     expect(refused).toMatchObject({ state: "delivered", note: "Handed on" });
     expect(await repo.messages.get("m")).toEqual(refused);
