@@ -10,6 +10,8 @@
  * delivered before delivery times were kept count as delivered without a time.
  */
 import type { Message } from "../storage/index.ts";
+import type { ControllerContext } from "./context.ts";
+import { crewDisplayName } from "./conversations.ts";
 import { spanText } from "./reach-now.ts";
 
 /** "This week": the last seven days. */
@@ -116,4 +118,48 @@ export function crewLedgerText(counts: LedgerCounts): string {
   if (counts.waiting > 0) parts.push(`${counts.waiting} still on the way`);
   if (counts.lost > 0) parts.push(`${counts.lost} not delivered to everyone`);
   return `${parts.join("; ")}.`;
+}
+
+/** One conversation's line of the ledger. */
+export interface LedgerLine {
+  conversationId: string;
+  title: string;
+  text: string;
+  /** Messages sent this week. */
+  sent: number;
+}
+
+async function ledgerLine(ctx: ControllerContext, conversationId: string): Promise<LedgerLine | undefined> {
+  const { repo } = ctx;
+  if (!repo) return undefined;
+  const state = ctx.store.getState();
+  const now = ctx.platform.clock.now();
+  const messages = await repo.messages.since(conversationId, now - LEDGER_WINDOW_MS);
+  if (conversationId.startsWith("crew:")) {
+    const crewId = conversationId.slice("crew:".length);
+    const title = crewDisplayName(state.crews[crewId], "Crew");
+    const counts = crewCounts(messages, now);
+    return { conversationId, title, text: crewLedgerText(counts), sent: counts.sent };
+  }
+  const address = conversationId.slice("dm:".length);
+  const title = state.contacts[address]?.name || "Contact";
+  const counts = directCounts(messages, now);
+  return { conversationId, title, text: directLedgerText(counts, title), sent: counts.sent };
+}
+
+/** The ledger sentence of one conversation (`dm:…` or `crew:…`); empty before start-up. */
+export async function deliveryLedger(ctx: ControllerContext, conversationId: string): Promise<string> {
+  return (await ledgerLine(ctx, conversationId))?.text ?? "";
+}
+
+/** The ledger of every conversation this phone wrote to this week, newest conversation first. */
+export async function deliveryLedgers(ctx: ControllerContext): Promise<LedgerLine[]> {
+  const now = ctx.platform.clock.now();
+  const lines: LedgerLine[] = [];
+  for (const conversation of ctx.store.getState().conversations) {
+    if (conversation.lastTs < now - LEDGER_WINDOW_MS) continue;
+    const line = await ledgerLine(ctx, conversation.id);
+    if (line && line.sent > 0) lines.push(line);
+  }
+  return lines;
 }

@@ -287,6 +287,12 @@ export class MessageRepo {
     return result;
   }
 
+  /** The stored messages of a conversation written at or after `since` (expired ones too), by `ts`. */
+  since(conversationId: string, since: number): Promise<Message[]> {
+    const range = IDBKeyRange.bound([conversationId, since], [conversationId, Number.POSITIVE_INFINITY]);
+    return this.db.getAllFromIndex("messages", "conversationId_ts", range);
+  }
+
   /** Ids of every stored message of a conversation (expired ones too), read from the index keys only. */
   async idsForConversation(conversationId: string): Promise<string[]> {
     return (await this.db.getAllKeysFromIndex("messages", "conversationId", conversationId)) as string[];
