@@ -58,8 +58,17 @@ describe("direct ledger", () => {
 });
 
 describe("crew ledger", () => {
-  const crewMessage = (recipients: Record<string, RecipientState>) =>
-    out({ conversationId: "crew:c", crewId: "c", to: "", state: "sent", recipients });
+  // As stored: the message is `delivered` once every member has it.
+  const crewMessage = (recipients: Record<string, RecipientState>) => {
+    const all = Object.values(recipients).every((r) => r.state === "delivered");
+    return out({
+      conversationId: "crew:c",
+      crewId: "c",
+      to: "",
+      state: all ? "delivered" : "sent",
+      recipients,
+    });
+  };
   const ts = NOW - 3600 * S;
 
   it("a message counts once the last member has it, at that member's time", () => {
@@ -77,6 +86,11 @@ describe("crew ledger", () => {
     ];
     expect(crewLedgerText(crewCounts(messages, NOW))).toBe(
       "Delivered to all members: median 7 min (2 of 4 messages this week); 1 still on the way; 1 not delivered to everyone.",
+    );
+    // The kept time of the last receipt wins over the members' times.
+    const kept = { ...(messages[0] as Message), deliveredAt: ts + 20 * S };
+    expect(crewLedgerText(crewCounts([kept], NOW))).toBe(
+      "Delivered to all members: median 20 s (1 of 1 message this week).",
     );
   });
 

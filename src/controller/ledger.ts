@@ -2,14 +2,15 @@
  * How delivery has gone, in plain words: for a direct chat "9 of 10 messages to Ana
  * delivered within 4 min this week; median 40 s; 1 still waiting", for a crew
  * "Delivered to all members: median 6 min". Read from the stored messages alone: a sent
- * direct message keeps the time its receipt arrived (`deliveredAt`), a crew message the
- * time of each member's last state change (`recipients[…].ts`). Nothing else is kept, so
+ * message keeps the time its delivery was learnt (`deliveredAt`: for a crew message, the
+ * time the last member's receipt arrived; older crew messages give it through their
+ * members' times, `recipients[…].ts`). Nothing else is kept, so
  * the ledger follows what retention removes.
  *
  * A delivery time is measured from `ts` (when the message was written). Messages
  * delivered before delivery times were kept count as delivered without a time.
  */
-import type { Message } from "../storage/index.ts";
+import type { Message, RecipientState } from "../storage/index.ts";
 import type { ControllerContext } from "./context.ts";
 import { crewDisplayName } from "./conversations.ts";
 import { spanText } from "./reach-now.ts";
@@ -64,28 +65,41 @@ export function crewCounts(messages: readonly Message[], now: number): LedgerCou
   const since = now - LEDGER_WINDOW_MS;
   const counts: LedgerCounts = { sent: 0, delivered: 0, waiting: 0, lost: 0, times: [] };
   for (const m of messages) {
-    if (!isCounted(m, since) || !m.recipients) continue;
-    const states = Object.values(m.recipients);
-    if (states.length === 0) continue;
-    counts.sent++;
-    let last = m.ts;
-    let all = true;
+    const recipients = m.recipients;
+    if (!recipients || !isCounted(m, since)) continue;
+    // A crew message's own state is `delivered` once every member has it.
+    if (m.state === "delivered") {
+      counts.sent++;
+      counts.delivered++;
+      counts.times.push(Math.max(0, (m.deliveredAt ?? lastDelivery(recipients, m.ts)) - m.ts));
+      continue;
+    }
+    let any = false;
     let open = false;
-    for (const r of states) {
-      if (r.state === "delivered") last = Math.max(last, r.ts ?? m.ts);
-      else {
-        all = false;
-        if (OPEN.has(r.state)) open = true;
+    for (const member in recipients) {
+      any = true;
+      if (OPEN.has((recipients[member] as RecipientState).state)) {
+        open = true;
+        break;
       }
     }
-    if (all) {
-      counts.delivered++;
-      counts.times.push(last - m.ts);
-    } else if (open) counts.waiting++;
+    if (!any) continue;
+    counts.sent++;
+    if (open) counts.waiting++;
     else counts.lost++;
   }
   counts.times.sort((a, b) => a - b);
   return counts;
+}
+
+/** When the last member got it, for crew messages stored before the time was kept. */
+function lastDelivery(recipients: Record<string, RecipientState>, ts: number): number {
+  let last = ts;
+  for (const member in recipients) {
+    const at = (recipients[member] as RecipientState).ts;
+    if (at !== undefined && at > last) last = at;
+  }
+  return last;
 }
 
 function messagesWord(n: number): string {

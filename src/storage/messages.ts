@@ -373,6 +373,7 @@ export async function setCrewRecipientState(
       const recipients = { ...message.recipients, [recipient]: entry };
       const summed = summary(recipients);
       result = { ...message, recipients, state: summed.state, note: summed.label };
+      if (summed.state === "delivered" && message.deliveredAt === undefined) result.deliveredAt = now;
       await tx.store.put(result);
     }
   }

@@ -504,6 +504,22 @@ describe("delivery states", () => {
     expect(added?.recipients?.["c".repeat(32)]).toEqual({ state: "delivered", ts: 99 });
     expect(added).toMatchObject({ note: "2/3" });
     expect(await repo.messages.get("g")).toEqual(added);
+    expect(added?.deliveredAt).toBeUndefined();
+  });
+
+  it("setCrewRecipientState keeps when the last member's delivery arrived", async () => {
+    let time = 100;
+    const repo = await freshRepo(() => time);
+    const recipients = { [ALICE]: { state: "sent" as const }, [BOB]: { state: "sent" as const } };
+    await repo.messages.put(message({ id: "g", direction: "out", crewId: "c", state: "sent", recipients }));
+    await repo.setCrewRecipientState("g", ALICE, "delivered", summary);
+    time = 500;
+    expect(await repo.setCrewRecipientState("g", BOB, "delivered", summary)).toMatchObject({
+      state: "delivered",
+      deliveredAt: 500,
+    });
+    time = 900;
+    expect((await repo.setCrewRecipientState("g", BOB, "delivered", summary))?.deliveredAt).toBe(500);
   });
 
   it("setCrewRecipientState gives nothing for a message without recipients", async () => {
