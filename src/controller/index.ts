@@ -14,6 +14,13 @@ export { type Actions, createActions, withActions } from "./actions-install.ts";
 export { LISTING_LIMIT, MESSAGE_TEXTS } from "./actions-messages.ts";
 export { NEARBY_TRANSPORT, SETTINGS_TEXTS } from "./actions-settings.ts";
 export { browserDeps, defaultTransports } from "./app.ts";
+export {
+  type BackupCheck,
+  type BackupHealth,
+  backupCheckText,
+  backupHealth,
+  LAST_BACKUP_KEY,
+} from "./backup-health.ts";
 export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_SWEEP_MS } from "./boot.ts";
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
