@@ -10,8 +10,10 @@
  */
 import type { ContactCard, CreateCrewOptions, CrewInvite, PolicyChanges } from "../crews/index.ts";
 import type { Address } from "../protocol/index.ts";
+
 import type { Contact, Message, Retention, SearchHit, Settings } from "../storage/index.ts";
-import { eraseEverything, exportBackup, restoreBackup } from "./actions-backup.ts";
+import { checkBackupFile, eraseEverything, exportBackup, restoreBackup } from "./actions-backup.ts";
+
 import {
   acceptRequest,
   declineRequest,
@@ -106,6 +108,7 @@ export interface Actions {
   switchTab(tab: Tab): void;
   // Device state
   exportBackup(password: string): Promise<string>;
+  checkBackupFile(text: string, password: string): Promise<string>;
   restoreBackup(text: string, password: string): Promise<void>;
   eraseEverything(): Promise<void>;
   // Crews
@@ -161,6 +164,7 @@ export function createActions(ctx: ControllerContext): Actions {
     switchTab: (tab) => switchTab(ctx, tab),
 
     exportBackup: (password) => exportBackup(ctx, password),
+    checkBackupFile: (text, password) => checkBackupFile(ctx, text, password),
     restoreBackup: (text, password) => restoreBackup(ctx, text, password),
     eraseEverything: () => eraseEverything(ctx),
 
