@@ -341,7 +341,8 @@ export async function deleteMessageForMe(ctx: ControllerContext, id: string): Pr
   if (!repo) return;
   const stored = await repo.messages.get(id);
   if (!stored) return;
-  if (stored.direction === "out" && (stored.state === "waiting" || stored.state === "sending")) {
+  const unsent = stored.state === "waiting" || stored.state === "sending";
+  if (stored.direction === "out" && stored.crewId === undefined && unsent) {
     await ctx.engine?.cancel(id);
   }
   await repo.messages.removeOne(id);

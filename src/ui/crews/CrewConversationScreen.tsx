@@ -14,6 +14,7 @@ import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
 import { type CrewEntry, crewReach } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
+import { MessageActionsSheet } from "../chats/MessageActions.tsx";
 import { MessageLog } from "../chats/MessageLog.tsx";
 import { ReachLineView } from "../chats/ReachLine.tsx";
 import type { CodeKeys } from "../chats/safety-code.ts";
@@ -66,6 +67,8 @@ export interface CrewConversationViewProps {
   renderInvite: (open: boolean, onClose: () => void) => ReactNode;
   /** The user's own keys and display name (safety codes, their own initials). */
   me?: { keys: CodeKeys; name: string } | undefined;
+  /** Deletes one message from this phone only. */
+  onDeleteMessage?: ((id: string) => Promise<void>) | undefined;
   /** Open the direct conversation with a member. */
   onMessage?: ((address: string) => void) | undefined;
 }
@@ -76,6 +79,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [deliveryFor, setDeliveryFor] = useState<string | null>(null);
+  const [actionsFor, setActionsFor] = useState<Message | null>(null);
   const name = crewDisplayName(entry);
   const state = entry?.state;
   const ended = entry ? crewEnded(entry, endedCrews, now) : false;
@@ -175,6 +179,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
                   senderName={personName(item.message.from, own, contacts, state)}
                   now={now}
                   onShowDelivery={setDeliveryFor}
+                  onActions={setActionsFor}
                 />
               ))}
             </section>
@@ -226,6 +231,15 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         }}
       />
       {props.renderInvite(inviteOpen, () => setInviteOpen(false))}
+      <MessageActionsSheet
+        message={actionsFor}
+        peerName="Everyone else"
+        onClose={() => setActionsFor(null)}
+        onCopy={async (text) => {
+          await navigator.clipboard?.writeText(text).catch(() => {});
+        }}
+        onDelete={props.onDeleteMessage ?? (async () => {})}
+      />
       <WhoGotItSheet
         message={deliveryMessage}
         own={own}
@@ -256,6 +270,7 @@ export function CrewConversationScreen({ conversationId }: { conversationId: str
   return (
     <CrewConversationView
       me={me}
+      onDeleteMessage={(id) => ops.deleteMessageForMe(id)}
       onMessage={(address) =>
         void ops.ensureDirectConversation(address).then((id) => {
           shell.setTab("chats");

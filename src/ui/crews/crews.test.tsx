@@ -901,4 +901,30 @@ describe("crew conversation", () => {
     fireEvent.click(screen.getByRole("button", { name: "Delivered to all 2. Show each member." }));
     expect(screen.getByRole("dialog", { name: "Who got it" })).toBeTruthy();
   });
+
+  it("a crew message's actions copy it and delete it from this phone only", async () => {
+    const message: Message = {
+      id: "m2",
+      conversationId: `crew:${CREW}`,
+      direction: "in",
+      from: ADA,
+      to: CREW,
+      kind: "text",
+      body: "Bring the rope",
+      ts: NOW,
+      state: "delivered",
+      crewId: CREW,
+    };
+    const onDeleteMessage = vi.fn(async (_id: string) => {});
+    conversation({ messages: [message], onDeleteMessage });
+    fireEvent.contextMenu(screen.getByText("Bring the rope").closest(".tv-msg__bubble") as HTMLElement);
+    const sheet = screen.getByRole("dialog", { name: "Message" });
+    expect(within(sheet).queryByRole("button", { name: "Reply" })).toBeNull();
+    fireEvent.click(within(sheet).getByRole("button", { name: "Delete for me" }));
+    expect(
+      within(sheet).getByText("Delete this message from this phone? Everyone else keeps their copy."),
+    ).toBeTruthy();
+    await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: "Delete" })));
+    expect(onDeleteMessage).toHaveBeenCalledWith("m2");
+  });
 });
