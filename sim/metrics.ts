@@ -84,7 +84,7 @@ export interface RunSummary {
   rejected: Record<string, number>;
   errors: string[];
   /** With `--check-store`: store calls compared, and those a memory store answered otherwise. */
-  storeCheck?: { calls: number; disagreements: number; first: string[] };
+  storeCheck?: { calls: number; disagreements: number; byCall: Record<string, number>; first: string[] };
   contacts: number;
   meanLinks: number;
   /** Phones in reach of one phone, on average. */

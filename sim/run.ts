@@ -203,7 +203,7 @@ export async function runSimulation(
       ...(config.ttlMs !== LIMITS.defaultTtlMs ? { defaultTtlMs: config.ttlMs } : {}),
     };
     const storeCheck: DualReport | undefined = config.checkStore
-      ? { calls: 0, disagreements: 0, first: [] }
+      ? { calls: 0, disagreements: 0, byCall: {}, first: [] }
       : undefined;
     const phones: Phone[] = [];
     for (let i = 0; i < config.phones; i++) {

@@ -84,6 +84,19 @@ describe("simulator on a tiny crowd", () => {
   }, 60_000);
 });
 
+describe("store check", () => {
+  it("finds the memory store answering as IndexedDB does, but for schedule reads racing a write", async () => {
+    const r = await runSimulation(tinyConfig(7, { checkStore: true }));
+    const check = r.storeCheck!;
+    expect(check.calls).toBeGreaterThan(1000);
+    // A read of the outbox schedule may see a write the memory store applied at once and
+    // IndexedDB applies once its transaction completes; any other call must agree.
+    const raced = new Set(["store.dueOutbox", "store.findOutbox", "store.outboxSummaries"]);
+    expect(Object.keys(check.byCall).filter((call) => !raced.has(call))).toEqual([]);
+    expect(r.messages.some((m) => m.deliveredAt !== undefined)).toBe(true);
+  }, 60_000);
+});
+
 describe("simulator clock", () => {
   it("fires timers of one instant in the order they were set and waits for database work between instants", async () => {
     const clock = new SimClock(0);

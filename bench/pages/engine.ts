@@ -17,7 +17,7 @@ import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/me
 import { bindQuietly, coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
-import { type Message, openDb, Repo } from "../../src/storage/index.ts";
+import { type LumenfoldDb, type Message, openDb, Repo } from "../../src/storage/index.ts";
 
 import { fillRelay } from "../relay-fill.ts";
 
@@ -28,10 +28,10 @@ interface Bench {
   engine: MeshEngine;
   core: EngineCore;
   store: EngineStore;
+  /** The database under the store, for writing records directly. */
+  db: LumenfoldDb;
   made: CreationResult;
   events: EngineEvent[];
-  /** The name of the engine's database, for the fills that write records directly. */
-  dbName: string;
 }
 
 /** One engine on a fresh database of this page's IndexedDB. */
@@ -54,7 +54,7 @@ async function makeEngine(
     },
   );
   const core = coreOf(engine);
-  return { engine, core, store, made, events, dbName };
+  return { engine, core, store, db, made, events };
 }
 
 function median(values: number[]): number {
@@ -92,8 +92,7 @@ async function fillOutbox(
     payload: utf8(JSON.stringify({ kind: "text", body: "x".repeat(400) })),
     key: b.core.messageKeyFor(to.identity.address, to.identity.keys),
   });
-  const db = await openDb({ name: b.dbName });
-  const tx = db.transaction("outbox", "readwrite");
+  const tx = b.db.transaction("outbox", "readwrite");
   for (let i = 0; i < count; i++) {
     const entry: MessageEntry = {
       kind: "msg",
@@ -117,8 +116,7 @@ async function fillOutbox(
 
 /** Fills the relay cache with `count` entries of `perEntry` bytes addressed to `to`. */
 async function fillCache(b: Bench, count: number, perEntry: number, to: string, receipts = 0): Promise<void> {
-  const db = await openDb({ name: b.dbName });
-  await fillRelay(db, createIdentity("relay-author"), to, count, perEntry, Date.now(), receipts);
+  await fillRelay(b.db, createIdentity("relay-author"), to, count, perEntry, Date.now(), receipts);
 }
 
 /** Stores `count` messages of one conversation, every tenth already expired. */
