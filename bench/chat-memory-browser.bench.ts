@@ -70,10 +70,9 @@ try {
   await pair(alice, "Alice", bob, "Bob");
   await openChat(alice, "Bob");
   await openChat(bob, "Alice");
-  const phones = [
-    { name: "Alice (sends every text)", phone: alice, sent: 0 },
-    { name: "Bob (answers every third)", phone: bob, sent: 0 },
-  ];
+  const sender = { name: "Alice (sends every text)", phone: alice, sent: 0 };
+  const answerer = { name: "Bob (answers every third)", phone: bob, sent: 0 };
+  const phones = [sender, answerer];
   const sessions = await Promise.all(phones.map((p) => p.phone.p.context().newCDPSession(p.phone.p)));
   for (const s of sessions) await s.send("DOM.enable");
 
@@ -81,10 +80,10 @@ try {
   const send = async (texts: number) => {
     for (let i = 0; i < texts; i++, n++) {
       await type(alice, `text ${n} from Alice, a line of chat`);
-      (phones[0] as { sent: number }).sent++;
+      sender.sent++;
       if (n % 3 === 0) {
         await type(bob, `reply ${n} from Bob`);
-        (phones[1] as { sent: number }).sent++;
+        answerer.sent++;
       }
     }
     await bob.p
