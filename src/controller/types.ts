@@ -162,6 +162,8 @@ export interface AppState {
   launchInviter: LaunchInviter | null;
   /** Whether the reminder to save the recovery phrase is shown. */
   backupReminder: boolean;
+  /** When this phone last made a backup file, or null. */
+  lastBackupAt: number | null;
   /** At most 3, oldest first. */
   toasts: readonly Toast[];
   /** At most 200, oldest first. */
@@ -198,6 +200,7 @@ export function initialAppState(): AppState {
     startIntent: null,
     launchInviter: null,
     backupReminder: false,
+    lastBackupAt: null,
     toasts: [],
     log: [],
     lastTransportError: null,

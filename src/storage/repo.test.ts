@@ -442,8 +442,9 @@ describe("expiry operations", () => {
 });
 
 describe("delivery states", () => {
-  it("setState applies the merge rule and keeps fields not given", async () => {
-    const repo = await freshRepo();
+  it("setState applies the merge rule, keeps fields not given, and stamps the first delivery", async () => {
+    let time = 1_000_000;
+    const repo = await freshRepo(() => time);
     await repo.messages.put(
       message({ id: "m", direction: "out", state: "waiting", note: "queued", via: "nearby-native" }),
     );
@@ -452,11 +453,16 @@ describe("delivery states", () => {
       note: "Handed on",
       via: "nearby-native",
     });
+    expect((await repo.messages.get("m"))?.deliveredAt).toBeUndefined();
+    time = 1_040_000;
     expect(await repo.messages.setState("m", "delivered", undefined, "internet-webrtc")).toMatchObject({
       state: "delivered",
       note: "Handed on",
       via: "internet-webrtc",
+      deliveredAt: 1_040_000,
     });
+    time = 2_000_000;
+    expect((await repo.messages.setState("m", "delivered"))?.deliveredAt).toBe(1_040_000);
     const refused = await repo.messages.setState("m", "sent", "late");
     expect(refused).toMatchObject({ state: "delivered", note: "Handed on" });
     expect(await repo.messages.get("m")).toEqual(refused);
@@ -502,6 +508,22 @@ describe("delivery states", () => {
     expect(added?.recipients?.["c".repeat(32)]).toEqual({ state: "delivered", ts: 99 });
     expect(added).toMatchObject({ note: "2/3" });
     expect(await repo.messages.get("g")).toEqual(added);
+    expect(added?.deliveredAt).toBeUndefined();
+  });
+
+  it("setCrewRecipientState keeps when the last member's delivery arrived", async () => {
+    let time = 100;
+    const repo = await freshRepo(() => time);
+    const recipients = { [ALICE]: { state: "sent" as const }, [BOB]: { state: "sent" as const } };
+    await repo.messages.put(message({ id: "g", direction: "out", crewId: "c", state: "sent", recipients }));
+    await repo.setCrewRecipientState("g", ALICE, "delivered", summary);
+    time = 500;
+    expect(await repo.setCrewRecipientState("g", BOB, "delivered", summary)).toMatchObject({
+      state: "delivered",
+      deliveredAt: 500,
+    });
+    time = 900;
+    expect((await repo.setCrewRecipientState("g", BOB, "delivered", summary))?.deliveredAt).toBe(500);
   });
 
   it("setCrewRecipientState gives nothing for a message without recipients", async () => {

@@ -6,7 +6,7 @@
  * closing the backup or restore sheet forgets the passwords and the picked file. The
  * phrase is read from the key store only when the person asks for it, never on opening.
  */
-import { Eye, FileUp, Share2 } from "lucide-react";
+import { Eye, FileCheck, FileUp, Share2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useDevice } from "../pairing/device.ts";
 import { Button, Sheet, TextField } from "../shared/index.ts";
@@ -105,6 +105,7 @@ export const BACKUP_TEXTS = {
   mismatch: "The passwords don't match.",
   failed: "Backup failed.",
   restoreFailed: "Restore failed.",
+  checkFailed: "This file could not be checked.",
 } as const;
 
 export const MIN_PASSWORD_CHARS = 8;
@@ -232,12 +233,19 @@ export function RestoreSheet({
   open,
   onClose,
   restoreBackup,
-}: SheetBaseProps & { restoreBackup: (text: string, password: string) => Promise<void> }) {
+  checkBackupFile,
+}: SheetBaseProps & {
+  restoreBackup: (text: string, password: string) => Promise<void>;
+  /** "Check this file": opens it with the password and says what it holds; writes nothing. */
+  checkBackupFile?: (text: string, password: string) => Promise<string>;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const [checked, setChecked] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
+  const [checking, setChecking] = useState(false);
   const picks = useRef(0);
 
   useEffect(() => {
@@ -246,13 +254,31 @@ export function RestoreSheet({
     setFile(null);
     setPassword("");
     setError(null);
+    setChecked(null);
     if (input.current) input.current.value = "";
   }, [open]);
+
+  const check = async () => {
+    if (!file || !password || !checkBackupFile) return;
+    const ticket = picks.current;
+    setChecking(true);
+    setError(null);
+    setChecked(null);
+    try {
+      const text = await checkBackupFile(file.text, password);
+      if (ticket === picks.current) setChecked(text);
+    } catch (e) {
+      if (ticket === picks.current) setError(messageOf(e) || BACKUP_TEXTS.checkFailed);
+    } finally {
+      setChecking(false);
+    }
+  };
 
   const pick = async (picked: File | undefined) => {
     if (!picked) return;
     const ticket = ++picks.current;
     setError(null);
+    setChecked(null);
     try {
       const text = await readFileText(picked);
       if (ticket === picks.current) setFile({ name: picked.name, text });
@@ -292,11 +318,35 @@ export function RestoreSheet({
         <Button block variant="secondary" icon={<FileUp />} onPress={() => input.current?.click()}>
           {file ? file.name : "Choose backup file"}
         </Button>
-        <TextField label="Backup password" type="password" value={password} onChange={setPassword} />
+        <TextField
+          label="Backup password"
+          type="password"
+          value={password}
+          onChange={(next) => {
+            setPassword(next);
+            setChecked(null);
+          }}
+        />
         {error !== null ? (
           <p className="tv-backup__error" role="alert">
             {error}
           </p>
+        ) : null}
+        {checked !== null ? (
+          <p className="tv-backup__checked" role="status">
+            {checked}
+          </p>
+        ) : null}
+        {checkBackupFile ? (
+          <Button
+            block
+            variant="secondary"
+            icon={<FileCheck />}
+            disabled={checking || running || !file || password === ""}
+            onPress={() => void check()}
+          >
+            {checking ? "Checking…" : "Check this file"}
+          </Button>
         ) : null}
         <Button size="lg" block disabled={running || !file || password === ""} onPress={() => void restore()}>
           {running ? "Restoring…" : "Restore"}

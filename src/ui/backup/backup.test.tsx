@@ -176,4 +176,32 @@ describe("restore sheet", () => {
     r.rerender(<RestoreSheet open onClose={vi.fn()} restoreBackup={vi.fn()} />);
     expect(screen.getByRole("button", { name: "Choose backup file" })).toBeTruthy();
   });
+
+  it("checks a file without restoring it; a changed password drops the old verdict", async () => {
+    const restoreBackup = vi.fn(async () => {});
+    const checkBackupFile = vi
+      .fn<(t: string, p: string) => Promise<string>>()
+      .mockResolvedValueOnce("This file opens with this password. Nothing on this phone was changed.")
+      .mockRejectedValueOnce(new Error("Wrong password, or this backup is corrupted."));
+    render(
+      <RestoreSheet open onClose={vi.fn()} restoreBackup={restoreBackup} checkBackupFile={checkBackupFile} />,
+    );
+    const check = () => screen.getByRole("button", { name: "Check this file" });
+    expect(check()).toHaveProperty("disabled", true);
+    pick("b.json", "{backup}");
+    await screen.findByRole("button", { name: "b.json" });
+    fireEvent.change(screen.getByLabelText("Backup password"), { target: { value: "right one" } });
+    fireEvent.click(check());
+    expect((await screen.findByRole("status")).textContent).toBe(
+      "This file opens with this password. Nothing on this phone was changed.",
+    );
+    expect(checkBackupFile).toHaveBeenCalledWith("{backup}", "right one");
+    fireEvent.change(screen.getByLabelText("Backup password"), { target: { value: "wrong" } });
+    expect(screen.queryByRole("status")).toBeNull();
+    fireEvent.click(check());
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Wrong password, or this backup is corrupted.",
+    );
+    expect(restoreBackup).not.toHaveBeenCalled();
+  });
 });

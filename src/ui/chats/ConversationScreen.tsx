@@ -13,7 +13,7 @@
  */
 import { ArrowLeft, Info, ShieldCheck, Timer } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
-import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
+import { directReach, isChatRequest, type ReachEntry, type ReachSummary } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
@@ -34,9 +34,20 @@ import {
 import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
+import { ReachLineView } from "./ReachLine.tsx";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
 import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
+
+/** Who a message written now reaches; last-seen words change by the minute, so the minute is enough. */
+function reachNow(links: readonly Link[], contact: Contact, now: number, name: string): ReachSummary {
+  const minute = Math.floor(now / 60_000) * 60_000;
+  return directReach(
+    { links, contacts: { [contact.address]: contact }, own: undefined, now: minute },
+    contact.address,
+    name,
+  );
+}
 
 /** A reason as a sentence: reasons come with or without their closing mark. */
 export function sentence(text: string): string {
@@ -117,6 +128,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             {crewNote}
           </p>
         ) : null}
+        {contact ? <ReachLineView summary={reachNow(links, contact, now, name)} /> : null}
         <Composer
           key={props.conversationId}
           draftKey={props.conversationId}

@@ -12,9 +12,10 @@
  */
 import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
-import type { CrewEntry } from "../../controller/index.ts";
+import { type CrewEntry, crewReach } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
 import { MessageLog } from "../chats/MessageLog.tsx";
+import { ReachLineView } from "../chats/ReachLine.tsx";
 import type { CodeKeys } from "../chats/safety-code.ts";
 import { messagePlaceholder } from "../chats/status.ts";
 import { useNow } from "../chats/use-now.ts";
@@ -183,6 +184,14 @@ export function CrewConversationView(props: CrewConversationViewProps) {
 
       <ToastSlot />
       <div className="tv-conv__footer">
+        {active && state ? (
+          <ReachLineView
+            summary={crewReach(
+              { links, contacts, own, now: Math.floor(now / 60_000) * 60_000 },
+              Object.keys(state.members),
+            )}
+          />
+        ) : null}
         <Composer
           key={conversationId}
           draftKey={conversationId}

@@ -9,6 +9,7 @@
  */
 import { Globe, RefreshCw, Share2, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { LedgerLine } from "../../controller/index.ts";
 import { dateTimeText } from "../chats/domain.ts";
 import { Badge, type BadgeTone, Button, Row, Section, Sheet } from "../shared/index.ts";
 import { type RelaySelfTestResult, type RelayStatusSummary, useAppState, useController } from "../state.ts";
@@ -47,6 +48,8 @@ export interface TestStatusSheetViewProps {
   selfTest: SelfTestState;
   onRunSelfTest(): void;
   onRequestNearbyPermission(): void;
+  /** How delivery went this week, per conversation (on screen only: it names people). */
+  ledger?: readonly LedgerLine[] | undefined;
 }
 
 /** The app's one date format (the locale's medium date and short time), as everywhere else. */
@@ -199,6 +202,19 @@ export function TestStatusSheetView(props: TestStatusSheetViewProps) {
           <KeyValue k="Outbound queue" v={String(s.queueCount)} />
         </Section>
 
+        <Section
+          title="Delivery this week"
+          hint="Shown here only; the report leaves names out and does not include it."
+        >
+          {props.ledger && props.ledger.length > 0 ? (
+            props.ledger.map((line) => (
+              <Row key={line.conversationId} title={line.title} detail={line.text} />
+            ))
+          ) : (
+            <Row title="Nothing sent this week." />
+          )}
+        </Section>
+
         <Section title="Last transport error">
           {error ? (
             <Row
@@ -268,11 +284,20 @@ export function TestStatusSheet({
     };
   }, []);
 
+  const [ledger, setLedger] = useState<readonly LedgerLine[]>();
+  const readLedger = useCallback(() => {
+    controller.deliveryLedgers?.().then(
+      (lines) => mounted.current && setLedger(lines),
+      () => {},
+    );
+  }, [controller]);
+
   useEffect(() => {
     if (!open) return;
     setSnapshot(take());
     setRelay(controller.relayStatus());
-  }, [open, take, controller]);
+    readLedger();
+  }, [open, take, controller, readLedger]);
 
   const onShare = () => {
     void share(reportText(snapshot)).then((result) => {
@@ -311,7 +336,9 @@ export function TestStatusSheet({
       onRefresh={() => {
         setSnapshot(take());
         setRelay(controller.relayStatus());
+        readLedger();
       }}
+      ledger={ledger}
       onShare={onShare}
       shareResult={shareResult}
       relay={relay}

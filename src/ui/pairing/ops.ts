@@ -63,6 +63,7 @@ export interface ScreenOps extends CrewOps {
   revealPhrase(): Promise<string>;
   exportBackup(password: string): Promise<string>;
   restoreBackup(text: string, password: string): Promise<void>;
+  checkBackupFile?(text: string, password: string): Promise<string>;
 }
 
 export type Ops = UiController & ScreenOps;
