@@ -29,12 +29,10 @@ import {
   pair,
   stateIcon,
 } from "./support/flows.ts";
-import { type FaultLab, type LabPhone, labUnavailable, startFaultLab } from "./support/lab.ts";
+import { type FaultLab, type LabPhone, labGate, startFaultLab } from "./support/lab.ts";
 import { appDist } from "./support/world.ts";
 
-const why = labUnavailable();
-const inCi = !!process.env.CI && process.env.CI !== "false";
-if (why) console.warn(`app fault tests ${inCi ? "cannot run" : "skipped"}: ${why}`);
+const { why, mustFail } = labGate("app fault tests");
 
 /** Each wire filter: 20 ± 5 ms; phone to phone crosses two. */
 const SHAPE = { delayMs: 20, jitterMs: 5, lossPercent: 0 };
@@ -42,7 +40,7 @@ const SHAPE = { delayMs: 20, jitterMs: 5, lossPercent: 0 };
 const LOSSY_PERCENT = 16;
 const RECOVERY_WAIT_MS = 240_000;
 
-describe.runIf(why !== undefined && inCi)("app fault tests", () => {
+describe.runIf(why !== undefined && mustFail)("app fault tests", () => {
   it("can make network namespaces", () => {
     throw new Error(`network namespaces cannot be made here: ${why}`);
   });

@@ -12,14 +12,13 @@
  */
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
-import { coturnSettings } from "../../server/coturn.ts";
-import { type LinkShape, labUnavailable, NetLab } from "../../src/transports/testing/netlab.ts";
+import { type LinkShape, labGate, NetLab } from "../../src/transports/testing/netlab.ts";
 import { BASE_FLAGS, chromiumPath } from "./chromium.ts";
 import { APP_SIGNAL_KEY, Phone, type PhoneHost, ROOT } from "./world.ts";
 
-export { labUnavailable };
+export { labGate };
 
 const SERVER_PORT = 8080;
 const TURN_PORT = 3478;
@@ -80,18 +79,7 @@ export async function startFaultLab(dist: string, shape: LinkShape): Promise<Fau
   try {
     const srv = lab.host("srv").ip;
     const secret = randomBytes(16).toString("hex");
-    const conf = lab.file("turn.conf");
-    writeFileSync(
-      conf,
-      coturnSettings({
-        ip: srv,
-        port: TURN_PORT,
-        relayPorts: [49152, 49400],
-        realm: "lab.tovarel",
-        secret,
-        dir: dirname(conf),
-      }).join("\n"),
-    );
+    const conf = lab.turnConfig(TURN_PORT, secret);
     const turn = lab.spawn("srv", "turnserver", ["-c", conf]);
     await started(turn, /listener opened on|Total General servers/i, "coturn");
     const server = lab.spawn("srv", process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {
