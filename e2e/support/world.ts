@@ -214,12 +214,14 @@ export interface World {
 export interface WorldOptions {
   /** Start the relay `npm start` runs (Debian's coturn on loopback) and hand its credentials out from the server. */
   relay?: boolean;
+  /** Serve this build (same-origin signalling) instead of finding or making one. */
+  dist?: string;
 }
 
 /** Builds (when needed) and serves the app; phones are added with `phone()`. */
 export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   const work = mkdtempSync(join(tmpdir(), "tovarel-journey-"));
-  const dist = await appDist(work);
+  const dist = opts.dist ?? (await appDist(work));
   let coturn: RunningCoturn | undefined;
   const env: Record<string, string> = { TOVAREL_DIST: dist, TOVAREL_SIGNAL_KEY: APP_SIGNAL_KEY };
   if (opts.relay) {

@@ -18,6 +18,7 @@ import { type CrewOp, reduceOps, validateOp } from "../crews/index.ts";
 import { wipe } from "../protocol/index.ts";
 import type { CrewLogVerifier } from "../storage/index.ts";
 import { requireBooted } from "./actions-common.ts";
+import { type BackupCheck, backupCheckText, noteBackupMade } from "./backup-health.ts";
 import type { ControllerContext } from "./context.ts";
 import { clearDrafts } from "./drafts.ts";
 import { markIdentity } from "./stored-data.ts";
@@ -39,7 +40,33 @@ export const verifyCrewLog: CrewLogVerifier = async (ops, crewId) => {
 export async function exportBackup(ctx: ControllerContext, password: string): Promise<string> {
   const { repo, keyStore } = requireBooted(ctx);
   const { createBackup } = await backupCode();
-  return createBackup(repo, keyStore, password, { now: () => ctx.platform.clock.now() });
+  const text = await createBackup(repo, keyStore, password, { now: () => ctx.platform.clock.now() });
+  noteBackupMade(ctx, ctx.platform.clock.now());
+  return text;
+}
+
+/**
+ * "Check this file": opens and checks a backup with its password and says what it holds;
+ * nothing is written, and what was decrypted is let go at once.
+ */
+export async function checkBackupFile(
+  ctx: ControllerContext,
+  text: string,
+  password: string,
+): Promise<string> {
+  const { decryptBackup } = await backupCode();
+  const content = await decryptBackup(text, password, { verifyCrewLog });
+  const header = JSON.parse(text) as { createdAt?: unknown };
+  const check: BackupCheck = {
+    createdAt: typeof header.createdAt === "number" ? header.createdAt : 0,
+    contacts: content.contacts.filter((c) => !c.pending && !c.blocked).length,
+    crews: content.crews?.length ?? 0,
+    messages: content.messages.length,
+    sameIdentity: content.identity.address === ctx.store.getState().identity?.address,
+    name: content.identity.displayName,
+  };
+  content.seed = "";
+  return backupCheckText(check, ctx.platform.clock.now());
 }
 
 /**

@@ -11,7 +11,7 @@
 import type { ContactCard, CreateCrewOptions, CrewInvite, PolicyChanges } from "../crews/index.ts";
 import type { Address } from "../protocol/index.ts";
 import type { Contact, Retention, Settings } from "../storage/index.ts";
-import { eraseEverything, exportBackup, restoreBackup } from "./actions-backup.ts";
+import { checkBackupFile, eraseEverything, exportBackup, restoreBackup } from "./actions-backup.ts";
 import {
   acceptRequest,
   declineRequest,
@@ -100,6 +100,7 @@ export interface Actions {
   switchTab(tab: Tab): void;
   // Device state
   exportBackup(password: string): Promise<string>;
+  checkBackupFile(text: string, password: string): Promise<string>;
   restoreBackup(text: string, password: string): Promise<void>;
   eraseEverything(): Promise<void>;
   // Crews
@@ -153,6 +154,7 @@ export function createActions(ctx: ControllerContext): Actions {
     switchTab: (tab) => switchTab(ctx, tab),
 
     exportBackup: (password) => exportBackup(ctx, password),
+    checkBackupFile: (text, password) => checkBackupFile(ctx, text, password),
     restoreBackup: (text, password) => restoreBackup(ctx, text, password),
     eraseEverything: () => eraseEverything(ctx),
 

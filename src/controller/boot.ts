@@ -33,6 +33,7 @@ import {
 } from "../storage/index.ts";
 import { makeRelayAuthToken, makeSignalAuthToken, tokenClock } from "../transports/index.ts";
 import { cutName } from "./actions-common.ts";
+import { readLastBackup } from "./backup-health.ts";
 import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
@@ -144,6 +145,7 @@ export async function boot(ctx: ControllerContext): Promise<void> {
       pendingInvite: card ?? null,
       startIntent: readStartIntent(ctx),
       backupReminder,
+      lastBackupAt: readLastBackup(platform.kv),
     });
 
     if (storedIdentity && seed && phrases) {

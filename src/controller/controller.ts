@@ -37,6 +37,7 @@ import {
 import { handleCrewEvent } from "./crew-events.ts";
 import type { ControllerDeps } from "./deps.ts";
 import { handleEngineEvent, noteContactAccepted, scheduleRequestNotice } from "./engine-events.ts";
+import { deliveryLedger, deliveryLedgers, type LedgerLine } from "./ledger.ts";
 import {
   notificationPermission,
   notifyInBackground,
@@ -105,6 +106,10 @@ export interface Controller extends AppStore {
   refreshLinks(): void;
   engineSnapshot(): EngineSnapshot;
   recordTransportError(text: string): void;
+  /** How delivery went this week in one conversation, as a sentence. */
+  deliveryLedger(conversationId: string): Promise<string>;
+  /** The same for every conversation written to this week. */
+  deliveryLedgers(): Promise<LedgerLine[]>;
 
   // Events and upkeep
   handleEngineEvent: (event: Parameters<typeof handleEngineEvent>[1]) => Promise<void>;
@@ -232,6 +237,8 @@ export function createController(deps: ControllerDeps = {}): Controller {
     refreshLinks: () => refreshLinks(ctx),
     engineSnapshot: () => engineSnapshot(ctx),
     recordTransportError: (text) => recordTransportError(ctx, text),
+    deliveryLedger: (id) => deliveryLedger(ctx, id),
+    deliveryLedgers: () => deliveryLedgers(ctx),
 
     handleEngineEvent: (event) => handleEngineEvent(ctx, event),
     handleCrewEvent: (event) => handleCrewEvent(ctx, event),

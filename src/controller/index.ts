@@ -1,4 +1,6 @@
 /** App controller: the observable app state, start-up, engine and crew event handling, internet reach, user actions. */
+
+export { INTERNET_TEXTS } from "../transports/index.ts";
 export { app, appController } from "./actions-app.ts";
 export { verifyCrewLog } from "./actions-backup.ts";
 export {
@@ -14,6 +16,13 @@ export { type Actions, createActions, withActions } from "./actions-install.ts";
 export { LISTING_LIMIT, MESSAGE_TEXTS } from "./actions-messages.ts";
 export { NEARBY_TRANSPORT, SETTINGS_TEXTS } from "./actions-settings.ts";
 export { browserDeps, defaultTransports } from "./app.ts";
+export {
+  type BackupCheck,
+  type BackupHealth,
+  backupCheckText,
+  backupHealth,
+  LAST_BACKUP_KEY,
+} from "./backup-health.ts";
 export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_SWEEP_MS } from "./boot.ts";
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
@@ -21,6 +30,15 @@ export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED }
 export { crewMateAddresses, isChatRequest, sharedCrewNames, sharedCrewsByMate } from "./crew-mates.ts";
 export type { ControllerDeps, NearbyRadio, TransportRequest, TransportSet } from "./deps.ts";
 export { REQUEST_FLOOD_LIMIT, REQUEST_FLOOD_WINDOW_MS, REQUEST_NOTICE_DELAY_MS } from "./engine-events.ts";
+export {
+  crewCounts,
+  crewLedgerText,
+  directCounts,
+  directLedgerText,
+  LEDGER_WINDOW_MS,
+  type LedgerCounts,
+  type LedgerLine,
+} from "./ledger.ts";
 export { type LinkOriginOptions, linkOrigin } from "./link-origin.ts";
 export { NOTIFICATION_BODY_CHARS } from "./notify.ts";
 export {
@@ -31,6 +49,16 @@ export {
   REACH_TEXTS,
   reachBackoff,
 } from "./reach.ts";
+export {
+  agoText,
+  crewReach,
+  directReach,
+  linkedRoutes,
+  type ReachInput,
+  type ReachSummary,
+  type Route,
+  spanText,
+} from "./reach-now.ts";
 export { MESSAGE_WINDOW } from "./refresh.ts";
 export { type AppStore, createAppStore, type Listener, MAX_LOG, MAX_TOASTS, TOAST_MS } from "./store.ts";
 export {

@@ -38,6 +38,11 @@ export interface Toast {
   id: number;
   text: string;
   tone: ToastTone;
+  /**
+   * What the toast is about (for example one crew's join). A newer toast on the same
+   * topic replaces it, so "Asked to join" never stays beside "You're in".
+   */
+  topic?: string;
 }
 
 export type LogLevel = "info" | "warn" | "error";
@@ -157,6 +162,8 @@ export interface AppState {
   launchInviter: LaunchInviter | null;
   /** Whether the reminder to save the recovery phrase is shown. */
   backupReminder: boolean;
+  /** When this phone last made a backup file, or null. */
+  lastBackupAt: number | null;
   /** At most 3, oldest first. */
   toasts: readonly Toast[];
   /** At most 200, oldest first. */
@@ -193,6 +200,7 @@ export function initialAppState(): AppState {
     startIntent: null,
     launchInviter: null,
     backupReminder: false,
+    lastBackupAt: null,
     toasts: [],
     log: [],
     lastTransportError: null,

@@ -136,6 +136,7 @@ function isMessage(v: unknown): boolean {
     optional(v, "recipients", (r) => isRecord(r) && Object.values(r).every(isRecipientState)) &&
     optional(v, "createdAt", isNumber) &&
     optional(v, "expiresAt", isNumber) &&
+    optional(v, "deliveredAt", isNumber) &&
     optional(v, "burn", isBoolean) &&
     optional(v, "retention", isRetention) &&
     optional(v, "setsRetention", (x) => x === true)

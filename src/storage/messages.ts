@@ -280,10 +280,17 @@ export class MessageRepo {
       result = { ...message, state };
       if (note !== undefined) result.note = note;
       if (via !== undefined) result.via = via;
+      if (state === "delivered" && message.deliveredAt === undefined) result.deliveredAt = this.clock();
       await tx.store.put(result);
     }
     await tx.done;
     return result;
+  }
+
+  /** The stored messages of a conversation written at or after `since` (expired ones too), by `ts`. */
+  since(conversationId: string, since: number): Promise<Message[]> {
+    const range = IDBKeyRange.bound([conversationId, since], [conversationId, Number.POSITIVE_INFINITY]);
+    return this.db.getAllFromIndex("messages", "conversationId_ts", range);
   }
 
   /** Ids of every stored message of a conversation (expired ones too), read from the index keys only. */
@@ -330,8 +337,11 @@ export async function recordMessage(
     if (!existing) conversation.retention = { ...DEFAULT_RETENTION };
     else if (existing.retention) conversation.retention = existing.retention;
   }
-  conversation.lastTs = message.ts;
-  conversation.lastPreview = messagePreview(message);
+  // The list shows the newest message: one that arrives late (carried for hours, or a
+  // copy sent again) is stored but does not replace a newer preview.
+  const older = existing !== undefined && existing.lastPreview !== "" && message.ts < existing.lastTs;
+  conversation.lastTs = older ? existing.lastTs : message.ts;
+  conversation.lastPreview = older ? existing.lastPreview : messagePreview(message);
   conversation.unread = (existing?.unread ?? 0) + (direction === "in" ? 1 : 0);
   await conversations.put(conversation);
   await tx.done;
@@ -366,6 +376,7 @@ export async function setCrewRecipientState(
       const recipients = { ...message.recipients, [recipient]: entry };
       const summed = summary(recipients);
       result = { ...message, recipients, state: summed.state, note: summed.label };
+      if (summed.state === "delivered" && message.deliveredAt === undefined) result.deliveredAt = now;
       await tx.store.put(result);
     }
   }

@@ -89,6 +89,8 @@ export interface Message {
   recipients?: Record<string, RecipientState>;
   createdAt?: number;
   expiresAt?: number;
+  /** Sent messages: when this phone learnt of the delivery (its receipt). */
+  deliveredAt?: number;
   burn?: boolean;
   /**
    * Only on an announcement that the chat's retention changed (`setsRetention`): the

@@ -179,14 +179,18 @@ describe("recording messages", () => {
     expect(await repo.messages.get("1")).toEqual(message({ id: "1", ts: 42 }));
   });
 
-  it("counts a repeated incoming message twice and follows the message recorded last", async () => {
+  it("counts a repeated incoming message twice; a late older message leaves the newest preview", async () => {
     const repo = await freshRepo();
     await repo.recordIncoming(message({ id: "1", ts: 50 }), "Ana");
     await repo.recordIncoming(message({ id: "1", ts: 50 }));
-    const later = await repo.recordIncoming(
+    const late = await repo.recordIncoming(
       message({ id: "2", ts: 10, kind: "voice", body: "data:audio/mpeg;base64,AA" }),
     );
-    expect(later).toMatchObject({ title: "Ana", unread: 3, lastTs: 10, lastPreview: "Voice message" });
+    expect(late).toMatchObject({ title: "Ana", unread: 3, lastTs: 50, lastPreview: "body 1" });
+    const newer = await repo.recordIncoming(
+      message({ id: "3", ts: 60, kind: "voice", body: "data:audio/mpeg;base64,AA" }),
+    );
+    expect(newer).toMatchObject({ unread: 4, lastTs: 60, lastPreview: "Voice message" });
   });
 
   it("keeps an existing direct conversation's kind, peer, room and missing retention", async () => {
@@ -438,8 +442,9 @@ describe("expiry operations", () => {
 });
 
 describe("delivery states", () => {
-  it("setState applies the merge rule and keeps fields not given", async () => {
-    const repo = await freshRepo();
+  it("setState applies the merge rule, keeps fields not given, and stamps the first delivery", async () => {
+    let time = 1_000_000;
+    const repo = await freshRepo(() => time);
     await repo.messages.put(
       message({ id: "m", direction: "out", state: "waiting", note: "queued", via: "nearby-native" }),
     );
@@ -448,11 +453,16 @@ describe("delivery states", () => {
       note: "Handed on",
       via: "nearby-native",
     });
+    expect((await repo.messages.get("m"))?.deliveredAt).toBeUndefined();
+    time = 1_040_000;
     expect(await repo.messages.setState("m", "delivered", undefined, "internet-webrtc")).toMatchObject({
       state: "delivered",
       note: "Handed on",
       via: "internet-webrtc",
+      deliveredAt: 1_040_000,
     });
+    time = 2_000_000;
+    expect((await repo.messages.setState("m", "delivered"))?.deliveredAt).toBe(1_040_000);
     const refused = await repo.messages.setState("m", "sent", "late");
     expect(refused).toMatchObject({ state: "delivered", note: "Handed on" });
     expect(await repo.messages.get("m")).toEqual(refused);
@@ -498,6 +508,22 @@ describe("delivery states", () => {
     expect(added?.recipients?.["c".repeat(32)]).toEqual({ state: "delivered", ts: 99 });
     expect(added).toMatchObject({ note: "2/3" });
     expect(await repo.messages.get("g")).toEqual(added);
+    expect(added?.deliveredAt).toBeUndefined();
+  });
+
+  it("setCrewRecipientState keeps when the last member's delivery arrived", async () => {
+    let time = 100;
+    const repo = await freshRepo(() => time);
+    const recipients = { [ALICE]: { state: "sent" as const }, [BOB]: { state: "sent" as const } };
+    await repo.messages.put(message({ id: "g", direction: "out", crewId: "c", state: "sent", recipients }));
+    await repo.setCrewRecipientState("g", ALICE, "delivered", summary);
+    time = 500;
+    expect(await repo.setCrewRecipientState("g", BOB, "delivered", summary)).toMatchObject({
+      state: "delivered",
+      deliveredAt: 500,
+    });
+    time = 900;
+    expect((await repo.setCrewRecipientState("g", BOB, "delivered", summary))?.deliveredAt).toBe(500);
   });
 
   it("setCrewRecipientState gives nothing for a message without recipients", async () => {

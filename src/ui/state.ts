@@ -10,7 +10,7 @@
  * derived values are computed after selecting, with `useMemo` where they cost anything.
  */
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
-import type { AppState, Controller, StartIntent, Tab } from "../controller/index.ts";
+import type { AppState, Controller, LedgerLine, StartIntent, Tab } from "../controller/index.ts";
 import type { ContactCard, Settings } from "./chats/domain.ts";
 
 /** The store half of the controller: what `useAppState` needs. */
@@ -65,6 +65,9 @@ export interface UiController extends StateSource {
   requestNearbyPermission(): Promise<void>;
   relayStatus(): RelayStatusSummary;
   runRelaySelfTest(onProgress: (text: string) => void): Promise<RelaySelfTestResult>;
+  // How delivery went this week (absent from stand-ins of screens that do not show it)
+  deliveryLedger?(conversationId: string): Promise<string>;
+  deliveryLedgers?(): Promise<LedgerLine[]>;
 }
 
 const ControllerContext = createContext<UiController | null>(null);

@@ -152,6 +152,37 @@ describe("backup and restore", () => {
   });
 });
 
+describe("backup health", () => {
+  it("a made backup is remembered across starts; checking a file changes nothing and refuses a wrong password", async () => {
+    const { ana } = await anaWithHistory();
+    expect(ana.state.lastBackupAt).toBeNull();
+    await world.advance(60_000);
+    const file = await app(ana).exportBackup(PASSWORD);
+    const madeAt = world.clock.now();
+    expect(ana.state.lastBackupAt).toBe(madeAt);
+
+    // Two days on (the sweep removes what expired meanwhile), then nothing else may change.
+    await world.advance(2 * 86_400_000);
+    const before = await snapshot(ana);
+    expect(await app(ana).checkBackupFile(file, PASSWORD)).toBe(
+      "This file opens with this password. Made 2 days ago; it holds 1 contact, 1 crew and 3 messages. Nothing on this phone was changed.",
+    );
+    await expect(app(ana).checkBackupFile(file, "not the password")).rejects.toThrow(
+      "Wrong password, or this backup is corrupted.",
+    );
+    await expect(app(ana).checkBackupFile("{}", PASSWORD)).rejects.toThrow(
+      "This file is not a Tovarel backup.",
+    );
+    expect(await snapshot(ana)).toEqual(before);
+    expect(ana.restarts).toBe(0);
+
+    await ana.controller.shutdown();
+    const again = phone("Ana", { storageOf: ana });
+    await again.controller.boot();
+    expect(again.state.lastBackupAt).toBe(madeAt);
+  });
+});
+
 describe("a restore that fails while writing", () => {
   it("restarts the engine when nothing was written, and leaves it stopped once records were replaced", async () => {
     const { ana, bea } = await anaWithHistory();

@@ -6,7 +6,7 @@
  * closing the backup or restore sheet forgets the passwords and the picked file. The
  * phrase is read from the key store only when the person asks for it, never on opening.
  */
-import { Eye, FileUp, Share2 } from "lucide-react";
+import { Eye, FileCheck, FileUp, Share2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useDevice } from "../pairing/device.ts";
 import { Button, Sheet, TextField } from "../shared/index.ts";
@@ -71,8 +71,9 @@ export function RecoveryPhraseSheet({
               ))}
             </ol>
             <p>
-              Write them down in order. Restoring on another device with these words gives you the same
-              address, so your crew keeps working.
+              Write them down in order. On another device these words bring back your identity — the same
+              address and keys — but not your chats, contacts or crews: those come back only from a backup
+              file.
             </p>
             <Button size="lg" block variant="secondary" onPress={onClose}>
               Done
@@ -104,9 +105,35 @@ export const BACKUP_TEXTS = {
   mismatch: "The passwords don't match.",
   failed: "Backup failed.",
   restoreFailed: "Restore failed.",
+  checkFailed: "This file could not be checked.",
 } as const;
 
 export const MIN_PASSWORD_CHARS = 8;
+
+/**
+ * A hint of how hard the password is to guess, shown under the field as it is typed.
+ * The backup is open to guessing offline for as long as anyone holds the file, so the
+ * hint counts roughly what a guesser must try: length times the bits of the kinds of
+ * characters used (lower case, upper case, digits, others), with repeated characters
+ * and a run of one kind counting less. A rough figure on purpose: it steers towards
+ * long passwords without pretending to know the guesser's word lists.
+ */
+export function passwordHint(password: string): string {
+  if (password.length === 0)
+    return `At least ${MIN_PASSWORD_CHARS} characters. Longer is stronger: a few words work well.`;
+  if (password.length < MIN_PASSWORD_CHARS)
+    return `Too short: ${MIN_PASSWORD_CHARS - password.length} more character${MIN_PASSWORD_CHARS - password.length === 1 ? "" : "s"} needed.`;
+  let pool = 0;
+  if (/[a-z]/.test(password)) pool += 26;
+  if (/[A-Z]/.test(password)) pool += 26;
+  if (/[0-9]/.test(password)) pool += 10;
+  if (/[^a-zA-Z0-9]/.test(password)) pool += 33;
+  const distinct = new Set(password).size;
+  const bits = Math.min(password.length, distinct * 2) * Math.log2(Math.max(pool, 2));
+  if (bits < 45) return "Weak: easy to guess. Add more words or characters.";
+  if (bits < 70) return "Fair. A few more characters make it much harder to guess.";
+  return "Strong.";
+}
 
 export function BackupSheet({
   open,
@@ -173,7 +200,13 @@ export function BackupSheet({
             <p className="tv-backup__warning">
               Backups are outside automatic deletion and may retain messages after their in-app expiry.
             </p>
-            <TextField label="Password" type="password" value={password} onChange={setPassword} />
+            <TextField
+              label="Password"
+              type="password"
+              value={password}
+              onChange={setPassword}
+              hint={passwordHint(password)}
+            />
             <TextField label="Repeat password" type="password" value={repeat} onChange={setRepeat} />
             {error !== null ? (
               <p className="tv-backup__error" role="alert">
@@ -200,12 +233,19 @@ export function RestoreSheet({
   open,
   onClose,
   restoreBackup,
-}: SheetBaseProps & { restoreBackup: (text: string, password: string) => Promise<void> }) {
+  checkBackupFile,
+}: SheetBaseProps & {
+  restoreBackup: (text: string, password: string) => Promise<void>;
+  /** "Check this file": opens it with the password and says what it holds; writes nothing. */
+  checkBackupFile?: (text: string, password: string) => Promise<string>;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const [file, setFile] = useState<{ name: string; text: string } | null>(null);
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const [checked, setChecked] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
+  const [checking, setChecking] = useState(false);
   const picks = useRef(0);
 
   useEffect(() => {
@@ -214,13 +254,31 @@ export function RestoreSheet({
     setFile(null);
     setPassword("");
     setError(null);
+    setChecked(null);
     if (input.current) input.current.value = "";
   }, [open]);
+
+  const check = async () => {
+    if (!file || !password || !checkBackupFile) return;
+    const ticket = picks.current;
+    setChecking(true);
+    setError(null);
+    setChecked(null);
+    try {
+      const text = await checkBackupFile(file.text, password);
+      if (ticket === picks.current) setChecked(text);
+    } catch (e) {
+      if (ticket === picks.current) setError(messageOf(e) || BACKUP_TEXTS.checkFailed);
+    } finally {
+      setChecking(false);
+    }
+  };
 
   const pick = async (picked: File | undefined) => {
     if (!picked) return;
     const ticket = ++picks.current;
     setError(null);
+    setChecked(null);
     try {
       const text = await readFileText(picked);
       if (ticket === picks.current) setFile({ name: picked.name, text });
@@ -260,11 +318,35 @@ export function RestoreSheet({
         <Button block variant="secondary" icon={<FileUp />} onPress={() => input.current?.click()}>
           {file ? file.name : "Choose backup file"}
         </Button>
-        <TextField label="Backup password" type="password" value={password} onChange={setPassword} />
+        <TextField
+          label="Backup password"
+          type="password"
+          value={password}
+          onChange={(next) => {
+            setPassword(next);
+            setChecked(null);
+          }}
+        />
         {error !== null ? (
           <p className="tv-backup__error" role="alert">
             {error}
           </p>
+        ) : null}
+        {checked !== null ? (
+          <p className="tv-backup__checked" role="status">
+            {checked}
+          </p>
+        ) : null}
+        {checkBackupFile ? (
+          <Button
+            block
+            variant="secondary"
+            icon={<FileCheck />}
+            disabled={checking || running || !file || password === ""}
+            onPress={() => void check()}
+          >
+            {checking ? "Checking…" : "Check this file"}
+          </Button>
         ) : null}
         <Button size="lg" block disabled={running || !file || password === ""} onPress={() => void restore()}>
           {running ? "Restoring…" : "Restore"}

@@ -13,11 +13,11 @@
  */
 import { ArrowLeft, Info, ShieldCheck, Timer } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
-import { isChatRequest, type ReachEntry } from "../../controller/index.ts";
+import { directReach, isChatRequest, type ReachEntry, type ReachSummary } from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
-import { Avatar, Button, Header, IconButton, Sheet } from "../shared/index.ts";
+import { Avatar, Button, Header, IconButton, Sheet, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useSlots } from "../shell/slots.tsx";
 import { type UiController, useAppState, useController } from "../state.ts";
@@ -34,9 +34,20 @@ import {
 import { layoutMessages } from "./layout.ts";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
+import { ReachLineView } from "./ReachLine.tsx";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
-import { contactStatus, peerOf } from "./status.ts";
+import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
+
+/** Who a message written now reaches; last-seen words change by the minute, so the minute is enough. */
+function reachNow(links: readonly Link[], contact: Contact, now: number, name: string): ReachSummary {
+  const minute = Math.floor(now / 60_000) * 60_000;
+  return directReach(
+    { links, contacts: { [contact.address]: contact }, own: undefined, now: minute },
+    contact.address,
+    name,
+  );
+}
 
 /** A reason as a sentence: reasons come with or without their closing mark. */
 export function sentence(text: string): string {
@@ -117,11 +128,12 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             {crewNote}
           </p>
         ) : null}
+        {contact ? <ReachLineView summary={reachNow(links, contact, now, name)} /> : null}
         <Composer
           key={props.conversationId}
           draftKey={props.conversationId}
           disabled={!contact}
-          placeholder={contact ? `Message ${name}` : "Add this person first"}
+          placeholder={contact ? messagePlaceholder(name) : "Add this person first"}
           onText={(text) => props.onSendText(address, text)}
           onVoice={(clip) => props.onSendVoice(address, clip)}
           createRecorder={props.createRecorder}
@@ -257,6 +269,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         )}
       </MessageLog>
 
+      <ToastSlot />
       <div className="tv-conv__footer">{footer}</div>
 
       <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">

@@ -9,6 +9,8 @@
  */
 import { Globe, RefreshCw, Share2, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { LedgerLine } from "../../controller/index.ts";
+import { dateTimeText } from "../chats/domain.ts";
 import { Badge, type BadgeTone, Button, Row, Section, Sheet } from "../shared/index.ts";
 import { type RelaySelfTestResult, type RelayStatusSummary, useAppState, useController } from "../state.ts";
 import { APP_VERSION, buildCommit } from "./build.ts";
@@ -46,11 +48,13 @@ export interface TestStatusSheetViewProps {
   selfTest: SelfTestState;
   onRunSelfTest(): void;
   onRequestNearbyPermission(): void;
+  /** How delivery went this week, per conversation (on screen only: it names people). */
+  ledger?: readonly LedgerLine[] | undefined;
 }
 
+/** The app's one date format (the locale's medium date and short time), as everywhere else. */
 function localDateTime(ts: number): string {
-  const d = new Date(ts);
-  return Number.isNaN(d.getTime()) ? "unknown time" : d.toLocaleString();
+  return Number.isNaN(new Date(ts).getTime()) ? "unknown time" : dateTimeText(ts);
 }
 
 function KeyValue({ k, v }: { k: string; v: string }) {
@@ -71,7 +75,7 @@ export function TestStatusSheetView(props: TestStatusSheetViewProps) {
   const relayOk = relay.relay;
   let relayDetail = redactText(relay.text);
   if (relay.expiresAt) {
-    relayDetail += ` · credential renews before ${new Date(relay.expiresAt).toLocaleTimeString()}`;
+    relayDetail += ` · credential renews before ${localDateTime(relay.expiresAt)}`;
   }
   const error = s.lastTransportError;
 
@@ -198,6 +202,19 @@ export function TestStatusSheetView(props: TestStatusSheetViewProps) {
           <KeyValue k="Outbound queue" v={String(s.queueCount)} />
         </Section>
 
+        <Section
+          title="Delivery this week"
+          hint="Shown here only; the report leaves names out and does not include it."
+        >
+          {props.ledger && props.ledger.length > 0 ? (
+            props.ledger.map((line) => (
+              <Row key={line.conversationId} title={line.title} detail={line.text} />
+            ))
+          ) : (
+            <Row title="Nothing sent this week." />
+          )}
+        </Section>
+
         <Section title="Last transport error">
           {error ? (
             <Row
@@ -267,11 +284,20 @@ export function TestStatusSheet({
     };
   }, []);
 
+  const [ledger, setLedger] = useState<readonly LedgerLine[]>();
+  const readLedger = useCallback(() => {
+    controller.deliveryLedgers?.().then(
+      (lines) => mounted.current && setLedger(lines),
+      () => {},
+    );
+  }, [controller]);
+
   useEffect(() => {
     if (!open) return;
     setSnapshot(take());
     setRelay(controller.relayStatus());
-  }, [open, take, controller]);
+    readLedger();
+  }, [open, take, controller, readLedger]);
 
   const onShare = () => {
     void share(reportText(snapshot)).then((result) => {
@@ -310,7 +336,9 @@ export function TestStatusSheet({
       onRefresh={() => {
         setSnapshot(take());
         setRelay(controller.relayStatus());
+        readLedger();
       }}
+      ledger={ledger}
       onShare={onShare}
       shareResult={shareResult}
       relay={relay}

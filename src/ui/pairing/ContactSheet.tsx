@@ -7,7 +7,7 @@
  * links and the reach entry from `AppState` and calls the controller.
  */
 import { Pencil, ShieldCheck, Trash2, Wifi } from "lucide-react";
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { ReachEntry } from "../../controller/index.ts";
 import {
   type Contact,
@@ -22,7 +22,7 @@ import { contactStatus, shortAddress } from "../chats/status.ts";
 import { RetentionPicker } from "../crews/pickers.tsx";
 import { Avatar, Badge, type BadgeTone, Button, Row, Section, TextField } from "../shared/index.ts";
 import { useAppState } from "../state.ts";
-import { useOps } from "./ops.ts";
+import { type Ops, useOps } from "./ops.ts";
 import "./pairing.css";
 
 export interface ContactSheetProps {
@@ -40,6 +40,8 @@ export interface ContactSheetViewProps extends ContactSheetProps {
   reach: ReachEntry | undefined;
   /** The pair's safety code (`pairSafetyCode` of both people's keys); absent without their keys. */
   safetyCode?: string | undefined;
+  /** How delivery to them went this week, as a sentence; absent until read. */
+  ledger?: string | undefined;
   onMarkVerified: () => void;
   onSetRetention: (retention: Retention) => Promise<unknown>;
   onRename: (name: string) => Promise<unknown>;
@@ -68,6 +70,7 @@ export function ContactSheetView({
   links,
   reach,
   safetyCode,
+  ledger,
   onMarkVerified,
   onSetRetention,
   onRename,
@@ -123,6 +126,12 @@ export function ContactSheetView({
           {trust ? <Badge tone={trust.tone}>{trust.text}</Badge> : null}
         </div>
       </div>
+
+      {ledger ? (
+        <Section title="Delivery this week">
+          <p className="tv-contact__ledger">{ledger}</p>
+        </Section>
+      ) : null}
 
       {safetyCode ? (
         <Section
@@ -222,6 +231,25 @@ export function ContactSheetView({
   );
 }
 
+/** The conversation's ledger sentence, read again whenever its loaded messages change. */
+function useLedger(ops: Ops, conversationId: string): string | undefined {
+  const messages = useAppState((s) => s.messages[conversationId]);
+  const [ledger, setLedger] = useState<string>();
+  useEffect(() => {
+    if (!ops.deliveryLedger) return;
+    let live = true;
+    void messages; // a state change of a message is a reason to count again
+    ops.deliveryLedger(conversationId).then(
+      (text) => live && setLedger(text),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [ops, conversationId, messages]);
+  return ledger;
+}
+
 export function ContactSheet(props: ContactSheetProps) {
   const ops = useOps();
   const { address } = props;
@@ -230,6 +258,7 @@ export function ContactSheet(props: ContactSheetProps) {
   const links = useAppState((s) => s.links);
   const reach = useAppState((s) => s.reach[address]);
   const ownKeys = useAppState((s) => s.identity?.keys);
+  const ledger = useLedger(ops, `dm:${address}`);
   const code = useMemo(
     () => (ownKeys && contact ? pairSafetyCode(ownKeys, contact.keys) : undefined),
     [ownKeys, contact],
@@ -242,6 +271,7 @@ export function ContactSheet(props: ContactSheetProps) {
       links={links}
       reach={reach}
       safetyCode={code}
+      ledger={ledger}
       onMarkVerified={() => void ops.markVerified(address)}
       onSetRetention={async (retention) => {
         const id = await ops.ensureDirectConversation(address);

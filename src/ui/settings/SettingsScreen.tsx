@@ -22,14 +22,16 @@ import {
   QrCode,
   Radio,
   Trash2,
+  TriangleAlert,
   User,
   Wrench,
 } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
-import type { LogEntry } from "../../controller/index.ts";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type BackupHealth, backupHealth, type LogEntry } from "../../controller/index.ts";
 import { BackupSheet, RecoveryPhraseSheet, RestoreSheet } from "../backup/BackupSheets.tsx";
 import type { Settings } from "../chats/domain.ts";
 import { shortAddress } from "../chats/status.ts";
+import { useNow } from "../chats/use-now.ts";
 import { RETENTION_NOTICE } from "../crews/domain.ts";
 import { TestStatusSheet } from "../diagnostics/TestStatusSheet.tsx";
 import { isNativeApp } from "../nearby/platform.ts";
@@ -77,6 +79,8 @@ export interface SettingsActions {
   revealPhrase: () => Promise<string>;
   exportBackup: (password: string) => Promise<string>;
   restoreBackup: (text: string, password: string) => Promise<void>;
+  /** Opens a backup with its password and says what it holds; writes nothing. */
+  checkBackupFile?: (text: string, password: string) => Promise<string>;
   eraseEverything: () => Promise<void>;
 }
 
@@ -93,6 +97,8 @@ export interface SettingsScreenViewProps {
   renderDiagnostics: (open: boolean, onClose: () => void) => ReactNode;
   /** Inside the phone app, where the nearby radios exist (default true). */
   native?: boolean;
+  /** The age of the last backup, and why a new one is due. */
+  backupHealth?: BackupHealth | undefined;
 }
 
 /** Said under the settings a browser cannot use, which are shown but not offered. */
@@ -294,13 +300,28 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
           <Row
             icon={<HardDriveDownload size={18} />}
             title="Back up messages"
-            detail="Encrypted file protected by a password you choose · outside automatic deletion"
+            detail={
+              props.backupHealth
+                ? `${props.backupHealth.age} · encrypted with a password you choose`
+                : "Encrypted file protected by a password you choose · outside automatic deletion"
+            }
             right={chevron}
             onPress={() => setSheet("backup")}
           />
+          {props.backupHealth?.prompt ? (
+            <Row
+              icon={<TriangleAlert size={18} />}
+              iconTone="warning"
+              title="Make a new backup"
+              detail={props.backupHealth.prompt}
+              right={chevron}
+              onPress={() => setSheet("backup")}
+            />
+          ) : null}
           <Row
             icon={<HardDriveUpload size={18} />}
             title="Restore from backup"
+            {...(actions.checkBackupFile ? { detail: "Or check that a backup file opens" } : {})}
             right={chevron}
             onPress={() => setSheet("restore")}
           />
@@ -372,7 +393,12 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
       />
       <RecoveryPhraseSheet open={sheet === "phrase"} onClose={close} revealPhrase={actions.revealPhrase} />
       <BackupSheet open={sheet === "backup"} onClose={close} exportBackup={actions.exportBackup} />
-      <RestoreSheet open={sheet === "restore"} onClose={close} restoreBackup={actions.restoreBackup} />
+      <RestoreSheet
+        open={sheet === "restore"}
+        onClose={close}
+        restoreBackup={actions.restoreBackup}
+        {...(actions.checkBackupFile ? { checkBackupFile: actions.checkBackupFile } : {})}
+      />
       <AboutSheet open={sheet === "about"} onClose={close} />
       <EraseSheet open={sheet === "erase"} onClose={close} onErase={actions.eraseEverything} />
       {props.renderDiagnostics(sheet === "diagnostics", close)}
@@ -388,6 +414,14 @@ export function SettingsScreen() {
   const identity = useAppState((s) => s.identity);
   const keyStoreBackend = useAppState((s) => s.keyStoreBackend);
   const log = useAppState((s) => s.log);
+  const lastBackupAt = useAppState((s) => s.lastBackupAt);
+  const contacts = useAppState((s) => s.contacts);
+  const crews = useAppState((s) => s.crews);
+  const now = useNow();
+  const backup = useMemo(
+    () => backupHealth({ lastBackupAt, contacts, crews }, now),
+    [lastBackupAt, contacts, crews, now],
+  );
   const [permission, setPermission] = useState("unknown");
   useEffect(() => {
     let live = true;
@@ -410,6 +444,7 @@ export function SettingsScreen() {
       actions={ops}
       onMyCode={() => shell.openAdd("show")}
       native={isNativeApp()}
+      backupHealth={backup}
       renderDiagnostics={(open, onClose) => <TestStatusSheet open={open} onClose={onClose} />}
     />
   );

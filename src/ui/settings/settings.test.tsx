@@ -43,6 +43,20 @@ function view(over: Partial<SettingsScreenViewProps> = {}) {
 }
 
 describe("SettingsScreen", () => {
+  it("shows the last backup's age, and a prompt that opens the backup sheet when people came since", () => {
+    const backupHealth = {
+      age: "Last backup: 3 days ago",
+      prompt: "2 new contacts since your last backup. Make a new one so they are in it.",
+    };
+    view({ backupHealth, renderDiagnostics: () => null });
+    expect(screen.getByText("Last backup: 3 days ago · encrypted with a password you choose")).toBeTruthy();
+    fireEvent.click(screen.getByText(backupHealth.prompt));
+    expect(screen.getByRole("heading", { name: "Back up messages" })).toBeTruthy();
+    cleanup();
+    view({ backupHealth: { age: "Last backup: just now" } });
+    expect(screen.queryByText("Make a new backup")).toBeNull();
+  });
+
   it("shows a stored mode other than nearby-only as Nearby + internet", () => {
     view({ settings: { ...DEFAULT_SETTINGS, connectionMode: "mesh" as never } });
     expect(screen.getByLabelText("Nearby + internet")).toHaveProperty("checked", true);
