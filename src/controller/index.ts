@@ -25,6 +25,7 @@ export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_S
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
 export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED } from "./conversations.ts";
+export { agreementText } from "./crew-agreement.ts";
 export { crewMateAddresses, isChatRequest, sharedCrewNames, sharedCrewsByMate } from "./crew-mates.ts";
 export type { ControllerDeps, NearbyRadio, TransportRequest, TransportSet } from "./deps.ts";
 export { REQUEST_FLOOD_LIMIT, REQUEST_FLOOD_WINDOW_MS, REQUEST_NOTICE_DELAY_MS } from "./engine-events.ts";
