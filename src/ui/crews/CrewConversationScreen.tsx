@@ -11,7 +11,7 @@
  * state and binds the actions.
  */
 import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
-import { type ReactNode, useContext, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import { type CrewEntry, crewReach } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
 import { MessageLog } from "../chats/MessageLog.tsx";
@@ -25,7 +25,7 @@ import { useOps } from "../pairing/ops.ts";
 import { Header, IconButton } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useAppState } from "../state.ts";
-import { type CrewDetailsActions, CrewDetailsSheet } from "./CrewDetailsSheet.tsx";
+import { type CrewDetailsActions, CrewDetailsSheet, type CrewStanding } from "./CrewDetailsSheet.tsx";
 import { CrewBubble, layoutCrewMessages, WhoGotItSheet } from "./CrewMessages.tsx";
 import {
   approvalBanner,
@@ -67,6 +67,8 @@ export interface CrewConversationViewProps {
   me?: { keys: CodeKeys; name: string } | undefined;
   /** Open the direct conversation with a member. */
   onMessage?: ((address: string) => void) | undefined;
+  /** Reads the crew's agreement and delivery ledger for its details. */
+  readStanding?: (() => Promise<CrewStanding>) | undefined;
 }
 
 export function CrewConversationView(props: CrewConversationViewProps) {
@@ -214,6 +216,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         actions={props.actions}
         me={props.me}
         onMessage={props.onMessage}
+        readStanding={props.readStanding}
         onInvite={() => {
           setDetailsOpen(false);
           setInviteOpen(true);
@@ -251,9 +254,17 @@ export function CrewConversationScreen({ conversationId }: { conversationId: str
   const ownName = useAppState((s) => s.identity?.displayName ?? "");
   const me = useMemo(() => (ownKeys ? { keys: ownKeys, name: ownName } : undefined), [ownKeys, ownName]);
   const now = useNow();
+  const readStanding = useCallback(
+    async (): Promise<CrewStanding> => ({
+      agreement: ops.crewAgreement?.(crewId),
+      ledger: await ops.deliveryLedger?.(conversationId),
+    }),
+    [ops, crewId, conversationId],
+  );
   return (
     <CrewConversationView
       me={me}
+      readStanding={readStanding}
       onMessage={(address) =>
         void ops.ensureDirectConversation(address).then((id) => {
           shell.setTab("chats");
