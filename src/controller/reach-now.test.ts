@@ -117,7 +117,8 @@ describe("reach of a crew", () => {
 
 describe("time words", () => {
   it.each([
-    [0, "just now", "0 s"],
+    [0, "just now", "1 s"],
+    [400, "just now", "1 s"],
     [40_000, "just now", "40 s"],
     [4 * 60_000, "4 min ago", "4 min"],
     [3 * H, "3 h ago", "3 h"],

@@ -43,7 +43,8 @@ export function agoText(ms: number): string {
 
 /** A span as people say it: "40 s", "4 min", "24 h", "3 days". */
 export function spanText(ms: number): string {
-  if (ms < MINUTE) return `${Math.max(0, Math.round(ms / 1000))} s`;
+  // Seconds round up: a delivery a moment after sending is "1 s", never "0 s".
+  if (ms < MINUTE) return `${Math.max(1, Math.ceil(ms / 1000))} s`;
   if (ms < HOUR) return `${Math.round(ms / MINUTE)} min`;
   if (ms < 2 * DAY) return `${Math.round(ms / HOUR)} h`;
   return `${Math.round(ms / DAY)} days`;

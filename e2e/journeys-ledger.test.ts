@@ -1,0 +1,104 @@
+/**
+ * What a person sees before and after sending, in three browsers over the internet
+ * transport: Ann writes to Ben while his app is closed. The line above her composer
+ * says nobody can take it, then that Cat's phone (opened meanwhile) can carry it, then
+ * that Ben is reachable once his app opens; the delivery ledger on Ben's contact sheet
+ * then counts what Ann sent. Screenshots of each step (light, and the last ones dark)
+ * go to `.tmp/screens/journeys/`.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { bubble, createIdentity, goToTab, NET_MS, openChat, pair, sendText, sheet } from "./support/flows.ts";
+import { type Phone, startWorld, type World } from "./support/world.ts";
+
+let world: World;
+let ann: Phone;
+let ben: Phone;
+let cat: Phone;
+
+beforeAll(async () => {
+  world = await startWorld();
+  [ann, ben, cat] = await Promise.all([world.phone("Ann"), world.phone("Ben"), world.phone("Cat")]);
+  await Promise.all([ann.open(), ben.open(), cat.open()]);
+  await Promise.all([createIdentity(ann, "Ann"), createIdentity(ben, "Ben"), createIdentity(cat, "Cat")]);
+  await pair(ann, "Ann", ben, "Ben");
+  await pair(ann, "Ann", cat, "Cat");
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === "fail") await world?.shootFailure(ctx.task.name);
+});
+
+afterAll(async () => {
+  await world?.stop();
+});
+
+const EXPIRY = "If it is not delivered, it expires in 24 h.";
+
+/** A screenshot once the toasts (3.2 s each) have gone, so they do not cover the line above the composer. */
+async function shot(phone: Phone, label: string): Promise<void> {
+  await expect.poll(() => phone.p.locator(".tv-toast__text").count(), { timeout: 10_000 }).toBe(0);
+  await phone.shot("ledger", label);
+}
+
+describe("reach before sending, and the delivery ledger", () => {
+  it("the reach line follows phones coming into range, and the ledger counts what was sent", async () => {
+    await Promise.all([ben.close(), cat.close()]);
+    await openChat(ann, "Ben");
+    const reach = ann.p.locator(".tv-reach");
+    await expect
+      .poll(() => reach.textContent(), { timeout: NET_MS })
+      .toBe(`No one around can carry this now; it waits here until Ben or a carrier is in range. ${EXPIRY}`);
+    await shot(ann, "nobody-around");
+
+    await cat.open();
+    await expect
+      .poll(() => reach.textContent(), { timeout: NET_MS })
+      .toMatch(/^Ben was last seen (just now|\d+ min ago); 1 phone around you can carry this\. /);
+    await shot(ann, "cat-can-carry");
+
+    const texts = ["Ben, this waits for you", "and this one too"];
+    for (const text of texts) await sendText(ann, text);
+    await ben.open();
+    await expect
+      .poll(() => reach.textContent(), { timeout: NET_MS })
+      .toBe(`Ben is reachable over the internet now. ${EXPIRY}`);
+    const log = ann.p.getByRole("log", { name: "Messages with Ben" });
+    await expect
+      .poll(
+        () =>
+          bubble(log, texts[1] as string)
+            .locator("[role=img]")
+            .first()
+            .getAttribute("aria-label"),
+        {
+          timeout: NET_MS,
+        },
+      )
+      .toBe("Delivered");
+    await shot(ann, "ben-reachable");
+
+    await ann.p.getByRole("button", { name: "Conversation details" }).click();
+    const details = sheet(ann.p, "Details");
+    const ledger = details.locator(".tv-contact__ledger");
+    await expect
+      .poll(() => ledger.textContent(), { timeout: NET_MS })
+      .toMatch(/^2 of 2 messages to Ben delivered within \d+ (s|min) this week; median \d+ (s|min)\.$/);
+    await shot(ann, "contact-ledger");
+
+    await ann.p.emulateMedia({ colorScheme: "dark" });
+    await shot(ann, "contact-ledger-dark");
+    await details.getByRole("button", { name: "Close" }).last().click();
+    await details.waitFor({ state: "detached" });
+    await shot(ann, "ben-reachable-dark");
+
+    await goToTab(ann.p, "Settings");
+    const backupRow = ann.p.getByText(
+      "No backup made on this phone yet · encrypted with a password you choose",
+    );
+    await backupRow.scrollIntoViewIfNeeded();
+    await shot(ann, "settings-backup-dark");
+    await ann.p.emulateMedia({ colorScheme: "light" });
+    await shot(ann, "settings-backup");
+    expect([...ann.errors, ...ben.errors, ...cat.errors]).toEqual([]);
+  });
+});
