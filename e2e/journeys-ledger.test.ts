@@ -6,8 +6,19 @@
  * then counts what Ann sent. Screenshots of each step (light, and the last ones dark)
  * go to `.tmp/screens/journeys/`.
  */
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bubble, createIdentity, goToTab, NET_MS, openChat, pair, sendText, sheet } from "./support/flows.ts";
+import {
+  bubble,
+  createIdentity,
+  goToTab,
+  NET_MS,
+  openChat,
+  pair,
+  sendText,
+  sheet,
+  storedMessages,
+} from "./support/flows.ts";
 import { type Phone, startWorld, type World } from "./support/world.ts";
 
 let world: World;
@@ -32,6 +43,7 @@ afterAll(async () => {
   await world?.stop();
 });
 
+const PASSWORD = "harbour lights at dawn";
 const EXPIRY = "If it is not delivered, it expires in 24 h.";
 
 /** A screenshot once the toasts (3.2 s each) have gone, so they do not cover the line above the composer. */
@@ -99,6 +111,60 @@ describe("reach before sending, and the delivery ledger", () => {
     await shot(ann, "settings-backup-dark");
     await ann.p.emulateMedia({ colorScheme: "light" });
     await shot(ann, "settings-backup");
+
+    await ann.p.getByRole("button", { name: /^Test status/ }).click();
+    const diagnostics = sheet(ann.p, "Test status");
+    const line = diagnostics.getByText(/^2 of 2 messages to Ben delivered within/);
+    await line.waitFor({ timeout: NET_MS });
+    await line.scrollIntoViewIfNeeded();
+    await shot(ann, "diagnostics-ledger");
+    await diagnostics.getByRole("button", { name: "Close" }).last().click();
+    await diagnostics.waitFor({ state: "detached" });
     expect([...ann.errors, ...ben.errors, ...cat.errors]).toEqual([]);
+  });
+
+  it("a backup made shows its age, and Check this file opens it without changing anything", async () => {
+    const a = ann.p;
+    await goToTab(a, "Settings");
+    await a.getByRole("button", { name: /Back up messages/ }).click();
+    const backup = sheet(a, "Back up messages");
+    await backup.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await backup.getByLabel("Repeat password").fill(PASSWORD);
+    const [download] = await Promise.all([
+      a.waitForEvent("download"),
+      backup.getByRole("button", { name: "Create backup file" }).click(),
+    ]);
+    const file = join(world.work, download.suggestedFilename());
+    await download.saveAs(file);
+    await backup.getByRole("button", { name: "Done" }).click();
+    await a.getByText("Last backup: just now · encrypted with a password you choose").waitFor();
+    const before = await storedMessages(a);
+
+    await a.getByRole("button", { name: /Restore from backup/ }).click();
+    const restore = sheet(a, "Restore from backup");
+    const [chooser] = await Promise.all([
+      a.waitForEvent("filechooser"),
+      restore.getByRole("button", { name: "Choose backup file" }).click(),
+    ]);
+    await chooser.setFiles(file);
+    await restore.getByRole("button", { name: download.suggestedFilename() }).waitFor();
+    await restore.getByLabel("Backup password").fill("not the password");
+    await restore.getByRole("button", { name: "Check this file" }).click();
+    await expect
+      .poll(() => restore.getByRole("alert").textContent(), { timeout: NET_MS })
+      .toBe("Wrong password, or this backup is corrupted.");
+    await restore.getByLabel("Backup password").fill(PASSWORD);
+    await restore.getByRole("button", { name: "Check this file" }).click();
+    await expect
+      .poll(() => restore.locator(".tv-backup__checked").textContent(), { timeout: NET_MS })
+      .toBe(
+        "This file opens with this password. Made just now; it holds 2 contacts, 0 crews and 2 messages. Nothing on this phone was changed.",
+      );
+    await shot(ann, "backup-checked");
+    await a.emulateMedia({ colorScheme: "dark" });
+    await shot(ann, "backup-checked-dark");
+    await a.emulateMedia({ colorScheme: "light" });
+    expect(await storedMessages(a)).toEqual(before);
+    expect(ann.errors).toEqual([]);
   });
 });
