@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   bubble,
+  closeSheet,
   createIdentity,
   goToTab,
   NET_MS,
@@ -17,6 +18,7 @@ import {
   pair,
   sendText,
   sheet,
+  startCrew,
   storedMessages,
 } from "./support/flows.ts";
 import { type Phone, startWorld, type World } from "./support/world.ts";
@@ -166,5 +168,53 @@ describe("reach before sending, and the delivery ledger", () => {
     await a.emulateMedia({ colorScheme: "light" });
     expect(await storedMessages(a)).toEqual(before);
     expect(ann.errors).toEqual([]);
+    await closeSheet(a, "Restore from backup");
+  });
+
+  it("a crew: who is reachable before writing, and in its details whether all agree and how delivery went", async () => {
+    const link = await startCrew(ann, "Boat");
+    const b = ben.p;
+    await goToTab(b, "Crews");
+    await b.getByRole("button", { name: "Join a crew", exact: true }).first().click();
+    const join = sheet(b, "Join a crew");
+    await join.getByRole("button", { name: "Paste invite link" }).click();
+    await b.getByLabel("Paste the invite link they sent you").fill(link);
+    await b.getByRole("button", { name: "Add", exact: true }).click();
+    const ask = sheet(b, "Join this crew?");
+    await ask.getByRole("button", { name: "Ask to join" }).click();
+    await ask.waitFor({ state: "detached" });
+
+    const a = ann.p;
+    await a.getByRole("button", { name: /waiting for your approval/ }).click({ timeout: NET_MS });
+    const details = sheet(a, "Crew");
+    await details.getByRole("button", { name: "Approve Ben" }).click();
+    await details.getByRole("region", { name: "Waiting to join" }).waitFor({ state: "detached" });
+    await closeSheet(a, "Crew");
+    await b.getByRole("log", { name: "Messages in Boat" }).waitFor({ timeout: NET_MS });
+
+    const reach = a.locator(".tv-reach");
+    await expect
+      .poll(() => reach.textContent(), { timeout: NET_MS })
+      .toBe(`1 of 1 members reachable now (1 internet). ${EXPIRY}`);
+    await sendText(ann, "Boat leaves at nine");
+    const line = a
+      .getByRole("log", { name: "Messages in Boat" })
+      .getByRole("button", { name: /Show each member\.$/ });
+    await expect.poll(() => line.last().textContent(), { timeout: NET_MS }).toBe("Delivered");
+    await shot(ann, "crew-reach");
+
+    await a.getByRole("button", { name: "Crew details" }).click();
+    const standing = details.getByRole("region", { name: "How it is going" });
+    await expect
+      .poll(() => standing.textContent(), { timeout: NET_MS })
+      .toMatch(
+        /^How it is goingMembers and rulesAll members agree on members and rules\.Delivery this weekDelivered to all members: median \d+ s \(1 of 1 message this week\)\.$/,
+      );
+    await standing.scrollIntoViewIfNeeded();
+    await shot(ann, "crew-standing");
+    await a.emulateMedia({ colorScheme: "dark" });
+    await shot(ann, "crew-standing-dark");
+    await a.emulateMedia({ colorScheme: "light" });
+    expect([...ann.errors, ...ben.errors]).toEqual([]);
   });
 });

@@ -4,8 +4,8 @@
  * and whoever sees a difference offers its whole log or asks for the other's. Merging is
  * a set union, so every exchange can only add operations, and it stops once both sides
  * hold the same operations (their hashes then match). A merge that taught this phone
- * something is answered with a `sync` carrying the new hash, so the sender knows where
- * this phone stands (`CrewManager.reportedHashes`, read for "All members agree").
+ * something, and an accepted join, are answered with a `sync` carrying the new hash, so
+ * the sender knows where this phone stands (`CrewManager.reportedHashes`, read for "All members agree").
  *
  * Every refusal is a `crew:dropped` event with a fixed reason and changes nothing. All
  * handlers run inside the crew's queue (the manager puts them there).
@@ -246,6 +246,8 @@ async function onResult(core: CrewCore, event: CrewInEvent): Promise<void> {
   await core.learnMembers(state);
   core.emit({ type: "crew:join-accepted", crewId: crew.id });
   core.updated(record, state);
+  // The approver learns that this phone now holds the log it sent.
+  await core.sendControl(from, { t: "sync", crewId: crew.id, h: state.hash });
 }
 
 /** A hello from `peer`: sync with them about one crew, when both are members. */
