@@ -195,7 +195,7 @@ describe("reach before sending, and the delivery ledger", () => {
     const reach = a.locator(".tv-reach");
     await expect
       .poll(() => reach.textContent(), { timeout: NET_MS })
-      .toBe(`1 of 1 members reachable now (1 internet). ${EXPIRY}`);
+      .toBe(`1 of 1 member reachable now (1 internet). ${EXPIRY}`);
     await sendText(ann, "Boat leaves at nine");
     const line = a
       .getByRole("log", { name: "Messages in Boat" })

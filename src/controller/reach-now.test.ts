@@ -110,8 +110,11 @@ describe("reach of a crew", () => {
     expect(crewReach(input([...links], seen), members).text).toBe(text);
   });
 
-  it("a crew of the user alone says so", () => {
+  it("a crew of the user alone says so, and one of two says member", () => {
     expect(crewReach(input([link("ana")]), ["me"]).text).toBe("No other members yet.");
+    expect(crewReach(input([link("ana")]), ["me", "ana"]).text).toBe(
+      "1 of 1 member reachable now (1 nearby).",
+    );
   });
 });
 

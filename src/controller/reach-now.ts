@@ -121,7 +121,8 @@ export function crewReach(input: ReachInput, members: readonly Address[]): Reach
   const reachable = nearby + internet;
   if (others.length === 0) return { text: "No other members yet.", expiry, moving: false };
   const ways = [nearby ? `${nearby} nearby` : "", internet ? `${internet} internet` : ""].filter(Boolean);
-  let text = `${reachable} of ${others.length} members reachable now${ways.length ? ` (${ways.join(", ")})` : ""}`;
+  const of = others.length === 1 ? "1 member" : `${others.length} members`;
+  let text = `${reachable} of ${of} reachable now${ways.length ? ` (${ways.join(", ")})` : ""}`;
   if (away.size > 0) text += `; ${[...away].map(([label, n]) => `${n} ${label}`).join(", ")}`;
   let carriers = 0;
   if (reachable === 0) {
