@@ -40,11 +40,14 @@ export default defineConfig({
       filename: "sw.js",
       workbox: {
         // The messenger's shell and every chunk it may load later (screens, QR,
-        // MP3 encoder, WebRTC library), so a later visit starts with no network.
+        // MP3 encoder, WebRTC library), and every picture the shell draws from public/
+        // (the brand mark on the welcome screen and the wide placeholder), so a later
+        // visit starts with no network. e2e/app-offline.test.ts lists what an offline
+        // start asks for.
         globPatterns: [
           "app/index.html",
           "assets/**/*.{js,css,svg,woff2}",
-          "{favicon,icon-,apple-touch-icon}*.{ico,svg,png}",
+          "{favicon,icon-,apple-touch-icon,tovarel-bird}*.{ico,svg,png}",
         ],
         globIgnores: ["assets/site-*"],
         // The manifest is the server's answer, not a built file; its text is its revision.

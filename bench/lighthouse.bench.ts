@@ -9,13 +9,13 @@
  * fails a build. `npx tsx bench/lighthouse.bench.ts` (or `npm run bench lighthouse`);
  * `LIGHTHOUSE_DIST=dir` skips the build and serves that folder instead.
  */
-import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/support/chromium.ts";
 import { startServices } from "../server/app-server.ts";
 import { readServerConfig } from "../server/config.ts";
+import { buildAppInto, ROOT } from "./app-build.ts";
 
 const RUNS = 3;
 const PAGES = ["/", "/download", "/help", "/privacy", "/app"] as const;
@@ -27,21 +27,7 @@ const TARGETS: Record<"site" | "app", Partial<Record<Category, number>>> = {
   app: { performance: 90, accessibility: 100, "best-practices": 100 },
 };
 
-const root = join(import.meta.dirname, "..");
-let distDir = process.env.LIGHTHOUSE_DIST;
-if (!distDir) {
-  distDir = join(root, ".tmp", "bench-lighthouse");
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) {
-    // A test runner's NODE_ENV would give React's development build.
-    if (!k.startsWith("VITE_") && k !== "NODE_ENV" && v !== undefined) env[k] = v;
-  }
-  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: root,
-    env: { ...env, VITE_TOVAREL_SIGNALING: "same-origin" },
-    stdio: "inherit",
-  });
-}
+const distDir = process.env.LIGHTHOUSE_DIST ?? buildAppInto(join(ROOT, ".tmp", "bench-lighthouse"));
 
 const config = readServerConfig({ ...process.env, TOVAREL_COTURN: "off" }, distDir);
 config.port = 0;

@@ -183,13 +183,18 @@ await attack(
         openSignal(server.port, quickId(), { localAddress: `127.0.${1 + (i >> 6)}.${2 + (i % 64)}` }),
       ),
     );
-    for (const f of flooders)
+    // Each fills its 256 KiB share: four large offers, then small ones to the brim.
+    for (const f of flooders) {
       for (let i = 0; i < 4; i++) f.send({ type: "OFFER", dst: quickId().peerId, payload: offer });
-    await new Promise((r) => setTimeout(r, 1000));
+      for (let i = 0; i < 16; i++) f.send({ type: "OFFER", dst: quickId().peerId, payload: "s".repeat(900) });
+    }
+    // Full once a flooder is told EXPIRE (refused, or pushed out to make room).
+    await until(() => flooders.some((f) => f.received.some((m) => m.type === "EXPIRE")), 10_000);
     const caller = quickId();
     const late = quickId();
     const sc = await openSignal(server.port, caller, { localAddress: "127.0.50.2" });
-    sc.send({ type: "OFFER", dst: late.peerId, payload: { sdp: "v=0" } });
+    // A real offer's description is a few kilobytes.
+    sc.send({ type: "OFFER", dst: late.peerId, payload: { sdp: "v".repeat(3000) } });
     await new Promise((r) => setTimeout(r, 300));
     const sl = await openSignal(server.port, late, { localAddress: "127.0.50.3" });
     const arrived = await until(() => sl.received.some((m) => m.type === "OFFER"), 2000);

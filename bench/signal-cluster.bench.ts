@@ -48,6 +48,8 @@ interface Step {
   sent: number;
   received: number;
   latencies: number[];
+  across: number[];
+  within: number[];
 }
 
 async function measure(
@@ -96,8 +98,16 @@ async function measure(
         results.flatMap((r) => r.latencies),
         95,
       );
+      const across = results.flatMap((r) => r.across);
+      const split =
+        across.length > 0
+          ? ` (across instances ${percentile(across, 95).toFixed(1)} ms, within ${percentile(
+              results.flatMap((r) => r.within),
+              95,
+            ).toFixed(1)} ms)`
+          : "";
       console.log(
-        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}, of the generators ${generators.join(" ")}; load average ${loadavg()[0]?.toFixed(1)}`,
+        `  ${count} instance(s), ${rate} offers/s: p95 ${p95.toFixed(1)} ms${split}, ${received}/${sent} arrived; CPU of the instances ${cpu.slice(0, -1).join(" ")}, of Redis ${cpu.at(-1)}, of the generators ${generators.join(" ")}; load average ${loadavg()[0]?.toFixed(1)}`,
       );
       // One step over the bound can be another process's moment on a shared machine:
       // the climb ends at the second miss in a row.

@@ -24,6 +24,9 @@ async function main(start: Start): Promise<void> {
   const ids = Array.from({ length: n }, () => quickId());
   const sockets: WebSocket[] = new Array(n);
   let latencies: number[] = [];
+  /** Latencies of the offers whose pair sits on different instances (when there are two). */
+  let across: number[] = [];
+  let within: number[] = [];
   let received = 0;
   const pad = "x".repeat(start.payloadBytes);
   for (let i = 0; i < n; i += 100) {
@@ -49,7 +52,11 @@ async function main(start: Start): Promise<void> {
           const at = s.indexOf('"t":');
           if (at < 0) return;
           received++;
-          latencies.push(now() - Number.parseFloat(s.slice(at + 4)));
+          const latency = now() - Number.parseFloat(s.slice(at + 4));
+          latencies.push(latency);
+          // The sender marks an offer whose pair sits on different instances.
+          if (s.includes('"c":1')) across.push(latency);
+          else within.push(latency);
         });
       }),
     );
@@ -68,6 +75,8 @@ async function main(start: Start): Promise<void> {
     }
     if (m.type !== "rate" || !m.rate || !m.ms) return;
     latencies = [];
+    across = [];
+    within = [];
     received = 0;
     let sent = 0;
     let next = 0;
@@ -81,12 +90,13 @@ async function main(start: Start): Promise<void> {
         const ws = sockets[k];
         const dst = ids[partner(k) % n]?.peerId;
         if (!ws || ws.readyState !== ws.OPEN || !dst) continue;
-        ws.send(`{"type":"OFFER","dst":"${dst}","payload":{"pad":"${pad}","t":${now()}}}`);
+        const cross = start.ports.length > 1 && k % 4 < 2 ? ',"c":1' : "";
+        ws.send(`{"type":"OFFER","dst":"${dst}","payload":{"pad":"${pad}"${cross},"t":${now()}}}`);
       }
       await new Promise((r) => setTimeout(r, 5));
     }
     await new Promise((r) => setTimeout(r, 300));
-    send({ type: "step", sent, received, latencies });
+    send({ type: "step", sent, received, latencies, across, within });
   });
 }
 

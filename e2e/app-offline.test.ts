@@ -96,6 +96,52 @@ describe("the messenger after its first visit", () => {
     }
   });
 
+  it("asks for nothing on a fresh offline start that the worker does not answer, at either width", async () => {
+    // The worker holds a text already exchanged, so the list and the wide placeholder draw.
+    expect(await workerReady(ann.p)).toBe(`${world.server.url}/app activated`);
+    await ann.close();
+    await world.server.stop();
+    await ann.context.setOffline(true);
+    const asked: { path: string; outcome: string }[] = [];
+    const track = (page: Page) => {
+      page.on("requestfinished", async (req) => {
+        const res = await req.response();
+        asked.push({ path: new URL(req.url()).pathname, outcome: res ? `${res.status()}` : "no answer" });
+      });
+      page.on("requestfailed", (req) =>
+        asked.push({ path: new URL(req.url()).pathname, outcome: req.failure()?.errorText ?? "failed" }),
+      );
+    };
+    try {
+      ann.context.once("page", track);
+      const page = await ann.open();
+      await chatRow(page, "Ben").waitFor();
+      // The list says it is offline and what still works.
+      await page.getByText(/^You're offline\. Chats, crews and nearby phones work as usual/).waitFor();
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.getByText("Pick a conversation, or send someone your invitation link.").waitFor();
+      // Every picture on screen drew (a broken one has no natural size).
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.images].filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src),
+          ),
+        )
+        .toEqual([]);
+      await page.waitForLoadState("networkidle");
+      // The signalling socket and the relay credentials are meant to fail offline; the
+      // app says so and waits. Everything else is the shell's own.
+      const fetched = asked.filter((a) => !a.path.startsWith("/signal") && !a.path.startsWith("/api/"));
+      console.info(`offline start asked for:\n${fetched.map((a) => `  ${a.path} ${a.outcome}`).join("\n")}`);
+      expect(fetched.map((a) => a.path)).toContain("/tovarel-bird.svg");
+      expect(fetched.filter((a) => a.outcome !== "200")).toEqual([]);
+      await page.setViewportSize({ width: 390, height: 844 });
+    } finally {
+      await ann.context.setOffline(false);
+      await serve(world.dist);
+    }
+  });
+
   it("still opens / as an installed app on /app, with the worker in charge of /app only", async () => {
     // One tab of a profile runs the app: Ann's own tab makes way for the installed window.
     if (ann.page) await ann.close();

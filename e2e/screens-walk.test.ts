@@ -393,7 +393,7 @@ describe("the conversation screen", () => {
       await b.getByRole("button", { name: "Add someone or start a crew" }).click();
       const add = sheet(b, "Add someone");
       const own = await copiedLink(b, "Copy my link", "Invitation link copied");
-      await add.getByRole("button", { name: "Paste link" }).click();
+      await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
       await b.getByLabel("Paste the invite link they sent you").fill(own);
       await add.getByRole("button", { name: "Add", exact: true }).click();
       const toast = b.locator(".tv-toast").filter({ hasText: "That's your own code." });

@@ -156,7 +156,7 @@ describe("pairing", () => {
     const decoded = execFileSync("zbarimg", ["--quiet", "--raw", png], { encoding: "utf8" }).trim();
     expect(decoded).toBe(aliceLink);
     await shoot(page, "add-qr");
-    await add.getByRole("button", { name: "Paste link" }).click();
+    await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
     await shoot(page, "add-paste");
     // This profile has no camera at all: the scanner offers pasting instead.
     await add.getByRole("radio", { name: "Scan QR" }).check({ force: true });
@@ -194,7 +194,7 @@ describe("pairing", () => {
     await onboard(bob.page, "Bob");
     const page = bob.page;
     const add = await openAdd(page);
-    await add.getByRole("button", { name: "Scan QR code" }).click();
+    await add.getByRole("radio", { name: "Scan QR" }).check({ force: true });
     await page.getByText("Waiting for Alice to accept.").waitFor({ timeout: LONG });
     await page.getByRole("button", { name: "Back to messages" }).click();
   });
@@ -382,7 +382,12 @@ describe("a crew across three profiles", () => {
         await member(d, name).getByRole("button", { name: "Member options" }).click();
         return items;
       };
-      expect(await menu(details, "Bob")).toEqual(["Make admin", "Block on this phone", "Remove from crew"]);
+      expect(await menu(details, "Bob")).toEqual([
+        "Message",
+        "Make admin",
+        "Block on this phone",
+        "Remove from crew",
+      ]);
       await member(details, "Bob").getByRole("button", { name: "Member options" }).click();
       await member(details, "Bob").getByRole("menuitem", { name: "Make admin" }).click();
       await member(details, "Bob").getByRole("img", { name: "Admin" }).waitFor({ timeout: LONG });
@@ -394,14 +399,14 @@ describe("a crew across three profiles", () => {
       await b.getByRole("button", { name: "Crew details" }).click();
       const bd = sheet(b, "Crew");
       await member(bd, "You").getByRole("img", { name: "Admin" }).waitFor({ timeout: LONG });
-      expect(await menu(bd, "Carol")).toEqual(["Block on this phone", "Remove from crew"]);
-      expect(await menu(bd, "Alice")).toEqual(["Block on this phone"]);
+      expect(await menu(bd, "Carol")).toEqual(["Message", "Block on this phone", "Remove from crew"]);
+      expect(await menu(bd, "Alice")).toEqual(["Message", "Block on this phone"]);
       await closeSheet(b, "Crew");
 
       const c = carol.page;
       await c.getByRole("button", { name: "Crew details" }).click();
       const cd = sheet(c, "Crew");
-      expect(await menu(cd, "Bob")).toEqual(["Block on this phone"]);
+      expect(await menu(cd, "Bob")).toEqual(["Message", "Block on this phone"]);
       expect(await cd.getByRole("button", { name: /Edit purpose/ }).count()).toBe(0);
       await closeSheet(c, "Crew");
     },

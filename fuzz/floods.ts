@@ -14,6 +14,7 @@ import {
   type EngineCore,
   coreOf as engineCore,
   linkChallenge,
+  linkCounts,
   quickIdentity,
 } from "../src/engine/testing/index.ts";
 import {
@@ -102,8 +103,8 @@ function tables(device: EngineDevice): Record<string, number> {
   let held = 0;
   for (const b of core.reassembler.buffers.values()) held += b.bytes;
   return {
-    links: core.linksByKey.size,
-    bindings: core.linkBindings.size,
+    links: linkCounts(device.engine).links,
+    unlistedLinks: linkCounts(device.engine).unlisted,
     messageKeys: core.sessionKeyCache.size,
     fragmentBuffers: core.reassembler.buffers.size,
     fragmentBytes: held,

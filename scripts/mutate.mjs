@@ -18,7 +18,8 @@ const TARGETS = {
   relay: { file: "src/engine/relay.ts" },
   "relay-tally": { file: "src/engine/store/relay-tally.ts" },
   admitRelay: { file: "src/engine/store/idb/relay.ts", fn: "async admitRelay(" },
-  strangers: { file: "src/engine/strangers.ts" },
+  // The caps and expiry of strangers' records, as the app's own store keeps them.
+  strangers: { file: "src/engine/store/idb/strangers.ts" },
   summary: { file: "src/engine/summary.ts" },
   autolink: { file: "src/engine/autolink.ts" },
   "ed25519-precheck": {
@@ -76,7 +77,9 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const chosen = names.length > 0 ? names : Object.keys(TARGETS);
-const mutate = chosen.map((n) => pattern(TARGETS[n]));
+// Computed once: the files may change while the run goes on.
+const patterns = new Map(chosen.map((n) => [n, pattern(TARGETS[n])]));
+const mutate = [...patterns.values()];
 
 const stryker = new Stryker({
   testRunner: "vitest",
@@ -118,6 +121,6 @@ for (const name of chosen) {
   const total = row.killed + row.survived + row.noCoverage;
   const rate = total === 0 ? 100 : (100 * row.killed) / total;
   console.log(
-    `${name.padEnd(18)} ${rate.toFixed(1).padStart(5)} %  killed ${row.killed}, survived ${row.survived}, no coverage ${row.noCoverage}  (${pattern(t)})`,
+    `${name.padEnd(18)} ${rate.toFixed(1).padStart(5)} %  killed ${row.killed}, survived ${row.survived}, no coverage ${row.noCoverage}  (${patterns.get(name)})`,
   );
 }

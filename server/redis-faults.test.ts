@@ -1,6 +1,7 @@
 /**
  * Instances of the project's server on a real `redis-server` that fails: restarted
- * empty, away for a while, and killed again and again during bursts of registrations.
+ * empty, away for a while, hung (stopped), and killed again and again during bursts of
+ * registrations.
  * Each instance runs in a child process on loopback; none may end, peers registered
  * before a restart are reachable across instances again, and while Redis is away a
  * registration or relay request is refused at once with a clear answer while peers on
@@ -127,6 +128,26 @@ describe("Redis away", () => {
     } finally {
       redis = await startRedis(port);
     }
+  }, 30_000);
+});
+
+describe("Redis hung", () => {
+  it("refuses a registration within its command timeouts, and serves peers on one instance", async () => {
+    const a = quickId();
+    const b = quickId();
+    const [sa, sb] = [await register(1, a), await register(1, b)];
+    process.kill(redis.pid, "SIGSTOP");
+    try {
+      const started = Date.now();
+      const refused = await open(1, quickId());
+      console.log(`registration refused ${Date.now() - started} ms into a hang`);
+      expect([refused.first, refused.why]).toEqual(["ERROR", UNAVAILABLE_TEXT]);
+      sa.send({ type: "OFFER", dst: b.peerId, payload: { sdp: "v=0" } });
+      await until(() => sb.received.some((m) => m.type === "OFFER" && m.src === a.peerId), "a local offer");
+    } finally {
+      process.kill(redis.pid, "SIGCONT");
+    }
+    expect(processAlive(at(0).pid) && processAlive(at(1).pid)).toBe(true);
   }, 30_000);
 });
 

@@ -32,7 +32,7 @@ import { ALIVE_TIMEOUT_MS, type SignalHub } from "./signal-broker.ts";
 const PREFIX = "tovarel:";
 
 /** A command Redis has not answered by then fails, so no request waits on a Redis that hangs. */
-export const COMMAND_TIMEOUT_MS = 500;
+export const COMMAND_TIMEOUT_MS = 300;
 /** How long an instance waits for Redis at start before giving up. */
 const CONNECT_TIMEOUT_MS = 10_000;
 

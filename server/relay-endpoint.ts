@@ -137,6 +137,10 @@ export async function verifySignedToken(
   const t = parsed as Partial<RelayToken>;
   const keys = Object.keys(t);
   if (keys.length !== TOKEN_KEYS.length || !TOKEN_KEYS.every((k, i) => keys[i] === k)) return undefined;
+  // The shape checks from here to the signature refuse much that a later check would
+  // refuse as well (an address that is not the keys', keys or a signature that do not
+  // verify): they come first because they are cheap and keep the hash and the signature
+  // backend from ever seeing members of the wrong kind.
   if (t.v !== 1 || typeof t.ts !== "number" || !Number.isSafeInteger(t.ts) || t.ts < 0) return undefined;
   if (!isAddress(t.address) || typeof t.ed !== "string" || typeof t.x !== "string") return undefined;
   if (!isValidPublicKeys({ ed: t.ed, x: t.x })) return undefined;

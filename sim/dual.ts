@@ -10,6 +10,9 @@ import type { EngineStore } from "../src/engine/index.ts";
 export interface DualReport {
   calls: number;
   disagreements: number;
+  /** Disagreements by call (`store.dueOutbox`, `strangers.capSeen`, …). */
+  byCall: Record<string, number>;
+  /** The first few, with both answers. */
   first: string[];
 }
 
@@ -40,6 +43,8 @@ function twin<T extends object>(main: T, other: T, name: string, report: DualRep
         return Promise.all([answer, otherAnswer]).then(([a, b]) => {
           if (canonical(a) !== canonical(b)) {
             report.disagreements++;
+            const call = `${name}.${String(property)}`;
+            report.byCall[call] = (report.byCall[call] ?? 0) + 1;
             if (report.first.length < 10) {
               report.first.push(
                 `${name}.${String(property)}: ${canonical(a).slice(0, 300)} ≠ ${canonical(b).slice(0, 300)}`,

@@ -39,7 +39,6 @@ interface Options {
   contactPicks: number;
   sendWindowHours: number | undefined;
   jobs: number;
-  exact: boolean;
   checkStore: boolean;
   ed25519: boolean;
   out: string;
@@ -58,7 +57,6 @@ const USAGE = `usage: npm run simulate -- [options]
   --contacts 3                          contacts each phone picks (default 3)
   --send-window H                       hours during which messages are written (default 3/4 of --hours, or 18)
   --jobs N                              parallel runs (default: cores - 1, fewer when memory is short)
-  --exact                               keep every flush tick that reads the outbox (slower)
   --check-store                         run on IndexedDB (fake-indexeddb), comparing every store answer with a memory store's (slower)
   --ed25519                             sign with real Ed25519 rather than the stand-in (slower, same figures)
   --out DIR                             where the SVG and JSON go (default .tmp/sim)
@@ -88,7 +86,6 @@ function parseArgs(argv: string[]): Options {
     contactPicks: 3,
     sendWindowHours: undefined,
     jobs: Math.max(1, availableParallelism() - 1),
-    exact: false,
     checkStore: false,
     ed25519: false,
     out: ".tmp/sim",
@@ -141,9 +138,6 @@ function parseArgs(argv: string[]): Options {
         break;
       case "--jobs":
         o.jobs = Math.max(1, Math.floor(Number(value())));
-        break;
-      case "--exact":
-        o.exact = true;
         break;
       case "--check-store":
         o.checkStore = true;
@@ -205,7 +199,6 @@ function configFor(
     seed,
     hopLimit,
     ttlMs: 86_400_000,
-    exactTicks: o.exact,
     ...(o.checkStore ? { checkStore: true } : {}),
     realSignatures: o.ed25519,
     workload: {
@@ -237,7 +230,7 @@ function report(s: RunSummary): string {
     `   duplicate deliveries ${s.duplicates}; receipts back at the sender ${s.confirmed}; receipts queued per message taken ${num(s.receiptsPerDelivery, 2)}`,
     `   relay cache at the end: mean ${num(s.relay.meanEntries)} entries (${num(s.relay.meanKiB)} KiB), max ${s.relay.maxEntries} (${num(s.relay.maxKiB)} KiB), peak ${s.relay.peakEntries}; admitted ${s.relay.admitted}, evicted ${s.relay.evicted}`,
     `   per phone and hour: ${num(s.perPhoneHour.frames)} frames sent (${types}), ${num(s.perPhoneHour.kibSent)} KiB sent, ${num(s.perPhoneHour.kibCarried)} KiB carried for others`,
-    `   outbox writes per phone and hour ${num(s.perPhoneHour.outboxWrites)}; forwarding reads ${num(s.forwardReadsPerBind)} relay records per bound link; flush ticks run ${s.ticks.run} of ${s.ticks.loop}`,
+    `   outbox writes per phone and hour ${num(s.perPhoneHour.outboxWrites)}; forwarding reads ${num(s.forwardReadsPerBind)} relay records per bound link; flush timer wake-ups ${s.ticks.run} (a poll would tick ${s.ticks.loop} times)`,
     `   rejected: ${rejected || "none"}${s.errors.length ? `; errors: ${s.errors.join(" | ")}` : ""}`,
     ...(s.storeCheck
       ? [
@@ -528,7 +521,6 @@ async function main(): Promise<void> {
   console.log(
     `  radios: ${RADIO.bytesPerSecond / 1024} KiB/s each way, ${RADIO.frameLatencyMs} ms per frame, links up ${RADIO.setupMs[0] / 1000 + 2} to ${RADIO.setupMs[1] / 1000 + 2} s after phones come into range`,
   );
-  if (o.exact) console.log("  every flush tick that would read the outbox runs");
   if (o.ed25519) console.log("  signatures: Ed25519");
   const started = performance.now();
   const rows = await runAll(configs, o.jobs, (s) => console.log(report(s)));

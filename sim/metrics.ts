@@ -79,11 +79,12 @@ export interface RunSummary {
   };
   /** Relay records the stock forwarding walk reads per bound link, on average. */
   forwardReadsPerBind: number;
+  /** The engine's flush timer wake-ups (`run`), and the ticks of a one-second poll (`loop`). */
   ticks: { run: number; loop: number };
   rejected: Record<string, number>;
   errors: string[];
   /** With `--check-store`: store calls compared, and those a memory store answered otherwise. */
-  storeCheck?: { calls: number; disagreements: number; first: string[] };
+  storeCheck?: { calls: number; disagreements: number; byCall: Record<string, number>; first: string[] };
   contacts: number;
   meanLinks: number;
   /** Phones in reach of one phone, on average. */
@@ -197,7 +198,7 @@ export function summarise(r: RunResult): RunSummary {
       framesByType: byType,
     },
     forwardReadsPerBind: scans ? sum((x) => x.forwardScanRecords) / scans : 0,
-    ticks: { run: sum((x) => x.ticksRun), loop: Math.floor(config.durationMs / 1000) * n },
+    ticks: { run: sum((x) => x.flushWakeups), loop: Math.floor(config.durationMs / 1000) * n },
     rejected,
     errors: [...new Set(p.flatMap((x) => x.errors))].slice(0, 10),
     ...(r.storeCheck ? { storeCheck: r.storeCheck } : {}),

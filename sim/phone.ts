@@ -25,7 +25,6 @@ import { type CreationResult, identityFromEntropy, type Limits } from "../src/pr
 import { openDb } from "../src/storage/index.ts";
 import { NearbyTransport, type SimulatedNearbyPlugin } from "../src/transports/index.ts";
 import { type DualReport, dualStore } from "./dual.ts";
-import { FlushGovernor } from "./governor.ts";
 import { rngFrom, subSeed } from "./random.ts";
 import type { SimClock } from "./scheduler.ts";
 import { SimStore } from "./store.ts";
@@ -103,7 +102,6 @@ export interface PhoneOptions {
   plugin: SimulatedNearbyPlugin;
   seed: number;
   limits?: Partial<Limits>;
-  exactTicks: boolean;
   /** Runs on IndexedDB over fake-indexeddb, every answer compared with a memory store's (slower). */
   checkStore?: DualReport;
   onEvent: (phone: Phone, event: EngineEvent) => void;
@@ -114,7 +112,8 @@ export class Phone {
   readonly made: CreationResult;
   readonly plugin: SimulatedNearbyPlugin;
   readonly transport: CountingNearby;
-  readonly governor: FlushGovernor;
+  /** Times the engine's flush timer fired. */
+  flushWakeups = 0;
   store!: SimStore;
   engine!: MeshEngine;
   connectFailures = 0;
@@ -128,11 +127,6 @@ export class Phone {
     this.made = phoneIdentity(opts.index);
     this.plugin = opts.plugin;
     this.transport = new CountingNearby(opts.plugin, opts.clock, this.address);
-    this.governor = new FlushGovernor(
-      opts.clock,
-      { entries: () => this.store.shadow.values(), links: () => this.engine.links() },
-      opts.exactTicks,
-    );
   }
 
   get address(): string {
@@ -151,7 +145,6 @@ export class Phone {
       store = dualStore(new IndexedDbStore(db), store, this.opts.checkStore);
     }
     this.store = new SimStore(store);
-    this.store.onOutboxChange = () => this.governor.poke();
     const policy: EnginePolicy = {
       connectionMode: "nearby-only",
       powerMode: "balanced",
@@ -169,7 +162,15 @@ export class Phone {
         store: this.store,
         transports: [this.transport],
         clock: this.opts.clock,
-        schedule: this.governor.schedule,
+        // The engine's own flush timer on the virtual clock, its wake-ups counted.
+        schedule: (callback, delayMs) => {
+          const clock = this.opts.clock;
+          const handle = clock.setTimeout(() => {
+            this.flushWakeups++;
+            callback();
+          }, delayMs);
+          return () => clock.clearTimeout(handle);
+        },
         random: rng,
         onEvent: (event) => this.handle(event),
       },
@@ -178,9 +179,6 @@ export class Phone {
 
   private handle(event: EngineEvent): void {
     switch (event.type) {
-      case "link":
-        this.governor.poke();
-        break;
       case "message:in":
         this.taken.add(event.message.id);
         break;

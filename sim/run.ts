@@ -39,8 +39,6 @@ export interface RunConfig {
   workload: WorkloadOptions;
   /** Lifetime of a message (the engine's `defaultTtlMs`). */
   ttlMs: number;
-  /** Skip only ticks that would read nothing (slower, bit-for-bit the engine's own pacing). */
-  exactTicks?: boolean;
   /** Sign with Node's Ed25519 instead of the simulator's stand-in (same figures, slower). */
   realSignatures?: boolean;
   /** Run on IndexedDB, checking every store answer against a memory store's (`dual.ts`). */
@@ -93,8 +91,8 @@ export interface PhoneFigures {
   rejected: Record<string, number>;
   connectFailures: number;
   errors: string[];
-  ticksRun: number;
-  ticksSkipped: number;
+  /** Times the engine's flush timer fired. */
+  flushWakeups: number;
 }
 
 export interface RunResult {
@@ -205,7 +203,7 @@ export async function runSimulation(
       ...(config.ttlMs !== LIMITS.defaultTtlMs ? { defaultTtlMs: config.ttlMs } : {}),
     };
     const storeCheck: DualReport | undefined = config.checkStore
-      ? { calls: 0, disagreements: 0, first: [] }
+      ? { calls: 0, disagreements: 0, byCall: {}, first: [] }
       : undefined;
     const phones: Phone[] = [];
     for (let i = 0; i < config.phones; i++) {
@@ -217,7 +215,6 @@ export async function runSimulation(
         plugin,
         seed: config.seed,
         ...(Object.keys(limits).length > 0 ? { limits } : {}),
-        exactTicks: config.exactTicks === true,
         ...(storeCheck ? { checkStore: storeCheck } : {}),
         onEvent: record,
       });
@@ -323,8 +320,7 @@ export async function runSimulation(
         rejected: p.rejected,
         connectFailures: p.connectFailures,
         errors: p.errors,
-        ticksRun: p.governor.stats.ticksRun,
-        ticksSkipped: p.governor.stats.ticksSkipped,
+        flushWakeups: p.flushWakeups,
       });
     }
     for (const p of phones) await p.engine.stop();

@@ -72,28 +72,6 @@ describe("simulator on a tiny crowd", () => {
     expect(s.toldBeyondOracle).toBe(0);
   });
 
-  it("gives the same delivery figures when every flush tick runs", async () => {
-    // Skipping idle ticks is allowed only because it changes none of these.
-    const figuresOf = (r: RunResult) => {
-      const s = summarise(r);
-      return {
-        delivered: s.delivered,
-        withinHour: s.withinHour,
-        oracle: s.oracleDelivered,
-        hops: s.hops,
-        confirmed: s.confirmed,
-        beyondOracle: s.beyondOracle,
-        duplicates: s.duplicates,
-      };
-    };
-    for (const seed of [7, 8]) {
-      const governed = seed === 7 ? first : await runSimulation(tinyConfig(seed));
-      const exact = await runSimulation(tinyConfig(seed, { exactTicks: true }));
-      expect(figuresOf(exact), `seed ${seed}`).toEqual(figuresOf(governed));
-      expect(figuresOf(exact).beyondOracle).toBe(0);
-    }
-  }, 60_000);
-
   it("gives the same figures with real Ed25519 signatures as with the stand-in", async () => {
     // The stand-in is allowed only because nothing a phone decides depends on signature bytes.
     const real = await runSimulation(tinyConfig(7, { realSignatures: true }));
@@ -103,6 +81,19 @@ describe("simulator on a tiny crowd", () => {
     const { signatureBackend: _b, config: _d, ...withStandIn } = figures(first).rest;
     expect(withReal).toEqual(withStandIn);
     expect(figures(real).summary).toEqual(figures(first).summary);
+  }, 60_000);
+});
+
+describe("store check", () => {
+  it("finds the memory store answering as IndexedDB does, but for schedule reads racing a write", async () => {
+    const r = await runSimulation(tinyConfig(7, { checkStore: true }));
+    const check = r.storeCheck!;
+    expect(check.calls).toBeGreaterThan(1000);
+    // A read of the outbox schedule may see a write the memory store applied at once and
+    // IndexedDB applies once its transaction completes; any other call must agree.
+    const raced = new Set(["store.dueOutbox", "store.findOutbox", "store.outboxSummaries"]);
+    expect(Object.keys(check.byCall).filter((call) => !raced.has(call))).toEqual([]);
+    expect(r.messages.some((m) => m.deliveredAt !== undefined)).toBe(true);
   }, 60_000);
 });
 

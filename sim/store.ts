@@ -4,8 +4,7 @@
  * simulator needs to know cheaply.
  *
  * - The store's own outbox schedule (recipient, kind, expiry, next attempt, carriers)
- *   as a shadow, with a hook on every change, so the flush governor can tell without
- *   a database read whether a flush tick would find anything to do.
+ *   as a shadow, read without a database read.
  * - Relay-cache counters: entries admitted, evicted, and how many relay records the
  *   engine's forwarding step reads per bound link.
  * - The forwarding step's reads are counted: the store reads a bound peer's entries

@@ -9,16 +9,15 @@ import {
   type EngineEvent,
   type EngineStore,
   IndexedDbStore,
-  linkKey,
   MeshEngine,
   type MessageEntry,
 } from "../../src/engine/index.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
-import { coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
+import { bindQuietly, coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
-import { type Message, openDb, Repo } from "../../src/storage/index.ts";
+import { type LumenfoldDb, type Message, openDb, Repo } from "../../src/storage/index.ts";
 
 import { fillRelay } from "../relay-fill.ts";
 
@@ -29,6 +28,8 @@ interface Bench {
   engine: MeshEngine;
   core: EngineCore;
   store: EngineStore;
+  /** The database under the store, for writing records directly. */
+  db: LumenfoldDb;
   made: CreationResult;
   events: EngineEvent[];
 }
@@ -37,7 +38,8 @@ interface Bench {
 async function makeEngine(
   opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult } = {},
 ): Promise<Bench> {
-  const db = await openDb({ name: `bench-${Date.now()}-${++dbCounter}` });
+  const dbName = `bench-${Date.now()}-${++dbCounter}`;
+  const db = await openDb({ name: dbName });
   const store = new IndexedDbStore(db);
   const made = opts.made ?? createIdentity("bench");
   const events: EngineEvent[] = [];
@@ -52,7 +54,7 @@ async function makeEngine(
     },
   );
   const core = coreOf(engine);
-  return { engine, core, store, made, events };
+  return { engine, core, store, db, made, events };
 }
 
 function median(values: number[]): number {
@@ -90,8 +92,7 @@ async function fillOutbox(
     payload: utf8(JSON.stringify({ kind: "text", body: "x".repeat(400) })),
     key: b.core.messageKeyFor(to.identity.address, to.identity.keys),
   });
-  const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
-  const tx = db.transaction("outbox", "readwrite");
+  const tx = b.db.transaction("outbox", "readwrite");
   for (let i = 0; i < count; i++) {
     const entry: MessageEntry = {
       kind: "msg",
@@ -115,8 +116,7 @@ async function fillOutbox(
 
 /** Fills the relay cache with `count` entries of `perEntry` bytes addressed to `to`. */
 async function fillCache(b: Bench, count: number, perEntry: number, to: string, receipts = 0): Promise<void> {
-  const db = await openDb({ name: (b.store as unknown as { db: { name: string } }).db.name });
-  await fillRelay(db, createIdentity("relay-author"), to, count, perEntry, Date.now(), receipts);
+  await fillRelay(b.db, createIdentity("relay-author"), to, count, perEntry, Date.now(), receipts);
 }
 
 /** Stores `count` messages of one conversation, every tenth already expired. */
@@ -269,7 +269,7 @@ const api = {
     const far = createIdentity("far").identity.address;
     await fillCache(b, cached, perEntry, far, receipts);
     const newcomer = createIdentity("newcomer").identity.address;
-    b.core.linkBindings.set(linkKey("test", "newcomer"), { address: newcomer });
+    bindQuietly(b.engine, "test", "newcomer", newcomer);
     const times: number[] = [];
     for (let i = 0; i < 9; i++) times.push(await timed(() => b.core.relay.forwardTo("test", "newcomer")));
     return { median: median(times) };

@@ -100,7 +100,7 @@ export async function pasteLink(phone: Phone, link: string): Promise<void> {
   await goToTab(page, "Chats");
   await page.getByRole("button", { name: "Add someone or start a crew" }).click();
   const add = sheet(page, "Add someone");
-  await add.getByRole("button", { name: "Paste link" }).click();
+  await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
   await add.getByLabel("Paste the invite link they sent you").fill(link);
   await add.getByRole("button", { name: "Add", exact: true }).click();
 }

@@ -111,3 +111,44 @@ export async function shoot(page: Page, name: string, options: ShootOptions): Pr
   await resize(page, before);
   await page.waitForTimeout(150);
 }
+
+/** The smallest touch target a phone user can hit reliably, in CSS pixels. */
+export const MIN_TARGET = 44;
+
+/**
+ * Every visible control on the page smaller than 44 × 44 px, as "name W×H". A radio or
+ * checkbox hidden behind its label is measured by that label, which is what a finger
+ * hits. Controls behind an open modal sheet are left out: they cannot be reached.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const sheets = [
+      ...document.querySelectorAll<HTMLElement>(
+        ".tv-sheet-layer:not([data-state=closing]) [role=dialog][aria-modal=true]",
+      ),
+    ];
+    const top = sheets.at(-1);
+    const selector =
+      "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=menuitem], [role=switch]";
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (top && !top.contains(el)) continue;
+      if (el.closest("[inert], .tv-toast-host, [aria-hidden=true]")) continue;
+      let box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const hidden = box.width <= 1 || box.height <= 1 || style.opacity === "0";
+      if (hidden) {
+        const label = el.closest("label") ?? (el.id ? document.querySelector(`label[for="${el.id}"]`) : null);
+        if (!label) continue;
+        box = label.getBoundingClientRect();
+      }
+      if (box.width === 0 || box.height === 0 || style.visibility === "hidden") continue;
+      // Off screen (scrolled away) still counts: it is the same control when scrolled to.
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = (el.getAttribute("aria-label") || el.textContent || el.tagName).trim().slice(0, 40);
+        out.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return out;
+  }, MIN_TARGET);
+}

@@ -88,6 +88,12 @@ export async function buildApp(
   }
 }
 
+/** What a phone needs of its world: the server's address and the journeys that took pictures. */
+export interface PhoneHost {
+  server: { url: string };
+  journeys: Set<string>;
+}
+
 export interface PhoneOptions {
   /** Extra Chromium flags (fake microphone and camera). */
   args?: string[];
@@ -107,7 +113,7 @@ export class Phone {
 
   constructor(
     readonly name: string,
-    readonly world: World,
+    readonly world: PhoneHost,
     readonly context: BrowserContext,
     private readonly closeProfile: () => Promise<void>,
     readonly options: PhoneOptions,
@@ -208,12 +214,14 @@ export interface World {
 export interface WorldOptions {
   /** Start the relay `npm start` runs (Debian's coturn on loopback) and hand its credentials out from the server. */
   relay?: boolean;
+  /** Serve this build (same-origin signalling) instead of finding or making one. */
+  dist?: string;
 }
 
 /** Builds (when needed) and serves the app; phones are added with `phone()`. */
 export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   const work = mkdtempSync(join(tmpdir(), "tovarel-journey-"));
-  const dist = await appDist(work);
+  const dist = opts.dist ?? (await appDist(work));
   let coturn: RunningCoturn | undefined;
   const env: Record<string, string> = { TOVAREL_DIST: dist, TOVAREL_SIGNAL_KEY: APP_SIGNAL_KEY };
   if (opts.relay) {

@@ -15,7 +15,12 @@ import type { Contact } from "../storage/index.ts";
 import { cutName, inBackground, now, requireEngineAndRepo } from "./actions-common.ts";
 import { deleteConversation } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
-import { directConversationId, ensureDirectConversation, openConversation } from "./conversations.ts";
+import {
+  contactTopic,
+  directConversationId,
+  ensureDirectConversation,
+  openConversation,
+} from "./conversations.ts";
 import { crewMateAddresses } from "./crew-mates.ts";
 import { dialInternet, resetReachAttempts, setReach } from "./reach.ts";
 import { refreshLinks, reloadContacts, reloadConversations } from "./refresh.ts";
@@ -115,6 +120,7 @@ export async function pairFromCard(
         ? CONTACT_TEXTS.requestSentCrewMate(cardName || "contact")
         : CONTACT_TEXTS.requestSent(cardName || "contact"),
     "success",
+    contactTopic(address),
   );
   return conversationId;
 }
@@ -152,6 +158,7 @@ export async function acceptRequest(
   store.showToast(
     connected ? CONTACT_TEXTS.readyToTalk(contact.name) : CONTACT_TEXTS.acceptedOffline(contact.name),
     "success",
+    contactTopic(address),
   );
   if (!connected) reachOut(ctx, address);
   return conversationId;

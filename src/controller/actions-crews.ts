@@ -21,7 +21,7 @@ import { type Message, policyFromRetention, retentionFromPolicy, stampRetention 
 import { inBackground, NOT_READY, now, voiceFitsEnvelope } from "./actions-common.ts";
 import { deleteConversation, MESSAGE_TEXTS } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
-import { crewConversationId, crewDisplayName, ensureCrewConversation } from "./conversations.ts";
+import { crewConversationId, crewDisplayName, ensureCrewConversation, joinTopic } from "./conversations.ts";
 import { linkOrigin } from "./link-origin.ts";
 import { dialInternet, resetReachAttempts } from "./reach.ts";
 import { loadMessages, messageOr, reloadConversations, reloadCrews } from "./refresh.ts";
@@ -158,7 +158,7 @@ export async function askToJoinCrew(
     resetReachAttempts(ctx, invite.inviter);
     inBackground(ctx, "dial", dialInternet(ctx, invite.inviter));
   }
-  ctx.store.showToast(CREW_TEXTS.askedToJoin(invite.name), "info");
+  ctx.store.showToast(CREW_TEXTS.askedToJoin(invite.name), "info", joinTopic(invite.crewId));
 }
 
 export async function approveJoinRequest(

@@ -37,6 +37,7 @@ import { readLastBackup } from "./backup-health.ts";
 import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
+import { recoverDrafts } from "./drafts.ts";
 import { handleEngineEvent, isCrewRelated } from "./engine-events.ts";
 import { followFavoured, REACH_SWEEP_MS, sweepReach } from "./reach.ts";
 import {
@@ -330,6 +331,11 @@ export async function startRuntime(
     store.appendLog("warn", `queueing unfinished sends failed: ${errorMessage(error)}`);
   }
   await refreshPendingCount(ctx);
+  try {
+    await recoverDrafts(ctx);
+  } catch (error) {
+    store.appendLog("warn", `reading kept drafts failed: ${errorMessage(error)}`);
+  }
   installGlobalListeners(ctx);
   // Not awaited: a browser may take its time to answer, and start-up does not wait on it.
   void keepStorage(ctx).then(() => checkStorageSpace(ctx));

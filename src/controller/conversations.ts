@@ -86,3 +86,13 @@ export async function openConversation(ctx: ControllerContext, id: string | null
   if (armed.length > 0) await loadMessages(ctx, id);
   await reloadConversations(ctx);
 }
+
+/** The toast topic of one crew's join: asking, then being let in or declined. */
+export function joinTopic(crewId: string): string {
+  return `crew-join:${crewId}`;
+}
+
+/** The toast topic of one person's chat: a request sent or received, then accepted. */
+export function contactTopic(address: string): string {
+  return `contact:${address}`;
+}

@@ -14,6 +14,7 @@ import {
   crewConversationId,
   crewDisplayName,
   ensureCrewConversation,
+  joinTopic,
   openConversation,
 } from "./conversations.ts";
 import { notifyInBackground, playChime } from "./notify.ts";
@@ -50,7 +51,7 @@ export async function handleCrewEvent(ctx: ControllerContext, event: CrewEvent):
     case "crew:join-accepted": {
       const conversationId = await ensureCrewConversation(ctx, event.crewId);
       store.mergeState({ tab: "crews" });
-      store.showToast(`You're in ${nameOf(event.crewId)}`, "success");
+      store.showToast(`You're in ${nameOf(event.crewId)}`, "success", joinTopic(event.crewId));
       if (store.getState().openConversationId === null) await openConversation(ctx, conversationId);
       return;
     }
@@ -58,6 +59,7 @@ export async function handleCrewEvent(ctx: ControllerContext, event: CrewEvent):
       store.showToast(
         event.reason ? `Couldn't join: ${event.reason}` : "Your request to join was declined",
         "warn",
+        joinTopic(event.crewId),
       );
       return;
     case "crew:removed-me":

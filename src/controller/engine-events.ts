@@ -27,7 +27,7 @@ import {
 import { isPlayableClip } from "../voice/clip.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
-import { ensureDirectConversation, openConversation } from "./conversations.ts";
+import { contactTopic, ensureDirectConversation, openConversation } from "./conversations.ts";
 import {
   crewMateAddresses,
   crewMateContact,
@@ -323,7 +323,7 @@ function announceCrewRequest(ctx: ControllerContext, address: Address, name?: st
   const state = ctx.store.getState();
   const who = name ?? state.contacts[address]?.name ?? `Person ${address.slice(0, 4)}`;
   const crew = sharedCrewNames(state, address)[0];
-  ctx.store.showToast(ENGINE_TEXTS.crewRequest(who, crew ?? "your crew"), "info");
+  ctx.store.showToast(ENGINE_TEXTS.crewRequest(who, crew ?? "your crew"), "info", contactTopic(address));
 }
 
 /** A request contact for a crew mate whose phone never said hello here, from the crew log. */
@@ -373,7 +373,7 @@ export async function noteContactAccepted(
   if (quiet) return;
   const conversationId = await ensureDirectConversation(ctx, address);
   await reloadConversations(ctx);
-  ctx.store.showToast(`${contact.name} accepted — ready to talk`, "success");
+  ctx.store.showToast(`${contact.name} accepted — ready to talk`, "success", contactTopic(address));
   const state = ctx.store.getState();
   if (state.settings.notifications) playChime(ctx);
   if (state.openConversationId === null) {
@@ -398,5 +398,5 @@ async function announceRequest(ctx: ControllerContext, address: Address): Promis
   if (!ctx.repo) return;
   await ensureDirectConversation(ctx, address);
   if (ctx.store.getState().settings.notifications) playChime(ctx);
-  ctx.store.showToast(`${contact.name} wants to chat — accept in Chats`, "info");
+  ctx.store.showToast(`${contact.name} wants to chat — accept in Chats`, "info", contactTopic(address));
 }

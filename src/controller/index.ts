@@ -1,4 +1,6 @@
 /** App controller: the observable app state, start-up, engine and crew event handling, internet reach, user actions. */
+
+export { INTERNET_TEXTS } from "../transports/index.ts";
 export { app, appController } from "./actions-app.ts";
 export { verifyCrewLog } from "./actions-backup.ts";
 export {

@@ -200,10 +200,8 @@ export function followFavoured(ctx: ControllerContext): void {
 
 /** Dials everybody who is due; with force, everybody not being dialled, with fresh counts. */
 export async function sweepReach(ctx: ControllerContext, options: { force?: boolean } = {}): Promise<void> {
-  if (!ctx.engine) return;
+  if (!ctx.engine || !internetReachOn(ctx)) return;
   const state = ctx.store.getState();
-  if (state.settings.connectionMode === "nearby-only") return;
-  if (state.capabilities[INTERNET_TRANSPORT]?.enabled !== true) return;
   const now = ctx.platform.clock.now();
   const due = reachCandidates(ctx).filter((address) => {
     const entry = state.reach[address];
@@ -229,17 +227,22 @@ async function redialAfter(ctx: ControllerContext, address: Address): Promise<vo
 }
 
 /**
- * Word from `address` arrived (a hello, over any link): they are up, so a failed
- * internet dial to them is retried now instead of after its back-off.
+ * Word from `address` arrived (a hello, over any link): they are up, so an internet
+ * link to them is dialled now (the hello has cleared their back-off) rather than at
+ * the next sweep.
  */
 export async function cutReachShort(ctx: ControllerContext, address: Address): Promise<void> {
-  const entry = ctx.store.getState().reach[address];
-  if (entry?.state !== "failed") return;
-  if (!reachCandidates(ctx).includes(address)) return;
-  resetReachAttempts(ctx, address);
+  if (!internetReachOn(ctx) || !reachCandidates(ctx).includes(address)) return;
   await dialInternet(ctx, address);
 }
 
+function internetReachOn(ctx: ControllerContext): boolean {
+  const state = ctx.store.getState();
+  return (
+    state.settings.connectionMode !== "nearby-only" &&
+    state.capabilities[INTERNET_TRANSPORT]?.enabled === true
+  );
+}
 /** The user's "Try to reach over the internet". */
 export async function dialInternetNow(ctx: ControllerContext, address: Address): Promise<void> {
   if (!ctx.engine) return;

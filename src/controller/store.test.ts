@@ -54,6 +54,35 @@ describe("app state store", () => {
     expect(store.getState().toasts).toEqual([]);
   });
 
+  it("shows a repeated toast once, for 3.2 s after its last repeat", async () => {
+    const clock = new VirtualClock();
+    const store = createAppStore(clock);
+    store.showToast("Request sent to Ann");
+    await clock.advance(2000);
+    store.showToast("Request sent to Ann");
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(["Request sent to Ann"]);
+    await clock.advance(TOAST_MS - 1);
+    expect(store.getState().toasts).toHaveLength(1);
+    await clock.advance(1);
+    expect(store.getState().toasts).toEqual([]);
+  });
+
+  it("replaces a toast by a newer one on the same topic, and leaves other topics alone", async () => {
+    const clock = new VirtualClock();
+    const store = createAppStore(clock);
+    store.showToast("Asked to join Weekend hike. The admin has to approve.", "info", "crew-join:a");
+    store.showToast("Ben asked to join Cabin", "info");
+    store.showToast("Asked to join Cabin. The admin has to approve.", "info", "crew-join:b");
+    store.showToast("You're in Weekend hike", "success", "crew-join:a");
+    expect(store.getState().toasts.map((t) => t.text)).toEqual([
+      "Ben asked to join Cabin",
+      "Asked to join Cabin. The admin has to approve.",
+      "You're in Weekend hike",
+    ]);
+    await clock.advance(TOAST_MS);
+    expect(store.getState().toasts).toEqual([]);
+  });
+
   it("keeps the last 200 log lines, stamped with the clock", () => {
     const clock = new VirtualClock(5_000);
     const store = createAppStore(clock);

@@ -44,8 +44,12 @@ export interface AppStore {
     onChange: (value: T, previous: T) => void,
     equals?: (a: T, b: T) => boolean,
   ): () => void;
-  /** Shows a toast for 3.2 seconds; `info` when no tone is given. */
-  showToast(text: string, tone?: ToastTone): void;
+  /**
+   * Shows a toast for 3.2 seconds; `info` when no tone is given. The same text while it
+   * is shown only restarts its time, and a toast with a `topic` replaces any shown one on
+   * that topic.
+   */
+  showToast(text: string, tone?: ToastTone, topic?: string): void;
   /** Adds a line to the in-app log. */
   appendLog(level: LogLevel, text: string): void;
 }
@@ -90,13 +94,35 @@ export function createAppStore(clock: Clock, initial: AppState = initialAppState
     });
   };
 
-  const showToast = (text: string, tone: ToastTone = "info") => {
-    const toast: Toast = { id: nextToastId++, text, tone };
-    mergeState((s) => ({ toasts: [...s.toasts, toast].slice(-MAX_TOASTS) }));
-    clock.setTimeout(() => {
-      if (!state.toasts.some((t) => t.id === toast.id)) return;
-      mergeState((s) => ({ toasts: s.toasts.filter((t) => t.id !== toast.id) }));
-    }, TOAST_MS);
+  // When each shown toast is due to leave; a repeat moves its time on.
+  const dueAt = new Map<number, number>();
+  const expire = (id: number) => {
+    const due = dueAt.get(id);
+    if (due === undefined) return;
+    if (due > clock.now()) {
+      clock.setTimeout(() => expire(id), due - clock.now());
+      return;
+    }
+    dueAt.delete(id);
+    if (state.toasts.some((t) => t.id === id))
+      mergeState((s) => ({ toasts: s.toasts.filter((t) => t.id !== id) }));
+  };
+
+  const showToast = (text: string, tone: ToastTone = "info", topic?: string) => {
+    const same = state.toasts.find((t) => t.text === text && t.tone === tone);
+    if (same && (topic === undefined || same.topic === topic)) {
+      dueAt.set(same.id, clock.now() + TOAST_MS);
+      return;
+    }
+    const toast: Toast = { id: nextToastId++, text, tone, ...(topic !== undefined ? { topic } : {}) };
+    mergeState((s) => {
+      const kept = s.toasts.filter((t) => topic === undefined || t.topic !== topic);
+      const toasts = [...kept, toast].slice(-MAX_TOASTS);
+      for (const id of dueAt.keys()) if (!toasts.some((t) => t.id === id)) dueAt.delete(id);
+      return { toasts };
+    });
+    dueAt.set(toast.id, clock.now() + TOAST_MS);
+    clock.setTimeout(() => expire(toast.id), TOAST_MS);
   };
 
   const appendLog = (level: LogLevel, text: string) => {

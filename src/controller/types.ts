@@ -38,6 +38,11 @@ export interface Toast {
   id: number;
   text: string;
   tone: ToastTone;
+  /**
+   * What the toast is about (for example one crew's join). A newer toast on the same
+   * topic replaces it, so "Asked to join" never stays beside "You're in".
+   */
+  topic?: string;
 }
 
 export type LogLevel = "info" | "warn" | "error";

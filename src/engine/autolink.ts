@@ -221,7 +221,7 @@ export class AutoLinks {
     for (const [transportId, table] of this.byTransport) {
       for (const [peerId, s] of table) {
         if (s.address !== address || !s.met || s.owed) continue;
-        if (this.core.linksByKey.has(linkKey(transportId, peerId))) continue;
+        if (this.core.links.get(linkKey(transportId, peerId))) continue;
         s.owed = true;
         // The long wait after its last link ends; the short one after any end stays, and
         // one still being dialled keeps its guard.
@@ -272,7 +272,7 @@ export class AutoLinks {
     const discovered = core.discoveredByTransport.get(transportId);
     const dense =
       (discovered?.size ?? 0) >= DENSE_IN_REACH && core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
-    const links = [...core.linksByKey.values()].filter((l) => l.transport === transportId);
+    const links = core.links.all().filter((l) => l.transport === transportId);
     const linked = new Set(links.map((l) => l.peerId));
     const carrying = core.policy.relayForOthers;
     const candidates: { peerId: string; favoured: boolean; fresh: boolean }[] = [];
@@ -351,7 +351,7 @@ export class AutoLinks {
         .sort((a, b) => b.since - a.since);
       for (const l of newest) {
         if (count <= budget || l.address === undefined) break;
-        if (!core.linksByKey.has(linkKey(transportId, l.peerId))) continue;
+        if (!core.links.get(linkKey(transportId, l.peerId))) continue;
         const gone = this.state(transportId, l.peerId);
         gone.turnedAway = true;
         gone.met = false;

@@ -27,31 +27,19 @@ import {
 } from "../protocol/index.ts";
 import type { AutoLinks } from "./autolink.ts";
 import type { Inbound } from "./inbound.ts";
+import type { PeerLink } from "./link.ts";
 import type { Links } from "./links.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Relay } from "./relay.ts";
 import type { EngineStore } from "./store/index.ts";
 import { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 import type { Summaries } from "./summary.ts";
-import type { Capability, Link, Transport } from "./transport.ts";
+import type { Capability, Transport } from "./transport.ts";
 import type { EngineEvent, EnginePolicy, LogLevel, MeshEngineDeps, MeshEngineOptions } from "./types.ts";
-
-/** A send that did not settle within the engine's `sendTimeoutMs`. */
-export class SendTimeoutError extends Error {
-  constructor(readonly limitMs: number) {
-    super(`send timed out after ${limitMs} ms`);
-    this.name = "SendTimeoutError";
-  }
-}
 
 /** A failure as the text that goes into a log line. */
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-export interface Binding {
-  address: Address;
-  displayName?: string;
 }
 
 /** Most message keys kept; the oldest is dropped beyond this. */
@@ -83,10 +71,7 @@ export class EngineCore {
     string,
     Map<string, { displayName?: string; dialHere?: boolean }>
   >();
-  readonly linkBindings = new Map<string, Binding>();
-  readonly linksByKey = new Map<string, Link>();
   readonly sessionKeyCache = new Map<string, Uint8Array>();
-  readonly pendingPings = new Map<Address, { sentAt: number }>();
   readonly reassembler = new Reassembler(256);
 
   links!: Links;
@@ -119,23 +104,8 @@ export class EngineCore {
     this.policy = copyPolicy(options.policy);
     for (const t of this.transports) {
       if (this.transportById.has(t.id)) throw new Error(`two transports share the id ${t.id}`);
-      this.transportById.set(t.id, this.watchSends(t));
+      this.transportById.set(t.id, t);
     }
-  }
-
-  /** The transport as the engine's parts use it: every frame sent counts as link activity. */
-  private watchSends(t: Transport): Transport {
-    const send = (peerId: string, frame: Uint8Array): Promise<void> => {
-      this.autoLinks?.touch(t.id, peerId);
-      return t.send(peerId, frame);
-    };
-    return new Proxy(t, {
-      get(target, prop) {
-        if (prop === "send") return send;
-        const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
   }
 
   get address(): Address {
@@ -144,6 +114,8 @@ export class EngineCore {
 
   /** Hands an event to the app; a failing handler never breaks the engine's own work. */
   emit(event: EngineEvent): void {
+    // Every change of the link table is a link event: the flush timer plans again.
+    if (event.type === "link") this.outbox?.linksChanged();
     try {
       this.onEvent(event);
     } catch {
@@ -169,8 +141,8 @@ export class EngineCore {
   }
 
   /** Links that are `connected`, in table order. */
-  connectedLinks(): Link[] {
-    return [...this.linksByKey.values()].filter((l) => l.state === "connected");
+  connectedLinks(): PeerLink[] {
+    return this.links.connected();
   }
 
   /** The message key shared with `address` under `keys`, computed once per key pair. */
@@ -199,36 +171,6 @@ export class EngineCore {
     key?: Uint8Array;
   }): Promise<Envelope> {
     return createEnvelope({ ...input, from: this.address, secrets: this.secrets });
-  }
-
-  /** `transport.send`, failed with `SendTimeoutError` when it does not settle in `sendTimeoutMs`. */
-  sendTimed(transport: Transport, peerId: string, frame: Uint8Array): Promise<void> {
-    return this.timed(transport.send(peerId, frame));
-  }
-
-  /**
-   * Waits, within the same limit, until the peer has taken what was sent to it; at once
-   * for a transport that cannot tell.
-   */
-  settleTimed(transport: Transport, peerId: string): Promise<void> {
-    return transport.settle ? this.timed(transport.settle(peerId)) : Promise.resolve();
-  }
-
-  private timed(work: Promise<void>): Promise<void> {
-    const limit = this.limits.sendTimeoutMs;
-    return new Promise<void>((resolve, reject) => {
-      const handle = this.clock.setTimeout(() => reject(new SendTimeoutError(limit)), limit);
-      work.then(
-        () => {
-          this.clock.clearTimeout(handle);
-          resolve();
-        },
-        (err: unknown) => {
-          this.clock.clearTimeout(handle);
-          reject(err);
-        },
-      );
-    });
   }
 }
 

@@ -263,15 +263,16 @@ describe("links and hellos", () => {
     me.transport.inject({ type: "capability", capability });
     me.transport.inject({ type: "discovered", peerId: "p1", displayName: "P" });
     me.transport.inject({ type: "discovered", peerId: "p2" });
-    expect(me.engine.discovered()).toEqual([
+    // Strictly: a field the transport left out is absent, never undefined.
+    expect(me.engine.discovered()).toStrictEqual([
       { transport: "test", peerId: "p1", displayName: "P" },
       { transport: "test", peerId: "p2" },
     ]);
     me.transport.inject({ type: "lost", peerId: "p1" });
     me.transport.inject({ type: "mystery" } as never);
-    expect(me.engine.discovered()).toEqual([{ transport: "test", peerId: "p2" }]);
+    expect(me.engine.discovered()).toStrictEqual([{ transport: "test", peerId: "p2" }]);
     expect(me.engine.capabilities()).toEqual({ test: capability });
-    expect(me.events.filter((e) => e.type !== "log")).toEqual([
+    expect(me.events.filter((e) => e.type !== "log")).toStrictEqual([
       { type: "lost", transport: "test", peerId: "p9" },
       { type: "capability", transport: "test", capability },
       { type: "discovered", transport: "test", peerId: "p1", displayName: "P" },
@@ -315,12 +316,6 @@ describe("links and hellos", () => {
     async ({ ended, answered }) => {
       h = await Harness.create(["me"]);
       const me = h.device("me");
-      const sent: string[] = [];
-      const send = me.transport.send.bind(me.transport);
-      me.transport.send = (peerId, frame) => {
-        sent.push(peerId);
-        return send(peerId, frame);
-      };
       const link = (peerId: string, state: "connected" | "disconnected") =>
         me.transport.inject({
           type: "link",
@@ -331,7 +326,7 @@ describe("links and hellos", () => {
         link(`p${i}`, "disconnected");
       }
       await h.settle();
-      sent.length = 0;
+      const before = me.transport.attempts.length;
       for (const peerId of ["p0", "p1"].slice(0, ended)) {
         const frame = await craftFrame(identityFor("stranger"), h.clock.now(), {
           type: "hello",
@@ -342,7 +337,7 @@ describe("links and hellos", () => {
         me.transport.inject({ type: "frame", peerId, frame });
       }
       await h.settle();
-      expect(sent).toEqual(answered);
+      expect(me.transport.attempts.slice(before).map((a) => a.peerId)).toEqual(answered);
     },
   );
 

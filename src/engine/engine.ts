@@ -43,7 +43,7 @@ export class MeshEngine {
     core.outbox = new Outbox(core);
     core.relay = new Relay(core);
     core.autoLinks = new AutoLinks(core);
-    core.summaries = new Summaries(core);
+    core.summaries = new Summaries(core.store);
     this.core = core;
   }
 
@@ -172,7 +172,7 @@ export class MeshEngine {
     }
     core.autoLinks.manualConnect(transportId, peerId);
     // A link already up or on its way (perhaps opened automatically) is the one asked for.
-    if (core.linksByKey.has(linkKey(transportId, peerId))) return;
+    if (core.links.get(linkKey(transportId, peerId))) return;
     await t.connect(peerId);
   }
 
@@ -203,11 +203,11 @@ export class MeshEngine {
   // ---- peers ----
 
   async ping(address: Address): Promise<void> {
-    await this.core.links.ping(address);
+    await this.core.links.direct.ping(address);
   }
 
   async sendAccept(address: Address): Promise<void> {
-    await this.core.links.sendAccept(address);
+    await this.core.links.direct.sendAccept(address);
   }
 
   /**

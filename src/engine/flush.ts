@@ -31,70 +31,49 @@
  * - The flush loop also sweeps expired seen records and strangers' expired pinned keys,
  *   when it is armed and then daily.
  */
-import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
+import { encodeFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
+import type { PeerLink } from "./link.ts";
 import type { Outbox } from "./outbox.ts";
-import { type OutboxChange, type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
-import type { EngineStore } from "./store/index.ts";
-import { type Link, linkKey } from "./transport.ts";
-import { isControl, type OutboxEntry, type PowerMode } from "./types.ts";
+import {
+  backoffDelay,
+  CARRIER_FANOUT,
+  CONTROL_CARRIER_PASSES,
+  Fragments,
+  MAX_FAILED_PASSES,
+  MESSAGE_CARRIERS,
+  NOTES,
+  PASS_CHUNK,
+  PassWrites,
+  RECEIPT_CARRIERS,
+  tooLarge,
+} from "./pass.ts";
+import { chooseTargets } from "./route.ts";
+import { type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
+import { isControl, type OutboxEntry } from "./types.ts";
+import { FlushTimer, SEEN_PRUNE_INTERVAL_MS } from "./wake.ts";
 
-/** Back-off steps in ms, indexed by `attempts` (the last step repeats). */
-export const BACKOFF_STEPS = [2000, 5000, 15000, 60000, 300000] as const;
-/** Failed passes after which an entry is given up. */
-export const MAX_FAILED_PASSES = 40;
-/** Changes a pass gathers before it writes them, in one transaction. */
-export const PASS_CHUNK = 500;
-/** Spacing of the flush loop. */
-export const FLUSH_INTERVAL_MS = 1000;
-/** Spacing of the sweeps of expired seen records. */
-export const SEEN_PRUNE_INTERVAL_MS = 86_400_000;
-
-/** Passes after which a crew control entry that only reached carriers leaves (receipts stay their hour). */
-export const CONTROL_CARRIER_PASSES = 3;
-/**
- * Carriers an entry is handed to in all, besides its recipient: enough for it to
- * spread through the crowd (each carrier hands it on within its own budget), few
- * enough that a sender in a dense crowd does not copy it to everyone it meets.
- */
-export const MESSAGE_CARRIERS = 6;
-/** The same for a receipt, whose carriers hand it on as they do messages. */
-export const RECEIPT_CARRIERS = 3;
-/** Large envelopes whose fragments are kept for the next hand-off. */
-const SPLITS_KEPT = 16;
-/** Carriers offered an entry per pass when its recipient is not linked. */
-export const CARRIER_FANOUT = 3;
-
-/** Notes written by the outbox. */
-export const NOTES = {
-  noKeys: "Waiting for their key — connect once or scan their code",
-  crewNoKeys: "Waiting for their key",
-  noRoute: "No route right now — will send when someone is in range",
-  carried: "Handed to a nearby phone to carry",
-  cancelled: "Cancelled",
-} as const;
-
+export {
+  BACKOFF_STEPS,
+  backoffDelay,
+  CARRIER_FANOUT,
+  CONTROL_CARRIER_PASSES,
+  MAX_FAILED_PASSES,
+  MESSAGE_CARRIERS,
+  NOTES,
+  PASS_CHUNK,
+  RECEIPT_CARRIERS,
+  tooLarge,
+} from "./pass.ts";
 /** Receipts and crew control entries: no state events, gone once handed on. */
 export { isControl };
-
-/** The delay before the next try after `attempts`, jittered by a factor in [0.8, 1.2). */
-export function backoffDelay(attempts: number, powerMode: PowerMode, random: () => number): number {
-  const base = BACKOFF_STEPS[Math.min(Math.max(0, attempts), BACKOFF_STEPS.length - 1)] as number;
-  const step = powerMode === "battery-saver" ? base * 2 : base;
-  return Math.floor(step * (0.8 + 0.4 * random()));
-}
-
-/** An envelope whose frame exceeds the largest frame any receiver decodes. */
-export function tooLarge(envelope: Envelope | undefined): boolean {
-  return envelope !== undefined && encodeFrame(envelope).length > LIMITS.envelopeBytes;
-}
 
 /** An entry a pass handed to links, waiting for the pass to settle it. */
 interface Handed {
   entry: OutboxSummary;
   now: number;
   wireId: string | undefined;
-  tried: Link[];
+  tried: PeerLink[];
   viaCarriers: boolean;
   needsProof: boolean;
 }
@@ -102,19 +81,32 @@ interface Handed {
 export class FlushPasses {
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
-  private cancelFlushTimer: (() => void) | undefined;
+  /** When the next pass is due (`wake.ts`). */
+  private readonly timer: FlushTimer;
   private lastSeenPrune = Number.NEGATIVE_INFINITY;
   /** Entries a step is working on right now. */
   private readonly working = new Set<string>();
   /** Runs of `sendNow` still going. */
   private readonly sending = new Set<Promise<void>>();
-  /** Fragments made for large envelopes, by wire id and frame size, oldest use first. */
-  private readonly splits = new Map<string, Uint8Array[]>();
+  /** Fragments made for large envelopes, kept for the next hand-off. */
+  private readonly fragments: Fragments;
 
   constructor(
     private readonly core: EngineCore,
     private readonly outbox: Outbox,
-  ) {}
+  ) {
+    this.fragments = new Fragments(core);
+    this.timer = new FlushTimer({
+      now: core.now,
+      schedule: core.scheduleFn,
+      entries: () => core.store.scheduled().values(),
+      links: () => core.links.all(),
+      tick: () => {
+        this.triggerFlush();
+        this.pruneSeenWhenDue();
+      },
+    });
+  }
 
   /**
    * Works through the outbox; requests during a pass cause exactly one more. Resolves
@@ -153,24 +145,27 @@ export class FlushPasses {
     this.passes().catch((err: unknown) => this.core.log("error", `flush failed: ${errorText(err)}`));
   }
 
-  /** Arms the flush loop: a flush every second while the engine is started. */
+  /**
+   * Arms the flush timer while the engine is started: a pass whenever one could have
+   * work (`wake.ts`), planned again at every outbox write and link change.
+   */
   armLoop(): void {
     this.disarm();
-    const tick = () => {
-      this.cancelFlushTimer = undefined;
-      this.triggerFlush();
-      this.pruneSeenWhenDue();
-      if (this.core.started) this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
-    };
     // The first sweep runs at once: it also counts what strangers left stored, and no
     // cap on their records holds until it has.
     this.pruneSeenWhenDue();
-    this.cancelFlushTimer = this.core.scheduleFn(tick, FLUSH_INTERVAL_MS);
+    this.core.store.onOutboxChange = () => this.timer.poke();
+    this.timer.arm();
   }
 
   disarm(): void {
-    this.cancelFlushTimer?.();
-    this.cancelFlushTimer = undefined;
+    this.timer.disarm();
+    this.core.store.onOutboxChange = undefined;
+  }
+
+  /** The links changed: the earliest useful pass may be sooner. */
+  linksChanged(): void {
+    this.timer.poke();
   }
 
   /**
@@ -200,7 +195,7 @@ export class FlushPasses {
    */
   sendNow(entry: OutboxEntry): void {
     const core = this.core;
-    if (!entry.envelope || !core.connectedLinks().some((l) => l.address === entry.to)) {
+    if (!entry.envelope || !core.links.boundLink(entry.to)) {
       this.triggerFlush();
       return;
     }
@@ -237,12 +232,11 @@ export class FlushPasses {
     for (const h of handed) {
       if (!h.needsProof) continue;
       for (const link of h.tried) {
-        const key = linkKey(link.transport, link.peerId);
-        const transport = this.core.transportById.get(link.transport);
-        if (proofs.has(key) || !transport) continue;
+        const key = link.key;
+        if (proofs.has(key)) continue;
         proofs.set(
           key,
-          this.core.settleTimed(transport, link.peerId).then(
+          link.settle().then(
             () => true,
             () => false,
           ),
@@ -329,34 +323,34 @@ export class FlushPasses {
     if (!entry.hasEnvelope) return;
     const wireId = entry.wireId;
 
-    const connected = core.connectedLinks();
-    const direct = connected.filter((l) => l.address === entry.to);
-    const summaries = core.summaries;
-    const took = direct.find(
-      (l) => wireId !== undefined && summaries.got(linkKey(l.transport, l.peerId), wireId),
-    );
+    const connected = core.links.connected();
+    const took = connected.find((l) => l.address === entry.to && wireId !== undefined && l.peer.got(wireId));
     if (took && wireId !== undefined) {
       // The recipient says, in the hello that bound its link, that it has this one:
       // as good as its receipt, which may be lost or still on its way.
       await this.outbox.confirm(wireId, entry.to, took.transport);
       return;
     }
-    let targets: Link[] = direct;
-    let viaCarriers = false;
-    let carriersHoldIt = false;
-    if (direct.length === 0) {
-      viaCarriers = true;
-      const carriers = connected.filter((l) => l.address !== undefined && l.address !== entry.to);
-      const cap = entry.kind === "receipt" ? RECEIPT_CARRIERS : MESSAGE_CARRIERS;
-      targets = carriers
-        .filter(
-          (l) =>
-            !entry.ackedBy.includes(l.peerId) &&
-            !(wireId !== undefined && summaries.holds(linkKey(l.transport, l.peerId), wireId)),
-        )
-        .slice(0, Math.max(0, Math.min(CARRIER_FANOUT, cap - entry.ackedBy.length)));
-      carriersHoldIt = targets.length === 0 && carriers.length > 0;
-    }
+    const route = chooseTargets(
+      { id: wireId ?? entry.id, to: entry.to, from: core.address, carriers: entry.ackedBy },
+      connected.map((link) => ({
+        key: link.key,
+        peerId: link.peerId,
+        address: link.address,
+        holds: (id: string) => wireId !== undefined && link.peer.holds(id),
+        link,
+      })),
+      {
+        copies: entry.kind === "receipt" ? RECEIPT_CARRIERS : MESSAGE_CARRIERS,
+        fanout: CARRIER_FANOUT,
+        spray: true,
+        offerAddressee: true,
+        boundCarriers: true,
+      },
+    );
+    const targets = route.targets.map((t) => t.link);
+    const viaCarriers = !route.direct;
+    const carriersHoldIt = targets.length === 0 && route.inReach > 0;
 
     if (targets.length === 0) {
       if (carriersHoldIt && isControl(entry)) {
@@ -386,13 +380,11 @@ export class FlushPasses {
     // "Sent" (and a control entry's hand-off) means a phone really took it, not that a
     // channel accepted the bytes: a channel to an app that vanished takes them too.
     const needsProof = isControl(entry) || entry.state === "waiting" || entry.state === "sending";
-    const tried: Link[] = [];
+    const tried: PeerLink[] = [];
     for (const link of targets) {
-      const transport = core.transportById.get(link.transport);
-      if (!transport) continue;
       try {
-        const frames = await this.split(entry, frame, transport.maxFrameBytes, now);
-        for (const f of frames) await core.sendTimed(transport, link.peerId, f);
+        const frames = await this.fragments.of(entry, frame, link.maxFrameBytes, now);
+        for (const f of frames) await link.send(f);
       } catch {
         continue;
       }
@@ -401,51 +393,10 @@ export class FlushPasses {
     return { entry, now, wireId, tried, viaCarriers, needsProof };
   }
 
-  /**
-   * The frames of an entry's envelope for one frame size. The fragments of a large
-   * envelope are made once and kept, so every phone it is handed to gets the same
-   * fragment envelopes: carriers then recognise a repeat (seen, summaries) instead of
-   * spreading a new set of fragments through the crowd for every hand-off.
-   */
-  private async split(
-    entry: OutboxSummary,
-    frame: Uint8Array,
-    size: number,
-    now: number,
-  ): Promise<Uint8Array[]> {
-    const core = this.core;
-    const key = `${entry.wireId ?? entry.id}:${size}`;
-    const kept = this.splits.get(key);
-    if (kept) {
-      this.splits.delete(key);
-      this.splits.set(key, kept);
-      return kept;
-    }
-    const frames = await splitFrame(frame, size, {
-      to: entry.to,
-      from: core.address,
-      keys: core.identity.keys,
-      secrets: core.secrets,
-      now,
-      exp: entry.exp,
-      maxHops: core.limits.defaultMaxHops,
-    });
-    if (frames.length > 1) {
-      this.splits.set(key, frames);
-      if (this.splits.size > SPLITS_KEPT) {
-        const oldest = this.splits.keys().next();
-        if (!oldest.done) this.splits.delete(oldest.value);
-      }
-    }
-    return frames;
-  }
-
   /** Settles one entry after its pass: the links that took it (proven, where it needs proof). */
   private finish(h: Handed, proven: ReadonlyMap<string, boolean>, writes: PassWrites): void {
     const { entry, now, viaCarriers } = h;
-    const takers = h.tried.filter(
-      (l) => !h.needsProof || proven.get(linkKey(l.transport, l.peerId)) !== false,
-    );
+    const takers = h.tried.filter((l) => !h.needsProof || proven.get(l.key) !== false);
     const ackedBy = [...entry.ackedBy];
     for (const link of takers) if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
     const firstTaker = takers[0];
@@ -488,46 +439,5 @@ export class FlushPasses {
 
   private delay(attempts: number): number {
     return backoffDelay(attempts, this.core.policy.powerMode, this.core.random);
-  }
-}
-
-/**
- * The changes one pass makes, written together: each with what to report once it is
- * stored (a `sent`, `expired` or `failed` state), and only if it was applied, so no
- * late `sent` follows a `delivered` that took the entry meanwhile.
- */
-class PassWrites {
-  private changes: OutboxChange[] = [];
-  private after: ((() => void) | undefined)[] = [];
-
-  constructor(private readonly store: EngineStore) {}
-
-  get size(): number {
-    return this.changes.length;
-  }
-
-  patch(entry: OutboxSummary, patch: OutboxPatch, then?: () => void): void {
-    this.changes.push({ id: entry.id, wireId: entry.wireId, delivered: entry.state === "delivered", patch });
-    this.after.push(then);
-  }
-
-  take(entry: OutboxSummary, then?: () => void): void {
-    this.changes.push({
-      id: entry.id,
-      wireId: entry.wireId,
-      delivered: entry.state === "delivered",
-      take: true,
-    });
-    this.after.push(then);
-  }
-
-  async commit(): Promise<void> {
-    const [changes, after] = [this.changes, this.after];
-    this.changes = [];
-    this.after = [];
-    const applied = await this.store.changeOutbox(changes);
-    applied.forEach((ok, i) => {
-      if (ok) after[i]?.();
-    });
   }
 }

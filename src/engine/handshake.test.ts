@@ -8,16 +8,12 @@ afterEach(async () => {
 });
 
 const boundTo = (d: Device, peerId: string) => d.engine.links().find((l) => l.peerId === peerId)?.address;
-/** The hellos `d` hands its transport from now on, to anyone (also peers it has no network link to). */
-function hellosSent(d: Device): Envelope[] {
-  const out: Envelope[] = [];
-  const send = d.transport.send.bind(d.transport);
-  d.transport.send = (peerId, frame) => {
-    const env = decodeFrame(frame);
-    if (env.h.type === "hello") out.push(env);
-    return send(peerId, frame);
-  };
-  return out;
+/** The hellos `d` handed its transport since `from` attempts, to anyone (also peers it has no link to). */
+function hellosSent(d: Device, from = d.transport.attempts.length): Envelope[] {
+  return d.transport.attempts
+    .slice(from)
+    .map((a) => decodeFrame(a.frame))
+    .filter((e) => e.h.type === "hello");
 }
 
 const helloFrames = (from: Device, to: Device) =>
@@ -47,10 +43,11 @@ describe("a hello recorded on one link and sent again on another", () => {
 
     expect(boundTo(ben, "mal")).toBe(mal.address);
     expect(ben.of("peer:hello").map((e) => e.address)).toEqual([mal.address]);
-    // Ben did answer ana's old challenge, to ana's address; only ana could use that, and
-    // only on the link where she made that challenge, which is gone.
+    // Ben's link is bound to mal: a hello from anybody else on it is refused whole,
+    // not even answered.
     const answers = helloFrames(ben, mal).map((f) => decodeFrame(f).h.to);
-    expect(answers).toContain(ana.address);
+    expect(answers).not.toContain(ana.address);
+    expect(ben.of("log").some((e) => e.text.startsWith(`hello from ${ana.address} refused`))).toBe(true);
   });
 });
 
@@ -164,7 +161,6 @@ describe("a hello binds a link only when it answers this device's challenge on t
   it.each(cases)("$name → binds: $binds", async ({ payload, challenged, binds, answers = false }) => {
     h = await Harness.create(["me"]);
     const me = h.device("me");
-    const sent = hellosSent(me);
     const stranger = identityFor("stranger");
     const challengeOf = (peerId: string) => linkChallenge(me.engine, "test", peerId);
     challengeOf("p2");
@@ -183,8 +179,24 @@ describe("a hello binds a link only when it answers this device's challenge on t
     await h.settle();
     const bound = me.engine.links().filter((l) => l.address !== undefined);
     expect(bound.map((l) => [l.peerId, l.address])).toEqual(binds ? [["p1", stranger.identity.address]] : []);
-    expect(me.of("peer:hello")).toHaveLength(binds ? 1 : 0);
-    expect(sent.filter((e) => e.h.to === stranger.identity.address)).toHaveLength(answers ? 1 : 0);
+    // Strictly: a hello without a name leaves the name out, never undefined.
+    expect(me.of("peer:hello")).toStrictEqual(
+      binds
+        ? [
+            {
+              type: "peer:hello",
+              address: stranger.identity.address,
+              keys: stranger.identity.keys,
+              via: "test",
+              peerId: "p1",
+            },
+          ]
+        : [],
+    );
+    if (binds) expect(Object.keys(bound[0]!)).not.toContain("displayName");
+    expect(hellosSent(me, 0).filter((e) => e.h.to === stranger.identity.address)).toHaveLength(
+      answers ? 1 : 0,
+    );
     expect(me.of("log").filter((e) => e.level === "error")).toEqual([]);
   });
 
@@ -219,7 +231,6 @@ describe("what a device remembers of the handshakes", () => {
   it("answers each of the other side's challenges once on a link, remembering the last four", async () => {
     h = await Harness.create(["me"]);
     const me = h.device("me");
-    const sent = hellosSent(me);
     const stranger = identityFor("stranger");
     const challenge = (n: number) => `${"B".repeat(20)}${"ABCDEF"[n]}A`;
     for (const n of [0, 1, 2, 3, 4, 1, 0]) {
@@ -232,7 +243,7 @@ describe("what a device remembers of the handshakes", () => {
       me.transport.inject({ type: "frame", peerId: "p1", frame });
       await h.settle();
     }
-    const answered = sent.map((e) => readHello(openPayload(e)).answer);
+    const answered = hellosSent(me, 0).map((e) => readHello(openPayload(e)).answer);
     // The fifth pushed out the first: a repeat of it is answered again, one of the second is not.
     expect(answered).toEqual([0, 1, 2, 3, 4, 0].map(challenge));
   });

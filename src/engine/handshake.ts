@@ -26,67 +26,48 @@
  */
 import { randomBytes, toBase64url } from "../protocol/index.ts";
 
-/** Links whose challenges are remembered at most; the oldest goes first. */
-const HANDSHAKE_LIMIT = 4096;
+/** The other side's challenges remembered as answered on one link, at most. */
+const ANSWERED_LIMIT = 4;
 
-interface LinkHandshake {
-  /** This device's challenge on the link. */
-  mine: string;
+/** The challenges of one link (owned by its `PeerLink`). */
+export class LinkHandshake {
+  #mine: string | undefined;
+  #sent = false;
+  /** The other side's challenges already answered on it. */
+  private readonly answered: string[] = [];
+
+  /**
+   * This device's challenge on the link, made at its first use and kept for the
+   * link's whole life (made lazily: the random draws of a seeded run keep their order).
+   */
+  get mine(): string {
+    this.#mine ??= toBase64url(randomBytes(16));
+    return this.#mine;
+  }
+
   /** Whether a hello with it went out. */
-  sent?: boolean;
-  /** The other side's challenges already answered on it (at most a few). */
-  answered: string[];
-}
+  get sent(): boolean {
+    return this.#sent;
+  }
 
-/** The challenges of live links, by link key. */
-export class Handshakes {
-  private readonly byLink = new Map<string, LinkHandshake>();
-
-  /** This device's challenge for the link, made on first use and kept until `forget`. */
-  challengeFor(key: string): string {
-    return this.entry(key).mine;
+  /** A hello carrying this device's challenge goes out. */
+  markSent(): void {
+    void this.mine;
+    this.#sent = true;
   }
 
   /** True when `answer` returns the challenge this device sent on the link. */
-  proves(key: string, answer: string | undefined): boolean {
-    return answer !== undefined && this.byLink.get(key)?.mine === answer;
+  proves(answer: string | undefined): boolean {
+    return answer !== undefined && this.#mine !== undefined && this.#mine === answer;
   }
 
   /** Marks the other side's challenge answered; true when it still needed an answer. */
-  takeToAnswer(key: string, challenge: string | undefined): boolean {
+  takeToAnswer(challenge: string | undefined): boolean {
     if (challenge === undefined) return false;
-    const entry = this.entry(key);
-    if (entry.answered.includes(challenge)) return false;
-    entry.answered.push(challenge);
-    if (entry.answered.length > 4) entry.answered.shift();
+    void this.mine;
+    if (this.answered.includes(challenge)) return false;
+    this.answered.push(challenge);
+    if (this.answered.length > ANSWERED_LIMIT) this.answered.shift();
     return true;
-  }
-
-  /** A hello carrying this device's challenge went out on the link. */
-  markSent(key: string): void {
-    this.entry(key).sent = true;
-  }
-
-  /** Whether a hello carrying this device's challenge went out on the link. */
-  sent(key: string): boolean {
-    return this.byLink.get(key)?.sent ?? false;
-  }
-
-  /** The link ended: a new link gets a new challenge. */
-  forget(key: string): void {
-    this.byLink.delete(key);
-  }
-
-  private entry(key: string): LinkHandshake {
-    let entry = this.byLink.get(key);
-    if (!entry) {
-      entry = { mine: toBase64url(randomBytes(16)), answered: [] };
-      this.byLink.set(key, entry);
-      if (this.byLink.size > HANDSHAKE_LIMIT) {
-        const oldest = this.byLink.keys().next();
-        if (!oldest.done) this.byLink.delete(oldest.value);
-      }
-    }
-    return entry;
   }
 }

@@ -11,8 +11,9 @@ import {
   utf8,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
-import { Inbound, REPEAT_RECEIPT_MS } from "./inbound.ts";
+import { REPEAT_RECEIPT_MS } from "./inbound.ts";
 import { RECEIPT_TTL_MS } from "./outbox.ts";
+import { RepeatReceipts } from "./repeats.ts";
 import {
   type CraftOptions,
   craftEnvelope,
@@ -458,8 +459,8 @@ describe("broadcasts", () => {
 describe("records of receipts queued for repeats", () => {
   it("are swept once many are held, keeping every one younger than a message's lifetime", () => {
     let now = 0;
-    const inbound = new Inbound({ limits: LIMITS, now: () => now } as unknown as EngineCore);
-    const records = inbound as unknown as {
+    const repeats = new RepeatReceipts({ limits: LIMITS, now: () => now } as unknown as EngineCore);
+    const records = repeats as unknown as {
       noteReceipt(id: string, to: string, receipt: string): void;
       receipts: Map<string, unknown>;
     };

@@ -1,17 +1,17 @@
 /** Mesh engine: the transport contract, the engine, its store, inbound, outbox and relay. */
-export { errorText, SendTimeoutError } from "./core.ts";
+export { errorText } from "./core.ts";
 export { MeshEngine } from "./engine.ts";
 export {
   BACKOFF_STEPS,
   backoffDelay,
   CARRIER_FANOUT,
   CONTROL_CARRIER_PASSES,
-  FLUSH_INTERVAL_MS,
   MAX_FAILED_PASSES,
   NOTES,
 } from "./flush.ts";
 export { RequestGate } from "./gate.ts";
 export { REPEAT_RECEIPT_MS } from "./inbound.ts";
+export { SendTimeoutError } from "./link.ts";
 export { DIRECT_TTL_MS } from "./links.ts";
 export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export { RELAY_FANOUT } from "./relay.ts";
@@ -80,3 +80,4 @@ export {
   type SendCrewOptions,
   type SendMessageOptions,
 } from "./types.ts";
+export { FLUSH_INTERVAL_MS } from "./wake.ts";

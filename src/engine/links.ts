@@ -14,6 +14,10 @@
  * A hello that is still being processed when its link ends must not bring the link
  * back: ended link keys are remembered (bounded) until the transport reports that
  * pair again, and such a late hello binds nothing.
+ *
+ * Each link is one `PeerLink` (`link.ts`) in the table; ending one is `end`. A link a
+ * hello arrives on before the transport reported it is kept aside (unlisted) until
+ * the hello binds it, so its challenge stays the same.
  */
 import {
   type Address,
@@ -25,29 +29,45 @@ import {
   readHello,
   utf8,
 } from "../protocol/index.ts";
-import { type Binding, type EngineCore, errorText } from "./core.ts";
-import { Handshakes } from "./handshake.ts";
+import { type EngineCore, errorText } from "./core.ts";
+import { DirectEnvelopes } from "./direct.ts";
+import { type Binding, type LinkContext, PeerLink } from "./link.ts";
 import { isStorageFull } from "./storage-full.ts";
 import { type Link, linkKey, type TransportEvent } from "./transport.ts";
 
-/** Lifetime of `ping`, `pong` and `accept` envelopes. */
-export const DIRECT_TTL_MS = 60_000;
+export { DIRECT_TTL_MS } from "./direct.ts";
 /** How long the side that was dialled waits for the dialler's hello before sending its own. */
 export const HELLO_WAIT_MS = 1500;
 /** Addresses whose last meeting is remembered, at most. */
 const MET_LIMIT = 256;
 /** Ended link keys remembered at most. */
 const ENDED_LIMIT = 1024;
+/** Links known only from hellos on them (no link event yet) remembered at most. */
+const UNLISTED_LIMIT = 4096;
 
 export class Links {
+  /** The link table: links the transport reported, or that a hello bound, in order. */
+  private readonly table = new Map<string, PeerLink>();
+  /** Links known only from frames on them, not (yet) in the table, oldest first. */
+  private readonly unlisted = new Map<string, PeerLink>();
   /** Link keys whose last event was `disconnected`, oldest first. */
   private readonly ended = new Set<string>();
-  /** This device's challenge on each live link, and the other sides' ones answered. */
-  readonly handshakes = new Handshakes();
   /** When a link to each address was last bound, oldest first (bounded). */
   private readonly metAt = new Map<Address, number>();
+  /** Whether the peers' summaries are read (off only for tests of older phones). */
+  readsSummaries = true;
+  /** Pings, pongs and accepts over bound links (`direct.ts`). */
+  readonly direct: DirectEnvelopes;
+  private readonly context: LinkContext;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly core: EngineCore) {
+    this.context = {
+      clock: core.clock,
+      sendTimeoutMs: core.limits.sendTimeoutMs,
+      onSend: (link) => core.autoLinks.touch(link.transport, link.peerId),
+    };
+    this.direct = new DirectEnvelopes(core, this);
+  }
 
   /** Handles one event of the transport with id `transportId`. */
   onTransportEvent(transportId: string, event: TransportEvent): void {
@@ -104,59 +124,62 @@ export class Links {
   private onLink(transportId: string, reported: Link): void {
     const core = this.core;
     const key = linkKey(transportId, reported.peerId);
-    const link: Link = {
-      peerId: reported.peerId,
-      transport: transportId,
-      state: reported.state,
-      since: reported.since,
-    };
-    const bound = withBinding(link, core.linkBindings.get(key));
-    if (link.state === "disconnected") {
-      core.linksByKey.delete(key);
-      core.linkBindings.delete(key);
-      this.handshakes.forget(key);
-      core.summaries.forget(key);
-      this.markEnded(key);
-      core.emit({ type: "link", link: bound });
-      core.autoLinks.onLink(transportId, bound);
+    if (reported.state === "disconnected") {
+      const known = this.table.get(key) ?? this.unlisted.get(key);
+      const view: Link = known
+        ? { ...known.view(), state: reported.state, since: reported.since }
+        : { peerId: reported.peerId, transport: transportId, state: reported.state, since: reported.since };
+      this.end(key);
+      core.emit({ type: "link", link: view });
+      core.autoLinks.onLink(transportId, view);
       return;
     }
     this.ended.delete(key);
-    core.linksByKey.set(key, bound);
-    core.emit({ type: "link", link: { ...bound } });
-    core.autoLinks.onLink(transportId, bound);
+    let link = this.table.get(key);
+    if (!link) {
+      link = this.unlisted.get(key) ?? this.make(transportId, reported.peerId, reported.since);
+      if (!link) return;
+      this.unlisted.delete(key);
+      this.table.set(key, link);
+    }
+    link.state = reported.state;
+    link.since = reported.since;
+    const view = link.view();
+    core.emit({ type: "link", link: view });
+    core.autoLinks.onLink(transportId, { ...view });
     if (link.state !== "connected") return;
-    this.openHandshake(transportId, link.peerId);
+    this.openHandshake(link);
     core.relay.forwardTo(transportId, link.peerId).catch((err: unknown) => {
       core.log("error", `post-hello flush failed: ${errorText(err)}`);
     });
     core.outbox.triggerFlush();
   }
 
-  /**
-   * The first hello on a new link. The side that dialled sends it at once; the side
-   * that was dialled waits up to `HELLO_WAIT_MS` for the dialler's, and its answer then
-   * carries its own challenge too, so the exchange takes three hellos instead of four.
-   * Without a hello from the other side by then (an older phone that was dialled by
-   * this one, a lost frame), it sends its own.
-   */
-  private openHandshake(transportId: string, peerId: string): void {
-    const core = this.core;
-    const key = linkKey(transportId, peerId);
-    const send = () => {
-      if (this.handshakes.sent(key) || core.linksByKey.get(key)?.state !== "connected") return;
-      this.sendHello(transportId, peerId).catch((err: unknown) => {
-        core.log("warn", `hello failed: ${errorText(err)}`);
-      });
-    };
-    if (!core.autoLinks.waitsForHello(transportId, peerId)) {
-      send();
-      return;
-    }
-    core.clock.setTimeout(send, HELLO_WAIT_MS);
+  private make(transportId: string, peerId: string, since: number): PeerLink | undefined {
+    const channel = this.core.transportById.get(transportId);
+    if (!channel) return undefined;
+    return new PeerLink(transportId, peerId, linkKey(transportId, peerId), channel, this.context, since);
   }
 
-  private markEnded(key: string): void {
+  /** The link (transport, peer), in the table or else kept aside, made when there is none. */
+  obtain(transportId: string, peerId: string): PeerLink | undefined {
+    const key = linkKey(transportId, peerId);
+    const known = this.table.get(key) ?? this.unlisted.get(key);
+    if (known) return known;
+    const link = this.make(transportId, peerId, this.core.now());
+    if (!link) return undefined;
+    this.unlisted.set(key, link);
+    if (this.unlisted.size > UNLISTED_LIMIT) {
+      const oldest = this.unlisted.keys().next();
+      if (!oldest.done) this.unlisted.delete(oldest.value);
+    }
+    return link;
+  }
+
+  /** The link ended (or its transport stopped): it is gone, and a late hello on it binds nothing. */
+  private end(key: string): void {
+    this.table.delete(key);
+    this.unlisted.delete(key);
     this.ended.delete(key);
     this.ended.add(key);
     if (this.ended.size > ENDED_LIMIT) {
@@ -166,24 +189,37 @@ export class Links {
   }
 
   /**
-   * Sends the own hello on one link, whole and without a time limit: to everyone with
-   * this device's challenge for the link, or, with `answer`, to the person whose
-   * challenge it returns.
+   * The first hello on a new link. The side that dialled sends it at once; the side
+   * that was dialled waits up to `HELLO_WAIT_MS` for the dialler's, and its answer then
+   * carries its own challenge too, so the exchange takes three hellos instead of four.
+   * Without a hello from the other side by then (an older phone that was dialled by
+   * this one, a lost frame), it sends its own.
    */
-  async sendHello(
-    transportId: string,
-    peerId: string,
-    reply?: { to: Address; answer: string },
-  ): Promise<void> {
+  private openHandshake(link: PeerLink): void {
     const core = this.core;
-    const transport = core.transportById.get(transportId);
-    if (!transport) return;
-    const key = linkKey(transportId, peerId);
-    this.handshakes.markSent(key);
-    const payload: HelloPayload = {
-      name: core.identity.displayName,
-      challenge: this.handshakes.challengeFor(key),
+    // Whatever link holds the key by then: it may have ended and come back meanwhile.
+    const send = () => {
+      const current = this.table.get(link.key);
+      if (!current || current.handshake.sent || current.state !== "connected") return;
+      this.sendHello(current).catch((err: unknown) => {
+        core.log("warn", `hello failed: ${errorText(err)}`);
+      });
     };
+    if (!core.autoLinks.waitsForHello(link.transport, link.peerId)) {
+      send();
+      return;
+    }
+    core.clock.setTimeout(send, HELLO_WAIT_MS);
+  }
+
+  /**
+   * Sends the own hello on one link: to everyone with this device's challenge for the
+   * link, or, with `answer`, to the person whose challenge it returns.
+   */
+  private async sendHello(link: PeerLink, reply?: { to: Address; answer: string }): Promise<void> {
+    const core = this.core;
+    link.handshake.markSent();
+    const payload: HelloPayload = { name: core.identity.displayName, challenge: link.handshake.mine };
     // The answer binds the link at the other side, so it carries this side's summary.
     if (reply) Object.assign(payload, { answer: reply.answer }, await core.summaries.own());
     const now = core.now();
@@ -196,7 +232,7 @@ export class Links {
       keys: core.identity.keys,
       payload: utf8(JSON.stringify(payload)),
     });
-    await transport.send(peerId, encodeFrame(envelope));
+    await link.send(encodeFrame(envelope));
   }
 
   /**
@@ -204,74 +240,87 @@ export class Links {
    * challenge gets an answer (once per link); the link is bound only when the hello
    * answers this device's own challenge on that link. Anything else binds nothing: a
    * hello recorded elsewhere and sent again here cannot know this link's challenge.
+   * On a link already bound, a hello from anybody else is refused whole (see `link.ts`).
    */
   onHello(envelope: Envelope, transportId: string, peerId: string, keys: PublicKeys): void {
     const core = this.core;
     const key = linkKey(transportId, peerId);
-    if (!core.linksByKey.has(key) && this.ended.has(key)) return;
+    if (!this.table.has(key) && this.ended.has(key)) return;
+    const link = this.obtain(transportId, peerId);
+    if (!link) return;
+    const from = envelope.h.from;
+    if (link.address !== undefined && link.address !== from) {
+      this.refuse(link, from);
+      return;
+    }
     let hello: HelloPayload;
     try {
       hello = readHello(openPayload(envelope));
     } catch {
       hello = {};
     }
-    if (this.handshakes.takeToAnswer(key, hello.challenge)) {
-      const reply = { to: envelope.h.from, answer: hello.challenge as string };
-      this.sendHello(transportId, peerId, reply).catch((err: unknown) => {
+    if (link.handshake.takeToAnswer(hello.challenge)) {
+      const reply = { to: from, answer: hello.challenge as string };
+      this.sendHello(link, reply).catch((err: unknown) => {
         core.log("warn", `hello failed: ${errorText(err)}`);
       });
     }
-    if (this.handshakes.proves(key, hello.answer)) {
-      core.summaries.take(key, hello);
-      this.bindPeer(envelope.h.from, hello.name, transportId, peerId, keys);
+    if (link.handshake.proves(hello.answer)) {
+      if (this.readsSummaries) link.peer.take(hello);
+      this.bindPeer(link, from, hello.name, keys);
     }
   }
 
-  /** Binds (transport, peer) to a proven address and starts the work it enables. */
+  /** A hello from `from` on a link bound to someone else: counted, and logged at 1, 10, 100, … */
+  private refuse(link: PeerLink, from: Address): void {
+    link.refused++;
+    if (Number.isInteger(Math.log10(link.refused))) {
+      this.core.log(
+        "warn",
+        `hello from ${from} refused: the link ${link.key} is bound to ${link.address} (${link.refused} refused)`,
+      );
+    }
+  }
+
+  /** Binds the link to a proven address and starts the work it enables. */
   private bindPeer(
+    link: PeerLink,
     address: Address,
     displayName: string | undefined,
-    transportId: string,
-    peerId: string,
     keys: PublicKeys,
   ): void {
     const core = this.core;
-    const key = linkKey(transportId, peerId);
-    const existing = core.linksByKey.get(key);
-    const hello = {
-      type: "peer:hello" as const,
-      address,
-      keys,
-      via: transportId,
-      peerId,
-      ...(displayName !== undefined ? { displayName } : {}),
-    };
+    const now = core.now();
     this.metAt.delete(address);
-    this.metAt.set(address, core.now());
+    this.metAt.set(address, now);
     if (this.metAt.size > MET_LIMIT) {
       const oldest = this.metAt.keys().next();
       if (!oldest.done) this.metAt.delete(oldest.value);
     }
     const binding: Binding = { address };
     if (displayName !== undefined) binding.displayName = displayName;
-    core.linkBindings.set(key, binding);
-    const base: Link = existing
-      ? {
-          peerId: existing.peerId,
-          transport: existing.transport,
-          state: existing.state,
-          since: existing.since,
-        }
-      : { peerId, transport: transportId, state: "connected", since: core.now() };
-    const link = withBinding(base, binding);
-    core.linksByKey.set(key, link);
-    core.emit({ type: "link", link: { ...link } });
-    core.emit(hello);
-    core.autoLinks.onBound(transportId, peerId, address);
+    link.binding = binding;
+    link.boundAt = now;
+    if (!this.table.has(link.key)) {
+      this.unlisted.delete(link.key);
+      link.state = "connected";
+      link.since = now;
+      this.table.set(link.key, link);
+    }
+    core.emit({ type: "link", link: link.view() });
+    core.emit({
+      type: "peer:hello",
+      address,
+      keys,
+      via: link.transport,
+      peerId: link.peerId,
+      ...(displayName !== undefined ? { displayName } : {}),
+    });
+    core.autoLinks.onBound(link.transport, link.peerId, address);
     void (async () => {
-      await core.inbound.answerHolders(key, address);
+      await core.inbound.repeats.answerHolders(link, address);
       await core.outbox.wake(address);
-      await core.relay.forwardTo(transportId, peerId);
+      await core.relay.forwardTo(link.transport, link.peerId);
       await core.outbox.flush();
     })().catch((err: unknown) => {
       core.log("error", `post-hello flush failed: ${errorText(err)}`);
@@ -289,82 +338,49 @@ export class Links {
     return n;
   }
 
-  /** Every link in the table (connecting or connected). */
+  /** The link in the table with this key. */
+  get(key: string): PeerLink | undefined {
+    return this.table.get(key);
+  }
+
+  /** Every link in the table (connecting or connected), in table order. */
+  all(): PeerLink[] {
+    return [...this.table.values()];
+  }
+
+  /** Links that are `connected`, in table order. */
+  connected(): PeerLink[] {
+    return this.all().filter((l) => l.state === "connected");
+  }
+
+  /** Every link in the table, as the app sees them. */
   list(): Link[] {
-    return [...this.core.linksByKey.values()].map((l) => ({ ...l }));
+    return this.all().map((l) => l.view());
   }
 
   /** The first connected link bound to `address`. */
-  boundLink(address: Address): Link | undefined {
-    return this.core.connectedLinks().find((l) => l.address === address);
+  boundLink(address: Address): PeerLink | undefined {
+    return this.connected().find((l) => l.address === address);
   }
 
-  /**
-   * Sends an empty signed envelope of `type` to `to` over its first connected, bound
-   * link; false when there is none. A send failure is raised.
-   */
-  async sendDirect(type: "ping" | "accept", to: Address): Promise<boolean> {
-    const core = this.core;
-    const link = this.boundLink(to);
-    const transport = link ? core.transportById.get(link.transport) : undefined;
-    if (!link || !transport) return false;
-    const now = core.now();
-    const envelope = await core.makeEnvelope({
-      type,
-      to,
-      ts: now,
-      exp: now + DIRECT_TTL_MS,
-      maxHops: 0,
-      payload: new Uint8Array(0),
-    });
-    await transport.send(link.peerId, encodeFrame(envelope));
+  /** Binds a link without a hello or events (benchmarks of the work after a binding). */
+  bindQuietly(transportId: string, peerId: string, address: Address): boolean {
+    const link = this.obtain(transportId, peerId);
+    if (!link) return false;
+    link.binding = { address };
+    this.unlisted.delete(link.key);
+    this.table.set(link.key, link);
     return true;
   }
 
-  async ping(address: Address): Promise<void> {
-    const core = this.core;
-    if (core.isPending(address)) return;
-    core.pendingPings.set(address, { sentAt: core.now() });
-    let sent = false;
-    try {
-      sent = await this.sendDirect("ping", address);
-    } finally {
-      if (!sent) core.pendingPings.delete(address);
-    }
+  /** Links in the table, and links known only from hellos on them. */
+  counts(): { links: number; unlisted: number } {
+    return { links: this.table.size, unlisted: this.unlisted.size };
   }
 
-  async sendAccept(address: Address): Promise<void> {
-    if (this.core.isBlocked(address)) return;
-    await this.sendDirect("accept", address);
-  }
-
-  /** Answers a verified ping on the link it came from; a failed send is ignored. */
-  async answerPing(from: Address, transportId: string, peerId: string): Promise<void> {
-    const core = this.core;
-    const transport = core.transportById.get(transportId);
-    if (!transport) return;
-    const now = core.now();
-    try {
-      const envelope = await core.makeEnvelope({
-        type: "pong",
-        to: from,
-        ts: now,
-        exp: now + DIRECT_TTL_MS,
-        maxHops: 0,
-        payload: new Uint8Array(0),
-      });
-      await transport.send(peerId, encodeFrame(envelope));
-    } catch {
-      // The pinger tries again if it still cares.
-    }
-  }
-
-  settlePong(from: Address, transportId: string): void {
-    const core = this.core;
-    const ping = core.pendingPings.get(from);
-    if (!ping) return;
-    core.pendingPings.delete(from);
-    core.emit({ type: "pong", address: from, rttMs: core.now() - ping.sentAt, via: transportId });
+  /** This device's challenge on the link (transport, peer), which a hello must answer to bind it. */
+  challengeFor(transportId: string, peerId: string): string | undefined {
+    return this.obtain(transportId, peerId)?.handshake.mine;
   }
 
   /**
@@ -373,14 +389,13 @@ export class Links {
    */
   forgetTransport(transportId: string): void {
     const core = this.core;
-    for (const [key, link] of [...core.linksByKey]) {
+    for (const [key, link] of [...this.unlisted])
+      if (link.transport === transportId) this.unlisted.delete(key);
+    for (const link of this.all()) {
       if (link.transport !== transportId) continue;
-      core.linksByKey.delete(key);
-      core.linkBindings.delete(key);
-      this.handshakes.forget(key);
-      core.summaries.forget(key);
-      this.markEnded(key);
-      core.emit({ type: "link", link: { ...link, state: "disconnected", since: core.now() } });
+      const view = link.view();
+      this.end(link.key);
+      core.emit({ type: "link", link: { ...view, state: "disconnected", since: core.now() } });
     }
     const table = core.discoveredByTransport.get(transportId);
     if (table) {
@@ -388,13 +403,4 @@ export class Links {
       for (const peerId of table.keys()) core.emit({ type: "lost", transport: transportId, peerId });
     }
   }
-}
-
-function withBinding(link: Link, binding: Binding | undefined): Link {
-  const out: Link = { ...link };
-  if (binding) {
-    out.address = binding.address;
-    if (binding.displayName !== undefined) out.displayName = binding.displayName;
-  }
-  return out;
 }

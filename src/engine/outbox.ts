@@ -364,9 +364,14 @@ export class Outbox {
     this.passes.triggerFlush();
   }
 
-  /** Arms the flush loop: a flush every second while the engine is started. */
+  /** Arms the flush timer: a pass whenever one could have work, while the engine is started. */
   armLoop(): void {
     this.passes.armLoop();
+  }
+
+  /** The links changed: the flush timer plans again. */
+  linksChanged(): void {
+    this.passes.linksChanged();
   }
 
   disarm(): void {

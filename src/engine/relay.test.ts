@@ -344,12 +344,6 @@ describe("what a relay does not hand on", () => {
   it("sends nothing back on the link it came from, even when that link is reported only after the frame", async () => {
     h = await Harness.create(["c"]);
     const c = h.device("c");
-    const sentTo: string[] = [];
-    const send = c.transport.send.bind(c.transport);
-    c.transport.send = (peerId, frame) => {
-      if (decodeFrame(frame).h.type === "crew") sentTo.push(peerId);
-      return send(peerId, frame);
-    };
     const env = await forOther(identityFor("author"), identityFor("far").identity.address);
     // The frame is taken up first; the transport reports its link while it is checked.
     c.transport.inject({ type: "frame", peerId: "x", frame: encodeFrame(env) });
@@ -362,7 +356,7 @@ describe("what a relay does not hand on", () => {
     await h.settle();
     await h.advance(2_000);
     expect((await c.store.listRelay()).map((e) => e.id)).toEqual([env.h.id]);
-    expect(sentTo).toEqual([]);
+    expect(c.transport.attempts.filter((a) => decodeFrame(a.frame).h.type === "crew")).toEqual([]);
   });
 });
 

@@ -54,7 +54,9 @@
  */
 import { type Envelope, encodeFrame } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
-import { type Link, linkKey } from "./transport.ts";
+import type { PeerLink } from "./link.ts";
+import { chooseTargets, type Held, type RouteLink, type RouteRules } from "./route.ts";
+import { linkKey } from "./transport.ts";
 import type { RelayEntry } from "./types.ts";
 
 /**
@@ -137,24 +139,21 @@ export class Relay {
       forwardedTo: [],
       // The fair share is counted per sending link: by the address it proved, so a
       // neighbour that reconnects keeps its share, or by the link until it proved one.
-      source: core.linkBindings.get(from)?.address ?? from,
+      source: core.links.get(from)?.address ?? from,
     };
-    const summaries = core.summaries;
-    const lacks = (l: Link) => !summaries.holds(linkKey(l.transport, l.peerId), envelope.h.id);
     // Not back where it came from. The summary notes the id on that link too, but only
     // when the link was in the table as the frame arrived; a transport may report it later.
-    const connected = core.connectedLinks().filter((l) => linkKey(l.transport, l.peerId) !== from);
-    let targets = connected.filter((l) => l.address === envelope.h.to);
-    if (targets.length === 0) {
-      const { copies, hops } = this.spray();
-      targets = relayed.hops <= hops ? connected.filter(lacks).slice(0, copies) : [];
-    } else targets = targets.filter(lacks);
-    for (const link of targets) {
-      const transport = core.transportById.get(link.transport);
-      if (!transport) continue;
+    const { copies, hops } = this.spray();
+    const route = chooseTargets(held(entry), core.links.connected().map(routeLink), {
+      copies,
+      fanout: copies,
+      spray: relayed.hops <= hops,
+      cameFrom: from,
+    });
+    for (const { link } of route.targets) {
       try {
-        await transport.send(link.peerId, frame);
-        summaries.note(linkKey(link.transport, link.peerId), envelope.h.id);
+        await link.send(frame);
+        core.links.get(link.key)?.peer.note(envelope.h.id);
         if (!entry.forwardedTo.includes(link.peerId)) entry.forwardedTo.push(link.peerId);
       } catch {
         // Another neighbour, or the addressee's hello later, gets it from the cache.
@@ -164,7 +163,7 @@ export class Relay {
       entries: core.limits.relayCacheEntries,
       bytes: core.limits.relayCacheBytes,
     });
-    if (targets.every((l) => l.address !== envelope.h.to)) core.autoLinks.owe(envelope.h.to);
+    if (!route.direct || route.targets.length === 0) core.autoLinks.owe(envelope.h.to);
   }
 
   /**
@@ -173,42 +172,42 @@ export class Relay {
    */
   async forwardTo(transportId: string, peerId: string): Promise<void> {
     const core = this.core;
-    const address = core.linkBindings.get(linkKey(transportId, peerId))?.address;
-    const transport = core.transportById.get(transportId);
-    if (!address || !transport) return;
-    const key = linkKey(transportId, peerId);
+    const link = core.links.get(linkKey(transportId, peerId));
+    const address = link?.address;
+    if (!link || !address) return;
     const forIt: RelayEntry[] = [];
     for (const entry of await core.store.listRelayFor(address)) {
       // What its addressee says it took is of no use to anybody any more.
-      if (core.summaries.got(key, entry.id)) await core.store.deleteRelay(entry.id);
+      if (core.links.get(link.key)?.peer.got(entry.id)) await core.store.deleteRelay(entry.id);
       else forIt.push(entry);
     }
-    await this.handOn(transportId, peerId, forIt);
-    if (core.policy.relayForOthers) await this.handOnForOthers(transportId, peerId, address);
+    await this.handOn(link, forIt, ADDRESSEE_ONLY);
+    if (core.policy.relayForOthers) await this.handOnForOthers(link);
   }
 
-  private async handOnForOthers(transportId: string, peerId: string, address: string): Promise<void> {
+  private async handOnForOthers(link: PeerLink): Promise<void> {
     const core = this.core;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
-    const key = linkKey(transportId, peerId);
     const met = core.links.metWithin(CROWD_WINDOW_MS);
     const { copies, hops: depth } = this.spray(met);
     const freshFrom = now - SPRAY_FRESH_MS;
-    const carries = (budget: number) => (e: RelayEntry) =>
-      e.forwardedTo.length < budget &&
-      e.envelope.h.to !== address &&
-      e.envelope.h.from !== address &&
-      !e.forwardedTo.includes(peerId) &&
-      !core.summaries.holds(key, e.id) &&
-      e.exp >= now &&
-      e.envelope.hops <= depth &&
-      e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit);
+    const rulesFor =
+      (budget: number) =>
+      (e: RelayEntry): RouteRules => ({
+        copies: budget,
+        fanout: 1,
+        spray: e.envelope.hops <= depth && e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
+        notAuthor: true,
+      });
+    const carries = (rules: (e: RelayEntry) => RouteRules) => (e: RelayEntry) =>
+      e.exp >= now && carriedBy(e, this.asRouted(link), rules(e));
     const receiptsApart = met < RECEIPT_SHARE_MEETINGS;
+    const messageRules = rulesFor(copies);
     const chosen = await core.store.listRelayToCarry(
       SPRAY_PER_LINK,
       SPRAY_SCAN,
-      carries(copies),
+      carries(messageRules),
       {
         marks: (e) => e.envelope.h.type !== "receipt" && e.envelope.h.ts >= freshFrom,
         // An author's clock may be ahead of this one by as much as arrival allows.
@@ -216,40 +215,89 @@ export class Relay {
       },
       !receiptsApart,
     );
-    await this.handOn(transportId, peerId, chosen);
+    await this.handOn(link, chosen, messageRules);
     if (!receiptsApart) return;
     // Short of a crowd, `copies` is the full `RELAY_COPIES`.
-    const receiptCopies = met < RECEIPT_WIDE_MEETINGS ? copies : RECEIPT_WIDE_COPIES;
+    const receiptRules = rulesFor(met < RECEIPT_WIDE_MEETINGS ? copies : RECEIPT_WIDE_COPIES);
     await this.handOn(
-      transportId,
-      peerId,
-      await core.store.listRelayReceipts(RECEIPTS_PER_LINK, RECEIPT_SCAN, carries(receiptCopies)),
+      link,
+      await core.store.listRelayReceipts(RECEIPTS_PER_LINK, RECEIPT_SCAN, carries(receiptRules)),
+      receiptRules,
     );
   }
 
-  private async handOn(transportId: string, peerId: string, entries: RelayEntry[]): Promise<void> {
+  /**
+   * The link as the router sees it during a hand-off, which spans many sends: what the
+   * peer holds is read from the link holding its key at each step (none once it ended).
+   */
+  private asRouted(link: PeerLink): RouteLink {
+    const links = this.core.links;
+    return {
+      key: link.key,
+      peerId: link.peerId,
+      address: link.address,
+      holds: (id) => links.get(link.key)?.peer.holds(id) ?? false,
+    };
+  }
+
+  /** Sends each of `entries` that the router still gives `link`, and marks them handed. */
+  private async handOn(
+    link: PeerLink,
+    entries: RelayEntry[],
+    rules: RouteRules | ((e: RelayEntry) => RouteRules),
+  ): Promise<void> {
     const core = this.core;
-    const transport = core.transportById.get(transportId);
-    if (!transport) return;
-    const key = linkKey(transportId, peerId);
     // Marked together once sent, one transaction for the hand-off rather than one per
     // envelope (a hello hands on up to 48 where phones meet rarely). A mark lost to a
     // crash only lets a copy be offered again, and the summary keeps it from that phone.
     const handed: string[] = [];
+    const routed = this.asRouted(link);
     for (const entry of entries) {
-      if (entry.forwardedTo.includes(peerId) || core.summaries.holds(key, entry.id)) continue;
+      const entryRules = typeof rules === "function" ? rules(entry) : rules;
+      if (!carriedBy(entry, routed, entryRules) && !deliveredBy(entry, routed)) continue;
       if (entry.exp < core.now()) {
         await core.store.deleteRelay(entry.id);
         continue;
       }
       try {
-        await core.sendTimed(transport, peerId, encodeFrame(entry.envelope));
+        await link.send(encodeFrame(entry.envelope));
       } catch {
         continue;
       }
-      core.summaries.note(key, entry.id);
+      core.links.get(link.key)?.peer.note(entry.id);
       handed.push(entry.id);
     }
-    await core.store.markForwarded(handed, peerId);
+    await core.store.markForwarded(handed, link.peerId);
   }
+}
+
+/** The rules for an envelope handed to its addressee only. */
+const ADDRESSEE_ONLY: RouteRules = { copies: 0, fanout: 0, spray: false };
+
+/** A relay entry as the router sees it: its carry record is `forwardedTo`. */
+function held(entry: RelayEntry): Held {
+  return { id: entry.id, to: entry.envelope.h.to, from: entry.envelope.h.from, carriers: entry.forwardedTo };
+}
+
+/** A link as the router sees it, with the link itself for the sends. */
+function routeLink(link: PeerLink): RouteLink & { link: PeerLink } {
+  return {
+    key: link.key,
+    peerId: link.peerId,
+    address: link.address,
+    holds: (id) => link.peer.holds(id),
+    link,
+  };
+}
+
+/** Whether the router gives `entry` to `link` as one of its carriers. */
+function carriedBy(entry: RelayEntry, link: RouteLink, rules: RouteRules): boolean {
+  const route = chooseTargets(held(entry), [link], rules);
+  return !route.direct && route.targets.length > 0;
+}
+
+/** Whether the router gives `entry` to `link` as its addressee. */
+function deliveredBy(entry: RelayEntry, link: RouteLink): boolean {
+  const route = chooseTargets(held(entry), [link], ADDRESSEE_ONLY);
+  return route.direct && route.targets.length > 0;
 }

@@ -24,6 +24,8 @@
  * bound that a tally and an occasional walk give as well).
  */
 
+import type { Address } from "../protocol/index.ts";
+
 /** Bounds on what strangers may leave in the database. */
 export interface StrangerCaps {
   /** Most stranger seen records. */
@@ -42,3 +44,49 @@ export const STRANGER_CAPS: StrangerCaps = Object.freeze({
 
 /** Over a cap, records are removed down to this share of it. */
 export const REFILL = 0.9;
+
+/**
+ * The strangers' pinned keys a sweep removes, given every stranger's pin in address
+ * order: those last seen before `expiredBefore`, and over `cap` the oldest (by `seenAt`,
+ * ties in address order) down to `REFILL` of it.
+ */
+export function keysToSweep(
+  strangers: { address: Address; seenAt: number }[],
+  expiredBefore: number,
+  cap: number,
+): Address[] {
+  const oldestFirst = [...strangers].sort((x, y) => x.seenAt - y.seenAt);
+  let cut = 0;
+  while (cut < oldestFirst.length && (oldestFirst[cut] as { seenAt: number }).seenAt < expiredBefore) cut++;
+  if (oldestFirst.length - cut > cap) cut = oldestFirst.length - Math.floor(cap * REFILL);
+  return oldestFirst.slice(0, cut).map((s) => s.address);
+}
+
+/**
+ * The running counts both store adapters keep of strangers' records: unknown until
+ * the first daily sweep has counted, then kept in step with every insert and sweep.
+ */
+export abstract class StrangerTallies {
+  protected seenTally: number | undefined;
+  protected keysTally: number | undefined;
+
+  /** A stranger's seen record was added (`+1`) or swept (negative). */
+  countSeen(delta: number): void {
+    if (this.seenTally !== undefined) this.seenTally = Math.max(0, this.seenTally + delta);
+  }
+
+  /** A stranger's keys were pinned for the first time. */
+  countKeys(): void {
+    if (this.keysTally !== undefined) this.keysTally += 1;
+  }
+
+  /** True when the stranger keys are over `cap` (unknown until the first sweep has counted). */
+  keysOver(cap: number): boolean {
+    return this.keysTally !== undefined && this.keysTally > cap;
+  }
+
+  /** True when the stranger seen records are over `cap` (unknown until first counted). */
+  seenOver(cap: number): boolean {
+    return this.seenTally !== undefined && this.seenTally > cap;
+  }
+}

@@ -35,21 +35,10 @@ import {
   isHex32,
   toBase64url,
 } from "../protocol/index.ts";
-import type { EngineCore } from "./core.ts";
+import type { OutboxStore, RelayStore } from "./store/port.ts";
 
 /** Ids noted per link beyond its summary, at most (the oldest goes first). */
 const NOTED_LIMIT = 4096;
-
-interface PeerView {
-  /** Hex prefixes (`HAVE_PREFIX_BYTES`) of what the peer said it holds. */
-  holds: Set<string>;
-  /** Hex prefixes (`GOT_PREFIX_BYTES`) of what the peer said it took as addressee. */
-  got: Set<string>;
-  /** Full ids handed over or received on this link. */
-  noted: Set<string>;
-  /** Whether the peer sent a summary at all. */
-  summarised: boolean;
-}
 
 /** The value of each lower-case hex digit, by character code. */
 const NIBBLE = (() => {
@@ -93,12 +82,50 @@ export function decodeIds(list: string | undefined, prefixBytes: number): Set<st
   return out;
 }
 
+/** What the peer on one link holds (owned by its `PeerLink`). */
+export class PeerSummary {
+  /** Hex prefixes (`HAVE_PREFIX_BYTES`) of what the peer said it holds. */
+  private readonly holdsPrefixes = new Set<string>();
+  /** Hex prefixes (`GOT_PREFIX_BYTES`) of what the peer said it took as addressee. */
+  private readonly gotPrefixes = new Set<string>();
+  /** Full ids handed over or received on this link. */
+  private readonly noted = new Set<string>();
+  /** Whether the peer sent a summary at all. */
+  summarised = false;
+
+  /** The peer's lists, from the hello that bound the link. */
+  take(hello: HelloPayload): void {
+    for (const p of decodeIds(hello.have, HAVE_PREFIX_BYTES)) this.holdsPrefixes.add(p);
+    for (const p of decodeIds(hello.got, GOT_PREFIX_BYTES)) this.gotPrefixes.add(p);
+    if (hello.have !== undefined || hello.got !== undefined) this.summarised = true;
+  }
+
+  /** Whether the peer holds the envelope `id`, as far as this device knows. */
+  holds(id: string): boolean {
+    return this.noted.has(id) || this.holdsPrefixes.has(id.slice(0, HAVE_PREFIX_BYTES * 2)) || this.got(id);
+  }
+
+  /** Whether the peer said it took the envelope `id` as its addressee. */
+  got(id: string): boolean {
+    return this.gotPrefixes.has(id.slice(0, GOT_PREFIX_BYTES * 2));
+  }
+
+  /** The peer holds `id` now: it was handed over, or came from it. */
+  note(id: string): void {
+    this.noted.add(id);
+    if (this.noted.size > NOTED_LIMIT) {
+      const oldest = this.noted.values().next();
+      if (!oldest.done) this.noted.delete(oldest.value);
+    }
+  }
+}
+
+/** This device's own lists: what it holds and what it took as addressee. */
 export class Summaries {
   /** Ids of envelopes this device took as addressee, oldest first. */
   private readonly taken = new Set<string>();
-  private readonly byLink = new Map<string, PeerView>();
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(private readonly store: OutboxStore & RelayStore) {}
 
   /** An envelope addressed to this device was taken. */
   noteTaken(id: string): void {
@@ -112,7 +139,7 @@ export class Summaries {
 
   /** This device's lists for its binding hello. */
   async own(): Promise<Pick<HelloPayload, "have" | "got">> {
-    const store = this.core.store;
+    const store = this.store;
     const ids: string[] = [];
     const seen = new Set<string>();
     for (const e of await store.outboxSummaries()) {
@@ -131,55 +158,5 @@ export class Summaries {
     const got = encodeIds([...this.taken].reverse(), GOT_PREFIX_BYTES);
     if (got !== undefined) out.got = got;
     return out;
-  }
-
-  /** The peer's lists, from the hello that bound the link `key`. */
-  take(key: string, hello: HelloPayload): void {
-    const view = this.view(key);
-    for (const p of decodeIds(hello.have, HAVE_PREFIX_BYTES)) view.holds.add(p);
-    for (const p of decodeIds(hello.got, GOT_PREFIX_BYTES)) view.got.add(p);
-    if (hello.have !== undefined || hello.got !== undefined) view.summarised = true;
-  }
-
-  /** Whether the peer on `key` holds the envelope `id`, as far as this device knows. */
-  holds(key: string, id: string): boolean {
-    const view = this.byLink.get(key);
-    if (!view) return false;
-    return view.noted.has(id) || view.holds.has(id.slice(0, HAVE_PREFIX_BYTES * 2)) || this.got(key, id);
-  }
-
-  /** Whether the peer on `key` said it took the envelope `id` as its addressee. */
-  got(key: string, id: string): boolean {
-    return this.byLink.get(key)?.got.has(id.slice(0, GOT_PREFIX_BYTES * 2)) ?? false;
-  }
-
-  /** Whether the peer on `key` sent a summary in its hello. */
-  summarised(key: string): boolean {
-    return this.byLink.get(key)?.summarised ?? false;
-  }
-
-  /** The peer on `key` holds `id` now: it was handed over, or came from it. */
-  note(key: string, id: string): void {
-    if (!this.core.linksByKey.has(key)) return;
-    const noted = this.view(key).noted;
-    noted.add(id);
-    if (noted.size > NOTED_LIMIT) {
-      const oldest = noted.values().next();
-      if (!oldest.done) noted.delete(oldest.value);
-    }
-  }
-
-  /** The link ended. */
-  forget(key: string): void {
-    this.byLink.delete(key);
-  }
-
-  private view(key: string): PeerView {
-    let view = this.byLink.get(key);
-    if (!view) {
-      view = { holds: new Set(), got: new Set(), noted: new Set(), summarised: false };
-      this.byLink.set(key, view);
-    }
-    return view;
   }
 }

@@ -11,7 +11,13 @@ import { sha512 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { nodeCryptoModule } from "./aead.ts";
 import { fromHex, toHex, utf8 } from "./bytes.ts";
-import { createNodeBackend, createWebCryptoBackend, nobleBackend, type SignatureBackend } from "./ed25519.ts";
+import {
+  createNodeBackend,
+  createWebCryptoBackend,
+  nobleBackend,
+  type SignatureBackend,
+  strictEncoding,
+} from "./ed25519.ts";
 
 const backends: SignatureBackend[] = [
   nobleBackend,
@@ -183,6 +189,26 @@ describe.each(backends)("$name verifier", (backend) => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe("the encoding checks every backend runs first", () => {
+  const R = GOOD.subarray(0, 32);
+  const s = num(GOOD.subarray(32));
+  // Encodings at the edges of each bound: y just below p, S just below L.
+  it.each([
+    { name: "a genuine signature", sig: GOOD, pub: A, ok: true },
+    { name: "S = L − 1", sig: cat(R, le(L - 1n)), pub: A, ok: true },
+    { name: "S = L", sig: cat(R, le(L)), pub: A, ok: false },
+    { name: "S = L + s", sig: cat(R, le(L + s)), pub: A, ok: false },
+    { name: "a key with y = p − 2", sig: GOOD, pub: le(P - 2n), ok: true },
+    { name: "a key with y = p", sig: GOOD, pub: le(P), ok: false },
+    { name: "R with y = p", sig: cat(le(P), GOOD.subarray(32)), pub: A, ok: false },
+    { name: "a key of 31 bytes", sig: GOOD, pub: A.subarray(0, 31), ok: false },
+    { name: "a key of 33 bytes", sig: GOOD, pub: cat(A, new Uint8Array(1)), ok: false },
+    { name: "a signature of 65 bytes", sig: cat(GOOD, new Uint8Array(1)), pub: A, ok: false },
+  ])("$name → $ok", ({ sig, pub, ok }) => {
+    expect(strictEncoding(sig, pub)).toBe(ok);
   });
 });
 

@@ -131,9 +131,8 @@ const PUBLIC_CACHE_MAX = 512;
 
 /** Cache key for a public key's content (32 bytes, so this stays small). */
 function keyOf(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i] as number);
-  return s;
+  // One call rather than 32 concatenations: a flat string, hashed once by the map.
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 export function createWebCryptoBackend(subtle: SubtleCrypto): SignatureBackend {

@@ -39,6 +39,15 @@ describe("renderSitePages", () => {
     expect(html).not.toContain('<div id="root"></div>');
   });
 
+  it("says in the landing page's first sentence what Tovarel is", () => {
+    const lead = (pages["index.html"] ?? "").match(
+      /<p class="site-lead site-hero__lead">([\s\S]*?)<\/p>/,
+    )?.[1];
+    expect(lead?.replace(/\s+/g, " ").trim()).toMatch(
+      /^A private messenger for small groups, with no account and no phone number\./,
+    );
+  });
+
   it("marks the current page in the navigation, and only that one", () => {
     const current = (html: string) =>
       [...html.matchAll(/<a href="([^"]+)"[^>]*aria-current="page"/g)].map((m) => m[1]);

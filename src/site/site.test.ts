@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_BUILD_SETTINGS, readBuildSettings } from "./build-settings.ts";
 import { headHtml, injectHead, pageHead } from "./head.ts";
 import { handOffTarget } from "./launch.ts";
-import { routeByPath, sitemapPaths } from "./route-table.ts";
+import { ROUTE_TABLE, routeByPath, sitemapPaths } from "./route-table.ts";
 import { robotsTxt, sitemapXml, webManifest } from "./seo.ts";
 
 describe("build settings", () => {
@@ -75,6 +75,12 @@ describe("route table", () => {
     expect(routeByPath("/")?.id).toBe("IndexRoute");
     expect(routeByPath("/help//")).toBeUndefined();
     expect(routeByPath("/nope")).toBeUndefined();
+  });
+
+  it("has no page whose path begins with the messenger's but is not below it", () => {
+    // The messenger's worker is scoped to "/app", a prefix of any such page's path.
+    const overlapping = ROUTE_TABLE.filter((r) => r.path.startsWith("/app") && r.kind !== "app");
+    expect(overlapping.map((r) => r.path)).toEqual([]);
   });
 });
 

@@ -337,8 +337,11 @@ export async function recordMessage(
     if (!existing) conversation.retention = { ...DEFAULT_RETENTION };
     else if (existing.retention) conversation.retention = existing.retention;
   }
-  conversation.lastTs = message.ts;
-  conversation.lastPreview = messagePreview(message);
+  // The list shows the newest message: one that arrives late (carried for hours, or a
+  // copy sent again) is stored but does not replace a newer preview.
+  const older = existing !== undefined && existing.lastPreview !== "" && message.ts < existing.lastTs;
+  conversation.lastTs = older ? existing.lastTs : message.ts;
+  conversation.lastPreview = older ? existing.lastPreview : messagePreview(message);
   conversation.unread = (existing?.unread ?? 0) + (direction === "in" ? 1 : 0);
   await conversations.put(conversation);
   await tx.done;

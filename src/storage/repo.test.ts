@@ -179,14 +179,18 @@ describe("recording messages", () => {
     expect(await repo.messages.get("1")).toEqual(message({ id: "1", ts: 42 }));
   });
 
-  it("counts a repeated incoming message twice and follows the message recorded last", async () => {
+  it("counts a repeated incoming message twice; a late older message leaves the newest preview", async () => {
     const repo = await freshRepo();
     await repo.recordIncoming(message({ id: "1", ts: 50 }), "Ana");
     await repo.recordIncoming(message({ id: "1", ts: 50 }));
-    const later = await repo.recordIncoming(
+    const late = await repo.recordIncoming(
       message({ id: "2", ts: 10, kind: "voice", body: "data:audio/mpeg;base64,AA" }),
     );
-    expect(later).toMatchObject({ title: "Ana", unread: 3, lastTs: 10, lastPreview: "Voice message" });
+    expect(late).toMatchObject({ title: "Ana", unread: 3, lastTs: 50, lastPreview: "body 1" });
+    const newer = await repo.recordIncoming(
+      message({ id: "3", ts: 60, kind: "voice", body: "data:audio/mpeg;base64,AA" }),
+    );
+    expect(newer).toMatchObject({ unread: 4, lastTs: 60, lastPreview: "Voice message" });
   });
 
   it("keeps an existing direct conversation's kind, peer, room and missing retention", async () => {

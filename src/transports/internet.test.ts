@@ -4,7 +4,7 @@ import { VirtualClock } from "../platform/virtual-clock.ts";
 import { MemoryNetworkStatus, MemoryVisibility } from "../platform/visibility.ts";
 import { addressHintFromPeerId, DIAL_REASONS, INTERNET_TEXTS, peerIdFor } from "./dial-reasons.ts";
 import { InternetTransport, type InternetTransportOptions } from "./internet.ts";
-import { CHALLENGE_MS } from "./liveness.ts";
+import { CHALLENGE_MS, LOSSY_STALE_MS } from "./liveness.ts";
 import { RelayClient } from "./relay.ts";
 import { DEFAULT_SIGNALING, type SignalingConfig } from "./signaling.ts";
 import { type FakeConnection, FakeSignalNet } from "./testing/fake-peer.ts";
@@ -404,6 +404,26 @@ describe("InternetTransport", () => {
     expect(dial.done).toBe("failed");
     expect(a.peer()?.open).toBe(true);
     expect(clock.now() - dropped).toBeLessThan(3000);
+  });
+
+  it("keeps a channel held up on a lossy path while bytes still arrive, up to 15 s of silence", async () => {
+    const { clock, a } = await startedPair();
+    await a.t.connect(HIGH);
+    await clock.settle();
+    const atA = a.peer()?.dialled[0];
+    if (!atA) throw new Error("no connection");
+    atA.stalled = true;
+    await clock.advance(8000);
+    expect(a.t.links().map((l) => l.state)).toEqual(["connected"]);
+    atA.unstall();
+    await clock.advance(3000);
+    expect(a.t.links().map((l) => l.state)).toEqual(["connected"]);
+    atA.stalled = true;
+    const stalled = clock.now();
+    while (a.t.links().length > 0 && clock.now() - stalled < 30_000) await clock.advance(500);
+    // (The silence began with the last frame heard, up to a probe interval before.)
+    expect(clock.now() - stalled).toBeGreaterThanOrEqual(LOSSY_STALE_MS - 1000);
+    expect(clock.now() - stalled).toBeLessThanOrEqual(LOSSY_STALE_MS + 1500);
   });
 
   it("a probe-sized frame of the engine's is not taken for a probe", async () => {

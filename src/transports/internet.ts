@@ -54,7 +54,7 @@ import {
   type RelayStatus,
   statusOf,
 } from "./dial-reasons.ts";
-import { CHALLENGE_MS, ChannelLiveness, LIVENESS_TICK_MS, readProbe } from "./liveness.ts";
+import { CHALLENGE_MS, ChannelLiveness, LIVENESS_TICK_MS, readProbe, STALE_MS } from "./liveness.ts";
 import {
   loadPeerLibrary,
   type PeerDataConnection,
@@ -130,6 +130,10 @@ interface LinkRecord {
   liveness?: ChannelLiveness;
   /** Told once whether this record opened (true) or ended first (false). */
   outcome: Array<(opened: boolean) => void>;
+  /** Bytes the connection had received when the channel's current silence was half stale. */
+  silentBytes?: number | undefined;
+  /** A look at the connection's byte count is under way. */
+  judging?: boolean;
 }
 
 interface PendingDial {
@@ -734,14 +738,57 @@ export class InternetTransport implements Transport {
       let silent = false;
       for (const [peerId, rec] of [...this.records]) {
         if (rec.link.state !== "connected" || !rec.liveness) continue;
-        if (rec.liveness.tick(now)) {
+        const stale = rec.liveness.tick(now);
+        if (!stale) {
+          this.noteSilence(rec, now);
+          connected = true;
+        } else if (rec.silentBytes === undefined || !rec.pc?.getStats) {
           this.tearDown(peerId, rec, "dropped");
           silent = true;
-        } else connected = true;
+        } else {
+          connected = true;
+          void this.judgeSilence(peerId, rec);
+        }
       }
       if (silent) this.renewSignalling();
       if (connected) this.armLiveness();
     }, LIVENESS_TICK_MS);
+  }
+
+  /**
+   * Half way to stale, the connection's received bytes are noted, so that a channel
+   * judged stale can be told apart: a path that carried bytes since is lossy, not dead.
+   */
+  private noteSilence(rec: LinkRecord, now: number): void {
+    const liveness = rec.liveness;
+    if (!liveness || liveness.silentFor(now) < STALE_MS / 2) {
+      rec.silentBytes = undefined;
+      return;
+    }
+    if (rec.silentBytes !== undefined || rec.judging || !rec.pc?.getStats) return;
+    rec.judging = true;
+    void receivedBytes(rec.pc).then((bytes) => {
+      rec.judging = false;
+      if (bytes !== undefined && liveness.silentFor(this.clock.now()) >= STALE_MS / 2)
+        rec.silentBytes = bytes;
+    });
+  }
+
+  /** A stale channel whose connection still receives bytes is excused; otherwise it ends. */
+  private async judgeSilence(peerId: string, rec: LinkRecord): Promise<void> {
+    if (rec.judging || !rec.pc) return;
+    rec.judging = true;
+    const bytes = await receivedBytes(rec.pc);
+    rec.judging = false;
+    if (!this.isCurrent(peerId, rec) || rec.link.state !== "connected" || !rec.liveness) return;
+    const now = this.clock.now();
+    const carried = bytes !== undefined && rec.silentBytes !== undefined && bytes > rec.silentBytes;
+    if (carried && rec.liveness.excuse(now)) {
+      rec.silentBytes = bytes;
+      return;
+    }
+    this.tearDown(peerId, rec, "dropped");
+    this.renewSignalling();
   }
 
   private watch(peerId: string, rec: LinkRecord): void {
@@ -946,6 +993,22 @@ export class InternetTransport implements Transport {
     }
     this.online = false;
     this.emitCapability();
+  }
+}
+
+/** Bytes received on a peer connection so far (its transports' count), if the platform tells. */
+async function receivedBytes(pc: RTCPeerConnection): Promise<number | undefined> {
+  try {
+    const report = await pc.getStats();
+    let bytes: number | undefined;
+    report.forEach((entry: { type?: string; bytesReceived?: unknown }) => {
+      if (entry.type === "transport" && typeof entry.bytesReceived === "number") {
+        bytes = (bytes ?? 0) + entry.bytesReceived;
+      }
+    });
+    return bytes;
+  } catch {
+    return undefined;
   }
 }
 

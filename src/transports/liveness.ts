@@ -16,12 +16,21 @@
  *
  * A peer that has never sent or answered a probe (an older app) is never judged stale by
  * probes; its link ends only by the connection's own state, as before.
+ *
+ * On a lossy path a lost packet holds up everything behind it on the ordered channel
+ * until it is sent again (after a second, then two, ...), so a live peer can be silent
+ * for longer than `STALE_MS`. The transport then looks at the connection itself: bytes
+ * still arriving on it mean the peer is there and the path is only lossy, and the
+ * channel is `excuse`d for a while, up to `LOSSY_STALE_MS` of silence in all. A peer
+ * that is gone sends nothing at all and is still judged within `STALE_MS`.
  */
 
 /** A side that has sent nothing for this long sends a probe. */
 export const PROBE_IDLE_MS = 750;
 /** A channel that answers probes is stale once a probe has gone this long unanswered. */
 export const STALE_MS = 2000;
+/** The longest silence excused on a path that still carries bytes. */
+export const LOSSY_STALE_MS = 15_000;
 /** How often connected channels are looked at. */
 export const LIVENESS_TICK_MS = 500;
 /** A sweep this much later than the previous one finds the process itself was stalled. */
@@ -64,6 +73,8 @@ export class ChannelLiveness {
   /** Frames heard so far. */
   heard = 0;
   private lastHeard: number;
+  /** When a frame was really last heard (`lastHeard` moves on when the silence is excused). */
+  private heardAt: number;
   private lastSent: number;
   private lastTick: number | undefined;
   private seq = 0;
@@ -74,7 +85,24 @@ export class ChannelLiveness {
     now: number,
   ) {
     this.lastHeard = now;
+    this.heardAt = now;
     this.lastSent = now;
+  }
+
+  /** How long nothing has been heard on the channel, excused or not. */
+  silentFor(now: number): number {
+    return now - this.heardAt;
+  }
+
+  /**
+   * The path still carries bytes: the silence so far is put down to loss, and the
+   * channel is judged again in `STALE_MS / 2`, unless it has been silent for
+   * `LOSSY_STALE_MS` already. True when excused.
+   */
+  excuse(now: number): boolean {
+    if (this.silentFor(now) >= LOSSY_STALE_MS) return false;
+    this.lastHeard = now - STALE_MS / 2;
+    return true;
   }
 
   /**
@@ -83,6 +111,7 @@ export class ChannelLiveness {
    */
   onFrame(frame: Uint8Array, now: number): boolean {
     this.lastHeard = now;
+    this.heardAt = now;
     this.heard += 1;
     const probe = readProbe(frame);
     if (!probe) return false;
@@ -123,7 +152,10 @@ export class ChannelLiveness {
     // peer for the gap; a peer that is really gone is still judged within `STALE_MS`.
     const gap = this.lastTick === undefined ? 0 : now - this.lastTick;
     this.lastTick = now;
-    if (gap > STALL_MS) this.lastHeard = Math.min(now, this.lastHeard + gap - LIVENESS_TICK_MS);
+    if (gap > STALL_MS) {
+      this.lastHeard = Math.min(now, this.lastHeard + gap - LIVENESS_TICK_MS);
+      this.heardAt = Math.min(now, this.heardAt + gap - LIVENESS_TICK_MS);
+    }
     if (this.stale(now)) return true;
     if (now - this.lastSent >= PROBE_IDLE_MS) this.probe(now);
     return false;

@@ -96,7 +96,9 @@ describe("creating and inviting", () => {
     );
     expect(bea.state.tab).toBe("crews");
     expect(bea.state.pendingCrewInvite).toBeNull();
-    expect(bea.toastTexts()).toContain("Asked to join Hikers. The admin has to approve.");
+    // Being let in replaces "Asked to join": the two never stand side by side.
+    expect(bea.toastTexts()).toContain("You're in Hikers");
+    expect(bea.toastTexts()).not.toContain("Asked to join Hikers. The admin has to approve.");
     expect(ana.toastTexts()).toContain("Approved");
 
     const cyd = world.phone("Cyd");

@@ -64,12 +64,14 @@ describe("internet reach", () => {
         p.network.set(true);
       },
     ],
-  ])("when %s it dials everyone at once with fresh counts", async (_label, wake) => {
+    // Word from the person over another link: their back-off is cut short.
+    ["a hello of theirs arrives", (p: Phone, other: Phone) => world.link(p, other)],
+  ])("when %s it dials at once with a fresh count", async (_label, wake: (p: Phone, o: Phone) => unknown) => {
     const [ana, bea] = await anaAndOfflineBea();
     await world.advance(120_000);
     const before = ana.internet!.dials.length;
     expect(ana.state.reach[bea.address]).toMatchObject({ state: "failed", attempts: 5 });
-    wake(ana);
+    await wake(ana, bea);
     await world.settle();
     expect(ana.internet!.dials.length).toBe(before + 1);
     expect(ana.state.reach[bea.address]).toMatchObject({

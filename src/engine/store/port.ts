@@ -52,7 +52,7 @@ export interface OutboxStore {
   reloadOutbox(): void;
   /** The schedule's entries as last loaded and kept, without waiting (empty before the first load). */
   scheduled(): ReadonlyMap<string, OutboxSummary>;
-  /** Called after every change of the schedule; a hook for harnesses that watch it. */
+  /** Called after every change of the schedule; the engine's flush timer sets it while it runs. */
   onOutboxChange: (() => void) | undefined;
   putOutbox(entry: OutboxEntry): Promise<void>;
   /**

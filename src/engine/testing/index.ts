@@ -18,5 +18,13 @@ export {
   MemoryTransport,
   type MemoryTransportOptions,
 } from "./memory-transport.ts";
-export { claimTaken, coreOf, type EngineCore, linkChallenge, sendNoSummaries } from "./probes.ts";
+export {
+  bindQuietly,
+  claimTaken,
+  coreOf,
+  type EngineCore,
+  linkChallenge,
+  linkCounts,
+  sendNoSummaries,
+} from "./probes.ts";
 export { storeCompliance } from "./store-compliance.ts";

@@ -150,6 +150,12 @@ export class MemoryTransport implements Transport {
   readonly id: string;
   readonly kind: TransportKind;
   readonly maxFrameBytes: number;
+  /**
+   * Every frame handed to `send`, in order, also those it refused for want of an open
+   * link (a test's injected links and frames have none); the network's `log` holds only
+   * those it took.
+   */
+  readonly attempts: { peerId: string; frame: Uint8Array }[] = [];
   /** Options given to the last `start`, while started. */
   startedWith: StartOptions | undefined;
   private cap: Capability;
@@ -246,6 +252,7 @@ export class MemoryTransport implements Transport {
   }
 
   async send(peerId: string, frame: Uint8Array): Promise<void> {
+    this.attempts.push({ peerId, frame });
     if (frame.length > this.maxFrameBytes) {
       throw new Error(`frame of ${frame.length} bytes exceeds ${this.maxFrameBytes}`);
     }

@@ -4,7 +4,6 @@
  */
 import type { EngineCore } from "../core.ts";
 import type { MeshEngine } from "../engine.ts";
-import { linkKey } from "../transport.ts";
 
 export type { EngineCore };
 
@@ -19,7 +18,9 @@ export function coreOf(engine: MeshEngine): EngineCore {
  * that link, as the other side's own engine would.
  */
 export function linkChallenge(engine: MeshEngine, transportId: string, peerId: string): string {
-  return coreOf(engine).links.handshakes.challengeFor(linkKey(transportId, peerId));
+  const challenge = coreOf(engine).links.challengeFor(transportId, peerId);
+  if (challenge === undefined) throw new Error(`no transport ${transportId}`);
+  return challenge;
 }
 
 /**
@@ -27,12 +28,31 @@ export function linkChallenge(engine: MeshEngine, transportId: string, peerId: s
  * (it reads none either: it never had them).
  */
 export function sendNoSummaries(engine: MeshEngine): void {
-  const summaries = coreOf(engine).summaries;
-  summaries.own = async () => ({});
-  summaries.take = () => undefined;
+  const core = coreOf(engine);
+  core.summaries.own = async () => ({});
+  core.links.readsSummaries = false;
 }
 
 /** Makes `engine` list `id` as taken in its summaries, as though it had been its addressee. */
 export function claimTaken(engine: MeshEngine, id: string): void {
   coreOf(engine).summaries.noteTaken(id);
+}
+
+/**
+ * Binds the link (transport, peer) to `address` without a hello and without events, as
+ * a benchmark that measures the work after a binding needs. Gives false when the
+ * transport is unknown.
+ */
+export function bindQuietly(
+  engine: MeshEngine,
+  transportId: string,
+  peerId: string,
+  address: string,
+): boolean {
+  return coreOf(engine).links.bindQuietly(transportId, peerId, address);
+}
+
+/** Links in the table and links known only from hellos: what a flood can make the engine hold. */
+export function linkCounts(engine: MeshEngine): { links: number; unlisted: number } {
+  return coreOf(engine).links.counts();
 }

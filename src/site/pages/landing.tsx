@@ -30,7 +30,8 @@ export function LandingPage() {
           <span className="site-hero__accent">One button away.</span>
         </h1>
         <p className="site-lead site-hero__lead">
-          Start a private group. Share a link. Send texts and voice clips.
+          A private messenger for small groups, with no account and no phone number. Messages go from phone to
+          phone nearby, and over the internet when you allow it.
         </p>
         <div className="site-hero__actions">
           <LinkButton app search={{ start: "crew" }} size="lg">

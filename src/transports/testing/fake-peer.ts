@@ -37,6 +37,12 @@ const later = (fn: () => void) => queueMicrotask(fn);
 export class FakePeerConnection extends EventTarget {
   connectionState: RTCPeerConnectionState = "new";
   iceConnectionState: RTCIceConnectionState = "new";
+  /** Bytes that reached this connection, delivered on its channel or not. */
+  bytesReceived = 0;
+
+  async getStats(): Promise<Map<string, { type: string; bytesReceived: number }>> {
+    return new Map([["transport", { type: "transport", bytesReceived: this.bytesReceived }]]);
+  }
 
   setConnectionState(state: RTCPeerConnectionState): void {
     this.connectionState = state;
@@ -53,6 +59,12 @@ export class FakeConnection extends Emitter {
   readonly sent: ArrayBuffer[] = [];
   /** Its app is gone without a goodbye: it neither sends nor hears, and says nothing. */
   gone = false;
+  /**
+   * A lossy path held up in front of it: frames to it reach the connection (its byte
+   * count grows) but wait, in order, until `unstall`, as behind a packet sent again.
+   */
+  stalled = false;
+  private readonly held: unknown[] = [];
 
   constructor(
     readonly peer: string,
@@ -76,8 +88,16 @@ export class FakeConnection extends Emitter {
     if (this.gone) return;
     const remote = this.remote;
     later(() => {
-      if (remote?.open && !remote.gone) remote.emit("data", data);
+      if (!remote?.open || remote.gone) return;
+      remote.peerConnection.bytesReceived += data.byteLength;
+      if (remote.stalled) remote.held.push(data);
+      else remote.emit("data", data);
     });
+  }
+
+  unstall(): void {
+    this.stalled = false;
+    for (const data of this.held.splice(0)) this.emit("data", data);
   }
 
   /** Data as the other side would deliver it (any type). */

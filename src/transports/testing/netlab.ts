@@ -172,13 +172,12 @@ export class NetLab {
       socket.on("error", reject);
       socket.on("data", (chunk) => {
         answer += chunk.toString();
-        if (/^1000 /m.test(answer)) {
-          socket.end();
-          resolve();
-        } else if (/^1\d\d\d /m.test(answer) && !/^1000 /m.test(answer) && /loss/.test(answer)) {
-          socket.end();
-          reject(new Error(`wirefilter refused the loss: ${answer.trim()}`));
-        }
+        // Answers follow the prompt on its line: "VDEwf$ 1000 Success"; other codes are refusals.
+        const code = /\b(1\d{3}) /.exec(answer)?.[1];
+        if (code === undefined) return;
+        socket.end();
+        if (code === "1000") resolve();
+        else reject(new Error(`wirefilter refused the loss: ${answer.trim()}`));
       });
       socket.on("connect", () => socket.write(`loss ${lossPercent}\n`));
     });

@@ -71,8 +71,9 @@ export function RecoveryPhraseSheet({
               ))}
             </ol>
             <p>
-              Write them down in order. Restoring on another device with these words gives you the same
-              address, so your crew keeps working.
+              Write them down in order. On another device these words bring back your identity — the same
+              address and keys — but not your chats, contacts or crews: those come back only from a backup
+              file.
             </p>
             <Button size="lg" block variant="secondary" onPress={onClose}>
               Done
@@ -108,6 +109,31 @@ export const BACKUP_TEXTS = {
 } as const;
 
 export const MIN_PASSWORD_CHARS = 8;
+
+/**
+ * A hint of how hard the password is to guess, shown under the field as it is typed.
+ * The backup is open to guessing offline for as long as anyone holds the file, so the
+ * hint counts roughly what a guesser must try: length times the bits of the kinds of
+ * characters used (lower case, upper case, digits, others), with repeated characters
+ * and a run of one kind counting less. A rough figure on purpose: it steers towards
+ * long passwords without pretending to know the guesser's word lists.
+ */
+export function passwordHint(password: string): string {
+  if (password.length === 0)
+    return `At least ${MIN_PASSWORD_CHARS} characters. Longer is stronger: a few words work well.`;
+  if (password.length < MIN_PASSWORD_CHARS)
+    return `Too short: ${MIN_PASSWORD_CHARS - password.length} more character${MIN_PASSWORD_CHARS - password.length === 1 ? "" : "s"} needed.`;
+  let pool = 0;
+  if (/[a-z]/.test(password)) pool += 26;
+  if (/[A-Z]/.test(password)) pool += 26;
+  if (/[0-9]/.test(password)) pool += 10;
+  if (/[^a-zA-Z0-9]/.test(password)) pool += 33;
+  const distinct = new Set(password).size;
+  const bits = Math.min(password.length, distinct * 2) * Math.log2(Math.max(pool, 2));
+  if (bits < 45) return "Weak: easy to guess. Add more words or characters.";
+  if (bits < 70) return "Fair. A few more characters make it much harder to guess.";
+  return "Strong.";
+}
 
 export function BackupSheet({
   open,
@@ -174,7 +200,13 @@ export function BackupSheet({
             <p className="tv-backup__warning">
               Backups are outside automatic deletion and may retain messages after their in-app expiry.
             </p>
-            <TextField label="Password" type="password" value={password} onChange={setPassword} />
+            <TextField
+              label="Password"
+              type="password"
+              value={password}
+              onChange={setPassword}
+              hint={passwordHint(password)}
+            />
             <TextField label="Repeat password" type="password" value={repeat} onChange={setRepeat} />
             {error !== null ? (
               <p className="tv-backup__error" role="alert">

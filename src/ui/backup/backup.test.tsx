@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Device, DeviceProvider } from "../pairing/device.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
-import { BackupSheet, RecoveryPhraseSheet, RestoreSheet } from "./BackupSheets.tsx";
+import { BackupSheet, passwordHint, RecoveryPhraseSheet, RestoreSheet } from "./BackupSheets.tsx";
 import { backupFileName, readFileText } from "./file.ts";
 
 beforeAll(() => {
@@ -37,6 +37,10 @@ describe("recovery phrase sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Show my phrase" }));
     const words = await screen.findAllByRole("listitem");
     expect(words.map((w) => w.textContent)).toEqual(PHRASE.split(" ").map((w, i) => `${i + 1}${w}`));
+    // It promises only what a phrase restores: the identity, not chats or crews.
+    expect(screen.getByText(/bring back your identity/).textContent).toMatch(
+      /not your chats, contacts or crews: those come back only from a backup file\.$/,
+    );
     r.rerender(<RecoveryPhraseSheet open={false} onClose={vi.fn()} revealPhrase={revealPhrase} />);
     r.rerender(<RecoveryPhraseSheet open onClose={vi.fn()} revealPhrase={revealPhrase} />);
     expect(screen.queryAllByRole("listitem")).toHaveLength(0);
@@ -59,6 +63,17 @@ describe("recovery phrase sheet", () => {
 });
 
 describe("backup sheet", () => {
+  it.each([
+    ["", /^At least 8 characters/],
+    ["short", /^Too short: 3 more characters needed\.$/],
+    ["aaaaaaaaaaaa", /^Weak/],
+    ["password", /^Weak/],
+    ["Tr0ub4dor", /^Fair/],
+    ["correct horse battery staple", /^Strong/],
+  ])("hints at the strength of %j", (password, hint) => {
+    expect(passwordHint(password)).toMatch(hint);
+  });
+
   function fill(a: string, b: string) {
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: a } });
     fireEvent.change(screen.getByLabelText("Repeat password"), { target: { value: b } });

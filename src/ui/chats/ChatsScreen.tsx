@@ -12,7 +12,12 @@ import { type ReactNode, useMemo } from "react";
 import { type AppState, isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Avatar, Button, Header } from "../shared/index.ts";
 import "./chats.css";
-import { BackupReminderBanner, HeaderAddButton, PendingCountBanner } from "../shell/banners.tsx";
+import {
+  BackupReminderBanner,
+  ConnectionBanner,
+  HeaderAddButton,
+  PendingCountBanner,
+} from "../shell/banners.tsx";
 import { useShell } from "../shell/context.ts";
 import { useAppState, useController } from "../state.ts";
 import type { Contact, Conversation, Link } from "./domain.ts";
@@ -197,6 +202,7 @@ export function ChatsScreen() {
   const banners = useMemo(
     () => (
       <>
+        <ConnectionBanner />
         <PendingCountBanner />
         <BackupReminderBanner />
       </>

@@ -17,7 +17,7 @@ import { directReach, isChatRequest, type ReachEntry, type ReachSummary } from "
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
-import { Avatar, Button, Header, IconButton, Sheet } from "../shared/index.ts";
+import { Avatar, Button, Header, IconButton, Sheet, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useSlots } from "../shell/slots.tsx";
 import { type UiController, useAppState, useController } from "../state.ts";
@@ -36,7 +36,7 @@ import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
 import { ReachLineView } from "./ReachLine.tsx";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
-import { contactStatus, peerOf } from "./status.ts";
+import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
 /** Who a message written now reaches; last-seen words change by the minute, so the minute is enough. */
@@ -133,7 +133,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
           key={props.conversationId}
           draftKey={props.conversationId}
           disabled={!contact}
-          placeholder={contact ? `Message ${name}` : "Add this person first"}
+          placeholder={contact ? messagePlaceholder(name) : "Add this person first"}
           onText={(text) => props.onSendText(address, text)}
           onVoice={(clip) => props.onSendVoice(address, clip)}
           createRecorder={props.createRecorder}
@@ -269,6 +269,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         )}
       </MessageLog>
 
+      <ToastSlot />
       <div className="tv-conv__footer">{footer}</div>
 
       <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">

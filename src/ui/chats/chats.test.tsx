@@ -418,10 +418,11 @@ describe("ConversationScreenView", () => {
       })),
     );
     expect(screen.getByText("second")).toBeTruthy();
-    const box = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
-    fireEvent.change(box, { target: { value: "hello " } });
+    const textBox = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    fireEvent.change(textBox(), { target: { value: "hello " } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     expect(controller.sendText).toHaveBeenCalledWith(A, "hello");
+    const box = textBox();
     expect(box.value).toBe("");
     fireEvent.change(box, { target: { value: "far too long for this" } });
     await act(async () => fireEvent.keyDown(box, { key: "Enter" }));

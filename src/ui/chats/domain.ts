@@ -14,6 +14,7 @@ export { groupAddress, LIMITS } from "../../protocol/index.ts";
 export type { Contact, Conversation, Message, Retention, Settings } from "../../storage/index.ts";
 export {
   DEFAULT_RETENTION,
+  dateTimeText,
   effectiveRetention,
   retentionLabel,
   retentionSentence,

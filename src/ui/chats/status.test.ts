@@ -7,6 +7,7 @@ import {
   contactStatus,
   DAY_MS,
   dayLabel,
+  messagePlaceholder,
   messageStateLabel,
   shortAddress,
   timeLabel,
@@ -136,6 +137,18 @@ describe("contactStatus", () => {
       label: "Contact saved — not connected yet. Messages will wait.",
       retryable: true,
     });
+  });
+});
+
+describe("messagePlaceholder", () => {
+  it.each([
+    ["Sam", "Message Sam"],
+    ["  Weekend hike ", "Message Weekend hike"],
+    ["Alexandra Konstant", "Message Alexandra Konstant"],
+    ["Alexandra Konstantinopoulou", "Message Alexandra Konstan…"],
+    [`Ann ${"👩‍🚀".repeat(20)}`, `Message Ann ${"👩‍🚀".repeat(13)}…`],
+  ])("%j reads %j", (name, text) => {
+    expect(messagePlaceholder(name)).toBe(text);
   });
 });
 

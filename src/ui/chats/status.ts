@@ -208,3 +208,26 @@ export function peerOf(conversation: { id: string; peer?: string | undefined }):
   if (conversation.peer) return conversation.peer;
   return conversation.id.startsWith("dm:") ? conversation.id.slice(3) : conversation.id;
 }
+
+/** Names longer than this are cut in the composer's placeholder. */
+export const PLACEHOLDER_NAME_CHARS = 18;
+
+/**
+ * "Message Sam": the composer's placeholder for a person or a crew. A long name is cut
+ * with "…" so the placeholder stays on the one line the empty text box has at 390 px
+ * (a wrapped placeholder was cut off mid-word).
+ */
+export function messagePlaceholder(name: string): string {
+  // By what a reader sees as one character, so a cut never splits an emoji.
+  const chars = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(name.trim())].map(
+    (s) => s.segment,
+  );
+  const shown =
+    chars.length > PLACEHOLDER_NAME_CHARS
+      ? `${chars
+          .slice(0, PLACEHOLDER_NAME_CHARS - 1)
+          .join("")
+          .trimEnd()}…`
+      : name.trim();
+  return `Message ${shown}`;
+}

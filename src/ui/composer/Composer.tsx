@@ -136,6 +136,8 @@ export function Composer({
   const pumping = useRef(false);
   const onTextRef = useRef(onText);
   onTextRef.current = onText;
+  // Each text taken gets a new text area (see the key below), focused as it mounts.
+  const [takenTexts, setTakenTexts] = useState(0);
 
   const { recorder, state: rec } = useRecorder(
     createRecorder,
@@ -156,6 +158,15 @@ export function Composer({
     el.style.height = "auto";
     el.style.height = `${Math.min(el.scrollHeight, MAX_TEXTAREA_PX)}px`;
   }, [text]);
+
+  // The browser's undo history keeps every typing step of a text area, and with each
+  // step the nodes it touched (the typed text, the empty field's line break), for as
+  // long as that text area is in the page: one text area for a whole chat held two
+  // detached nodes per text sent. The history of a removed text area is dropped, so a
+  // sent text's area goes with it; undo could only bring back a text already taken.
+  useLayoutEffect(() => {
+    if (takenTexts > 0) area.current?.focus();
+  }, [takenTexts]);
 
   const trimmed = text.trim();
   const counter = counterText(trimmed.length);
@@ -199,7 +210,7 @@ export function Composer({
     if (!body || disabled) return;
     queue.current.push(body);
     changeBox("");
-    area.current?.focus();
+    setTakenTexts((n) => n + 1);
     void pump();
   };
 
@@ -323,7 +334,7 @@ export function Composer({
   } else {
     main = (
       <textarea
-        key="text"
+        key={`text-${takenTexts}`}
         ref={area}
         className="tv-composer__input"
         aria-label="Message"

@@ -68,6 +68,9 @@ async function mount(over: Partial<ComposerProps> = {}, rec = fakeRecorder(), dr
   return { props, rec, box: screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement };
 }
 
+/** The text box as it is now: each text taken gets a new one. */
+const textBox = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+
 describe("text", () => {
   it("Enter sends the trimmed text and clears; Shift+Enter and composing Enter do not send", async () => {
     const { props, box } = await mount();
@@ -78,7 +81,12 @@ describe("text", () => {
     expect(props.onText).not.toHaveBeenCalled();
     await act(async () => fireEvent.keyDown(box, { key: "Enter" }));
     expect(props.onText).toHaveBeenCalledWith("hello");
-    expect(box.value).toBe("");
+    // A sent text's area goes, with the browser's undo history of its typing (which
+    // would keep that typing's nodes alive); the next text is typed into a new one.
+    const next = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    expect(box.isConnected).toBe(false);
+    expect(next.value).toBe("");
+    expect(document.activeElement).toBe(next);
   });
 
   it("a refused send keeps the typed text", async () => {
@@ -89,7 +97,7 @@ describe("text", () => {
     fireEvent.change(box, { target: { value: "keep me" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send" })));
     expect(onText).toHaveBeenCalledTimes(1);
-    expect(box.value).toBe("keep me");
+    expect(textBox().value).toBe("keep me");
     expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -150,42 +158,42 @@ describe("text typed during a send", () => {
 
   it("what is typed while a send is stored stays, and its Enter queues the next send in order", async () => {
     const { calls, onText } = heldSends();
-    const { box } = await mount({ onText });
-    type(box, "first");
-    await enter(box);
-    expect(box.value).toBe("");
-    type(box, "second");
-    await enter(box);
-    type(box, "thi");
+    await mount({ onText });
+    type(textBox(), "first");
+    await enter(textBox());
+    expect(textBox().value).toBe("");
+    type(textBox(), "second");
+    await enter(textBox());
+    type(textBox(), "thi");
     expect(calls.map((c) => c.text)).toEqual(["first"]); // one at a time
     await calls[0]?.settle();
     expect(calls.map((c) => c.text)).toEqual(["first", "second"]);
-    type(box, "third");
+    type(textBox(), "third");
     await calls[1]?.settle();
-    expect(box.value).toBe("third");
+    expect(textBox().value).toBe("third");
   });
 
   it("a failed send puts its text and the queued ones back in front of the new typing", async () => {
     const { calls, onText } = heldSends();
-    const { box } = await mount({ onText });
-    type(box, "first");
-    await enter(box);
-    type(box, "second");
-    await enter(box);
-    type(box, "third");
+    await mount({ onText });
+    type(textBox(), "first");
+    await enter(textBox());
+    type(textBox(), "second");
+    await enter(textBox());
+    type(textBox(), "third");
     await calls[0]?.settle(new Error("Not enough space"));
-    expect(box.value).toBe("first\nsecond\nthird");
+    expect(textBox().value).toBe("first\nsecond\nthird");
     expect(calls).toHaveLength(1); // "second" is not sent ahead of "first"
   });
 
   it("keeps the box and the texts not yet stored as the draft, and gives them back on the next mount", async () => {
     const { calls, onText } = heldSends();
     const { kept, drafts } = memoryDrafts({ "dm:sam": "left from before" });
-    const { box } = await mount({ onText, draftKey: "dm:sam" }, fakeRecorder(), drafts);
-    expect(box.value).toBe("left from before");
-    type(box, "hello");
-    await enter(box);
-    type(box, "half typed");
+    await mount({ onText, draftKey: "dm:sam" }, fakeRecorder(), drafts);
+    expect(textBox().value).toBe("left from before");
+    type(textBox(), "hello");
+    await enter(textBox());
+    type(textBox(), "half typed");
     expect(kept.get("dm:sam")).toBe("hello\nhalf typed");
     await calls[0]?.settle();
     expect(kept.get("dm:sam")).toBe("half typed");

@@ -17,12 +17,13 @@ import type { Contact, Link, Message } from "../chats/domain.ts";
 import { MessageLog } from "../chats/MessageLog.tsx";
 import { ReachLineView } from "../chats/ReachLine.tsx";
 import type { CodeKeys } from "../chats/safety-code.ts";
+import { messagePlaceholder } from "../chats/status.ts";
 import { useNow } from "../chats/use-now.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
 import { useOps } from "../pairing/ops.ts";
-import { Header, IconButton } from "../shared/index.ts";
+import { Header, IconButton, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useAppState } from "../state.ts";
 import { type CrewDetailsActions, CrewDetailsSheet, type CrewStanding } from "./CrewDetailsSheet.tsx";
@@ -91,7 +92,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
 
   let placeholder = "Waiting for approval…";
   if (ended) placeholder = "This crew has ended";
-  else if (active) placeholder = `Message ${name}`;
+  else if (active) placeholder = messagePlaceholder(name);
   else if (state) placeholder = "You're no longer in this crew";
 
   const deliveryMessage = deliveryFor ? messages.find((m) => m.id === deliveryFor) : undefined;
@@ -183,6 +184,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         )}
       </MessageLog>
 
+      <ToastSlot />
       <div className="tv-conv__footer">
         {active && state ? (
           <ReachLineView

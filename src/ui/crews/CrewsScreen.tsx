@@ -13,7 +13,12 @@ import { timeLabel } from "../chats/status.ts";
 import { useNow } from "../chats/use-now.ts";
 import { useOps } from "../pairing/ops.ts";
 import { Badge, Button, Header } from "../shared/index.ts";
-import { BackupReminderBanner, HeaderAddButton, PendingCountBanner } from "../shell/banners.tsx";
+import {
+  BackupReminderBanner,
+  ConnectionBanner,
+  HeaderAddButton,
+  PendingCountBanner,
+} from "../shell/banners.tsx";
 import { useShell } from "../shell/context.ts";
 import { useAppState } from "../state.ts";
 import {
@@ -150,6 +155,7 @@ export function CrewsScreen() {
   const banners = useMemo(
     () => (
       <>
+        <ConnectionBanner />
         <PendingCountBanner />
         <BackupReminderBanner />
       </>

@@ -10,6 +10,7 @@
 import { Globe, RefreshCw, Share2, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { LedgerLine } from "../../controller/index.ts";
+import { dateTimeText } from "../chats/domain.ts";
 import { Badge, type BadgeTone, Button, Row, Section, Sheet } from "../shared/index.ts";
 import { type RelaySelfTestResult, type RelayStatusSummary, useAppState, useController } from "../state.ts";
 import { APP_VERSION, buildCommit } from "./build.ts";
@@ -51,9 +52,9 @@ export interface TestStatusSheetViewProps {
   ledger?: readonly LedgerLine[] | undefined;
 }
 
+/** The app's one date format (the locale's medium date and short time), as everywhere else. */
 function localDateTime(ts: number): string {
-  const d = new Date(ts);
-  return Number.isNaN(d.getTime()) ? "unknown time" : d.toLocaleString();
+  return Number.isNaN(new Date(ts).getTime()) ? "unknown time" : dateTimeText(ts);
 }
 
 function KeyValue({ k, v }: { k: string; v: string }) {
@@ -74,7 +75,7 @@ export function TestStatusSheetView(props: TestStatusSheetViewProps) {
   const relayOk = relay.relay;
   let relayDetail = redactText(relay.text);
   if (relay.expiresAt) {
-    relayDetail += ` · credential renews before ${new Date(relay.expiresAt).toLocaleTimeString()}`;
+    relayDetail += ` · credential renews before ${localDateTime(relay.expiresAt)}`;
   }
   const error = s.lastTransportError;
 

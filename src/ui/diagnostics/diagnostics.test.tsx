@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppState, EngineSnapshot } from "../../controller/index.ts";
 import { DEFAULT_SETTINGS } from "../../storage/index.ts";
+import { dateTimeText } from "../chats/domain.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
 import { APP_VERSION, buildCommit } from "./build.ts";
@@ -200,6 +201,14 @@ describe("TestStatusSheet", () => {
     expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
     act(() => vi.advanceTimersByTime(2500));
     expect(screen.getByRole("button", { name: "Copy / share report" })).toBeTruthy();
+  });
+
+  it("writes its times in the app's one date format, without seconds", () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 4, 6, 1, 12).getTime() });
+    renderScreen(<TestStatusSheet open onClose={() => {}} />);
+    const row = screen.getByText("Snapshot taken").closest(".tv-row") as HTMLElement;
+    expect(row.querySelector("code")?.textContent).toBe(dateTimeText(Date.now()));
+    expect(row.textContent).not.toMatch(/\d:\d\d:\d\d/);
   });
 
   it("runs the relay self-test with its progress, and shows the result", async () => {

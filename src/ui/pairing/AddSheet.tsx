@@ -207,14 +207,7 @@ export function AddSheetView({
             <Button block variant="secondary" icon={<QrCode />} onPress={() => setShowQr((v) => !v)}>
               {showQr ? "Hide my QR code" : "My QR code"}
             </Button>
-            <div className="tv-add__pair">
-              <Button variant="secondary" icon={<Camera />} onPress={() => go("scan")}>
-                Scan QR code
-              </Button>
-              <Button variant="secondary" icon={<ClipboardPaste />} onPress={() => go("paste")}>
-                Paste link
-              </Button>
-            </div>
+            {/* Scanning and pasting are reached one way only: the "How to add" choice above. */}
             <p className="tv-add__note">
               Your invitation always stays the same — reuse it as often as you like.
             </p>

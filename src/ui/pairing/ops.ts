@@ -42,7 +42,7 @@ type CrewOps = Pick<
 
 export interface ScreenOps extends CrewOps {
   /** A short message at the top of the screen (the controller's toasts). */
-  showToast(text: string, tone?: "info" | "success" | "warn"): void;
+  showToast(text: string, tone?: "info" | "success" | "warn", topic?: string): void;
   // Contacts and conversations
   ensureDirectConversation(address: string): Promise<string>;
   renameContact(address: string, name: string): Promise<void>;

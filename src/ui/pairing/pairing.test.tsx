@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { INITIAL_APP_STATE, type ReachEntry } from "../../controller/index.ts";
@@ -178,6 +178,19 @@ describe("AddSheet modes", () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Paste invite link" }));
     expect(screen.getByRole("dialog", { name: "Add someone" })).toBeTruthy();
+    expect(screen.getByLabelText("Paste the invite link they sent you")).toBeTruthy();
+  });
+
+  it("offers scanning and pasting one way only: the How to add choice", () => {
+    addSheet();
+    const choice = screen.getByRole("group", { name: "How to add" });
+    expect(
+      within(choice)
+        .getAllByRole("radio")
+        .map((r) => r.closest("label")?.textContent),
+    ).toEqual(["Share link", "Scan QR", "Paste link"]);
+    expect(screen.queryByRole("button", { name: /Scan|Paste/ })).toBeNull();
+    fireEvent.click(screen.getByLabelText("Paste link"));
     expect(screen.getByLabelText("Paste the invite link they sent you")).toBeTruthy();
   });
 

@@ -16,6 +16,7 @@ import { createPortal } from "react-dom";
 import { IconButton } from "./Button.tsx";
 import { isTopModalLayer, openModalLayers, pushModalLayer, trapTab } from "./focus.ts";
 import { Presence, useIsPresent } from "./Presence.tsx";
+import { ToastSlot } from "./toast-slot.tsx";
 
 export interface SheetProps {
   open: boolean;
@@ -124,6 +125,7 @@ function SheetLayer({ onClose, title, children, wide = false, footer }: SheetPro
           <IconButton icon={<X size={20} />} label="Close" onPress={() => closeRef.current()} />
         </div>
         <div className="tv-sheet__content">{children}</div>
+        {present ? <ToastSlot /> : null}
         {footer ? <div className="tv-sheet__footer">{footer}</div> : null}
       </div>
     </div>

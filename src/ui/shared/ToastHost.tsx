@@ -1,12 +1,16 @@
 /**
- * The toast stack: pills at the top centre of the screen, above sheets and everything
- * else. Each pill is a polite status, so screen readers read it without moving focus.
+ * The toast stack: pills drawn into the top surface's toast slot (toast-slot.tsx), in
+ * the layout rather than over it, so a toast never hides a control; floating at the top
+ * edge where no surface has a slot. Each pill is a polite status, so screen readers
+ * read it without moving focus.
  * New toasts rise into place and sink away as they leave (CSS, in controls.css; only
  * fades under reduce-motion).
  * The host draws what it is given; the controller decides how long each one lives.
  */
 import { CircleAlert, CircleCheck, Info } from "lucide-react";
+import { createPortal } from "react-dom";
 import { Presence, useIsPresent } from "./Presence.tsx";
+import { useTopToastSlot } from "./toast-slot.tsx";
 
 export type ToastTone = "info" | "success" | "warn";
 
@@ -25,8 +29,9 @@ export interface ToastHostProps {
 const ICONS = { info: Info, success: CircleCheck, warn: CircleAlert } as const;
 
 export function ToastHost({ toasts }: ToastHostProps) {
-  return (
-    <div className="tv-toast-host">
+  const slot = useTopToastSlot();
+  const host = (
+    <div className={`tv-toast-host${slot ? " tv-toast-host--in-slot" : ""}`}>
       <Presence exitMs={TOAST_EXIT_MS}>
         {toasts.map((t) => (
           <Toast key={t.id} item={t} />
@@ -34,6 +39,7 @@ export function ToastHost({ toasts }: ToastHostProps) {
       </Presence>
     </div>
   );
+  return slot ? createPortal(host, slot) : host;
 }
 
 /** As long as the toast's exit animation in the style sheet. */

@@ -31,4 +31,5 @@ export { Switch, type SwitchProps } from "./Switch.tsx";
 export { TextField, type TextFieldProps } from "./TextField.tsx";
 export { ToastHost, type ToastHostProps, type ToastItem, type ToastTone } from "./ToastHost.tsx";
 export { applyDocumentTheme, systemPrefersDark, THEME_COLORS } from "./theme.ts";
+export { ToastSlot } from "./toast-slot.tsx";
 export { UiProvider } from "./UiProvider.tsx";

@@ -19,6 +19,7 @@ import {
   Switch,
   TextField,
   ToastHost,
+  ToastSlot,
   Wordmark,
 } from "./index.ts";
 import { presenceSettings } from "./Presence.tsx";
@@ -294,6 +295,22 @@ describe("form controls", () => {
   });
 });
 
+const toasts = [{ id: 1, text: "Weekend hike created", tone: "success" as const }];
+function ToastsBesideASheet({ sheet }: { sheet: boolean }) {
+  return (
+    <>
+      <main aria-label="Screen">
+        <p>List</p>
+        <ToastSlot />
+      </main>
+      <Sheet open={sheet} onClose={() => {}} title="Invite your crew">
+        <button type="button">Revoke</button>
+      </Sheet>
+      <ToastHost toasts={toasts} />
+    </>
+  );
+}
+
 describe("lists, badges, toasts and brand", () => {
   it("row is one button with on-press, a plain line without, and can be drawn as dangerous", () => {
     const onPress = vi.fn();
@@ -324,6 +341,22 @@ describe("lists, badges, toasts and brand", () => {
   ])("badge tone %s draws as %s", (tone, cls) => {
     render(<Badge tone={tone as "ok"}>On</Badge>);
     expect(screen.getByText("On").className).toContain(cls);
+  });
+
+  it("draws toasts in the top surface's slot: the open sheet, then back in the screen, floating without one", () => {
+    const { rerender, unmount } = render(<ToastsBesideASheet sheet={false} />);
+    const toast = () => screen.getByRole("status");
+    expect(screen.getByRole("main", { name: "Screen" }).contains(toast())).toBe(true);
+    rerender(<ToastsBesideASheet sheet />);
+    // Inside the modal dialog, in its own slot after the content, not over the content.
+    const dialog = screen.getByRole("dialog", { name: "Invite your crew" });
+    expect(dialog.contains(toast())).toBe(true);
+    expect(dialog.querySelector(".tv-sheet__content")?.contains(toast())).toBe(false);
+    rerender(<ToastsBesideASheet sheet={false} />);
+    expect(screen.getByRole("main", { name: "Screen" }).contains(toast())).toBe(true);
+    unmount();
+    render(<ToastHost toasts={toasts} />);
+    expect(toast().closest(".tv-toast-host")?.className).toBe("tv-toast-host");
   });
 
   it("announces each toast as a status in its tone", () => {

@@ -228,6 +228,18 @@ export function OnboardingScreenView({
             autoFocus
           />
           {restoring ? (
+            <ul className="tv-onboarding__restores" aria-label="What the phrase brings back">
+              <li>
+                <strong>Comes back:</strong> your identity — the same address and keys, so your contact link
+                still leads to you and people who saved you still know it's you.
+              </li>
+              <li>
+                <strong>Doesn't come back:</strong> chats, contacts, crews and messages. Only a backup file
+                holds those; if you have one, go Back and choose Restore from a backup file.
+              </li>
+            </ul>
+          ) : null}
+          {restoring ? (
             <TextField
               label="Recovery phrase"
               value={phrase}

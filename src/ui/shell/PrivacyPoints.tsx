@@ -2,7 +2,7 @@
 import { EyeOff, Link2, PhoneOff, Timer, WifiOff } from "lucide-react";
 
 export const PRIVACY_POINTS = [
-  { Icon: PhoneOff, text: "No phone number required — and no account for nearby messaging." },
+  { Icon: PhoneOff, text: "No phone number and no account, for nearby and internet messages alike." },
   { Icon: EyeOff, text: "No contact upload. Your address book never leaves your phone." },
   { Icon: Link2, text: "Private invite links and QR codes. Only people you invite can reach you." },
   { Icon: Timer, text: "Expiring messages and temporary crews are removed from this app on this device." },

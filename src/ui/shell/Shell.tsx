@@ -17,10 +17,10 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useSta
 import type { Tab } from "../../controller/index.ts";
 import { ChatsScreen } from "../chats/ChatsScreen.tsx";
 import type { ContactCard } from "../chats/domain.ts";
-import { Presence, useIsPresent, useIsWide } from "../shared/index.ts";
+import { PRODUCT_NAME, Presence, ToastSlot, useIsPresent, useIsWide } from "../shared/index.ts";
 import "./shell.css";
 import { useAppState, useController } from "../state.ts";
-import { tabCounts } from "./badges.ts";
+import { documentTitle, tabCounts } from "./badges.ts";
 import { type AddMode, ShellContext, type ShellValue } from "./context.ts";
 import { type AddSheetMode, useSlots } from "./slots.tsx";
 import { TabBar } from "./TabBar.tsx";
@@ -108,6 +108,10 @@ export function Shell() {
     () => tabCounts({ conversations, contacts, crews, nearby, identity }),
     [conversations, contacts, crews, nearby, identity],
   );
+  const title = documentTitle(counts, PRODUCT_NAME);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
   const { AddSheet, CreateCrewSheet, JoinCrewSheet, InviteConfirmSheet } = useSlots();
   const crewInvitePending = useAppState((s) => s.pendingCrewInvite !== null);
   const contactInvitePending = useAppState((s) => s.pendingInvite !== null);
@@ -191,6 +195,7 @@ export function Shell() {
         <div key={tab} className="tv-shell__content">
           <TabContent tab={tab} />
         </div>
+        {cover ? null : <ToastSlot />}
         {cover ? null : <TabBar tab={tab} counts={counts} onSelect={setTab} />}
       </div>
       <div className="tv-shell__detail">

@@ -33,6 +33,16 @@ export function tabCounts(
   return { chats, crews, nearby: state.nearby.length };
 }
 
+/**
+ * The page title: "(3) Tovarel" while messages or requests wait in Chats and Crews, so a
+ * background browser tab shows it; the plain name otherwise. Nearby's phones in reach
+ * are nothing to read and stay out.
+ */
+export function documentTitle(counts: TabCounts, name = "Tovarel"): string {
+  const waiting = counts.chats + counts.crews;
+  return waiting > 0 ? `(${badgeText(waiting)}) ${name}` : name;
+}
+
 /** "7", or "99+" above 99. */
 export function badgeText(count: number): string {
   return count > 99 ? "99+" : String(count);

@@ -6,8 +6,8 @@ import type { Contact, Conversation } from "../chats/domain.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
 import { ControllerProvider } from "../state.ts";
 import { BootErrorScreenView } from "./BootErrorScreen.tsx";
-import { badgeText, tabCounts } from "./badges.ts";
-import { PendingCountBannerView, pendingCountText } from "./banners.tsx";
+import { badgeText, documentTitle, tabCounts } from "./badges.ts";
+import { ConnectionBannerView, PendingCountBannerView, pendingCountText } from "./banners.tsx";
 import { useShell } from "./context.ts";
 import { OnboardingScreenView } from "./OnboardingScreen.tsx";
 import { RootScreen } from "./RootScreen.tsx";
@@ -72,21 +72,62 @@ describe("tab badges", () => {
     expect(counts).toEqual({ chats: 3, crews: 5, nearby: 1 });
   });
 
-  it("the tab bar marks the current page and reads counts as new", () => {
+  it.each([
+    [{ chats: 0, crews: 0, nearby: 5 }, "Tovarel"],
+    [{ chats: 2, crews: 1, nearby: 0 }, "(3) Tovarel"],
+    [{ chats: 150, crews: 0, nearby: 0 }, "(99+) Tovarel"],
+  ])("the page title for %o is %s", (counts, title) => {
+    expect(documentTitle(counts)).toBe(title);
+  });
+
+  it("the tab bar marks the current page, reads waiting counts as new, and Nearby as a dot without a count", () => {
     render(<TabBar tab="crews" counts={{ chats: 120, crews: 0, nearby: 2 }} onSelect={() => {}} />);
     const nav = screen.getByRole("navigation", { name: "Main" });
     const buttons = within(nav).getAllByRole("button");
     expect(buttons.map((b) => b.textContent)).toEqual([
       "99+Chats, 120 new",
       "Crews",
-      "2Nearby, 2 new",
+      "Nearby, phones in reach",
       "Settings",
     ]);
     expect(within(nav).getByRole("button", { name: /Crews/ }).getAttribute("aria-current")).toBe("page");
+    expect(nav.querySelectorAll(".tv-tabbar__badge")).toHaveLength(1);
+    expect(
+      within(nav)
+        .getByRole("button", { name: /Nearby/ })
+        .querySelector(".tv-tabbar__dot"),
+    ).not.toBeNull();
   });
 });
 
 describe("banners", () => {
+  const internet = (enabled: boolean, reason: string) => ({
+    supported: true,
+    enabled,
+    permission: "granted",
+    reason,
+  });
+  it.each([
+    [
+      internet(false, "No internet connection"),
+      false,
+      /^You're offline\. Chats, crews and nearby phones work as usual/,
+    ],
+    [
+      internet(false, "Connecting to the matchmaking service…"),
+      false,
+      /^Connecting to the internet… Chats and nearby/,
+    ],
+    [internet(false, "Cannot reach the matchmaking service"), false, /^Connecting to the internet…/],
+    [internet(true, "Reachable by internet (relay available)"), false, null],
+    [internet(false, "No internet connection"), true, null],
+    [undefined, false, null],
+  ])("the connection line for %o (nearby only: %s)", (capability, nearbyOnly, text) => {
+    const { container } = render(<ConnectionBannerView internet={capability} nearbyOnly={nearbyOnly} />);
+    if (text === null) expect(container.textContent).toBe("");
+    else expect(screen.getByRole("status").textContent).toMatch(text);
+  });
+
   it.each([
     [0, undefined],
     [-1, undefined],
@@ -129,6 +170,14 @@ describe("onboarding", () => {
     fireEvent.click(screen.getByRole("button", { name: "Restore from a backup file" }));
     expect(await screen.findByRole("dialog", { name: "Restore from backup" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Choose backup file" })).toBeTruthy();
+  });
+
+  it("the restore step says what the phrase brings back and what only a backup file holds", () => {
+    setup();
+    fireEvent.click(screen.getByRole("button", { name: "I have a recovery phrase" }));
+    const list = screen.getByRole("list", { name: "What the phrase brings back" });
+    expect(list.textContent).toMatch(/Comes back: your identity — the same address and keys/);
+    expect(list.textContent).toMatch(/Doesn't come back: chats, contacts, crews and messages\./);
   });
 
   it("Restore stays disabled until the phrase has twelve words, however they are spaced", () => {
@@ -284,6 +333,13 @@ describe("shell", () => {
     expect(screen.queryByText(/add sheet/)).toBeNull();
     act(() => controller.mergeState({ pendingInvite: null }));
     expect(screen.getByText("add sheet join")).toBeTruthy();
+  });
+
+  it("puts the unread count in the page title, and takes it out once read", () => {
+    const controller = mount({ conversations: [conv({ unread: 2 })], contacts: { [A]: contact(A) } }, false);
+    expect(document.title).toBe("(2) Tovarel");
+    act(() => controller.mergeState({ conversations: [conv({ unread: 0 })] }));
+    expect(document.title).toBe("Tovarel");
   });
 
   it("useShell outside the shell is a programming error", () => {

@@ -1,26 +1,16 @@
 /** The stranger records on IndexedDB (see `strangers.ts` for what they are and why). */
 import type { Address } from "../../../protocol/index.ts";
-import { REFILL } from "../../strangers.ts";
+import { keysToSweep, REFILL, StrangerTallies } from "../../strangers.ts";
 import type { StrangerStore } from "../port.ts";
 import type { Db } from "./schema.ts";
 
-export class IdbStrangers implements StrangerStore {
-  private seenTally: number | undefined;
-  private keysTally: number | undefined;
+export class IdbStrangers extends StrangerTallies implements StrangerStore {
   /** The sweep under way, shared by every caller meanwhile (a flood asks at once). */
   private seenSweep: Promise<number> | undefined;
   private keysSweep: Promise<Address[]> | undefined;
 
-  constructor(private readonly db: Db) {}
-
-  /** A stranger's seen record was added (`+1`) or swept (negative). */
-  countSeen(delta: number): void {
-    if (this.seenTally !== undefined) this.seenTally = Math.max(0, this.seenTally + delta);
-  }
-
-  /** A stranger's keys were pinned for the first time. */
-  countKeys(): void {
-    if (this.keysTally !== undefined) this.keysTally += 1;
+  constructor(private readonly db: Db) {
+    super();
   }
 
   /** Over `cap`: removes the stranger seen records that expire first. Gives their number. */
@@ -95,25 +85,11 @@ export class IdbStrangers implements StrangerStore {
       }
       cursor = await cursor.continue();
     }
-    strangers.sort((x, y) => x.seenAt - y.seenAt);
-    let cut = 0;
-    while (cut < strangers.length && (strangers[cut] as { seenAt: number }).seenAt < expiredBefore) cut++;
-    if (strangers.length - cut > cap) cut = strangers.length - Math.floor(cap * REFILL);
-    const removed = strangers.slice(0, cut).map((s) => s.address);
+    const removed = keysToSweep(strangers, expiredBefore, cap);
     const pins = tx.objectStore("peerKeys");
     for (const address of removed) await pins.delete(address);
     await tx.done;
     this.keysTally = strangers.length - removed.length;
     return removed;
-  }
-
-  /** True when the stranger keys are over `cap` (unknown until the first sweep has counted). */
-  keysOver(cap: number): boolean {
-    return this.keysTally !== undefined && this.keysTally > cap;
-  }
-
-  /** True when the stranger seen records are over `cap` (unknown until first counted). */
-  seenOver(cap: number): boolean {
-    return this.seenTally !== undefined && this.seenTally > cap;
   }
 }

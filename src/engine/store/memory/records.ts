@@ -3,7 +3,7 @@
  * the seen records, and the same tallies and sweeps as on IndexedDB (`strangers.ts`).
  */
 import type { Address, PublicKeys } from "../../../protocol/index.ts";
-import { REFILL } from "../../strangers.ts";
+import { keysToSweep, REFILL, StrangerTallies } from "../../strangers.ts";
 import type { PeerKeysRecord, PinResult, SeenRecord } from "../../types.ts";
 import { pinnedRecord, pinResult } from "../pins.ts";
 import type { PeerKeyStore, PinInfo, SeenStore, StrangerStore } from "../port.ts";
@@ -77,22 +77,13 @@ export class MemoryKeys implements PeerKeyStore {
   }
 }
 
-export class MemoryStrangers implements StrangerStore {
-  private seenTally: number | undefined;
-  private keysTally: number | undefined;
-
+export class MemoryStrangers extends StrangerTallies implements StrangerStore {
   constructor(
     private readonly seen: MemorySeen,
     private readonly keys: MemoryKeys,
     private readonly isContact: (address: Address) => boolean,
-  ) {}
-
-  countSeen(delta: number): void {
-    if (this.seenTally !== undefined) this.seenTally = Math.max(0, this.seenTally + delta);
-  }
-
-  countKeys(): void {
-    if (this.keysTally !== undefined) this.keysTally += 1;
+  ) {
+    super();
   }
 
   async capSeen(cap: number): Promise<number> {
@@ -128,21 +119,9 @@ export class MemoryStrangers implements StrangerStore {
       if (!r.learned && !this.isContact(address) && !keeps(address))
         strangers.push({ address, seenAt: r.seenAt });
     }
-    strangers.sort((x, y) => x.seenAt - y.seenAt);
-    let cut = 0;
-    while (cut < strangers.length && (strangers[cut] as { seenAt: number }).seenAt < expiredBefore) cut++;
-    if (strangers.length - cut > cap) cut = strangers.length - Math.floor(cap * REFILL);
-    const removed = strangers.slice(0, cut).map((s) => s.address);
+    const removed = keysToSweep(strangers, expiredBefore, cap);
     for (const address of removed) this.keys.records.delete(address);
     this.keysTally = strangers.length - removed.length;
     return removed;
-  }
-
-  keysOver(cap: number): boolean {
-    return this.keysTally !== undefined && this.keysTally > cap;
-  }
-
-  seenOver(cap: number): boolean {
-    return this.seenTally !== undefined && this.seenTally > cap;
   }
 }
