@@ -59,6 +59,7 @@ export {
   type ReachSummary,
   type Route,
   spanText,
+  undeliveredLifetime,
 } from "./reach-now.ts";
 export { MESSAGE_WINDOW } from "./refresh.ts";
 export { type AppStore, createAppStore, type Listener, MAX_LOG, MAX_TOASTS, TOAST_MS } from "./store.ts";

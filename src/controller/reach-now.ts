@@ -71,6 +71,18 @@ export interface ReachInput {
   ttlMs?: number;
 }
 
+/**
+ * How long a message written now lives undelivered: the envelope's lifetime, cut short by
+ * the conversation's retention (the copy this phone removes takes its queued copies with
+ * it). `retentionMs` / `retentionUntil` of 0 mean none, as a crew's rules say.
+ */
+export function undeliveredLifetime(now: number, retentionMs = 0, retentionUntil = 0): number {
+  let ms: number = LIMITS.defaultTtlMs;
+  if (retentionMs > 0) ms = Math.min(ms, retentionMs);
+  if (retentionUntil > 0) ms = Math.min(ms, Math.max(0, retentionUntil - now));
+  return ms;
+}
+
 function expiryText(ttlMs: number): string {
   return `If it is not delivered, it expires in ${spanText(ttlMs)}.`;
 }

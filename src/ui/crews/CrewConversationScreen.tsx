@@ -12,7 +12,7 @@
  */
 import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
 import { type ReactNode, useCallback, useContext, useMemo, useState } from "react";
-import { type CrewEntry, crewReach } from "../../controller/index.ts";
+import { type CrewEntry, crewReach, undeliveredLifetime } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
 import { MessageLog } from "../chats/MessageLog.tsx";
 import { ReachLineView } from "../chats/ReachLine.tsx";
@@ -189,7 +189,13 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         {active && state ? (
           <ReachLineView
             summary={crewReach(
-              { links, contacts, own, now: Math.floor(now / 60_000) * 60_000 },
+              {
+                links,
+                contacts,
+                own,
+                now: Math.floor(now / 60_000) * 60_000,
+                ttlMs: undeliveredLifetime(now, state.retentionMs, state.retentionUntil),
+              },
               Object.keys(state.members),
             )}
           />
