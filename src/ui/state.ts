@@ -70,6 +70,7 @@ export interface UiController extends StateSource {
   // How delivery went this week (absent from stand-ins of screens that do not show it)
   deliveryLedger?(conversationId: string): Promise<string>;
   deliveryLedgers?(): Promise<LedgerLine[]>;
+  crewAgreement?(crewId: string): string | undefined;
 }
 
 const ControllerContext = createContext<UiController | null>(null);

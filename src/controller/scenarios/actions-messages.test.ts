@@ -85,7 +85,8 @@ describe("sending", () => {
     await app(bea).sendText(ana.address, "Yes", question);
     await world.until(() => ana.state.messages[dm(bea)]?.length === 2, "reply arrived");
     const quote = { ref: question.id, text: "Meet at the north gate at six?" };
-    expect(ana.state.messages[dm(bea)]?.[1]).toMatchObject({ body: "Yes", quote });
+    // Both may carry the same clock time, so the reply is found by its text.
+    expect(ana.state.messages[dm(bea)]?.find((m) => m.body === "Yes")).toMatchObject({ quote });
     expect((await stored(bea, ana)).find((m) => m.body === "Yes")?.quote).toEqual(quote);
 
     await app(ana).deleteMessageForMe(question.id);

@@ -13,7 +13,13 @@
  */
 import { ArrowLeft, Info, ShieldCheck, Timer, X } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
-import { directReach, isChatRequest, type ReachEntry, type ReachSummary } from "../../controller/index.ts";
+import {
+  directReach,
+  isChatRequest,
+  type ReachEntry,
+  type ReachSummary,
+  undeliveredLifetime,
+} from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
@@ -29,6 +35,7 @@ import {
   effectiveRetention,
   type Link,
   type Message,
+  type Retention,
   type Settings,
 } from "./domain.ts";
 import { layoutMessages } from "./layout.ts";
@@ -41,10 +48,21 @@ import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
 /** Who a message written now reaches; last-seen words change by the minute, so the minute is enough. */
-function reachNow(links: readonly Link[], contact: Contact, now: number, name: string): ReachSummary {
+function reachNow(
+  links: readonly Link[],
+  contact: Contact,
+  now: number,
+  name: string,
+  retention: Retention,
+): ReachSummary {
   const minute = Math.floor(now / 60_000) * 60_000;
+  const ttlMs = undeliveredLifetime(
+    minute,
+    retention.mode === "ttl" ? retention.ms : 0,
+    retention.mode === "until" ? retention.at : 0,
+  );
   return directReach(
-    { links, contacts: { [contact.address]: contact }, own: undefined, now: minute },
+    { links, contacts: { [contact.address]: contact }, own: undefined, now: minute, ttlMs },
     contact.address,
     name,
   );
@@ -133,7 +151,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             {crewNote}
           </p>
         ) : null}
-        {contact ? <ReachLineView summary={reachNow(links, contact, now, name)} /> : null}
+        {contact ? <ReachLineView summary={reachNow(links, contact, now, name, retention)} /> : null}
         {replyTo ? (
           <div className="tv-reply" role="status">
             <span className="tv-reply__text" dir="auto">
