@@ -9,6 +9,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   bubble,
+  chooseHowToAdd,
   closeSheet,
   createIdentity,
   goToTab,
@@ -114,7 +115,7 @@ describe("toasts", () => {
     const add = sheet(page, "Add someone");
     await add.getByRole("button", { name: "Copy my link" }).click();
     const own = await page.evaluate(() => navigator.clipboard.readText());
-    await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
+    await chooseHowToAdd(add, "Paste link");
     await add.getByLabel("Paste the invite link they sent you").fill(own);
     await add.getByRole("button", { name: "Add", exact: true }).click();
     await page.locator(".tv-toast", { hasText: "That's your own code." }).waitFor();
@@ -132,7 +133,7 @@ describe("touch targets", () => {
     await look(ann, "chats");
     await page.getByRole("button", { name: "Add someone or start a crew" }).click();
     await look(ann, "add-show", "phone");
-    await sheet(page, "Add someone").getByRole("radio", { name: "Paste link" }).check({ force: true });
+    await chooseHowToAdd(sheet(page, "Add someone"), "Paste link");
     await look(ann, "add-paste", "phone");
     await closeSheet(page, "Add someone");
     const log = await openChat(ann, "Ben");
