@@ -103,7 +103,8 @@ export async function chooseHowToAdd(
   way: "Share link" | "Scan QR" | "Paste link",
 ): Promise<void> {
   await scope.getByRole("group", { name: "How to add" }).locator("label", { hasText: way }).click();
-  await expect.poll(() => scope.getByRole("radio", { name: way }).isChecked()).toBe(true);
+  // A locator wait, not expect.poll: set-ups in beforeAll pair phones through this too.
+  await scope.getByRole("radio", { name: way, checked: true }).waitFor({ state: "attached" });
 }
 
 /** Pastes a contact or crew link into the add sheet and taps Add. */
