@@ -53,13 +53,25 @@ export class LabPhone extends Phone {
     super(name, host, context, close, {});
   }
 
-  /** Ends the browser at once (SIGKILL), as a crash or a killed app does; gives its pid. */
-  kill(): number {
+  /**
+   * Ends the browser at once (SIGKILL), as a crash or a killed app does: its whole
+   * process group (the browser and its helper processes), waiting until every one of
+   * them is gone, so that a relaunch never finds the profile's files still held.
+   */
+  async kill(): Promise<void> {
     const pid = Number(readFileSync(this.pidFile, "utf8").trim());
     if (!Number.isSafeInteger(pid) || pid <= 1) throw new Error(`${this.name}: no browser pid`);
-    process.kill(pid, "SIGKILL");
+    process.kill(-pid, "SIGKILL");
     this.page = undefined;
-    return pid;
+    const alive = () => {
+      try {
+        process.kill(-pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    while (alive()) await new Promise((r) => setTimeout(r, 20));
   }
 }
 
