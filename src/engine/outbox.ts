@@ -25,8 +25,11 @@ import {
   utf8,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
-import { FlushPasses, NOTES, tooLarge } from "./flush.ts";
+import { FlushPasses } from "./flush.ts";
+import { NOTES, tooLarge } from "./pass.ts";
 import { type OutboxSummary, pendingOf } from "./schedule.ts";
+import type { StoreSweeps } from "./sweep.ts";
+import type { LinkTable } from "./table.ts";
 import {
   type DeliveryState,
   isControl,
@@ -49,8 +52,14 @@ export const SEND_ERRORS = {
 export class Outbox {
   private readonly passes: FlushPasses;
 
-  constructor(private readonly core: EngineCore) {
-    this.passes = new FlushPasses(core, this);
+  constructor(
+    private readonly core: EngineCore,
+    links: LinkTable,
+    sweeps: StoreSweeps,
+    /** This side now holds something for `address` (the automatic linker's `owe`). */
+    private readonly owe: (address: Address) => void,
+  ) {
+    this.passes = new FlushPasses(core, links, this, sweeps);
   }
 
   // ---- queueing ----
@@ -115,7 +124,7 @@ export class Outbox {
     if (!keys) message.note = NOTES.noKeys;
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);
-    core.autoLinks.owe(to);
+    this.owe(to);
     core.emit({ type: "message:state", id, state: "waiting" });
     this.passes.sendNow(entry);
     return message;
@@ -148,7 +157,7 @@ export class Outbox {
       entry.wireId = envelope.h.id;
     } else entry.note = NOTES.crewNoKeys;
     await core.store.putOutbox(entry);
-    core.autoLinks.owe(to);
+    this.owe(to);
     this.emitState(entry, "waiting", entry.note !== undefined ? { note: entry.note } : {});
     this.triggerFlush();
     return { id: entry.id };
@@ -184,7 +193,7 @@ export class Outbox {
       kind: "receipt",
     };
     await core.store.putOutbox(entry);
-    core.autoLinks.owe(to);
+    this.owe(to);
     this.passes.sendNow(entry);
     return entry.id;
   }
