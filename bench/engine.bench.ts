@@ -109,7 +109,7 @@ async function idlePass(queued: number): Promise<{ pass: number; readAll: number
       attempts: 0,
       nextAttemptAt: now + 3_600_000,
       state: "sent",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingPayload: { kind: "text", body: "x".repeat(400) },
     };
     await store.putOutbox(entry);

@@ -114,7 +114,7 @@ async function fillOutbox(
       attempts: 0,
       nextAttemptAt: dueAt(i),
       state: "sent",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingPayload: { kind: "text", body: "x".repeat(400) },
       ...extra,
     };
@@ -208,7 +208,7 @@ const api = {
     // Due at spread times over the first back-off step, so passes keep finding work;
     // the linked contact already holds each one, so nothing is sent for them.
     const start = Date.now();
-    await fillOutbox(a, carol, backlog, (i) => start + (i % 2000), { ackedBy: ["bob"] });
+    await fillOutbox(a, carol, backlog, (i) => start + (i % 2000), { carry: { holders: ["bob"] } });
     await a.engine.start();
     await b.engine.start();
     await net.link(ta, tb);

@@ -266,7 +266,7 @@ export class FlushPasses {
       return;
     }
     const route = chooseTargets(
-      { id: wireId ?? entry.id, to: entry.to, from: core.address, carriers: entry.ackedBy },
+      { id: wireId ?? entry.id, to: entry.to, from: core.address, carry: entry.carry },
       connected.map((link) => ({
         key: link.key,
         peerId: link.peerId,

@@ -535,7 +535,7 @@ describe("carriers", () => {
         note: "Handed to a nearby phone to carry",
       },
     ]);
-    expect((await a.store.getOutbox(msg.id))?.ackedBy).toEqual(["c"]);
+    expect((await a.store.getOutbox(msg.id))?.carry.holders).toEqual(["c"]);
     await a.engine.retry(msg.id);
     await h.advance(5000);
     expect(frags()).toBe(2 * once);

@@ -9,7 +9,7 @@
  * (`retry`, `cancel`, `discardWhere`), receipts matched to entries, and the state
  * events; it delegates the passes themselves to `FlushPasses`.
  *
- * - A retry builds a new envelope and starts the carrier record (`ackedBy`) afresh, so
+ * - A retry builds a new envelope and starts the carry record afresh, so
  *   carriers are offered the new envelope.
  * - A message whose frame would exceed the largest frame a receiver decodes is refused
  *   by `sendMessage` (or fails at once when its envelope is first built), since no
@@ -99,7 +99,7 @@ export class Outbox {
       attempts: 0,
       nextAttemptAt: now,
       state: "waiting",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingPayload: payload,
     };
     if (envelope) {
@@ -147,7 +147,7 @@ export class Outbox {
       attempts: 0,
       nextAttemptAt: now,
       state: "waiting",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingCrew: payload,
     };
     const keys = await core.store.getPeerKeys(to);
@@ -189,7 +189,7 @@ export class Outbox {
       attempts: 0,
       nextAttemptAt: now,
       state: "waiting",
-      ackedBy: [],
+      carry: { holders: [] },
       kind: "receipt",
     };
     await core.store.putOutbox(entry);
@@ -244,7 +244,7 @@ export class Outbox {
         const envelope = await this.build(entry, keys);
         entry.envelope = envelope;
         entry.wireId = envelope.h.id;
-        entry.ackedBy = [];
+        entry.carry = { holders: [] };
       }
     }
     await core.store.putOutbox(entry);

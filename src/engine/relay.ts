@@ -142,7 +142,7 @@ export class Relay {
       bytes: frame.length,
       storedAt: core.now(),
       exp: envelope.h.exp,
-      forwardedTo: [],
+      carry: { holders: [] },
       // The fair share is counted per sending link: by the address it proved, so a
       // neighbour that reconnects keeps its share, or by the link until it proved one.
       source: this.links.get(from)?.address ?? from,
@@ -160,7 +160,7 @@ export class Relay {
       try {
         await link.send(frame);
         this.links.get(link.key)?.peer.note(envelope.h.id);
-        if (!entry.forwardedTo.includes(link.peerId)) entry.forwardedTo.push(link.peerId);
+        if (!entry.carry.holders.includes(link.peerId)) entry.carry.holders.push(link.peerId);
       } catch {
         // Another neighbour, or the addressee's hello later, gets it from the cache.
       }
@@ -280,9 +280,9 @@ export class Relay {
 /** The rules for an envelope handed to its addressee only. */
 const ADDRESSEE_ONLY: RouteRules = { copies: 0, fanout: 0, spray: false };
 
-/** A relay entry as the router sees it: its carry record is `forwardedTo`. */
+/** A relay entry as the router sees it. */
 function held(entry: RelayEntry): Held {
-  return { id: entry.id, to: entry.envelope.h.to, from: entry.envelope.h.from, carriers: entry.forwardedTo };
+  return { id: entry.id, to: entry.envelope.h.to, from: entry.envelope.h.from, carry: entry.carry };
 }
 
 /** A link as the router sees it, with the link itself for the sends. */

@@ -55,8 +55,8 @@ export class Settler {
   private finish(h: Handed, proven: ReadonlyMap<string, boolean>, writes: PassWrites): void {
     const { entry, now, viaCarriers } = h;
     const takers = h.tried.filter((l) => !h.needsProof || proven.get(l.key) !== false);
-    const ackedBy = [...entry.ackedBy];
-    for (const link of takers) if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
+    const holders = [...entry.carry.holders];
+    for (const link of takers) if (!holders.includes(link.peerId)) holders.push(link.peerId);
     const firstTaker = takers[0];
     if (!firstTaker) {
       this.failedPass(entry, now, writes);
@@ -64,7 +64,7 @@ export class Settler {
     }
     const taker = firstTaker;
     const becameSent = entry.state === "waiting" || entry.state === "sending";
-    const patch: OutboxPatch = { ackedBy };
+    const patch: OutboxPatch = { carry: { holders } };
     if (becameSent) patch.state = "sent";
     if (viaCarriers) patch.note = NOTES.carried;
     let attempts = entry.attempts;
