@@ -286,6 +286,13 @@ describe("backup round trip", () => {
       "direct-waiting",
       "foreign",
     ]);
+    // The carry record in both forms, so an app from before today's form restores it too.
+    const waiting = content.outbox?.find((e) => e.id === "direct-waiting");
+    expect(waiting).toMatchObject({ carry: { holders: ["p1"] }, ackedBy: ["p1"] });
+    expect(content.outbox?.find((e) => e.id === "direct-sealed")).toMatchObject({
+      carry: { holders: [] },
+      ackedBy: [],
+    });
     expect(content.settings).toMatchObject({ displayName: "Alice", theme: "dark", relayForOthers: true });
   });
 
@@ -311,6 +318,7 @@ describe("backup round trip", () => {
     const engineStore = new IndexedDbStore(repo.db);
     expect((await engineStore.getOutbox("direct-waiting"))?.carry.holders).toEqual(["p1"]);
     expect((await engineStore.getOutbox("direct-sealed"))?.carry.holders).toEqual([]);
+    expect(outbox.some((e) => "ackedBy" in e)).toBe(false);
     // Engine and legacy records of this device stay.
     expect(await repo.db.getAll("peerKeys")).toHaveLength(1);
     expect(await repo.meta.get("migratedLegacy")).toBe(true);

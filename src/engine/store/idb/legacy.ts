@@ -61,3 +61,20 @@ export function isUserEntry(stored: StoredOutboxEntry): boolean {
 export function readRelayEntry(stored: StoredRelayEntry): RelayEntry {
   return withCarry(stored, "forwardedTo") as RelayEntry;
 }
+
+/**
+ * An outbox record as a backup file holds it: with today's carry record and, beside
+ * it, the `ackedBy` of older versions, so an app from before the carry record restores
+ * the file too.
+ */
+export function outboxForBackup(stored: StoredOutboxEntry): StoredOutboxEntry {
+  const carry = withCarry(stored, "ackedBy").carry;
+  return { ...stored, carry, ackedBy: [...carry.holders] } as unknown as StoredOutboxEntry;
+}
+
+/** An outbox record from a backup file as it is stored again: the older field dropped where `carry` is there. */
+export function outboxFromBackup(entry: StoredOutboxEntry): StoredOutboxEntry {
+  if (entry.carry === undefined) return entry;
+  const { ackedBy: _, ...rest } = entry as StoredOutboxEntry & { ackedBy?: unknown };
+  return rest as StoredOutboxEntry;
+}
