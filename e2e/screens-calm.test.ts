@@ -7,7 +7,16 @@
  * .tmp/screens/ (names starting "calm-") and checked with axe-core.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeSheet, createIdentity, goToTab, openChat, pair, sheet } from "./support/flows.ts";
+import {
+  bubble,
+  closeSheet,
+  createIdentity,
+  goToTab,
+  openChat,
+  pair,
+  sendText,
+  sheet,
+} from "./support/flows.ts";
 import { shoot as shootScreen, smallTargets } from "./support/screens.ts";
 import type { Phone } from "./support/world.ts";
 import { startWorld, type World } from "./support/world.ts";
@@ -126,8 +135,26 @@ describe("touch targets", () => {
     await sheet(page, "Add someone").getByRole("radio", { name: "Paste link" }).check({ force: true });
     await look(ann, "add-paste", "phone");
     await closeSheet(page, "Add someone");
-    await openChat(ann, "Ben");
+    const log = await openChat(ann, "Ben");
+    await sendText(ann, "Meet at the north gate");
+    await bubble(log, "Meet at the north gate").waitFor();
     await look(ann, "conversation");
+    // A right click opens the message's actions; Copy text, info, Delete for me.
+    await bubble(log, "Meet at the north gate").locator(".tv-msg__bubble").click({ button: "right" });
+    const actions = sheet(page, "Message");
+    await actions.getByRole("button", { name: /^Message info/ }).click();
+    await actions.getByRole("definition").first().waitFor();
+    await look(ann, "message-actions");
+    await actions.getByRole("button", { name: "Copy text" }).click();
+    await actions.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Meet at the north gate");
+    await bubble(log, "Meet at the north gate").locator(".tv-msg__bubble").focus();
+    await page.keyboard.press("Enter");
+    await sheet(page, "Message")
+      .getByRole("button", { name: /^Delete for me/ })
+      .click();
+    await sheet(page, "Message").getByRole("button", { name: "Delete", exact: true }).click();
+    await bubble(log, "Meet at the north gate").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Conversation details" }).click();
     await look(ann, "contact-details", "phone");
     // A long name still leaves the text box's placeholder on its one line at 390 px.

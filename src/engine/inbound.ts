@@ -235,6 +235,7 @@ export class Inbound {
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
         if (payload.retention !== undefined) message.retention = payload.retention;
         if (payload.setsRetention) message.setsRetention = true;
+        if (payload.quote) message.quote = payload.quote;
         core.emit({ type: "message:in", message });
         const now = core.now();
         const receipt = await this.parts.outbox.queueReceipt(h.from, keys, h.id);

@@ -121,6 +121,7 @@ export class Outbox {
     if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
     if (payload.retention !== undefined) message.retention = payload.retention;
     if (payload.setsRetention) message.setsRetention = true;
+    if (payload.quote) message.quote = payload.quote;
     if (!keys) message.note = NOTES.noKeys;
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);

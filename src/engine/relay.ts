@@ -147,13 +147,13 @@ export class Relay {
       // neighbour that reconnects keeps its share, or by the link until it proved one.
       source: this.links.get(from)?.address ?? from,
     };
-    // Not back where it came from. The summary notes the id on that link too, but only
-    // when the link was in the table as the frame arrived; a transport may report it later.
     const { copies, hops } = this.spray();
     const route = chooseTargets(held(entry), this.links.connected().map(routeLink), {
       copies,
       fanout: copies,
       spray: relayed.hops <= hops,
+      // Not back where it came from. The link notes the id as held too, but only when
+      // it was in the table as the frame arrived; a transport may report it later.
       cameFrom: from,
     });
     for (const { link } of route.targets) {

@@ -12,6 +12,7 @@ import type {
   Identity,
   Limits,
   MessagePayload,
+  MessageQuote,
   MessageRetention,
   PublicKeys,
   Secrets,
@@ -203,6 +204,8 @@ export interface Message {
   /** What the payload carried about the chat's retention (`MessagePayload`). */
   retention?: MessageRetention;
   setsRetention?: true;
+  /** The message this one answers (`MessagePayload.quote`). */
+  quote?: MessageQuote;
 }
 
 export type LogLevel = "info" | "warn" | "error";

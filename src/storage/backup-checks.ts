@@ -139,7 +139,8 @@ function isMessage(v: unknown): boolean {
     optional(v, "deliveredAt", isNumber) &&
     optional(v, "burn", isBoolean) &&
     optional(v, "retention", isRetention) &&
-    optional(v, "setsRetention", (x) => x === true)
+    optional(v, "setsRetention", (x) => x === true) &&
+    optional(v, "quote", (q) => isRecord(q) && isNonEmptyString(q.ref) && isString(q.text))
   );
 }
 

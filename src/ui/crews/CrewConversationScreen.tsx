@@ -11,8 +11,8 @@
  * state and binds the actions.
  */
 import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
-import { type ReactNode, useContext, useMemo, useState } from "react";
-import { type CrewEntry, crewReach } from "../../controller/index.ts";
+import { type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import { type CrewEntry, crewReach, undeliveredLifetime } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
 import { MessageLog } from "../chats/MessageLog.tsx";
 import { ReachLineView } from "../chats/ReachLine.tsx";
@@ -26,7 +26,7 @@ import { useOps } from "../pairing/ops.ts";
 import { Header, IconButton, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useAppState } from "../state.ts";
-import { type CrewDetailsActions, CrewDetailsSheet } from "./CrewDetailsSheet.tsx";
+import { type CrewDetailsActions, CrewDetailsSheet, type CrewStanding } from "./CrewDetailsSheet.tsx";
 import { CrewBubble, layoutCrewMessages, WhoGotItSheet } from "./CrewMessages.tsx";
 import {
   approvalBanner,
@@ -68,6 +68,8 @@ export interface CrewConversationViewProps {
   me?: { keys: CodeKeys; name: string } | undefined;
   /** Open the direct conversation with a member. */
   onMessage?: ((address: string) => void) | undefined;
+  /** Reads the crew's agreement and delivery ledger for its details. */
+  readStanding?: (() => Promise<CrewStanding>) | undefined;
 }
 
 export function CrewConversationView(props: CrewConversationViewProps) {
@@ -187,7 +189,13 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         {active && state ? (
           <ReachLineView
             summary={crewReach(
-              { links, contacts, own, now: Math.floor(now / 60_000) * 60_000 },
+              {
+                links,
+                contacts,
+                own,
+                now: Math.floor(now / 60_000) * 60_000,
+                ttlMs: undeliveredLifetime(now, state.retentionMs, state.retentionUntil),
+              },
               Object.keys(state.members),
             )}
           />
@@ -216,6 +224,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         actions={props.actions}
         me={props.me}
         onMessage={props.onMessage}
+        readStanding={props.readStanding}
         onInvite={() => {
           setDetailsOpen(false);
           setInviteOpen(true);
@@ -253,9 +262,17 @@ export function CrewConversationScreen({ conversationId }: { conversationId: str
   const ownName = useAppState((s) => s.identity?.displayName ?? "");
   const me = useMemo(() => (ownKeys ? { keys: ownKeys, name: ownName } : undefined), [ownKeys, ownName]);
   const now = useNow();
+  const readStanding = useCallback(
+    async (): Promise<CrewStanding> => ({
+      agreement: ops.crewAgreement?.(crewId),
+      ledger: await ops.deliveryLedger?.(conversationId),
+    }),
+    [ops, crewId, conversationId],
+  );
   return (
     <CrewConversationView
       me={me}
+      readStanding={readStanding}
       onMessage={(address) =>
         void ops.ensureDirectConversation(address).then((id) => {
           shell.setTab("chats");

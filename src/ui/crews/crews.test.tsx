@@ -884,6 +884,27 @@ describe("crew conversation", () => {
     expect(screen.getByPlaceholderText("Waiting for approval…")).toBeTruthy();
   });
 
+  it("the details read the crew's agreement and ledger each time they open", async () => {
+    const readStanding = vi
+      .fn()
+      .mockResolvedValueOnce({
+        agreement: "1 member is behind; they catch up when next in range.",
+        ledger: "Delivered to all members: median 6 min (3 of 3 messages this week).",
+      })
+      .mockResolvedValueOnce({ agreement: "All members agree on members and rules." });
+    conversation({ readStanding });
+    fireEvent.click(screen.getByRole("button", { name: "Crew details" }));
+    expect(await screen.findByText("1 member is behind; they catch up when next in range.")).toBeTruthy();
+    expect(
+      screen.getByText("Delivered to all members: median 6 min (3 of 3 messages this week)."),
+    ).toBeTruthy();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByText("Members and rules")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "Crew details" }));
+    expect(await screen.findByText("All members agree on members and rules.")).toBeTruthy();
+    expect(readStanding).toHaveBeenCalledTimes(2);
+  });
+
   it("opens Who got it from the delivery line", () => {
     const message: Message = {
       id: "m1",
