@@ -37,7 +37,7 @@ export async function fillRelay(
       bytes,
       storedAt,
       exp: now + 3_600_000,
-      forwardedTo: [],
+      carry: { holders: [] },
       source: "neighbour",
     };
     void tx.objectStore("relay").put(relayRecord(entry));

@@ -14,7 +14,13 @@ import {
 } from "../../src/engine/index.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
-import { bindQuietly, coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
+import {
+  bindQuietly,
+  coreOf,
+  type EngineCore,
+  type EngineParts,
+  partsOf,
+} from "../../src/engine/testing/probes.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import { type CreationResult, createIdentity, type Envelope, utf8 } from "../../src/protocol/index.ts";
 import { type LumenfoldDb, type Message, openDb, Repo } from "../../src/storage/index.ts";
@@ -27,6 +33,8 @@ let dbCounter = 0;
 interface Bench {
   engine: MeshEngine;
   core: EngineCore;
+  inbound: EngineParts["inbound"];
+  relay: EngineParts["relay"];
   store: EngineStore;
   /** The database under the store, for writing records directly. */
   db: LumenfoldDb;
@@ -54,7 +62,8 @@ async function makeEngine(
     },
   );
   const core = coreOf(engine);
-  return { engine, core, store, db, made, events };
+  const { inbound, relay } = partsOf(engine);
+  return { engine, core, inbound, relay, store, db, made, events };
 }
 
 function median(values: number[]): number {
@@ -105,7 +114,7 @@ async function fillOutbox(
       attempts: 0,
       nextAttemptAt: dueAt(i),
       state: "sent",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingPayload: { kind: "text", body: "x".repeat(400) },
       ...extra,
     };
@@ -199,7 +208,7 @@ const api = {
     // Due at spread times over the first back-off step, so passes keep finding work;
     // the linked contact already holds each one, so nothing is sent for them.
     const start = Date.now();
-    await fillOutbox(a, carol, backlog, (i) => start + (i % 2000), { ackedBy: ["bob"] });
+    await fillOutbox(a, carol, backlog, (i) => start + (i % 2000), { carry: { holders: ["bob"] } });
     await a.engine.start();
     await b.engine.start();
     await net.link(ta, tb);
@@ -247,7 +256,7 @@ const api = {
       );
     }
     let next = 0;
-    const runOne = () => b.core.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer");
+    const runOne = () => b.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer");
     for (let i = 0; i < 20; i++) await runOne();
     const batches: number[] = [];
     for (let k = 0; k < 11; k++) {
@@ -271,7 +280,7 @@ const api = {
     const newcomer = createIdentity("newcomer").identity.address;
     bindQuietly(b.engine, "test", "newcomer", newcomer);
     const times: number[] = [];
-    for (let i = 0; i < 9; i++) times.push(await timed(() => b.core.relay.forwardTo("test", "newcomer")));
+    for (let i = 0; i < 9; i++) times.push(await timed(() => b.relay.forwardTo("test", "newcomer")));
     return { median: median(times) };
   },
 
@@ -300,7 +309,7 @@ const api = {
       );
     }
     let next = 0;
-    const runOne = () => b.core.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer-0");
+    const runOne = () => b.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer-0");
     for (let i = 0; i < 10; i++) await runOne();
     const batches: number[] = [];
     for (let k = 0; k < 11; k++) {

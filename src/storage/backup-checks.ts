@@ -187,7 +187,8 @@ function isOutboxEntry(v: unknown): boolean {
     isNumber(v.nextAttemptAt) &&
     isDeliveryState(v.state) &&
     optional(v, "note", isString) &&
-    listOf(v.ackedBy, isString) &&
+    // The carry record, or the field older versions wrote for it.
+    (isRecord(v.carry) ? listOf(v.carry.holders, isString) : listOf(v.ackedBy, isString)) &&
     optional(v, "pendingPayload", isPendingPayload) &&
     optional(v, "pendingCrew", (c) => isRecord(c) && Object.hasOwn(c, "t") && isString(c.crewId)) &&
     optional(v, "gid", isString) &&
