@@ -276,6 +276,9 @@ export async function startWorld(opts: WorldOptions = {}): Promise<World> {
     },
     async stop() {
       for (const p of world.phones) await p.dispose();
+      // A test may have swapped in a server of its own (a new build on the same port):
+      // stop whichever runs now, and the first one too.
+      await world.server.stop();
       await server.stop();
       await coturn?.stop();
       rmSync(work, { recursive: true, force: true });
