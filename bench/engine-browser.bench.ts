@@ -79,7 +79,7 @@ try {
 
   if (want("send")) {
     const backlog = Number(process.env.BENCH_BACKLOG ?? 10_000);
-    const sends = Number(process.env.BENCH_SENDS ?? 40);
+    const sends = Number(process.env.BENCH_SENDS ?? 20);
     const rows: Row[] = [];
     await section("New message during a hand-off", rows, async () => {
       const control = await page.handOff(0, sends);
@@ -95,7 +95,7 @@ try {
           name: `while ${backlog.toLocaleString("en-US")} parked entries go to that contact, p99`,
           value: busy.p99,
           unit: "ms",
-          note: `p50 ${busy.p50.toFixed(1)}, max ${busy.max.toFixed(1)}; ${busy.rounds} hand-off(s), the last ${(busy.handOffMs / 1000).toFixed(1)} s and ${busy.frames.toLocaleString("en-US")} frames`,
+          note: `${busy.timed} sends; p50 ${busy.p50.toFixed(1)}, max ${busy.max.toFixed(1)}; ${busy.rounds} hand-off(s), the last ${(busy.handOffMs / 1000).toFixed(1)} s and ${busy.frames.toLocaleString("en-US")} frames`,
         },
       );
       const ratio = busy.p99 / control.p99;

@@ -23,7 +23,7 @@ ensureNodeModules();
 const only = process.argv[2];
 const files = readdirSync(join(root, "bench"))
   .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => !only || f.includes(only))
+  .filter((f) => !only || only.split(",").some((part) => f.includes(part)))
   .sort();
 const dir = mkdtempSync(join(tmpdir(), "bench-"));
 const summary = join(dir, "summary.jsonl");
