@@ -8,8 +8,9 @@
  * `BENCH_PROFILE=1` adds a CPU profile of each open path (where its time goes).
  */
 import { startBenchBrowser } from "./browser.ts";
-import { printTable, profileShares, type Row, reportGoal } from "./lib.ts";
+import { printTable, profileShares, type Row } from "./lib.ts";
 import type { CryptoBenchApi } from "./pages/crypto.ts";
+import { reportGoal } from "./summary.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 

@@ -7,8 +7,9 @@
  */
 
 import { startBenchBrowser } from "./browser.ts";
-import { printTable, type Row, reportGoal } from "./lib.ts";
+import { printTable, type Row } from "./lib.ts";
 import type { EngineBenchApi } from "./pages/engine.ts";
+import { reportGoal } from "./summary.ts";
 
 const ENTRY_BYTES = 16_384;
 const verdict = (v: number, max: number) => (v <= max ? `target ≤ ${max} met` : `target ≤ ${max} MISSED`);

@@ -1,5 +1,4 @@
 /** Small helpers shared by the benchmarks: timing loops and a printed table. */
-import { appendFileSync } from "node:fs";
 
 export interface Row {
   name: string;
@@ -144,23 +143,4 @@ export function profileShares(
       unit: "% self",
       note: `${((100 * (total.get(name) ?? n)) / all).toFixed(1)}% with callees`,
     }));
-}
-
-/** One row of the summary `npm run bench` prints at the end: a ratio from one run against its goal. */
-export interface GoalRow {
-  /** Which goal, in the summary's order (`GOALS` in scripts/bench.mjs). */
-  goal: string;
-  value: number;
-  /** How the value was made, e.g. "p99 812 / 14.1 ms". */
-  detail: string;
-  met: boolean;
-}
-
-/**
- * Hands a figure to the summary (the file named by `BENCH_SUMMARY`, one JSON line each,
- * which `npm run bench` sets); without that variable only the benchmark's own table shows it.
- */
-export function reportGoal(row: GoalRow): void {
-  const file = process.env.BENCH_SUMMARY;
-  if (file) appendFileSync(file, `${JSON.stringify(row)}\n`);
 }
