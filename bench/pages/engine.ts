@@ -132,6 +132,23 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+/**
+ * Median time of one call of `run`, timed in `batches` groups of `group` calls (short
+ * calls fall below the page's timer resolution) after one untimed group.
+ */
+async function perCall(run: () => Promise<unknown>, group: number, batches = 11): Promise<number> {
+  for (let i = 0; i < group; i++) await run();
+  const times: number[] = [];
+  for (let k = 0; k < batches; k++) {
+    times.push(
+      await timed(async () => {
+        for (let i = 0; i < group; i++) await run();
+      }),
+    );
+  }
+  return median(times) / group;
+}
+
 /** `count` envelopes of a 400-character text from `b`'s identity to `to`, each its own. */
 async function textEnvelopes(b: Bench, to: CreationResult, count: number): Promise<Envelope[]> {
   const now = b.core.now();
@@ -452,18 +469,10 @@ const api = {
     }
     let next = 0;
     const runOne = () => b.core.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer");
-    for (let i = 0; i < 20; i++) await runOne();
-    const batches: number[] = [];
-    for (let k = 0; k < 11; k++) {
-      batches.push(
-        await timed(async () => {
-          for (let i = 0; i < 20; i++) await runOne();
-        }),
-      );
-    }
+    const perEnvelope = await perCall(runOne, 20);
     expectCount("envelopes admitted to the relay cache", admitted.count, next);
     const sources = Object.keys((await b.store.relayTally()).bySource).length;
-    return { perEnvelope: median(batches) / 20, sources };
+    return { perEnvelope, sources };
   },
 
   /**
@@ -594,31 +603,15 @@ const api = {
     }
     let next = 0;
     const runOne = () => b.core.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer-0");
-    for (let i = 0; i < 10; i++) await runOne();
-    const batches: number[] = [];
-    for (let k = 0; k < 11; k++) {
-      batches.push(
-        await timed(async () => {
-          for (let i = 0; i < 10; i++) await runOne();
-        }),
-      );
-    }
+    const perEnvelope = await perCall(runOne, 10);
     const arrived = b.events.filter((e) => e.type === "message:in").length;
     expectCount("direct messages taken", arrived, next);
     // The reference: one read-write transaction of one small record on the same database.
     let k = 0;
     const rw = () => b.db.put("meta", { key: "bench-rw", value: k++ } as never);
-    for (let i = 0; i < 10; i++) await rw();
-    const rwBatches: number[] = [];
-    for (let j = 0; j < 11; j++) {
-      rwBatches.push(
-        await timed(async () => {
-          for (let i = 0; i < 10; i++) await rw();
-        }),
-      );
-    }
+    const readWrite = await perCall(rw, 10);
     await b.engine.stop();
-    return { perEnvelope: median(batches) / 10, readWrite: median(rwBatches) / 10 };
+    return { perEnvelope, readWrite };
   },
 };
 

@@ -5,7 +5,8 @@
  * erased database) is rebuilt from the store. Eviction takes the oldest entries of the
  * largest source through the `source_storedAt` index and stops as soon as the
  * newcomer fits, so relaying into a full cache reads only what it removes. Forwarding
- * reads a peer's entries through the `to` index, never the whole cache.
+ * reads a peer's entries through the `to` index, never the whole cache, and the hello's
+ * id list walks `storedAt` backwards only as far as it lists.
  */
 import type { IDBPObjectStore } from "idb";
 import type { Address } from "../../../protocol/index.ts";
@@ -139,10 +140,17 @@ export class IdbRelay implements RelayStore {
     return pick.chosen();
   }
 
+  /** A reverse key cursor over `storedAt` that stops at `limit`: a full cache costs what is listed. */
   async relayIdsNewestFirst(limit: number): Promise<string[]> {
-    if (limit <= 0) return [];
-    const keys = await this.db.getAllKeysFromIndex("relay", "storedAt");
-    return keys.slice(-limit).reverse() as string[];
+    const ids: string[] = [];
+    if (limit <= 0) return ids;
+    let cursor = await this.db.transaction("relay").store.index("storedAt").openKeyCursor(null, "prev");
+    while (cursor) {
+      ids.push(cursor.primaryKey);
+      if (ids.length >= limit) break;
+      cursor = await cursor.continue();
+    }
+    return ids;
   }
 
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
