@@ -6,7 +6,7 @@
  * largest source through the `source_storedAt` index and stops as soon as the
  * newcomer fits, so relaying into a full cache reads only what it removes. Forwarding
  * reads a peer's entries through the `to` index, never the whole cache, and the hello's
- * id list walks `storedAt` backwards only as far as it lists.
+ * id list reads `storedAt` only from the oldest id it lists.
  */
 import type { IDBPObjectStore } from "idb";
 import type { Address } from "../../../protocol/index.ts";
@@ -140,17 +140,19 @@ export class IdbRelay implements RelayStore {
     return pick.chosen();
   }
 
-  /** A reverse key cursor over `storedAt` that stops at `limit`: a full cache costs what is listed. */
+  /**
+   * Bounded by what it lists: a reverse key cursor over `storedAt` skips to the
+   * `limit`-th newest, and one read takes the keys from there on (a cursor step per
+   * key would cost more than reading every key of a full cache).
+   */
   async relayIdsNewestFirst(limit: number): Promise<string[]> {
-    const ids: string[] = [];
-    if (limit <= 0) return ids;
-    let cursor = await this.db.transaction("relay").store.index("storedAt").openKeyCursor(null, "prev");
-    while (cursor) {
-      ids.push(cursor.primaryKey);
-      if (ids.length >= limit) break;
-      cursor = await cursor.continue();
-    }
-    return ids;
+    if (limit <= 0) return [];
+    const index = this.db.transaction("relay").store.index("storedAt");
+    const newest = await index.openKeyCursor(null, "prev");
+    if (!newest) return [];
+    const oldestListed = limit > 1 ? await newest.advance(limit - 1) : newest;
+    const keys = await index.getAllKeys(oldestListed ? IDBKeyRange.lowerBound(oldestListed.key) : undefined);
+    return keys.slice(-limit).reverse();
   }
 
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
