@@ -11,7 +11,14 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { type EngineStore, IndexedDbStore, MeshEngine, type OutboxEntry } from "../src/engine/index.ts";
-import { coreOf, craftEnvelope, type EngineCore, identityFor } from "../src/engine/testing/index.ts";
+import {
+  coreOf,
+  craftEnvelope,
+  type EngineCore,
+  type EngineParts,
+  identityFor,
+  partsOf,
+} from "../src/engine/testing/index.ts";
 import { type Envelope, LIMITS } from "../src/protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../src/storage/index.ts";
 import { medianMs, printTable, type Row } from "./lib.ts";
@@ -24,6 +31,7 @@ let dbCounter = 0;
 async function makeEngine(): Promise<{
   engine: MeshEngine;
   core: EngineCore;
+  inbound: EngineParts["inbound"];
   store: EngineStore;
   db: LumenfoldDb;
 }> {
@@ -39,7 +47,7 @@ async function makeEngine(): Promise<{
     { store, transports: [], onEvent: () => {} },
   );
   const core = coreOf(engine);
-  return { engine, core, store, db };
+  return { engine, core, inbound: partsOf(engine).inbound, store, db };
 }
 
 /** Fills the relay cache to both caps with envelopes of real size. */
@@ -51,7 +59,7 @@ function fillFull(db: LumenfoldDb, now: number): Promise<void> {
 async function relayCost(
   full: boolean,
 ): Promise<{ perEnvelope: number; usage: { entries: number; bytes: number } }> {
-  const { core, store, db } = await makeEngine();
+  const { inbound, store, db } = await makeEngine();
   const now = Date.now();
   if (full) await fillFull(db, now);
   const usage = await store.relayUsage();
@@ -67,7 +75,7 @@ async function relayCost(
     );
   }
   let next = 0;
-  const runOne = () => core.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer");
+  const runOne = () => inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer");
   for (let i = 0; i < 20; i++) await runOne();
   const perEnvelope = await medianMs(async () => {
     for (let i = 0; i < 20; i++) await runOne();
@@ -101,7 +109,7 @@ async function idlePass(queued: number): Promise<{ pass: number; readAll: number
       attempts: 0,
       nextAttemptAt: now + 3_600_000,
       state: "sent",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingPayload: { kind: "text", body: "x".repeat(400) },
     };
     await store.putOutbox(entry);

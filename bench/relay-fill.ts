@@ -43,7 +43,7 @@ export async function fillRelay(
       bytes,
       storedAt,
       exp: now + 3_600_000,
-      forwardedTo: [],
+      carry: { holders: [] },
       source: "neighbour",
     };
     void tx.objectStore("relay").put(relayRecord(entry));
@@ -113,7 +113,7 @@ export async function fillRelayFrom(
       bytes: perEntry,
       storedAt: now - envelopes.length + i,
       exp: envelope.h.exp,
-      forwardedTo: [],
+      carry: { holders: [] },
       source: envelope.h.from,
     };
     void tx.objectStore("relay").put(relayRecord(entry));

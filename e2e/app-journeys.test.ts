@@ -23,7 +23,7 @@ import {
   TEST_SIGNAL_KEY,
 } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
-import { resize } from "./support/flows.ts";
+import { chooseHowToAdd, resize } from "./support/flows.ts";
 import { writeVoiceWav } from "./support/media.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -195,7 +195,7 @@ describe("the messenger in two browser profiles", () => {
 
     const b = bob.page;
     await b.getByRole("button", { name: "Add someone or start a crew" }).click();
-    await b.getByRole("radio", { name: "Paste link" }).check({ force: true });
+    await chooseHowToAdd(b, "Paste link");
     await b.getByLabel("Paste the invite link they sent you").fill("not a link at all!");
     await b.getByRole("button", { name: "Add", exact: true }).click();
     await b.getByText("That doesn't look like a Tovarel link or code.").waitFor();

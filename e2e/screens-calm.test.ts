@@ -7,7 +7,17 @@
  * .tmp/screens/ (names starting "calm-") and checked with axe-core.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeSheet, createIdentity, goToTab, openChat, pair, sheet } from "./support/flows.ts";
+import {
+  bubble,
+  chooseHowToAdd,
+  closeSheet,
+  createIdentity,
+  goToTab,
+  openChat,
+  pair,
+  sendText,
+  sheet,
+} from "./support/flows.ts";
 import { shoot as shootScreen, smallTargets } from "./support/screens.ts";
 import type { Phone } from "./support/world.ts";
 import { startWorld, type World } from "./support/world.ts";
@@ -105,7 +115,7 @@ describe("toasts", () => {
     const add = sheet(page, "Add someone");
     await add.getByRole("button", { name: "Copy my link" }).click();
     const own = await page.evaluate(() => navigator.clipboard.readText());
-    await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
+    await chooseHowToAdd(add, "Paste link");
     await add.getByLabel("Paste the invite link they sent you").fill(own);
     await add.getByRole("button", { name: "Add", exact: true }).click();
     await page.locator(".tv-toast", { hasText: "That's your own code." }).waitFor();
@@ -123,11 +133,29 @@ describe("touch targets", () => {
     await look(ann, "chats");
     await page.getByRole("button", { name: "Add someone or start a crew" }).click();
     await look(ann, "add-show", "phone");
-    await sheet(page, "Add someone").getByRole("radio", { name: "Paste link" }).check({ force: true });
+    await chooseHowToAdd(sheet(page, "Add someone"), "Paste link");
     await look(ann, "add-paste", "phone");
     await closeSheet(page, "Add someone");
-    await openChat(ann, "Ben");
+    const log = await openChat(ann, "Ben");
+    await sendText(ann, "Meet at the north gate");
+    await bubble(log, "Meet at the north gate").waitFor();
     await look(ann, "conversation");
+    // A right click opens the message's actions; Copy text, info, Delete for me.
+    await bubble(log, "Meet at the north gate").locator(".tv-msg__bubble").click({ button: "right" });
+    const actions = sheet(page, "Message");
+    await actions.getByRole("button", { name: /^Message info/ }).click();
+    await actions.getByRole("definition").first().waitFor();
+    await look(ann, "message-actions");
+    await actions.getByRole("button", { name: "Copy text" }).click();
+    await actions.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("Meet at the north gate");
+    await bubble(log, "Meet at the north gate").locator(".tv-msg__bubble").focus();
+    await page.keyboard.press("Enter");
+    await sheet(page, "Message")
+      .getByRole("button", { name: /^Delete for me/ })
+      .click();
+    await sheet(page, "Message").getByRole("button", { name: "Delete", exact: true }).click();
+    await bubble(log, "Meet at the north gate").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Conversation details" }).click();
     await look(ann, "contact-details", "phone");
     // A long name still leaves the text box's placeholder on its one line at 390 px.

@@ -18,7 +18,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
-import { closeSheet, resize, sheet, goToTab as tab } from "./support/flows.ts";
+import { chooseHowToAdd, closeSheet, resize, sheet, goToTab as tab } from "./support/flows.ts";
 import {
   buildForLocalServer,
   checkAxe,
@@ -393,7 +393,7 @@ describe("the conversation screen", () => {
       await b.getByRole("button", { name: "Add someone or start a crew" }).click();
       const add = sheet(b, "Add someone");
       const own = await copiedLink(b, "Copy my link", "Invitation link copied");
-      await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
+      await chooseHowToAdd(add, "Paste link");
       await b.getByLabel("Paste the invite link they sent you").fill(own);
       await add.getByRole("button", { name: "Add", exact: true }).click();
       const toast = b.locator(".tv-toast").filter({ hasText: "That's your own code." });

@@ -19,7 +19,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LocalServer, startLocalServer } from "../src/transports/testing/local-server.ts";
 import { fakeMediaFlags, launchProfile } from "./support/chromium.ts";
-import { nav, resize, goToTab as tab } from "./support/flows.ts";
+import { chooseHowToAdd, nav, resize, goToTab as tab } from "./support/flows.ts";
 import { buildForLocalServer, PHONE, shoot as shootScreen } from "./support/screens.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -156,7 +156,7 @@ describe("pairing", () => {
     const decoded = execFileSync("zbarimg", ["--quiet", "--raw", png], { encoding: "utf8" }).trim();
     expect(decoded).toBe(aliceLink);
     await shoot(page, "add-qr");
-    await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
+    await chooseHowToAdd(add, "Paste link");
     await shoot(page, "add-paste");
     // This profile has no camera at all: the scanner offers pasting instead.
     await add.getByRole("radio", { name: "Scan QR" }).check({ force: true });
@@ -194,7 +194,7 @@ describe("pairing", () => {
     await onboard(bob.page, "Bob");
     const page = bob.page;
     const add = await openAdd(page);
-    await add.getByRole("radio", { name: "Scan QR" }).check({ force: true });
+    await chooseHowToAdd(add, "Scan QR");
     await page.getByText("Waiting for Alice to accept.").waitFor({ timeout: LONG });
     await page.getByRole("button", { name: "Back to messages" }).click();
   });

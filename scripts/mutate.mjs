@@ -16,6 +16,8 @@ const TARGETS = {
   handshake: { file: "src/engine/handshake.ts" },
   links: { file: "src/engine/links.ts" },
   relay: { file: "src/engine/relay.ts" },
+  // Who may take a copy (not back where it came from, not to its author, the budget).
+  route: { file: "src/engine/route.ts" },
   "relay-tally": { file: "src/engine/store/relay-tally.ts" },
   admitRelay: { file: "src/engine/store/idb/relay.ts", fn: "async admitRelay(" },
   // The caps and expiry of strangers' records, as the app's own store keeps them.

@@ -198,6 +198,17 @@ describe("layeredLedger", () => {
     });
     await expect(down.spend("b", NOW + 1000, NOW)).rejects.toBeInstanceOf(SharedStateUnavailable);
   });
+
+  it("names an outage of shared state as such, with its cause when there is one", () => {
+    const cause = new Error("connection refused");
+    const err = new SharedStateUnavailable(cause);
+    expect([err.name, err.message, err.cause]).toEqual([
+      "SharedStateUnavailable",
+      "Shared state is unavailable",
+      cause,
+    ]);
+    expect("cause" in new SharedStateUnavailable()).toBe(false);
+  });
 });
 
 describe("RateLimiter", () => {

@@ -15,7 +15,13 @@ import {
 import { SPRAY_PER_LINK } from "../../src/engine/relay.ts";
 import { craftEnvelope } from "../../src/engine/testing/envelopes.ts";
 import { MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/memory-transport.ts";
-import { bindQuietly, coreOf, type EngineCore } from "../../src/engine/testing/probes.ts";
+import {
+  bindQuietly,
+  coreOf,
+  type EngineCore,
+  type EngineParts,
+  partsOf,
+} from "../../src/engine/testing/probes.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import {
   type CreationResult,
@@ -39,6 +45,9 @@ let dbCounter = 0;
 interface Bench {
   engine: MeshEngine;
   core: EngineCore;
+  inbound: EngineParts["inbound"];
+  relay: EngineParts["relay"];
+  summaries: EngineParts["summaries"];
   store: EngineStore;
   /** The database under the store, for writing records directly. */
   db: LumenfoldDb;
@@ -66,7 +75,8 @@ async function makeEngine(
     },
   );
   const core = coreOf(engine);
-  return { engine, core, store, db, made, events };
+  const { inbound, relay, summaries } = partsOf(engine);
+  return { engine, core, inbound, relay, summaries, store, db, made, events };
 }
 
 /**
@@ -197,7 +207,7 @@ async function fillOutbox(
       attempts: 0,
       nextAttemptAt: dueAt(i),
       state: "sent",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingPayload: { kind: "text", body: "x".repeat(400) },
       ...extra,
     };
@@ -411,7 +421,7 @@ const api = {
     // Due at spread times over the first back-off step; the linked contact is marked as
     // holding each one already, so nothing of the backlog moves.
     const start = Date.now();
-    await fillOutbox(a, carol, backlog, (i) => start + (i % 2000), { ackedBy: ["bob"] });
+    await fillOutbox(a, carol, backlog, (i) => start + (i % 2000), { carry: { holders: ["bob"] } });
     await a.engine.start();
     await b.engine.start();
     await net.link(ta, tb);
@@ -468,7 +478,7 @@ const api = {
       );
     }
     let next = 0;
-    const runOne = () => b.core.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer");
+    const runOne = () => b.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer");
     const perEnvelope = await perCall(runOne, 20);
     expectCount("envelopes admitted to the relay cache", admitted.count, next);
     const sources = Object.keys((await b.store.relayTally()).bySource).length;
@@ -502,14 +512,14 @@ const api = {
           bytes: JSON.stringify(receipt).length,
           storedAt: now + i,
           exp: receipt.h.exp,
-          forwardedTo: [],
+          carry: { holders: [] },
           source: author.identity.address,
         });
       }
       const marked = countCalls(a.store, "markForwarded", (args) => (args[0] as string[]).length);
       const taken = countCalls(n.store, "admitRelay");
       let forwarded = false;
-      const relay = a.core.relay;
+      const relay = a.relay;
       const forwardTo = relay.forwardTo.bind(relay);
       relay.forwardTo = async (...args) => {
         // A call made before the link holds its address hands nothing on: only one
@@ -551,7 +561,7 @@ const api = {
     // The first `cached` of the 2,000 the other figures use: signing them costs seconds.
     const cache = (await spray(FAR, Math.max(cached, 2000), perEntry)).slice(0, cached);
     if (cached > 0) await fillRelayFrom(b.db, cache, perEntry, Date.now());
-    const own = () => b.core.summaries.own();
+    const own = () => b.summaries.own();
     const listed = await own();
     expectCount(
       "ids in the hello",
@@ -573,7 +583,7 @@ const api = {
     const newcomer = createIdentity("newcomer").identity.address;
     bindQuietly(b.engine, "test", "newcomer", newcomer);
     const times: number[] = [];
-    for (let i = 0; i < 9; i++) times.push(await timed(() => b.core.relay.forwardTo("test", "newcomer")));
+    for (let i = 0; i < 9; i++) times.push(await timed(() => b.relay.forwardTo("test", "newcomer")));
     return { median: median(times), sent: net.framesBetween(t, peer).length };
   },
 
@@ -602,7 +612,7 @@ const api = {
       );
     }
     let next = 0;
-    const runOne = () => b.core.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer-0");
+    const runOne = () => b.inbound.handleEnvelope(envelopes[next++] as Envelope, "test", "peer-0");
     const perEnvelope = await perCall(runOne, 10);
     const arrived = b.events.filter((e) => e.type === "message:in").length;
     expectCount("direct messages taken", arrived, next);

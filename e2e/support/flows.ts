@@ -94,13 +94,26 @@ export async function ownLink(phone: Phone): Promise<string> {
   return link;
 }
 
+/**
+ * Picks a way in the add sheet's "How to add" choice by tapping its label, as a finger
+ * does (the radio itself is hidden under it), and waits until it is chosen.
+ */
+export async function chooseHowToAdd(
+  scope: Locator | Page,
+  way: "Share link" | "Scan QR" | "Paste link",
+): Promise<void> {
+  await scope.getByRole("group", { name: "How to add" }).locator("label", { hasText: way }).click();
+  // A locator wait, not expect.poll: set-ups in beforeAll pair phones through this too.
+  await scope.getByRole("radio", { name: way, checked: true }).waitFor({ state: "attached" });
+}
+
 /** Pastes a contact or crew link into the add sheet and taps Add. */
 export async function pasteLink(phone: Phone, link: string): Promise<void> {
   const page = phone.p;
   await goToTab(page, "Chats");
   await page.getByRole("button", { name: "Add someone or start a crew" }).click();
   const add = sheet(page, "Add someone");
-  await add.getByRole("radio", { name: "Paste link" }).check({ force: true });
+  await chooseHowToAdd(add, "Paste link");
   await add.getByLabel("Paste the invite link they sent you").fill(link);
   await add.getByRole("button", { name: "Add", exact: true }).click();
 }

@@ -12,7 +12,7 @@ import {
   IndexedDbStore,
   MeshEngine,
 } from "../../src/engine/index.ts";
-import { coreOf, MemoryNetwork, type MemoryTransport } from "../../src/engine/testing/index.ts";
+import { MemoryNetwork, type MemoryTransport, partsOf } from "../../src/engine/testing/index.ts";
 import { VirtualClock } from "../../src/platform/virtual-clock.ts";
 import type { CreationResult } from "../../src/protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../../src/storage/index.ts";
@@ -67,7 +67,7 @@ export async function engineDevice(
   );
   await engine.start();
   // Count finished frame tasks, so floods can hand frames over as fast as they are taken.
-  const inbound = coreOf(engine).inbound;
+  const inbound = partsOf(engine).inbound;
   const handle = inbound.handleFrame.bind(inbound);
   let fed = 0;
   let done = 0;

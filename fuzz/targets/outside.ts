@@ -190,7 +190,7 @@ async function backupContent(): Promise<BackupContent> {
         attempts: 0,
         nextAttemptAt: NOW,
         state: "waiting",
-        ackedBy: [],
+        carry: { holders: [] },
         pendingPayload: { kind: "text", body: "queued" },
       },
     ],

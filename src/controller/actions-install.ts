@@ -10,8 +10,10 @@
  */
 import type { ContactCard, CreateCrewOptions, CrewInvite, PolicyChanges } from "../crews/index.ts";
 import type { Address } from "../protocol/index.ts";
-import type { Contact, Retention, Settings } from "../storage/index.ts";
+
+import type { Contact, Message, Retention, SearchHit, Settings } from "../storage/index.ts";
 import { checkBackupFile, eraseEverything, exportBackup, restoreBackup } from "./actions-backup.ts";
+
 import {
   acceptRequest,
   declineRequest,
@@ -49,8 +51,10 @@ import {
 import {
   cancelMessage,
   deleteConversation,
+  deleteMessageForMe,
   requeueUnfinished,
   retryMessage,
+  searchMessages,
   sendText,
   sendVoice,
   setConversationRetention,
@@ -82,10 +86,14 @@ export interface Actions {
   ): Promise<void>;
   dismissPendingInvite(): void;
   // Messages and conversations
-  sendText(address: Address, text: string): Promise<void>;
+  sendText(address: Address, text: string, replyTo?: Pick<Message, "id" | "kind" | "body">): Promise<void>;
   sendVoice(address: Address, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;
+  /** Removes one message from this device only. */
+  deleteMessageForMe(id: string): Promise<void>;
+  /** Searches this phone's chats and messages. */
+  searchMessages(query: string): Promise<SearchHit[]>;
   deleteConversation(id: string): Promise<void>;
   setConversationRetention(id: string, retention: Retention): Promise<void>;
   /** The composer's kept text for a conversation ("" when none). */
@@ -137,10 +145,12 @@ export function createActions(ctx: ControllerContext): Actions {
     setContactBlocked: (address, blocked, member) => setContactBlocked(ctx, address, blocked, member),
     dismissPendingInvite: () => dismissPendingInvite(ctx),
 
-    sendText: (address, text) => sendText(ctx, address, text),
+    sendText: (address, text, replyTo) => sendText(ctx, address, text, replyTo),
     sendVoice: (address, dataUrl, mime, durationMs) => sendVoice(ctx, address, dataUrl, mime, durationMs),
     retryMessage: (id) => retryMessage(ctx, id),
     cancelMessage: (id) => cancelMessage(ctx, id),
+    deleteMessageForMe: (id) => deleteMessageForMe(ctx, id),
+    searchMessages: (query) => searchMessages(ctx, query),
     deleteConversation: (id) => deleteConversation(ctx, id),
     setConversationRetention: (id, retention) => setConversationRetention(ctx, id, retention),
     loadDraft: (conversationId) => loadDraft(ctx, conversationId),

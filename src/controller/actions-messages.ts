@@ -13,14 +13,16 @@
  * same creation time, expiry and burn flag) instead of answering "Nothing to retry."
  * for every message the button is shown for.
  */
-import type { Address, MessagePayload } from "../protocol/index.ts";
-import { LIMITS } from "../protocol/index.ts";
+import type { Address, MessagePayload, MessageQuote } from "../protocol/index.ts";
+import { LIMITS, QUOTE_CHARS } from "../protocol/index.ts";
 import {
   effectiveRetention,
   type Message,
   type Retention,
   retentionChangeText,
+  type SearchHit,
   sameRetention,
+  searchStored,
   stampRetention,
 } from "../storage/index.ts";
 import { now, requireEngineAndRepo, voiceFitsEnvelope } from "./actions-common.ts";
@@ -192,7 +194,16 @@ async function sendAndRecord(
   await reloadConversations(ctx);
 }
 
-export async function sendText(ctx: ControllerContext, address: Address, text: string): Promise<void> {
+/**
+ * Sends a text; with `replyTo`, as a reply quoting the start of that message's text
+ * (`MessagePayload.quote`, which phones without replies ignore).
+ */
+export async function sendText(
+  ctx: ControllerContext,
+  address: Address,
+  text: string,
+  replyTo?: Pick<Message, "id" | "kind" | "body">,
+): Promise<void> {
   requireEngineAndRepo(ctx);
   const body = typeof text === "string" ? text.trim() : "";
   if (!body) return;
@@ -200,7 +211,15 @@ export async function sendText(ctx: ControllerContext, address: Address, text: s
     ctx.store.showToast(MESSAGE_TEXTS.tooLong(LIMITS.maxTextChars), "warn");
     return;
   }
-  await sendAndRecord(ctx, address, { kind: "text", body });
+  const payload: MessagePayload = { kind: "text", body };
+  if (replyTo) payload.quote = quoteOf(replyTo);
+  await sendAndRecord(ctx, address, payload);
+}
+
+/** The quote a reply carries: the answered id and the start of its text. */
+export function quoteOf(message: Pick<Message, "id" | "kind" | "body">): MessageQuote {
+  const text = message.kind === "voice" ? "Voice message" : [...message.body].slice(0, QUOTE_CHARS).join("");
+  return { ref: message.id, text };
 }
 
 function voicePayload(
@@ -295,12 +314,40 @@ function voiceOrText(message: Message): MessagePayload {
   if (message.setsRetention && message.retention) {
     return { kind: "text", body: message.body, retention: message.retention, setsRetention: true };
   }
-  return { kind: "text", body: message.body };
+  return message.quote
+    ? { kind: "text", body: message.body, quote: message.quote }
+    : { kind: "text", body: message.body };
 }
 
 /** Drops a waiting message; its `failed` "Cancelled" state arrives as an engine event. */
 export async function cancelMessage(ctx: ControllerContext, id: string): Promise<void> {
   await ctx.engine?.cancel(id);
+}
+
+/** Searches this phone's chats and messages (titles, then texts, newest first). */
+export async function searchMessages(ctx: ControllerContext, query: string): Promise<SearchHit[]> {
+  const { repo } = ctx;
+  if (!repo || query.trim() === "") return [];
+  return searchStored(ctx.store.getState().conversations, await repo.messages.all(), query, now(ctx));
+}
+
+/**
+ * "Delete for me": removes one message from this device only; the other phone keeps
+ * its copy. An outgoing message still waiting is taken out of the queue first, so it
+ * does not go out after all.
+ */
+export async function deleteMessageForMe(ctx: ControllerContext, id: string): Promise<void> {
+  const { repo } = ctx;
+  if (!repo) return;
+  const stored = await repo.messages.get(id);
+  if (!stored) return;
+  const unsent = stored.state === "waiting" || stored.state === "sending";
+  if (stored.direction === "out" && stored.crewId === undefined && unsent) {
+    await ctx.engine?.cancel(id);
+  }
+  await repo.messages.removeOne(id);
+  await loadMessages(ctx, stored.conversationId);
+  await reloadConversations(ctx);
 }
 
 /** Removes a conversation and all its messages from this device; the contact stays. */

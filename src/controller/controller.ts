@@ -34,6 +34,7 @@ import {
   ensureDirectConversation,
   openConversation,
 } from "./conversations.ts";
+import { crewAgreement } from "./crew-agreement.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import type { ControllerDeps } from "./deps.ts";
 import { handleEngineEvent, noteContactAccepted, scheduleRequestNotice } from "./engine-events.ts";
@@ -110,6 +111,8 @@ export interface Controller extends AppStore {
   deliveryLedger(conversationId: string): Promise<string>;
   /** The same for every conversation written to this week. */
   deliveryLedgers(): Promise<LedgerLine[]>;
+  /** Whether the crew's members hold the same members and rules, as a sentence. */
+  crewAgreement(crewId: string): string | undefined;
 
   // Events and upkeep
   handleEngineEvent: (event: Parameters<typeof handleEngineEvent>[1]) => Promise<void>;
@@ -239,6 +242,7 @@ export function createController(deps: ControllerDeps = {}): Controller {
     recordTransportError: (text) => recordTransportError(ctx, text),
     deliveryLedger: (id) => deliveryLedger(ctx, id),
     deliveryLedgers: () => deliveryLedgers(ctx),
+    crewAgreement: (crewId) => crewAgreement(ctx, crewId),
 
     handleEngineEvent: (event) => handleEngineEvent(ctx, event),
     handleCrewEvent: (event) => handleCrewEvent(ctx, event),

@@ -27,6 +27,7 @@ export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_S
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
 export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED } from "./conversations.ts";
+export { agreementText } from "./crew-agreement.ts";
 export { crewMateAddresses, isChatRequest, sharedCrewNames, sharedCrewsByMate } from "./crew-mates.ts";
 export type { ControllerDeps, NearbyRadio, TransportRequest, TransportSet } from "./deps.ts";
 export { REQUEST_FLOOD_LIMIT, REQUEST_FLOOD_WINDOW_MS, REQUEST_NOTICE_DELAY_MS } from "./engine-events.ts";
@@ -58,6 +59,7 @@ export {
   type ReachSummary,
   type Route,
   spanText,
+  undeliveredLifetime,
 } from "./reach-now.ts";
 export { MESSAGE_WINDOW } from "./refresh.ts";
 export { type AppStore, createAppStore, type Listener, MAX_LOG, MAX_TOASTS, TOAST_MS } from "./store.ts";

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Link } from "../engine/index.ts";
 import type { Contact } from "../storage/index.ts";
-import { agoText, crewReach, directReach, type ReachInput, spanText } from "./reach-now.ts";
+import {
+  agoText,
+  crewReach,
+  directReach,
+  type ReachInput,
+  spanText,
+  undeliveredLifetime,
+} from "./reach-now.ts";
 
 const NOW = 1_800_000_000_000;
 const H = 3_600_000;
@@ -110,14 +117,36 @@ describe("reach of a crew", () => {
     expect(crewReach(input([...links], seen), members).text).toBe(text);
   });
 
-  it("a crew of the user alone says so", () => {
+  it("a crew of the user alone says so, and one of two says member", () => {
     expect(crewReach(input([link("ana")]), ["me"]).text).toBe("No other members yet.");
+    expect(crewReach(input([link("ana")]), ["me", "ana"]).text).toBe(
+      "1 of 1 member reachable now (1 nearby).",
+    );
+  });
+});
+
+describe("how long an undelivered message lives", () => {
+  it.each([
+    ["no retention: the envelope's 24 h", 0, 0, 24 * H],
+    ["a chat kept 1 hour: its queued copy goes with it", H, 0, H],
+    ["kept a week: still the envelope's 24 h", 7 * 24 * H, 0, 24 * H],
+    ["kept until 3 h from now", 0, NOW + 3 * H, 3 * H],
+    ["an end already past", 0, NOW - 1, 0],
+  ])("%s", (_, ms, until, lifetime) => {
+    expect(undeliveredLifetime(NOW, ms, until)).toBe(lifetime);
+  });
+
+  it("the line says it", () => {
+    expect(directReach({ ...input([]), ttlMs: H }, "ben", "Ben").expiry).toBe(
+      "If it is not delivered, it expires in 1 h.",
+    );
   });
 });
 
 describe("time words", () => {
   it.each([
-    [0, "just now", "0 s"],
+    [0, "just now", "1 s"],
+    [400, "just now", "1 s"],
     [40_000, "just now", "40 s"],
     [4 * 60_000, "4 min ago", "4 min"],
     [3 * H, "3 h ago", "3 h"],

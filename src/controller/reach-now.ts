@@ -43,7 +43,8 @@ export function agoText(ms: number): string {
 
 /** A span as people say it: "40 s", "4 min", "24 h", "3 days". */
 export function spanText(ms: number): string {
-  if (ms < MINUTE) return `${Math.max(0, Math.round(ms / 1000))} s`;
+  // Seconds round up: a delivery a moment after sending is "1 s", never "0 s".
+  if (ms < MINUTE) return `${Math.max(1, Math.ceil(ms / 1000))} s`;
   if (ms < HOUR) return `${Math.round(ms / MINUTE)} min`;
   if (ms < 2 * DAY) return `${Math.round(ms / HOUR)} h`;
   return `${Math.round(ms / DAY)} days`;
@@ -68,6 +69,18 @@ export interface ReachInput {
   now: number;
   /** How long an undelivered message lives (the envelope's lifetime). */
   ttlMs?: number;
+}
+
+/**
+ * How long a message written now lives undelivered: the envelope's lifetime, cut short by
+ * the conversation's retention (the copy this phone removes takes its queued copies with
+ * it). `retentionMs` / `retentionUntil` of 0 mean none, as a crew's rules say.
+ */
+export function undeliveredLifetime(now: number, retentionMs = 0, retentionUntil = 0): number {
+  let ms: number = LIMITS.defaultTtlMs;
+  if (retentionMs > 0) ms = Math.min(ms, retentionMs);
+  if (retentionUntil > 0) ms = Math.min(ms, Math.max(0, retentionUntil - now));
+  return ms;
 }
 
 function expiryText(ttlMs: number): string {
@@ -120,7 +133,8 @@ export function crewReach(input: ReachInput, members: readonly Address[]): Reach
   const reachable = nearby + internet;
   if (others.length === 0) return { text: "No other members yet.", expiry, moving: false };
   const ways = [nearby ? `${nearby} nearby` : "", internet ? `${internet} internet` : ""].filter(Boolean);
-  let text = `${reachable} of ${others.length} members reachable now${ways.length ? ` (${ways.join(", ")})` : ""}`;
+  const of = others.length === 1 ? "1 member" : `${others.length} members`;
+  let text = `${reachable} of ${of} reachable now${ways.length ? ` (${ways.join(", ")})` : ""}`;
   if (away.size > 0) text += `; ${[...away].map(([label, n]) => `${n} ${label}`).join(", ")}`;
   let carriers = 0;
   if (reachable === 0) {

@@ -3,7 +3,9 @@
  * members. Members compare state hashes (carried by every crew message and by `sync`),
  * and whoever sees a difference offers its whole log or asks for the other's. Merging is
  * a set union, so every exchange can only add operations, and it stops once both sides
- * hold the same operations (their hashes then match).
+ * hold the same operations (their hashes then match). A merge that taught this phone
+ * something, and an accepted join, are answered with a `sync` carrying the new hash, so
+ * the sender knows where this phone stands (`CrewManager.reportedHashes`, read for "All members agree").
  *
  * Every refusal is a `crew:dropped` event with a fixed reason and changes nothing. All
  * handlers run inside the crew's queue (the manager puts them there).
@@ -147,6 +149,10 @@ export async function mergeReceived(
     const skip = new Set([sender, core.self]);
     const targets = [...new Set([...core.recipientsOf(next), ...newlyRemoved])].filter((a) => !skip.has(a));
     for (const address of targets) await core.pushLog(record, address, next, "gossip");
+    // The sender learns what this phone holds now: both then know they agree (or it
+    // pushes what is still missing here). An answer, not a periodic sync: it leaves the
+    // 20-second spacing of those alone.
+    if (!core.isBlocked(sender)) await core.sendControl(sender, { t: "sync", crewId: crew.id, h: next.hash });
   }
 }
 
@@ -240,6 +246,8 @@ async function onResult(core: CrewCore, event: CrewInEvent): Promise<void> {
   await core.learnMembers(state);
   core.emit({ type: "crew:join-accepted", crewId: crew.id });
   core.updated(record, state);
+  // The approver learns that this phone now holds the log it sent.
+  await core.sendControl(from, { t: "sync", crewId: crew.id, h: state.hash });
 }
 
 /** A hello from `peer`: sync with them about one crew, when both are members. */

@@ -69,6 +69,18 @@ export class CrewManager {
     return (await this.core.store.list()).map((crew) => ({ crew, state: stateOf(crew) }));
   }
 
+  /**
+   * The state hash each member last reported (in a crew message or a sync) or was
+   * brought to by a push from here, in this run; members not heard from are absent.
+   */
+  reportedHashes(crewId: string): Record<Address, string> {
+    const prefix = `${crewId}:`;
+    const out: Record<Address, string> = {};
+    for (const [key, hash] of this.core.peerHash)
+      if (key.startsWith(prefix)) out[key.slice(prefix.length)] = hash;
+    return out;
+  }
+
   isMember(state: CrewState | undefined, address: Address = this.core.self): boolean {
     return this.core.isMember(state, address);
   }

@@ -40,7 +40,9 @@
  */
 import type { Address } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
+import { type PeerState, PeerStates } from "./peer-state.ts";
 import { CROWD_MEETINGS, CROWD_WINDOW_MS } from "./relay.ts";
+import type { LinkTable } from "./table.ts";
 import { type Link, linkKey } from "./transport.ts";
 
 /** Links kept at once on one nearby transport, by power mode. */
@@ -58,48 +60,16 @@ export const CROWD_DWELL_MS = 60_000;
 /** Phones in reach at once that make a crowd dense enough for that wait. */
 export const DENSE_IN_REACH = 8;
 
-/**
- * What the linker knows of one discovered peer. Every field exists from the start (and
- * is cleared to `undefined`, never deleted), so all states share one shape and the
- * review loop over every discovered peer stays fast.
- */
-class PeerState {
-  /** Address of the last link to it that was bound. */
-  address: Address | undefined = undefined;
-  /** Not dialled before this time. */
-  quietUntil: number | undefined = undefined;
-  /** Closed by hand, or not for us: never dialled while it stays discovered. */
-  leftAlone: boolean | undefined = undefined;
-  /** Opened by hand: never given up by the linker. */
-  manual: boolean | undefined = undefined;
-  /** This side asked for the current (or coming) link. */
-  dialled: boolean | undefined = undefined;
-  /** The last frame either way, or the link's start. */
-  activeAt: number | undefined = undefined;
-  /** How often it was turned away since it came into reach. */
-  turnedAwayTimes: number | undefined = undefined;
-  /** A link to it was bound since it last came into reach. */
-  met: boolean | undefined = undefined;
-  /** When it came into reach (set by the first review that sees it). */
-  foundAt: number | undefined = undefined;
-  /** This side took something for it since that link. */
-  owed: boolean | undefined = undefined;
-  /** When its last link ended. */
-  endedAt: number | undefined = undefined;
-  /**
-   * Let go right after its hello because this side was full. It backs off, so this side
-   * dials it when room frees up, whatever the dialler rule says.
-   */
-  turnedAway: boolean | undefined = undefined;
-}
-
 export class AutoLinks {
   /** Peer states by transport and then peer, so the per-review lookups need no key string. */
-  private readonly byTransport = new Map<string, Map<string, PeerState>>();
+  private readonly peers = new PeerStates();
   private readonly timers = new Map<string, () => void>();
   private running = false;
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(
+    private readonly core: EngineCore,
+    private readonly links: LinkTable,
+  ) {}
 
   /** Whether the linker looks after this transport: nearby ones only. */
   private handles(transportId: string): boolean {
@@ -107,21 +77,11 @@ export class AutoLinks {
   }
 
   private state(transportId: string, peerId: string): PeerState {
-    let s = this.peer(transportId, peerId);
-    if (!s) {
-      s = new PeerState();
-      let table = this.byTransport.get(transportId);
-      if (!table) {
-        table = new Map();
-        this.byTransport.set(transportId, table);
-      }
-      table.set(peerId, s);
-    }
-    return s;
+    return this.peers.obtain(transportId, peerId);
   }
 
   private peer(transportId: string, peerId: string): PeerState | undefined {
-    return this.byTransport.get(transportId)?.get(peerId);
+    return this.peers.get(transportId, peerId);
   }
 
   /** A frame went to or came from the peer. */
@@ -216,12 +176,12 @@ export class AutoLinks {
    */
   owe(address: Address): void {
     // Bound over some link already: it gets it there.
-    if (this.core.connectedLinks().some((l) => l.address === address)) return;
+    if (this.links.connected().some((l) => l.address === address)) return;
     let changed = false;
-    for (const [transportId, table] of this.byTransport) {
+    for (const [transportId, table] of this.peers.byTransport()) {
       for (const [peerId, s] of table) {
         if (s.address !== address || !s.met || s.owed) continue;
-        if (this.core.links.get(linkKey(transportId, peerId))) continue;
+        if (this.links.get(linkKey(transportId, peerId))) continue;
         s.owed = true;
         // The long wait after its last link ends; the short one after any end stays, and
         // one still being dialled keeps its guard.
@@ -271,13 +231,13 @@ export class AutoLinks {
     const now = core.now();
     const discovered = core.discoveredByTransport.get(transportId);
     const dense =
-      (discovered?.size ?? 0) >= DENSE_IN_REACH && core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
-    const links = core.links.all().filter((l) => l.transport === transportId);
+      (discovered?.size ?? 0) >= DENSE_IN_REACH && this.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
+    const links = this.links.all().filter((l) => l.transport === transportId);
     const linked = new Set(links.map((l) => l.peerId));
     const carrying = core.policy.relayForOthers;
     const candidates: { peerId: string; favoured: boolean; fresh: boolean }[] = [];
     let nextQuietEnd = Number.POSITIVE_INFINITY;
-    const states = this.byTransport.get(transportId);
+    const states = this.peers.on(transportId);
     for (const [peerId, found] of discovered ?? []) {
       if (linked.has(peerId)) continue;
       const s = states?.get(peerId) ?? this.state(transportId, peerId);
@@ -351,7 +311,7 @@ export class AutoLinks {
         .sort((a, b) => b.since - a.since);
       for (const l of newest) {
         if (count <= budget || l.address === undefined) break;
-        if (!core.links.get(linkKey(transportId, l.peerId))) continue;
+        if (!this.links.get(linkKey(transportId, l.peerId))) continue;
         const gone = this.state(transportId, l.peerId);
         gone.turnedAway = true;
         gone.met = false;

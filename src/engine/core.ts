@@ -3,10 +3,9 @@
  * events and log lines, time, the policy tests, the message-key cache, envelope making
  * and sends with a time limit.
  *
- * The engine is split by concern (links and hellos, inbound checks, outbox, relay)
- * into classes that each hold this one core object rather than into a class
- * hierarchy: every part reads and writes the same link table and policy, and the core
- * holds a reference to each part so they can call one another without import cycles.
+ * The core holds no part of the engine: each part gets the parts it calls in its
+ * constructor (`MeshEngine` builds them in order; where two need each other, the later
+ * one is reached through a callback), and this shared state beside them.
  */
 
 import type { Clock } from "../platform/clock.ts";
@@ -25,15 +24,8 @@ import {
   Reassembler,
   type Secrets,
 } from "../protocol/index.ts";
-import type { AutoLinks } from "./autolink.ts";
-import type { Inbound } from "./inbound.ts";
-import type { PeerLink } from "./link.ts";
-import type { Links } from "./links.ts";
-import type { Outbox } from "./outbox.ts";
-import type { Relay } from "./relay.ts";
 import type { EngineStore } from "./store/index.ts";
 import { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
-import type { Summaries } from "./summary.ts";
 import type { Capability, Transport } from "./transport.ts";
 import type { EngineEvent, EnginePolicy, LogLevel, MeshEngineDeps, MeshEngineOptions } from "./types.ts";
 
@@ -74,13 +66,6 @@ export class EngineCore {
   readonly sessionKeyCache = new Map<string, Uint8Array>();
   readonly reassembler = new Reassembler(256);
 
-  links!: Links;
-  inbound!: Inbound;
-  outbox!: Outbox;
-  relay!: Relay;
-  autoLinks!: AutoLinks;
-  summaries!: Summaries;
-
   constructor(options: MeshEngineOptions, deps: MeshEngineDeps) {
     this.opts = options;
     this.identity = options.identity;
@@ -114,8 +99,6 @@ export class EngineCore {
 
   /** Hands an event to the app; a failing handler never breaks the engine's own work. */
   emit(event: EngineEvent): void {
-    // Every change of the link table is a link event: the flush timer plans again.
-    if (event.type === "link") this.outbox?.linksChanged();
     try {
       this.onEvent(event);
     } catch {
@@ -138,11 +121,6 @@ export class EngineCore {
   /** `nearby` and `test` always; `internet` only outside `nearby-only`. */
   allowed(t: Transport): boolean {
     return this.policy.connectionMode !== "nearby-only" || t.kind === "nearby" || t.kind === "test";
-  }
-
-  /** Links that are `connected`, in table order. */
-  connectedLinks(): PeerLink[] {
-    return this.links.connected();
   }
 
   /** The message key shared with `address` under `keys`, computed once per key pair. */

@@ -6,7 +6,7 @@
 import { type Address, encodeFrame } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import type { PeerLink } from "./link.ts";
-import type { Links } from "./links.ts";
+import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
 
 /** Lifetime of `ping`, `pong` and `accept` envelopes. */
@@ -15,7 +15,7 @@ export const DIRECT_TTL_MS = 60_000;
 export class DirectEnvelopes {
   constructor(
     private readonly core: EngineCore,
-    private readonly links: Links,
+    private readonly links: LinkTable,
   ) {}
 
   /** An empty signed envelope of `type` to `to` on `link`; a send failure is raised. */

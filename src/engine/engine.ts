@@ -6,9 +6,10 @@
  *
  * This class is the public surface and the transport lifecycle (capability, subscribe,
  * start; unsubscribe, stop; the connection-mode policy). The work itself lives in the
- * parts that share one `EngineCore`: `Links` (transport events, link table, hellos,
- * direct envelopes), `Inbound` (the arrival pipeline), `Outbox` (queueing, flush
- * passes, delivery states) and `Relay` (carrying for others).
+ * parts it builds in its constructor, each given the parts it calls: `LinkTable` (the
+ * links), `AutoLinks`, `Outbox` (queueing, flush passes, delivery states), `Relay`
+ * (carrying for others), `Links` (transport events, hellos) and `Inbound` (the
+ * arrival pipeline). They share one `EngineCore` of state (policy, store, clock).
  *
  * Settings (identity, secrets, policy, limits) are options; collaborators (store,
  * transports, event callback, clock, random source) are injected separately.
@@ -17,11 +18,15 @@ import type { Address, CrewPayload, MessagePayload, PublicKeys } from "../protoc
 import { addressOf, isValidPublicKeys } from "../protocol/index.ts";
 import { AutoLinks } from "./autolink.ts";
 import { copyPolicy, EngineCore, errorText } from "./core.ts";
+import { DirectEnvelopes } from "./direct.ts";
 import { Inbound } from "./inbound.ts";
 import { Links } from "./links.ts";
 import { Outbox } from "./outbox.ts";
 import { Relay } from "./relay.ts";
+import { RepeatReceipts } from "./repeats.ts";
 import { Summaries } from "./summary.ts";
+import { StoreSweeps } from "./sweep.ts";
+import { LinkTable } from "./table.ts";
 import { type Capability, type Link, linkKey, type Transport } from "./transport.ts";
 import type {
   EnginePolicy,
@@ -33,18 +38,67 @@ import type {
   SendMessageOptions,
 } from "./types.ts";
 
+/** The parts of one engine, as its constructor wired them. */
+export interface EngineParts {
+  readonly core: EngineCore;
+  readonly table: LinkTable;
+  readonly autoLinks: AutoLinks;
+  readonly outbox: Outbox;
+  readonly relay: Relay;
+  readonly summaries: Summaries;
+  readonly direct: DirectEnvelopes;
+  readonly links: Links;
+  readonly inbound: Inbound;
+}
+
+/** Builds the parts, each after the parts it calls; the two calls back are callbacks. */
+function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
+  const core = new EngineCore(options, deps);
+  // A send counts as activity for the automatic linker, built right after the table.
+  const table = new LinkTable(core.transportById, core.now, {
+    clock: core.clock,
+    sendTimeoutMs: core.limits.sendTimeoutMs,
+    onSend: (link) => autoLinks.touch(link.transport, link.peerId),
+  });
+  const autoLinks = new AutoLinks(core, table);
+  const owe = (address: Address) => autoLinks.owe(address);
+  const outbox = new Outbox(core, table, new StoreSweeps(core), owe);
+  const relay = new Relay(core, table, owe);
+  const repeats = new RepeatReceipts(core, table, outbox);
+  const summaries = new Summaries(core.store);
+  const direct = new DirectEnvelopes(core, table);
+  // Frames go to the arrival checks, built last since they answer hellos through `links`.
+  const links: Links = new Links(core, table, autoLinks, summaries, {
+    frame: (transportId, peerId, frame) => inbound.handleFrame(transportId, peerId, frame),
+    linksChanged: () => outbox.linksChanged(),
+    forwardTo: (transportId, peerId) => relay.forwardTo(transportId, peerId),
+    triggerFlush: () => outbox.triggerFlush(),
+    afterBind: async (link, address) => {
+      await repeats.answerHolders(link, address);
+      await outbox.wake(address);
+      await relay.forwardTo(link.transport, link.peerId);
+      await outbox.flush();
+    },
+  });
+  const inbound: Inbound = new Inbound(core, {
+    table,
+    hellos: links,
+    direct,
+    summaries,
+    relay,
+    outbox,
+    repeats,
+  });
+  return { core, table, autoLinks, outbox, relay, summaries, direct, links, inbound };
+}
+
 export class MeshEngine {
+  private readonly parts: EngineParts;
   private readonly core: EngineCore;
 
   constructor(options: MeshEngineOptions, deps: MeshEngineDeps) {
-    const core = new EngineCore(options, deps);
-    core.links = new Links(core);
-    core.inbound = new Inbound(core);
-    core.outbox = new Outbox(core);
-    core.relay = new Relay(core);
-    core.autoLinks = new AutoLinks(core);
-    core.summaries = new Summaries(core.store);
-    this.core = core;
+    this.parts = wire(options, deps);
+    this.core = this.parts.core;
   }
 
   /** Whether `start` has run and `stop` has not. */
@@ -59,13 +113,13 @@ export class MeshEngine {
     const core = this.core;
     if (core.started) return;
     core.started = true;
-    core.autoLinks.start();
+    this.parts.autoLinks.start();
     // The outbox schedule is rebuilt from the store at every start: what another
     // writer (a restored backup) put there while the engine was stopped counts.
     core.store.reloadOutbox();
     for (const t of core.transports) await this.bringUp(t);
-    await core.outbox.announceHandedOn();
-    core.outbox.armLoop();
+    await this.parts.outbox.announceHandedOn();
+    this.parts.outbox.armLoop();
     core.log("info", "engine started");
   }
 
@@ -73,8 +127,8 @@ export class MeshEngine {
   async stop(): Promise<void> {
     const core = this.core;
     core.started = false;
-    core.outbox.disarm();
-    core.autoLinks.stop();
+    this.parts.outbox.disarm();
+    this.parts.autoLinks.stop();
     for (const t of core.transports) {
       if (!core.unsubById.has(t.id)) continue;
       try {
@@ -100,7 +154,7 @@ export class MeshEngine {
       return;
     }
     if (core.unsubById.has(t.id)) return;
-    const unsubscribe = t.subscribe((event) => core.links.onTransportEvent(t.id, event));
+    const unsubscribe = t.subscribe((event) => this.parts.links.onTransportEvent(t.id, event));
     core.unsubById.set(t.id, unsubscribe);
     await t.start({ selfAddress: core.address, displayName: core.identity.displayName });
   }
@@ -112,7 +166,7 @@ export class MeshEngine {
     if (!unsubscribe) return;
     unsubscribe();
     core.unsubById.delete(t.id);
-    core.links.forgetTransport(t.id);
+    this.parts.links.forgetTransport(t.id);
     await t.stop();
   }
 
@@ -128,9 +182,9 @@ export class MeshEngine {
     }
     core.policy = copyPolicy(next);
     if (!core.started) return;
-    if ("pending" in change) core.outbox.triggerFlush();
+    if ("pending" in change) this.parts.outbox.triggerFlush();
     if ("powerMode" in change || "favoured" in change || "relayForOthers" in change)
-      core.autoLinks.reviewAll();
+      this.parts.autoLinks.reviewAll();
     if (change.connectionMode !== undefined && change.connectionMode !== previousMode) {
       for (const t of core.transports) {
         if (t.kind !== "internet") continue;
@@ -170,22 +224,22 @@ export class MeshEngine {
       core.log("info", `connect on ${transportId} refused: transport not running`);
       return;
     }
-    core.autoLinks.manualConnect(transportId, peerId);
+    this.parts.autoLinks.manualConnect(transportId, peerId);
     // A link already up or on its way (perhaps opened automatically) is the one asked for.
-    if (core.links.get(linkKey(transportId, peerId))) return;
+    if (this.parts.table.get(linkKey(transportId, peerId))) return;
     await t.connect(peerId);
   }
 
   async disconnect(transportId: string, peerId: string): Promise<void> {
     const t = this.core.transportById.get(transportId);
     if (!t) return;
-    this.core.autoLinks.manualDisconnect(transportId, peerId);
+    this.parts.autoLinks.manualDisconnect(transportId, peerId);
     await t.disconnect(peerId);
   }
 
   /** Every link in the table (connecting or connected), with address and name when bound. */
   links(): Link[] {
-    return this.core.links.list();
+    return this.parts.table.list();
   }
 
   discovered(): { transport: string; peerId: string; displayName?: string }[] {
@@ -203,11 +257,11 @@ export class MeshEngine {
   // ---- peers ----
 
   async ping(address: Address): Promise<void> {
-    await this.core.links.direct.ping(address);
+    await this.parts.direct.ping(address);
   }
 
   async sendAccept(address: Address): Promise<void> {
-    await this.core.links.direct.sendAccept(address);
+    await this.parts.direct.sendAccept(address);
   }
 
   /**
@@ -224,7 +278,7 @@ export class MeshEngine {
     };
     if (displayName !== undefined) info.displayName = displayName;
     await this.core.store.putPeerKeys(address, keys, info);
-    this.core.outbox.triggerFlush();
+    this.parts.outbox.triggerFlush();
   }
 
   async knowsPeer(address: Address): Promise<boolean> {
@@ -232,17 +286,17 @@ export class MeshEngine {
   }
 
   async ackCrew(address: Address, envelopeId: string): Promise<void> {
-    await this.core.outbox.ackCrew(address, envelopeId);
+    await this.parts.outbox.ackCrew(address, envelopeId);
   }
 
   // ---- outbox ----
 
   sendMessage(address: Address, payload: MessagePayload, options?: SendMessageOptions): Promise<Message> {
-    return this.core.outbox.sendMessage(address, payload, options);
+    return this.parts.outbox.sendMessage(address, payload, options);
   }
 
   sendCrew(address: Address, payload: CrewPayload, options: SendCrewOptions): Promise<{ id: string }> {
-    return this.core.outbox.sendCrew(address, payload, options);
+    return this.parts.outbox.sendCrew(address, payload, options);
   }
 
   /** Whether an outbox entry with this id is queued. */
@@ -251,7 +305,7 @@ export class MeshEngine {
   }
 
   retry(id: string): Promise<Message | undefined> {
-    return this.core.outbox.retry(id);
+    return this.parts.outbox.retry(id);
   }
 
   /**
@@ -260,22 +314,22 @@ export class MeshEngine {
    * delivery again, so a receipt taken just before the app closed is never lost.
    */
   releaseDelivered(id: string): Promise<void> {
-    return this.core.outbox.releaseDelivered(id);
+    return this.parts.outbox.releaseDelivered(id);
   }
 
   cancel(id: string): Promise<void> {
-    return this.core.outbox.cancel(id);
+    return this.parts.outbox.cancel(id);
   }
 
   discardWhere(predicate: (entry: OutboxEntry) => boolean): Promise<number> {
-    return this.core.outbox.discardWhere(predicate);
+    return this.parts.outbox.discardWhere(predicate);
   }
 
   pending(): Promise<number> {
-    return this.core.outbox.pending();
+    return this.parts.outbox.pending();
   }
 
   flush(): Promise<void> {
-    return this.core.outbox.flush();
+    return this.parts.outbox.flush();
   }
 }

@@ -28,19 +28,16 @@
  * - An entry whose envelope cannot be built (the key agreement refuses the recipient's
  *   key) counts as a failed pass, so it backs off and finally fails without holding up
  *   the other entries.
- * - The flush loop also sweeps expired seen records and strangers' expired pinned keys,
- *   when it is armed and then daily.
+ * - The flush timer also runs the store's daily sweeps (`sweep.ts`), first when armed.
  */
 import { encodeFrame } from "../protocol/index.ts";
 import { type EngineCore, errorText } from "./core.ts";
 import type { PeerLink } from "./link.ts";
 import type { Outbox } from "./outbox.ts";
 import {
-  backoffDelay,
   CARRIER_FANOUT,
   CONTROL_CARRIER_PASSES,
   Fragments,
-  MAX_FAILED_PASSES,
   MESSAGE_CARRIERS,
   NOTES,
   PASS_CHUNK,
@@ -49,61 +46,43 @@ import {
   tooLarge,
 } from "./pass.ts";
 import { chooseTargets } from "./route.ts";
-import { type OutboxPatch, type OutboxSummary, summarize } from "./schedule.ts";
+import { type OutboxSummary, summarize } from "./schedule.ts";
+import { type Handed, Settler } from "./settle.ts";
+import type { StoreSweeps } from "./sweep.ts";
+import type { LinkTable } from "./table.ts";
 import { isControl, type OutboxEntry } from "./types.ts";
-import { FlushTimer, SEEN_PRUNE_INTERVAL_MS } from "./wake.ts";
-
-export {
-  BACKOFF_STEPS,
-  backoffDelay,
-  CARRIER_FANOUT,
-  CONTROL_CARRIER_PASSES,
-  MAX_FAILED_PASSES,
-  MESSAGE_CARRIERS,
-  NOTES,
-  PASS_CHUNK,
-  RECEIPT_CARRIERS,
-  tooLarge,
-} from "./pass.ts";
-/** Receipts and crew control entries: no state events, gone once handed on. */
-export { isControl };
-
-/** An entry a pass handed to links, waiting for the pass to settle it. */
-interface Handed {
-  entry: OutboxSummary;
-  now: number;
-  wireId: string | undefined;
-  tried: PeerLink[];
-  viaCarriers: boolean;
-  needsProof: boolean;
-}
+import { FlushTimer } from "./wake.ts";
 
 export class FlushPasses {
   private flushing: Promise<void> | undefined;
   private flushAgain = false;
   /** When the next pass is due (`wake.ts`). */
   private readonly timer: FlushTimer;
-  private lastSeenPrune = Number.NEGATIVE_INFINITY;
   /** Entries a step is working on right now. */
   private readonly working = new Set<string>();
   /** Runs of `sendNow` still going. */
   private readonly sending = new Set<Promise<void>>();
   /** Fragments made for large envelopes, kept for the next hand-off. */
   private readonly fragments: Fragments;
+  /** What a pass makes of the hand-offs once they are proven (`settle.ts`). */
+  private readonly settler: Settler;
 
   constructor(
     private readonly core: EngineCore,
+    private readonly links: LinkTable,
     private readonly outbox: Outbox,
+    private readonly sweeps: StoreSweeps,
   ) {
     this.fragments = new Fragments(core);
+    this.settler = new Settler(core, outbox);
     this.timer = new FlushTimer({
       now: core.now,
       schedule: core.scheduleFn,
       entries: () => core.store.scheduled().values(),
-      links: () => core.links.all(),
+      links: () => links.all(),
       tick: () => {
         this.triggerFlush();
-        this.pruneSeenWhenDue();
+        sweeps.whenDue();
       },
     });
   }
@@ -153,7 +132,7 @@ export class FlushPasses {
     this.disarm();
     // The first sweep runs at once: it also counts what strangers left stored, and no
     // cap on their records holds until it has.
-    this.pruneSeenWhenDue();
+    this.sweeps.whenDue();
     this.core.store.onOutboxChange = () => this.timer.poke();
     this.timer.arm();
   }
@@ -169,40 +148,20 @@ export class FlushPasses {
   }
 
   /**
-   * Seen records past their expiry, and strangers' pinned keys past theirs, are swept
-   * when the loop is armed and then once a day.
-   */
-  private pruneSeenWhenDue(): void {
-    const now = this.core.now();
-    if (now - this.lastSeenPrune < SEEN_PRUNE_INTERVAL_MS) return;
-    this.lastSeenPrune = now;
-    const core = this.core;
-    const caps = core.strangerCaps;
-    (async () => {
-      await core.store.pruneSeen(now);
-      await core.store.strangers.recountSeen();
-      await core.store.strangers.capSeen(caps.seen);
-      await core.store.strangers.sweepKeys(now - caps.keysTtlMs, caps.keys, core.keepsPeer);
-    })().catch((err: unknown) => {
-      core.log("error", `flush failed: ${errorText(err)}`);
-    });
-  }
-
-  /**
    * Tries a new entry at once, beside any running pass, when a link to its recipient
    * is bound: a message to someone in reach never waits for a pass over a backlog.
    * Otherwise, or if that try does not settle it, the passes take it as usual.
    */
   sendNow(entry: OutboxEntry): void {
     const core = this.core;
-    if (!entry.envelope || !core.links.boundLink(entry.to)) {
+    if (!entry.envelope || !this.links.boundLink(entry.to)) {
       this.triggerFlush();
       return;
     }
     const writes = new PassWrites(core.store);
     const run = (async () => {
       const h = await this.work(summarize(entry), core.now(), writes, entry);
-      if (h) await this.settle([h], writes);
+      if (h) await this.settler.settle([h], writes);
       await writes.commit();
     })()
       .catch((err: unknown) => core.log("error", `flush failed: ${errorText(err)}`))
@@ -219,33 +178,8 @@ export class FlushPasses {
       if (h) handed.push(h);
       if (writes.size >= PASS_CHUNK) await writes.commit();
     }
-    await this.settle(handed, writes);
+    await this.settler.settle(handed, writes);
     await writes.commit();
-  }
-
-  /**
-   * One proof per link for everything handed to it: the answer to a probe sent behind
-   * the frames covers them all, so a pass waits one round trip, not one per entry.
-   */
-  private async settle(handed: readonly Handed[], writes: PassWrites): Promise<void> {
-    const proofs = new Map<string, Promise<boolean>>();
-    for (const h of handed) {
-      if (!h.needsProof) continue;
-      for (const link of h.tried) {
-        const key = link.key;
-        if (proofs.has(key)) continue;
-        proofs.set(
-          key,
-          link.settle().then(
-            () => true,
-            () => false,
-          ),
-        );
-      }
-    }
-    const proven = new Map<string, boolean>();
-    for (const [key, proof] of proofs) proven.set(key, await proof);
-    for (const h of handed) this.finish(h, proven, writes);
   }
 
   /** One entry's step, skipped while another step (a pass, or `sendNow`) holds it. */
@@ -308,7 +242,7 @@ export class FlushPasses {
         stored.envelope = envelope;
         stored.wireId = envelope.h.id;
       } catch {
-        this.failedPass(entry, now, writes);
+        this.settler.failedPass(entry, now, writes);
         return;
       }
       if (tooLarge(stored.envelope)) {
@@ -323,7 +257,7 @@ export class FlushPasses {
     if (!entry.hasEnvelope) return;
     const wireId = entry.wireId;
 
-    const connected = core.links.connected();
+    const connected = this.links.connected();
     const took = connected.find((l) => l.address === entry.to && wireId !== undefined && l.peer.got(wireId));
     if (took && wireId !== undefined) {
       // The recipient says, in the hello that bound its link, that it has this one:
@@ -332,7 +266,7 @@ export class FlushPasses {
       return;
     }
     const route = chooseTargets(
-      { id: wireId ?? entry.id, to: entry.to, from: core.address, carriers: entry.ackedBy },
+      { id: wireId ?? entry.id, to: entry.to, from: core.address, carry: entry.carry },
       connected.map((link) => ({
         key: link.key,
         peerId: link.peerId,
@@ -364,7 +298,7 @@ export class FlushPasses {
         }
         const attempts = entry.attempts + 1;
         if (attempts >= CONTROL_CARRIER_PASSES) writes.take(entry);
-        else writes.patch(entry, { attempts, nextAttemptAt: now + this.delay(attempts) });
+        else writes.patch(entry, { attempts, nextAttemptAt: now + this.settler.delay(attempts) });
         return;
       }
       // Nothing changes until a link is bound: park it (in memory) till then. The
@@ -391,53 +325,5 @@ export class FlushPasses {
       tried.push(link);
     }
     return { entry, now, wireId, tried, viaCarriers, needsProof };
-  }
-
-  /** Settles one entry after its pass: the links that took it (proven, where it needs proof). */
-  private finish(h: Handed, proven: ReadonlyMap<string, boolean>, writes: PassWrites): void {
-    const { entry, now, viaCarriers } = h;
-    const takers = h.tried.filter((l) => !h.needsProof || proven.get(l.key) !== false);
-    const ackedBy = [...entry.ackedBy];
-    for (const link of takers) if (!ackedBy.includes(link.peerId)) ackedBy.push(link.peerId);
-    const firstTaker = takers[0];
-    if (!firstTaker) {
-      this.failedPass(entry, now, writes);
-      return;
-    }
-    const taker = firstTaker;
-    const becameSent = entry.state === "waiting" || entry.state === "sending";
-    const patch: OutboxPatch = { ackedBy };
-    if (becameSent) patch.state = "sent";
-    if (viaCarriers) patch.note = NOTES.carried;
-    let attempts = entry.attempts;
-    if (isControl(entry)) {
-      attempts += 1;
-      patch.attempts = attempts;
-      if (!viaCarriers || attempts >= CONTROL_CARRIER_PASSES) {
-        writes.take(entry);
-        return;
-      }
-    }
-    patch.nextAttemptAt = now + this.delay(attempts);
-    writes.patch(entry, patch, () => {
-      if (!becameSent) return;
-      this.outbox.emitState(entry, "sent", {
-        via: taker.transport,
-        ...(viaCarriers ? { note: NOTES.carried } : {}),
-      });
-    });
-  }
-
-  private failedPass(entry: OutboxSummary, now: number, writes: PassWrites): void {
-    const attempts = entry.attempts + 1;
-    if (attempts >= MAX_FAILED_PASSES) {
-      writes.take(entry, () => this.outbox.emitState(entry, "failed"));
-      return;
-    }
-    writes.patch(entry, { attempts, nextAttemptAt: now + this.delay(attempts) });
-  }
-
-  private delay(attempts: number): number {
-    return backoffDelay(attempts, this.core.policy.powerMode, this.core.random);
   }
 }

@@ -260,3 +260,32 @@ describe("what a device remembers of the handshakes", () => {
     expect(challengeOf("p0")).not.toBe(first);
   });
 });
+
+describe("hellos from others on a bound link", () => {
+  it("bind nothing and are logged as warnings at the 1st and 10th, not at each", async () => {
+    h = await Harness.create(["me"]);
+    const me = h.device("me");
+    const first = identityFor("first");
+    const hello = (author: ReturnType<typeof identityFor>) =>
+      craftFrame(author, h.clock.now(), {
+        type: "hello",
+        to: "*",
+        keys: true,
+        payload: { answer: linkChallenge(me.engine, "test", "p1") },
+      });
+    me.transport.inject({ type: "frame", peerId: "p1", frame: await hello(first) });
+    await h.settle();
+    for (let i = 0; i < 11; i++) {
+      me.transport.inject({ type: "frame", peerId: "p1", frame: await hello(identityFor(`other ${i}`)) });
+      await h.settle();
+    }
+    expect(me.engine.links().map((l) => l.address)).toEqual([first.identity.address]);
+    const refusals = me.of("log").filter((e) => e.text.includes("refused"));
+    expect(
+      refusals.map((e) => [e.level, e.text.endsWith("(1 refused)") || e.text.endsWith("(10 refused)")]),
+    ).toEqual([
+      ["warn", true],
+      ["warn", true],
+    ]);
+  });
+});

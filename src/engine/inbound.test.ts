@@ -14,6 +14,7 @@ import type { EngineCore } from "./core.ts";
 import { REPEAT_RECEIPT_MS } from "./inbound.ts";
 import { RECEIPT_TTL_MS } from "./outbox.ts";
 import { RepeatReceipts } from "./repeats.ts";
+import type { LinkTable } from "./table.ts";
 import {
   type CraftOptions,
   craftEnvelope,
@@ -459,7 +460,11 @@ describe("broadcasts", () => {
 describe("records of receipts queued for repeats", () => {
   it("are swept once many are held, keeping every one younger than a message's lifetime", () => {
     let now = 0;
-    const repeats = new RepeatReceipts({ limits: LIMITS, now: () => now } as unknown as EngineCore);
+    const repeats = new RepeatReceipts(
+      { limits: LIMITS, now: () => now } as unknown as EngineCore,
+      {} as LinkTable,
+      { queueReceipt: async () => "r" },
+    );
     const records = repeats as unknown as {
       noteReceipt(id: string, to: string, receipt: string): void;
       receipts: Map<string, unknown>;

@@ -40,8 +40,14 @@ import {
   verifyEnvelope,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
+import type { DirectEnvelopes } from "./direct.ts";
 import { RequestGate } from "./gate.ts";
-import { RepeatReceipts } from "./repeats.ts";
+import type { Links } from "./links.ts";
+import type { Outbox } from "./outbox.ts";
+import type { Relay } from "./relay.ts";
+import type { RepeatReceipts } from "./repeats.ts";
+import type { Summaries } from "./summary.ts";
+import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
 import type { Message } from "./types.ts";
 
@@ -54,6 +60,17 @@ export {
 
 /** Kinds whose ids a summary lists as taken: what carriers might still hold for this device. */
 const TAKEN_KINDS: ReadonlySet<string> = new Set(["msg", "crew", "receipt", "frag"]);
+
+/** What the arrival checks hand envelopes on to. */
+export interface InboundParts {
+  table: LinkTable;
+  hellos: Pick<Links, "onHello">;
+  direct: DirectEnvelopes;
+  summaries: Summaries;
+  relay: Pick<Relay, "relay">;
+  outbox: Pick<Outbox, "queueReceipt" | "confirm">;
+  repeats: RepeatReceipts;
+}
 
 export class Inbound {
   readonly gate: RequestGate;
@@ -68,9 +85,12 @@ export class Inbound {
   /** Fresh receipts for repeats, and renewed ones (`repeats.ts`). */
   readonly repeats: RepeatReceipts;
 
-  constructor(private readonly core: EngineCore) {
+  constructor(
+    private readonly core: EngineCore,
+    private readonly parts: InboundParts,
+  ) {
     this.gate = new RequestGate(core.limits);
-    this.repeats = new RepeatReceipts(core);
+    this.repeats = parts.repeats;
   }
 
   /** Entry point for one transport frame; failures outside the checks are raised to the caller. */
@@ -105,7 +125,7 @@ export class Inbound {
     const core = this.core;
     const store = core.store;
     const h = envelope.h;
-    if (h.type !== "hello") core.links.get(linkKey(transportId, peerId))?.peer.note(h.id);
+    if (h.type !== "hello") this.parts.table.get(linkKey(transportId, peerId))?.peer.note(h.id);
     if (await store.hasSeen(h.id)) {
       await this.repeats.answerRepeat(envelope, transportId, peerId);
       return;
@@ -178,12 +198,12 @@ export class Inbound {
       }
     }
     if (stranger) await this.boundStrangers();
-    if (h.to === core.address && TAKEN_KINDS.has(h.type)) core.summaries.noteTaken(h.id);
+    if (h.to === core.address && TAKEN_KINDS.has(h.type)) this.parts.summaries.noteTaken(h.id);
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
-      if (h.type === "hello") core.links.onHello(envelope, transportId, peerId, keys);
-    } else await core.relay.relay(envelope, transportId, peerId);
+      if (h.type === "hello") this.parts.hellos.onHello(envelope, transportId, peerId, keys);
+    } else await this.parts.relay.relay(envelope, transportId, peerId);
   }
 
   private async forThisDevice(envelope: Envelope, keys: PublicKeys, transportId: string, peerId: string) {
@@ -191,7 +211,7 @@ export class Inbound {
     const h = envelope.h;
     switch (h.type) {
       case "hello":
-        core.links.onHello(envelope, transportId, peerId, keys);
+        this.parts.hellos.onHello(envelope, transportId, peerId, keys);
         return;
       case "msg": {
         const key = core.messageKeyFor(h.from, keys);
@@ -215,9 +235,10 @@ export class Inbound {
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
         if (payload.retention !== undefined) message.retention = payload.retention;
         if (payload.setsRetention) message.setsRetention = true;
+        if (payload.quote) message.quote = payload.quote;
         core.emit({ type: "message:in", message });
         const now = core.now();
-        const receipt = await core.outbox.queueReceipt(h.from, keys, h.id);
+        const receipt = await this.parts.outbox.queueReceipt(h.from, keys, h.id);
         this.repeats.taken(h.id, h.from, receipt, Math.min(h.exp, now + core.limits.maxTtlMs));
         return;
       }
@@ -245,14 +266,14 @@ export class Inbound {
         } catch {
           return;
         }
-        await core.outbox.confirm(ref, h.from, transportId);
+        await this.parts.outbox.confirm(ref, h.from, transportId);
         return;
       }
       case "ping":
-        await core.links.direct.answerPing(h.from, transportId, peerId);
+        await this.parts.direct.answerPing(h.from, transportId, peerId);
         return;
       case "pong":
-        core.links.direct.settlePong(h.from, transportId, peerId);
+        this.parts.direct.settlePong(h.from, transportId, peerId);
         return;
       case "accept":
         core.emit({ type: "peer:accepted", address: h.from, via: transportId });

@@ -1,6 +1,11 @@
 /** Mesh engine: the transport contract, the engine, its store, inbound, outbox and relay. */
 export { errorText } from "./core.ts";
 export { MeshEngine } from "./engine.ts";
+export { RequestGate } from "./gate.ts";
+export { REPEAT_RECEIPT_MS } from "./inbound.ts";
+export { SendTimeoutError } from "./link.ts";
+export { DIRECT_TTL_MS } from "./links.ts";
+export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
 export {
   BACKOFF_STEPS,
   backoffDelay,
@@ -8,12 +13,7 @@ export {
   CONTROL_CARRIER_PASSES,
   MAX_FAILED_PASSES,
   NOTES,
-} from "./flush.ts";
-export { RequestGate } from "./gate.ts";
-export { REPEAT_RECEIPT_MS } from "./inbound.ts";
-export { SendTimeoutError } from "./link.ts";
-export { DIRECT_TTL_MS } from "./links.ts";
-export { RECEIPT_TTL_MS, SEND_ERRORS } from "./outbox.ts";
+} from "./pass.ts";
 export { RELAY_FANOUT } from "./relay.ts";
 export type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
 export { isStorageFull } from "./storage-full.ts";

@@ -5,8 +5,8 @@
  * bound, the ping waiting for its pong, and the sends on it, every one time-limited.
  *
  * The object lives from the link's first event (or the first hello on it) until it
- * ends; ending it is one call (`Links.end`), and nothing of it outlives it but the
- * meeting times and the ended keys that `Links` keeps.
+ * ends; ending it is one call (`LinkTable.end`), and nothing of it outlives it but the
+ * meeting times and the ended keys that the table keeps.
  *
  * A bound link keeps its address for its whole life: a hello from another author on
  * it binds nothing and is counted here (`refused`). Otherwise one phone could present

@@ -1,7 +1,7 @@
 /**
- * Links and hellos: the engine's side of transport events, the link table, the binding
- * of a link to the address proven by a verified hello, and the direct signed envelopes
- * (`ping`, `pong`, `accept`) that only travel over a bound, connected link.
+ * Links and hellos: the engine's side of transport events and the binding of a link
+ * to the address proven by a verified hello. The links themselves are in the
+ * `LinkTable` (table.ts), which this part alone writes.
  *
  * A link is usable for delivery only once bound, and it is bound only by a hello that
  * passed every inbound check and returns the challenge this device sent on that link
@@ -12,12 +12,11 @@
  * adds its own.
  *
  * A hello that is still being processed when its link ends must not bring the link
- * back: ended link keys are remembered (bounded) until the transport reports that
- * pair again, and such a late hello binds nothing.
+ * back: the table remembers ended keys, and such a late hello binds nothing.
  *
- * Each link is one `PeerLink` (`link.ts`) in the table; ending one is `end`. A link a
- * hello arrives on before the transport reported it is kept aside (unlisted) until
- * the hello binds it, so its challenge stays the same.
+ * What a link starts elsewhere (the arrival checks of a frame, the relay's hand-off,
+ * a flush, the work after a binding) goes through `LinkWork`, callbacks the engine
+ * wires; the automatic linker hears of every change through `LinkWatcher`.
  */
 import {
   type Address,
@@ -29,44 +28,52 @@ import {
   readHello,
   utf8,
 } from "../protocol/index.ts";
+import type { AutoLinks } from "./autolink.ts";
 import { type EngineCore, errorText } from "./core.ts";
-import { DirectEnvelopes } from "./direct.ts";
-import { type Binding, type LinkContext, PeerLink } from "./link.ts";
+import type { Binding, PeerLink } from "./link.ts";
 import { isStorageFull } from "./storage-full.ts";
+import type { Summaries } from "./summary.ts";
+import type { LinkTable } from "./table.ts";
 import { type Link, linkKey, type TransportEvent } from "./transport.ts";
 
 export { DIRECT_TTL_MS } from "./direct.ts";
 /** How long the side that was dialled waits for the dialler's hello before sending its own. */
 export const HELLO_WAIT_MS = 1500;
-/** Addresses whose last meeting is remembered, at most. */
-const MET_LIMIT = 256;
-/** Ended link keys remembered at most. */
-const ENDED_LIMIT = 1024;
-/** Links known only from hellos on them (no link event yet) remembered at most. */
-const UNLISTED_LIMIT = 4096;
+/** What the automatic linker hears of the links. */
+export type LinkWatcher = Pick<
+  AutoLinks,
+  "review" | "onLost" | "onLink" | "touch" | "waitsForHello" | "onBound"
+>;
+
+/** The work links start in the other parts, wired by the engine. */
+export interface LinkWork {
+  /** A frame arrived: the arrival checks. */
+  frame(transportId: string, peerId: string, frame: Uint8Array): Promise<void>;
+  /** The link table changed (before its `link` event goes out). */
+  linksChanged(): void;
+  /** A link came up: the relay's hand-off to it. */
+  forwardTo(transportId: string, peerId: string): Promise<void>;
+  /** A flush of the outbox, not waited for. */
+  triggerFlush(): void;
+  /** A hello bound `link` to `address`: what waited for it. */
+  afterBind(link: PeerLink, address: Address): Promise<void>;
+}
 
 export class Links {
-  /** The link table: links the transport reported, or that a hello bound, in order. */
-  private readonly table = new Map<string, PeerLink>();
-  /** Links known only from frames on them, not (yet) in the table, oldest first. */
-  private readonly unlisted = new Map<string, PeerLink>();
-  /** Link keys whose last event was `disconnected`, oldest first. */
-  private readonly ended = new Set<string>();
-  /** When a link to each address was last bound, oldest first (bounded). */
-  private readonly metAt = new Map<Address, number>();
   /** Whether the peers' summaries are read (off only for tests of older phones). */
   readsSummaries = true;
-  /** Pings, pongs and accepts over bound links (`direct.ts`). */
-  readonly direct: DirectEnvelopes;
-  private readonly context: LinkContext;
 
-  constructor(private readonly core: EngineCore) {
-    this.context = {
-      clock: core.clock,
-      sendTimeoutMs: core.limits.sendTimeoutMs,
-      onSend: (link) => core.autoLinks.touch(link.transport, link.peerId),
-    };
-    this.direct = new DirectEnvelopes(core, this);
+  constructor(
+    private readonly core: EngineCore,
+    private readonly table: LinkTable,
+    private readonly watcher: LinkWatcher,
+    private readonly summaries: Summaries,
+    private readonly work: LinkWork,
+  ) {}
+
+  private emitLink(link: Link): void {
+    this.work.linksChanged();
+    this.core.emit({ type: "link", link });
   }
 
   /** Handles one event of the transport with id `transportId`. */
@@ -90,20 +97,20 @@ export class Links {
           event.dialHere !== undefined ? { ...entry, dialHere: event.dialHere } : entry,
         );
         core.emit({ type: "discovered", transport: transportId, peerId: event.peerId, ...entry });
-        core.autoLinks.review(transportId);
+        this.watcher.review(transportId);
         return;
       }
       case "lost":
         core.discoveredByTransport.get(transportId)?.delete(event.peerId);
         core.emit({ type: "lost", transport: transportId, peerId: event.peerId });
-        core.autoLinks.onLost(transportId, event.peerId);
+        this.watcher.onLost(transportId, event.peerId);
         return;
       case "link":
         this.onLink(transportId, event.link);
         return;
       case "frame":
-        core.autoLinks.touch(transportId, event.peerId);
-        core.inbound.handleFrame(transportId, event.peerId, event.frame).catch((err: unknown) => {
+        this.watcher.touch(transportId, event.peerId);
+        this.work.frame(transportId, event.peerId, event.frame).catch((err: unknown) => {
           core.log("error", `frame handling failed: ${errorText(err)}`);
           if (isStorageFull(err)) core.emit({ type: "storage:full" });
         });
@@ -125,67 +132,33 @@ export class Links {
     const core = this.core;
     const key = linkKey(transportId, reported.peerId);
     if (reported.state === "disconnected") {
-      const known = this.table.get(key) ?? this.unlisted.get(key);
+      const known = this.table.known(key);
       const view: Link = known
         ? { ...known.view(), state: reported.state, since: reported.since }
         : { peerId: reported.peerId, transport: transportId, state: reported.state, since: reported.since };
-      this.end(key);
-      core.emit({ type: "link", link: view });
-      core.autoLinks.onLink(transportId, view);
+      this.table.end(key);
+      this.emitLink(view);
+      this.watcher.onLink(transportId, view);
       return;
     }
-    this.ended.delete(key);
+    this.table.reopened(key);
     let link = this.table.get(key);
     if (!link) {
-      link = this.unlisted.get(key) ?? this.make(transportId, reported.peerId, reported.since);
+      link = this.table.known(key) ?? this.table.make(transportId, reported.peerId, reported.since);
       if (!link) return;
-      this.unlisted.delete(key);
-      this.table.set(key, link);
+      this.table.enlist(link);
     }
     link.state = reported.state;
     link.since = reported.since;
     const view = link.view();
-    core.emit({ type: "link", link: view });
-    core.autoLinks.onLink(transportId, { ...view });
+    this.emitLink(view);
+    this.watcher.onLink(transportId, { ...view });
     if (link.state !== "connected") return;
     this.openHandshake(link);
-    core.relay.forwardTo(transportId, link.peerId).catch((err: unknown) => {
+    this.work.forwardTo(transportId, link.peerId).catch((err: unknown) => {
       core.log("error", `post-hello flush failed: ${errorText(err)}`);
     });
-    core.outbox.triggerFlush();
-  }
-
-  private make(transportId: string, peerId: string, since: number): PeerLink | undefined {
-    const channel = this.core.transportById.get(transportId);
-    if (!channel) return undefined;
-    return new PeerLink(transportId, peerId, linkKey(transportId, peerId), channel, this.context, since);
-  }
-
-  /** The link (transport, peer), in the table or else kept aside, made when there is none. */
-  obtain(transportId: string, peerId: string): PeerLink | undefined {
-    const key = linkKey(transportId, peerId);
-    const known = this.table.get(key) ?? this.unlisted.get(key);
-    if (known) return known;
-    const link = this.make(transportId, peerId, this.core.now());
-    if (!link) return undefined;
-    this.unlisted.set(key, link);
-    if (this.unlisted.size > UNLISTED_LIMIT) {
-      const oldest = this.unlisted.keys().next();
-      if (!oldest.done) this.unlisted.delete(oldest.value);
-    }
-    return link;
-  }
-
-  /** The link ended (or its transport stopped): it is gone, and a late hello on it binds nothing. */
-  private end(key: string): void {
-    this.table.delete(key);
-    this.unlisted.delete(key);
-    this.ended.delete(key);
-    this.ended.add(key);
-    if (this.ended.size > ENDED_LIMIT) {
-      const oldest = this.ended.values().next();
-      if (!oldest.done) this.ended.delete(oldest.value);
-    }
+    this.work.triggerFlush();
   }
 
   /**
@@ -205,7 +178,7 @@ export class Links {
         core.log("warn", `hello failed: ${errorText(err)}`);
       });
     };
-    if (!core.autoLinks.waitsForHello(link.transport, link.peerId)) {
+    if (!this.watcher.waitsForHello(link.transport, link.peerId)) {
       send();
       return;
     }
@@ -221,7 +194,7 @@ export class Links {
     link.handshake.markSent();
     const payload: HelloPayload = { name: core.identity.displayName, challenge: link.handshake.mine };
     // The answer binds the link at the other side, so it carries this side's summary.
-    if (reply) Object.assign(payload, { answer: reply.answer }, await core.summaries.own());
+    if (reply) Object.assign(payload, { answer: reply.answer }, await this.summaries.own());
     const now = core.now();
     const envelope = await core.makeEnvelope({
       type: "hello",
@@ -245,8 +218,8 @@ export class Links {
   onHello(envelope: Envelope, transportId: string, peerId: string, keys: PublicKeys): void {
     const core = this.core;
     const key = linkKey(transportId, peerId);
-    if (!this.table.has(key) && this.ended.has(key)) return;
-    const link = this.obtain(transportId, peerId);
+    if (this.table.hasEnded(key)) return;
+    const link = this.table.obtain(transportId, peerId);
     if (!link) return;
     const from = envelope.h.from;
     if (link.address !== undefined && link.address !== from) {
@@ -291,23 +264,17 @@ export class Links {
   ): void {
     const core = this.core;
     const now = core.now();
-    this.metAt.delete(address);
-    this.metAt.set(address, now);
-    if (this.metAt.size > MET_LIMIT) {
-      const oldest = this.metAt.keys().next();
-      if (!oldest.done) this.metAt.delete(oldest.value);
-    }
+    this.table.noteMet(address, now);
     const binding: Binding = { address };
     if (displayName !== undefined) binding.displayName = displayName;
     link.binding = binding;
     link.boundAt = now;
-    if (!this.table.has(link.key)) {
-      this.unlisted.delete(link.key);
+    if (!this.table.listed(link)) {
       link.state = "connected";
       link.since = now;
-      this.table.set(link.key, link);
+      this.table.enlist(link);
     }
-    core.emit({ type: "link", link: link.view() });
+    this.emitLink(link.view());
     core.emit({
       type: "peer:hello",
       address,
@@ -316,71 +283,15 @@ export class Links {
       peerId: link.peerId,
       ...(displayName !== undefined ? { displayName } : {}),
     });
-    core.autoLinks.onBound(link.transport, link.peerId, address);
-    void (async () => {
-      await core.inbound.repeats.answerHolders(link, address);
-      await core.outbox.wake(address);
-      await core.relay.forwardTo(link.transport, link.peerId);
-      await core.outbox.flush();
-    })().catch((err: unknown) => {
+    this.watcher.onBound(link.transport, link.peerId, address);
+    this.work.afterBind(link, address).catch((err: unknown) => {
       core.log("error", `post-hello flush failed: ${errorText(err)}`);
     });
   }
 
-  /** Different phones whose links were bound within the last `windowMs`. */
-  metWithin(windowMs: number): number {
-    const since = this.core.now() - windowMs;
-    let n = 0;
-    for (const at of [...this.metAt.values()].reverse()) {
-      if (at < since) break;
-      n++;
-    }
-    return n;
-  }
-
-  /** The link in the table with this key. */
-  get(key: string): PeerLink | undefined {
-    return this.table.get(key);
-  }
-
-  /** Every link in the table (connecting or connected), in table order. */
-  all(): PeerLink[] {
-    return [...this.table.values()];
-  }
-
-  /** Links that are `connected`, in table order. */
-  connected(): PeerLink[] {
-    return this.all().filter((l) => l.state === "connected");
-  }
-
-  /** Every link in the table, as the app sees them. */
-  list(): Link[] {
-    return this.all().map((l) => l.view());
-  }
-
-  /** The first connected link bound to `address`. */
-  boundLink(address: Address): PeerLink | undefined {
-    return this.connected().find((l) => l.address === address);
-  }
-
-  /** Binds a link without a hello or events (benchmarks of the work after a binding). */
-  bindQuietly(transportId: string, peerId: string, address: Address): boolean {
-    const link = this.obtain(transportId, peerId);
-    if (!link) return false;
-    link.binding = { address };
-    this.unlisted.delete(link.key);
-    this.table.set(link.key, link);
-    return true;
-  }
-
-  /** Links in the table, and links known only from hellos on them. */
-  counts(): { links: number; unlisted: number } {
-    return { links: this.table.size, unlisted: this.unlisted.size };
-  }
-
   /** This device's challenge on the link (transport, peer), which a hello must answer to bind it. */
   challengeFor(transportId: string, peerId: string): string | undefined {
-    return this.obtain(transportId, peerId)?.handshake.mine;
+    return this.table.obtain(transportId, peerId)?.handshake.mine;
   }
 
   /**
@@ -389,13 +300,12 @@ export class Links {
    */
   forgetTransport(transportId: string): void {
     const core = this.core;
-    for (const [key, link] of [...this.unlisted])
-      if (link.transport === transportId) this.unlisted.delete(key);
-    for (const link of this.all()) {
+    this.table.dropUnlisted(transportId);
+    for (const link of this.table.all()) {
       if (link.transport !== transportId) continue;
       const view = link.view();
-      this.end(link.key);
-      core.emit({ type: "link", link: { ...view, state: "disconnected", since: core.now() } });
+      this.table.end(link.key);
+      this.emitLink({ ...view, state: "disconnected", since: core.now() });
     }
     const table = core.discoveredByTransport.get(transportId);
     if (table) {

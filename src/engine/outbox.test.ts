@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { addressOf, decodeFrame, LIMITS, toBase64url } from "../protocol/index.ts";
-import { backoffDelay, MAX_FAILED_PASSES, NOTES } from "./flush.ts";
 import { RECEIPT_TTL_MS } from "./outbox.ts";
+import { backoffDelay, MAX_FAILED_PASSES, NOTES } from "./pass.ts";
 import { craftFrame, type Device, Harness, identityFor, type MemoryTransport } from "./testing/index.ts";
 import type { Transport } from "./transport.ts";
 import type { OutboxEntry } from "./types.ts";
@@ -535,7 +535,7 @@ describe("carriers", () => {
         note: "Handed to a nearby phone to carry",
       },
     ]);
-    expect((await a.store.getOutbox(msg.id))?.ackedBy).toEqual(["c"]);
+    expect((await a.store.getOutbox(msg.id))?.carry.holders).toEqual(["c"]);
     await a.engine.retry(msg.id);
     await h.advance(5000);
     expect(frags()).toBe(2 * once);

@@ -9,7 +9,7 @@
  * (`retry`, `cancel`, `discardWhere`), receipts matched to entries, and the state
  * events; it delegates the passes themselves to `FlushPasses`.
  *
- * - A retry builds a new envelope and starts the carrier record (`ackedBy`) afresh, so
+ * - A retry builds a new envelope and starts the carry record afresh, so
  *   carriers are offered the new envelope.
  * - A message whose frame would exceed the largest frame a receiver decodes is refused
  *   by `sendMessage` (or fails at once when its envelope is first built), since no
@@ -25,8 +25,11 @@ import {
   utf8,
 } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
-import { FlushPasses, NOTES, tooLarge } from "./flush.ts";
+import { FlushPasses } from "./flush.ts";
+import { NOTES, tooLarge } from "./pass.ts";
 import { type OutboxSummary, pendingOf } from "./schedule.ts";
+import type { StoreSweeps } from "./sweep.ts";
+import type { LinkTable } from "./table.ts";
 import {
   type DeliveryState,
   isControl,
@@ -49,8 +52,14 @@ export const SEND_ERRORS = {
 export class Outbox {
   private readonly passes: FlushPasses;
 
-  constructor(private readonly core: EngineCore) {
-    this.passes = new FlushPasses(core, this);
+  constructor(
+    private readonly core: EngineCore,
+    links: LinkTable,
+    sweeps: StoreSweeps,
+    /** This side now holds something for `address` (the automatic linker's `owe`). */
+    private readonly owe: (address: Address) => void,
+  ) {
+    this.passes = new FlushPasses(core, links, this, sweeps);
   }
 
   // ---- queueing ----
@@ -90,7 +99,7 @@ export class Outbox {
       attempts: 0,
       nextAttemptAt: now,
       state: "waiting",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingPayload: payload,
     };
     if (envelope) {
@@ -112,10 +121,11 @@ export class Outbox {
     if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
     if (payload.retention !== undefined) message.retention = payload.retention;
     if (payload.setsRetention) message.setsRetention = true;
+    if (payload.quote) message.quote = payload.quote;
     if (!keys) message.note = NOTES.noKeys;
     await options.beforeQueue?.({ ...message });
     await core.store.putOutbox(entry);
-    core.autoLinks.owe(to);
+    this.owe(to);
     core.emit({ type: "message:state", id, state: "waiting" });
     this.passes.sendNow(entry);
     return message;
@@ -138,7 +148,7 @@ export class Outbox {
       attempts: 0,
       nextAttemptAt: now,
       state: "waiting",
-      ackedBy: [],
+      carry: { holders: [] },
       pendingCrew: payload,
     };
     const keys = await core.store.getPeerKeys(to);
@@ -148,7 +158,7 @@ export class Outbox {
       entry.wireId = envelope.h.id;
     } else entry.note = NOTES.crewNoKeys;
     await core.store.putOutbox(entry);
-    core.autoLinks.owe(to);
+    this.owe(to);
     this.emitState(entry, "waiting", entry.note !== undefined ? { note: entry.note } : {});
     this.triggerFlush();
     return { id: entry.id };
@@ -180,11 +190,11 @@ export class Outbox {
       attempts: 0,
       nextAttemptAt: now,
       state: "waiting",
-      ackedBy: [],
+      carry: { holders: [] },
       kind: "receipt",
     };
     await core.store.putOutbox(entry);
-    core.autoLinks.owe(to);
+    this.owe(to);
     this.passes.sendNow(entry);
     return entry.id;
   }
@@ -235,7 +245,7 @@ export class Outbox {
         const envelope = await this.build(entry, keys);
         entry.envelope = envelope;
         entry.wireId = envelope.h.id;
-        entry.ackedBy = [];
+        entry.carry = { holders: [] };
       }
     }
     await core.store.putOutbox(entry);

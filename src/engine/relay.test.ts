@@ -132,8 +132,8 @@ describe("relaying", () => {
     expect(receivedBy(toB)).toEqual(["b"]);
     expect(receivedBy(toFar)).toEqual(["b", "n2", "n3", "n4"].slice(0, RELAY_COPIES));
     const cached = await c.store.listRelay();
-    expect(cached.find((e) => e.id === toB.h.id)?.forwardedTo).toEqual(["b"]);
-    expect(cached.find((e) => e.id === toFar.h.id)?.forwardedTo).toEqual(
+    expect(cached.find((e) => e.id === toB.h.id)?.carry.holders).toEqual(["b"]);
+    expect(cached.find((e) => e.id === toFar.h.id)?.carry.holders).toEqual(
       ["b", "n2", "n3", "n4"].slice(0, RELAY_COPIES),
     );
   });
@@ -363,7 +363,7 @@ describe("what a relay does not hand on", () => {
 describe("the relay cache caps", () => {
   function filler(id: string, storedAt: number, bytes: number): RelayEntry {
     const envelope = { h: { id, to: "f".repeat(32) }, p: "", s: "", hops: 1 } as unknown as Envelope;
-    return { id, envelope, bytes, storedAt, exp: Date.UTC(2030, 0, 1), forwardedTo: [] };
+    return { id, envelope, bytes, storedAt, exp: Date.UTC(2030, 0, 1), carry: { holders: [] } };
   }
 
   async function relayOne(c: Device): Promise<string> {
@@ -516,7 +516,7 @@ describe("forwarding cached envelopes", () => {
     await h.settle();
     expect(relayed(c, b).map((e) => e.h.id)).toEqual([live.h.id]);
     expect(b.of("crew:in").map((e) => e.envelopeId)).toEqual([live.h.id]);
-    expect((await c.store.listRelay()).map((e) => [e.id, e.forwardedTo])).toEqual([[live.h.id, ["b"]]]);
+    expect((await c.store.listRelay()).map((e) => [e.id, e.carry.holders])).toEqual([[live.h.id, ["b"]]]);
     h.unlink("b", "c");
     await h.link("b", "c");
     await bound(c, ["b"]);

@@ -56,6 +56,7 @@ import { type Envelope, encodeFrame } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import type { PeerLink } from "./link.ts";
 import { chooseTargets, type Held, type RouteLink, type RouteRules } from "./route.ts";
+import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
 import type { RelayEntry } from "./types.ts";
 
@@ -108,13 +109,18 @@ export const RECEIPT_WIDE_MEETINGS = 5;
 export const RECEIPT_WIDE_COPIES = 2;
 
 export class Relay {
-  constructor(private readonly core: EngineCore) {}
+  constructor(
+    private readonly core: EngineCore,
+    private readonly links: LinkTable,
+    /** This side now holds something for `address` (the automatic linker's `owe`). */
+    private readonly owe: (address: string) => void,
+  ) {}
 
   /**
    * The copy budget for others than the addressee, and how many relays a copy may have
    * passed and still be handed to them: smaller in a crowd.
    */
-  private spray(met = this.core.links.metWithin(CROWD_WINDOW_MS)): { copies: number; hops: number } {
+  private spray(met = this.links.metWithin(CROWD_WINDOW_MS)): { copies: number; hops: number } {
     const crowd = met >= CROWD_MEETINGS;
     return crowd
       ? { copies: CROWD_RELAY_COPIES, hops: CROWD_SPRAY_HOPS }
@@ -136,25 +142,25 @@ export class Relay {
       bytes: frame.length,
       storedAt: core.now(),
       exp: envelope.h.exp,
-      forwardedTo: [],
+      carry: { holders: [] },
       // The fair share is counted per sending link: by the address it proved, so a
       // neighbour that reconnects keeps its share, or by the link until it proved one.
-      source: core.links.get(from)?.address ?? from,
+      source: this.links.get(from)?.address ?? from,
     };
-    // Not back where it came from. The summary notes the id on that link too, but only
-    // when the link was in the table as the frame arrived; a transport may report it later.
     const { copies, hops } = this.spray();
-    const route = chooseTargets(held(entry), core.links.connected().map(routeLink), {
+    const route = chooseTargets(held(entry), this.links.connected().map(routeLink), {
       copies,
       fanout: copies,
       spray: relayed.hops <= hops,
+      // Not back where it came from. The link notes the id as held too, but only when
+      // it was in the table as the frame arrived; a transport may report it later.
       cameFrom: from,
     });
     for (const { link } of route.targets) {
       try {
         await link.send(frame);
-        core.links.get(link.key)?.peer.note(envelope.h.id);
-        if (!entry.forwardedTo.includes(link.peerId)) entry.forwardedTo.push(link.peerId);
+        this.links.get(link.key)?.peer.note(envelope.h.id);
+        if (!entry.carry.holders.includes(link.peerId)) entry.carry.holders.push(link.peerId);
       } catch {
         // Another neighbour, or the addressee's hello later, gets it from the cache.
       }
@@ -163,7 +169,7 @@ export class Relay {
       entries: core.limits.relayCacheEntries,
       bytes: core.limits.relayCacheBytes,
     });
-    if (!route.direct || route.targets.length === 0) core.autoLinks.owe(envelope.h.to);
+    if (!route.direct || route.targets.length === 0) this.owe(envelope.h.to);
   }
 
   /**
@@ -172,13 +178,13 @@ export class Relay {
    */
   async forwardTo(transportId: string, peerId: string): Promise<void> {
     const core = this.core;
-    const link = core.links.get(linkKey(transportId, peerId));
+    const link = this.links.get(linkKey(transportId, peerId));
     const address = link?.address;
     if (!link || !address) return;
     const forIt: RelayEntry[] = [];
     for (const entry of await core.store.listRelayFor(address)) {
       // What its addressee says it took is of no use to anybody any more.
-      if (core.links.get(link.key)?.peer.got(entry.id)) await core.store.deleteRelay(entry.id);
+      if (this.links.get(link.key)?.peer.got(entry.id)) await core.store.deleteRelay(entry.id);
       else forIt.push(entry);
     }
     await this.handOn(link, forIt, ADDRESSEE_ONLY);
@@ -189,7 +195,7 @@ export class Relay {
     const core = this.core;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
-    const met = core.links.metWithin(CROWD_WINDOW_MS);
+    const met = this.links.metWithin(CROWD_WINDOW_MS);
     const { copies, hops: depth } = this.spray(met);
     const freshFrom = now - SPRAY_FRESH_MS;
     const rulesFor =
@@ -231,7 +237,7 @@ export class Relay {
    * peer holds is read from the link holding its key at each step (none once it ended).
    */
   private asRouted(link: PeerLink): RouteLink {
-    const links = this.core.links;
+    const links = this.links;
     return {
       key: link.key,
       peerId: link.peerId,
@@ -264,7 +270,7 @@ export class Relay {
       } catch {
         continue;
       }
-      core.links.get(link.key)?.peer.note(entry.id);
+      this.links.get(link.key)?.peer.note(entry.id);
       handed.push(entry.id);
     }
     await core.store.markForwarded(handed, link.peerId);
@@ -274,9 +280,9 @@ export class Relay {
 /** The rules for an envelope handed to its addressee only. */
 const ADDRESSEE_ONLY: RouteRules = { copies: 0, fanout: 0, spray: false };
 
-/** A relay entry as the router sees it: its carry record is `forwardedTo`. */
+/** A relay entry as the router sees it. */
 function held(entry: RelayEntry): Held {
-  return { id: entry.id, to: entry.envelope.h.to, from: entry.envelope.h.from, carriers: entry.forwardedTo };
+  return { id: entry.id, to: entry.envelope.h.to, from: entry.envelope.h.from, carry: entry.carry };
 }
 
 /** A link as the router sees it, with the link itself for the sends. */

@@ -13,8 +13,9 @@
 import { type Address, type Envelope, type PublicKeys, verifyEnvelope } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
 import type { PeerLink } from "./link.ts";
-import { RECEIPT_TTL_MS } from "./outbox.ts";
+import { type Outbox, RECEIPT_TTL_MS } from "./outbox.ts";
 import { CROWD_MEETINGS, CROWD_WINDOW_MS } from "./relay.ts";
+import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
 
 /** Least spacing of the first fresh receipt for a repeat of one message. */
@@ -71,7 +72,11 @@ export class RepeatReceipts {
   /** Ids dropped because their sender was blocked, oldest first (bounded). */
   private readonly droppedForBlock = new Set<string>();
 
-  constructor(private readonly core: EngineCore) {}
+  constructor(
+    private readonly core: EngineCore,
+    private readonly links: LinkTable,
+    private readonly outbox: Pick<Outbox, "queueReceipt">,
+  ) {}
 
   /** An envelope from a blocked sender was dropped and remembered as seen. */
   droppedByBlock(id: string): void {
@@ -103,7 +108,7 @@ export class RepeatReceipts {
     // Dropped during a block, never taken: a receipt would tell its sender otherwise.
     if (this.droppedForBlock.has(h.id)) return;
     const key = linkKey(transportId, peerId);
-    const carrier = core.links.get(key)?.address ?? key;
+    const carrier = this.links.get(key)?.address ?? key;
     const last = this.receipts.get(h.id);
     if (last !== undefined && !(await this.answersAgain(last, carrier, h.from))) return;
     const keys = await core.store.getPeerKeys(h.from);
@@ -126,11 +131,11 @@ export class RepeatReceipts {
     const core = this.core;
     // In a crowd the first receipt nearly always gets through, while copies of the
     // message linger at many carriers all day: answering each would flood the crowd.
-    if (core.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS) return;
+    if (this.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS) return;
     for (const [id, record] of [...this.receipts]) {
       if (record.to === carrier) record.told = true;
       // Read from the link holding its key now: after it ended, nothing is held there.
-      const holds = core.links.get(link.key)?.peer.holds(id) ?? false;
+      const holds = this.links.get(link.key)?.peer.holds(id) ?? false;
       if (!holds || !(await this.answersAgain(record, carrier, record.to))) continue;
       const keys = await core.store.getPeerKeys(record.to);
       if (keys) await this.answer(id, record.to, keys, carrier);
@@ -142,7 +147,7 @@ export class RepeatReceipts {
   private async renew(carrier: Address): Promise<void> {
     const core = this.core;
     const now = core.now();
-    if (core.links.metWithin(CROWD_WINDOW_MS) >= RECEIPT_RENEW_MEETINGS) return;
+    if (this.links.metWithin(CROWD_WINDOW_MS) >= RECEIPT_RENEW_MEETINGS) return;
     for (const [id, record] of [...this.receipts]) {
       if (record.told || record.to === carrier || now >= record.renewUntil) continue;
       if (now - record.at < RECEIPT_RENEW_MS) continue;
@@ -163,7 +168,7 @@ export class RepeatReceipts {
   }
 
   private async answer(id: string, author: Address, keys: PublicKeys, carrier: string): Promise<void> {
-    const record = this.noteReceipt(id, author, await this.core.outbox.queueReceipt(author, keys, id));
+    const record = this.noteReceipt(id, author, await this.outbox.queueReceipt(author, keys, id));
     if (carrier !== author && record.carriers.size < CARRIERS_PER_MESSAGE) record.carriers.add(carrier);
   }
 

@@ -15,7 +15,7 @@ function link(spec: string): RouteLink {
   };
 }
 
-const held = (carriers: string[] = []): Held => ({ id: ID, to: "bob", from: "ann", carriers });
+const held = (holders: string[] = []): Held => ({ id: ID, to: "bob", from: "ann", carry: { holders } });
 
 const author: RouteRules = { copies: 6, fanout: 3, spray: true, offerAddressee: true, boundCarriers: true };
 const arrival: RouteRules = { copies: 3, fanout: 3, spray: true, cameFrom: "test|in" };

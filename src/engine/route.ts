@@ -30,8 +30,8 @@ export interface Held {
   id: string;
   to: Address;
   from: Address;
-  /** The carry record: peer ids of every link it was handed to, each once. */
-  carriers: readonly string[];
+  /** The carry record: who this device handed it to. */
+  carry: { readonly holders: readonly string[] };
 }
 
 export interface RouteRules {
@@ -66,7 +66,8 @@ export function chooseTargets<L extends RouteLink>(
   rules: RouteRules,
 ): Route<L> {
   const usable = rules.cameFrom === undefined ? links : links.filter((l) => l.key !== rules.cameFrom);
-  const fresh = (l: L) => !held.carriers.includes(l.peerId) && !l.holds(held.id);
+  const holders = held.carry.holders;
+  const fresh = (l: L) => !holders.includes(l.peerId) && !l.holds(held.id);
   const direct = usable.filter((l) => l.address === held.to);
   if (direct.length > 0) {
     return { targets: rules.offerAddressee ? direct : direct.filter(fresh), direct: true, inReach: 0 };
@@ -75,6 +76,6 @@ export function chooseTargets<L extends RouteLink>(
     (l) => (!rules.boundCarriers || l.address !== undefined) && !(rules.notAuthor && l.address === held.from),
   );
   if (!rules.spray) return { targets: [], direct: false, inReach: carriers.length };
-  const room = Math.max(0, Math.min(rules.fanout, rules.copies - held.carriers.length));
+  const room = Math.max(0, Math.min(rules.fanout, rules.copies - holders.length));
   return { targets: carriers.filter(fresh).slice(0, room), direct: false, inReach: carriers.length };
 }

@@ -32,7 +32,7 @@ export type OutboxSummary = Summary<OutboxEntry>;
  * when the entry is still there and still carries the same `wireId`.
  */
 export type OutboxPatch = Partial<
-  Pick<OutboxEntry, "attempts" | "nextAttemptAt" | "state" | "note" | "ackedBy">
+  Pick<OutboxEntry, "attempts" | "nextAttemptAt" | "state" | "note" | "carry">
 >;
 
 /**
@@ -48,7 +48,7 @@ export function summarize(entry: OutboxEntry): OutboxSummary {
   const { envelope, ...rest } = entry;
   const summary = {
     ...rest,
-    ackedBy: [...entry.ackedBy],
+    carry: { holders: [...entry.carry.holders] },
     hasEnvelope: envelope !== undefined,
     hasPending: pendingOf(entry) !== undefined,
   } as OutboxSummary & { pendingPayload?: unknown; pendingCrew?: unknown };
@@ -185,5 +185,5 @@ export class OutboxSchedule {
 }
 
 function copy(s: OutboxSummary): OutboxSummary {
-  return { ...s, ackedBy: [...s.ackedBy] };
+  return { ...s, carry: { holders: [...s.carry.holders] } };
 }

@@ -12,6 +12,7 @@ import type {
   Identity,
   Limits,
   MessagePayload,
+  MessageQuote,
   MessageRetention,
   PublicKeys,
   Secrets,
@@ -43,6 +44,16 @@ export interface EnginePolicy {
 
 export type OutboxKind = OutboxEntry["kind"];
 
+/**
+ * The carry record of an envelope this device holds, an outbox entry or a relay entry
+ * alike: the peers it was handed to. The router (`route.ts`) reads it: those peers
+ * are not offered it again, and they count against the copies it may make.
+ */
+export interface Carry {
+  /** Peer ids of every link it has been handed to, each once, in order. */
+  holders: string[];
+}
+
 /** The fields every outbox entry has, whatever its kind. */
 interface OutboxBase {
   /** Envelope id for a direct message built at queueing, else base64url of 16 random bytes; a receipt's envelope id. */
@@ -59,8 +70,8 @@ interface OutboxBase {
   nextAttemptAt: number;
   state: DeliveryState;
   note?: string;
-  /** Peer ids of every link the entry has been handed to, each once. */
-  ackedBy: string[];
+  /** Who this device handed it to. */
+  carry: Carry;
 }
 
 /** A direct message; its payload waits here until the recipient's keys are known. */
@@ -105,12 +116,12 @@ export interface RelayEntry {
   bytes: number;
   storedAt: number;
   exp: number;
-  /** Peer ids it has been handed to, each once. */
-  forwardedTo: string[];
+  /** Who this device handed it to. */
+  carry: Carry;
   /**
    * The addressee (`envelope.h.to`), stored for the `to` index; the store fills it in.
-   * Records carried further may gain fields of their own (who holds a copy, copies
-   * left) beside it: the store keeps every field it is given.
+   * Records may gain fields of their own beside it: the store keeps every field it is
+   * given.
    */
   to?: string;
   /**
@@ -193,6 +204,8 @@ export interface Message {
   /** What the payload carried about the chat's retention (`MessagePayload`). */
   retention?: MessageRetention;
   setsRetention?: true;
+  /** The message this one answers (`MessagePayload.quote`). */
+  quote?: MessageQuote;
 }
 
 export type LogLevel = "info" | "warn" | "error";

@@ -16,7 +16,7 @@ function entry(over: Partial<OutboxSummary> = {}): OutboxSummary {
     attempts: 0,
     nextAttemptAt: T0,
     state: "waiting",
-    ackedBy: [],
+    carry: { holders: [] },
     hasEnvelope: true,
     hasPending: false,
     ...over,
@@ -60,13 +60,13 @@ describe("flush timer", () => {
     },
     {
       what: "every carrier took it",
-      entries: [entry({ ackedBy: ["p"] })],
+      entries: [entry({ carry: { holders: ["p"] } })],
       links: [bound("p", "cat")],
       want: [1000],
     },
     {
       what: "a receipt with carriers in reach, though they took it",
-      entries: [entry({ kind: "receipt", ackedBy: ["p"] })],
+      entries: [entry({ kind: "receipt", carry: { holders: ["p"] } })],
       links: [bound("p", "cat")],
       want: [1000, 2000, 3000, 4000, 5000],
     },
@@ -105,7 +105,7 @@ describe("flush timer", () => {
     await r.clock.advance(500);
     expect(r.ticks).toEqual([1000, 2500, 3000]);
     // Once the carrier took it, nothing but the daily sweep is planned.
-    r.entries[0] = entry({ ackedBy: ["p"], exp: T0 + 2 * SEEN_PRUNE_INTERVAL_MS });
+    r.entries[0] = entry({ carry: { holders: ["p"] }, exp: T0 + 2 * SEEN_PRUNE_INTERVAL_MS });
     r.timer.poke();
     await r.clock.advance(SEEN_PRUNE_INTERVAL_MS);
     expect(r.ticks).toEqual([1000, 2500, 3000, 1000 + SEEN_PRUNE_INTERVAL_MS]);

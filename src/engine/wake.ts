@@ -125,7 +125,7 @@ function idle(e: OutboxSummary, links: readonly WakeLink[]): boolean {
   if (!e.hasEnvelope) return false;
   for (const l of links) {
     if (l.address === e.to) return false;
-    if (!e.ackedBy.includes(l.peerId)) return false;
+    if (!e.carry.holders.includes(l.peerId)) return false;
   }
   return !(isControl(e) && links.length > 0);
 }

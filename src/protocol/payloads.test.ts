@@ -112,6 +112,21 @@ describe("message payload", () => {
     expect(got).toEqual({ kind: "text", body: "hi", ...kept });
   });
 
+  // A reply's quote is optional in the same way: one this phone cannot read leaves the
+  // reply as a plain text.
+  it.each([
+    ["a quote", { quote: { ref: "m1", text: "Meet at six" } }, { quote: { ref: "m1", text: "Meet at six" } }],
+    ["extra fields in it", { quote: { ref: "m1", text: "x", at: 5 } }, { quote: { ref: "m1", text: "x" } }],
+    ["no ref", { quote: { text: "Meet" } }, {}],
+    ["an empty ref", { quote: { ref: "", text: "Meet" } }, {}],
+    ["a ref too long", { quote: { ref: "r".repeat(65), text: "Meet" } }, {}],
+    ["a text too long", { quote: { ref: "m1", text: "t".repeat(401) } }, {}],
+    ["not an object", { quote: "Meet" }, {}],
+  ])("reply quote: %s", (_name, fields, kept) => {
+    const got = decodePayload(bytes({ kind: "text", body: "yes", ...fields }), MessagePayloadSchema);
+    expect(got).toEqual({ kind: "text", body: "yes", ...kept });
+  });
+
   it("a voice clip carries a retention but announces nothing", () => {
     const got = decodePayload(
       bytes({

@@ -31,7 +31,22 @@ export interface MessagePayload {
    * announcement for phones that do not read these fields, which show it as a text.
    */
   setsRetention?: true;
+  /**
+   * A reply: the message answered and the start of its text. An optional field for the
+   * same reason as `retention`: a phone that does not know it builds the message from
+   * the fields it knows and shows the reply as a plain text, so nothing breaks.
+   */
+  quote?: MessageQuote;
 }
+
+/** The message a reply answers: its id and at most `QUOTE_CHARS` of its text. */
+export interface MessageQuote {
+  ref: string;
+  text: string;
+}
+
+/** How much of the answered text a reply carries. */
+export const QUOTE_CHARS = 200;
 
 export interface ReceiptPayload {
   ref: string;
@@ -133,6 +148,15 @@ const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isS
  * A message's `retention` when well formed, else nothing: a setting this version cannot
  * read (a later mode, a bad number) leaves the message as it would be without one.
  */
+/** A reply's quote, or `undefined` for one this phone cannot read (the reply still shows). */
+function readQuote(value: unknown): MessageQuote | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const r = value as Record<string, unknown>;
+  if (typeof r.ref !== "string" || r.ref.length === 0 || r.ref.length > 64) return undefined;
+  if (typeof r.text !== "string" || r.text.length > 2 * QUOTE_CHARS) return undefined;
+  return { ref: r.ref, text: r.text };
+}
+
 function readRetention(value: unknown): MessageRetention | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const r = value as Record<string, unknown>;
@@ -172,6 +196,8 @@ export const MessagePayloadSchema: PayloadSchema<MessagePayload> = {
       out.retention = retention;
       if (r.setsRetention === true && r.kind === "text") out.setsRetention = true;
     }
+    const quote = readQuote(r.quote);
+    if (quote) out.quote = quote;
     return out;
   },
 };

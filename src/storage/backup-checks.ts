@@ -139,7 +139,8 @@ function isMessage(v: unknown): boolean {
     optional(v, "deliveredAt", isNumber) &&
     optional(v, "burn", isBoolean) &&
     optional(v, "retention", isRetention) &&
-    optional(v, "setsRetention", (x) => x === true)
+    optional(v, "setsRetention", (x) => x === true) &&
+    optional(v, "quote", (q) => isRecord(q) && isNonEmptyString(q.ref) && isString(q.text))
   );
 }
 
@@ -186,7 +187,8 @@ function isOutboxEntry(v: unknown): boolean {
     isNumber(v.nextAttemptAt) &&
     isDeliveryState(v.state) &&
     optional(v, "note", isString) &&
-    listOf(v.ackedBy, isString) &&
+    // The carry record, or the field older versions wrote for it.
+    (isRecord(v.carry) ? listOf(v.carry.holders, isString) : listOf(v.ackedBy, isString)) &&
     optional(v, "pendingPayload", isPendingPayload) &&
     optional(v, "pendingCrew", (c) => isRecord(c) && Object.hasOwn(c, "t") && isString(c.crewId)) &&
     optional(v, "gid", isString) &&

@@ -2,7 +2,7 @@ import { xchacha20poly1305 } from "@noble/ciphers/chacha.js";
 import { scryptAsync } from "@noble/hashes/scrypt.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type Crew, type CrewOp, crewIdFor, reduceOps, signOp, validateOp } from "../crews/index.ts";
-import type { OutboxEntry, StoredOutboxEntry } from "../engine/index.ts";
+import { IndexedDbStore, type OutboxEntry, type StoredOutboxEntry } from "../engine/index.ts";
 import {
   type CreationResult,
   canonicalJson,
@@ -105,9 +105,15 @@ function outboxEntry(id: string, fields: Record<string, unknown> = {}): StoredOu
     attempts: 2,
     nextAttemptAt: NOW + 30_000,
     state: "waiting",
-    ackedBy: [],
+    carry: { holders: [] },
     ...fields,
   } as StoredOutboxEntry;
+}
+
+/** An outbox record as older versions stored it, the carry record as `ackedBy`. */
+function olderOutboxEntry(id: string, ackedBy: string[]): StoredOutboxEntry {
+  const { carry: _, ...rest } = outboxEntry(id) as OutboxEntry;
+  return { ...rest, ackedBy } as StoredOutboxEntry;
 }
 
 function envelopeFrom(from: string, id: string): NonNullable<OutboxEntry["envelope"]> {
@@ -178,7 +184,8 @@ async function aliceDevice(): Promise<{ dev: Device; crewId: string }> {
     }),
   );
   const outbox: StoredOutboxEntry[] = [
-    outboxEntry("direct-waiting"),
+    // As an older version stored it: the peers it went to as `ackedBy`.
+    olderOutboxEntry("direct-waiting", ["p1"]),
     outboxEntry("direct-sealed", { kind: "msg", envelope: envelopeFrom(alice.identity.address, "e1") }),
     outboxEntry("crew-send", { kind: "crew", gid: "g1", crewId, pendingCrew: { t: "msg", crewId } as never }),
     outboxEntry("foreign", { envelope: envelopeFrom(carol.identity.address, "e2") }),
@@ -279,6 +286,13 @@ describe("backup round trip", () => {
       "direct-waiting",
       "foreign",
     ]);
+    // The carry record in both forms, so an app from before today's form restores it too.
+    const waiting = content.outbox?.find((e) => e.id === "direct-waiting");
+    expect(waiting).toMatchObject({ carry: { holders: ["p1"] }, ackedBy: ["p1"] });
+    expect(content.outbox?.find((e) => e.id === "direct-sealed")).toMatchObject({
+      carry: { holders: [] },
+      ackedBy: [],
+    });
     expect(content.settings).toMatchObject({ displayName: "Alice", theme: "dark", relayForOthers: true });
   });
 
@@ -300,6 +314,11 @@ describe("backup round trip", () => {
     expect(outbox.map((e) => e.id).sort()).toEqual(["crew-send", "direct-sealed", "direct-waiting"]);
     expect(outbox.every((e) => e.nextAttemptAt === 0)).toBe(true);
     expect(outbox.find((e) => e.id === "crew-send")).toMatchObject({ gid: "g1", crewId, attempts: 2 });
+    // The engine reads the older record it restored with its carry record.
+    const engineStore = new IndexedDbStore(repo.db);
+    expect((await engineStore.getOutbox("direct-waiting"))?.carry.holders).toEqual(["p1"]);
+    expect((await engineStore.getOutbox("direct-sealed"))?.carry.holders).toEqual([]);
+    expect(outbox.some((e) => "ackedBy" in e)).toBe(false);
     // Engine and legacy records of this device stay.
     expect(await repo.db.getAll("peerKeys")).toHaveLength(1);
     expect(await repo.meta.get("migratedLegacy")).toBe(true);
@@ -461,6 +480,18 @@ describe("refused files change nothing", () => {
         what: "an outbox entry of a kind that is not carried",
         change: async (c: BackupContent) => {
           c.outbox = [outboxEntry("r", { kind: "receipt" })];
+        },
+      },
+      {
+        what: "an outbox entry whose carry record lists something other than peer ids",
+        change: async (c: BackupContent) => {
+          c.outbox = [outboxEntry("x", { carry: { holders: [7] } })];
+        },
+      },
+      {
+        what: "an outbox entry with no carry record in either form",
+        change: async (c: BackupContent) => {
+          c.outbox = [outboxEntry("x", { carry: undefined })];
         },
       },
       {

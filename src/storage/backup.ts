@@ -19,7 +19,12 @@
  * for the write: `decryptBackup` checks everything and `restoreBackupContent` writes
  * it in one transaction. `applyBackup` is the two in sequence.
  */
-import { isUserEntry, type StoredOutboxEntry } from "../engine/store/idb/legacy.ts";
+import {
+  isUserEntry,
+  outboxForBackup,
+  outboxFromBackup,
+  type StoredOutboxEntry,
+} from "../engine/store/idb/legacy.ts";
 import {
   aead,
   canonicalJson,
@@ -323,7 +328,7 @@ export async function createBackup(
     messages: byConversation.flatMap((list) => selectMessages(list, {}, now)),
     crews,
     // Receipts and crew control entries are tied to this run of the engine and stay behind.
-    outbox: (outbox as StoredOutboxEntry[]).filter(isUserEntry),
+    outbox: (outbox as StoredOutboxEntry[]).filter(isUserEntry).map(outboxForBackup),
   };
   return encryptBackup(content, password, { now: () => now });
 }
@@ -369,7 +374,7 @@ export async function restoreBackupContent(
       const own = content.identity.address;
       for (const entry of content.outbox ?? []) {
         if (entry.envelope && entry.envelope.h.from !== own) continue;
-        writes.push(tx.objectStore("outbox").put({ ...entry, nextAttemptAt: 0 }));
+        writes.push(tx.objectStore("outbox").put({ ...outboxFromBackup(entry), nextAttemptAt: 0 }));
       }
     } catch (error) {
       // A request refused on the spot (a bad key) must not let the clears commit alone.

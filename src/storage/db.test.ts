@@ -39,7 +39,7 @@ const BOB = "b".repeat(32);
 
 function relayRecord(id: string, to: string, storedAt: number, bytes: number) {
   const h = { v: 1, type: "msg", id, from: "c".repeat(32), to, ts: 1, exp: 9, maxHops: 6, nonce: "AA" };
-  return { id, envelope: { h, p: "", s: "AA", hops: 1 }, bytes, storedAt, exp: 9, forwardedTo: [] };
+  return { id, envelope: { h, p: "", s: "AA", hops: 1 }, bytes, storedAt, exp: 9, carry: { holders: [] } };
 }
 
 const expectedLayout = Object.fromEntries(

@@ -125,3 +125,4 @@ export {
   stampWithBoth,
 } from "./retention.ts";
 export { SCRYPT_TICK_MS, type ScryptParams, scryptKey, scryptSettings } from "./scrypt.ts";
+export { foldText, SEARCH_LIMIT, type SearchHit, searchStored } from "./search.ts";

@@ -150,6 +150,40 @@ export class MessageRepo {
     await this.db.delete("messages", id);
   }
 
+  /** Every stored message, for a search on this phone. */
+  async all(): Promise<Message[]> {
+    return this.db.getAll("messages");
+  }
+
+  /**
+   * Deletes one message from this device ("delete for me") and, in the same
+   * transaction, points its conversation's preview at the newest message left (a
+   * message is deleted from the open conversation, which has been read). Gives the
+   * removed message, or `undefined` when there was none.
+   */
+  async removeOne(id: string): Promise<Message | undefined> {
+    const tx = this.db.transaction(["messages", "conversations"], "readwrite");
+    const messages = tx.objectStore("messages");
+    const message = await messages.get(id);
+    if (!message) {
+      await tx.done;
+      return undefined;
+    }
+    await messages.delete(id);
+    const conversations = tx.objectStore("conversations");
+    const conversation = await conversations.get(message.conversationId);
+    if (conversation) {
+      const newest = await messages
+        .index("conversationId_ts")
+        .openCursor(conversationRange(message.conversationId), "prev");
+      const wasNewest = message.ts >= conversation.lastTs;
+      if (wasNewest || !newest)
+        await conversations.put({ ...conversation, lastPreview: newest ? messagePreview(newest.value) : "" });
+    }
+    await tx.done;
+    return message;
+  }
+
   /** A conversation's unexpired messages, oldest first (see `ListOptions`). */
   async listByConversation(conversationId: string, options: ListOptions = {}): Promise<Message[]> {
     const now = options.now ?? this.clock();

@@ -7,7 +7,7 @@
  * Optional fields are left out when they have no value (never null), which is
  * what `exactOptionalPropertyTypes` enforces on every writer.
  */
-import type { Address, Identity, PublicKeys } from "../protocol/index.ts";
+import type { Address, Identity, MessageQuote, PublicKeys } from "../protocol/index.ts";
 
 /** Delivery states in their fixed order; `sending` counts as queued. */
 export const DELIVERY_STATES = ["waiting", "sending", "sent", "delivered", "failed", "expired"] as const;
@@ -98,6 +98,11 @@ export interface Message {
    */
   retention?: Retention;
   setsRetention?: true;
+  /**
+   * A reply: the answered message's id and the start of its text, kept with the reply
+   * so it still reads when the answered message has expired or was deleted here.
+   */
+  quote?: MessageQuote;
 }
 
 export interface Settings {

@@ -193,6 +193,21 @@ describe("recording messages", () => {
     expect(newer).toMatchObject({ unread: 4, lastTs: 60, lastPreview: "Voice message" });
   });
 
+  it("deletes one message for this device and points the preview at the newest one left", async () => {
+    const repo = await freshRepo();
+    await repo.recordIncoming(message({ id: "1", ts: 10 }), "Ana");
+    await repo.recordIncoming(message({ id: "2", ts: 20 }));
+    await repo.recordIncoming(message({ id: "3", ts: 30 }));
+    expect((await repo.messages.removeOne("2"))?.id).toBe("2");
+    expect((await repo.conversations.get(DM))?.lastPreview).toBe("body 3");
+    await repo.messages.removeOne("3");
+    expect(await repo.messages.get("3")).toBeUndefined();
+    expect(await repo.conversations.get(DM)).toMatchObject({ lastPreview: "body 1", lastTs: 30 });
+    await repo.messages.removeOne("1");
+    expect((await repo.conversations.get(DM))?.lastPreview).toBe("");
+    expect(await repo.messages.removeOne("1")).toBeUndefined();
+  });
+
   it("keeps an existing direct conversation's kind, peer, room and missing retention", async () => {
     const repo = await freshRepo();
     await repo.conversations.upsert({

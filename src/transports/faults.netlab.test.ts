@@ -12,17 +12,13 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { createHash, createHmac, randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { coturnSettings } from "../../server/coturn.ts";
-import { labUnavailable, NetLab } from "./testing/netlab.ts";
+import { labGate, NetLab } from "./testing/netlab.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
-const why = labUnavailable();
-const inCi = !!process.env.CI && process.env.CI !== "false";
-if (why) console.warn(`faulty-network tests ${inCi ? "cannot run" : "skipped"}: ${why}`);
+const { why, mustFail } = labGate("faulty-network tests");
 
 const SIGNAL_PORT = "8080";
 const TURN_PORT = 3478;
@@ -85,7 +81,7 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? Number.NaN;
 };
 
-describe.runIf(why !== undefined && inCi)("faulty-network tests", () => {
+describe.runIf(why !== undefined && mustFail)("faulty-network tests", () => {
   it("can make network namespaces", () => {
     throw new Error(`network namespaces cannot be made here: ${why}`);
   });
@@ -101,16 +97,7 @@ describe.skipIf(why !== undefined)("faulty networks between phones in namespaces
     lab = await NetLab.make(["a", "b"], SHAPE);
     const srv = lab.host("srv").ip;
     const secret = randomBytes(16).toString("hex");
-    const conf = lab.file("turn.conf");
-    const settings = coturnSettings({
-      ip: srv,
-      port: TURN_PORT,
-      relayPorts: [49152, 49400],
-      realm: "lab.tovarel",
-      secret,
-      dir: dirname(conf),
-    });
-    writeFileSync(conf, settings.join("\n"));
+    const conf = lab.turnConfig(TURN_PORT, secret);
     const turn = lab.spawn("srv", "turnserver", ["-c", conf]);
     await waitForLine(turn, /listener opened on|Total General servers/i, 10_000);
     const server = lab.spawn("srv", process.execPath, ["--import", "tsx", join(ROOT, "server", "main.ts")], {

@@ -348,9 +348,26 @@ describe("InternetTransport", () => {
     await low.start();
     const dial = outcome(low.t.connect(HIGH));
     await clock.advance(1500);
-    expect(lost.done).toBe("failed");
+    // Their offer opened before the service said ours found nobody: the link it makes
+    // is what the lost dial asked for.
+    expect(lost.done).toBe("ok");
     expect(dial.done).toBe("ok");
     await expectLinked(clock, high, low, 3);
+  });
+
+  it("takes the other side's offer once it opens when its own crossing dial is lost unanswered", async () => {
+    const { clock, net, a, b } = await startedPair();
+    // The greater side's offer goes to a signalling connection that no longer reads (a
+    // cut path): neither answered nor refused.
+    net.silent.add(a.peerId);
+    const lost = outcome(b.t.connect(LOW));
+    await clock.advance(3000);
+    net.silent.delete(a.peerId);
+    const dial = outcome(a.t.connect(HIGH));
+    await clock.advance(1500);
+    expect(dial.done).toBe("ok");
+    expect(lost.done).toBe("ok"); // b holds a link to a now, which is what its dial asked for
+    await expectLinked(clock, b, a, 4);
   });
 
   it("ends a link whose far side went silent within 2.5 s, and fails what waited on it", async () => {

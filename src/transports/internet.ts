@@ -649,9 +649,20 @@ export class InternetTransport implements Transport {
     }, CHALLENGE_MS);
   }
 
-  /** Holds their offer until our crossing dial opens (theirs is closed) or fails (theirs is taken). */
+  /**
+   * Holds their offer until our crossing dial opens (theirs is closed) or fails (theirs
+   * is taken). Their offer opening first settles it too: they answered nothing of ours
+   * and kept their own, so ours was lost on the way (sent while their signalling
+   * connection was gone) and would only end at the dial time-out, after they had given
+   * up on an open link that never said hello. Ours gives way and theirs is taken.
+   */
   private holdUntilSettled(peerId: string, ours: LinkRecord, conn: PeerDataConnection): void {
     const held = hold(conn);
+    const theirsOpened = () => {
+      if (this.disposed || held.ended()) return;
+      if (this.records.get(peerId) === ours && ours.link.state !== "connected") this.tearDown(peerId, ours);
+    };
+    conn.on("open", theirsOpened);
     ours.outcome.push((opened) => {
       if (opened || this.disposed) {
         closeQuietly(conn);

@@ -11,7 +11,7 @@
  */
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { AppState, Controller, LedgerLine, StartIntent, Tab } from "../controller/index.ts";
-import type { ContactCard, Settings } from "./chats/domain.ts";
+import type { ContactCard, Message, SearchHit, Settings } from "./chats/domain.ts";
 
 /** The store half of the controller: what `useAppState` needs. */
 export interface StateSource {
@@ -53,10 +53,12 @@ export interface UiController extends StateSource {
   declineRequest(address: string, block?: boolean): Promise<void>;
   markVerified(address: string): Promise<void>;
   dialInternetNow(address: string): Promise<void>;
-  sendText(address: string, text: string): Promise<void>;
+  sendText(address: string, text: string, replyTo?: Pick<Message, "id" | "kind" | "body">): Promise<void>;
   sendVoice(address: string, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;
+  deleteMessageForMe(id: string): Promise<void>;
+  searchMessages(query: string): Promise<SearchHit[]>;
   deleteConversation(id: string): Promise<void>;
   dismissPendingInvite(): Promise<void> | void;
   eraseEverything(): Promise<void>;
@@ -68,6 +70,7 @@ export interface UiController extends StateSource {
   // How delivery went this week (absent from stand-ins of screens that do not show it)
   deliveryLedger?(conversationId: string): Promise<string>;
   deliveryLedgers?(): Promise<LedgerLine[]>;
+  crewAgreement?(crewId: string): string | undefined;
 }
 
 const ControllerContext = createContext<UiController | null>(null);

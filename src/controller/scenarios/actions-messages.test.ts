@@ -77,6 +77,23 @@ describe("sending", () => {
     expect(await stored(ana, bea)).toHaveLength(1);
   });
 
+  it("a reply carries its quote to the other phone and keeps it in both stored copies; delete for me is local", async () => {
+    const [ana, bea] = await friends();
+    await app(ana).sendText(bea.address, "Meet at the north gate at six?");
+    await world.until(() => bea.state.messages[dm(ana)]?.length === 1, "question arrived");
+    const question = bea.state.messages[dm(ana)]?.[0] as Message;
+    await app(bea).sendText(ana.address, "Yes", question);
+    await world.until(() => ana.state.messages[dm(bea)]?.length === 2, "reply arrived");
+    const quote = { ref: question.id, text: "Meet at the north gate at six?" };
+    // Both may carry the same clock time, so the reply is found by its text.
+    expect(ana.state.messages[dm(bea)]?.find((m) => m.body === "Yes")).toMatchObject({ quote });
+    expect((await stored(bea, ana)).find((m) => m.body === "Yes")?.quote).toEqual(quote);
+
+    await app(ana).deleteMessageForMe(question.id);
+    expect(ana.state.messages[dm(bea)]?.map((m) => m.body)).toEqual(["Yes"]);
+    expect(await stored(bea, ana)).toHaveLength(2);
+  });
+
   it("refuses people not accepted on either side, with their name", async () => {
     const [ana, bea, cyd] = (await started(["Ana", "Bea", "Cyd"])) as [Phone, Phone, Phone];
     await ana.befriend(bea, { awaiting: true });

@@ -116,3 +116,27 @@ describe("crew events", () => {
     expect(await bea.repo.conversations.get(crewConversationId(crewId))).toBeUndefined();
   });
 });
+
+describe("crew agreement", () => {
+  it("says when a member is behind, and that all agree again once they were in range", async () => {
+    const { ana, bea, crewId } = await picnic();
+    await bea.ctx.crews!.send(crewId, { kind: "text", body: "hello" });
+    await world.until(
+      () => ana.controller.crewAgreement(crewId) === "All members agree on members and rules.",
+      "Bea's hash known to Ana",
+    );
+    world.unlink(ana, bea);
+    await world.settle();
+    await ana.ctx.crews!.rename(crewId, "Beach day");
+    await ana.controller.reloadCrews();
+    expect(ana.controller.crewAgreement(crewId)).toBe(
+      "1 member is behind; they catch up when next in range.",
+    );
+    await world.link(ana, bea);
+    await world.until(
+      () => ana.controller.crewAgreement(crewId) === "All members agree on members and rules.",
+      "in step again",
+    );
+    expect(bea.state.crews[crewId]?.state?.name).toBe("Beach day");
+  });
+});

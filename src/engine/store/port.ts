@@ -130,7 +130,7 @@ export interface RelayStore {
   relayIdsNewestFirst(limit: number): Promise<string[]>;
   /** The relay entries addressed to `to`, in key order. */
   listRelayFor(to: Address): Promise<RelayEntry[]>;
-  /** Adds `peerId` to the `forwardedTo` of each of `ids` still cached. */
+  /** Adds `peerId` to the carry record of each of `ids` still cached. */
   markForwarded(ids: readonly string[], peerId: string): Promise<void>;
   deleteRelay(id: string): Promise<void>;
   /** Number of relay entries and the sum of their `bytes`. */

@@ -27,7 +27,11 @@ export function emptyTally(): RelayTally {
 }
 
 /** Adds (`sign` 1) or removes (`sign` -1) one entry from the tally. */
-export function countRelay(tally: RelayTally, entry: RelayEntry, sign: 1 | -1): void {
+export function countRelay(
+  tally: RelayTally,
+  entry: Pick<RelayEntry, "bytes" | "source">,
+  sign: 1 | -1,
+): void {
   const source = entry.source ?? "";
   tally.entries += sign;
   tally.bytes += sign * entry.bytes;

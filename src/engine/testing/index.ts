@@ -23,8 +23,10 @@ export {
   claimTaken,
   coreOf,
   type EngineCore,
+  type EngineParts,
   linkChallenge,
   linkCounts,
+  partsOf,
   sendNoSummaries,
 } from "./probes.ts";
 export { storeCompliance } from "./store-compliance.ts";

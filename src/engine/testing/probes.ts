@@ -3,13 +3,18 @@
  * place instead of casts spread over the tests.
  */
 import type { EngineCore } from "../core.ts";
-import type { MeshEngine } from "../engine.ts";
+import type { EngineParts, MeshEngine } from "../engine.ts";
 
-export type { EngineCore };
+export type { EngineCore, EngineParts };
 
-/** The engine's parts, for benchmarks and fuzzers that drive one directly. */
+/** The engine's parts as its constructor wired them, for benchmarks and fuzzers that drive one directly. */
+export function partsOf(engine: MeshEngine): EngineParts {
+  return (engine as unknown as { parts: EngineParts }).parts;
+}
+
+/** The engine's shared state (policy, store, clock, caches, envelope making). */
 export function coreOf(engine: MeshEngine): EngineCore {
-  return (engine as unknown as { core: EngineCore }).core;
+  return partsOf(engine).core;
 }
 
 /**
@@ -18,7 +23,7 @@ export function coreOf(engine: MeshEngine): EngineCore {
  * that link, as the other side's own engine would.
  */
 export function linkChallenge(engine: MeshEngine, transportId: string, peerId: string): string {
-  const challenge = coreOf(engine).links.challengeFor(transportId, peerId);
+  const challenge = partsOf(engine).links.challengeFor(transportId, peerId);
   if (challenge === undefined) throw new Error(`no transport ${transportId}`);
   return challenge;
 }
@@ -28,14 +33,14 @@ export function linkChallenge(engine: MeshEngine, transportId: string, peerId: s
  * (it reads none either: it never had them).
  */
 export function sendNoSummaries(engine: MeshEngine): void {
-  const core = coreOf(engine);
-  core.summaries.own = async () => ({});
-  core.links.readsSummaries = false;
+  const parts = partsOf(engine);
+  parts.summaries.own = async () => ({});
+  parts.links.readsSummaries = false;
 }
 
 /** Makes `engine` list `id` as taken in its summaries, as though it had been its addressee. */
 export function claimTaken(engine: MeshEngine, id: string): void {
-  coreOf(engine).summaries.noteTaken(id);
+  partsOf(engine).summaries.noteTaken(id);
 }
 
 /**
@@ -49,10 +54,10 @@ export function bindQuietly(
   peerId: string,
   address: string,
 ): boolean {
-  return coreOf(engine).links.bindQuietly(transportId, peerId, address);
+  return partsOf(engine).table.bindQuietly(transportId, peerId, address);
 }
 
 /** Links in the table and links known only from hellos: what a flood can make the engine hold. */
 export function linkCounts(engine: MeshEngine): { links: number; unlisted: number } {
-  return coreOf(engine).links.counts();
+  return partsOf(engine).table.counts();
 }

@@ -27,7 +27,7 @@ function relayEntry(
   source?: string,
 ): RelayEntry {
   const envelope = { h: { id, to, type }, p: "", s: "", hops: 1 } as unknown as Envelope;
-  const entry: RelayEntry = { id, envelope, bytes, storedAt, exp: storedAt + 1000, forwardedTo: [] };
+  const entry: RelayEntry = { id, envelope, bytes, storedAt, exp: storedAt + 1000, carry: { holders: [] } };
   if (source !== undefined) entry.source = source;
   return entry;
 }
@@ -41,7 +41,7 @@ function outboxEntry(id: string, nextAttemptAt: number, extra: Partial<OutboxEnt
     attempts: 0,
     nextAttemptAt,
     state: "waiting",
-    ackedBy: [],
+    carry: { holders: [] },
     ...extra,
   } as OutboxEntry;
 }
@@ -154,7 +154,7 @@ export function storeCompliance(name: string, make: () => Promise<EngineStore> |
           {
             id: "a",
             wireId: "w-a",
-            patch: { attempts: 2, nextAttemptAt: 50, ackedBy: ["p1"] },
+            patch: { attempts: 2, nextAttemptAt: 50, carry: { holders: ["p1"] } },
           },
           { id: "b", wireId: "stale", patch: { attempts: 9 } },
           { id: "c", wireId: "w-c", patch: { attempts: 9 } },
@@ -162,11 +162,19 @@ export function storeCompliance(name: string, make: () => Promise<EngineStore> |
           { id: "gone", wireId: undefined, take: true },
         ];
         expect(await store.changeOutbox(changes)).toEqual([true, false, false, true, false]);
-        expect(await store.getOutbox("a")).toMatchObject({ attempts: 2, nextAttemptAt: 50, ackedBy: ["p1"] });
+        expect(await store.getOutbox("a")).toMatchObject({
+          attempts: 2,
+          nextAttemptAt: 50,
+          carry: { holders: ["p1"] },
+        });
         expect((await store.getOutbox("b"))?.attempts).toBe(0);
         expect(await store.getOutbox("c")).toBeUndefined();
         expect([...store.scheduled().keys()].sort()).toEqual(["a", "b"]);
-        expect(store.scheduled().get("a")).toMatchObject({ attempts: 2, nextAttemptAt: 50, ackedBy: ["p1"] });
+        expect(store.scheduled().get("a")).toMatchObject({
+          attempts: 2,
+          nextAttemptAt: 50,
+          carry: { holders: ["p1"] },
+        });
         expect(await store.changeOutbox([])).toEqual([]);
       });
 
@@ -192,11 +200,11 @@ export function storeCompliance(name: string, make: () => Promise<EngineStore> |
       it("tells its watcher of every change and copies what it is given", async () => {
         let changes = 0;
         store.onOutboxChange = () => changes++;
-        const entry = outboxEntry("a", 0, { ackedBy: ["p1"] });
+        const entry = outboxEntry("a", 0, { carry: { holders: ["p1"] } });
         await store.putOutbox(entry);
-        entry.ackedBy.push("p2");
+        entry.carry.holders.push("p2");
         entry.attempts = 7;
-        expect(await store.getOutbox("a")).toMatchObject({ attempts: 0, ackedBy: ["p1"] });
+        expect(await store.getOutbox("a")).toMatchObject({ attempts: 0, carry: { holders: ["p1"] } });
         await store.wakeOutbox(ADDR, 1);
         await store.deleteOutbox("a");
         expect(changes).toBeGreaterThanOrEqual(3);
@@ -349,11 +357,11 @@ export function storeCompliance(name: string, make: () => Promise<EngineStore> |
         await store.markForwarded(["a", "gone"], "peer-1");
         await store.markForwarded(["a"], "peer-1");
         await store.markForwarded([], "peer-1");
-        expect((await store.listRelayFor(ADDR)).map((e) => [e.id, e.forwardedTo])).toEqual([
+        expect((await store.listRelayFor(ADDR)).map((e) => [e.id, e.carry.holders])).toEqual([
           ["a", ["peer-1"]],
         ]);
         // What was read before is not changed under the reader.
-        expect(before?.forwardedTo).toEqual([]);
+        expect(before?.carry.holders).toEqual([]);
         expect(await store.relayUsage()).toEqual({ entries: 2, bytes: 20 });
       });
     });

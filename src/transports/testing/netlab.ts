@@ -10,10 +10,11 @@
  * (through `dpipe` it damages packets).
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { coturnSettings } from "../../../server/coturn.ts";
 
 export interface LinkShape {
   /** Mean one-way delay added by each filter, ms. */
@@ -40,6 +41,17 @@ function sh(cmd: string, args: string[]): { ok: boolean; out: string } {
 function must(cmd: string, args: string[]): void {
   const r = sh(cmd, args);
   if (!r.ok) throw new Error(`${cmd} ${args.join(" ")}: ${r.out}`);
+}
+
+/**
+ * Why the lab cannot run here (undefined when it can), said once on the console, and
+ * whether that must fail the run: with `CI` set the set-up has installed every tool.
+ */
+export function labGate(what: string): { why: string | undefined; mustFail: boolean } {
+  const why = labUnavailable();
+  const mustFail = !!process.env.CI && process.env.CI !== "false";
+  if (why) console.warn(`${what} ${mustFail ? "cannot run" : "skipped"}: ${why}`);
+  return { why, mustFail };
 }
 
 /** Why namespaces cannot be made here, or undefined when they can. */
@@ -181,6 +193,21 @@ export class NetLab {
       });
       socket.on("connect", () => socket.write(`loss ${lossPercent}\n`));
     });
+  }
+
+  /** Writes a coturn configuration for the server host (relay ports 49152–49400); gives its path. */
+  turnConfig(port: number, secret: string): string {
+    const conf = this.file("turn.conf");
+    const settings = coturnSettings({
+      ip: this.host("srv").ip,
+      port,
+      relayPorts: [49152, 49400],
+      realm: "lab.tovarel",
+      secret,
+      dir: dirname(conf),
+    });
+    writeFileSync(conf, settings.join("\n"));
+    return conf;
   }
 
   /** Runs an nftables script inside a host's namespace. */

@@ -7,10 +7,12 @@
  * `ChatsScreenView` is pure over its props (the clock comes in as `now`);
  * `ChatsScreen` selects the state slices and binds the actions.
  */
+
 import { MessageCircle, QrCode, Send } from "lucide-react";
 import { type ReactNode, useMemo } from "react";
 import { type AppState, isChatRequest, type ReachEntry } from "../../controller/index.ts";
 import { Avatar, Button, Header } from "../shared/index.ts";
+import { ChatSearch } from "./ChatSearch.tsx";
 import "./chats.css";
 import {
   BackupReminderBanner,
@@ -202,6 +204,7 @@ export function ChatsScreen() {
   const banners = useMemo(
     () => (
       <>
+        <ChatSearch />
         <ConnectionBanner />
         <PendingCountBanner />
         <BackupReminderBanner />

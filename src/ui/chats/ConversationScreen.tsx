@@ -11,9 +11,15 @@
  * state and binds the actions. Sheets and bars that other screen groups own (the chat
  * request bar, the contact sheet, the retention notice) come from the shell's slots.
  */
-import { ArrowLeft, Info, ShieldCheck, Timer } from "lucide-react";
+import { ArrowLeft, Info, ShieldCheck, Timer, X } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
-import { directReach, isChatRequest, type ReachEntry, type ReachSummary } from "../../controller/index.ts";
+import {
+  directReach,
+  isChatRequest,
+  type ReachEntry,
+  type ReachSummary,
+  undeliveredLifetime,
+} from "../../controller/index.ts";
 import { Composer, type RecorderFactory } from "../composer/Composer.tsx";
 import { RecorderContext } from "../composer/context.ts";
 import type { VoiceClipData } from "../composer/recorder-types.ts";
@@ -29,9 +35,11 @@ import {
   effectiveRetention,
   type Link,
   type Message,
+  type Retention,
   type Settings,
 } from "./domain.ts";
 import { layoutMessages } from "./layout.ts";
+import { MessageActionsSheet } from "./MessageActions.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
 import { MessageLog } from "./MessageLog.tsx";
 import { ReachLineView } from "./ReachLine.tsx";
@@ -40,10 +48,21 @@ import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
 
 /** Who a message written now reaches; last-seen words change by the minute, so the minute is enough. */
-function reachNow(links: readonly Link[], contact: Contact, now: number, name: string): ReachSummary {
+function reachNow(
+  links: readonly Link[],
+  contact: Contact,
+  now: number,
+  name: string,
+  retention: Retention,
+): ReachSummary {
   const minute = Math.floor(now / 60_000) * 60_000;
+  const ttlMs = undeliveredLifetime(
+    minute,
+    retention.mode === "ttl" ? retention.ms : 0,
+    retention.mode === "until" ? retention.at : 0,
+  );
   return directReach(
-    { links, contacts: { [contact.address]: contact }, own: undefined, now: minute },
+    { links, contacts: { [contact.address]: contact }, own: undefined, now: minute, ttlMs },
     contact.address,
     name,
   );
@@ -73,16 +92,20 @@ export interface ConversationScreenViewProps {
   createRecorder: RecorderFactory;
   onBack(): void;
   onRetryConnect(address: string): void;
-  onSendText(address: string, text: string): Promise<void>;
+  onSendText(address: string, text: string, replyTo?: Message): Promise<void>;
   onSendVoice(address: string, clip: VoiceClipData): void;
   onRetryMessage(id: string): void;
   onCancelMessage(id: string): void;
+  onDeleteMessage?: (id: string) => Promise<void>;
+  onCopyText?: (text: string) => Promise<void>;
 }
 
 export function ConversationScreenView(props: ConversationScreenViewProps) {
   const { conversation, contact, messages, links, reach, now } = props;
   const { ChatRequestBar, ContactSheet, RetentionNotice } = useSlots();
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const [actionsFor, setActionsFor] = useState<Message | null>(null);
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
   const address = conversation ? peerOf(conversation) : peerOf({ id: props.conversationId });
   const name = contact?.name || conversation?.title || "Conversation";
   const crews = props.sharedCrews ?? [];
@@ -128,13 +151,24 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
             {crewNote}
           </p>
         ) : null}
-        {contact ? <ReachLineView summary={reachNow(links, contact, now, name)} /> : null}
+        {contact ? <ReachLineView summary={reachNow(links, contact, now, name, retention)} /> : null}
+        {replyTo ? (
+          <div className="tv-reply" role="status">
+            <span className="tv-reply__text" dir="auto">
+              <strong>Replying to</strong> {replyTo.kind === "voice" ? "a voice message" : replyTo.body}
+            </span>
+            <IconButton icon={<X size={18} />} label="Cancel reply" onPress={() => setReplyTo(null)} />
+          </div>
+        ) : null}
         <Composer
           key={props.conversationId}
           draftKey={props.conversationId}
           disabled={!contact}
           placeholder={contact ? messagePlaceholder(name) : "Add this person first"}
-          onText={(text) => props.onSendText(address, text)}
+          onText={async (text) => {
+            await props.onSendText(address, text, replyTo ?? undefined);
+            setReplyTo(null);
+          }}
           onVoice={(clip) => props.onSendVoice(address, clip)}
           createRecorder={props.createRecorder}
         />
@@ -261,6 +295,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
                     now={now}
                     onRetry={props.onRetryMessage}
                     onCancel={props.onCancelMessage}
+                    onActions={setActionsFor}
                   />
                 ),
               )}
@@ -271,6 +306,15 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
 
       <ToastSlot />
       <div className="tv-conv__footer">{footer}</div>
+
+      <MessageActionsSheet
+        message={actionsFor}
+        peerName={name}
+        onClose={() => setActionsFor(null)}
+        onCopy={props.onCopyText ?? copyToClipboard}
+        onDelete={props.onDeleteMessage ?? (async () => {})}
+        onReply={contact && !pending && !awaiting ? setReplyTo : undefined}
+      />
 
       <Sheet open={detailsOpen} onClose={() => setDetailsOpen(false)} title="Details">
         <ContactSheet
@@ -283,6 +327,11 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
       </Sheet>
     </div>
   );
+}
+
+/** Puts a message's text on the clipboard; a refusal is silent, as the other copy buttons are. */
+async function copyToClipboard(text: string): Promise<void> {
+  await navigator.clipboard?.writeText(text).catch(() => {});
 }
 
 /** Thrown back to the composer when a send was refused, so the typed text stays. */
@@ -300,10 +349,11 @@ export async function sendTextChecked(
   conversationId: string,
   address: string,
   text: string,
+  replyTo?: Message,
 ): Promise<void> {
   const ids = (list: readonly Message[] | undefined) => new Set((list ?? []).map((m) => m.id));
   const before = ids(controller.getState().messages[conversationId]);
-  await controller.sendText(address, text);
+  await (replyTo ? controller.sendText(address, text, replyTo) : controller.sendText(address, text));
   const after = controller.getState().messages[conversationId] ?? [];
   if (!after.some((m) => m.direction === "out" && !before.has(m.id))) throw new SendRefused("not sent");
 }
@@ -340,10 +390,11 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       createRecorder={createRecorder}
       onBack={() => void controller.openConversation(null)}
       onRetryConnect={(a) => void controller.dialInternetNow(a)}
-      onSendText={(a, text) => sendTextChecked(controller, conversationId, a, text)}
+      onSendText={(a, text, replyTo) => sendTextChecked(controller, conversationId, a, text, replyTo)}
       onSendVoice={(a, clip) => void controller.sendVoice(a, clip.dataUrl, clip.mime, clip.durationMs)}
       onRetryMessage={(id) => void controller.retryMessage(id)}
       onCancelMessage={(id) => void controller.cancelMessage(id)}
+      onDeleteMessage={(id) => controller.deleteMessageForMe(id)}
     />
   );
 }

@@ -5,6 +5,7 @@
 import { VoiceClipView } from "../composer/VoiceClipView.tsx";
 import { Button } from "../shared/index.ts";
 import type { Message } from "./domain.ts";
+import { useMessageActionTriggers } from "./MessageActions.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 import { messageStateLabel, timeLabel } from "./status.ts";
 
@@ -16,6 +17,8 @@ export interface MessageBubbleProps {
   now: number;
   onRetry?: (id: string) => void;
   onCancel?: (id: string) => void;
+  /** Opens the message's actions (long press, right click, keyboard). */
+  onActions?: (message: Message) => void;
 }
 
 export function MessageBubble({
@@ -26,7 +29,9 @@ export function MessageBubble({
   now,
   onRetry,
   onCancel,
+  onActions,
 }: MessageBubbleProps) {
+  const triggers = useMessageActionTriggers(onActions ? () => onActions(message) : undefined);
   const out = message.direction === "out";
   const dim = message.state === "failed" || message.state === "expired";
   const status = out && showStatus ? messageStateLabel(message) : undefined;
@@ -41,7 +46,20 @@ export function MessageBubble({
     .join(" ");
   return (
     <div className={classes} data-message-id={message.id}>
-      <div className="tv-msg__bubble">
+      <div
+        className="tv-msg__bubble"
+        {...triggers}
+        {...(onActions
+          ? {
+              "aria-label": `${out ? "You" : "They"}: ${message.kind === "voice" ? "voice message" : message.body}. Press Enter for actions.`,
+            }
+          : {})}
+      >
+        {message.quote ? (
+          <blockquote className="tv-msg__quote" dir="auto">
+            {message.quote.text}
+          </blockquote>
+        ) : null}
         {message.kind === "voice" ? (
           <VoiceClipView message={message} outgoing={out} />
         ) : (

@@ -5,6 +5,7 @@ import { unsupportedRecorder } from "../composer/context.ts";
 import { presenceSettings } from "../shared/Presence.tsx";
 import { SlotsProvider } from "../shell/slots.tsx";
 import { fakeController, renderScreen } from "../shell/test-support.tsx";
+import { ChatSearch, SEARCH_PAUSE_MS, snippet } from "./ChatSearch.tsx";
 import { ChatsScreen, ChatsScreenView, type ChatsScreenViewProps } from "./ChatsScreen.tsx";
 import {
   ConversationScreen,
@@ -12,8 +13,9 @@ import {
   type ConversationScreenViewProps,
 } from "./ConversationScreen.tsx";
 import type { Contact, Conversation, Link, Message } from "./domain.ts";
-import { peerIdFor } from "./domain.ts";
+import { dateTimeText, peerIdFor } from "./domain.ts";
 import { layoutMessages, TIGHT_GAP_MS } from "./layout.ts";
+import { LONG_PRESS_MS, messageInfo } from "./MessageActions.tsx";
 
 beforeAll(() => {
   presenceSettings.skipExits = true;
@@ -430,5 +432,165 @@ describe("ConversationScreenView", () => {
     expect(box.value).toBe("far too long for this");
     fireEvent.click(screen.getByRole("button", { name: "Back to messages" }));
     expect(controller.openConversation).toHaveBeenCalledWith(null);
+  });
+});
+
+describe("message actions", () => {
+  const open = (messages: Message[], over: Partial<ConversationScreenViewProps> = {}) => {
+    const onDeleteMessage = vi.fn(async (_id: string) => {});
+    const onCopyText = vi.fn(async (_text: string) => {});
+    render(
+      <ConversationScreenView
+        conversationId={`dm:${A}`}
+        conversation={conv()}
+        contact={contact(A, { trust: "verified" })}
+        messages={messages}
+        links={[]}
+        reach={undefined}
+        internetCapability={undefined}
+        settings={{ connectionMode: "auto" }}
+        wide={false}
+        now={NOW}
+        createRecorder={unsupportedRecorder}
+        onBack={vi.fn()}
+        onRetryConnect={vi.fn()}
+        onSendText={vi.fn(async () => {})}
+        onSendVoice={vi.fn()}
+        onRetryMessage={vi.fn()}
+        onCancelMessage={vi.fn()}
+        onDeleteMessage={onDeleteMessage}
+        onCopyText={onCopyText}
+        {...over}
+      />,
+    );
+    return { onDeleteMessage, onCopyText };
+  };
+  const bubbleOf = (text: string) => screen.getByText(text).closest(".tv-msg__bubble") as HTMLElement;
+
+  it.each([
+    ["a right click", (b: HTMLElement) => fireEvent.contextMenu(b)],
+    ["Enter on the focused bubble", (b: HTMLElement) => fireEvent.keyDown(b, { key: "Enter" })],
+    ["the context-menu key", (b: HTMLElement) => fireEvent.keyDown(b, { key: "ContextMenu" })],
+    ["Shift+F10", (b: HTMLElement) => fireEvent.keyDown(b, { key: "F10", shiftKey: true })],
+  ])("%s opens the actions; Copy text copies the text", async (_how, trigger) => {
+    const { onCopyText } = open([msg({ body: "Meet at six" })]);
+    trigger(bubbleOf("Meet at six"));
+    const sheet = screen.getByRole("dialog", { name: "Message" });
+    await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: "Copy text" })));
+    expect(onCopyText).toHaveBeenCalledWith("Meet at six");
+  });
+
+  it("a long press opens them; a short tap does not", () => {
+    vi.useFakeTimers();
+    open([msg({ body: "Meet at six" })]);
+    const b = bubbleOf("Meet at six");
+    fireEvent.pointerDown(b, { pointerType: "touch", clientX: 5, clientY: 5 });
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.pointerUp(b);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByRole("dialog", { name: "Message" })).toBeNull();
+    fireEvent.pointerDown(b, { pointerType: "touch", clientX: 5, clientY: 5 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(screen.getByRole("dialog", { name: "Message" })).toBeTruthy();
+    vi.useRealTimers();
+  });
+
+  it("Reply quotes the message in the bubble's strip, sends with it, and the reply shows the quote", async () => {
+    const question = msg({ direction: "in", from: A, to: "me", body: "Meet at six?" });
+    const onSendText = vi.fn(async (_a: string, _t: string, _r?: Message) => {});
+    open([question, msg({ body: "Yes", quote: { ref: question.id, text: "Meet at six?" } })], { onSendText });
+    expect(screen.getByText("Meet at six?", { selector: "blockquote" })).toBeTruthy();
+    fireEvent.contextMenu(
+      screen.getByText("Meet at six?", { selector: "p" }).closest(".tv-msg__bubble") as HTMLElement,
+    );
+    fireEvent.click(
+      within(screen.getByRole("dialog", { name: "Message" })).getByRole("button", { name: "Reply" }),
+    );
+    expect(screen.getByText("Replying to").closest(".tv-reply")?.textContent).toBe(
+      "Replying to Meet at six?",
+    );
+    const box = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.change(box, { target: { value: "On my way" } });
+    await act(async () => fireEvent.keyDown(box, { key: "Enter" }));
+    expect(onSendText).toHaveBeenCalledWith(A, "On my way", question);
+    expect(screen.queryByText("Replying to")).toBeNull();
+  });
+
+  it("deletes for this phone only after asking, naming who keeps a copy", async () => {
+    const m = msg({ body: "Meet at six" });
+    const { onDeleteMessage } = open([m]);
+    fireEvent.contextMenu(bubbleOf("Meet at six"));
+    const sheet = screen.getByRole("dialog", { name: "Message" });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Delete for me" }));
+    expect(
+      within(sheet).getByText("Delete this message from this phone? Sam keeps their copy."),
+    ).toBeTruthy();
+    expect(onDeleteMessage).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: "Delete" })));
+    expect(onDeleteMessage).toHaveBeenCalledWith(m.id);
+  });
+
+  it.each([
+    [
+      "delivered directly over the internet",
+      msg({ state: "delivered", via: "internet-webrtc" }),
+      { Status: "Delivered · internet", How: "Direct, phone to phone · internet" },
+    ],
+    [
+      "handed to a carrier",
+      msg({ state: "sent", note: "Handed to a nearby phone to carry" }),
+      { How: "Carried by another phone on the way" },
+    ],
+    ["still waiting", msg({ state: "waiting" }), { Status: "Waiting for a connection", How: undefined }],
+    [
+      "received after two hops",
+      msg({
+        direction: "in",
+        from: A,
+        to: "me",
+        state: "delivered",
+        via: "nearby-native",
+        hops: 2,
+        receivedAt: NOW + 60_000,
+      }),
+      { Received: dateTimeText(NOW + 60_000), How: "Carried by 2 phones on the way · nearby" },
+    ],
+  ])("message info for a message %s", (_what, m, expected) => {
+    const info = Object.fromEntries(messageInfo(m));
+    expect(info.Written).toBe(dateTimeText(m.ts));
+    for (const [k, v] of Object.entries(expected)) expect(info[k]).toBe(v);
+  });
+});
+
+describe("search", () => {
+  it("searches once typing pauses, lists the hits and opens the one picked", async () => {
+    vi.useFakeTimers();
+    const searchMessages = vi.fn(async (_q: string) => [
+      { conversationId: `dm:${A}`, messageId: "m1", text: "See you at the Café Nord", ts: NOW },
+    ]);
+    const controller = fakeController({ conversations: [conv()] }, { searchMessages });
+    renderScreen(<ChatSearch />, { controller });
+    const box = screen.getByRole("searchbox", { name: "Search chats and messages" });
+    fireEvent.change(box, { target: { value: "ca" } });
+    fireEvent.change(box, { target: { value: "cafe" } });
+    await act(async () => vi.advanceTimersByTime(SEARCH_PAUSE_MS));
+    expect(searchMessages.mock.calls).toEqual([["cafe"]]);
+    const results = screen.getByRole("list", { name: "Search results" });
+    expect(within(results).getByRole("button").textContent).toContain("SamSee you at the Café Nord");
+    fireEvent.click(within(results).getByRole("button"));
+    expect(controller.openConversation).toHaveBeenCalledWith(`dm:${A}`);
+    fireEvent.keyDown(box, { key: "Escape" });
+    expect(screen.queryByRole("list", { name: "Search results" })).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["short text", "text", "short text"],
+    [`${"a ".repeat(60)}the gate ${"b ".repeat(60)}`, "gate", /^….*the gate.*…$/],
+  ])("a long text is cut around the match", (text, query, expected) => {
+    const cut = snippet(text, query);
+    if (typeof expected === "string") expect(cut).toBe(expected);
+    else expect(cut).toMatch(expected);
+    expect(cut.length).toBeLessThanOrEqual(82);
   });
 });

@@ -11,7 +11,7 @@ export type { Capability, Link } from "../../engine/index.ts";
 export { NOTES as DELIVERY_NOTES } from "../../engine/index.ts";
 export type { Address } from "../../protocol/index.ts";
 export { groupAddress, LIMITS } from "../../protocol/index.ts";
-export type { Contact, Conversation, Message, Retention, Settings } from "../../storage/index.ts";
+export type { Contact, Conversation, Message, Retention, SearchHit, Settings } from "../../storage/index.ts";
 export {
   DEFAULT_RETENTION,
   dateTimeText,

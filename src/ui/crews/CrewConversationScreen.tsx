@@ -11,9 +11,10 @@
  * state and binds the actions.
  */
 import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
-import { type ReactNode, useContext, useMemo, useState } from "react";
-import { type CrewEntry, crewReach } from "../../controller/index.ts";
+import { type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import { type CrewEntry, crewReach, undeliveredLifetime } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
+import { MessageActionsSheet } from "../chats/MessageActions.tsx";
 import { MessageLog } from "../chats/MessageLog.tsx";
 import { ReachLineView } from "../chats/ReachLine.tsx";
 import type { CodeKeys } from "../chats/safety-code.ts";
@@ -26,7 +27,7 @@ import { useOps } from "../pairing/ops.ts";
 import { Header, IconButton, ToastSlot } from "../shared/index.ts";
 import { useShell } from "../shell/context.ts";
 import { useAppState } from "../state.ts";
-import { type CrewDetailsActions, CrewDetailsSheet } from "./CrewDetailsSheet.tsx";
+import { type CrewDetailsActions, CrewDetailsSheet, type CrewStanding } from "./CrewDetailsSheet.tsx";
 import { CrewBubble, layoutCrewMessages, WhoGotItSheet } from "./CrewMessages.tsx";
 import {
   approvalBanner,
@@ -66,8 +67,12 @@ export interface CrewConversationViewProps {
   renderInvite: (open: boolean, onClose: () => void) => ReactNode;
   /** The user's own keys and display name (safety codes, their own initials). */
   me?: { keys: CodeKeys; name: string } | undefined;
+  /** Deletes one message from this phone only. */
+  onDeleteMessage?: ((id: string) => Promise<void>) | undefined;
   /** Open the direct conversation with a member. */
   onMessage?: ((address: string) => void) | undefined;
+  /** Reads the crew's agreement and delivery ledger for its details. */
+  readStanding?: (() => Promise<CrewStanding>) | undefined;
 }
 
 export function CrewConversationView(props: CrewConversationViewProps) {
@@ -76,6 +81,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [deliveryFor, setDeliveryFor] = useState<string | null>(null);
+  const [actionsFor, setActionsFor] = useState<Message | null>(null);
   const name = crewDisplayName(entry);
   const state = entry?.state;
   const ended = entry ? crewEnded(entry, endedCrews, now) : false;
@@ -175,6 +181,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
                   senderName={personName(item.message.from, own, contacts, state)}
                   now={now}
                   onShowDelivery={setDeliveryFor}
+                  onActions={setActionsFor}
                 />
               ))}
             </section>
@@ -187,7 +194,13 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         {active && state ? (
           <ReachLineView
             summary={crewReach(
-              { links, contacts, own, now: Math.floor(now / 60_000) * 60_000 },
+              {
+                links,
+                contacts,
+                own,
+                now: Math.floor(now / 60_000) * 60_000,
+                ttlMs: undeliveredLifetime(now, state.retentionMs, state.retentionUntil),
+              },
               Object.keys(state.members),
             )}
           />
@@ -216,6 +229,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         actions={props.actions}
         me={props.me}
         onMessage={props.onMessage}
+        readStanding={props.readStanding}
         onInvite={() => {
           setDetailsOpen(false);
           setInviteOpen(true);
@@ -226,6 +240,15 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         }}
       />
       {props.renderInvite(inviteOpen, () => setInviteOpen(false))}
+      <MessageActionsSheet
+        message={actionsFor}
+        peerName="Everyone else"
+        onClose={() => setActionsFor(null)}
+        onCopy={async (text) => {
+          await navigator.clipboard?.writeText(text).catch(() => {});
+        }}
+        onDelete={props.onDeleteMessage ?? (async () => {})}
+      />
       <WhoGotItSheet
         message={deliveryMessage}
         own={own}
@@ -253,9 +276,18 @@ export function CrewConversationScreen({ conversationId }: { conversationId: str
   const ownName = useAppState((s) => s.identity?.displayName ?? "");
   const me = useMemo(() => (ownKeys ? { keys: ownKeys, name: ownName } : undefined), [ownKeys, ownName]);
   const now = useNow();
+  const readStanding = useCallback(
+    async (): Promise<CrewStanding> => ({
+      agreement: ops.crewAgreement?.(crewId),
+      ledger: await ops.deliveryLedger?.(conversationId),
+    }),
+    [ops, crewId, conversationId],
+  );
   return (
     <CrewConversationView
       me={me}
+      onDeleteMessage={(id) => ops.deleteMessageForMe(id)}
+      readStanding={readStanding}
       onMessage={(address) =>
         void ops.ensureDirectConversation(address).then((id) => {
           shell.setTab("chats");

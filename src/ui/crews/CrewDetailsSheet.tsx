@@ -9,7 +9,7 @@
  * something that is then refused with a toast.
  */
 import { Ban, Clock, Eraser, LogOut, Pencil, Target, Timer, Trash2, UserPlus } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { CrewEntry } from "../../controller/index.ts";
 import type { Contact, Link } from "../chats/domain.ts";
 import { type CodeKeys, pairSafetyCode } from "../chats/safety-code.ts";
@@ -75,6 +75,13 @@ export interface CrewDetailsViewProps {
   me?: { keys: CodeKeys; name: string } | undefined;
   /** Open the direct conversation with a member. */
   onMessage?: ((address: string) => void) | undefined;
+  /** Whether the members agree on members and rules, and how delivery went this week. */
+  standing?: CrewStanding | undefined;
+}
+
+export interface CrewStanding {
+  agreement?: string | undefined;
+  ledger?: string | undefined;
 }
 
 type Editor = "purpose" | "retention" | "end" | null;
@@ -360,6 +367,15 @@ export function CrewDetailsView(props: CrewDetailsViewProps) {
         </Section>
       ) : null}
 
+      {props.standing?.agreement || props.standing?.ledger ? (
+        <Section title="How it is going">
+          {props.standing.agreement ? (
+            <Row title="Members and rules" detail={props.standing.agreement} />
+          ) : null}
+          {props.standing.ledger ? <Row title="Delivery this week" detail={props.standing.ledger} /> : null}
+        </Section>
+      ) : null}
+
       {state ? (
         <CrewMembers
           crewId={crewId}
@@ -465,13 +481,27 @@ export function CrewDetailsView(props: CrewDetailsViewProps) {
 export interface CrewDetailsSheetProps extends CrewDetailsViewProps {
   open: boolean;
   onClose: () => void;
+  /** Reads the crew's standing; called each time the sheet opens. */
+  readStanding?: (() => Promise<CrewStanding>) | undefined;
 }
 
 /** The details view in its sheet, titled "Crew". */
-export function CrewDetailsSheet({ open, onClose, ...view }: CrewDetailsSheetProps) {
+export function CrewDetailsSheet({ open, onClose, readStanding, ...view }: CrewDetailsSheetProps) {
+  const [standing, setStanding] = useState<CrewStanding>();
+  useEffect(() => {
+    if (!open || !readStanding) return;
+    let live = true;
+    readStanding().then(
+      (next) => live && setStanding(next),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, readStanding]);
   return (
     <Sheet open={open} onClose={onClose} title="Crew">
-      <CrewDetailsView {...view} />
+      <CrewDetailsView {...view} standing={view.standing ?? standing} />
     </Sheet>
   );
 }

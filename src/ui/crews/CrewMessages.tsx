@@ -6,6 +6,7 @@
  */
 import type { Contact, Message } from "../chats/domain.ts";
 import { TIGHT_GAP_MS } from "../chats/layout.ts";
+import { useMessageActionTriggers } from "../chats/MessageActions.tsx";
 import { StatusIcon } from "../chats/StatusIcon.tsx";
 import { dayLabel, timeLabel } from "../chats/status.ts";
 import { VoiceClipView } from "../composer/VoiceClipView.tsx";
@@ -65,10 +66,13 @@ export interface CrewBubbleProps {
   senderName: string;
   now: number;
   onShowDelivery: (id: string) => void;
+  /** Opens the message's actions (long press, right click, keyboard). */
+  onActions?: ((message: Message) => void) | undefined;
 }
 
-export function CrewBubble({ item, senderName, now, onShowDelivery }: CrewBubbleProps) {
+export function CrewBubble({ item, senderName, now, onShowDelivery, onActions }: CrewBubbleProps) {
   const { message, tail, tight } = item;
+  const triggers = useMessageActionTriggers(onActions ? () => onActions(message) : undefined);
   const out = message.direction === "out";
   const summary = out ? crewDeliverySummary(message.recipients) : undefined;
   const dim = message.state === "failed" || message.state === "expired";
@@ -93,7 +97,15 @@ export function CrewBubble({ item, senderName, now, onShowDelivery }: CrewBubble
             {tail ? <Avatar name={senderName} address={message.from} size={28} /> : null}
           </span>
         ) : null}
-        <div className="tv-msg__bubble">
+        <div
+          className="tv-msg__bubble"
+          {...triggers}
+          {...(onActions
+            ? {
+                "aria-label": `${out ? "You" : senderName}: ${message.kind === "voice" ? "voice message" : message.body}. Press Enter for actions.`,
+              }
+            : {})}
+        >
           {message.kind === "voice" ? (
             <VoiceClipView message={message} outgoing={out} />
           ) : (

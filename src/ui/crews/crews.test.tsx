@@ -884,6 +884,27 @@ describe("crew conversation", () => {
     expect(screen.getByPlaceholderText("Waiting for approval…")).toBeTruthy();
   });
 
+  it("the details read the crew's agreement and ledger each time they open", async () => {
+    const readStanding = vi
+      .fn()
+      .mockResolvedValueOnce({
+        agreement: "1 member is behind; they catch up when next in range.",
+        ledger: "Delivered to all members: median 6 min (3 of 3 messages this week).",
+      })
+      .mockResolvedValueOnce({ agreement: "All members agree on members and rules." });
+    conversation({ readStanding });
+    fireEvent.click(screen.getByRole("button", { name: "Crew details" }));
+    expect(await screen.findByText("1 member is behind; they catch up when next in range.")).toBeTruthy();
+    expect(
+      screen.getByText("Delivered to all members: median 6 min (3 of 3 messages this week)."),
+    ).toBeTruthy();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByText("Members and rules")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "Crew details" }));
+    expect(await screen.findByText("All members agree on members and rules.")).toBeTruthy();
+    expect(readStanding).toHaveBeenCalledTimes(2);
+  });
+
   it("opens Who got it from the delivery line", () => {
     const message: Message = {
       id: "m1",
@@ -900,5 +921,31 @@ describe("crew conversation", () => {
     conversation({ messages: [message] });
     fireEvent.click(screen.getByRole("button", { name: "Delivered to all 2. Show each member." }));
     expect(screen.getByRole("dialog", { name: "Who got it" })).toBeTruthy();
+  });
+
+  it("a crew message's actions copy it and delete it from this phone only", async () => {
+    const message: Message = {
+      id: "m2",
+      conversationId: `crew:${CREW}`,
+      direction: "in",
+      from: ADA,
+      to: CREW,
+      kind: "text",
+      body: "Bring the rope",
+      ts: NOW,
+      state: "delivered",
+      crewId: CREW,
+    };
+    const onDeleteMessage = vi.fn(async (_id: string) => {});
+    conversation({ messages: [message], onDeleteMessage });
+    fireEvent.contextMenu(screen.getByText("Bring the rope").closest(".tv-msg__bubble") as HTMLElement);
+    const sheet = screen.getByRole("dialog", { name: "Message" });
+    expect(within(sheet).queryByRole("button", { name: "Reply" })).toBeNull();
+    fireEvent.click(within(sheet).getByRole("button", { name: "Delete for me" }));
+    expect(
+      within(sheet).getByText("Delete this message from this phone? Everyone else keeps their copy."),
+    ).toBeTruthy();
+    await act(async () => fireEvent.click(within(sheet).getByRole("button", { name: "Delete" })));
+    expect(onDeleteMessage).toHaveBeenCalledWith("m2");
   });
 });

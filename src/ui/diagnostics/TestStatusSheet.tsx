@@ -208,7 +208,12 @@ export function TestStatusSheetView(props: TestStatusSheetViewProps) {
         >
           {props.ledger && props.ledger.length > 0 ? (
             props.ledger.map((line) => (
-              <Row key={line.conversationId} title={line.title} detail={line.text} />
+              <Row
+                key={line.conversationId}
+                className="tv-diag__ledger"
+                title={line.title}
+                detail={line.text}
+              />
             ))
           ) : (
             <Row title="Nothing sent this week." />

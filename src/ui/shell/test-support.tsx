@@ -50,6 +50,8 @@ export function fakeController(
     sendVoice: vi.fn(async () => {}),
     retryMessage: vi.fn(async () => {}),
     cancelMessage: vi.fn(async () => {}),
+    deleteMessageForMe: vi.fn(async () => {}),
+    searchMessages: vi.fn(async () => []),
     deleteConversation: vi.fn(async () => {}),
     dismissPendingInvite: vi.fn(),
     eraseEverything: vi.fn(async () => {}),

@@ -21,13 +21,14 @@ import {
   NewestPick,
   relayRecord,
 } from "../relay-tally.ts";
+import { readRelayEntry, type StoredRelayEntry } from "./legacy.ts";
 import type { Db, EngineSchema } from "./schema.ts";
 
 type RelayObjects = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readwrite">;
 
 /** A cursor over relay records, of any transaction mode. */
 interface RelayCursor {
-  value: RelayEntry;
+  value: StoredRelayEntry;
   continue(): Promise<RelayCursor | null>;
 }
 
@@ -46,8 +47,8 @@ export async function recountRelay(relay: {
 
 /** Deletes the record a cursor opened on; gives it (undefined when the range was empty). */
 async function takeFirst(
-  opening: Promise<{ value: RelayEntry; delete(): Promise<void> } | null>,
-): Promise<RelayEntry | undefined> {
+  opening: Promise<{ value: StoredRelayEntry; delete(): Promise<void> } | null>,
+): Promise<StoredRelayEntry | undefined> {
   const cursor = await opening;
   if (!cursor) return undefined;
   await cursor.delete();
@@ -106,7 +107,7 @@ export class IdbRelay implements RelayStore {
   }
 
   async listRelay(): Promise<RelayEntry[]> {
-    return this.db.getAll("relay");
+    return (await this.db.getAll("relay")).map(readRelayEntry);
   }
 
   /** Read along `storedAt`, or with `receipts` false along `carryAt`, which leaves receipts out. */
@@ -136,7 +137,7 @@ export class IdbRelay implements RelayStore {
   ): Promise<RelayEntry[]> {
     if (!pick.wants()) return [];
     let cursor = await this.db.transaction("relay").store.index(index).openCursor(null, "prev");
-    while (cursor && pick.offer(cursor.value)) cursor = await cursor.continue();
+    while (cursor && pick.offer(readRelayEntry(cursor.value))) cursor = await cursor.continue();
     return pick.chosen();
   }
 
@@ -156,7 +157,7 @@ export class IdbRelay implements RelayStore {
   }
 
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
-    return this.db.getAllFromIndex("relay", "to", to);
+    return (await this.db.getAllFromIndex("relay", "to", to)).map(readRelayEntry);
   }
 
   /** One transaction. */
@@ -164,10 +165,10 @@ export class IdbRelay implements RelayStore {
     if (ids.length === 0) return;
     const tx = this.db.transaction("relay", "readwrite");
     for (const id of ids) {
-      const entry = await tx.store.get(id);
-      if (entry && !entry.forwardedTo.includes(peerId)) {
-        entry.forwardedTo.push(peerId);
-        await tx.store.put(entry);
+      const stored = await tx.store.get(id);
+      const entry = stored && readRelayEntry(stored);
+      if (entry && !entry.carry.holders.includes(peerId)) {
+        await tx.store.put({ ...entry, carry: { holders: [...entry.carry.holders, peerId] } });
       }
     }
     await tx.done;

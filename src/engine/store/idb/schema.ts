@@ -5,8 +5,8 @@
  */
 import type { DBSchema, IDBPDatabase } from "idb";
 import type { Address, PublicKeys } from "../../../protocol/index.ts";
-import type { PeerKeysRecord, RelayEntry, SeenRecord } from "../../types.ts";
-import type { StoredOutboxEntry } from "./legacy.ts";
+import type { PeerKeysRecord, SeenRecord } from "../../types.ts";
+import type { StoredOutboxEntry, StoredRelayEntry } from "./legacy.ts";
 
 /** The contact fields the adapter reads: whether an address is one of the app's people. */
 interface ContactLike {
@@ -18,7 +18,7 @@ interface ContactLike {
 /** The relay cache's store and indexes (the storage schema uses this one too). */
 export interface RelaySchema {
   key: string;
-  value: RelayEntry;
+  value: StoredRelayEntry;
   indexes: {
     exp: number;
     storedAt: number;

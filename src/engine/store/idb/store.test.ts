@@ -28,7 +28,7 @@ const addr = "0".repeat(32);
 
 function relayEntry(id: string, storedAt: number, bytes: number): RelayEntry {
   const envelope = { h: { id, to: addr, type: "msg" }, p: "", s: "", hops: 1 } as unknown as Envelope;
-  return { id, envelope, bytes, storedAt, exp: storedAt + 1000, forwardedTo: [] };
+  return { id, envelope, bytes, storedAt, exp: storedAt + 1000, carry: { holders: [] } };
 }
 
 describe("IndexedDbStore", () => {
@@ -78,37 +78,74 @@ describe("IndexedDbStore", () => {
   });
 
   it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {
-    const base = {
-      to: addr,
-      createdAt: 0,
-      exp: 1e13,
-      attempts: 0,
-      nextAttemptAt: 5,
-      state: "waiting",
-      ackedBy: [],
-    };
+    const base = { to: addr, createdAt: 0, exp: 1e13, attempts: 0, nextAttemptAt: 5, state: "waiting" };
     const crew = { gid: "g", crewId: "c".repeat(32) };
-    // As older versions wrote them: a message without a kind, a control entry as `crew-ctl`.
-    await db.put("outbox", { ...base, id: "old-msg", wireId: "w-old" } as never);
-    await db.put("outbox", { ...base, id: "old-ctl", kind: "crew-ctl", ...crew } as never);
-    await db.put("outbox", { ...base, id: "new-crew", kind: "crew", ...crew } as never);
+    // As older versions wrote them: a message without a kind, a control entry as
+    // `crew-ctl`, and the peers an entry went to as `ackedBy`.
+    await db.put("outbox", { ...base, ackedBy: ["p1"], id: "old-msg", wireId: "w-old" } as never);
+    await db.put("outbox", { ...base, ackedBy: [], id: "old-ctl", kind: "crew-ctl", ...crew } as never);
+    await db.put("outbox", { ...base, ackedBy: ["p2"], id: "old-crew", kind: "crew", ...crew } as never);
+    await db.put("outbox", {
+      ...base,
+      carry: { holders: ["p3"] },
+      id: "new-crew",
+      kind: "crew",
+      ...crew,
+    } as never);
     const fresh = new IndexedDbStore(db);
-    const kinds = (list: { id: string; kind: string; control?: true }[]) =>
-      list.map((e) => [e.id, e.kind, e.control === true]);
+    const read = (list: { id: string; kind: string; control?: true; carry: { holders: string[] } }[]) =>
+      list.map((e) => [e.id, e.kind, e.control === true, e.carry.holders]);
     const expected = [
-      ["new-crew", "crew", false],
-      ["old-ctl", "crew", true],
-      ["old-msg", "msg", false],
+      ["new-crew", "crew", false, ["p3"]],
+      ["old-crew", "crew", false, ["p2"]],
+      ["old-ctl", "crew", true, []],
+      ["old-msg", "msg", false, ["p1"]],
     ];
-    expect(kinds(await fresh.listOutbox())).toEqual(expected);
-    expect(kinds(await fresh.outboxSummaries())).toEqual(expected);
-    expect(kinds(await fresh.dueOutbox(5))).toEqual(expected);
-    expect((await fresh.findOutbox("w-old"))?.kind).toBe("msg");
+    expect(read(await fresh.listOutbox())).toEqual(expected);
+    expect(read(await fresh.outboxSummaries())).toEqual(expected);
+    expect(read(await fresh.dueOutbox(5))).toEqual(expected);
+    expect((await fresh.findOutbox("w-old"))?.carry.holders).toEqual(["p1"]);
     expect(isControl((await fresh.getOutbox("old-ctl"))!)).toBe(true);
-    // A pass's change to an old record stores it in today's form.
+    // A pass's change to an old record stores it in today's form, the carry record kept.
     expect(await fresh.changeOutbox([{ id: "old-msg", wireId: "w-old", patch: { attempts: 1 } }])).toEqual([
       true,
     ]);
-    expect(await db.get("outbox", "old-msg")).toMatchObject({ kind: "msg", attempts: 1 });
+    const stored = await db.get("outbox", "old-msg");
+    expect(stored).toMatchObject({ kind: "msg", attempts: 1, carry: { holders: ["p1"] } });
+    expect(stored).not.toHaveProperty("ackedBy");
+  });
+
+  it("reads relay records of older versions with their carry record, and marks them in today's form", async () => {
+    // Written through the store (tally, indexes), then made as an older version left them.
+    for (const [id, at, type] of [
+      ["m", 1, "msg"],
+      ["r", 2, "receipt"],
+    ] as const) {
+      const entry = relayEntry(id, at, 10);
+      await store.putRelay({ ...entry, envelope: { ...entry.envelope, h: { ...entry.envelope.h, type } } });
+      const { carry: _, ...record } = (await db.get("relay", id)) as RelayEntry;
+      await db.put("relay", { ...record, forwardedTo: ["p1"] } as never);
+    }
+    const holders = (list: RelayEntry[]) => list.map((e) => [e.id, e.carry.holders]);
+    const all = () => true;
+    expect(holders(await store.listRelay())).toEqual([
+      ["m", ["p1"]],
+      ["r", ["p1"]],
+    ]);
+    expect(holders(await store.listRelayFor(addr))).toEqual([
+      ["m", ["p1"]],
+      ["r", ["p1"]],
+    ]);
+    expect(holders(await store.listRelayToCarry(8, 8, all))).toEqual([
+      ["r", ["p1"]],
+      ["m", ["p1"]],
+    ]);
+    expect(holders(await store.listRelayToCarry(8, 8, all, undefined, false))).toEqual([["m", ["p1"]]]);
+    expect(holders(await store.listRelayReceipts(8, 8, all))).toEqual([["r", ["p1"]]]);
+    await store.markForwarded(["m"], "p2");
+    const marked = await db.get("relay", "m");
+    expect(marked).toMatchObject({ carry: { holders: ["p1", "p2"] } });
+    expect(marked).not.toHaveProperty("forwardedTo");
+    expect(await store.relayUsage()).toEqual({ entries: 2, bytes: 20 });
   });
 });

@@ -136,8 +136,8 @@ export class MemoryRelay implements RelayStore {
   async markForwarded(ids: readonly string[], peerId: string): Promise<void> {
     for (const id of ids) {
       const entry = this.records.get(id);
-      if (entry && !entry.forwardedTo.includes(peerId)) {
-        this.records.set(id, storedCopy({ ...entry, forwardedTo: [...entry.forwardedTo, peerId] }));
+      if (entry && !entry.carry.holders.includes(peerId)) {
+        this.records.set(id, storedCopy({ ...entry, carry: { holders: [...entry.carry.holders, peerId] } }));
       }
     }
   }
