@@ -59,6 +59,7 @@ export async function startBenchBrowser(): Promise<BenchBrowser> {
       pages.push(page);
       byName.set(name, page);
       page.on("pageerror", (e) => console.error(`[${name}] ${e.message}`));
+      if (process.env.BENCH_CONSOLE) page.on("console", (m) => console.error(`[${name}] ${m.text()}`));
       await page.goto(`${base}/bench/pages/${name}.html`);
       await page.waitForSelector("body[data-ready=true]", { timeout: 120_000 });
       return new Proxy({} as Async<T>, {

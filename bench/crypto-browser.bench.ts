@@ -10,6 +10,7 @@
 import { startBenchBrowser } from "./browser.ts";
 import { printTable, profileShares, type Row } from "./lib.ts";
 import type { CryptoBenchApi } from "./pages/crypto.ts";
+import { reportGoal } from "./summary.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 
@@ -33,6 +34,12 @@ try {
       note: `target ≥ 1.3× in every round${lowest >= 1.3 ? " met" : " MISSED"}`,
     },
   ]);
+  reportGoal({
+    goal: "open",
+    value: lowest,
+    detail: `lowest of ${rounds.length} rounds; ${ratios.filter((r) => r < 1.3).length} under 1.3`,
+    met: lowest >= 1.3,
+  });
   if (process.env.BENCH_PROFILE) {
     for (const which of ["open", "refOpen"] as const) {
       let rate = 0;

@@ -264,6 +264,20 @@ export function storeCompliance(name: string, make: () => Promise<EngineStore> |
         expect(got.map((e) => e.id)).toEqual(expected);
       });
 
+      it.each([
+        ["fewer than cached", 2, ["e", "d"]],
+        ["as many as cached", 4, ["e", "d", "b", "a"]],
+        ["more than cached", 9, ["e", "d", "b", "a"]],
+      ])(
+        "lists the newest ids for a hello, %s, receipts among them, a deleted one not",
+        async (_what, limit, expected) => {
+          for (const [i, id] of ["a", "b", "c", "d", "e"].entries())
+            await store.putRelay(relayEntry(id, i + 1, 10, ADDR, id === "d" ? "receipt" : "msg"));
+          await store.deleteRelay("c");
+          expect(await store.relayIdsNewestFirst(limit)).toEqual(expected);
+        },
+      );
+
       it("breaks ties in time by id, in every listing", async () => {
         for (const id of ["m", "b", "x", "a"])
           await store.putRelay(relayEntry(id, 7, 10, id === "x" ? OTHER : ADDR));

@@ -5,7 +5,8 @@
  * erased database) is rebuilt from the store. Eviction takes the oldest entries of the
  * largest source through the `source_storedAt` index and stops as soon as the
  * newcomer fits, so relaying into a full cache reads only what it removes. Forwarding
- * reads a peer's entries through the `to` index, never the whole cache.
+ * reads a peer's entries through the `to` index, never the whole cache, and the hello's
+ * id list reads `storedAt` only from the oldest id it lists.
  */
 import type { IDBPObjectStore } from "idb";
 import type { Address } from "../../../protocol/index.ts";
@@ -140,10 +141,19 @@ export class IdbRelay implements RelayStore {
     return pick.chosen();
   }
 
+  /**
+   * Bounded by what it lists: a reverse key cursor over `storedAt` skips to the
+   * `limit`-th newest, and one read takes the keys from there on (a cursor step per
+   * key would cost more than reading every key of a full cache).
+   */
   async relayIdsNewestFirst(limit: number): Promise<string[]> {
     if (limit <= 0) return [];
-    const keys = await this.db.getAllKeysFromIndex("relay", "storedAt");
-    return keys.slice(-limit).reverse() as string[];
+    const index = this.db.transaction("relay").store.index("storedAt");
+    const newest = await index.openKeyCursor(null, "prev");
+    if (!newest) return [];
+    const oldestListed = limit > 1 ? await newest.advance(limit - 1) : newest;
+    const keys = await index.getAllKeys(oldestListed ? IDBKeyRange.lowerBound(oldestListed.key) : undefined);
+    return keys.slice(-limit).reverse();
   }
 
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
