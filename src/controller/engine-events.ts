@@ -11,7 +11,7 @@
  * counted); beyond the cap a stranger's hello is only logged.
  */
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
-import { type EngineEvent, isStorageFull } from "../engine/index.ts";
+import { type EngineEvent, type Message as EngineMessage, isStorageFull } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
 import {
   BURN_WINDOW_MS,
@@ -20,6 +20,7 @@ import {
   expiredOnArrival,
   type Message,
   retentionChangeText,
+  type StatePath,
   stampRetention,
   stampWithBoth,
 } from "../storage/index.ts";
@@ -71,7 +72,7 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
   if (!ctx.repo) return;
   switch (event.type) {
     case "message:in":
-      return onMessageIn(ctx, event.message as Message);
+      return onMessageIn(ctx, incomingRecord(event.message));
     case "peer:accepted":
       if (await noteCrewMateAsked(ctx, event.address)) {
         if (ctx.store.getState().settings.notifications) playChime(ctx);
@@ -149,6 +150,13 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
       return never;
     }
   }
+}
+
+/** The engine's message as the app stores it: the envelope's expiry under its own name. */
+function incomingRecord(message: EngineMessage): Message {
+  const { exp, ...rest } = message;
+  const record = rest as Message;
+  return exp === undefined ? record : { ...record, envelopeExp: exp };
 }
 
 async function onMessageIn(ctx: ControllerContext, message: Message): Promise<void> {
@@ -241,7 +249,11 @@ async function onMessageState(
   event: Extract<EngineEvent, { type: "message:state" }>,
 ): Promise<void> {
   const repo = ctx.repo!;
-  let message = await repo.messages.setState(event.id, event.state, event.note, event.via);
+  const path: StatePath = {};
+  if (event.carriers !== undefined) path.carriers = event.carriers;
+  if (event.exp !== undefined) path.exp = event.exp;
+  if (event.hops !== undefined) path.hops = event.hops;
+  let message = await repo.messages.setState(event.id, event.state, event.note, event.via, path);
   if (message?.burn && message.direction === "out" && event.state === "delivered") {
     message =
       (await repo.messages.shortenExpiry(event.id, ctx.platform.clock.now() + BURN_WINDOW_MS)) ?? message;

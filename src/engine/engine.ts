@@ -17,6 +17,7 @@
 import type { Address, CrewPayload, MessagePayload, PublicKeys } from "../protocol/index.ts";
 import { addressOf, isValidPublicKeys } from "../protocol/index.ts";
 import { AutoLinks } from "./autolink.ts";
+import type { CarryCounts } from "./carry-counters.ts";
 import { copyPolicy, EngineCore, errorText } from "./core.ts";
 import { DirectEnvelopes } from "./direct.ts";
 import { Inbound } from "./inbound.ts";
@@ -252,6 +253,11 @@ export class MeshEngine {
 
   capabilities(): Record<string, Capability> {
     return Object.fromEntries(this.core.capabilityCache);
+  }
+
+  /** What this device has carried for others since the engine was made (see carry-counters.ts). */
+  carryCounts(): CarryCounts {
+    return this.core.carried.snapshot();
   }
 
   // ---- peers ----

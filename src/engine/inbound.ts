@@ -36,6 +36,7 @@ import {
   openPayload,
   ProtocolError,
   type PublicKeys,
+  type ReceiptPayload,
   ReceiptPayloadSchema,
   verifyEnvelope,
 } from "../protocol/index.ts";
@@ -230,6 +231,7 @@ export class Inbound {
           state: "delivered",
           via: transportId,
           hops: envelope.hops,
+          exp: h.exp,
         };
         if (payload.mime !== undefined) message.mime = payload.mime;
         if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
@@ -238,7 +240,7 @@ export class Inbound {
         if (payload.quote) message.quote = payload.quote;
         core.emit({ type: "message:in", message });
         const now = core.now();
-        const receipt = await this.parts.outbox.queueReceipt(h.from, keys, h.id);
+        const receipt = await this.parts.outbox.queueReceipt(h.from, keys, h.id, envelope.hops);
         this.repeats.taken(h.id, h.from, receipt, Math.min(h.exp, now + core.limits.maxTtlMs));
         return;
       }
@@ -259,14 +261,16 @@ export class Inbound {
         return;
       }
       case "receipt": {
-        let ref: string;
+        let receipt: ReceiptPayload;
         try {
           const key = core.messageKeyFor(h.from, keys);
-          ref = decodePayload(openPayload(envelope, key), ReceiptPayloadSchema).ref;
+          receipt = decodePayload(openPayload(envelope, key), ReceiptPayloadSchema);
         } catch {
           return;
         }
-        await this.parts.outbox.confirm(ref, h.from, transportId);
+        // The message's own hop count, from its addressee; older phones leave it out, and
+        // the receipt's own hops (the way back) stand in for it.
+        await this.parts.outbox.confirm(receipt.ref, h.from, transportId, receipt.hops ?? envelope.hops);
         return;
       }
       case "ping":

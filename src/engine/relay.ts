@@ -135,6 +135,7 @@ export class Relay {
     if (envelope.hops + 1 > limit) return;
     const relayed: Envelope = { ...envelope, hops: envelope.hops + 1 };
     const frame = encodeFrame(relayed);
+    core.carried.took(relayed, frame.length);
     const from = linkKey(transportId, peerId);
     const entry: RelayEntry = {
       id: envelope.h.id,
@@ -158,7 +159,7 @@ export class Relay {
     });
     for (const { link } of route.targets) {
       try {
-        await link.send(frame);
+        await this.sendForOthers(link, frame);
         this.links.get(link.key)?.peer.note(envelope.h.id);
         if (!entry.carry.holders.includes(link.peerId)) entry.carry.holders.push(link.peerId);
       } catch {
@@ -246,6 +247,13 @@ export class Relay {
     };
   }
 
+  /** One send of someone else's envelope, counted with the time it took. */
+  private async sendForOthers(link: PeerLink, frame: Uint8Array): Promise<void> {
+    const start = this.core.now();
+    await link.send(frame);
+    this.core.carried.sent(frame.length, this.core.now() - start);
+  }
+
   /** Sends each of `entries` that the router still gives `link`, and marks them handed. */
   private async handOn(
     link: PeerLink,
@@ -266,7 +274,7 @@ export class Relay {
         continue;
       }
       try {
-        await link.send(encodeFrame(entry.envelope));
+        await this.sendForOthers(link, encodeFrame(entry.envelope));
       } catch {
         continue;
       }

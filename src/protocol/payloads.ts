@@ -52,6 +52,11 @@ export interface ReceiptPayload {
   ref: string;
   state: "delivered";
   ts: number;
+  /**
+   * How many phones carried the message to its addressee (the hop count of the copy it
+   * took). Optional: older phones neither send nor read it.
+   */
+  hops?: number;
 }
 
 export interface FragmentPayload {
@@ -209,7 +214,11 @@ export const ReceiptPayloadSchema: PayloadSchema<ReceiptPayload> = {
     if (!isHex32(r.ref)) malformed("bad ref");
     if (r.state !== "delivered") malformed("bad state");
     if (typeof r.ts !== "number" || !Number.isFinite(r.ts)) malformed("bad ts");
-    return { ref: r.ref, state: "delivered", ts: r.ts };
+    const out: ReceiptPayload = { ref: r.ref, state: "delivered", ts: r.ts };
+    // A hop count that makes no sense is left out rather than refusing the receipt.
+    if (typeof r.hops === "number" && Number.isSafeInteger(r.hops) && r.hops >= 0 && r.hops <= 255)
+      out.hops = r.hops;
+    return out;
   },
 };
 
