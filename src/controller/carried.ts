@@ -82,28 +82,44 @@ export function noteCarried(ctx: ControllerContext): CarriedDay {
   return day;
 }
 
-function size(bytes: number): string {
+/** "800 bytes", "340 KB", "1.2 MB". */
+export function sizeText(bytes: number): string {
   if (bytes < 1000) return `${bytes} bytes`;
   if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} KB`;
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
+/** "0 s", "under 1 s", "4 s", "3 min". */
+export function airTime(ms: number): string {
+  if (ms <= 0) return "0 s";
+  if (ms < 1000) return "under 1 s";
+  if (ms < 60_000) return `${Math.round(ms / 1000)} s`;
+  return `${Math.round(ms / 60_000)} min`;
+}
+
 function onAir(ms: number): string {
-  if (ms < 1000) return ms > 0 ? "under 1 s on air" : "no time on air";
-  if (ms < 60_000) return `${Math.round(ms / 1000)} s on air`;
-  return `${Math.round(ms / 60_000)} min on air`;
+  return ms <= 0 ? "no time on air" : `${airTime(ms)} on air`;
 }
 
 /** "This phone carried 38 messages for others today (1.2 MB)". */
 export function carriedText(day: Pick<CarriedDay, "messages" | "bytes">): string {
   if (day.messages === 0) return "This phone carried no messages for others today";
   const what = day.messages === 1 ? "1 message" : `${day.messages} messages`;
-  return `This phone carried ${what} for others today (${size(day.bytes)})`;
+  return `This phone carried ${what} for others today (${sizeText(day.bytes)})`;
 }
 
-/** "Cost today: 120 frames, 4 s on air", or nothing when nothing was sent for others. */
-export function carryCostText(day: Pick<CarriedDay, "frames" | "airMs">): string | undefined {
+/**
+ * What carrying cost in frames and time on air, or nothing when nothing was sent for
+ * others: "That took 120 frames and 4 s on air" beside the carrying switch, "Carrying for
+ * others today: 120 frames, 4 s on air" beside the battery mode.
+ */
+export function carryCostText(
+  day: Pick<CarriedDay, "frames" | "airMs">,
+  beside: "switch" | "battery" = "switch",
+): string | undefined {
   if (day.frames === 0) return undefined;
   const frames = day.frames === 1 ? "1 frame" : `${day.frames} frames`;
-  return `Cost today: ${frames}, ${onAir(day.airMs)}`;
+  return beside === "switch"
+    ? `That took ${frames} and ${onAir(day.airMs)}`
+    : `Carrying for others today: ${frames}, ${onAir(day.airMs)}`;
 }

@@ -24,7 +24,7 @@ export {
   LAST_BACKUP_KEY,
 } from "./backup-health.ts";
 export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_SWEEP_MS } from "./boot.ts";
-export { CARRIED_KEY, carriedText, carryCostText, dayKey } from "./carried.ts";
+export { airTime, CARRIED_KEY, carriedText, carryCostText, dayKey, sizeText } from "./carried.ts";
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
 export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED } from "./conversations.ts";
