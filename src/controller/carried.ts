@@ -89,16 +89,19 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** "0 s", "under 1 s", "4 s", "3 min". */
-export function airTime(ms: number): string {
-  if (ms <= 0) return "0 s";
+/**
+ * "0 s", "under 1 s", "4 s", "3 min". Once frames were sent some time went by, however
+ * small the engine's clock saw it, so that is never "0 s".
+ */
+export function airTime(ms: number, frames: number): string {
+  if (frames === 0) return "0 s";
   if (ms < 1000) return "under 1 s";
   if (ms < 60_000) return `${Math.round(ms / 1000)} s`;
   return `${Math.round(ms / 60_000)} min`;
 }
 
-function onAir(ms: number): string {
-  return ms <= 0 ? "no time on air" : `${airTime(ms)} on air`;
+function onAir(ms: number, frames: number): string {
+  return `${airTime(ms, frames)} on air`;
 }
 
 /** "This phone carried 38 messages for others today (1.2 MB)". */
@@ -120,6 +123,6 @@ export function carryCostText(
   if (day.frames === 0) return undefined;
   const frames = day.frames === 1 ? "1 frame" : `${day.frames} frames`;
   return beside === "switch"
-    ? `That took ${frames} and ${onAir(day.airMs)}`
-    : `Carrying for others today: ${frames}, ${onAir(day.airMs)}`;
+    ? `That took ${frames} and ${onAir(day.airMs, day.frames)}`
+    : `Carrying for others today: ${frames}, ${onAir(day.airMs, day.frames)}`;
 }

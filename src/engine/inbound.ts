@@ -241,7 +241,7 @@ export class Inbound {
         core.emit({ type: "message:in", message });
         const now = core.now();
         const receipt = await this.parts.outbox.queueReceipt(h.from, keys, h.id, envelope.hops);
-        this.repeats.taken(h.id, h.from, receipt, Math.min(h.exp, now + core.limits.maxTtlMs));
+        this.repeats.taken(h.id, h.from, receipt, Math.min(h.exp, now + core.limits.maxTtlMs), envelope.hops);
         return;
       }
       case "crew": {

@@ -64,6 +64,8 @@ interface ReceiptRecord {
   renewUntil: number;
   /** Carriers whose repeats got a fresh receipt. */
   carriers: Set<string>;
+  /** The hop count of the copy taken, which every receipt for it repeats. */
+  hops?: number;
 }
 
 export class RepeatReceipts {
@@ -88,8 +90,9 @@ export class RepeatReceipts {
   }
 
   /** The receipt `receipt` for the message `id` from `to` was queued as it was taken. */
-  taken(id: string, to: Address, receipt: string, renewUntil: number): void {
-    this.noteReceipt(id, to, receipt, renewUntil);
+  taken(id: string, to: Address, receipt: string, renewUntil: number, hops?: number): void {
+    const record = this.noteReceipt(id, to, receipt, renewUntil);
+    if (hops !== undefined) record.hops = hops;
   }
 
   /**
@@ -168,7 +171,8 @@ export class RepeatReceipts {
   }
 
   private async answer(id: string, author: Address, keys: PublicKeys, carrier: string): Promise<void> {
-    const record = this.noteReceipt(id, author, await this.outbox.queueReceipt(author, keys, id));
+    const hops = this.receipts.get(id)?.hops;
+    const record = this.noteReceipt(id, author, await this.outbox.queueReceipt(author, keys, id, hops));
     if (carrier !== author && record.carriers.size < CARRIERS_PER_MESSAGE) record.carriers.add(carrier);
   }
 
@@ -184,6 +188,7 @@ export class RepeatReceipts {
       told: before?.told ?? false,
       carriers: before?.carriers ?? new Set(),
     };
+    if (before?.hops !== undefined) record.hops = before.hops;
     this.receipts.delete(id);
     this.receipts.set(id, record);
     if (this.receipts.size > REPEAT_SWEEP_AT) {

@@ -336,7 +336,8 @@ export class MessageRepo {
       if (path.carriers !== undefined && path.carriers > (message.carriers ?? 0))
         result.carriers = path.carriers;
       if (path.exp !== undefined) result.envelopeExp = path.exp;
-      if (state === "delivered" && path.hops !== undefined && message.state !== "delivered")
+      // A delivery first learnt from the addressee's hello says no hop count; a receipt after it may.
+      if (state === "delivered" && path.hops !== undefined && message.hops === undefined)
         result.hops = path.hops;
       await tx.store.put(result);
     }

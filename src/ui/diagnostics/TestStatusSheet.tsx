@@ -208,7 +208,7 @@ export function TestStatusSheetView(props: TestStatusSheetViewProps) {
           <Section title="Carried for others today" hint="Counted by the mesh engine; shown here only.">
             <KeyValue k="Messages" v={`${props.carried.messages} · ${sizeText(props.carried.bytes)}`} />
             <KeyValue k="Frames sent" v={`${props.carried.frames} · ${sizeText(props.carried.frameBytes)}`} />
-            <KeyValue k="Time on air" v={airTime(props.carried.airMs)} />
+            <KeyValue k="Time on air" v={airTime(props.carried.airMs, props.carried.frames)} />
           </Section>
         ) : null}
 
