@@ -53,7 +53,7 @@ export function MessageBubble({
         {...triggers}
         {...(onActions
           ? {
-              "aria-label": `${out ? "You" : "They"}: ${message.kind === "voice" ? "voice message" : message.body}. Press Enter for actions.`,
+              "aria-label": `${out ? "You" : "They"}: ${message.kind === "voice" ? "voice message" : message.body}.${mark ? ` ${mark}.` : ""} Press Enter for actions.`,
             }
           : {})}
       >

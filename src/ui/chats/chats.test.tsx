@@ -646,9 +646,16 @@ describe("message actions", () => {
     ],
   ])("the bubble's mark for a message %s", (_what, m, mark) => {
     expect(pathMark(m)).toBe(mark);
-    renderScreen(<MessageBubble message={m} tail tight={false} showStatus={false} now={NOW} />);
+    renderScreen(
+      <MessageBubble message={m} tail tight={false} showStatus={false} now={NOW} onActions={() => {}} />,
+    );
     const shown = document.querySelector(".tv-msg__path")?.textContent;
     expect(shown).toBe(mark);
+    // The bubble's spoken name says it too.
+    const label = screen.getByRole("group").getAttribute("aria-label");
+    expect(label).toBe(
+      `${m.direction === "out" ? "You" : "They"}: hi.${mark ? ` ${mark}.` : ""} Press Enter for actions.`,
+    );
     cleanup();
   });
 });

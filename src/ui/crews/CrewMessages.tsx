@@ -105,7 +105,7 @@ export function CrewBubble({ item, senderName, now, onShowDelivery, onActions }:
           {...triggers}
           {...(onActions
             ? {
-                "aria-label": `${out ? "You" : senderName}: ${message.kind === "voice" ? "voice message" : message.body}. Press Enter for actions.`,
+                "aria-label": `${out ? "You" : senderName}: ${message.kind === "voice" ? "voice message" : message.body}.${mark ? ` ${mark}.` : ""} Press Enter for actions.`,
               }
             : {})}
         >
