@@ -8,9 +8,9 @@
  * open, reads "Direct · internet". Cat's settings say what her phone carried today.
  *
  * The screens are photographed at 390 × 844 in both themes into docs/screenshots/ and
- * checked with axe-core. Two carriers in a row need phones that meet one at a time,
- * which the controller's scenario test (src/controller/scenarios/path-evidence.test.ts)
- * stages on a virtual clock.
+ * checked with axe-core. Last, Dan joins and a text goes Ann → Cat → Dan → Ben with the
+ * receipt back the same way, each app open only while its two neighbours on the way
+ * are, so it reads "Carried by 2 phones".
  */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -72,18 +72,19 @@ async function picture(phone: Phone, name: string): Promise<void> {
   await scheme(page, "light");
 }
 
-/** Envelopes of one kind in this phone's relay cache (what it carries for others). */
-async function carriedKinds(page: Page): Promise<string[]> {
+/** What this phone carries for others (its relay cache): each envelope's id and kind. */
+async function carried(page: Page): Promise<{ id: string; type: string }[]> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<{ id: string; type: string }[]>((resolve, reject) => {
         const open = indexedDB.open("lumenfold");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
           const req = db.transaction("relay").objectStore("relay").getAll();
           req.onsuccess = () => {
-            resolve((req.result as { envelope: { h: { type: string } } }[]).map((e) => e.envelope.h.type));
+            const rows = req.result as { id: string; envelope: { h: { type: string } } }[];
+            resolve(rows.map((e) => ({ id: e.id, type: e.envelope.h.type })));
             db.close();
           };
           req.onerror = () => reject(req.error);
@@ -106,7 +107,9 @@ describe("how a message travelled", () => {
     await expect
       .poll(() => statusLine(bubble(toBen, text)).textContent(), { timeout: NET_MS })
       .toBe("Handed to a nearby phone to carry · internet");
-    await expect.poll(() => carriedKinds(cat.p), { timeout: NET_MS }).toContain("msg");
+    await expect
+      .poll(async () => (await carried(cat.p)).map((e) => e.type), { timeout: NET_MS })
+      .toContain("msg");
     await ann.close();
 
     await ben.open();
@@ -117,7 +120,9 @@ describe("how a message travelled", () => {
       .toBe("Carried by 1 phone");
     await picture(ben, "conversation-received");
     // Ben's receipt goes to Cat to carry back, since Ann's app is closed.
-    await expect.poll(() => carriedKinds(cat.p), { timeout: NET_MS }).toContain("receipt");
+    await expect
+      .poll(async () => (await carried(cat.p)).map((e) => e.type), { timeout: NET_MS })
+      .toContain("receipt");
     await ben.close();
 
     await ann.open();
@@ -205,5 +210,51 @@ describe("how a message travelled", () => {
     await closeSheet(cat.p, "Test status");
     expect(axeFindings).toEqual([]);
     expect([...ann.errors, ...ben.errors, ...cat.errors]).toEqual([]);
+  });
+
+  it("a text carried by Cat and then Dan, with the receipt back the same way, reads Carried by 2 phones", async () => {
+    const dan = await world.phone("Dan");
+    await dan.open();
+    await createIdentity(dan, "Dan");
+    await pair(cat, "Cat", dan, "Dan");
+    await pair(dan, "Dan", ben, "Ben");
+    const text = "Cat and Dan bring you this";
+    // Only two apps open at a time, the next two on the way.
+    await Promise.all([ben.close(), dan.close()]);
+    await openChat(ann, "Ben");
+    await sendText(ann, text);
+    await expect
+      .poll(() => statusLine(bubble(ann.p.getByRole("log"), text)).textContent(), { timeout: NET_MS })
+      .toBe("Handed to a nearby phone to carry · internet");
+    const id = (await storedMessages(ann.p)).find((m) => m.body === text)?.id as string;
+    const receiptsAtCat = new Set(
+      (await carried(cat.p)).filter((e) => e.type === "receipt").map((e) => e.id),
+    );
+    await ann.close();
+    await dan.open();
+    await expect.poll(async () => (await carried(dan.p)).map((e) => e.id), { timeout: NET_MS }).toContain(id);
+    await cat.close();
+    await ben.open();
+    await openChat(ben, "Ann");
+    await expect
+      .poll(() => mark(ben.p, "Ann", text).textContent(), { timeout: NET_MS })
+      .toBe("Carried by 2 phones");
+    await expect
+      .poll(async () => (await carried(dan.p)).some((e) => e.type === "receipt"), { timeout: NET_MS })
+      .toBe(true);
+    await ben.close();
+    await cat.open();
+    const fresh = async () =>
+      (await carried(cat.p)).some((e) => e.type === "receipt" && !receiptsAtCat.has(e.id));
+    await expect.poll(fresh, { timeout: NET_MS }).toBe(true);
+    await dan.close();
+    await ann.open();
+    await openChat(ann, "Ben");
+    await expect
+      .poll(() => mark(ann.p, "Ben", text).textContent(), { timeout: NET_MS })
+      .toBe("Carried by 2 phones");
+    await picture(ann, "conversation-two-carriers");
+    expect(axeFindings).toEqual([]);
+    expect([...ann.errors, ...ben.errors, ...cat.errors, ...dan.errors]).toEqual([]);
   });
 });
