@@ -117,6 +117,8 @@ export interface BrokerOptions {
   clientAddress: (req: IncomingMessage) => string;
   hub?: SignalHub | undefined;
   now?: () => number;
+  /** How often silent clients are dropped and this instance's claims refreshed, in ms (5000). */
+  sweepMs?: number;
 }
 
 interface Client {
@@ -175,7 +177,7 @@ export class SignalBroker {
       () => this.guarded("expiry", () => this.expirePending()),
       Math.max(50, Math.min(1000, opts.expireTimeoutMs / 4, opts.limits.readerStallMs / 4)),
     );
-    const sweep = setInterval(() => this.guarded("sweep", () => this.sweep()), 5000);
+    const sweep = setInterval(() => this.guarded("sweep", () => this.sweep()), opts.sweepMs ?? 5000);
     expiry.unref();
     sweep.unref();
     this.timers.push(expiry, sweep);

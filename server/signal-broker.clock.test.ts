@@ -1,0 +1,125 @@
+/**
+ * The broker's rules that turn on time, on a broker clock the test moves: when a
+ * holder counts as quiet, when a silent client is dropped, when a message for an id
+ * nobody holds is given up and its sender told.
+ */
+import { describe, expect, it } from "vitest";
+import { BrokerClock, brokerFixture, got, until } from "../src/transports/testing/broker-fixture.ts";
+import { quickId } from "../src/transports/testing/signal-clients.ts";
+import { ALIVE_TIMEOUT_MS, HOLDER_QUIET_MS } from "./signal-broker.ts";
+
+const { broker, open } = brokerFixture();
+
+describe("a second proven registration of a held id", () => {
+  it.each([
+    ["heard from just now", HOLDER_QUIET_MS - 1, "ID-TAKEN"],
+    ["quiet for the holder limit", HOLDER_QUIET_MS, "OPEN"],
+  ])("against a holder that still answers, %s (%d ms), gets %s", async (_what, quietMs, answer) => {
+    const clock = new BrokerClock();
+    const b = await broker({ now: clock.now });
+    const id = quickId();
+    const holder = await open(b, id);
+    clock.advance(quietMs);
+    const second = await open(b, id);
+    expect(second.first).toBe(answer);
+    if (answer === "ID-TAKEN") expect(second.why).toBe("ID is taken");
+    // Whoever holds the id now is the one its callers reach.
+    const caller = quickId();
+    const sc = await open(b, caller);
+    sc.send({ type: "OFFER", dst: id.peerId, payload: { sdp: "v=0" } });
+    const owner = answer === "OPEN" ? second : holder;
+    await until(() => got(owner, "OFFER", caller.peerId), "the offer at the id's holder");
+    if (answer === "OPEN") expect(await holder.closed).toBe(1006);
+    else expect(holder.ws.readyState).toBe(holder.ws.OPEN);
+  });
+});
+
+describe("a client that goes silent", () => {
+  it.each([
+    ["for the alive limit", ALIVE_TIMEOUT_MS, true],
+    ["a moment past the alive limit", ALIVE_TIMEOUT_MS + 1, false],
+  ])("silent %s (%d ms): still reachable, %s", async (_what, silentMs, reachable) => {
+    const clock = new BrokerClock();
+    const b = await broker({ now: clock.now, sweepMs: 20 });
+    const quiet = quickId();
+    const sq = await open(b, quiet);
+    clock.advance(silentMs);
+    // The caller registers after the silence: the sweep keeps it whatever it drops.
+    const caller = quickId();
+    const sc = await open(b, caller);
+    if (!reachable) {
+      expect(await sq.closed).toBe(1006);
+      await until(() => b.signaling.peers() === 1, "the silent client dropped");
+    }
+    sc.send({ type: "OFFER", dst: quiet.peerId, payload: { sdp: "v=0" } });
+    if (reachable) await until(() => got(sq, "OFFER", caller.peerId), "the offer");
+    else await until(() => b.signaling.broker.pendingBytes() > 0, "the offer held for the id");
+    expect(b.signaling.peers()).toBe(reachable ? 2 : 1);
+  });
+});
+
+describe("messages for ids nobody holds", () => {
+  it("answers every offer EXPIRE once, whether refused, pushed out by another's or timed out", async () => {
+    const clock = new BrokerClock();
+    const expireTimeoutMs = 1000;
+    // Room for two offers in all and two from each sender: of the five, three are
+    // answered at once (refused, or pushed out by the other's), two at their expiry.
+    const b = await broker({
+      now: clock.now,
+      expireTimeoutMs,
+      limits: { queuedBytesPerSource: 2500, queuedBytesTotal: 3500 },
+    });
+    const [a, c] = [quickId(), quickId()];
+    const sa = await open(b, a, { localAddress: "127.0.4.2" });
+    const sc = await open(b, c, { localAddress: "127.0.4.3" });
+    const offer = "o".repeat(1000);
+    const sent = new Map([
+      [sa, [quickId(), quickId(), quickId()]],
+      [sc, [quickId(), quickId()]],
+    ]);
+    for (const [s, dsts] of sent)
+      for (const d of dsts) s.send({ type: "OFFER", dst: d.peerId, payload: offer });
+    const expired = (s: typeof sa) => s.received.filter((m) => m.type === "EXPIRE");
+    await until(() => expired(sa).length + expired(sc).length === 3, "the refused and the pushed out");
+    expect(b.signaling.broker.pendingBytes()).toBeGreaterThan(0);
+    clock.advance(expireTimeoutMs + 1);
+    await until(() => b.signaling.broker.pendingBytes() === 0, "the rest given up");
+    await until(() => expired(sa).length + expired(sc).length === 5, "the rest answered");
+    for (const [s, dsts] of sent)
+      expect(
+        expired(s)
+          .map((m) => m.src)
+          .sort(),
+      ).toEqual(dsts.map((d) => d.peerId).sort());
+  });
+
+  it("keeps an offer until its expiry and passes it on when its id registers before", async () => {
+    const clock = new BrokerClock();
+    const b = await broker({ now: clock.now, expireTimeoutMs: 1000 });
+    const [caller, late] = [quickId(), quickId()];
+    const sc = await open(b, caller);
+    sc.send({ type: "OFFER", dst: late.peerId, payload: { sdp: "v=0" } });
+    await until(() => b.signaling.broker.pendingBytes() > 0, "the offer held");
+    clock.advance(999);
+    const sl = await open(b, late);
+    await until(() => got(sl, "OFFER", caller.peerId), "the offer after registering");
+    expect(b.signaling.broker.pendingBytes()).toBe(0);
+    expect(got(sc, "EXPIRE", late.peerId)).toBe(false);
+  });
+
+  it.each(["LEAVE", "ANSWER"])(
+    "holds a %s for an id nobody holds only when its sender is owed an answer",
+    async (type) => {
+      const b = await broker();
+      const [caller, gone] = [quickId(), quickId()];
+      const sc = await open(b, caller);
+      sc.send({ type, dst: gone.peerId, payload: {} });
+      // A message behind it to someone here: the first was handled by then.
+      const friend = quickId();
+      const sf = await open(b, friend);
+      sc.send({ type: "OFFER", dst: friend.peerId, payload: {} });
+      await until(() => got(sf, "OFFER", caller.peerId), "the offer behind it");
+      expect(b.signaling.broker.pendingBytes() > 0).toBe(type !== "LEAVE");
+    },
+  );
+});
