@@ -3,7 +3,7 @@
  * holder counts as quiet, when a silent client is dropped, when a message for an id
  * nobody holds is given up and its sender told.
  */
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BrokerClock, brokerFixture, got, until } from "../src/transports/testing/broker-fixture.ts";
 import { quickId } from "../src/transports/testing/signal-clients.ts";
 import { ALIVE_TIMEOUT_MS, HOLDER_QUIET_MS } from "./signal-broker.ts";
@@ -35,26 +35,27 @@ describe("a second proven registration of a held id", () => {
 });
 
 describe("a client that goes silent", () => {
-  it.each([
-    ["for the alive limit", ALIVE_TIMEOUT_MS, true],
-    ["a moment past the alive limit", ALIVE_TIMEOUT_MS + 1, false],
-  ])("silent %s (%d ms): still reachable, %s", async (_what, silentMs, reachable) => {
+  it("is dropped a moment past the alive limit, not at it, and the sweep needs no hub", async () => {
+    const errors = vi.spyOn(console, "error");
     const clock = new BrokerClock();
     const b = await broker({ now: clock.now, sweepMs: 20 });
-    const quiet = quickId();
-    const sq = await open(b, quiet);
-    clock.advance(silentMs);
-    // The caller registers after the silence: the sweep keeps it whatever it drops.
+    const [past, at] = [quickId(), quickId()];
+    const sPast = await open(b, past);
+    clock.advance(1);
+    const sAt = await open(b, at);
+    clock.advance(ALIVE_TIMEOUT_MS);
+    // The caller registers after the silence: the sweep keeps it.
     const caller = quickId();
     const sc = await open(b, caller);
-    if (!reachable) {
-      expect(await sq.closed).toBe(1006);
-      await until(() => b.signaling.peers() === 1, "the silent client dropped");
-    }
-    sc.send({ type: "OFFER", dst: quiet.peerId, payload: { sdp: "v=0" } });
-    if (reachable) await until(() => got(sq, "OFFER", caller.peerId), "the offer");
-    else await until(() => b.signaling.broker.pendingBytes() > 0, "the offer held for the id");
-    expect(b.signaling.peers()).toBe(reachable ? 2 : 1);
+    // Dropped by a sweep that looked at both.
+    expect(await sPast.closed).toBe(1006);
+    sc.send({ type: "OFFER", dst: at.peerId, payload: { sdp: "v=0" } });
+    await until(() => got(sAt, "OFFER", caller.peerId), "the offer at the client silent for the limit");
+    sc.send({ type: "OFFER", dst: past.peerId, payload: { sdp: "v=0" } });
+    await until(() => b.signaling.broker.pendingBytes() > 0, "the offer held for the dropped one");
+    expect(b.signaling.peers()).toBe(2);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });
 
@@ -93,18 +94,29 @@ describe("messages for ids nobody holds", () => {
       ).toEqual(dsts.map((d) => d.peerId).sort());
   });
 
-  it("keeps an offer until its expiry and passes it on when its id registers before", async () => {
+  it("keeps an offer until its own expiry, passes it on when its id registers, and tells a sender gone nothing", async () => {
+    const errors = vi.spyOn(console, "error");
     const clock = new BrokerClock();
     const b = await broker({ now: clock.now, expireTimeoutMs: 1000 });
-    const [caller, late] = [quickId(), quickId()];
+    const [caller, late, never, leaver] = [quickId(), quickId(), quickId(), quickId()];
     const sc = await open(b, caller);
+    const sv = await open(b, leaver);
+    sc.send({ type: "OFFER", dst: never.peerId, payload: {} });
+    sv.send({ type: "OFFER", dst: never.peerId, payload: {} });
+    await until(() => b.signaling.broker.pendingBytes() > 0, "the first offers held");
+    sv.ws.close();
+    await until(() => b.signaling.peers() === 1, "the leaver gone");
+    clock.advance(600);
     sc.send({ type: "OFFER", dst: late.peerId, payload: { sdp: "v=0" } });
-    await until(() => b.signaling.broker.pendingBytes() > 0, "the offer held");
-    clock.advance(999);
+    // Due: the two at the start; not yet: the one 600 ms later.
+    clock.advance(401);
+    await until(() => got(sc, "EXPIRE", never.peerId), "the first offer given up");
     const sl = await open(b, late);
-    await until(() => got(sl, "OFFER", caller.peerId), "the offer after registering");
+    await until(() => got(sl, "OFFER", caller.peerId), "the later offer after registering");
     expect(b.signaling.broker.pendingBytes()).toBe(0);
     expect(got(sc, "EXPIRE", late.peerId)).toBe(false);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it.each(["LEAVE", "ANSWER"])(

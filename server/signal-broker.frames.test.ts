@@ -18,37 +18,38 @@ const nested = (n: number): unknown => {
 };
 
 describe("a registered client's frames", () => {
-  const cases: Array<[string, string | ((dst: string) => string), "passed" | "dropped"]> = [
-    ["not JSON", "{offer", "dropped"],
-    ["JSON null", "null", "dropped"],
-    ["a JSON string", '"OFFER"', "dropped"],
-    ["a HEARTBEAT naming an id", (d) => JSON.stringify({ type: "HEARTBEAT", dst: d }), "dropped"],
-    ["a type of no relayed kind", (d) => JSON.stringify({ type: "EXPIRE", dst: d }), "dropped"],
-    ["a type that is no string", (d) => JSON.stringify({ type: ["OFFER"], dst: d }), "dropped"],
-    ["an offer with no id", JSON.stringify({ type: "OFFER", payload: {} }), "dropped"],
-    ["an offer to an id that is no string", JSON.stringify({ type: "OFFER", dst: 7 }), "dropped"],
-    ["an offer to the empty id", JSON.stringify({ type: "OFFER", dst: "" }), "dropped"],
-    ["an offer to an id of 65 characters", JSON.stringify({ type: "OFFER", dst: "p".repeat(65) }), "dropped"],
-    ["an offer to an id of 64 characters", JSON.stringify({ type: "OFFER", dst: "p".repeat(64) }), "passed"],
-    ["an offer with no payload", (d) => JSON.stringify({ type: "OFFER", dst: d }), "passed"],
+  // What the frame is, what becomes of it, the frame (to the reader's id, when a function).
+  const cases: Array<[string, "passed" | "dropped", string | ((dst: string) => string)]> = [
+    ["not JSON", "dropped", "{offer"],
+    ["JSON null", "dropped", "null"],
+    ["a JSON string", "dropped", '"OFFER"'],
+    ["a HEARTBEAT naming an id", "dropped", (d) => JSON.stringify({ type: "HEARTBEAT", dst: d })],
+    ["a type of no relayed kind", "dropped", (d) => JSON.stringify({ type: "EXPIRE", dst: d })],
+    ["a type that is no string", "dropped", (d) => JSON.stringify({ type: ["OFFER"], dst: d })],
+    ["an offer with no id", "dropped", JSON.stringify({ type: "OFFER", payload: {} })],
+    ["an offer to an id that is no string", "dropped", JSON.stringify({ type: "OFFER", dst: 7 })],
+    ["an offer to the empty id", "dropped", JSON.stringify({ type: "OFFER", dst: "" })],
+    ["an offer to an id of 65 characters", "dropped", JSON.stringify({ type: "OFFER", dst: "p".repeat(65) })],
+    ["an offer to an id of 64 characters", "passed", JSON.stringify({ type: "OFFER", dst: "p".repeat(64) })],
+    ["an offer with no payload", "passed", (d) => JSON.stringify({ type: "OFFER", dst: d })],
     [
       "an offer with a null payload",
-      (d) => JSON.stringify({ type: "OFFER", dst: d, payload: null }),
       "passed",
+      (d) => JSON.stringify({ type: "OFFER", dst: d, payload: null }),
     ],
     [
       `a payload ${MAX_PAYLOAD_DEPTH} deep`,
-      (d) => JSON.stringify({ type: "OFFER", dst: d, payload: nested(MAX_PAYLOAD_DEPTH) }),
       "passed",
+      (d) => JSON.stringify({ type: "OFFER", dst: d, payload: nested(MAX_PAYLOAD_DEPTH) }),
     ],
     [
       `a payload ${MAX_PAYLOAD_DEPTH + 1} deep`,
-      (d) => JSON.stringify({ type: "OFFER", dst: d, payload: nested(MAX_PAYLOAD_DEPTH + 1) }),
       "dropped",
+      (d) => JSON.stringify({ type: "OFFER", dst: d, payload: nested(MAX_PAYLOAD_DEPTH + 1) }),
     ],
   ];
 
-  it.each(cases)("%s: %s", async (_what, frame, fate) => {
+  it.each(cases)("%s: %s", async (_what, fate, frame) => {
     const errors = vi.spyOn(console, "error");
     const b = await broker();
     const [sender, reader] = [quickId(), quickId()];

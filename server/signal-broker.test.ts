@@ -193,12 +193,9 @@ describe("registration", () => {
     for (const round of [1, 2]) {
       // Two while under the bound; the third meets it with its address over its share.
       const held = [await open(b, quickId(), from), await open(b, quickId(), from)];
-      const third = await open(b, quickId(), from);
-      expect([...held.map((s) => s.first), third.first], `round ${round}`).toEqual([
-        "OPEN",
-        "OPEN",
-        "refused",
-      ]);
+      const third = await upgradeRefusal(b.port, from.localAddress);
+      expect([...held.map((s) => s.first), third.status], `round ${round}`).toEqual(["OPEN", "OPEN", 429]);
+      expect(third.text).toBe("Too Many Requests");
       for (const s of held) s.ws.close();
       await Promise.all(held.map((s) => s.closed));
       await until(() => b.signaling.peers() === 0, "both gone");

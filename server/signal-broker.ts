@@ -65,6 +65,7 @@ export function withinDepth(value: unknown, max: number): boolean {
     if (typeof v !== "object" || v === null) continue;
     if (depth >= max) return false;
     for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      // Only what can nest is pushed: anything else would be skipped when popped.
       if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
     }
   }
