@@ -34,6 +34,21 @@ describe("a second proven registration of a held id", () => {
   });
 });
 
+describe("registrations from one address", () => {
+  it("are refused beyond the rate per minute, and one more is allowed as each share comes back", async () => {
+    const clock = new BrokerClock();
+    const b = await broker({ now: clock.now, limits: { registrationsPerMinute: 2 } });
+    const from = { localAddress: "127.0.4.9" };
+    const attempt = async () => (await open(b, quickId(), from)).first;
+    expect([await attempt(), await attempt(), await attempt()]).toEqual(["OPEN", "OPEN", "refused"]);
+    // Two a minute: one more after 30 s, not well before.
+    clock.advance(29_900);
+    expect(await attempt()).toBe("refused");
+    clock.advance(200);
+    expect([await attempt(), await attempt()]).toEqual(["OPEN", "refused"]);
+  });
+});
+
 describe("a client that goes silent", () => {
   it("is dropped a moment past the alive limit, not at it, and the sweep needs no hub", async () => {
     const errors = vi.spyOn(console, "error");

@@ -157,6 +157,28 @@ describe("when the shared state fails", () => {
     expect((await open(a, quickId())).first).toBe("OPEN");
   });
 
+  it("a message it cannot route and a sweep it cannot refresh are logged, and the sender is served on", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { shared, a, hubA } = await deployment({ sweepMs: 20 });
+    const [sender, friend] = [quickId(), quickId()];
+    const ss = await open(a, sender);
+    const sf = await open(a, friend);
+    const refreshes = () => hubA.calls.filter((c) => c.op === "refresh").length;
+    shared.down = "broken";
+    ss.send({ type: "OFFER", dst: quickId().peerId, payload: {} });
+    const failed = refreshes();
+    await until(() => refreshes() >= failed + 2, "sweeps while it fails");
+    shared.down = undefined;
+    ss.send({ type: "OFFER", dst: friend.peerId, payload: {} });
+    await until(() => got(sf, "OFFER", sender.peerId), "the next offer");
+    const lines = new Set(errors.mock.calls.map((c) => String(c[0])));
+    errors.mockRestore();
+    expect([...lines].sort()).toEqual([
+      "signalling: routing failed: Error: the shared state answered nonsense",
+      "signalling: sweep failed: Error: the shared state answered nonsense",
+    ]);
+  });
+
   it("counts registrations per address in the shared counter, and on its own while that cannot answer", async () => {
     const { shared, a } = await deployment();
     const limit = 1000;

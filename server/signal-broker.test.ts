@@ -326,8 +326,9 @@ describe("queues", () => {
   it("closes a connection that sends faster than its rate", async () => {
     const b = await broker({ messagesPerSecond: 20, messageBurst: 100 });
     const attacker = await open(b, quickId(), { localAddress: "127.0.1.3" });
+    const why = new Promise<string>((r) => attacker.ws.once("close", (_code, reason) => r(String(reason))));
     for (let i = 0; i < 300; i++) attacker.send({ type: "HEARTBEAT" });
-    expect(await attacker.closed).toBe(1008);
+    expect([await attacker.closed, await why]).toEqual([1008, "rate limit"]);
     await normalClientsStillWork(b);
   });
 

@@ -7,8 +7,9 @@
  * instance on a later turn, as a publish would be), so a test can run two instances of
  * one deployment side by side and see what passes between them.
  *
- * A test can also make the shared state fail (`down`), hold a claim open until it lets
- * it go (`holdClaims`), and read what the instances asked of it (`calls`).
+ * A test can also make the shared state fail (`down`: every call but `release` throws),
+ * hold a claim open until it lets it go (`holdClaims`), and read what the instances
+ * asked of it (`calls`).
  */
 
 import { SharedStateUnavailable, SpentTokens } from "../../../server/relay-endpoint.ts";
@@ -90,11 +91,13 @@ export class MemoryHub implements SignalHub {
 
   refresh(ids: string[]): void {
     this.calls.push({ op: "refresh", ids });
+    this.deployment.fail();
     for (const id of ids) if (!this.deployment.holders.has(id)) this.deployment.holders.set(id, this);
   }
 
   async forward(dst: string, src: string, text: string, answer: boolean): Promise<boolean> {
     this.calls.push({ op: "forward", dst, src, answer });
+    this.deployment.fail();
     const holder = this.deployment.holders.get(dst);
     if (!holder || holder === this) return false;
     later(() => holder.handlers?.deliver(dst, src, text, answer));
