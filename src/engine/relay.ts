@@ -54,6 +54,7 @@
  */
 import { type Envelope, encodeFrame } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
+import type { DeliveryLists } from "./delivery-lists.ts";
 import type { PeerLink } from "./link.ts";
 import { chooseTargets, type Held, type RouteLink, type RouteRules } from "./route.ts";
 import type { LinkTable } from "./table.ts";
@@ -114,6 +115,8 @@ export class Relay {
     private readonly links: LinkTable,
     /** This side now holds something for `address` (the automatic linker's `owe`). */
     private readonly owe: (address: string) => void,
+    /** What addressees said they took (their signed delivery lists). */
+    private readonly lists: Pick<DeliveryLists, "took">,
   ) {}
 
   /**
@@ -133,6 +136,8 @@ export class Relay {
     if (!core.policy.relayForOthers) return;
     const limit = Math.min(envelope.h.maxHops, core.limits.hardMaxHops);
     if (envelope.hops + 1 > limit) return;
+    // Its addressee said it took it: a copy is of no use to anybody.
+    if (this.lists.took(envelope.h.to, envelope.h.id)) return;
     const relayed: Envelope = { ...envelope, hops: envelope.hops + 1 };
     const frame = encodeFrame(relayed);
     const from = linkKey(transportId, peerId);
@@ -207,7 +212,7 @@ export class Relay {
         notAuthor: true,
       });
     const carries = (rules: (e: RelayEntry) => RouteRules) => (e: RelayEntry) =>
-      e.exp >= now && carriedBy(e, this.asRouted(link), rules(e));
+      e.exp >= now && !this.lists.took(e.envelope.h.to, e.id) && carriedBy(e, this.asRouted(link), rules(e));
     const receiptsApart = met < RECEIPT_SHARE_MEETINGS;
     const messageRules = rulesFor(copies);
     const chosen = await core.store.listRelayToCarry(

@@ -4,6 +4,7 @@
  * failed. `decodePayload` is the one entry point for bytes.
  */
 import { fromUtf8, isBase64url, isHex32 } from "./bytes.ts";
+import { type DeliveryList, readDeliveryLists } from "./delivery.ts";
 import { ProtocolError } from "./errors.ts";
 import { LIMITS } from "./limits.ts";
 
@@ -88,6 +89,11 @@ export interface HelloPayload {
    * base64url of the first `GOT_PREFIX_BYTES` bytes of each id.
    */
   got?: string;
+  /**
+   * Signed delivery lists (`delivery.ts`): the sender's own and those it carries for
+   * others, at most `DELIVERY_LISTS_PER_HELLO`. An empty list says the sender reads them.
+   */
+  took?: DeliveryList[];
 }
 
 /** Bytes of an envelope id kept per entry of a hello's `have` list. */
@@ -236,8 +242,8 @@ export const CrewPayloadSchema: PayloadSchema<CrewPayload> = {
 };
 
 /**
- * Read leniently: a non-empty `name` text and well-formed `challenge`, `answer`, `have`
- * and `got` are kept; anything else, and any other field, is ignored (a phone that
+ * Read leniently: a non-empty `name` text and well-formed `challenge`, `answer`, `have`,
+ * `got` and the well-shaped lists of `took` are kept; anything else, and any other field, is ignored (a phone that
  * sends no lists, or lists this version cannot read, is simply not summarised).
  */
 export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
@@ -251,6 +257,8 @@ export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
       if (isChallenge(r.answer)) out.answer = r.answer;
       if (isIdList(r.have, HAVE_PREFIX_BYTES, HAVE_MAX_IDS)) out.have = r.have;
       if (isIdList(r.got, GOT_PREFIX_BYTES, GOT_MAX_IDS)) out.got = r.got;
+      const took = readDeliveryLists(r.took);
+      if (took) out.took = took;
     }
     return out;
   },
