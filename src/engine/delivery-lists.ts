@@ -40,7 +40,7 @@ import {
   openDeliveryList,
   signDeliveryList,
 } from "../protocol/index.ts";
-import { type EngineCore, errorText } from "./core.ts";
+import type { EngineCore } from "./core.ts";
 import type { PeerLink } from "./link.ts";
 import type { PeerSummary } from "./summary.ts";
 import type { LinkTable } from "./table.ts";
@@ -112,9 +112,8 @@ export class DeliveryLists {
     this.toTell.add(key);
     this.core.clock.setTimeout(() => {
       this.toTell.delete(key);
-      this.tell(key).catch((err: unknown) =>
-        this.core.log("warn", `delivery list failed: ${errorText(err)}`),
-      );
+      // A link that ended meanwhile simply misses it: the next meeting's summary asks again.
+      this.tell(key).catch(() => {});
     }, TELL_CARRIER_MS);
   }
 

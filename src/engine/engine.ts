@@ -88,7 +88,8 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
       link.peer.lists = [];
       await takeLists(link, took);
       // The lists the peer's summary asks for that its binding hello could not carry.
-      await links.sendLists(link, await lists.forPeer(link.peer, address));
+      // A link that ended meanwhile takes nothing more; the rest of this work knows that.
+      await links.sendLists(link, await lists.forPeer(link.peer, address)).catch(() => {});
       await repeats.answerHolders(link, address);
       await outbox.wake(address);
       await relay.forwardTo(link.transport, link.peerId);
