@@ -53,6 +53,7 @@
  * gave; the eviction result is the same as evicting before the sends.
  */
 import { type Envelope, encodeFrame } from "../protocol/index.ts";
+import { HourlyBudget } from "./budget.ts";
 import type { EngineCore } from "./core.ts";
 import type { DeliveryLists } from "./delivery-lists.ts";
 import type { PeerLink } from "./link.ts";
@@ -109,7 +110,17 @@ export const RECEIPT_SCAN = 64;
 export const RECEIPT_WIDE_MEETINGS = 5;
 export const RECEIPT_WIDE_COPIES = 2;
 
+/**
+ * Frames a phone spends per hour on handing others' envelopes to phones other than
+ * their addressee (at arrival and after hellos, receipts included). Handing a copy to
+ * its addressee is never held back.
+ */
+export const SPRAY_FRAMES_PER_HOUR = 30;
+
 export class Relay {
+  /** The hourly budget of frames for copies to others than their addressee. */
+  private readonly spend: HourlyBudget;
+
   constructor(
     private readonly core: EngineCore,
     private readonly links: LinkTable,
@@ -117,7 +128,9 @@ export class Relay {
     private readonly owe: (address: string) => void,
     /** What addressees said they took (their signed delivery lists). */
     private readonly lists: Pick<DeliveryLists, "took">,
-  ) {}
+  ) {
+    this.spend = new HourlyBudget(SPRAY_FRAMES_PER_HOUR, () => core.now());
+  }
 
   /**
    * The copy budget for others than the addressee, and how many relays a copy may have
@@ -162,6 +175,7 @@ export class Relay {
       cameFrom: from,
     });
     for (const { link } of route.targets) {
+      if (!route.direct && !this.spend.take()) break;
       try {
         await link.send(frame);
         this.links.get(link.key)?.peer.note(envelope.h.id);
@@ -198,6 +212,7 @@ export class Relay {
 
   private async handOnForOthers(link: PeerLink): Promise<void> {
     const core = this.core;
+    if (this.spend.available() === 0) return;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
     const met = this.links.metWithin(CROWD_WINDOW_MS);
@@ -226,7 +241,7 @@ export class Relay {
       },
       !receiptsApart,
     );
-    await this.handOn(link, chosen, messageRules);
+    await this.handOn(link, chosen, messageRules, this.spend);
     if (!receiptsApart) return;
     // Short of a crowd, `copies` is the full `RELAY_COPIES`.
     const receiptRules = rulesFor(met < RECEIPT_WIDE_MEETINGS ? copies : RECEIPT_WIDE_COPIES);
@@ -234,6 +249,7 @@ export class Relay {
       link,
       await core.store.listRelayReceipts(RECEIPTS_PER_LINK, RECEIPT_SCAN, carries(receiptRules)),
       receiptRules,
+      this.spend,
     );
   }
 
@@ -256,6 +272,7 @@ export class Relay {
     link: PeerLink,
     entries: RelayEntry[],
     rules: RouteRules | ((e: RelayEntry) => RouteRules),
+    budget?: HourlyBudget,
   ): Promise<void> {
     const core = this.core;
     // Marked together once sent, one transaction for the hand-off rather than one per
@@ -270,6 +287,7 @@ export class Relay {
         await core.store.deleteRelay(entry.id);
         continue;
       }
+      if (budget && !budget.take()) break;
       try {
         await link.send(encodeFrame(entry.envelope));
       } catch {
