@@ -86,7 +86,11 @@ export class DeliveryLists {
   private readonly heard = new Map<Address, Heard[]>();
   /** This device's own signed list and the ids it was made from. */
   private ownList: { list: DeliveryList; key: string } | undefined;
-  /** Signatures already checked (good or bad), so a list is checked once. */
+  /**
+   * Lists already checked (good or bad), whole, so a list is checked once: keyed by
+   * every field, since a forged copy may reuse a genuine list's signature, and taking it
+   * for the genuine one would keep that list from ever being read here.
+   */
   private readonly checked = new Set<string>();
 
   /** Links whose carrier is to be told, by link key. */
@@ -168,18 +172,19 @@ export class DeliveryLists {
    * A list signed by this device, by the peer itself about its own envelopes (its
    * `got` said as much) or already known adds nothing but is kept all the same.
    */
-  async take(link: PeerLink, lists: readonly DeliveryList[]): Promise<Learned[]> {
+  async take(peer: PeerSummary, lists: readonly DeliveryList[]): Promise<Learned[]> {
     const core = this.core;
     const now = core.now();
     const learned: Learned[] = [];
     for (const list of lists) {
-      if (link.peer.listsChecked >= CHECKED_PER_LINK) break;
+      if (peer.listsChecked >= CHECKED_PER_LINK) break;
       // Whatever it says, it came from this peer: it need not go back.
-      link.peer.markListSent(list.s);
-      if (this.checked.has(list.s)) continue;
+      peer.markListSent(list.s);
+      const whole = wholeKey(list);
+      if (this.checked.has(whole)) continue;
       if (list.t > now + core.limits.clockSkewMs || list.t < this.oldest(now)) continue;
-      link.peer.listsChecked++;
-      this.remember(list.s);
+      peer.listsChecked++;
+      this.remember(whole);
       const opened = await openDeliveryList(list);
       if (!opened || opened.by === core.address) continue;
       const ids = new Set(opened.ids);
@@ -208,7 +213,7 @@ export class DeliveryLists {
     const core = this.core;
     const list = await signDeliveryList(ids, core.identity.keys, core.secrets.edPriv, core.now());
     this.ownList = { list, key };
-    this.remember(list.s);
+    this.remember(wholeKey(list));
     return list;
   }
 
@@ -239,13 +244,18 @@ export class DeliveryLists {
     }
   }
 
-  private remember(signature: string): void {
-    this.checked.add(signature);
-    if (this.checked.size > HEARD_SIGNERS * LISTS_PER_SIGNER * 4) {
+  private remember(whole: string): void {
+    this.checked.add(whole);
+    if (this.checked.size > HEARD_SIGNERS * LISTS_PER_SIGNER * 2) {
       const oldest = this.checked.values().next();
       if (!oldest.done) this.checked.delete(oldest.value);
     }
   }
+}
+
+/** A list with every field, as the key of the lists checked. */
+function wholeKey(list: DeliveryList): string {
+  return `${list.s}|${list.t}|${list.i}|${list.ed}|${list.x}`;
 }
 
 /** The relay cache and outbox of this engine as a list acts on them. */

@@ -73,7 +73,7 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
   const targets = storeTargets(core, (wireId, by, via) => outbox.confirm(wireId, by, via));
   // What a peer's delivery lists newly say: its copies go, entries count as delivered.
   const takeLists = async (link: PeerLink, took: DeliveryList[]) =>
-    lists.apply(await lists.take(link, took), targets, link.transport);
+    lists.apply(await lists.take(link.peer, took), targets, link.transport);
   const relay = new Relay(core, table, owe, lists);
   const repeats = new RepeatReceipts(core, table, outbox, (key, author) => lists.tookOver(key, author));
   const direct = new DirectEnvelopes(core, table);

@@ -119,7 +119,10 @@ export class PeerSummary {
    * (at least `HAVE_PREFIX_BYTES` long), and it did not say it took it.
    */
   holdsPrefix(prefix: string): boolean {
-    return this.holdsPrefixes.has(prefix.slice(0, HAVE_PREFIX_BYTES * 2)) && !this.gotPrefixes.has(prefix);
+    return (
+      this.holdsPrefixes.has(prefix.slice(0, HAVE_PREFIX_BYTES * 2)) &&
+      !this.gotPrefixes.has(prefix.slice(0, GOT_PREFIX_BYTES * 2))
+    );
   }
 
   /** Whether the delivery list with signature `s` went either way on this link. */
