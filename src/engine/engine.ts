@@ -24,7 +24,7 @@ import { Inbound } from "./inbound.ts";
 import type { PeerLink } from "./link.ts";
 import { Links } from "./links.ts";
 import { Outbox } from "./outbox.ts";
-import { Relay } from "./relay.ts";
+import { FOCUS_WINDOW_MS, Relay } from "./relay.ts";
 import { RepeatReceipts } from "./repeats.ts";
 import { Summaries } from "./summary.ts";
 import { StoreSweeps } from "./sweep.ts";
@@ -69,6 +69,7 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
   const summaries = new Summaries(core.store);
   const lists = new DeliveryLists(core, table, () => summaries.takenNewest());
   summaries.lists = lists;
+  summaries.metLately = (max) => table.metLately(FOCUS_WINDOW_MS, max);
   summaries.onTaken = (from) => lists.tookOver(from.link, from.author);
   const targets = storeTargets(core, (wireId, by, via) => outbox.confirm(wireId, by, via));
   // What a peer's delivery lists newly say: its copies go, entries count as delivered.

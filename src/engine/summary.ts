@@ -34,6 +34,8 @@ import {
   HAVE_PREFIX_BYTES,
   type HelloPayload,
   isHex32,
+  MET_MAX_IDS,
+  MET_PREFIX_BYTES,
   toBase64url,
 } from "../protocol/index.ts";
 import type { DeliveryLists } from "./delivery-lists.ts";
@@ -90,6 +92,8 @@ export class PeerSummary {
   private readonly holdsPrefixes = new Set<string>();
   /** Hex prefixes (`GOT_PREFIX_BYTES`) of what the peer said it took as addressee. */
   private readonly gotPrefixes = new Set<string>();
+  /** Hex prefixes (`MET_PREFIX_BYTES`) of the phones the peer met lately. */
+  private readonly metPrefixes = new Set<string>();
   /** Full ids handed over or received on this link. */
   private readonly noted = new Set<string>();
   /** Signatures of the delivery lists sent on this link or received from it. */
@@ -107,6 +111,7 @@ export class PeerSummary {
   take(hello: HelloPayload): void {
     for (const p of decodeIds(hello.have, HAVE_PREFIX_BYTES)) this.holdsPrefixes.add(p);
     for (const p of decodeIds(hello.got, GOT_PREFIX_BYTES)) this.gotPrefixes.add(p);
+    for (const p of decodeIds(hello.met, MET_PREFIX_BYTES)) this.metPrefixes.add(p);
     if (hello.have !== undefined || hello.got !== undefined) this.summarised = true;
     if (hello.took !== undefined) {
       this.readsLists = true;
@@ -123,6 +128,11 @@ export class PeerSummary {
       this.holdsPrefixes.has(prefix.slice(0, HAVE_PREFIX_BYTES * 2)) &&
       !this.gotPrefixes.has(prefix.slice(0, GOT_PREFIX_BYTES * 2))
     );
+  }
+
+  /** Whether the peer said it met the phone `address` lately. */
+  met(address: string): boolean {
+    return this.metPrefixes.has(address.slice(0, MET_PREFIX_BYTES * 2));
   }
 
   /** Whether the delivery list with signature `s` went either way on this link. */
@@ -163,6 +173,8 @@ export class Summaries {
 
   /** The delivery lists chosen for each peer's binding hello (set once the engine is wired). */
   lists: DeliveryLists | undefined;
+  /** The phones met lately, newest first (set once the engine is wired). */
+  metLately: ((max: number) => string[]) | undefined;
 
   /** Ids this device took as addressee, newest first. */
   takenNewest(): string[] {
@@ -190,7 +202,7 @@ export class Summaries {
   async own(peer?: {
     peer: PeerSummary;
     address: string | undefined;
-  }): Promise<Pick<HelloPayload, "have" | "got" | "took">> {
+  }): Promise<Pick<HelloPayload, "have" | "got" | "took" | "met">> {
     const store = this.store;
     const ids: string[] = [];
     const seen = new Set<string>();
@@ -204,11 +216,13 @@ export class Summaries {
       if (ids.length >= HAVE_MAX_IDS) break;
       if (!seen.has(id)) ids.push(id);
     }
-    const out: Pick<HelloPayload, "have" | "got" | "took"> = {};
+    const out: Pick<HelloPayload, "have" | "got" | "took" | "met"> = {};
     const have = encodeIds(ids.slice(0, HAVE_MAX_IDS), HAVE_PREFIX_BYTES);
     if (have !== undefined) out.have = have;
     const got = encodeIds([...this.taken].reverse(), GOT_PREFIX_BYTES);
     if (got !== undefined) out.got = got;
+    const met = this.metLately && encodeIds(this.metLately(MET_MAX_IDS), MET_PREFIX_BYTES);
+    if (met) out.met = met;
     if (this.lists) out.took = peer ? await this.lists.forPeer(peer.peer, peer.address) : [];
     return out;
   }

@@ -90,6 +90,8 @@ export {
   HelloPayloadSchema,
   hasUsableAudio,
   helloName,
+  MET_MAX_IDS,
+  MET_PREFIX_BYTES,
   type MessagePayload,
   MessagePayloadSchema,
   type MessageQuote,
