@@ -115,11 +115,13 @@ export const RECEIPT_WIDE_COPIES = 2;
  * their addressee (at arrival and after hellos, receipts included). Handing a copy to
  * its addressee is never held back.
  */
-export const SPRAY_FRAMES_PER_HOUR = 60;
+export const SPRAY_FRAMES_PER_HOUR = 90;
 /**
- * Meetings a phone lists in its hello (`met`) reach back this far. A copy for an
- * addressee the newly linked phone met within it goes to that phone past the spray
- * depth and outside the hourly budget: it is the likeliest carrier there is.
+ * Meetings a phone lists in its hello (`met`) reach back this far. Carriers that met
+ * an envelope's addressee within it get it before the others at arrival. Tried and
+ * dropped: such copies past the spray depth and outside the budget, which in a crowd,
+ * where nearly everyone met nearly everyone, made the spray epidemic again (a
+ * 200-phone classroom day 86 frames per phone-hour against 66, delivery the same).
  */
 export const FOCUS_WINDOW_MS = 7_200_000;
 
@@ -172,18 +174,16 @@ export class Relay {
       source: this.links.get(from)?.address ?? from,
     };
     const { copies, hops } = this.spray();
-    const links = this.links.connected().map(routeLink);
-    const focus = links.some((l) => l.key !== from && l.link.peer.met(envelope.h.to));
-    const route = chooseTargets(held(entry), links, {
+    const route = chooseTargets(held(entry), this.links.connected().map(routeLink), {
       copies,
       fanout: copies,
-      spray: relayed.hops <= hops || focus,
+      spray: relayed.hops <= hops,
       // Not back where it came from. The link notes the id as held too, but only when
       // it was in the table as the frame arrived; a transport may report it later.
       cameFrom: from,
     });
     for (const { link } of route.targets) {
-      if (!route.direct && !link.peer.met(envelope.h.to) && !this.spend.take()) break;
+      if (!route.direct && !this.spend.take()) break;
       try {
         await link.send(frame);
         this.links.get(link.key)?.peer.note(envelope.h.id);
@@ -220,31 +220,22 @@ export class Relay {
 
   private async handOnForOthers(link: PeerLink): Promise<void> {
     const core = this.core;
-
+    if (this.spend.available() === 0) return;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
     const met = this.links.metWithin(CROWD_WINDOW_MS);
     const { copies, hops: depth } = this.spray(met);
     const freshFrom = now - SPRAY_FRESH_MS;
-    // The peer met its addressee lately: past the spray depth, and free of the budget.
-    const focus = (e: RelayEntry) => this.links.get(link.key)?.peer.met(e.envelope.h.to) === true;
     const rulesFor =
       (budget: number) =>
       (e: RelayEntry): RouteRules => ({
         copies: budget,
         fanout: 1,
-        spray:
-          (e.envelope.hops <= depth || focus(e)) &&
-          e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
+        spray: e.envelope.hops <= depth && e.envelope.hops + 1 <= Math.min(e.envelope.h.maxHops, limit),
         notAuthor: true,
       });
-    // Out of budget, only what the peer is the focus for.
-    const affordable = (e: RelayEntry) => this.spend.available() > 0 || focus(e);
     const carries = (rules: (e: RelayEntry) => RouteRules) => (e: RelayEntry) =>
-      e.exp >= now &&
-      affordable(e) &&
-      !this.lists.took(e.envelope.h.to, e.id) &&
-      carriedBy(e, this.asRouted(link), rules(e));
+      e.exp >= now && !this.lists.took(e.envelope.h.to, e.id) && carriedBy(e, this.asRouted(link), rules(e));
     const receiptsApart = met < RECEIPT_SHARE_MEETINGS;
     const messageRules = rulesFor(copies);
     const chosen = await core.store.listRelayToCarry(
@@ -258,7 +249,7 @@ export class Relay {
       },
       !receiptsApart,
     );
-    const charge = (e: RelayEntry) => focus(e) || this.spend.take();
+    const charge = () => this.spend.take();
     await this.handOn(link, chosen, messageRules, charge);
     if (!receiptsApart) return;
     // Short of a crowd, `copies` is the full `RELAY_COPIES`.
@@ -290,7 +281,7 @@ export class Relay {
     link: PeerLink,
     entries: RelayEntry[],
     rules: RouteRules | ((e: RelayEntry) => RouteRules),
-    /** Pays for each send; an entry it refuses is left for a later meeting. */
+    /** Pays for each send; once it refuses, the rest wait for a later meeting. */
     charge?: (entry: RelayEntry) => boolean,
   ): Promise<void> {
     const core = this.core;
@@ -306,7 +297,7 @@ export class Relay {
         await core.store.deleteRelay(entry.id);
         continue;
       }
-      if (charge && !charge(entry)) continue;
+      if (charge && !charge(entry)) break;
       try {
         await link.send(encodeFrame(entry.envelope));
       } catch {
