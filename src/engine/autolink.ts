@@ -61,9 +61,10 @@ export const CROWD_DWELL_MS = 60_000;
 /** Phones in reach at once that make a crowd dense enough for that wait. */
 export const DENSE_IN_REACH = 8;
 /**
- * Links to strangers this side dials per hour at most (favoured and owed peers aside):
- * every link costs three hellos and a hand-off, and in a crowd there is always another
- * stranger in reach, so without a budget the hellos per phone grow with the crowd.
+ * Links to strangers this side dials per hour at most (favoured and owed peers aside)
+ * while `DENSE_IN_REACH` or more phones are in reach: every link costs three hellos and
+ * a hand-off, and in a crowd there is always another stranger in reach, so without a
+ * budget the hellos per phone grow with the crowd. With fewer in reach, none.
  */
 export const STRANGER_DIALS_PER_HOUR = 12;
 
@@ -241,8 +242,8 @@ export class AutoLinks {
     if (!this.running || !this.handles(transportId) || !core.unsubById.has(transportId)) return;
     const now = core.now();
     const discovered = core.discoveredByTransport.get(transportId);
-    const dense =
-      (discovered?.size ?? 0) >= DENSE_IN_REACH && this.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
+    const crowded = (discovered?.size ?? 0) >= DENSE_IN_REACH;
+    const dense = crowded && this.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
     const links = this.links.all().filter((l) => l.transport === transportId);
     const linked = new Set(links.map((l) => l.peerId));
     const carrying = core.policy.relayForOthers;
@@ -274,7 +275,10 @@ export class AutoLinks {
         nextQuietEnd = Math.min(nextQuietEnd, (s.foundAt ?? now) + CROWD_DWELL_MS);
         continue;
       }
-      candidates.push({ peerId, favoured, fresh, stranger: !favoured && !s.owed && !s.turnedAway });
+      // The dial budget binds only where many phones are in reach: elsewhere the phones
+      // in reach are few, and each is worth a link.
+      const budgeted = crowded && !favoured && !s.owed && !s.turnedAway;
+      candidates.push({ peerId, favoured, fresh, stranger: budgeted });
     }
     candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured) || Number(b.fresh) - Number(a.fresh));
 

@@ -115,7 +115,7 @@ export const RECEIPT_WIDE_COPIES = 2;
  * their addressee (at arrival and after hellos, receipts included). Handing a copy to
  * its addressee is never held back.
  */
-export const SPRAY_FRAMES_PER_HOUR = 90;
+export const SPRAY_FRAMES_PER_HOUR = 120;
 /**
  * Meetings a phone lists in its hello (`met`) reach back this far. Carriers that met
  * an envelope's addressee within it get it before the others at arrival. Tried and
