@@ -61,8 +61,9 @@ export const CROWD_DWELL_MS = 60_000;
 /** Phones in reach at once that make a crowd dense enough for that wait. */
 export const DENSE_IN_REACH = 8;
 /**
- * Links to strangers this side dials per hour at most (favoured and owed peers aside)
- * while `DENSE_IN_REACH` or more phones are in reach: every link costs three hellos and
+ * Links to strangers this side dials per hour at most (favoured and owed peers aside,
+ * while `DENSE_IN_REACH` or more phones are in reach; one turned away counts, since its
+ * link costs the same): every link costs three hellos and
  * a hand-off, and in a crowd there is always another stranger in reach, so without a
  * budget the hellos per phone grow with the crowd. With fewer in reach, none.
  */
@@ -277,7 +278,7 @@ export class AutoLinks {
       }
       // The dial budget binds only where many phones are in reach: elsewhere the phones
       // in reach are few, and each is worth a link.
-      const budgeted = crowded && !favoured && !s.owed && !s.turnedAway;
+      const budgeted = crowded && !favoured && !s.owed;
       candidates.push({ peerId, favoured, fresh, stranger: budgeted });
     }
     candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured) || Number(b.fresh) - Number(a.fresh));
