@@ -199,7 +199,9 @@ export class Inbound {
       }
     }
     if (stranger) await this.boundStrangers();
-    if (h.to === core.address && TAKEN_KINDS.has(h.type)) this.parts.summaries.noteTaken(h.id);
+    if (h.to === core.address && TAKEN_KINDS.has(h.type)) {
+      this.parts.summaries.noteTaken(h.id, { link: linkKey(transportId, peerId), author: h.from });
+    }
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
