@@ -71,14 +71,24 @@ interface Heard {
 export interface Learned {
   by: Address;
   ids: ReadonlySet<string>;
+  /** Hop counts the list told, by id prefix. */
+  hops: ReadonlyMap<string, number>;
 }
 
 /** What the lists act on: the relay cache and the outbox. */
 export interface ListTargets {
   /** Drops cached copies addressed to `by` that it took. */
   purge(by: Address, took: (id: string) => boolean): Promise<void>;
-  /** Takes entries addressed to `by` that it took as delivered (or handed on). */
-  confirm(by: Address, took: (id: string) => boolean, transportId: string): Promise<void>;
+  /**
+   * Takes entries addressed to `by` that it took as delivered (or handed on); `hops`
+   * gives an entry's hop count where the list told it.
+   */
+  confirm(
+    by: Address,
+    took: (id: string) => boolean,
+    transportId: string,
+    hops: (id: string) => number | undefined,
+  ): Promise<void>;
 }
 
 export class DeliveryLists {
@@ -103,6 +113,8 @@ export class DeliveryLists {
     private readonly table: LinkTable,
     /** The ids this device took as addressee, newest first. */
     private readonly taken: () => readonly string[],
+    /** The hop count of the copy this device took, where known. */
+    private readonly hopsOf: (id: string) => number | undefined = () => undefined,
   ) {}
 
   /**
@@ -190,17 +202,17 @@ export class DeliveryLists {
       const ids = new Set(opened.ids);
       const fresh = new Set([...ids].filter((id) => !this.took(opened.by, id)));
       this.keep(opened.by, { list, ids });
-      if (fresh.size > 0) learned.push({ by: opened.by, ids: fresh });
+      if (fresh.size > 0) learned.push({ by: opened.by, ids: fresh, hops: opened.hops });
     }
     return learned;
   }
 
   /** Acts on what lists newly said: copies go, entries are taken as delivered. */
   async apply(learned: readonly Learned[], targets: ListTargets, transportId: string): Promise<void> {
-    for (const { by, ids } of learned) {
+    for (const { by, ids, hops } of learned) {
       const took = (id: string) => ids.has(id.slice(0, ID_CHARS));
       await targets.purge(by, took);
-      await targets.confirm(by, took, transportId);
+      await targets.confirm(by, took, transportId, (id) => hops.get(id.slice(0, ID_CHARS)));
     }
   }
 
@@ -211,7 +223,8 @@ export class DeliveryLists {
     const key = `${ids.length}:${ids[0]}`;
     if (this.ownList?.key === key) return this.ownList.list;
     const core = this.core;
-    const list = await signDeliveryList(ids, core.identity.keys, core.secrets.edPriv, core.now());
+    const hops = ids.map((id) => this.hopsOf(id));
+    const list = await signDeliveryList(ids, core.identity.keys, core.secrets.edPriv, core.now(), hops);
     this.ownList = { list, key };
     this.remember(wholeKey(list));
     return list;
@@ -255,13 +268,13 @@ export class DeliveryLists {
 
 /** A list with every field, as the key of the lists checked. */
 function wholeKey(list: DeliveryList): string {
-  return `${list.s}|${list.t}|${list.i}|${list.ed}|${list.x}`;
+  return `${list.s}|${list.t}|${list.i}|${list.ed}|${list.x}|${list.h ?? ""}`;
 }
 
 /** The relay cache and outbox of this engine as a list acts on them. */
 export function storeTargets(
   core: EngineCore,
-  confirm: (wireId: string, by: Address, transportId: string) => Promise<void>,
+  confirm: (wireId: string, by: Address, transportId: string, hops?: number) => Promise<void>,
 ): ListTargets {
   return {
     async purge(by, took) {
@@ -269,9 +282,11 @@ export function storeTargets(
         if (took(entry.id)) await core.store.deleteRelay(entry.id);
       }
     },
-    async confirm(by, took, transportId) {
+    async confirm(by, took, transportId, hops) {
       for (const e of await core.store.outboxSummaries()) {
-        if (e.to === by && e.wireId !== undefined && took(e.wireId)) await confirm(e.wireId, by, transportId);
+        if (e.to === by && e.wireId !== undefined && took(e.wireId)) {
+          await confirm(e.wireId, by, transportId, hops(e.wireId));
+        }
       }
     },
   };

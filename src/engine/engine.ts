@@ -68,11 +68,16 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
   const owe = (address: Address) => autoLinks.owe(address);
   const outbox = new Outbox(core, table, new StoreSweeps(core), owe);
   const summaries = new Summaries(core.store);
-  const lists = new DeliveryLists(core, table, () => summaries.takenNewest());
+  const lists = new DeliveryLists(
+    core,
+    table,
+    () => summaries.takenNewest(),
+    (id) => summaries.hopsOf(id),
+  );
   summaries.lists = lists;
   summaries.metLately = (max) => table.metLately(FOCUS_WINDOW_MS, max);
   summaries.onTaken = (from) => lists.tookOver(from.link, from.author);
-  const targets = storeTargets(core, (wireId, by, via) => outbox.confirm(wireId, by, via));
+  const targets = storeTargets(core, (wireId, by, via, hops) => outbox.confirm(wireId, by, via, hops));
   // What a peer's delivery lists newly say: its copies go, entries count as delivered.
   const takeLists = async (link: PeerLink, took: DeliveryList[]) =>
     lists.apply(await lists.take(link.peer, took), targets, link.transport);

@@ -200,7 +200,8 @@ export class Inbound {
     }
     if (stranger) await this.boundStrangers();
     if (h.to === core.address && TAKEN_KINDS.has(h.type)) {
-      this.parts.summaries.noteTaken(h.id, { link: linkKey(transportId, peerId), author: h.from });
+      const from = { link: linkKey(transportId, peerId), author: h.from };
+      this.parts.summaries.noteTaken(h.id, from, envelope.hops);
     }
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);

@@ -166,8 +166,8 @@ export class PeerSummary {
 
 /** This device's own lists: what it holds and what it took as addressee. */
 export class Summaries {
-  /** Ids of envelopes this device took as addressee, oldest first. */
-  private readonly taken = new Set<string>();
+  /** Ids of envelopes this device took as addressee, oldest first, with their hop counts. */
+  private readonly taken = new Map<string, number | undefined>();
 
   constructor(private readonly store: OutboxStore & RelayStore) {}
 
@@ -178,18 +178,23 @@ export class Summaries {
 
   /** Ids this device took as addressee, newest first. */
   takenNewest(): string[] {
-    return [...this.taken].reverse();
+    return [...this.taken.keys()].reverse();
+  }
+
+  /** How many phones carried the copy of `id` this device took, where known. */
+  hopsOf(id: string): number | undefined {
+    return this.taken.get(id);
   }
 
   /** Told of each envelope taken, with the link it came over and its author (set by the engine). */
   onTaken: ((from: { link: string; author: string }) => void) | undefined;
 
   /** An envelope addressed to this device was taken (over the link `from.link`, when known). */
-  noteTaken(id: string, from?: { link: string; author: string }): void {
+  noteTaken(id: string, from?: { link: string; author: string }, hops?: number): void {
     this.taken.delete(id);
-    this.taken.add(id);
+    this.taken.set(id, hops);
     if (this.taken.size > GOT_MAX_IDS) {
-      const oldest = this.taken.values().next();
+      const oldest = this.taken.keys().next();
       if (!oldest.done) this.taken.delete(oldest.value);
     }
     if (from !== undefined) this.onTaken?.(from);
@@ -219,7 +224,7 @@ export class Summaries {
     const out: Pick<HelloPayload, "have" | "got" | "took" | "met"> = {};
     const have = encodeIds(ids.slice(0, HAVE_MAX_IDS), HAVE_PREFIX_BYTES);
     if (have !== undefined) out.have = have;
-    const got = encodeIds([...this.taken].reverse(), GOT_PREFIX_BYTES);
+    const got = encodeIds(this.takenNewest(), GOT_PREFIX_BYTES);
     if (got !== undefined) out.got = got;
     const met = this.metLately && encodeIds(this.metLately(MET_MAX_IDS), MET_PREFIX_BYTES);
     if (met) out.met = met;

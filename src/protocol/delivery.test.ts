@@ -14,6 +14,7 @@ import { createIdentity } from "./phrase.ts";
 let bob: CreationResult;
 let mallory: CreationResult;
 let list: DeliveryList;
+let withHops: DeliveryList;
 const id = (n: number) => n.toString(16).padStart(32, "0");
 const NOW = 1_767_225_600_000;
 
@@ -21,6 +22,11 @@ beforeAll(async () => {
   bob = createIdentity("Bob");
   mallory = createIdentity("Mallory");
   list = await signDeliveryList([id(1), id(2)], bob.identity.keys, bob.secrets.edPriv, NOW);
+  withHops = await signDeliveryList([id(1), id(2), id(3)], bob.identity.keys, bob.secrets.edPriv, NOW, [
+    2,
+    undefined,
+    0,
+  ]);
 });
 
 describe("delivery lists", () => {
@@ -29,6 +35,7 @@ describe("delivery lists", () => {
       by: bob.identity.address,
       keys: bob.identity.keys,
       ids: [id(1).slice(0, 16), id(2).slice(0, 16)],
+      hops: new Map(),
     });
     const long = await signDeliveryList(
       Array.from({ length: DELIVERY_LIST_MAX_IDS + 5 }, (_, n) => id(n)),
@@ -37,6 +44,17 @@ describe("delivery lists", () => {
       NOW,
     );
     expect((await openDeliveryList(long))?.ids).toHaveLength(DELIVERY_LIST_MAX_IDS);
+  });
+
+  it("tell each id's hop count where the signer knew it", async () => {
+    const opened = await openDeliveryList(withHops);
+    expect(opened?.ids).toEqual([id(1), id(2), id(3)].map((x) => x.slice(0, 16)));
+    expect(opened?.hops).toEqual(
+      new Map([
+        [id(1).slice(0, 16), 2],
+        [id(3).slice(0, 16), 0],
+      ]),
+    );
   });
 
   it.each<[string, () => DeliveryList]>([
@@ -52,6 +70,19 @@ describe("delivery lists", () => {
     ["ids that are not whole prefixes", () => ({ ...list, i: toBase64url(new Uint8Array(12)) })],
     ["too many ids", () => ({ ...list, i: toBase64url(new Uint8Array(8 * (DELIVERY_LIST_MAX_IDS + 1))) })],
     ["a time that is not a whole number", () => ({ ...list, t: 1.5 })],
+    [
+      "hop counts added to a list signed without them",
+      () => ({ ...list, h: toBase64url(new Uint8Array(2)) }),
+    ],
+    ["changed hop counts", () => ({ ...withHops, h: toBase64url(new Uint8Array([1, 255, 0])) })],
+    [
+      "hop counts dropped",
+      () => {
+        const { h: _dropped, ...rest } = withHops;
+        return rest;
+      },
+    ],
+    ["a hop count for every id but one", () => ({ ...withHops, h: toBase64url(new Uint8Array([2, 255])) })],
   ])("are refused with %s", async (_what, change) => {
     expect(await openDeliveryList(change())).toBeUndefined();
   });

@@ -8,9 +8,12 @@
  * Wire form, one JSON object: `ed`, `x` (the signer's public keys), `t` (when it was
  * signed, ms), `i` (base64url of the id prefixes, one after another, at most
  * `DELIVERY_LIST_MAX_IDS`) and `s` (base64url of the Ed25519 signature over the
- * delivery-list label, the signer's address, `t` and `i`, joined by `|`). Nothing else
- * is signed, so a list cannot be passed off as anything but the signer's word about
- * envelopes addressed to the signer; replaying it repeats a fact.
+ * delivery-list label, the signer's address, `t` and `i`, joined by `|`, and `h` after
+ * them when the list has it). Optional `h`: base64url of one byte per id, how many
+ * phones carried the copy the signer took (`HOPS_UNKNOWN` where it does not know), so
+ * an author that learns of delivery from a list still learns how the message went.
+ * Nothing else is signed, so a list cannot be passed off as anything but the signer's
+ * word about envelopes addressed to the signer; replaying it repeats a fact.
  */
 import { fromBase64url, isBase64url, toBase64url, utf8 } from "./bytes.ts";
 import { signatureBackend } from "./ed25519.ts";
@@ -24,6 +27,7 @@ export interface DeliveryList {
   t: number;
   i: string;
   s: string;
+  h?: string;
 }
 
 /** Bytes of an envelope id a list keeps: enough to stand for the id. */
@@ -32,11 +36,14 @@ export const DELIVERY_ID_BYTES = 8;
 export const DELIVERY_LIST_MAX_IDS = 32;
 /** Most lists one hello carries; those after them are ignored. */
 export const DELIVERY_LISTS_PER_HELLO = 8;
+/** The hop byte of an id whose carried copy's hop count the signer does not know. */
+export const HOPS_UNKNOWN = 255;
 /** Length of an Ed25519 signature in base64url characters. */
 const SIGNATURE_CHARS = 86;
 
-function signedText(address: Address, t: number, ids: string): Uint8Array {
-  return utf8(`${LABELS.deliveryList}|${address}|${t}|${ids}`);
+function signedText(address: Address, t: number, ids: string, hops: string | undefined): Uint8Array {
+  const base = `${LABELS.deliveryList}|${address}|${t}|${ids}`;
+  return utf8(hops === undefined ? base : `${base}|${hops}`);
 }
 
 /** Whether `value` has the shape of a delivery list (not whether its signature holds). */
@@ -48,6 +55,10 @@ export function isDeliveryList(value: unknown): value is DeliveryList {
   if (typeof r.i !== "string" || r.i.length === 0 || !isBase64url(r.i)) return false;
   const bytes = Math.floor((r.i.length * 3) / 4);
   if (bytes % DELIVERY_ID_BYTES !== 0 || bytes > DELIVERY_ID_BYTES * DELIVERY_LIST_MAX_IDS) return false;
+  if (r.h !== undefined) {
+    if (typeof r.h !== "string" || !isBase64url(r.h)) return false;
+    if (Math.floor((r.h.length * 3) / 4) !== bytes / DELIVERY_ID_BYTES) return false;
+  }
   return isValidPublicKeys({ ed: r.ed, x: r.x });
 }
 
@@ -56,17 +67,24 @@ export function readDeliveryLists(value: unknown): DeliveryList[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const out: DeliveryList[] = [];
   for (const item of value.slice(0, DELIVERY_LISTS_PER_HELLO)) {
-    if (isDeliveryList(item)) out.push({ ed: item.ed, x: item.x, t: item.t, i: item.i, s: item.s });
+    if (!isDeliveryList(item)) continue;
+    const list: DeliveryList = { ed: item.ed, x: item.x, t: item.t, i: item.i, s: item.s };
+    if (item.h !== undefined) list.h = item.h;
+    out.push(list);
   }
   return out;
 }
 
-/** Signs the list of `ids` (hex envelope ids, newest first) taken by the holder of `keys`. */
+/**
+ * Signs the list of `ids` (hex envelope ids, newest first) taken by the holder of
+ * `keys`; `hops`, when given, is each id's hop count (undefined where unknown).
+ */
 export async function signDeliveryList(
   ids: readonly string[],
   keys: PublicKeys,
   edPriv: Uint8Array,
   now: number,
+  hops?: readonly (number | undefined)[],
 ): Promise<DeliveryList> {
   const bytes = new Uint8Array(Math.min(ids.length, DELIVERY_LIST_MAX_IDS) * DELIVERY_ID_BYTES);
   ids.slice(0, DELIVERY_LIST_MAX_IDS).forEach((id, n) => {
@@ -75,35 +93,56 @@ export async function signDeliveryList(
     }
   });
   const i = toBase64url(bytes);
+  let h: string | undefined;
+  if (hops !== undefined) {
+    const count = bytes.length / DELIVERY_ID_BYTES;
+    const hopBytes = new Uint8Array(count);
+    for (let n = 0; n < count; n++) {
+      const v = hops[n];
+      hopBytes[n] = v === undefined || !Number.isInteger(v) || v < 0 || v >= HOPS_UNKNOWN ? HOPS_UNKNOWN : v;
+    }
+    h = toBase64url(hopBytes);
+  }
   const backend = await signatureBackend();
-  const sig = await backend.sign(signedText(addressOf(keys), now, i), edPriv);
-  return { ed: keys.ed, x: keys.x, t: now, i, s: toBase64url(sig) };
+  const sig = await backend.sign(signedText(addressOf(keys), now, i, h), edPriv);
+  const list: DeliveryList = { ed: keys.ed, x: keys.x, t: now, i, s: toBase64url(sig) };
+  if (h !== undefined) list.h = h;
+  return list;
 }
 
 /**
- * The signer's address and the hex id prefixes a list names, when its signature holds
- * for the keys it carries; undefined otherwise (a forged or damaged list).
+ * The signer's address and the hex id prefixes a list names, with each one's hop count
+ * where the list tells it, when its signature holds for the keys it carries; undefined
+ * otherwise (a forged or damaged list).
  */
 export async function openDeliveryList(
   list: DeliveryList,
-): Promise<{ by: Address; keys: PublicKeys; ids: string[] } | undefined> {
+): Promise<{ by: Address; keys: PublicKeys; ids: string[]; hops: Map<string, number> } | undefined> {
   if (!isDeliveryList(list)) return undefined;
   const keys = { ed: list.ed, x: list.x };
   const by = addressOf(keys);
   const backend = await signatureBackend();
   let ok = false;
   try {
-    ok = await backend.verify(fromBase64url(list.s), signedText(by, list.t, list.i), fromBase64url(list.ed));
+    ok = await backend.verify(
+      fromBase64url(list.s),
+      signedText(by, list.t, list.i, list.h),
+      fromBase64url(list.ed),
+    );
   } catch {
     ok = false;
   }
   if (!ok) return undefined;
   const raw = fromBase64url(list.i);
+  const hopBytes = list.h === undefined ? undefined : fromBase64url(list.h);
   const ids: string[] = [];
+  const hops = new Map<string, number>();
   for (let at = 0; at + DELIVERY_ID_BYTES <= raw.length; at += DELIVERY_ID_BYTES) {
     let hex = "";
     for (let j = at; j < at + DELIVERY_ID_BYTES; j++) hex += (raw[j] as number).toString(16).padStart(2, "0");
+    const hop = hopBytes?.[ids.length];
+    if (hop !== undefined && hop !== HOPS_UNKNOWN) hops.set(hex, hop);
     ids.push(hex);
   }
-  return { by, keys, ids };
+  return { by, keys, ids, hops };
 }
