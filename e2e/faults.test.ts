@@ -33,7 +33,7 @@ import {
   pair,
   stateIcon,
 } from "./support/flows.ts";
-import { type FaultLab, type LabPhone, labGate, startFaultLab } from "./support/lab.ts";
+import { connectionEvents, type FaultLab, type LabPhone, labGate, startFaultLab } from "./support/lab.ts";
 import { appDist } from "./support/world.ts";
 
 const { why, mustFail } = labGate("app fault tests");
@@ -196,6 +196,7 @@ describe.skipIf(why !== undefined)("the app through network faults", () => {
       const [atA, atB] = await Promise.all(timelines.map((stop) => stop()));
       console.log(
         `${seconds} s cut, healed at +${healed - cutAt} ms\nAnn: ${atA?.join(" | ")}\nBen: ${atB?.join(" | ")}`,
+        `\nAnn's connections: ${await connectionEvents(a.p, cutAt)}\nBen's connections: ${await connectionEvents(b.p, cutAt)}`,
       );
       table.push(`| ${seconds} s cut: last text shown after the healing | ${last} ms |`);
       table.push(`| ${seconds} s cut: all four Delivered after the healing | ${Date.now() - healed} ms |`);
@@ -231,33 +232,45 @@ describe.skipIf(why !== undefined)("the app through network faults", () => {
     300_000,
   );
 
-  it("about 30 % loss end to end: every text once and in order; latencies", async () => {
-    const lossAt = Date.now();
-    const timelines = [statusTimeline(a, lossAt), statusTimeline(b, lossAt)];
-    await fl.lab.setLoss("a", LOSSY_PERCENT);
-    await fl.lab.setLoss("b", LOSSY_PERCENT);
-    try {
-      // Half a minute of writing: long enough for a link to be lost and dialled again.
-      const texts = Array.from({ length: 40 }, (_, i) => `lossy ${i + 1}`);
-      const sentAt = new Map<string, number>();
-      for (const text of texts) {
-        sentAt.set(text, await write(a, text));
-        await a.p.waitForTimeout(700);
+  it.each([
+    { endToEnd: 10, perFilter: 5, count: 20 },
+    { endToEnd: 30, perFilter: LOSSY_PERCENT, count: 40 },
+  ])(
+    "about $endToEnd % loss end to end: every text once and in order; latencies",
+    async ({ endToEnd, perFilter, count }) => {
+      const lossAt = Date.now();
+      const timelines = [statusTimeline(a, lossAt), statusTimeline(b, lossAt)];
+      await fl.lab.setLoss("a", perFilter);
+      await fl.lab.setLoss("b", perFilter);
+      try {
+        // A text every 0.7 s: at 30 %, long enough for a link to be lost and dialled again.
+        const texts = Array.from({ length: count }, (_, i) => `lossy ${endToEnd} % ${i + 1}`);
+        const sentAt = new Map<string, number>();
+        for (const text of texts) {
+          sentAt.set(text, await write(a, text));
+          await a.p.waitForTimeout(700);
+        }
+        await settled(a, "Ann", b, "Ben", texts);
+        const seen = await seenAt(b.p);
+        const inOrder = texts.map((t) => (seen[t] ?? Number.NaN) - (sentAt.get(t) ?? 0));
+        const latencies = [...inOrder].sort((x, y) => x - y);
+        const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
+        console.log(
+          `${endToEnd} % loss, each text's delivery in ms, in the order written: ${inOrder.join(" ")}`,
+        );
+        table.push(
+          `| ${endToEnd} % loss: p50 / p95 / max of ${texts.length} texts | ${at(0.5)} / ${at(0.95)} / ${latencies.at(-1)} ms |`,
+        );
+      } finally {
+        await fl.lab.setLoss("a", 0);
+        await fl.lab.setLoss("b", 0);
+        const [atA, atB] = await Promise.all(timelines.map((stop) => stop()));
+        console.log(
+          `${endToEnd} % loss\nAnn: ${atA?.join(" | ")}\nBen: ${atB?.join(" | ")}`,
+          `\nAnn's connections: ${await connectionEvents(a.p, lossAt)}\nBen's connections: ${await connectionEvents(b.p, lossAt)}`,
+        );
       }
-      await settled(a, "Ann", b, "Ben", texts);
-      const seen = await seenAt(b.p);
-      const latencies = texts
-        .map((t) => (seen[t] ?? Number.NaN) - (sentAt.get(t) ?? 0))
-        .sort((x, y) => x - y);
-      const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
-      table.push(
-        `| 30 % loss: p50 / p95 / max of ${texts.length} texts | ${at(0.5)} / ${at(0.95)} / ${latencies.at(-1)} ms |`,
-      );
-    } finally {
-      await fl.lab.setLoss("a", 0);
-      await fl.lab.setLoss("b", 0);
-      const [atA, atB] = await Promise.all(timelines.map((stop) => stop()));
-      console.log(`30 % loss\nAnn: ${atA?.join(" | ")}\nBen: ${atB?.join(" | ")}`);
-    }
-  }, 300_000);
+    },
+    300_000,
+  );
 });

@@ -13,7 +13,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type LinkShape, labGate, NetLab } from "../../src/transports/testing/netlab.ts";
 import { BASE_FLAGS, chromiumPath } from "./chromium.ts";
 import { APP_SIGNAL_KEY, Phone, type PhoneHost, ROOT } from "./world.ts";
@@ -73,6 +73,76 @@ export class LabPhone extends Phone {
     };
     while (alive()) await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Runs in each page before the app: notes, with the time, what the page's WebRTC
+ * connections and signalling sockets go through (states, data channels opened and
+ * closed, who closed them), so a fault case can show where a recovery spent its time.
+ * `connectionEvents` reads the notes.
+ */
+function noteConnectionEvents(): void {
+  const w = window as unknown as { __net?: string[] };
+  const notes: string[] = [];
+  w.__net = notes;
+  const note = (text: string) => {
+    if (notes.length < 5000) notes.push(`${Date.now()} ${text}`);
+  };
+  const Pc = window.RTCPeerConnection;
+  if (!Pc) return;
+  let count = 0;
+  const ids = new WeakMap<RTCPeerConnection, number>();
+  const watchChannel = (n: number, dc: RTCDataChannel) => {
+    dc.addEventListener("open", () => note(`pc${n} channel open`));
+    dc.addEventListener("close", () => note(`pc${n} channel closed`));
+  };
+  class Traced extends Pc {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      const n = ++count;
+      ids.set(this, n);
+      note(`pc${n} new`);
+      this.addEventListener("iceconnectionstatechange", () => note(`pc${n} ice ${this.iceConnectionState}`));
+      this.addEventListener("connectionstatechange", () => note(`pc${n} state ${this.connectionState}`));
+      this.addEventListener("datachannel", (e) => watchChannel(n, e.channel));
+    }
+    override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
+      const dc = super.createDataChannel(label, init);
+      watchChannel(ids.get(this) ?? 0, dc);
+      return dc;
+    }
+    override close(): void {
+      note(
+        `pc${ids.get(this)} closed by the app (state ${this.connectionState}, ice ${this.iceConnectionState})`,
+      );
+      super.close();
+    }
+  }
+  window.RTCPeerConnection = Traced;
+  const Ws = window.WebSocket;
+  class TracedWs extends Ws {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const where = String(url).replace(/\?.*/, "");
+      note(`socket ${where} new`);
+      this.addEventListener("open", () => note("socket open"));
+      this.addEventListener("close", (e) => note(`socket closed (${e.code})`));
+    }
+  }
+  window.WebSocket = TracedWs;
+}
+
+/** The page's connection notes from `since` on, as "+ms text", joined by " | ". */
+export async function connectionEvents(page: Page, since: number): Promise<string> {
+  const notes = await page.evaluate(() => (window as unknown as { __net?: string[] }).__net ?? []);
+  return notes
+    .map((line) => {
+      const at = Number(line.slice(0, line.indexOf(" ")));
+      return { at, text: line.slice(line.indexOf(" ") + 1) };
+    })
+    .filter((n) => n.at >= since)
+    .map((n) => `+${n.at - since} ${n.text}`)
+    .join(" | ");
 }
 
 export interface FaultLab {
@@ -138,6 +208,7 @@ export async function startFaultLab(dist: string, shape: LinkShape): Promise<Fau
         args: [...BASE_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${url}`],
       });
       await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
+      await context.addInitScript(noteConnectionEvents);
       for (const p of context.pages()) await p.close();
       const phone = new LabPhone(name, host, context, () => context.close(), pidFile);
       phones.push(phone);
