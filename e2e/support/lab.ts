@@ -8,7 +8,11 @@
  * count as a secure context (no Web Locks, no service worker, no WebCrypto keys): the
  * phones' Chromium is told to treat exactly that origin as secure. Each Chromium is
  * started through a small script that notes its process id before it becomes the
- * browser, so a test can end it with SIGKILL as a crash or a killed app would.
+ * browser, so a test can end it with SIGKILL as a crash or a killed app would, and
+ * sends the browser's own log to a file of the phone's: after a kill Chromium now and
+ * then finds the site's IndexedDB corrupt at the next start and deletes it, and only
+ * its log says so (`storageFaults`). Each page also notes its WebRTC connections' and
+ * signalling sockets' events with their times (`connectionEvents`).
  */
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -21,6 +25,8 @@ import { APP_SIGNAL_KEY, Phone, type PhoneHost, ROOT } from "./world.ts";
 export { labGate };
 
 const SERVER_PORT = 8080;
+/** What Chromium logs when it finds a site's IndexedDB corrupt at start and deletes it. */
+const STORAGE_FAULT = /indexed_db.*(corrupt|recovering)/i;
 const TURN_PORT = 3478;
 
 /** Waits until a child's output matches, or fails with what it printed. */
@@ -151,6 +157,8 @@ export interface FaultLab {
   host: PhoneHost;
   /** Launches (or, after a kill, launches again) a phone's browser over its own profile folder. */
   launch(name: string): Promise<LabPhone>;
+  /** What a phone's browser has logged, over all its launches, about finding its storage corrupt. */
+  storageFaults(name: string): string[];
   stop(): Promise<void>;
 }
 
@@ -190,6 +198,18 @@ export async function startFaultLab(dist: string, shape: LinkShape): Promise<Fau
     lab,
     url,
     host,
+    storageFaults(name) {
+      let log = "";
+      try {
+        log = readFileSync(lab.file(`${name}.browser.log`), "utf8");
+      } catch {
+        return [];
+      }
+      return log
+        .split("\n")
+        .filter((line) => STORAGE_FAULT.test(line))
+        .map((line) => line.replace(/^\[[^\]]*\] /, ""));
+    },
     async launch(name) {
       const ns = lab.host(name).ns;
       const profile = profiles.get(name) ?? lab.file(`profile-${name}`);
@@ -197,15 +217,16 @@ export async function startFaultLab(dist: string, shape: LinkShape): Promise<Fau
       mkdirSync(profile, { recursive: true });
       const pidFile = lab.file(`${name}.browser.pid`);
       const wrapper = lab.file(`chromium-${name}.sh`);
+      // The browser's own log goes to a file of the phone's, kept across relaunches.
       writeFileSync(
         wrapper,
-        `#!/bin/sh\necho $$ > '${pidFile}'\nexec ip netns exec '${ns}' '${chromiumPath()}' "$@"\n`,
+        `#!/bin/sh\necho $$ > '${pidFile}'\nexec ip netns exec '${ns}' '${chromiumPath()}' "$@" 2>>'${lab.file(`${name}.browser.log`)}'\n`,
       );
       chmodSync(wrapper, 0o755);
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: wrapper,
         headless: true,
-        args: [...BASE_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${url}`],
+        args: [...BASE_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${url}`, "--enable-logging=stderr"],
       });
       await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
       await context.addInitScript(noteConnectionEvents);
