@@ -399,11 +399,12 @@ describe("InternetTransport", () => {
     await clock.advance(3000);
     expect(a.t.links()).toEqual([]);
     expect(a.peer()?.open).toBe(false);
-    // However long the cut, the attempts keep coming every few seconds.
+    // However long the cut, a new attempt starts as soon as the last one has gone
+    // unanswered for 4 s, without a back-off on top.
     await clock.advance(60_000);
     const attempts = a.peer()?.attempts ?? 0;
-    await clock.advance(10_000);
-    expect((a.peer()?.attempts ?? 0) - attempts).toBeGreaterThanOrEqual(1);
+    await clock.advance(20_000);
+    expect((a.peer()?.attempts ?? 0) - attempts).toBeGreaterThanOrEqual(4);
     net.heal();
     const healed = clock.now();
     while (!a.peer()?.open && clock.now() - healed < 10_000) await clock.advance(100);

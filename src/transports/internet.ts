@@ -90,6 +90,8 @@ export const SIGNAL_OPEN_MS = 4000;
 export const RECOVERY_ATTEMPT_CAP = 10;
 export const DUPLICATE_ID_DELAY_MS = 5000;
 const JITTER_MS = 500;
+/** Spread of the next attempt after one that nothing answered. */
+const RETRY_JITTER_MS = 250;
 /** Longest wait in `start` for the signalling service to answer the first registration. */
 const REGISTRATION_WAIT_MS = 10_000;
 
@@ -495,8 +497,26 @@ export class InternetTransport implements Transport {
       } catch {
         // already closed
       }
-      this.scheduleRecovery();
+      // Nothing answered at all (a cut path): the attempt itself spaced the tries, so
+      // the next one starts at once rather than after the back-off. A connection
+      // attempt on a cut path retries its opening packet only after 1 s and 3 s; a new
+      // attempt every `SIGNAL_OPEN_MS` keeps the wait from a healing to an opening
+      // within about 2 s, where waiting out the back-off as well made it up to 7 s.
+      this.retrySoon();
     }, SIGNAL_OPEN_MS);
+  }
+
+  /** Starts the next attempt to open the signalling connection almost at once. */
+  private retrySoon(): void {
+    if (this.disposed) return;
+    if (this.reconnectTimer) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = this.clock.setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        void this.recover();
+      },
+      Math.floor(this.random() * RETRY_JITTER_MS),
+    );
   }
 
   private async recover(): Promise<void> {
