@@ -12,7 +12,7 @@
  *   profile and origin, every text shown before the kill is still there, every text it
  *   stored arrives once and in order and ends "Delivered"; a text is lost only if it is
  *   neither stored nor kept as the draft, which is counted and must be none. Chromium
- *   itself now and then (about one kill in eight here) finds the site's IndexedDB
+ *   itself now and then (about one kill in seven here) finds the site's IndexedDB
  *   corrupt at the next start and deletes it, and logs so: then the app must say its
  *   data is gone, and the case ends there with the browser's words in the table. It
  *   runs last, as a phone without its data can take no further part.
