@@ -5,14 +5,17 @@
  * - Cuts of 10, 30, 60 and 120 s (one phone's cable pulled) while both write: every
  *   text arrives once, in the order written, and ends "Delivered" on its sender's
  *   screen; the time from the healing to the last arrival is printed.
- * - The browser killed (SIGKILL, its whole process group) in the middle of a burst:
- *   after a restart every text it stored arrives once and in order and ends
- *   "Delivered"; a text is lost only if it is neither stored nor kept as the draft,
- *   which is counted and must be none. Run only with TOVAREL_FAULTS_KILL=1 for now:
- *   in about half the runs here the relaunched browser had no database for the page
- *   at all (the app then says the data is gone), and until that is understood the case
- *   would make the suite fail at random.
- * - About 30 % loss end to end: every text once and in order; latencies printed.
+ * - About 10 % and 30 % loss end to end: every text once and in order; latencies
+ *   printed, with each page's connection events (`connectionEvents`).
+ * - The browser killed (SIGKILL, its whole process group, waited until every process of
+ *   it is gone) in the middle of a burst, three times: after a restart over the same
+ *   profile and origin, every text shown before the kill is still there, every text it
+ *   stored arrives once and in order and ends "Delivered"; a text is lost only if it is
+ *   neither stored nor kept as the draft, which is counted and must be none. Chromium
+ *   itself now and then (about one kill in seven here) finds the site's IndexedDB
+ *   corrupt at the next start and deletes it, and logs so: then the app must say its
+ *   data is gone, and the case ends there with the browser's words in the table. It
+ *   runs last, as a phone without its data can take no further part.
  *
  * Figures are printed as a table, never asserted. Where namespaces cannot be made the
  * suite says why; with CI set it fails instead of skipping.
@@ -28,12 +31,11 @@ import {
   createIdentity,
   messageLog,
   NET_MS,
-  nav,
   openChat,
   pair,
   stateIcon,
 } from "./support/flows.ts";
-import { type FaultLab, type LabPhone, labGate, startFaultLab } from "./support/lab.ts";
+import { connectionEvents, type FaultLab, type LabPhone, labGate, startFaultLab } from "./support/lab.ts";
 import { appDist } from "./support/world.ts";
 
 const { why, mustFail } = labGate("app fault tests");
@@ -106,6 +108,30 @@ describe.skipIf(why !== undefined)("the app through network faults", () => {
 
   const seenAt = (page: Page) =>
     page.evaluate(() => (window as unknown as { __seen?: Record<string, number> }).__seen ?? {});
+
+  /** The drafts kept in the phone's database (the copy that is on disk within milliseconds). */
+  const storedDrafts = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open("lumenfold");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const req = db.transaction("meta").objectStore("meta").getAll();
+            req.onsuccess = () => {
+              const rows = req.result as Array<{ key: string; value?: { text?: unknown } }>;
+              db.close();
+              resolve(
+                rows
+                  .filter((r) => r.key.startsWith("draft:") && typeof r.value?.text === "string")
+                  .map((r) => String(r.value?.text)),
+              );
+            };
+            req.onerror = () => reject(req.error);
+          };
+        }),
+    );
 
   /** Opens the conversation and starts noting arrivals. */
   async function openWith(phone: LabPhone, other: string) {
@@ -196,6 +222,7 @@ describe.skipIf(why !== undefined)("the app through network faults", () => {
       const [atA, atB] = await Promise.all(timelines.map((stop) => stop()));
       console.log(
         `${seconds} s cut, healed at +${healed - cutAt} ms\nAnn: ${atA?.join(" | ")}\nBen: ${atB?.join(" | ")}`,
+        `\nAnn's connections: ${await connectionEvents(a.p, cutAt)}\nBen's connections: ${await connectionEvents(b.p, cutAt)}`,
       );
       table.push(`| ${seconds} s cut: last text shown after the healing | ${last} ms |`);
       table.push(`| ${seconds} s cut: all four Delivered after the healing | ${Date.now() - healed} ms |`);
@@ -203,61 +230,96 @@ describe.skipIf(why !== undefined)("the app through network faults", () => {
     RECOVERY_WAIT_MS + 180_000,
   );
 
-  it.runIf(process.env.TOVAREL_FAULTS_KILL === "1")(
-    "the browser killed in the middle of a burst: every text once, in order, Delivered; none lost",
-    async () => {
-      const texts = Array.from({ length: 5 }, (_, i) => `burst ${i + 1}`);
-      const log = messageLog(a.p, "Ben");
-      for (const text of texts.slice(0, 4)) await write(a, text);
-      // The first four are stored (shown); the fifth is killed in flight, right after its Enter.
-      await bubble(log, "burst 4").waitFor({ timeout: NET_MS });
-      await write(a, texts[4] ?? "");
-      await a.kill();
-      await a.dispose();
-      a = await fl.launch("a");
-      await a.open();
-      await nav(a.p).waitFor({ timeout: NET_MS });
-      const again = await openWith(a, "Ben");
-      const draft = await a.p.getByRole("textbox", { name: "Message" }).inputValue();
-      const stored = (await bubbleTexts(again)).filter((t) => t.startsWith("burst "));
-      const lost = texts.filter((t) => !stored.includes(t) && !draft.includes(t));
-      table.push(
-        `| kill in a burst: typed / stored / kept as draft / lost | ${texts.length} / ${stored.length} / ${texts.length - stored.length - lost.length} / ${lost.length} |`,
-      );
-      expect(lost).toEqual([]);
-      expect(stored).toEqual(texts.filter((t) => stored.includes(t)));
-      await settled(a, "Ann", b, "Ben", stored);
+  it.each([
+    { endToEnd: 10, perFilter: 5, count: 20 },
+    { endToEnd: 30, perFilter: LOSSY_PERCENT, count: 40 },
+  ])(
+    "about $endToEnd % loss end to end: every text once and in order; latencies",
+    async ({ endToEnd, perFilter, count }) => {
+      const lossAt = Date.now();
+      const timelines = [statusTimeline(a, lossAt), statusTimeline(b, lossAt)];
+      await fl.lab.setLoss("a", perFilter);
+      await fl.lab.setLoss("b", perFilter);
+      try {
+        // A text every 0.7 s: at 30 %, long enough for a link to be lost and dialled again.
+        const texts = Array.from({ length: count }, (_, i) => `lossy ${endToEnd} % ${i + 1}`);
+        const sentAt = new Map<string, number>();
+        for (const text of texts) {
+          sentAt.set(text, await write(a, text));
+          await a.p.waitForTimeout(700);
+        }
+        await settled(a, "Ann", b, "Ben", texts);
+        const seen = await seenAt(b.p);
+        const inOrder = texts.map((t) => (seen[t] ?? Number.NaN) - (sentAt.get(t) ?? 0));
+        const latencies = [...inOrder].sort((x, y) => x - y);
+        const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
+        console.log(
+          `${endToEnd} % loss, each text's delivery in ms, in the order written: ${inOrder.join(" ")}`,
+        );
+        table.push(
+          `| ${endToEnd} % loss: p50 / p95 / max of ${texts.length} texts | ${at(0.5)} / ${at(0.95)} / ${latencies.at(-1)} ms |`,
+        );
+      } finally {
+        await fl.lab.setLoss("a", 0);
+        await fl.lab.setLoss("b", 0);
+        const [atA, atB] = await Promise.all(timelines.map((stop) => stop()));
+        console.log(
+          `${endToEnd} % loss\nAnn: ${atA?.join(" | ")}\nBen: ${atB?.join(" | ")}`,
+          `\nAnn's connections: ${await connectionEvents(a.p, lossAt)}\nBen's connections: ${await connectionEvents(b.p, lossAt)}`,
+        );
+      }
     },
     300_000,
   );
 
-  it("about 30 % loss end to end: every text once and in order; latencies", async () => {
-    const lossAt = Date.now();
-    const timelines = [statusTimeline(a, lossAt), statusTimeline(b, lossAt)];
-    await fl.lab.setLoss("a", LOSSY_PERCENT);
-    await fl.lab.setLoss("b", LOSSY_PERCENT);
-    try {
-      // Half a minute of writing: long enough for a link to be lost and dialled again.
-      const texts = Array.from({ length: 40 }, (_, i) => `lossy ${i + 1}`);
-      const sentAt = new Map<string, number>();
-      for (const text of texts) {
-        sentAt.set(text, await write(a, text));
-        await a.p.waitForTimeout(700);
+  it("the browser killed in the middle of a burst, three times: what was shown stays; every text once, in order, Delivered; none lost", async () => {
+    const counts = { typed: 0, stored: 0, draft: 0, lost: 0 };
+    for (let round = 1; round <= 3; round++) {
+      const texts = Array.from({ length: 5 }, (_, i) => `kill ${round}: burst ${i + 1}`);
+      const log = messageLog(a.p, "Ben");
+      for (const text of texts.slice(0, 4)) await write(a, text);
+      // The first four are stored (shown).
+      await bubble(log, texts[3] ?? "").waitFor({ timeout: NET_MS });
+      // The fifth is typed, kept as the draft on disk, then killed right after its Enter.
+      // (Killed within milliseconds of the typing itself, before either copy of the
+      // draft is written, a text can be lost: no app keeps what never reached its storage.)
+      const fifth = texts[4] ?? "";
+      await a.p.getByRole("textbox", { name: "Message" }).fill(fifth);
+      await expect.poll(() => storedDrafts(a.p), { timeout: NET_MS }).toContain(fifth);
+      await a.p.getByRole("textbox", { name: "Message" }).press("Enter");
+      const faultsBefore = fl.storageFaults("a").length;
+      await a.kill();
+      await a.dispose();
+      a = await fl.launch("a");
+      await a.open();
+      await a.p.locator("main.tv-onboarding, nav[aria-label='Main']").first().waitFor({ timeout: NET_MS });
+      if ((await a.p.locator("main.tv-onboarding").count()) > 0) {
+        // Chromium now and then finds the site's IndexedDB corrupt after a SIGKILL and
+        // deletes it at start (it logs so). The app must then say the data is gone,
+        // never start over as a new person; nothing else of it can be checked.
+        const said = fl.storageFaults("a").slice(faultsBefore);
+        table.push(
+          `| kill ${round}: the browser deleted the site's database as corrupt | ${said.join(" / ")} |`,
+        );
+        expect(said, "the browser's own report of a corrupt database").not.toEqual([]);
+        await a.p.getByText("Your Tovarel data on this device is gone").waitFor({ timeout: NET_MS });
+        break;
       }
-      await settled(a, "Ann", b, "Ben", texts);
-      const seen = await seenAt(b.p);
-      const latencies = texts
-        .map((t) => (seen[t] ?? Number.NaN) - (sentAt.get(t) ?? 0))
-        .sort((x, y) => x - y);
-      const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))];
-      table.push(
-        `| 30 % loss: p50 / p95 / max of ${texts.length} texts | ${at(0.5)} / ${at(0.95)} / ${latencies.at(-1)} ms |`,
-      );
-    } finally {
-      await fl.lab.setLoss("a", 0);
-      await fl.lab.setLoss("b", 0);
-      const [atA, atB] = await Promise.all(timelines.map((stop) => stop()));
-      console.log(`30 % loss\nAnn: ${atA?.join(" | ")}\nBen: ${atB?.join(" | ")}`);
+      const again = await openWith(a, "Ben");
+      const draft = await a.p.getByRole("textbox", { name: "Message" }).inputValue();
+      const stored = (await bubbleTexts(again)).filter((t) => texts.includes(t));
+      const lost = texts.filter((t) => !stored.includes(t) && !draft.includes(t));
+      counts.typed += texts.length;
+      counts.stored += stored.length;
+      counts.draft += texts.length - stored.length - lost.length;
+      counts.lost += lost.length;
+      expect(stored.slice(0, 4), "every text shown before the kill").toEqual(texts.slice(0, 4));
+      expect(lost).toEqual([]);
+      expect(stored).toEqual(texts.filter((t) => stored.includes(t)));
+      await settled(a, "Ann", b, "Ben", stored);
     }
+    table.push(
+      `| kills in a burst: typed / stored / kept as draft / lost | ${counts.typed} / ${counts.stored} / ${counts.draft} / ${counts.lost} |`,
+    );
   }, 300_000);
 });

@@ -8,12 +8,16 @@
  * count as a secure context (no Web Locks, no service worker, no WebCrypto keys): the
  * phones' Chromium is told to treat exactly that origin as secure. Each Chromium is
  * started through a small script that notes its process id before it becomes the
- * browser, so a test can end it with SIGKILL as a crash or a killed app would.
+ * browser, so a test can end it with SIGKILL as a crash or a killed app would, and
+ * sends the browser's own log to a file of the phone's: after a kill Chromium now and
+ * then finds the site's IndexedDB corrupt at the next start and deletes it, and only
+ * its log says so (`storageFaults`). Each page also notes its WebRTC connections' and
+ * signalling sockets' events with their times (`connectionEvents`).
  */
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type LinkShape, labGate, NetLab } from "../../src/transports/testing/netlab.ts";
 import { BASE_FLAGS, chromiumPath } from "./chromium.ts";
 import { APP_SIGNAL_KEY, Phone, type PhoneHost, ROOT } from "./world.ts";
@@ -21,6 +25,8 @@ import { APP_SIGNAL_KEY, Phone, type PhoneHost, ROOT } from "./world.ts";
 export { labGate };
 
 const SERVER_PORT = 8080;
+/** What Chromium logs when it finds a site's IndexedDB corrupt at start and deletes it. */
+const STORAGE_FAULT = /indexed_db.*(corrupt|recovering)/i;
 const TURN_PORT = 3478;
 
 /** Waits until a child's output matches, or fails with what it printed. */
@@ -75,12 +81,84 @@ export class LabPhone extends Phone {
   }
 }
 
+/**
+ * Runs in each page before the app: notes, with the time, what the page's WebRTC
+ * connections and signalling sockets go through (states, data channels opened and
+ * closed, who closed them), so a fault case can show where a recovery spent its time.
+ * `connectionEvents` reads the notes.
+ */
+function noteConnectionEvents(): void {
+  const w = window as unknown as { __net?: string[] };
+  const notes: string[] = [];
+  w.__net = notes;
+  const note = (text: string) => {
+    if (notes.length < 5000) notes.push(`${Date.now()} ${text}`);
+  };
+  const Pc = window.RTCPeerConnection;
+  if (!Pc) return;
+  let count = 0;
+  const ids = new WeakMap<RTCPeerConnection, number>();
+  const watchChannel = (n: number, dc: RTCDataChannel) => {
+    dc.addEventListener("open", () => note(`pc${n} channel open`));
+    dc.addEventListener("close", () => note(`pc${n} channel closed`));
+  };
+  class Traced extends Pc {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      const n = ++count;
+      ids.set(this, n);
+      note(`pc${n} new`);
+      this.addEventListener("iceconnectionstatechange", () => note(`pc${n} ice ${this.iceConnectionState}`));
+      this.addEventListener("connectionstatechange", () => note(`pc${n} state ${this.connectionState}`));
+      this.addEventListener("datachannel", (e) => watchChannel(n, e.channel));
+    }
+    override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
+      const dc = super.createDataChannel(label, init);
+      watchChannel(ids.get(this) ?? 0, dc);
+      return dc;
+    }
+    override close(): void {
+      note(
+        `pc${ids.get(this)} closed by the app (state ${this.connectionState}, ice ${this.iceConnectionState})`,
+      );
+      super.close();
+    }
+  }
+  window.RTCPeerConnection = Traced;
+  const Ws = window.WebSocket;
+  class TracedWs extends Ws {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const where = String(url).replace(/\?.*/, "");
+      note(`socket ${where} new`);
+      this.addEventListener("open", () => note("socket open"));
+      this.addEventListener("close", (e) => note(`socket closed (${e.code})`));
+    }
+  }
+  window.WebSocket = TracedWs;
+}
+
+/** The page's connection notes from `since` on, as "+ms text", joined by " | ". */
+export async function connectionEvents(page: Page, since: number): Promise<string> {
+  const notes = await page.evaluate(() => (window as unknown as { __net?: string[] }).__net ?? []);
+  return notes
+    .map((line) => {
+      const at = Number(line.slice(0, line.indexOf(" ")));
+      return { at, text: line.slice(line.indexOf(" ") + 1) };
+    })
+    .filter((n) => n.at >= since)
+    .map((n) => `+${n.at - since} ${n.text}`)
+    .join(" | ");
+}
+
 export interface FaultLab {
   lab: NetLab;
   url: string;
   host: PhoneHost;
   /** Launches (or, after a kill, launches again) a phone's browser over its own profile folder. */
   launch(name: string): Promise<LabPhone>;
+  /** What a phone's browser has logged, over all its launches, about finding its storage corrupt. */
+  storageFaults(name: string): string[];
   stop(): Promise<void>;
 }
 
@@ -120,6 +198,18 @@ export async function startFaultLab(dist: string, shape: LinkShape): Promise<Fau
     lab,
     url,
     host,
+    storageFaults(name) {
+      let log = "";
+      try {
+        log = readFileSync(lab.file(`${name}.browser.log`), "utf8");
+      } catch {
+        return [];
+      }
+      return log
+        .split("\n")
+        .filter((line) => STORAGE_FAULT.test(line))
+        .map((line) => line.replace(/^\[[^\]]*\] /, ""));
+    },
     async launch(name) {
       const ns = lab.host(name).ns;
       const profile = profiles.get(name) ?? lab.file(`profile-${name}`);
@@ -127,17 +217,19 @@ export async function startFaultLab(dist: string, shape: LinkShape): Promise<Fau
       mkdirSync(profile, { recursive: true });
       const pidFile = lab.file(`${name}.browser.pid`);
       const wrapper = lab.file(`chromium-${name}.sh`);
+      // The browser's own log goes to a file of the phone's, kept across relaunches.
       writeFileSync(
         wrapper,
-        `#!/bin/sh\necho $$ > '${pidFile}'\nexec ip netns exec '${ns}' '${chromiumPath()}' "$@"\n`,
+        `#!/bin/sh\necho $$ > '${pidFile}'\nexec ip netns exec '${ns}' '${chromiumPath()}' "$@" 2>>'${lab.file(`${name}.browser.log`)}'\n`,
       );
       chmodSync(wrapper, 0o755);
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: wrapper,
         headless: true,
-        args: [...BASE_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${url}`],
+        args: [...BASE_FLAGS, `--unsafely-treat-insecure-origin-as-secure=${url}`, "--enable-logging=stderr"],
       });
       await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: url });
+      await context.addInitScript(noteConnectionEvents);
       for (const p of context.pages()) await p.close();
       const phone = new LabPhone(name, host, context, () => context.close(), pidFile);
       phones.push(phone);

@@ -370,7 +370,7 @@ describe("InternetTransport", () => {
     await expectLinked(clock, b, a, 4);
   });
 
-  it("ends a link whose far side went silent within 2.5 s, and fails what waited on it", async () => {
+  it("ends a link whose far side went silent within 3.5 s, and fails what waited on it", async () => {
     const { clock, a, b } = await startedPair();
     await a.t.connect(HIGH);
     await clock.advance(100);
@@ -382,10 +382,10 @@ describe("InternetTransport", () => {
     b.peer()?.vanish();
     const waited = outcome(a.t.settle(b.peerId));
     const gone = clock.now();
-    await clock.advance(2500);
+    await clock.advance(3500);
     expect(a.t.links()).toEqual([]);
     expect(a.lastLink(b.peerId)).toMatchObject({ state: "disconnected" });
-    expect((a.lastLink(b.peerId)?.since ?? 0) - gone).toBeLessThanOrEqual(2500);
+    expect((a.lastLink(b.peerId)?.since ?? 0) - gone).toBeLessThanOrEqual(3500);
     expect(waited.done).toBe("failed");
   });
 
@@ -399,11 +399,12 @@ describe("InternetTransport", () => {
     await clock.advance(3000);
     expect(a.t.links()).toEqual([]);
     expect(a.peer()?.open).toBe(false);
-    // However long the cut, the attempts keep coming every few seconds.
+    // However long the cut, a new attempt starts as soon as the last one has gone
+    // unanswered for 4 s, without a back-off on top.
     await clock.advance(60_000);
     const attempts = a.peer()?.attempts ?? 0;
-    await clock.advance(10_000);
-    expect((a.peer()?.attempts ?? 0) - attempts).toBeGreaterThanOrEqual(1);
+    await clock.advance(20_000);
+    expect((a.peer()?.attempts ?? 0) - attempts).toBeGreaterThanOrEqual(4);
     net.heal();
     const healed = clock.now();
     while (!a.peer()?.open && clock.now() - healed < 10_000) await clock.advance(100);
@@ -443,6 +444,26 @@ describe("InternetTransport", () => {
     expect(clock.now() - stalled).toBeLessThanOrEqual(LOSSY_STALE_MS + 1500);
   });
 
+  it("takes sparse packets on a silent channel for a lossy path, and a silence of 3 s with none for a dead one", async () => {
+    const { clock, a, b } = await startedPair();
+    await a.t.connect(HIGH);
+    await clock.settle();
+    const pc = a.peer()?.dialled[0]?.peerConnection;
+    if (!pc) throw new Error("no connection");
+    // Nothing more on the channel; only a packet now and then reaches the connection.
+    b.peer()?.vanish();
+    const silent = clock.now();
+    while (clock.now() - silent < 12_000) {
+      await clock.advance(2000);
+      pc.bytesReceived += 40;
+    }
+    expect(a.t.links().map((l) => l.state)).toEqual(["connected"]);
+    const last = clock.now();
+    while (a.t.links().length > 0 && clock.now() - last < 10_000) await clock.advance(500);
+    // Counters are read once a sweep: the last packet is seen up to a sweep late.
+    expect(clock.now() - last).toBeLessThanOrEqual(4000);
+  });
+
   it("a probe-sized frame of the engine's is not taken for a probe", async () => {
     const { clock, a, b } = await startedPair();
     await a.t.connect(HIGH);
@@ -473,20 +494,21 @@ describe("InternetTransport", () => {
     expect(a.peer()?.dialled).toHaveLength(2);
   });
 
-  it("keeps a link whose connection recovers within 6 s, and drops one that does not", async () => {
+  it("keeps a link through a passing 'disconnected' while its channel answers, and ends it once the channel is silent", async () => {
     const { clock, a, b } = await startedPair();
     await a.t.connect(HIGH);
     await clock.settle();
     const pc = a.peer()?.dialled[0]?.peerConnection;
+    // A few connectivity checks lost in a row on a lossy path: frames still go both ways.
     pc?.setConnectionState("disconnected");
-    await clock.advance(5000);
-    pc?.setConnectionState("connected");
-    await clock.advance(2000);
+    await a.t.send(b.peerId, new Uint8Array([1]));
+    await clock.advance(10_000);
     expect(a.t.links().map((l) => l.state)).toEqual(["connected"]);
-    pc?.setConnectionState("disconnected");
-    await clock.advance(6000);
-    expect(a.t.links()).toEqual([]);
-    expect(a.lastLink(b.peerId)?.state).toBe("disconnected");
+    expect(b.events.filter((e) => e.type === "frame")).toHaveLength(1);
+    b.peer()?.vanish();
+    const gone = clock.now();
+    while (a.t.links().length > 0 && clock.now() - gone < 10_000) await clock.advance(500);
+    expect(clock.now() - gone).toBeLessThanOrEqual(3500);
     await expect(a.t.send(b.peerId, new Uint8Array([1]))).rejects.toThrow(INTERNET_TEXTS.linkNotOpen);
   });
 

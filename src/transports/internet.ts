@@ -73,6 +73,7 @@ import {
 } from "./relay.ts";
 import { buildSignaling, defaultRelayClient } from "./settings.ts";
 import { type SignalingConfig, signalingOptions } from "./signaling.ts";
+import { connectionSigns, SignsOfLife } from "./signs-of-life.ts";
 
 export const INTERNET_TRANSPORT_ID = "internet-webrtc";
 export const DIAL_TIMEOUT_MS = 25_000;
@@ -89,6 +90,8 @@ export const SIGNAL_OPEN_MS = 4000;
 export const RECOVERY_ATTEMPT_CAP = 10;
 export const DUPLICATE_ID_DELAY_MS = 5000;
 const JITTER_MS = 500;
+/** Spread of the next attempt after one that nothing answered. */
+const RETRY_JITTER_MS = 250;
 /** Longest wait in `start` for the signalling service to answer the first registration. */
 const REGISTRATION_WAIT_MS = 10_000;
 
@@ -130,10 +133,8 @@ interface LinkRecord {
   liveness?: ChannelLiveness;
   /** Told once whether this record opened (true) or ended first (false). */
   outcome: Array<(opened: boolean) => void>;
-  /** Bytes the connection had received when the channel's current silence was half stale. */
-  silentBytes?: number | undefined;
-  /** A look at the connection's byte count is under way. */
-  judging?: boolean;
+  /** The connection's signs of life while the channel is silent (where the platform gives stats). */
+  signs?: SignsOfLife;
 }
 
 interface PendingDial {
@@ -143,7 +144,13 @@ interface PendingDial {
   timer?: ReturnType<Clock["setTimeout"]> | undefined;
 }
 
-const DEAD_STATES = new Set(["failed", "closed", "disconnected"]);
+/**
+ * Connection states after which a link is gone. "disconnected" is not one: it comes and
+ * goes on a lossy path (a few consent checks lost in a row) while the channel still
+ * carries frames; a link that stays there is judged by its probes, or by the grace
+ * period for a peer that does not answer probes.
+ */
+const DEAD_STATES = new Set(["failed", "closed"]);
 /** Frames kept from a held offer until it is adopted (a hello and a few more). */
 const HELD_FRAMES_LIMIT = 64;
 
@@ -490,8 +497,26 @@ export class InternetTransport implements Transport {
       } catch {
         // already closed
       }
-      this.scheduleRecovery();
+      // Nothing answered at all (a cut path): the attempt itself spaced the tries, so
+      // the next one starts at once rather than after the back-off. A connection
+      // attempt on a cut path retries its opening packet only after 1 s and 3 s; a new
+      // attempt every `SIGNAL_OPEN_MS` keeps the wait from a healing to an opening
+      // within about 2 s, where waiting out the back-off as well made it up to 7 s.
+      this.retrySoon();
     }, SIGNAL_OPEN_MS);
+  }
+
+  /** Starts the next attempt to open the signalling connection almost at once. */
+  private retrySoon(): void {
+    if (this.disposed) return;
+    if (this.reconnectTimer) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = this.clock.setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        void this.recover();
+      },
+      Math.floor(this.random() * RETRY_JITTER_MS),
+    );
   }
 
   private async recover(): Promise<void> {
@@ -748,64 +773,32 @@ export class InternetTransport implements Transport {
       let connected = false;
       let silent = false;
       for (const [peerId, rec] of [...this.records]) {
-        if (rec.link.state !== "connected" || !rec.liveness) continue;
-        const stale = rec.liveness.tick(now);
-        if (!stale) {
-          this.noteSilence(rec, now);
+        const liveness = rec.liveness;
+        if (rec.link.state !== "connected" || !liveness) continue;
+        const stale = liveness.tick(now);
+        const quiet = liveness.silentFor(now);
+        if (quiet < STALE_MS / 2) rec.signs?.reset();
+        else rec.signs?.look();
+        // A stale channel whose connection still shows signs of life is on a lossy path:
+        // excused (judged again shortly), up to the longest silence excused at all.
+        if (!stale || (rec.signs?.alive(now - quiet) && liveness.excuse(now))) {
           connected = true;
-        } else if (rec.silentBytes === undefined || !rec.pc?.getStats) {
-          this.tearDown(peerId, rec, "dropped");
-          silent = true;
-        } else {
-          connected = true;
-          void this.judgeSilence(peerId, rec);
+          continue;
         }
+        this.tearDown(peerId, rec, "dropped");
+        silent = true;
       }
       if (silent) this.renewSignalling();
       if (connected) this.armLiveness();
     }, LIVENESS_TICK_MS);
   }
 
-  /**
-   * Half way to stale, the connection's received bytes are noted, so that a channel
-   * judged stale can be told apart: a path that carried bytes since is lossy, not dead.
-   */
-  private noteSilence(rec: LinkRecord, now: number): void {
-    const liveness = rec.liveness;
-    if (!liveness || liveness.silentFor(now) < STALE_MS / 2) {
-      rec.silentBytes = undefined;
-      return;
-    }
-    if (rec.silentBytes !== undefined || rec.judging || !rec.pc?.getStats) return;
-    rec.judging = true;
-    void receivedBytes(rec.pc).then((bytes) => {
-      rec.judging = false;
-      if (bytes !== undefined && liveness.silentFor(this.clock.now()) >= STALE_MS / 2)
-        rec.silentBytes = bytes;
-    });
-  }
-
-  /** A stale channel whose connection still receives bytes is excused; otherwise it ends. */
-  private async judgeSilence(peerId: string, rec: LinkRecord): Promise<void> {
-    if (rec.judging || !rec.pc) return;
-    rec.judging = true;
-    const bytes = await receivedBytes(rec.pc);
-    rec.judging = false;
-    if (!this.isCurrent(peerId, rec) || rec.link.state !== "connected" || !rec.liveness) return;
-    const now = this.clock.now();
-    const carried = bytes !== undefined && rec.silentBytes !== undefined && bytes > rec.silentBytes;
-    if (carried && rec.liveness.excuse(now)) {
-      rec.silentBytes = bytes;
-      return;
-    }
-    this.tearDown(peerId, rec, "dropped");
-    this.renewSignalling();
-  }
-
   private watch(peerId: string, rec: LinkRecord): void {
     const pc = rec.conn.peerConnection;
     if (!pc) return;
     rec.pc = pc;
+    if (typeof pc.getStats === "function")
+      rec.signs = new SignsOfLife(connectionSigns(pc), () => this.clock.now());
     const onChange = () => {
       if (!this.isCurrent(peerId, rec)) return;
       const state = pc.connectionState;
@@ -822,7 +815,8 @@ export class InternetTransport implements Transport {
     rec.graceTimer = this.clock.setTimeout(() => {
       if (!this.isCurrent(peerId, rec)) return;
       rec.graceTimer = undefined;
-      if (!this.isAlive(rec)) this.tearDown(peerId, rec, "dropped");
+      const stillDown = this.connectionState(rec) === "disconnected" && !rec.liveness?.answers;
+      if (stillDown || !this.isAlive(rec)) this.tearDown(peerId, rec, "dropped");
     }, GRACE_PERIOD_MS);
   }
 
@@ -1004,22 +998,6 @@ export class InternetTransport implements Transport {
     }
     this.online = false;
     this.emitCapability();
-  }
-}
-
-/** Bytes received on a peer connection so far (its transports' count), if the platform tells. */
-async function receivedBytes(pc: RTCPeerConnection): Promise<number | undefined> {
-  try {
-    const report = await pc.getStats();
-    let bytes: number | undefined;
-    report.forEach((entry: { type?: string; bytesReceived?: unknown }) => {
-      if (entry.type === "transport" && typeof entry.bytesReceived === "number") {
-        bytes = (bytes ?? 0) + entry.bytesReceived;
-      }
-    });
-    return bytes;
-  } catch {
-    return undefined;
   }
 }
 

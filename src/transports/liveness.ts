@@ -19,10 +19,11 @@
  *
  * On a lossy path a lost packet holds up everything behind it on the ordered channel
  * until it is sent again (after a second, then two, ...), so a live peer can be silent
- * for longer than `STALE_MS`. The transport then looks at the connection itself: bytes
- * still arriving on it mean the peer is there and the path is only lossy, and the
- * channel is `excuse`d for a while, up to `LOSSY_STALE_MS` of silence in all. A peer
- * that is gone sends nothing at all and is still judged within `STALE_MS`.
+ * for longer than `STALE_MS`. The transport then looks at the connection itself
+ * (`signs-of-life.ts`): packets still arriving on it mean the peer is there and the path
+ * is only lossy, and the channel is `excuse`d for a while, up to `LOSSY_STALE_MS` of
+ * silence in all. While silent, a side probes at every sweep: each probe that gets
+ * through is acknowledged by the other side's connection, which is such a sign.
  */
 
 /** A side that has sent nothing for this long sends a probe. */
@@ -30,7 +31,7 @@ export const PROBE_IDLE_MS = 750;
 /** A channel that answers probes is stale once a probe has gone this long unanswered. */
 export const STALE_MS = 2000;
 /** The longest silence excused on a path that still carries bytes. */
-export const LOSSY_STALE_MS = 15_000;
+export const LOSSY_STALE_MS = 30_000;
 /** How often connected channels are looked at. */
 export const LIVENESS_TICK_MS = 500;
 /** A sweep this much later than the previous one finds the process itself was stalled. */
@@ -157,7 +158,9 @@ export class ChannelLiveness {
       this.heardAt = Math.min(now, this.heardAt + gap - LIVENESS_TICK_MS);
     }
     if (this.stale(now)) return true;
-    if (now - this.lastSent >= PROBE_IDLE_MS) this.probe(now);
+    const idle = now - this.lastSent;
+    if (idle >= PROBE_IDLE_MS || (this.silentFor(now) >= STALE_MS / 2 && idle >= LIVENESS_TICK_MS))
+      this.probe(now);
     return false;
   }
 

@@ -113,6 +113,8 @@ export class FakeConnection extends Emitter {
     this.dataChannel.readyState = "closed";
     this.peerConnection.connectionState = "closed";
     if (wasOpen) this.emit("close");
+    // A gone app says nothing, not even goodbye.
+    if (this.gone) return;
     const remote = this.remote;
     later(() => remote?.closeFromRemote());
   }
