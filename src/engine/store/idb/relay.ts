@@ -1,48 +1,35 @@
 /**
  * The relay cache on IndexedDB. Its use is a running tally (entries and bytes, in total
- * and per source) in one `meta` record written in the same transaction as the entries
- * it counts, so it never needs `count()` or a walk; only a missing record (a new or
- * erased database) is rebuilt from the store. Eviction takes the oldest entries of the
- * largest source through the `source_storedAt` index and stops as soon as the
- * newcomer fits, so relaying into a full cache reads only what it removes. Forwarding
- * reads a peer's entries through the `to` index, never the whole cache, and the hello's
- * id list reads `storedAt` only from the oldest id it lists.
+ * and per source) held in memory and stored in `meta` in the same transaction as the
+ * entries it counts (`tally.ts`): a write stores the totals and the shares it changed,
+ * so it never needs `count()`, a walk or a rewrite of every share; only a missing
+ * record (a new or erased database) is rebuilt from the store. Eviction asks the held
+ * shares for the largest source (`SourceShares`, no scan), takes its oldest entries
+ * through the `source_storedAt` index and stops as soon as the newcomer fits, so
+ * relaying into a full cache reads only what it removes. Forwarding reads a peer's
+ * entries through the `to` index, never the whole cache, and the hello's id list reads
+ * no more of `storedAt` than it lists.
  */
 import type { IDBPObjectStore } from "idb";
 import type { Address } from "../../../protocol/index.ts";
-import { RELAY_TALLY_KEY, type RelayEntry, type RelayTally } from "../../types.ts";
+import type { RelayEntry, RelayTally } from "../../types.ts";
 import type { RelayCaps, RelayStore, RelayUsage } from "../port.ts";
-import {
-  countRelay,
-  emptyTally,
-  evictBy,
-  fits,
-  largestSource,
-  NewestPick,
-  relayRecord,
-} from "../relay-tally.ts";
+import { evictBy, fits, NewestPick, relayRecord } from "../relay-tally.ts";
+import type { SourceShares } from "../source-shares.ts";
 import { readRelayEntry, type StoredRelayEntry } from "./legacy.ts";
 import type { Db, EngineSchema } from "./schema.ts";
+import { countShares, currentShares, type HeldShares, writeShares } from "./tally.ts";
 
 type RelayObjects = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readwrite">;
 
-/** A cursor over relay records, of any transaction mode. */
-interface RelayCursor {
-  value: StoredRelayEntry;
-  continue(): Promise<RelayCursor | null>;
-}
+/** Whether `getAllKeys` takes options with a direction (read once: it is the browser's). */
+const REVERSE_GET_ALL = typeof IDBIndex !== "undefined" && "getAllRecords" in IDBIndex.prototype;
 
-/** The tally counted from the records, one cursor walk. */
-export async function recountRelay(relay: {
-  openCursor(): Promise<RelayCursor | null>;
-}): Promise<RelayTally> {
-  const tally = emptyTally();
-  let cursor = await relay.openCursor();
-  while (cursor) {
-    countRelay(tally, cursor.value, 1);
-    cursor = await cursor.continue();
-  }
-  return tally;
+/** Up to this many times the ids listed, a whole read of the keys is cheaper than skipping to them. */
+const WHOLE_READ_SHARE = 1.5;
+
+interface ReverseKeys {
+  getAllKeys(options: { direction: IDBCursorDirection; count: number }): Promise<IDBValidKey[]>;
 }
 
 /** Deletes the record a cursor opened on; gives it (undefined when the range was empty). */
@@ -56,15 +43,23 @@ async function takeFirst(
 }
 
 export class IdbRelay implements RelayStore {
+  /** The tally as last read or written (see `tally.ts`). */
+  private held: HeldShares | undefined;
+
   constructor(private readonly db: Db) {}
+
+  /** How many entries the tally counts, from memory (undefined before the first read). */
+  heldEntries(): number | undefined {
+    return this.held && !Number.isNaN(this.held.rev) ? this.held.shares.entries : undefined;
+  }
 
   async putRelay(entry: RelayEntry): Promise<void> {
     await this.writeRelay(async (relay, tally) => {
       const record = relayRecord(entry);
       const old = await relay.get(record.id);
-      if (old) countRelay(tally, old, -1);
+      if (old) tally.count(old, -1);
       await relay.put(record);
-      countRelay(tally, record, 1);
+      tally.count(record, 1);
     });
   }
 
@@ -76,10 +71,10 @@ export class IdbRelay implements RelayStore {
       const old = await relay.get(record.id);
       if (old) {
         await relay.delete(record.id);
-        countRelay(tally, old, -1);
+        tally.count(old, -1);
       }
       while (!fits(tally, record, caps) && tally.entries > 0) {
-        const source = largestSource(tally, evictBy(tally, caps), record.source);
+        const source = tally.largest(evictBy(tally, caps), record.source);
         const range =
           source === undefined
             ? undefined
@@ -88,20 +83,20 @@ export class IdbRelay implements RelayStore {
         if (!victim) {
           // Records written without a source (behind the store's back) are not in the
           // source index: forget that share and take the oldest of all instead.
-          if (source !== undefined) delete tally.bySource[source];
+          if (source !== undefined) tally.forget(source);
           victim = await takeFirst(relay.index("storedAt").openCursor());
           if (!victim) {
             // Nothing is stored although the tally counts entries: the store was
             // cleared behind its back. Count again (nothing to walk) and go on.
-            Object.assign(tally, await recountRelay(relay));
+            tally.recountFrom(await countShares(relay));
             continue;
           }
         }
         evicted.push(victim.id);
-        countRelay(tally, victim, -1);
+        tally.count(victim, -1);
       }
       await relay.put(record);
-      countRelay(tally, record, 1);
+      tally.count(record, 1);
     });
     return evicted;
   }
@@ -142,18 +137,30 @@ export class IdbRelay implements RelayStore {
   }
 
   /**
-   * Bounded by what it lists: a reverse key cursor over `storedAt` skips to the
-   * `limit`-th newest, and one read takes the keys from there on (a cursor step per
-   * key would cost more than reading every key of a full cache).
+   * Bounded by what it lists. Where the browser reads keys in reverse with a count (the
+   * options form of `getAllKeys`, which came with `getAllRecords`), one request takes
+   * exactly those. Elsewhere a cache the tally says is small is read whole in one
+   * request, and a larger one skips a reverse key cursor to the `limit`-th newest and
+   * reads the keys from there (a cursor step per key costs more than either).
    */
   async relayIdsNewestFirst(limit: number): Promise<string[]> {
     if (limit <= 0) return [];
     const index = this.db.transaction("relay").store.index("storedAt");
-    const newest = await index.openKeyCursor(null, "prev");
-    if (!newest) return [];
-    const oldestListed = limit > 1 ? await newest.advance(limit - 1) : newest;
-    const keys = await index.getAllKeys(oldestListed ? IDBKeyRange.lowerBound(oldestListed.key) : undefined);
-    return keys.slice(-limit).reverse();
+    if (REVERSE_GET_ALL) {
+      const reverse = index as unknown as ReverseKeys;
+      return (await reverse.getAllKeys({ direction: "prev", count: limit })) as string[];
+    }
+    const held = this.heldEntries();
+    if (held === undefined || held > limit * WHOLE_READ_SHARE) {
+      const newest = await index.openKeyCursor(null, "prev");
+      if (!newest) return [];
+      const oldestListed = limit > 1 ? await newest.advance(limit - 1) : newest;
+      if (oldestListed) {
+        const keys = await index.getAllKeys(IDBKeyRange.lowerBound(oldestListed.key));
+        return keys.slice(-limit).reverse();
+      }
+    }
+    return (await index.getAllKeys()).slice(-limit).reverse();
   }
 
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
@@ -179,36 +186,57 @@ export class IdbRelay implements RelayStore {
       const old = await relay.get(id);
       if (!old) return;
       await relay.delete(id);
-      countRelay(tally, old, -1);
+      tally.count(old, -1);
     });
   }
 
   async relayUsage(): Promise<RelayUsage> {
-    const { entries, bytes } = await this.relayTally();
+    const { entries, bytes } = await this.readShares();
     return { entries, bytes };
   }
 
   async relayTally(): Promise<RelayTally> {
+    return (await this.readShares()).tally();
+  }
+
+  /** The shares, checked against the stored totals in one read transaction. */
+  private async readShares(): Promise<SourceShares> {
     const tx = this.db.transaction(["relay", "meta"], "readonly");
-    const stored = (await tx.objectStore("meta").get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
-    const tally = stored ?? (await recountRelay(tx.objectStore("relay")));
+    const held = await currentShares(tx.objectStore("meta"), tx.objectStore("relay"), this.held);
     await tx.done;
-    return tally;
+    if (!held.counted) this.held = held;
+    return held.shares;
   }
 
   /**
-   * Runs one read-write step on the relay store with the tally record in hand, and
-   * writes the tally back in the same transaction. A missing tally record (a new or
-   * erased database) is rebuilt from the store first.
+   * Runs one read-write step on the relay store with the tally in hand, and writes
+   * what changed of it in the same transaction. The tally is read again when another
+   * writer changed it, and counted from the records when it is missing (a new or
+   * erased database).
    */
-  private async writeRelay(step: (relay: RelayObjects, tally: RelayTally) => Promise<void>): Promise<void> {
+  private async writeRelay(step: (relay: RelayObjects, tally: SourceShares) => Promise<void>): Promise<void> {
     const tx = this.db.transaction(["relay", "meta"], "readwrite");
     const relay = tx.objectStore("relay");
     const meta = tx.objectStore("meta");
-    const stored = (await meta.get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
-    const tally = stored ?? (await recountRelay(relay));
-    await step(relay, tally);
-    await meta.put({ key: RELAY_TALLY_KEY, value: tally });
-    await tx.done;
+    let held: HeldShares | undefined;
+    try {
+      held = await currentShares(meta, relay, this.held);
+      this.held = held;
+      const base = held.rev;
+      // Not a rev while the step runs: a failure leaves shares the next use reads again.
+      held.rev = Number.NaN;
+      await step(relay, held.shares);
+      await writeShares(meta, held, base);
+      await tx.done;
+    } catch (err) {
+      if (held && this.held === held) this.held = undefined;
+      try {
+        tx.abort();
+      } catch {
+        // Already ended.
+      }
+      await tx.done.catch(() => undefined);
+      throw err;
+    }
   }
 }

@@ -5,7 +5,7 @@ import type { Envelope } from "../../../protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../../../storage/index.ts";
 import { identityFor } from "../../testing/harness.ts";
 import { storeCompliance } from "../../testing/store-compliance.ts";
-import { isControl, type RelayEntry } from "../../types.ts";
+import { isControl, RELAY_SOURCE_PREFIX, type RelayEntry } from "../../types.ts";
 import { IndexedDbStore } from "./index.ts";
 
 let databases = 0;
@@ -75,6 +75,39 @@ describe("IndexedDbStore", () => {
     await db.clear("relay");
     expect(await store.admitRelay(relayEntry("d", 5, 10), { entries: 1, bytes: 1e9 })).toEqual([]);
     expect(await store.relayUsage()).toEqual({ entries: 1, bytes: 10 });
+  });
+
+  it("writes only the shares a write changed, and reads them again after another writer", async () => {
+    const from = (id: string, at: number, bytes: number, source: string) => ({
+      ...relayEntry(id, at, bytes),
+      source,
+    });
+    for (let i = 0; i < 5; i++) await store.putRelay(from(`s${i}`, i, 10, `src-${i}`));
+    const shares = async () =>
+      (await db.getAll("meta")).filter((r) => r.key.startsWith(RELAY_SOURCE_PREFIX)).map((r) => r.key);
+    expect(await shares()).toHaveLength(5);
+    // A share no write touches is never written again: a mark put on it stays.
+    const untouched = `${RELAY_SOURCE_PREFIX}src-4`;
+    const mark = { entries: 1, bytes: 10, seq: 4, mark: true };
+    await db.put("meta", { key: untouched, value: mark });
+    await store.putRelay(from("s3", 3, 10, "src-3"));
+    expect((await db.get("meta", untouched))?.value).toEqual(mark);
+    const other = new IndexedDbStore(db);
+    // The second store evicts from src-0 (the oldest source on a tie) and adds its own.
+    expect(await other.admitRelay(from("n1", 9, 10, "src-new"), { entries: 5, bytes: 1e9 })).toEqual(["s0"]);
+    expect(await shares()).not.toContain(`${RELAY_SOURCE_PREFIX}src-0`);
+    // The first store sees the other's write (its rev moved) before it decides anything.
+    expect(await store.admitRelay(from("n2", 10, 10, "src-late"), { entries: 5, bytes: 1e9 })).toEqual([
+      "s1",
+    ]);
+    expect(await store.relayTally()).toEqual(await other.relayTally());
+    expect((await store.relayTally()).bySource).toEqual({
+      "src-2": { entries: 1, bytes: 10 },
+      "src-3": { entries: 1, bytes: 10 },
+      "src-4": { entries: 1, bytes: 10 },
+      "src-new": { entries: 1, bytes: 10 },
+      "src-late": { entries: 1, bytes: 10 },
+    });
   });
 
   it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {
