@@ -38,7 +38,7 @@ import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import { recoverDrafts } from "./drafts.ts";
-import { handleEngineEvent, isCrewRelated } from "./engine-events.ts";
+import { handleEngineEvent, isCrewRelated, takeIncoming } from "./engine-events.ts";
 import { followFavoured, REACH_SWEEP_MS, sweepReach } from "./reach.ts";
 import {
   blockedAddresses,
@@ -285,6 +285,8 @@ export async function startRuntime(
       // Contacts are known to the engine's store; crew members and people asking to
       // join are known here, and their records are kept like a contact's.
       keepsPeer: (address) => isCrewRelated(ctx, address),
+      // Stored before the engine claims it and sends its receipt.
+      takeMessage: (message) => takeIncoming(ctx, message),
     },
   );
   ctx.engine = engine;

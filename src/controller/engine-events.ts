@@ -11,7 +11,7 @@
  * counted); beyond the cap a stranger's hello is only logged.
  */
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
-import { type EngineEvent, isStorageFull } from "../engine/index.ts";
+import type { EngineEvent, Message as EngineMessage } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
 import {
   BURN_WINDOW_MS,
@@ -71,7 +71,8 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
   if (!ctx.repo) return;
   switch (event.type) {
     case "message:in":
-      return onMessageIn(ctx, event.message as Message);
+      // Stored already: the engine hands direct messages to `takeIncoming` first.
+      return;
     case "peer:accepted":
       if (await noteCrewMateAsked(ctx, event.address)) {
         if (ctx.store.getState().settings.notifications) playChime(ctx);
@@ -151,7 +152,30 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
   }
 }
 
-async function onMessageIn(ctx: ControllerContext, message: Message): Promise<void> {
+/**
+ * The engine's `takeMessage`: stores a direct message that arrived, before the engine
+ * claims it and sends its receipt. A failure (the device's storage is full) is raised
+ * to the engine, which then neither claims nor confirms it and announces `storage:full`;
+ * the sender keeps it as "Sent". What follows the store (the chat shown, a chime)
+ * runs after, without holding the engine up.
+ */
+export async function takeIncoming(ctx: ControllerContext, message: EngineMessage): Promise<void> {
+  if (!ctx.repo) throw new Error("no database open to store the message");
+  const after = await storeIncoming(ctx, message as Message);
+  if (after) after().catch((error) => ctx.platform.onHandlerError(error, { type: "message:in" }));
+}
+
+/** `takeIncoming`, with the screens' update after the store awaited too (tests, tools). */
+export async function receiveIncoming(ctx: ControllerContext, message: EngineMessage): Promise<void> {
+  if (!ctx.repo) throw new Error("no database open to store the message");
+  await (await storeIncoming(ctx, message as Message))?.();
+}
+
+/** Stores the message as the rules say; gives what is to follow once it is stored. */
+async function storeIncoming(
+  ctx: ControllerContext,
+  message: Message,
+): Promise<(() => Promise<void>) | undefined> {
   const repo = ctx.repo!;
   const { clock } = ctx.platform;
   let sender = await repo.contacts.get(message.from);
@@ -176,34 +200,32 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
       "info",
       `retention: dropped a message from ${from8} that had already expired on arrival`,
     );
-    return;
+    return undefined;
   }
   if (message.kind === "voice" && !isPlayableClip(message.body, message.mime)) {
     ctx.store.appendLog("warn", `voice: dropped an incomplete clip from ${from8}`);
-    return;
+    return undefined;
   }
   const stamped = stampWithBoth(record, retention, carried, now);
-  try {
-    await repo.recordIncoming(stamped, sender?.name);
-  } catch (error) {
-    if (isStorageFull(error)) noteIncomingNotSaved(ctx);
-    throw error;
-  }
-  if (ctx.store.getState().openConversationId === message.conversationId) {
-    await repo.conversations.markRead(message.conversationId);
-    if (stamped.burn) await repo.messages.armBurnOnRead(message.conversationId, now);
-  }
-  await reloadConversations(ctx);
-  await loadMessages(ctx, message.conversationId);
-  if (newRequest && sender) announceCrewRequest(ctx, message.from, sender.name);
-  if (ctx.store.getState().settings.notifications) {
-    playChime(ctx);
-    await notifyInBackground(
-      ctx,
-      sender?.name || "New message",
-      message.kind === "voice" ? "Voice message" : message.body,
-    );
-  }
+  // Stored once: offered again after a claim that failed, it is not counted twice.
+  if (!(await repo.recordIncomingOnce(stamped, sender?.name))) return undefined;
+  return async () => {
+    if (ctx.store.getState().openConversationId === message.conversationId) {
+      await repo.conversations.markRead(message.conversationId);
+      if (stamped.burn) await repo.messages.armBurnOnRead(message.conversationId, now);
+    }
+    await reloadConversations(ctx);
+    await loadMessages(ctx, message.conversationId);
+    if (newRequest && sender) announceCrewRequest(ctx, message.from, sender.name);
+    if (ctx.store.getState().settings.notifications) {
+      playChime(ctx);
+      await notifyInBackground(
+        ctx,
+        sender?.name || "New message",
+        message.kind === "voice" ? "Voice message" : message.body,
+      );
+    }
+  };
 }
 
 /**
@@ -213,12 +235,16 @@ async function onMessageIn(ctx: ControllerContext, message: Message): Promise<vo
  * both phones), and the chat shows the line in this phone's own words, with the name
  * the user gave them: the sender's text is never shown as a line of the app's own.
  */
-async function onRetentionNotice(ctx: ControllerContext, message: Message, sender: Contact | undefined) {
+async function onRetentionNotice(
+  ctx: ControllerContext,
+  message: Message,
+  sender: Contact | undefined,
+): Promise<(() => Promise<void>) | undefined> {
   const repo = ctx.repo!;
   const retention = message.retention;
   if (!retention || !sender || sender.pending || sender.blocked) {
     ctx.store.appendLog("info", `retention: ignored a chat setting from ${short8(message.from)}`);
-    return;
+    return undefined;
   }
   const id = await ensureDirectConversation(ctx, message.from);
   const conversation = await repo.conversations.get(id);
@@ -230,10 +256,12 @@ async function onRetentionNotice(ctx: ControllerContext, message: Message, sende
   const now = ctx.platform.clock.now();
   const line: Message = { ...message, body: retentionChangeText(sender.name, retention), retention };
   const current = effectiveRetention(await repo.conversations.get(id));
-  await repo.recordIncoming(stampRetention(line, current, now), sender.name);
-  if (ctx.store.getState().openConversationId === id) await repo.conversations.markRead(id);
-  await reloadConversations(ctx);
-  await loadMessages(ctx, id);
+  if (!(await repo.recordIncomingOnce(stampRetention(line, current, now), sender.name))) return undefined;
+  return async () => {
+    if (ctx.store.getState().openConversationId === id) await repo.conversations.markRead(id);
+    await reloadConversations(ctx);
+    await loadMessages(ctx, id);
+  };
 }
 
 async function onMessageState(

@@ -46,6 +46,7 @@ import type { Links } from "./links.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Relay } from "./relay.ts";
 import type { RepeatReceipts } from "./repeats.ts";
+import type { Arrival } from "./store/port.ts";
 import type { Summaries } from "./summary.ts";
 import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
@@ -68,7 +69,7 @@ export interface InboundParts {
   direct: DirectEnvelopes;
   summaries: Summaries;
   relay: Pick<Relay, "relay">;
-  outbox: Pick<Outbox, "queueReceipt" | "confirm">;
+  outbox: Pick<Outbox, "receiptEntry" | "receiptQueued" | "confirm">;
   repeats: RepeatReceipts;
 }
 
@@ -126,7 +127,9 @@ export class Inbound {
     const store = core.store;
     const h = envelope.h;
     if (h.type !== "hello") this.parts.table.get(linkKey(transportId, peerId))?.peer.note(h.id);
-    if (await store.hasSeen(h.id)) {
+    // One read: the seen record, the author's pin and whether the author is known.
+    const status = await store.arrivalStatus(h.id, h.from);
+    if (status.seen) {
       await this.repeats.answerRepeat(envelope, transportId, peerId);
       return;
     }
@@ -169,7 +172,6 @@ export class Inbound {
         return;
       }
     }
-    const status = await store.peerStatus(h.from);
     const stored = status.keys;
     // Header keys let relays check envelopes of authors they never met. A direct
     // message for this device still needs its author's keys pinned beforehand (a
@@ -189,21 +191,99 @@ export class Inbound {
     }
 
     const stranger = !status.known && !core.isPending(h.from) && !core.keepsPeer(h.from);
-    const seenUntil = stranger ? this.strangerSeenExpiry(h.exp) : this.seenExpiry(h.exp);
-    if (!(await store.claimSeen(h.id, seenUntil, stranger))) return;
-    if (headerKeys) {
-      const result = await store.putPeerKeys(h.from, headerKeys, { seenAt: core.now(), stranger });
-      if (result === "changed" && stored) {
-        core.emit({ type: "peer:key-changed", address: h.from, previous: stored, next: headerKeys });
-      }
+    const arrival: Arrival = {
+      id: h.id,
+      exp: stranger ? this.strangerSeenExpiry(h.exp) : this.seenExpiry(h.exp),
+      stranger,
+    };
+    if (headerKeys)
+      arrival.pin = { address: h.from, keys: headerKeys, info: { seenAt: core.now(), stranger } };
+    if (h.type === "msg" && h.to === core.address) {
+      await this.takeDirect(envelope, keys, arrival, stored, transportId, peerId);
+      return;
     }
-    if (stranger) await this.boundStrangers();
+    if (!(await this.claim(arrival, stored))) return;
     if (h.to === core.address && TAKEN_KINDS.has(h.type)) this.parts.summaries.noteTaken(h.id);
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
       if (h.type === "hello") this.parts.hellos.onHello(envelope, transportId, peerId, keys);
     } else await this.parts.relay.relay(envelope, transportId, peerId);
+  }
+
+  /**
+   * Writes what a verified envelope leaves (seen claim, pin, and a receipt when given)
+   * in one store call; false when the id was claimed meanwhile.
+   */
+  private async claim(arrival: Arrival, stored: PublicKeys | undefined): Promise<boolean> {
+    const core = this.core;
+    const { taken, pin } = await core.store.takeArrival(arrival);
+    if (!taken) return false;
+    if (pin === "changed" && stored && arrival.pin) {
+      core.emit({
+        type: "peer:key-changed",
+        address: arrival.pin.address,
+        previous: stored,
+        next: arrival.pin.keys,
+      });
+    }
+    if (arrival.stranger) await this.boundStrangers();
+    return true;
+  }
+
+  /**
+   * A direct message: opened, handed to the app to store (`takeMessage`), and only
+   * then claimed as seen, with its pin and its receipt in the same write. So no
+   * receipt leaves for a message that is not stored, and a message whose storing
+   * failed is not marked seen: the sender keeps it as "Sent" and offers it again. The
+   * receipt is signed before the write (no crypto inside a transaction).
+   */
+  private async takeDirect(
+    envelope: Envelope,
+    keys: PublicKeys,
+    arrival: Arrival,
+    stored: PublicKeys | undefined,
+    transportId: string,
+    peerId: string,
+  ): Promise<void> {
+    const core = this.core;
+    const h = envelope.h;
+    const payload = this.openChecked(
+      envelope,
+      core.messageKeyFor(h.from, keys),
+      MessagePayloadSchema,
+      peerId,
+    );
+    if (!payload) return;
+    const message: Message = {
+      id: h.id,
+      conversationId: `dm:${h.from}`,
+      direction: "in",
+      from: h.from,
+      to: h.to,
+      kind: payload.kind,
+      body: payload.body,
+      ts: h.ts,
+      receivedAt: core.now(),
+      state: "delivered",
+      via: transportId,
+      hops: envelope.hops,
+    };
+    if (payload.mime !== undefined) message.mime = payload.mime;
+    if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
+    if (payload.retention !== undefined) message.retention = payload.retention;
+    if (payload.setsRetention) message.setsRetention = true;
+    if (payload.quote) message.quote = payload.quote;
+    const receipt = this.parts.outbox.receiptEntry(h.from, keys, h.id);
+    receipt.catch(() => undefined);
+    // Raised to the caller, which announces a full storage; nothing is claimed.
+    if (core.takeMessage) await core.takeMessage(message);
+    arrival.receipt = await receipt;
+    if (!(await this.claim(arrival, stored))) return;
+    this.parts.summaries.noteTaken(h.id);
+    core.emit({ type: "message:in", message });
+    this.parts.outbox.receiptQueued(arrival.receipt);
+    this.repeats.taken(h.id, h.from, arrival.receipt.id, Math.min(h.exp, core.now() + core.limits.maxTtlMs));
   }
 
   private async forThisDevice(envelope: Envelope, keys: PublicKeys, transportId: string, peerId: string) {
@@ -213,35 +293,9 @@ export class Inbound {
       case "hello":
         this.parts.hellos.onHello(envelope, transportId, peerId, keys);
         return;
-      case "msg": {
-        const key = core.messageKeyFor(h.from, keys);
-        const payload = this.openChecked(envelope, key, MessagePayloadSchema, peerId);
-        if (!payload) return;
-        const message: Message = {
-          id: h.id,
-          conversationId: `dm:${h.from}`,
-          direction: "in",
-          from: h.from,
-          to: h.to,
-          kind: payload.kind,
-          body: payload.body,
-          ts: h.ts,
-          receivedAt: core.now(),
-          state: "delivered",
-          via: transportId,
-          hops: envelope.hops,
-        };
-        if (payload.mime !== undefined) message.mime = payload.mime;
-        if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
-        if (payload.retention !== undefined) message.retention = payload.retention;
-        if (payload.setsRetention) message.setsRetention = true;
-        if (payload.quote) message.quote = payload.quote;
-        core.emit({ type: "message:in", message });
-        const now = core.now();
-        const receipt = await this.parts.outbox.queueReceipt(h.from, keys, h.id);
-        this.repeats.taken(h.id, h.from, receipt, Math.min(h.exp, now + core.limits.maxTtlMs));
+      case "msg":
+        // Taken by `takeDirect` before the claim.
         return;
-      }
       case "crew": {
         const key = core.messageKeyFor(h.from, keys);
         const payload = this.openChecked(envelope, key, CrewPayloadSchema, peerId);

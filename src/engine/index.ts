@@ -18,6 +18,9 @@ export { RELAY_FANOUT } from "./relay.ts";
 export type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
 export { isStorageFull } from "./storage-full.ts";
 export {
+  type Arrival,
+  type ArrivalStatus,
+  type ArrivalStore,
   ComposedStore,
   type EngineDbConnection,
   type EngineSchema,

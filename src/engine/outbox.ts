@@ -169,6 +169,14 @@ export class Outbox {
    * key; gives the receipt's id.
    */
   async queueReceipt(to: Address, keys: PublicKeys, ref: string): Promise<string> {
+    const entry = await this.receiptEntry(to, keys, ref);
+    await this.core.store.putOutbox(entry);
+    this.receiptQueued(entry);
+    return entry.id;
+  }
+
+  /** A receipt for `ref`, signed and sealed, not yet queued (the arrival path writes it with its claim). */
+  async receiptEntry(to: Address, keys: PublicKeys, ref: string): Promise<OutboxEntry> {
     const core = this.core;
     const now = core.now();
     const envelope = await core.makeEnvelope({
@@ -181,7 +189,7 @@ export class Outbox {
       payload: utf8(JSON.stringify({ ref, state: "delivered", ts: now })),
       key: core.messageKeyFor(to, keys),
     });
-    const entry: OutboxEntry = {
+    return {
       id: envelope.h.id,
       to,
       envelope,
@@ -193,10 +201,12 @@ export class Outbox {
       carry: { holders: [] },
       kind: "receipt",
     };
-    await core.store.putOutbox(entry);
-    this.owe(to);
+  }
+
+  /** After a receipt was stored: owed to its addressee, and tried at once when linked. */
+  receiptQueued(entry: OutboxEntry): void {
+    this.owe(entry.to);
     this.passes.sendNow(entry);
-    return entry.id;
   }
 
   /** Acknowledges a crew envelope the crew manager has taken. */

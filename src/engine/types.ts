@@ -305,6 +305,16 @@ export interface MeshEngineDeps {
    * given by `learnPeer` are kept without it.
    */
   keepsPeer?: (address: Address) => boolean;
+  /**
+   * Stores a direct message addressed to this device before anything confirms it: its
+   * seen claim and receipt are written only once this resolved, and `message:in`
+   * follows. When it fails, the message is not taken: nothing is claimed or receipted,
+   * so the sender keeps it as "Sent" and offers it again (a failure because storage is
+   * full is announced as `storage:full`). It may run again for a message it stored, when
+   * the claim after it failed: storing is to be idempotent by `id`. Without it the
+   * engine only emits `message:in`.
+   */
+  takeMessage?: (message: Message) => Promise<void>;
 }
 
 /** Options of `sendMessage`. */

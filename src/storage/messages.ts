@@ -339,9 +339,16 @@ export async function recordMessage(
   message: Message,
   direction: Message["direction"],
   title?: string,
-): Promise<Conversation> {
+  once = false,
+): Promise<Conversation | undefined> {
   const tx = db.transaction(["messages", "conversations"], "readwrite");
   const conversations = tx.objectStore("conversations");
+  // `once`: a message already stored under its id is left as it is, and so is its
+  // conversation (an arrival offered again after its claim failed counts once).
+  if (once && (await tx.objectStore("messages").getKey(message.id)) !== undefined) {
+    await tx.done;
+    return undefined;
+  }
   await tx.objectStore("messages").put(message);
   const existing = await conversations.get(message.conversationId);
   const counterpart = direction === "in" ? message.from : message.to;

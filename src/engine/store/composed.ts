@@ -7,6 +7,9 @@ import type { Address, PublicKeys } from "../../protocol/index.ts";
 import type { OutboxChange, OutboxSummary } from "../schedule.ts";
 import type { OutboxEntry, PinResult, RelayEntry, RelayTally } from "../types.ts";
 import type {
+  Arrival,
+  ArrivalStatus,
+  ArrivalStore,
   EngineStore,
   OutboxStore,
   PeerKeyStore,
@@ -24,11 +27,42 @@ export interface StoreParts<S extends StrangerStore = StrangerStore> {
   relay: RelayStore;
   keys: PeerKeyStore;
   strangers: S;
+  /** The arrival path's combined calls; by default `PartsArrivals` over the other parts. */
+  arrivals?: ArrivalStore;
 }
 
 /** Every family of `store` as its own part: the parts of a decorator around it. */
 export function partsOf(store: EngineStore): StoreParts {
-  return { seen: store, outbox: store, relay: store, keys: store, strangers: store.strangers };
+  return {
+    seen: store,
+    outbox: store,
+    relay: store,
+    keys: store,
+    strangers: store.strangers,
+    arrivals: store,
+  };
+}
+
+/**
+ * The arrival calls made of the seen, key and outbox parts one after another: right for
+ * a store whose every call completes (memory); a store with transactions gives its own.
+ */
+export class PartsArrivals implements ArrivalStore {
+  constructor(private readonly parts: Pick<StoreParts, "seen" | "keys" | "outbox">) {}
+
+  async arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
+    const [seen, status] = await Promise.all([this.parts.seen.hasSeen(id), this.parts.keys.peerStatus(from)]);
+    return { seen, ...status };
+  }
+
+  async takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }> {
+    const { seen, keys, outbox } = this.parts;
+    if (!(await seen.claimSeen(arrival.id, arrival.exp, arrival.stranger))) return { taken: false };
+    const pin =
+      arrival.pin && (await keys.putPeerKeys(arrival.pin.address, arrival.pin.keys, arrival.pin.info));
+    if (arrival.receipt) await outbox.putOutbox(arrival.receipt);
+    return pin ? { taken: true, pin } : { taken: true };
+  }
 }
 
 export class ComposedStore<S extends StrangerStore = StrangerStore> implements EngineStore {
@@ -37,6 +71,7 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
   readonly #outbox: OutboxStore;
   readonly #relay: RelayStore;
   readonly #keys: PeerKeyStore;
+  readonly #arrivals: ArrivalStore;
 
   constructor(parts: StoreParts<S>) {
     this.strangers = parts.strangers;
@@ -44,6 +79,7 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
     this.#outbox = parts.outbox;
     this.#relay = parts.relay;
     this.#keys = parts.keys;
+    this.#arrivals = parts.arrivals ?? new PartsArrivals(parts);
   }
 
   // ---- seen ids ----
@@ -167,5 +203,13 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
   }
   putPeerKeys(address: Address, keys: PublicKeys, info: PinInfo): Promise<PinResult> {
     return this.#keys.putPeerKeys(address, keys, info);
+  }
+
+  // ---- arrivals ----
+  arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
+    return this.#arrivals.arrivalStatus(id, from);
+  }
+  takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }> {
+    return this.#arrivals.takeArrival(arrival);
   }
 }

@@ -4,6 +4,9 @@ export { type EngineDbConnection, type EngineSchema, IndexedDbStore, type RelayS
 export { isUserEntry, readOutboxEntry, type StoredOutboxEntry } from "./idb/legacy.ts";
 export { MemoryStore, type MemoryStoreOptions } from "./memory/index.ts";
 export type {
+  Arrival,
+  ArrivalStatus,
+  ArrivalStore,
   EngineStore,
   OutboxStore,
   PeerKeyStore,

@@ -182,7 +182,43 @@ export interface StrangerStore {
   seenOver(cap: number): boolean;
 }
 
+/** What the arrival checks read of one envelope before verifying it. */
+export interface ArrivalStatus {
+  /** A seen record exists for its id. */
+  seen: boolean;
+  /** The author's pinned keys. */
+  keys: PublicKeys | undefined;
+  /** The author is one of the app's people (see `peerStatus`). */
+  known: boolean;
+}
+
+/** What one verified envelope leaves in the store, written all together or not at all. */
+export interface Arrival {
+  id: string;
+  /** The seen record's `exp`. */
+  exp: number;
+  /** The seen record is a stranger's (marked and counted). */
+  stranger: boolean;
+  /** The header keys to pin for the author. */
+  pin?: { address: Address; keys: PublicKeys; info: PinInfo };
+  /** A receipt to queue with the claim. */
+  receipt?: OutboxEntry;
+}
+
+/** The arrival path's reads and writes, each one transaction where the adapter has them. */
+export interface ArrivalStore {
+  /** `hasSeen` and `peerStatus` in one read. */
+  arrivalStatus(id: string, from: Address): Promise<ArrivalStatus>;
+  /**
+   * Claims the id (only when no seen record exists) and, when it was new, pins the keys
+   * and queues the receipt, together: a claim that finds the id seen writes nothing,
+   * and a failure leaves none of it (the outbox schedule takes the receipt after the
+   * write). `pin` is the pin's result when one was written.
+   */
+  takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }>;
+}
+
 /** The engine's whole store. */
-export interface EngineStore extends SeenStore, OutboxStore, RelayStore, PeerKeyStore {
+export interface EngineStore extends SeenStore, OutboxStore, RelayStore, PeerKeyStore, ArrivalStore {
   readonly strangers: StrangerStore;
 }

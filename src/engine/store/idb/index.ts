@@ -1,9 +1,10 @@
 /**
  * `IndexedDbStore`: the engine's store on the app's shared IndexedDB connection, one
  * part per record family (`seen.ts`, `outbox.ts`, `relay.ts`, `keys.ts`,
- * `strangers.ts`).
+ * `strangers.ts`), and the arrival path's combined transactions (`arrivals.ts`).
  */
 import { ComposedStore } from "../composed.ts";
+import { IdbArrivals } from "./arrivals.ts";
 import { IdbKeys } from "./keys.ts";
 import { IdbOutbox } from "./outbox.ts";
 import { IdbRelay } from "./relay.ts";
@@ -20,12 +21,14 @@ export class IndexedDbStore extends ComposedStore<IdbStrangers> {
     }
     const db = connection as unknown as Db;
     const strangers = new IdbStrangers(db);
+    const outbox = new IdbOutbox(db);
     super({
       strangers,
       seen: new IdbSeen(db, strangers),
-      outbox: new IdbOutbox(db),
+      outbox,
       relay: new IdbRelay(db),
       keys: new IdbKeys(db, strangers),
+      arrivals: new IdbArrivals(db, strangers, outbox),
     });
   }
 }
