@@ -20,6 +20,14 @@
  * - What a stranger (neither a contact nor a crew member) leaves is bounded: a shorter
  *   seen record and caps on seen records and pinned keys (`strangers.ts`).
  *
+ * The store is asked twice per envelope: one read before the signature check (seen
+ * record, the author's pin, whether the author is known: `arrivalStatus`) and one write
+ * after it (the seen claim, the pin and, for a direct message, its receipt, signed
+ * beforehand: `takeArrival`), each one transaction on IndexedDB. A direct message is
+ * handed to the app to store (`takeMessage`) between the two, so it is claimed and
+ * receipted only once it is stored: a message whose write fails (a full device) is
+ * neither marked seen nor confirmed, and its sender offers it again.
+ *
  * A repeat of a direct message that was already taken is answered, once its receipt
  * has left the outbox, with a fresh receipt once per carrier that brings it (and at
  * stepped spacing to the sender itself), so a receipt lost on the way does not leave
@@ -274,6 +282,7 @@ export class Inbound {
     if (payload.retention !== undefined) message.retention = payload.retention;
     if (payload.setsRetention) message.setsRetention = true;
     if (payload.quote) message.quote = payload.quote;
+    // Signed while the app stores the message.
     const receipt = this.parts.outbox.receiptEntry(h.from, keys, h.id);
     receipt.catch(() => undefined);
     // Raised to the caller, which announces a full storage; nothing is claimed.

@@ -9,10 +9,11 @@
  * claim without its receipt.
  */
 import type { Address } from "../../../protocol/index.ts";
-import type { PeerKeysRecord, PinResult } from "../../types.ts";
+import type { PeerKeysRecord, PinResult, SeenRecord } from "../../types.ts";
 import { pinnedRecord, pinResult } from "../pins.ts";
 import type { Arrival, ArrivalStatus, ArrivalStore } from "../port.ts";
 import type { IdbOutbox } from "./outbox.ts";
+import { settle } from "./requests.ts";
 import type { Db } from "./schema.ts";
 import type { IdbStrangers } from "./strangers.ts";
 
@@ -38,45 +39,52 @@ export class IdbArrivals implements ArrivalStore {
     };
   }
 
+  /**
+   * The claim is an `add`, issued with the pin's read and the receipt's write: one
+   * round trip when nothing is pinned. An id already seen fails the `add`, which
+   * aborts the transaction, the receipt with it.
+   */
   async takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }> {
     const { receipt, pin } = arrival;
     if (receipt) await this.outbox.beforeWrite();
     const names = receipt ? ["seen", "peerKeys", "outbox"] : ["seen", "peerKeys"];
     const tx = this.db.transaction(names as ["seen", "peerKeys", "outbox"], "readwrite");
+    const done = tx.done.then(
+      () => undefined,
+      (err: unknown) => err ?? new Error("transaction aborted"),
+    );
+    const record: SeenRecord = arrival.stranger
+      ? { id: arrival.id, exp: arrival.exp, stranger: true }
+      : { id: arrival.id, exp: arrival.exp };
     let current: PeerKeysRecord | undefined;
     let pinned: PeerKeysRecord | undefined;
     try {
-      const seen = tx.objectStore("seen");
-      const [present, stored] = await Promise.all([
-        seen.getKey(arrival.id),
-        pin ? tx.objectStore("peerKeys").get(pin.address) : undefined,
+      const [claim, stored, write] = await Promise.all([
+        settle(() => tx.objectStore("seen").add(record)),
+        settle(async () => (pin ? tx.objectStore("peerKeys").get(pin.address) : undefined)),
+        settle(async () => (receipt ? tx.objectStore("outbox").put(receipt) : undefined)),
       ]);
-      if (present !== undefined) {
-        await tx.done;
+      if (!claim.ok) {
+        if ((claim.reason as { name?: string } | undefined)?.name !== "ConstraintError") throw claim.reason;
+        await done;
         return { taken: false };
       }
-      current = stored;
-      const writes: Promise<unknown>[] = [
-        seen.put(
-          arrival.stranger
-            ? { id: arrival.id, exp: arrival.exp, stranger: true }
-            : { id: arrival.id, exp: arrival.exp },
-        ),
-      ];
+      if (!stored.ok) throw stored.reason;
+      if (!write.ok) throw write.reason;
+      current = stored.value;
       if (pin) {
         pinned = pinnedRecord(pin.address, pin.keys, pin.info, current);
-        writes.push(tx.objectStore("peerKeys").put(pinned));
+        await tx.objectStore("peerKeys").put(pinned);
       }
-      if (receipt) writes.push(tx.objectStore("outbox").put(receipt));
-      await Promise.all(writes);
-      await tx.done;
+      const failed = await done;
+      if (failed) throw failed;
     } catch (err) {
       try {
         tx.abort();
       } catch {
         // Already ended.
       }
-      await tx.done.catch(() => undefined);
+      await done;
       throw err;
     }
     if (arrival.stranger) this.strangers.countSeen(1);

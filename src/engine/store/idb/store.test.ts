@@ -1,8 +1,9 @@
 import "fake-indexeddb/auto";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBObjectStore as FakeObjectStore, IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../../protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../../../storage/index.ts";
+import { isStorageFull } from "../../storage-full.ts";
 import { identityFor } from "../../testing/harness.ts";
 import { storeCompliance } from "../../testing/store-compliance.ts";
 import { isControl, RELAY_SOURCE_PREFIX, type RelayEntry } from "../../types.ts";
@@ -108,6 +109,27 @@ describe("IndexedDbStore", () => {
       "src-new": { entries: 1, bytes: 10 },
       "src-late": { entries: 1, bytes: 10 },
     });
+  });
+
+  it("leaves no seen claim when the receipt written with it does not fit", async () => {
+    const proto = FakeObjectStore.prototype as unknown as { put: (...args: unknown[]) => unknown };
+    const put = proto.put;
+    proto.put = function (this: { name: string }, ...args: unknown[]) {
+      if (this.name === "outbox")
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      return put.apply(this, args);
+    };
+    const receipt = { id: "r1", to: addr, kind: "receipt", state: "waiting", nextAttemptAt: 0 } as never;
+    try {
+      const taking = store.takeArrival({ id: "e1", exp: 100, stranger: true, receipt });
+      await expect(taking).rejects.toSatisfy(isStorageFull);
+    } finally {
+      proto.put = put;
+    }
+    expect(await store.hasSeen("e1")).toBe(false);
+    expect(await store.listOutbox()).toEqual([]);
+    // Nothing was counted either: the next claim of the id is new.
+    expect(await store.takeArrival({ id: "e1", exp: 100, stranger: false })).toEqual({ taken: true });
   });
 
   it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {

@@ -19,6 +19,7 @@ import {
 } from "../../types.ts";
 import { SourceShares } from "../source-shares.ts";
 import type { StoredRelayEntry } from "./legacy.ts";
+import { allOrThrow, type Settled, settle } from "./requests.ts";
 
 /** Every source record's key: the prefix, then anything ("/" + 1 is "0"). */
 export function sourceRange(): IDBKeyRange {
@@ -123,9 +124,9 @@ export async function currentShares(
 export async function writeShares(meta: MetaWrites, held: HeldShares, base: number): Promise<void> {
   const { shares } = held;
   const rev = base + 1;
-  const writes: Promise<unknown>[] = [];
+  const writes: Promise<Settled<unknown>>[] = [];
   if (held.counted) {
-    writes.push(meta.delete(sourceRange()));
+    writes.push(settle(() => meta.delete(sourceRange())));
     for (const source of Object.keys(shares.tally().bySource)) shares.dirty.add(source);
   }
   const totals: StoredRelayTotals = {
@@ -134,14 +135,16 @@ export async function writeShares(meta: MetaWrites, held: HeldShares, base: numb
     rev,
     nextSeq: shares.nextSeq,
   };
-  writes.push(meta.put({ key: RELAY_TALLY_KEY, value: totals }));
+  writes.push(settle(() => meta.put({ key: RELAY_TALLY_KEY, value: totals })));
   for (const source of shares.dirty) {
     const use = shares.of(source);
     const key = RELAY_SOURCE_PREFIX + source;
-    writes.push(use ? meta.put({ key, value: { ...use } satisfies StoredSourceUse }) : meta.delete(key));
+    writes.push(
+      settle(() => (use ? meta.put({ key, value: { ...use } satisfies StoredSourceUse }) : meta.delete(key))),
+    );
   }
   shares.dirty.clear();
   held.rev = rev;
   held.counted = false;
-  await Promise.all(writes);
+  await allOrThrow(writes);
 }
