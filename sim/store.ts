@@ -12,12 +12,12 @@
  */
 import {
   type Arrival,
+  type ArrivalResult,
   ComposedStore,
   type EngineStore,
   type OutboxChange,
   type OutboxEntry,
   type OutboxSummary,
-  type PinResult,
   partsOf,
   type RelayCaps,
   type RelayEntry,
@@ -70,7 +70,7 @@ export class SimStore extends ComposedStore {
   }
 
   /** A receipt written with its seen claim counts as queued. */
-  override async takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }> {
+  override async takeArrival(arrival: Arrival): Promise<ArrivalResult> {
     const result = await super.takeArrival(arrival);
     if (result.taken && arrival.receipt) {
       this.outboxWrites++;

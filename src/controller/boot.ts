@@ -38,7 +38,8 @@ import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import { recoverDrafts } from "./drafts.ts";
-import { handleEngineEvent, isCrewRelated, takeIncoming } from "./engine-events.ts";
+import { handleEngineEvent, isCrewRelated } from "./engine-events.ts";
+import { incomingInbox, takeIncoming } from "./incoming.ts";
 import { followFavoured, REACH_SWEEP_MS, sweepReach } from "./reach.ts";
 import {
   blockedAddresses,
@@ -275,7 +276,7 @@ export async function startRuntime(
       ? { identity, secrets, policy, limits: platform.engineLimits }
       : { identity, secrets, policy },
     {
-      store: new IndexedDbStore(repo.db),
+      store: new IndexedDbStore(repo.db, { inbox: incomingInbox(ctx) }),
       transports,
       onEvent: (event: EngineEvent) => {
         handleEngineEvent(ctx, event).catch((error) => platform.onHandlerError(error, event));

@@ -37,12 +37,8 @@ import {
 import { crewAgreement } from "./crew-agreement.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import type { ControllerDeps } from "./deps.ts";
-import {
-  handleEngineEvent,
-  noteContactAccepted,
-  receiveIncoming,
-  scheduleRequestNotice,
-} from "./engine-events.ts";
+import { handleEngineEvent, noteContactAccepted, scheduleRequestNotice } from "./engine-events.ts";
+import { receiveIncoming } from "./incoming.ts";
 import { deliveryLedger, deliveryLedgers, type LedgerLine } from "./ledger.ts";
 import {
   notificationPermission,

@@ -11,31 +11,14 @@
  * counted); beyond the cap a stranger's hello is only logged.
  */
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
-import type { EngineEvent, Message as EngineMessage } from "../engine/index.ts";
+import type { EngineEvent } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
-import {
-  BURN_WINDOW_MS,
-  type Contact,
-  effectiveRetention,
-  expiredOnArrival,
-  type Message,
-  retentionChangeText,
-  stampRetention,
-  stampWithBoth,
-} from "../storage/index.ts";
-// The clip check alone, so the recorder and player stay out of the app's first load.
-import { isPlayableClip } from "../voice/clip.ts";
+import { BURN_WINDOW_MS, type Contact } from "../storage/index.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { contactTopic, ensureDirectConversation, openConversation } from "./conversations.ts";
-import {
-  crewMateAddresses,
-  crewMateContact,
-  isChatRequest,
-  noteCrewMateAsked,
-  sharedCrewNames,
-} from "./crew-mates.ts";
-import { notifyInBackground, playChime } from "./notify.ts";
+import { crewMateContact, noteCrewMateAsked, sharedCrewNames } from "./crew-mates.ts";
+import { playChime } from "./notify.ts";
 import {
   cutReachShort,
   INTERNET_TRANSPORT,
@@ -45,7 +28,6 @@ import {
   sweepReach,
 } from "./reach.ts";
 import {
-  loadMessages,
   patchMessage,
   recordTransportError,
   refreshLinks,
@@ -55,7 +37,6 @@ import {
   short8,
 } from "./refresh.ts";
 import { noteIncomingNotSaved } from "./storage-space.ts";
-import { changeConversationRetention } from "./upkeep.ts";
 
 export const ENGINE_TEXTS = {
   crewRequest: (name: string, crew: string) => `${name} from ${crew} wants to chat — accept in Chats`,
@@ -152,118 +133,6 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
   }
 }
 
-/**
- * The engine's `takeMessage`: stores a direct message that arrived, before the engine
- * claims it and sends its receipt. A failure (the device's storage is full) is raised
- * to the engine, which then neither claims nor confirms it and announces `storage:full`;
- * the sender keeps it as "Sent". What follows the store (the chat shown, a chime)
- * runs after, without holding the engine up.
- */
-export async function takeIncoming(ctx: ControllerContext, message: EngineMessage): Promise<void> {
-  if (!ctx.repo) throw new Error("no database open to store the message");
-  const after = await storeIncoming(ctx, message as Message);
-  if (after) after().catch((error) => ctx.platform.onHandlerError(error, { type: "message:in" }));
-}
-
-/** `takeIncoming`, with the screens' update after the store awaited too (tests, tools). */
-export async function receiveIncoming(ctx: ControllerContext, message: EngineMessage): Promise<void> {
-  if (!ctx.repo) throw new Error("no database open to store the message");
-  await (await storeIncoming(ctx, message as Message))?.();
-}
-
-/** Stores the message as the rules say; gives what is to follow once it is stored. */
-async function storeIncoming(
-  ctx: ControllerContext,
-  message: Message,
-): Promise<(() => Promise<void>) | undefined> {
-  const repo = ctx.repo!;
-  const { clock } = ctx.platform;
-  let sender = await repo.contacts.get(message.from);
-  if (sender?.awaiting) await noteContactAccepted(ctx, message.from, true);
-  if (message.setsRetention) return onRetentionNotice(ctx, message, sender);
-  const conversation = await repo.conversations.get(message.conversationId);
-  const state = ctx.store.getState();
-  const crewMate = crewMateAddresses(state).has(message.from);
-  // A crew mate's first direct message is their chat request (crew-mates.ts).
-  const newRequest = crewMate && (!sender || sender.pending) && !isChatRequest(sender, conversation, true);
-  if (crewMate && !sender) sender = await addCrewMateRequest(ctx, message.from);
-  const retention = effectiveRetention(conversation);
-  // The sender's setting rides along on the wire only; the record keeps its expiry.
-  const { retention: carried, ...record } = message;
-  const now = clock.now();
-  const from8 = short8(message.from);
-  if (
-    expiredOnArrival(retention, message.ts, now) ||
-    (carried && expiredOnArrival(carried, message.ts, now))
-  ) {
-    ctx.store.appendLog(
-      "info",
-      `retention: dropped a message from ${from8} that had already expired on arrival`,
-    );
-    return undefined;
-  }
-  if (message.kind === "voice" && !isPlayableClip(message.body, message.mime)) {
-    ctx.store.appendLog("warn", `voice: dropped an incomplete clip from ${from8}`);
-    return undefined;
-  }
-  const stamped = stampWithBoth(record, retention, carried, now);
-  // Stored once: offered again after a claim that failed, it is not counted twice.
-  if (!(await repo.recordIncomingOnce(stamped, sender?.name))) return undefined;
-  return async () => {
-    if (ctx.store.getState().openConversationId === message.conversationId) {
-      await repo.conversations.markRead(message.conversationId);
-      if (stamped.burn) await repo.messages.armBurnOnRead(message.conversationId, now);
-    }
-    await reloadConversations(ctx);
-    await loadMessages(ctx, message.conversationId);
-    if (newRequest && sender) announceCrewRequest(ctx, message.from, sender.name);
-    if (ctx.store.getState().settings.notifications) {
-      playChime(ctx);
-      await notifyInBackground(
-        ctx,
-        sender?.name || "New message",
-        message.kind === "voice" ? "Voice message" : message.body,
-      );
-    }
-  };
-}
-
-/**
- * The other phone changed the chat's retention. From an accepted contact only (anyone
- * else shares no chat setting with this phone), it becomes this chat's setting unless
- * a later change was made here meanwhile (ties go to the greater address, the same on
- * both phones), and the chat shows the line in this phone's own words, with the name
- * the user gave them: the sender's text is never shown as a line of the app's own.
- */
-async function onRetentionNotice(
-  ctx: ControllerContext,
-  message: Message,
-  sender: Contact | undefined,
-): Promise<(() => Promise<void>) | undefined> {
-  const repo = ctx.repo!;
-  const retention = message.retention;
-  if (!retention || !sender || sender.pending || sender.blocked) {
-    ctx.store.appendLog("info", `retention: ignored a chat setting from ${short8(message.from)}`);
-    return undefined;
-  }
-  const id = await ensureDirectConversation(ctx, message.from);
-  const conversation = await repo.conversations.get(id);
-  const setAt = conversation?.retentionSetAt ?? Number.NEGATIVE_INFINITY;
-  const own = ctx.store.getState().identity?.address ?? "";
-  if (message.ts > setAt || (message.ts === setAt && message.from > own)) {
-    await changeConversationRetention(ctx, id, retention, message.ts);
-  }
-  const now = ctx.platform.clock.now();
-  const line: Message = { ...message, body: retentionChangeText(sender.name, retention), retention };
-  const current = effectiveRetention(await repo.conversations.get(id));
-  if (!(await repo.recordIncomingOnce(stampRetention(line, current, now), sender.name))) return undefined;
-  return async () => {
-    if (ctx.store.getState().openConversationId === id) await repo.conversations.markRead(id);
-    await reloadConversations(ctx);
-    await loadMessages(ctx, id);
-  };
-}
-
 async function onMessageState(
   ctx: ControllerContext,
   event: Extract<EngineEvent, { type: "message:state" }>,
@@ -347,7 +216,7 @@ async function onHello(
 }
 
 /** "{name} from {crew} wants to chat — accept in Chats", for a crew mate's new request. */
-function announceCrewRequest(ctx: ControllerContext, address: Address, name?: string): void {
+export function announceCrewRequest(ctx: ControllerContext, address: Address, name?: string): void {
   const state = ctx.store.getState();
   const who = name ?? state.contacts[address]?.name ?? `Person ${address.slice(0, 4)}`;
   const crew = sharedCrewNames(state, address)[0];
@@ -355,7 +224,10 @@ function announceCrewRequest(ctx: ControllerContext, address: Address, name?: st
 }
 
 /** A request contact for a crew mate whose phone never said hello here, from the crew log. */
-async function addCrewMateRequest(ctx: ControllerContext, address: Address): Promise<Contact | undefined> {
+export async function addCrewMateRequest(
+  ctx: ControllerContext,
+  address: Address,
+): Promise<Contact | undefined> {
   const contact = crewMateContact(ctx.store.getState(), address, ctx.platform.clock.now(), "pending");
   if (!contact) return undefined;
   await ctx.repo!.contacts.upsert(contact);

@@ -23,10 +23,12 @@
  * The store is asked twice per envelope: one read before the signature check (seen
  * record, the author's pin, whether the author is known: `arrivalStatus`) and one write
  * after it (the seen claim, the pin and, for a direct message, its receipt, signed
- * beforehand: `takeArrival`), each one transaction on IndexedDB. A direct message is
- * handed to the app to store (`takeMessage`) between the two, so it is claimed and
- * receipted only once it is stored: a message whose write fails (a full device) is
- * neither marked seen nor confirmed, and its sender offers it again.
+ * beforehand: `takeArrival`), each one transaction on IndexedDB. A direct message goes
+ * into that write too, through the app's inbox on the store; one the inbox leaves to
+ * the app (or a store without one) is stored by `takeMessage` first and claimed after.
+ * Either way it is claimed and receipted only once it is stored: a message whose write
+ * fails (a full device) is neither marked seen nor confirmed, and its sender offers it
+ * again.
  *
  * A repeat of a direct message that was already taken is answered, once its receipt
  * has left the outbox, with a fresh receipt once per carrier that brings it (and at
@@ -58,7 +60,7 @@ import type { Arrival } from "./store/port.ts";
 import type { Summaries } from "./summary.ts";
 import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
-import type { Message } from "./types.ts";
+import type { Message, PinResult } from "./types.ts";
 
 export {
   RECEIPT_RENEW_MEETINGS,
@@ -226,7 +228,12 @@ export class Inbound {
   private async claim(arrival: Arrival, stored: PublicKeys | undefined): Promise<boolean> {
     const core = this.core;
     const { taken, pin } = await core.store.takeArrival(arrival);
-    if (!taken) return false;
+    return taken && (await this.claimed(arrival, stored, pin));
+  }
+
+  /** What follows a claim: a key change told, strangers' records kept under their caps. */
+  private async claimed(arrival: Arrival, stored: PublicKeys | undefined, pin: PinResult | undefined) {
+    const core = this.core;
     if (pin === "changed" && stored && arrival.pin) {
       core.emit({
         type: "peer:key-changed",
@@ -282,13 +289,16 @@ export class Inbound {
     if (payload.retention !== undefined) message.retention = payload.retention;
     if (payload.setsRetention) message.setsRetention = true;
     if (payload.quote) message.quote = payload.quote;
-    // Signed while the app stores the message.
-    const receipt = this.parts.outbox.receiptEntry(h.from, keys, h.id);
-    receipt.catch(() => undefined);
-    // Raised to the caller, which announces a full storage; nothing is claimed.
-    if (core.takeMessage) await core.takeMessage(message);
-    arrival.receipt = await receipt;
-    if (!(await this.claim(arrival, stored))) return;
+    arrival.receipt = await this.parts.outbox.receiptEntry(h.from, keys, h.id);
+    // Failures are raised to the caller, which announces a full storage; nothing was
+    // claimed. First with the message, for a store whose inbox writes it in the claim's
+    // own transaction; when it is left to the app, the app stores it, then the claim.
+    let result = await core.store.takeArrival({ ...arrival, message });
+    if (result.deferred) {
+      if (core.takeMessage) await core.takeMessage(message);
+      result = await core.store.takeArrival(arrival);
+    }
+    if (!result.taken || !(await this.claimed(arrival, stored, result.pin))) return;
     this.parts.summaries.noteTaken(h.id);
     core.emit({ type: "message:in", message });
     this.parts.outbox.receiptQueued(arrival.receipt);

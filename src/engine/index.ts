@@ -19,12 +19,15 @@ export type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
 export { isStorageFull } from "./storage-full.ts";
 export {
   type Arrival,
+  type ArrivalResult,
   type ArrivalStatus,
   type ArrivalStore,
   ComposedStore,
   type EngineDbConnection,
   type EngineSchema,
   type EngineStore,
+  type Inbox,
+  type InboxResult,
   IndexedDbStore,
   isUserEntry,
   MemoryStore,

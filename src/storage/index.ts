@@ -59,6 +59,7 @@ export {
   type PurgeResult,
   type RecipientSummary,
   type RemovedMessage,
+  recordMessageIn,
   selectMessages,
 } from "./messages.ts";
 export {

@@ -10,7 +10,7 @@
  * the whole conversation, filtering, sorting by `ts` (ties by id) and cutting.
  */
 import { type IDBPIndex, unwrap, wrap } from "idb";
-import type { LumenfoldDb, LumenfoldSchema } from "./db.ts";
+import type { LumenfoldDb, LumenfoldSchema, StoreName, WriteTx } from "./db.ts";
 import { canMoveState } from "./merge.ts";
 import type { Conversation, DeliveryState, Message, RecipientState } from "./records.ts";
 import { armBurn, BURN_WINDOW_MS, DEFAULT_RETENTION, isExpired } from "./retention.ts";
@@ -342,15 +342,38 @@ export async function recordMessage(
   once = false,
 ): Promise<Conversation | undefined> {
   const tx = db.transaction(["messages", "conversations"], "readwrite");
+  const conversation = await recordMessageIn(
+    tx as unknown as WriteTx<StoreName[]>,
+    message,
+    direction,
+    title,
+    once,
+  );
+  await tx.done;
+  return conversation;
+}
+
+/**
+ * `recordMessage`'s writes inside a transaction the caller holds (and commits): only
+ * requests of that transaction are awaited. With `once`, a message already stored
+ * under its id is left as it is, and so is its conversation (gives undefined): an
+ * arrival offered again after its claim failed counts once.
+ */
+export async function recordMessageIn(
+  tx: WriteTx<StoreName[]>,
+  message: Message,
+  direction: Message["direction"],
+  title?: string,
+  once = false,
+): Promise<Conversation | undefined> {
   const conversations = tx.objectStore("conversations");
-  // `once`: a message already stored under its id is left as it is, and so is its
-  // conversation (an arrival offered again after its claim failed counts once).
-  if (once && (await tx.objectStore("messages").getKey(message.id)) !== undefined) {
-    await tx.done;
-    return undefined;
-  }
-  await tx.objectStore("messages").put(message);
-  const existing = await conversations.get(message.conversationId);
+  const messages = tx.objectStore("messages");
+  const [had, existing] = await Promise.all([
+    once ? messages.getKey(message.id) : undefined,
+    conversations.get(message.conversationId),
+  ]);
+  if (had !== undefined) return undefined;
+  await messages.put(message);
   const counterpart = direction === "in" ? message.from : message.to;
   const fallbackTitle = title ?? counterpart;
   let conversation: Conversation;
@@ -385,7 +408,6 @@ export async function recordMessage(
   conversation.lastPreview = older ? existing.lastPreview : messagePreview(message);
   conversation.unread = (existing?.unread ?? 0) + (direction === "in" ? 1 : 0);
   await conversations.put(conversation);
-  await tx.done;
   return conversation;
 }
 

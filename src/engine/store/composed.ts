@@ -8,6 +8,7 @@ import type { OutboxChange, OutboxSummary } from "../schedule.ts";
 import type { OutboxEntry, PinResult, RelayEntry, RelayTally } from "../types.ts";
 import type {
   Arrival,
+  ArrivalResult,
   ArrivalStatus,
   ArrivalStore,
   EngineStore,
@@ -46,6 +47,7 @@ export function partsOf(store: EngineStore): StoreParts {
 /**
  * The arrival calls made of the seen, key and outbox parts one after another: right for
  * a store whose every call completes (memory); a store with transactions gives its own.
+ * It has no inbox: a message is always left to the app (`deferred`).
  */
 export class PartsArrivals implements ArrivalStore {
   constructor(private readonly parts: Pick<StoreParts, "seen" | "keys" | "outbox">) {}
@@ -55,7 +57,8 @@ export class PartsArrivals implements ArrivalStore {
     return { seen, ...status };
   }
 
-  async takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }> {
+  async takeArrival(arrival: Arrival): Promise<ArrivalResult> {
+    if (arrival.message) return { taken: false, deferred: true };
     const { seen, keys, outbox } = this.parts;
     if (!(await seen.claimSeen(arrival.id, arrival.exp, arrival.stranger))) return { taken: false };
     const pin =
@@ -209,7 +212,7 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
   arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
     return this.#arrivals.arrivalStatus(id, from);
   }
-  takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }> {
+  takeArrival(arrival: Arrival): Promise<ArrivalResult> {
     return this.#arrivals.takeArrival(arrival);
   }
 }

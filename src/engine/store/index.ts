@@ -5,9 +5,12 @@ export { isUserEntry, readOutboxEntry, type StoredOutboxEntry } from "./idb/lega
 export { MemoryStore, type MemoryStoreOptions } from "./memory/index.ts";
 export type {
   Arrival,
+  ArrivalResult,
   ArrivalStatus,
   ArrivalStore,
   EngineStore,
+  Inbox,
+  InboxResult,
   OutboxStore,
   PeerKeyStore,
   PinInfo,

@@ -20,7 +20,7 @@
  */
 import type { Address, PublicKeys } from "../../protocol/index.ts";
 import type { OutboxChange, OutboxSummary } from "../schedule.ts";
-import type { OutboxEntry, PinResult, RelayEntry, RelayTally } from "../types.ts";
+import type { Message, OutboxEntry, PinResult, RelayEntry, RelayTally } from "../types.ts";
 
 export interface RelayUsage {
   entries: number;
@@ -203,6 +203,32 @@ export interface Arrival {
   pin?: { address: Address; keys: PublicKeys; info: PinInfo };
   /** A receipt to queue with the claim. */
   receipt?: OutboxEntry;
+  /** A direct message for the store's inbox to write with the claim (see `Inbox`). */
+  message?: Message;
+}
+
+/** What the app's inbox made of a message in an arrival's transaction. */
+export type InboxResult =
+  /** It needs more than that transaction: nothing is to be written now. */
+  | { deferred: true }
+  /** Written (or dropped by the app's rules); `after` runs once the transaction is done. */
+  | { deferred?: never; after?: () => void };
+
+/**
+ * The app's writer of arriving direct messages, given to a store that can run it in the
+ * arrival's own transaction (`IndexedDbStore`): `write` may await only requests of `tx`,
+ * a transaction over the engine's stores and `stores`.
+ */
+export interface Inbox {
+  stores: readonly string[];
+  write(tx: unknown, message: Message): Promise<InboxResult>;
+}
+
+export interface ArrivalResult {
+  taken: boolean;
+  pin?: PinResult;
+  /** Nothing was written: the message is to be stored apart, then claimed without it. */
+  deferred?: true;
 }
 
 /** The arrival path's reads and writes, each one transaction where the adapter has them. */
@@ -213,9 +239,12 @@ export interface ArrivalStore {
    * Claims the id (only when no seen record exists) and, when it was new, pins the keys
    * and queues the receipt, together: a claim that finds the id seen writes nothing,
    * and a failure leaves none of it (the outbox schedule takes the receipt after the
-   * write). `pin` is the pin's result when one was written.
+   * write). `pin` is the pin's result when one was written. With a `message`, the
+   * store's inbox writes it in the same transaction; a store without an inbox, or an
+   * inbox that defers it, writes nothing and says `deferred` (the engine then has the
+   * app store it first, and claims without it).
    */
-  takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }>;
+  takeArrival(arrival: Arrival): Promise<ArrivalResult>;
 }
 
 /** The engine's whole store. */

@@ -9,9 +9,9 @@
  * claim without its receipt.
  */
 import type { Address } from "../../../protocol/index.ts";
-import type { PeerKeysRecord, PinResult, SeenRecord } from "../../types.ts";
+import type { PeerKeysRecord, SeenRecord } from "../../types.ts";
 import { pinnedRecord, pinResult } from "../pins.ts";
-import type { Arrival, ArrivalStatus, ArrivalStore } from "../port.ts";
+import type { Arrival, ArrivalResult, ArrivalStatus, ArrivalStore, Inbox } from "../port.ts";
 import type { IdbOutbox } from "./outbox.ts";
 import { settle } from "./requests.ts";
 import type { Db } from "./schema.ts";
@@ -22,6 +22,7 @@ export class IdbArrivals implements ArrivalStore {
     private readonly db: Db,
     private readonly strangers: IdbStrangers,
     private readonly outbox: IdbOutbox,
+    private readonly inbox?: Inbox,
   ) {}
 
   async arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
@@ -40,14 +41,22 @@ export class IdbArrivals implements ArrivalStore {
   }
 
   /**
-   * The claim is an `add`, issued with the pin's read and the receipt's write: one
-   * round trip when nothing is pinned. An id already seen fails the `add`, which
-   * aborts the transaction, the receipt with it.
+   * The claim is an `add`, issued with the pin's read, the receipt's write and the
+   * inbox's work on the message: one round trip when nothing is pinned. An id already
+   * seen fails the `add`, which aborts the transaction with everything in it; so does an
+   * inbox that defers the message, and any failure.
    */
-  async takeArrival(arrival: Arrival): Promise<{ taken: boolean; pin?: PinResult }> {
-    const { receipt, pin } = arrival;
+  async takeArrival(arrival: Arrival): Promise<ArrivalResult> {
+    const { receipt, pin, message } = arrival;
+    const inbox = this.inbox;
+    if (message && !inbox) return { taken: false, deferred: true };
     if (receipt) await this.outbox.beforeWrite();
-    const names = receipt ? ["seen", "peerKeys", "outbox"] : ["seen", "peerKeys"];
+    const names = [
+      "seen",
+      "peerKeys",
+      ...(receipt ? ["outbox"] : []),
+      ...(message && inbox ? inbox.stores : []),
+    ];
     const tx = this.db.transaction(names as ["seen", "peerKeys", "outbox"], "readwrite");
     const done = tx.done.then(
       () => undefined,
@@ -58,11 +67,13 @@ export class IdbArrivals implements ArrivalStore {
       : { id: arrival.id, exp: arrival.exp };
     let current: PeerKeysRecord | undefined;
     let pinned: PeerKeysRecord | undefined;
+    let after: (() => void) | undefined;
     try {
-      const [claim, stored, write] = await Promise.all([
+      const [claim, stored, write, kept] = await Promise.all([
         settle(() => tx.objectStore("seen").add(record)),
         settle(async () => (pin ? tx.objectStore("peerKeys").get(pin.address) : undefined)),
         settle(async () => (receipt ? tx.objectStore("outbox").put(receipt) : undefined)),
+        settle(async () => (message && inbox ? inbox.write(tx, message) : undefined)),
       ]);
       if (!claim.ok) {
         if ((claim.reason as { name?: string } | undefined)?.name !== "ConstraintError") throw claim.reason;
@@ -71,6 +82,13 @@ export class IdbArrivals implements ArrivalStore {
       }
       if (!stored.ok) throw stored.reason;
       if (!write.ok) throw write.reason;
+      if (!kept.ok) throw kept.reason;
+      if (kept.value?.deferred) {
+        tx.abort();
+        await done;
+        return { taken: false, deferred: true };
+      }
+      after = kept.value?.after;
       current = stored.value;
       if (pin) {
         pinned = pinnedRecord(pin.address, pin.keys, pin.info, current);
@@ -90,6 +108,7 @@ export class IdbArrivals implements ArrivalStore {
     if (arrival.stranger) this.strangers.countSeen(1);
     if (pin && !current && pin.info.stranger && !pinned?.learned) this.strangers.countKeys();
     if (receipt) await this.outbox.afterWrite(receipt);
+    after?.();
     return pin ? { taken: true, pin: pinResult(current, pin.keys) } : { taken: true };
   }
 }

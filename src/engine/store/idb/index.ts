@@ -4,6 +4,7 @@
  * `strangers.ts`), and the arrival path's combined transactions (`arrivals.ts`).
  */
 import { ComposedStore } from "../composed.ts";
+import type { Inbox } from "../port.ts";
 import { IdbArrivals } from "./arrivals.ts";
 import { IdbKeys } from "./keys.ts";
 import { IdbOutbox } from "./outbox.ts";
@@ -14,8 +15,14 @@ import { IdbStrangers } from "./strangers.ts";
 
 export type { EngineDbConnection, EngineSchema, RelaySchema } from "./schema.ts";
 
+/** Options of `IndexedDbStore`. */
+export interface IndexedDbStoreOptions {
+  /** The app's writer of arriving direct messages, run in the arrival's transaction. */
+  inbox?: Inbox;
+}
+
 export class IndexedDbStore extends ComposedStore<IdbStrangers> {
-  constructor(connection: EngineDbConnection) {
+  constructor(connection: EngineDbConnection, options: IndexedDbStoreOptions = {}) {
     for (const name of REQUIRED_STORES) {
       if (!connection.objectStoreNames.contains(name)) throw new Error(`database has no ${name} store`);
     }
@@ -28,7 +35,7 @@ export class IndexedDbStore extends ComposedStore<IdbStrangers> {
       outbox,
       relay: new IdbRelay(db),
       keys: new IdbKeys(db, strangers),
-      arrivals: new IdbArrivals(db, strangers, outbox),
+      arrivals: new IdbArrivals(db, strangers, outbox, options.inbox),
     });
   }
 }

@@ -1,12 +1,14 @@
 import "fake-indexeddb/auto";
 import { IDBObjectStore as FakeObjectStore, IDBFactory } from "fake-indexeddb";
+import type { IDBPObjectStore } from "idb";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../../../protocol/index.ts";
 import { type LumenfoldDb, openDb } from "../../../storage/index.ts";
 import { isStorageFull } from "../../storage-full.ts";
 import { identityFor } from "../../testing/harness.ts";
 import { storeCompliance } from "../../testing/store-compliance.ts";
-import { isControl, RELAY_SOURCE_PREFIX, type RelayEntry } from "../../types.ts";
+import { isControl, type Message, RELAY_SOURCE_PREFIX, type RelayEntry } from "../../types.ts";
+import type { Inbox } from "../port.ts";
 import { IndexedDbStore } from "./index.ts";
 
 let databases = 0;
@@ -119,7 +121,17 @@ describe("IndexedDbStore", () => {
         throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       return put.apply(this, args);
     };
-    const receipt = { id: "r1", to: addr, kind: "receipt", state: "waiting", nextAttemptAt: 0 } as never;
+    const receipt = {
+      id: "r1",
+      to: addr,
+      kind: "receipt",
+      state: "waiting",
+      createdAt: 0,
+      exp: 1e13,
+      attempts: 0,
+      nextAttemptAt: 0,
+      carry: { holders: [] },
+    } as never;
     try {
       const taking = store.takeArrival({ id: "e1", exp: 100, stranger: true, receipt });
       await expect(taking).rejects.toSatisfy(isStorageFull);
@@ -130,6 +142,57 @@ describe("IndexedDbStore", () => {
     expect(await store.listOutbox()).toEqual([]);
     // Nothing was counted either: the next claim of the id is new.
     expect(await store.takeArrival({ id: "e1", exp: 100, stranger: false })).toEqual({ taken: true });
+  });
+
+  it.each([
+    ["written with the claim", "write", true, ["m1"]],
+    ["deferred: nothing written", "defer", false, []],
+    ["failing: nothing written", "fail", false, []],
+  ] as const)("an inbox's message is %s", async (_what, mode, taken, stored) => {
+    const after: string[] = [];
+    const inbox: Inbox = {
+      stores: ["messages"],
+      async write(tx, message) {
+        if (mode === "defer") return { deferred: true };
+        const messages = (
+          tx as { objectStore(name: string): IDBPObjectStore<unknown, string[], string, "readwrite"> }
+        ).objectStore("messages");
+        await messages.put(mode === "fail" ? { noKey: true } : message);
+        return { after: () => after.push(message.id) };
+      },
+    };
+    const withInbox = new IndexedDbStore(db, { inbox });
+    const message = { id: "m1", conversationId: "dm:x" } as Message;
+    const receipt = {
+      id: "r1",
+      to: addr,
+      kind: "receipt",
+      state: "waiting",
+      createdAt: 0,
+      exp: 1e13,
+      attempts: 0,
+      nextAttemptAt: 0,
+      carry: { holders: [] },
+    } as never;
+    const taking = withInbox.takeArrival({ id: "e1", exp: 100, stranger: false, receipt, message });
+    if (mode === "fail") await expect(taking).rejects.toThrow();
+    else expect(await taking).toEqual(mode === "defer" ? { taken: false, deferred: true } : { taken: true });
+    expect(await db.getAllKeys("messages")).toEqual(stored);
+    expect(await withInbox.hasSeen("e1")).toBe(taken);
+    expect((await withInbox.listOutbox()).map((e) => e.id)).toEqual(taken ? ["r1"] : []);
+    expect(after).toEqual(taken ? ["m1"] : []);
+    // A store without an inbox leaves every message to the app.
+    expect(await store.takeArrival({ id: "e2", exp: 100, stranger: false, message })).toEqual({
+      taken: false,
+      deferred: true,
+    });
+    if (!taken) return;
+    // A repeat finds the claim: the inbox's write is undone with it.
+    await db.delete("messages", "m1");
+    expect(await withInbox.takeArrival({ id: "e1", exp: 100, stranger: false, message })).toEqual({
+      taken: false,
+    });
+    expect(await db.getAllKeys("messages")).toEqual([]);
   });
 
   it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {
