@@ -8,6 +8,7 @@
 import {
   type EngineEvent,
   type EngineStore,
+  type Inbox,
   IndexedDbStore,
   MeshEngine,
   type MessageEntry,
@@ -33,7 +34,15 @@ import {
   HAVE_PREFIX_BYTES,
   utf8,
 } from "../../src/protocol/index.ts";
-import { type LumenfoldDb, type Message, openDb, Repo } from "../../src/storage/index.ts";
+import {
+  type LumenfoldDb,
+  type Message,
+  openDb,
+  Repo,
+  recordMessageIn,
+  type StoreName,
+  type WriteTx,
+} from "../../src/storage/index.ts";
 
 import { fillRelay, fillRelayFrom, quickIdentity, sprayEnvelopes } from "../relay-fill.ts";
 
@@ -55,13 +64,28 @@ interface Bench {
   events: EngineEvent[];
 }
 
+/**
+ * The app's work on an arriving message inside its arrival's transaction, as the
+ * controller's inbox does it: the sender's contact and the conversation read, the
+ * message and the conversation written (the app's rules on top are plain script).
+ */
+const appInbox: Inbox = {
+  stores: ["messages", "conversations", "contacts"],
+  async write(raw, message) {
+    const tx = raw as WriteTx<StoreName[]>;
+    const sender = await tx.objectStore("contacts").get(message.from);
+    await recordMessageIn(tx, message as Message, "in", sender?.name, true);
+    return {};
+  },
+};
+
 /** One engine on a fresh database of this page's IndexedDB. */
 async function makeEngine(
-  opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult } = {},
+  opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult; inbox?: boolean } = {},
 ): Promise<Bench> {
   const dbName = `bench-${Date.now()}-${++dbCounter}`;
   const db = await openDb({ name: dbName });
-  const store = new IndexedDbStore(db);
+  const store = opts.inbox ? new IndexedDbStore(db, { inbox: appInbox }) : new IndexedDbStore(db);
   const made = opts.made ?? createIdentity("bench");
   const events: EngineEvent[] = [];
   const engine = new MeshEngine(
@@ -587,12 +611,16 @@ const api = {
     return { median: median(times), sent: net.framesBetween(t, peer).length };
   },
 
-  /** Per-envelope time of taking direct messages while `links` other links are connected. */
-  async inbound(links: number) {
+  /**
+   * Per-envelope time of taking direct messages while `links` other links are
+   * connected; with `stored`, each message is stored as the app stores it (its inbox,
+   * in the arrival's transaction), and every one must be in the database after.
+   */
+  async inbound(links: number, stored = false) {
     const net = new MemoryNetwork();
     const t = net.transport("me");
     const peers = Array.from({ length: links }, (_, i) => net.transport(`peer-${i}`));
-    const b = await makeEngine({ transports: [t] });
+    const b = await makeEngine({ transports: [t], inbox: stored });
     await b.engine.start();
     for (const [i, p] of peers.entries())
       await p.start({ selfAddress: `${i}`.padStart(32, "0"), displayName: "" });
@@ -616,6 +644,7 @@ const api = {
     const perEnvelope = await perCall(runOne, 10);
     const arrived = b.events.filter((e) => e.type === "message:in").length;
     expectCount("direct messages taken", arrived, next);
+    if (stored) expectCount("direct messages stored", (await b.db.getAllKeys("messages")).length, next);
     // The reference: one read-write transaction of one small record on the same database.
     let k = 0;
     const rw = () => b.db.put("meta", { key: "bench-rw", value: k++ } as never);

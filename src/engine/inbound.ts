@@ -23,12 +23,12 @@
  * The store is asked twice per envelope: one read before the signature check (seen
  * record, the author's pin, whether the author is known: `arrivalStatus`) and one write
  * after it (the seen claim, the pin and, for a direct message, its receipt, signed
- * beforehand: `takeArrival`), each one transaction on IndexedDB. A direct message goes
- * into that write too, through the app's inbox on the store; one the inbox leaves to
- * the app (or a store without one) is stored by `takeMessage` first and claimed after.
- * Either way it is claimed and receipted only once it is stored: a message whose write
- * fails (a full device) is neither marked seen nor confirmed, and its sender offers it
- * again.
+ * beforehand: `takeArrival`), each one transaction on IndexedDB. Direct messages for
+ * this device go on in `inbound-direct.ts`: the message is written with its claim (the
+ * app's inbox on the store), or stored by the app first, never claimed or receipted
+ * unless stored. A direct message with its author's keys in the header, on a store with
+ * an inbox, skips the read: its signature is checked with those keys, and the one
+ * write transaction reads the seen record, the pin and the author's standing itself.
  *
  * A repeat of a direct message that was already taken is answered, once its receipt
  * has left the outbox, with a fresh receipt once per carrier that brings it (and at
@@ -42,7 +42,6 @@ import {
   decodeFrame,
   decodePayload,
   type Envelope,
-  MessagePayloadSchema,
   openPayload,
   ProtocolError,
   type PublicKeys,
@@ -52,6 +51,7 @@ import {
 import type { EngineCore } from "./core.ts";
 import type { DirectEnvelopes } from "./direct.ts";
 import { RequestGate } from "./gate.ts";
+import { DirectIn, openChecked } from "./inbound-direct.ts";
 import type { Links } from "./links.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Relay } from "./relay.ts";
@@ -60,7 +60,7 @@ import type { Arrival } from "./store/port.ts";
 import type { Summaries } from "./summary.ts";
 import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
-import type { Message, PinResult } from "./types.ts";
+import type { PinResult } from "./types.ts";
 
 export {
   RECEIPT_RENEW_MEETINGS,
@@ -96,12 +96,16 @@ export class Inbound {
   /** Fresh receipts for repeats, and renewed ones (`repeats.ts`). */
   readonly repeats: RepeatReceipts;
 
+  /** Direct messages for this device, once checked (`inbound-direct.ts`). */
+  private readonly direct: DirectIn;
+
   constructor(
     private readonly core: EngineCore,
     private readonly parts: InboundParts,
   ) {
     this.gate = new RequestGate(core.limits);
     this.repeats = parts.repeats;
+    this.direct = new DirectIn({ core, ...parts }, this);
   }
 
   /** Entry point for one transport frame; failures outside the checks are raised to the caller. */
@@ -137,6 +141,7 @@ export class Inbound {
     const store = core.store;
     const h = envelope.h;
     if (h.type !== "hello") this.parts.table.get(linkKey(transportId, peerId))?.peer.note(h.id);
+    if (await this.direct.quick(envelope, transportId, peerId)) return;
     // One read: the seen record, the author's pin and whether the author is known.
     const status = await store.arrivalStatus(h.id, h.from);
     if (status.seen) {
@@ -209,7 +214,7 @@ export class Inbound {
     if (headerKeys)
       arrival.pin = { address: h.from, keys: headerKeys, info: { seenAt: core.now(), stranger } };
     if (h.type === "msg" && h.to === core.address) {
-      await this.takeDirect(envelope, keys, arrival, stored, transportId, peerId);
+      await this.direct.take(envelope, keys, arrival, stored, transportId, peerId);
       return;
     }
     if (!(await this.claim(arrival, stored))) return;
@@ -232,7 +237,11 @@ export class Inbound {
   }
 
   /** What follows a claim: a key change told, strangers' records kept under their caps. */
-  private async claimed(arrival: Arrival, stored: PublicKeys | undefined, pin: PinResult | undefined) {
+  async claimed(
+    arrival: Arrival,
+    stored: PublicKeys | undefined,
+    pin: PinResult | undefined,
+  ): Promise<boolean> {
     const core = this.core;
     if (pin === "changed" && stored && arrival.pin) {
       core.emit({
@@ -244,65 +253,6 @@ export class Inbound {
     }
     if (arrival.stranger) await this.boundStrangers();
     return true;
-  }
-
-  /**
-   * A direct message: opened, handed to the app to store (`takeMessage`), and only
-   * then claimed as seen, with its pin and its receipt in the same write. So no
-   * receipt leaves for a message that is not stored, and a message whose storing
-   * failed is not marked seen: the sender keeps it as "Sent" and offers it again. The
-   * receipt is signed before the write (no crypto inside a transaction).
-   */
-  private async takeDirect(
-    envelope: Envelope,
-    keys: PublicKeys,
-    arrival: Arrival,
-    stored: PublicKeys | undefined,
-    transportId: string,
-    peerId: string,
-  ): Promise<void> {
-    const core = this.core;
-    const h = envelope.h;
-    const payload = this.openChecked(
-      envelope,
-      core.messageKeyFor(h.from, keys),
-      MessagePayloadSchema,
-      peerId,
-    );
-    if (!payload) return;
-    const message: Message = {
-      id: h.id,
-      conversationId: `dm:${h.from}`,
-      direction: "in",
-      from: h.from,
-      to: h.to,
-      kind: payload.kind,
-      body: payload.body,
-      ts: h.ts,
-      receivedAt: core.now(),
-      state: "delivered",
-      via: transportId,
-      hops: envelope.hops,
-    };
-    if (payload.mime !== undefined) message.mime = payload.mime;
-    if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
-    if (payload.retention !== undefined) message.retention = payload.retention;
-    if (payload.setsRetention) message.setsRetention = true;
-    if (payload.quote) message.quote = payload.quote;
-    arrival.receipt = await this.parts.outbox.receiptEntry(h.from, keys, h.id);
-    // Failures are raised to the caller, which announces a full storage; nothing was
-    // claimed. First with the message, for a store whose inbox writes it in the claim's
-    // own transaction; when it is left to the app, the app stores it, then the claim.
-    let result = await core.store.takeArrival({ ...arrival, message });
-    if (result.deferred) {
-      if (core.takeMessage) await core.takeMessage(message);
-      result = await core.store.takeArrival(arrival);
-    }
-    if (!result.taken || !(await this.claimed(arrival, stored, result.pin))) return;
-    this.parts.summaries.noteTaken(h.id);
-    core.emit({ type: "message:in", message });
-    this.parts.outbox.receiptQueued(arrival.receipt);
-    this.repeats.taken(h.id, h.from, arrival.receipt.id, Math.min(h.exp, core.now() + core.limits.maxTtlMs));
   }
 
   private async forThisDevice(envelope: Envelope, keys: PublicKeys, transportId: string, peerId: string) {
@@ -317,7 +267,9 @@ export class Inbound {
         return;
       case "crew": {
         const key = core.messageKeyFor(h.from, keys);
-        const payload = this.openChecked(envelope, key, CrewPayloadSchema, peerId);
+        const payload = openChecked(envelope, key, CrewPayloadSchema, (reason) =>
+          this.reject(peerId, reason),
+        );
         if (!payload) return;
         core.emit({
           type: "crew:in",
@@ -360,28 +312,6 @@ export class Inbound {
         const never: never = h.type;
         throw new Error(`unknown envelope type ${String(never)}`);
       }
-    }
-  }
-
-  /** Opens and decodes a content payload, reporting `decrypt-failed` or `malformed`. */
-  private openChecked<T>(
-    envelope: Envelope,
-    key: Uint8Array,
-    schema: Parameters<typeof decodePayload<T>>[1],
-    peerId: string,
-  ): T | undefined {
-    let bytes: Uint8Array;
-    try {
-      bytes = openPayload(envelope, key);
-    } catch {
-      this.reject(peerId, "decrypt-failed");
-      return undefined;
-    }
-    try {
-      return decodePayload(bytes, schema);
-    } catch {
-      this.reject(peerId, "malformed");
-      return undefined;
     }
   }
 
@@ -448,7 +378,7 @@ export class Inbound {
     if (this.gate.note(sender, reason, this.core.now())) this.reject(peerId, reason);
   }
 
-  private reject(peerId: string, reason: string): void {
+  reject(peerId: string, reason: string): void {
     this.core.emit({ type: "peer:rejected", peerId, reason });
   }
 }

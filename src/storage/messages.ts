@@ -373,7 +373,8 @@ export async function recordMessageIn(
     conversations.get(message.conversationId),
   ]);
   if (had !== undefined) return undefined;
-  await messages.put(message);
+  const putting = messages.put(message);
+  putting.catch(() => undefined);
   const counterpart = direction === "in" ? message.from : message.to;
   const fallbackTitle = title ?? counterpart;
   let conversation: Conversation;
@@ -407,7 +408,8 @@ export async function recordMessageIn(
   conversation.lastTs = older ? existing.lastTs : message.ts;
   conversation.lastPreview = older ? existing.lastPreview : messagePreview(message);
   conversation.unread = (existing?.unread ?? 0) + (direction === "in" ? 1 : 0);
-  await conversations.put(conversation);
+  // Both writes in one round trip; a failure of either fails the transaction.
+  await Promise.all([putting, conversations.put(conversation)]);
   return conversation;
 }
 

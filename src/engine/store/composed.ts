@@ -50,6 +50,8 @@ export function partsOf(store: EngineStore): StoreParts {
  * It has no inbox: a message is always left to the app (`deferred`).
  */
 export class PartsArrivals implements ArrivalStore {
+  readonly takesMessages = false;
+
   constructor(private readonly parts: Pick<StoreParts, "seen" | "keys" | "outbox">) {}
 
   async arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
@@ -58,9 +60,10 @@ export class PartsArrivals implements ArrivalStore {
   }
 
   async takeArrival(arrival: Arrival): Promise<ArrivalResult> {
-    if (arrival.message) return { taken: false, deferred: true };
+    if (arrival.message || arrival.standing) return { taken: false, deferred: true };
     const { seen, keys, outbox } = this.parts;
-    if (!(await seen.claimSeen(arrival.id, arrival.exp, arrival.stranger))) return { taken: false };
+    if (!(await seen.claimSeen(arrival.id, arrival.exp, arrival.stranger)))
+      return { taken: false, seen: true };
     const pin =
       arrival.pin && (await keys.putPeerKeys(arrival.pin.address, arrival.pin.keys, arrival.pin.info));
     if (arrival.receipt) await outbox.putOutbox(arrival.receipt);
@@ -75,6 +78,8 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
   readonly #relay: RelayStore;
   readonly #keys: PeerKeyStore;
   readonly #arrivals: ArrivalStore;
+  /** A plain field (not a getter over the part), so a proxy around the store reads it too. */
+  readonly takesMessages: boolean;
 
   constructor(parts: StoreParts<S>) {
     this.strangers = parts.strangers;
@@ -83,6 +88,7 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
     this.#relay = parts.relay;
     this.#keys = parts.keys;
     this.#arrivals = parts.arrivals ?? new PartsArrivals(parts);
+    this.takesMessages = this.#arrivals.takesMessages;
   }
 
   // ---- seen ids ----

@@ -205,6 +205,13 @@ export interface Arrival {
   receipt?: OutboxEntry;
   /** A direct message for the store's inbox to write with the claim (see `Inbox`). */
   message?: Message;
+  /**
+   * The author's standing is read in the claim's own transaction, not before: the
+   * claim needs a pin already stored for `pin.address` (else nothing is written and
+   * `unpinned` says so), and an author who is neither a contact nor learned is a
+   * stranger when `mayBeStranger`, claimed with `strangerExp` (`exp` otherwise).
+   */
+  standing?: { mayBeStranger: boolean; strangerExp: number };
 }
 
 /** What the app's inbox made of a message in an arrival's transaction. */
@@ -229,10 +236,20 @@ export interface ArrivalResult {
   pin?: PinResult;
   /** Nothing was written: the message is to be stored apart, then claimed without it. */
   deferred?: true;
+  /** Not taken because the id was seen already. */
+  seen?: true;
+  /** With `standing`: not taken because no pin is stored for the author. */
+  unpinned?: true;
+  /** With `standing`: the author's standing as read (whether the claim was a stranger's). */
+  stranger?: boolean;
+  /** With `standing`, when the pin changed: the keys pinned before. */
+  previous?: PublicKeys;
 }
 
 /** The arrival path's reads and writes, each one transaction where the adapter has them. */
 export interface ArrivalStore {
+  /** Whether `takeArrival` writes a `message` with the claim (an inbox in the same transaction). */
+  readonly takesMessages: boolean;
   /** `hasSeen` and `peerStatus` in one read. */
   arrivalStatus(id: string, from: Address): Promise<ArrivalStatus>;
   /**

@@ -388,9 +388,7 @@ export function storeCompliance(name: string, make: () => Promise<EngineStore> |
         const back = { address: ADDR, keys: keysA, info: { seenAt: 3 } };
         expect(
           await store.takeArrival({ id: "e1", exp: 100, stranger: false, pin: back, receipt: again }),
-        ).toEqual({
-          taken: false,
-        });
+        ).toEqual({ taken: false, seen: true });
         expect(await store.getPeerKeys(ADDR)).toEqual(keysB);
         expect((await store.listOutbox()).map((e) => e.id)).toEqual(["r1"]);
         // Without pin or receipt, a stranger's claim is marked and counted as such.

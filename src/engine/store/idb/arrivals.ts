@@ -25,6 +25,10 @@ export class IdbArrivals implements ArrivalStore {
     private readonly inbox?: Inbox,
   ) {}
 
+  get takesMessages(): boolean {
+    return this.inbox !== undefined;
+  }
+
   async arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
     const tx = this.db.transaction(["seen", "peerKeys", "contacts"], "readonly");
     const [seen, record, contact] = await Promise.all([
@@ -42,73 +46,100 @@ export class IdbArrivals implements ArrivalStore {
 
   /**
    * The claim is an `add`, issued with the pin's read, the receipt's write and the
-   * inbox's work on the message: one round trip when nothing is pinned. An id already
-   * seen fails the `add`, which aborts the transaction with everything in it; so does an
-   * inbox that defers the message, and any failure.
+   * inbox's work on the message: one round trip when nothing is pinned. With
+   * `standing`, the pin and the author's contact are read first, and the claim follows
+   * in the same transaction. An id already seen fails the `add`, which aborts the
+   * transaction with everything in it; so does an inbox that defers the message, a
+   * missing pin, and any failure.
    */
   async takeArrival(arrival: Arrival): Promise<ArrivalResult> {
-    const { receipt, pin, message } = arrival;
+    const { receipt, pin, message, standing } = arrival;
     const inbox = this.inbox;
-    if (message && !inbox) return { taken: false, deferred: true };
+    if ((message && !inbox) || (standing && !pin)) return { taken: false, deferred: true };
     if (receipt) await this.outbox.beforeWrite();
-    const names = [
+    const names = new Set([
       "seen",
       "peerKeys",
+      ...(standing ? ["contacts"] : []),
       ...(receipt ? ["outbox"] : []),
       ...(message && inbox ? inbox.stores : []),
-    ];
-    const tx = this.db.transaction(names as ["seen", "peerKeys", "outbox"], "readwrite");
+    ]);
+    const tx = this.db.transaction([...names] as ["seen", "peerKeys", "outbox", "contacts"], "readwrite");
     const done = tx.done.then(
       () => undefined,
       (err: unknown) => err ?? new Error("transaction aborted"),
     );
-    const record: SeenRecord = arrival.stranger
-      ? { id: arrival.id, exp: arrival.exp, stranger: true }
-      : { id: arrival.id, exp: arrival.exp };
+    const seenRecord = (stranger: boolean): SeenRecord => {
+      const exp = stranger && standing ? standing.strangerExp : arrival.exp;
+      return stranger ? { id: arrival.id, exp, stranger: true } : { id: arrival.id, exp };
+    };
     let current: PeerKeysRecord | undefined;
     let pinned: PeerKeysRecord | undefined;
     let after: (() => void) | undefined;
-    try {
-      const [claim, stored, write, kept] = await Promise.all([
-        settle(() => tx.objectStore("seen").add(record)),
-        settle(async () => (pin ? tx.objectStore("peerKeys").get(pin.address) : undefined)),
-        settle(async () => (receipt ? tx.objectStore("outbox").put(receipt) : undefined)),
-        settle(async () => (message && inbox ? inbox.write(tx, message) : undefined)),
-      ]);
-      if (!claim.ok) {
-        if ((claim.reason as { name?: string } | undefined)?.name !== "ConstraintError") throw claim.reason;
-        await done;
-        return { taken: false };
-      }
-      if (!stored.ok) throw stored.reason;
-      if (!write.ok) throw write.reason;
-      if (!kept.ok) throw kept.reason;
-      if (kept.value?.deferred) {
-        tx.abort();
-        await done;
-        return { taken: false, deferred: true };
-      }
-      after = kept.value?.after;
-      current = stored.value;
-      if (pin) {
-        pinned = pinnedRecord(pin.address, pin.keys, pin.info, current);
-        await tx.objectStore("peerKeys").put(pinned);
-      }
-      const failed = await done;
-      if (failed) throw failed;
-    } catch (err) {
+    let stranger = arrival.stranger;
+    const give = async (result: ArrivalResult): Promise<ArrivalResult> => {
       try {
         tx.abort();
       } catch {
         // Already ended.
       }
       await done;
+      return result;
+    };
+    try {
+      const [claim, stored, contact, write, kept] = await Promise.all([
+        standing ? undefined : settle(() => tx.objectStore("seen").add(seenRecord(stranger))),
+        settle(async () => (pin ? tx.objectStore("peerKeys").get(pin.address) : undefined)),
+        settle(async () => (standing && pin ? tx.objectStore("contacts").getKey(pin.address) : undefined)),
+        settle(async () => (receipt ? tx.objectStore("outbox").put(receipt) : undefined)),
+        settle(async () => (message && inbox ? inbox.write(tx, message) : undefined)),
+      ]);
+      if (claim && !claim.ok) {
+        if (!isConstraint(claim.reason)) throw claim.reason;
+        return await give({ taken: false, seen: true });
+      }
+      for (const outcome of [stored, contact, write, kept]) if (!outcome.ok) throw outcome.reason;
+      if (!stored.ok || !contact.ok || !kept.ok) throw new Error("unreachable");
+      current = stored.value;
+      if (standing) {
+        if (!current) return await give({ taken: false, unpinned: true });
+        stranger = standing.mayBeStranger && current.learned !== true && contact.value === undefined;
+      }
+      if (kept.value?.deferred) return await give({ taken: false, deferred: true });
+      after = kept.value?.after;
+      const writes = [];
+      if (standing) writes.push(settle(() => tx.objectStore("seen").add(seenRecord(stranger))));
+      if (pin) {
+        pinned = pinnedRecord(pin.address, pin.keys, { ...pin.info, stranger }, current);
+        writes.push(settle(() => tx.objectStore("peerKeys").put(pinned as PeerKeysRecord)));
+      }
+      const outcomes = await Promise.all(writes);
+      const [late, ...rest] = outcomes;
+      if (standing && late && !late.ok) {
+        if (!isConstraint(late.reason)) throw late.reason;
+        return await give({ taken: false, seen: true });
+      }
+      for (const outcome of standing ? rest : outcomes) if (!outcome.ok) throw outcome.reason;
+      const failed = await done;
+      if (failed) throw failed;
+    } catch (err) {
+      await give({ taken: false });
       throw err;
     }
-    if (arrival.stranger) this.strangers.countSeen(1);
-    if (pin && !current && pin.info.stranger && !pinned?.learned) this.strangers.countKeys();
+    if (stranger) this.strangers.countSeen(1);
+    if (pin && !current && stranger && !pinned?.learned) this.strangers.countKeys();
     if (receipt) await this.outbox.afterWrite(receipt);
     after?.();
-    return pin ? { taken: true, pin: pinResult(current, pin.keys) } : { taken: true };
+    const result: ArrivalResult = { taken: true };
+    if (pin) result.pin = pinResult(current, pin.keys);
+    if (standing) {
+      result.stranger = stranger;
+      if (result.pin === "changed" && current) result.previous = current.keys;
+    }
+    return result;
   }
+}
+
+function isConstraint(error: unknown): boolean {
+  return (error as { name?: string } | undefined)?.name === "ConstraintError";
 }

@@ -191,9 +191,30 @@ describe("IndexedDbStore", () => {
     await db.delete("messages", "m1");
     expect(await withInbox.takeArrival({ id: "e1", exp: 100, stranger: false, message })).toEqual({
       taken: false,
+      seen: true,
     });
     expect(await db.getAllKeys("messages")).toEqual([]);
   });
+
+  it.each([
+    ["a contact", true, false, { taken: true, pin: "same", stranger: false }, 100],
+    ["a pinned stranger", false, false, { taken: true, pin: "same", stranger: true }, 40],
+    ["an author without a pin", false, true, { taken: false, unpinned: true }, undefined],
+  ] as const)(
+    "reads the standing of %s in the claim's own transaction",
+    async (_who, contact, bare, result, exp) => {
+      if (contact) await db.put("contacts", { address: addr, keys: keysA, name: "Ann" } as never);
+      if (!bare) await store.putPeerKeys(addr, keysA, { seenAt: 1 });
+      const withInbox = new IndexedDbStore(db, { inbox: { stores: [], write: async () => ({}) } });
+      const pin = { address: addr, keys: keysA, info: { seenAt: 2 } };
+      const standing = { mayBeStranger: true, strangerExp: 40 };
+      const arrival = { id: "e1", exp: 100, stranger: false, pin, standing, message: { id: "m" } as Message };
+      expect(await withInbox.takeArrival(arrival)).toEqual(result);
+      expect((await db.get("seen", "e1"))?.exp).toBe(exp);
+      if (!result.taken) return;
+      expect(await withInbox.takeArrival(arrival)).toEqual({ taken: false, seen: true });
+    },
+  );
 
   it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {
     const base = { to: addr, createdAt: 0, exp: 1e13, attempts: 0, nextAttemptAt: 5, state: "waiting" };
