@@ -39,6 +39,7 @@ import {
   type Message,
   openDb,
   Repo,
+  readForMessage,
   recordMessageIn,
   type StoreName,
   type WriteTx,
@@ -73,8 +74,9 @@ const appInbox: Inbox = {
   stores: ["messages", "conversations", "contacts"],
   async write(raw, message) {
     const tx = raw as WriteTx<StoreName[]>;
-    const sender = await tx.objectStore("contacts").get(message.from);
-    await recordMessageIn(tx, message as Message, "in", sender?.name, true);
+    const reads = readForMessage(tx, message as Message);
+    const [sender] = await Promise.all([tx.objectStore("contacts").get(message.from), reads]);
+    await recordMessageIn(tx, message as Message, "in", sender?.name, true, reads);
     return {};
   },
 };
@@ -614,9 +616,11 @@ const api = {
   /**
    * Per-envelope time of taking direct messages while `links` other links are
    * connected; with `stored`, each message is stored as the app stores it (its inbox,
-   * in the arrival's transaction), and every one must be in the database after.
+   * in the arrival's transaction), and every one must be in the database after; with
+   * `headerKeys` (as the app sends them, the default when stored) the author's keys
+   * ride in each header.
    */
-  async inbound(links: number, stored = false) {
+  async inbound(links: number, stored = false, headerKeys = stored) {
     const net = new MemoryNetwork();
     const t = net.transport("me");
     const peers = Array.from({ length: links }, (_, i) => net.transport(`peer-${i}`));
@@ -635,6 +639,8 @@ const api = {
           type: "msg",
           to: b.made.identity.address,
           sealFor: b.made.identity,
+          // As the app's phones send them: the author's keys in the header.
+          ...(headerKeys ? { keys: true as const } : {}),
           payload: { kind: "text", body: `hello ${i}` },
         }),
       );
@@ -649,8 +655,26 @@ const api = {
     let k = 0;
     const rw = () => b.db.put("meta", { key: "bench-rw", value: k++ } as never);
     const readWrite = await perCall(rw, 10);
+    // The floor: the records one arrival leaves (seen record, receipt, and with `stored`
+    // the message and its conversation), copied under new ids, in one bare transaction.
+    const [seen] = await b.db.getAll("seen", null, 1);
+    const [receipt] = await b.db.getAll("outbox", null, 1);
+    const [message] = await b.db.getAll("messages", null, 1);
+    const [conversation] = await b.db.getAll("conversations", null, 1);
+    let j = 0;
+    const bare = async () => {
+      const id = `bare-${j++}`;
+      const tx = b.db.transaction(["seen", "outbox", "messages", "conversations"], "readwrite");
+      const writes: Promise<unknown>[] = [];
+      if (seen) writes.push(tx.objectStore("seen").put({ ...seen, id }));
+      if (receipt) writes.push(tx.objectStore("outbox").put({ ...receipt, id }));
+      if (message) writes.push(tx.objectStore("messages").put({ ...message, id }));
+      if (conversation) writes.push(tx.objectStore("conversations").put(conversation));
+      await Promise.all([...writes, tx.done]);
+    };
+    const bareWrites = await perCall(bare, 10);
     await b.engine.stop();
-    return { perEnvelope, readWrite };
+    return { perEnvelope, readWrite, bareWrites };
   },
 };
 

@@ -18,6 +18,7 @@ import {
   effectiveRetention,
   expiredOnArrival,
   type Message,
+  readForMessage,
   recordMessageIn,
   retentionChangeText,
   type StoreName,
@@ -49,15 +50,17 @@ export function incomingInbox(ctx: ControllerContext): Inbox {
       const message = arriving as Message;
       if (message.setsRetention) return { deferred: true };
       const tx = raw as WriteTx<StoreName[]>;
-      const [sender, conversation] = await Promise.all([
+      // Every read at once: the contact, and what storing the message reads.
+      const reads = readForMessage(tx, message);
+      const [sender, [, conversation]] = await Promise.all([
         tx.objectStore("contacts").get(message.from),
-        tx.objectStore("conversations").get(message.conversationId),
+        reads,
       ]);
       if (sender?.awaiting) return { deferred: true };
       const plan = planIncoming(ctx, message, sender, conversation);
       if (plan.kind === "more") return { deferred: true };
       if (plan.kind === "drop") return { after: () => ctx.store.appendLog(plan.level, plan.line) };
-      if (!(await recordMessageIn(tx, plan.stamped, "in", sender?.name, true))) return {};
+      if (!(await recordMessageIn(tx, plan.stamped, "in", sender?.name, true, reads))) return {};
       return { after: () => followUp(ctx, message, plan, sender) };
     },
   };

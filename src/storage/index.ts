@@ -54,11 +54,13 @@ export {
 export { canMoveState } from "./merge.ts";
 export {
   type ListOptions,
+  type MessageReads,
   MessageRepo,
   messagePreview,
   type PurgeResult,
   type RecipientSummary,
   type RemovedMessage,
+  readForMessage,
   recordMessageIn,
   selectMessages,
 } from "./messages.ts";

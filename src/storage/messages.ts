@@ -353,6 +353,17 @@ export async function recordMessage(
   return conversation;
 }
 
+/** What `recordMessageIn` reads first: the key of a message stored under the id (with `once`), the conversation. */
+export type MessageReads = Promise<[IDBValidKey | undefined, Conversation | undefined]>;
+
+/** Issues `recordMessageIn`'s reads now (a caller that reads more issues them with its own). */
+export function readForMessage(tx: WriteTx<StoreName[]>, message: Message, once = true): MessageReads {
+  return Promise.all([
+    once ? tx.objectStore("messages").getKey(message.id) : undefined,
+    tx.objectStore("conversations").get(message.conversationId),
+  ]);
+}
+
 /**
  * `recordMessage`'s writes inside a transaction the caller holds (and commits): only
  * requests of that transaction are awaited. With `once`, a message already stored
@@ -365,13 +376,11 @@ export async function recordMessageIn(
   direction: Message["direction"],
   title?: string,
   once = false,
+  read?: MessageReads,
 ): Promise<Conversation | undefined> {
   const conversations = tx.objectStore("conversations");
   const messages = tx.objectStore("messages");
-  const [had, existing] = await Promise.all([
-    once ? messages.getKey(message.id) : undefined,
-    conversations.get(message.conversationId),
-  ]);
+  const [had, existing] = await (read ?? readForMessage(tx, message, once));
   if (had !== undefined) return undefined;
   const putting = messages.put(message);
   putting.catch(() => undefined);

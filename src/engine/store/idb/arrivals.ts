@@ -87,26 +87,25 @@ export class IdbArrivals implements ArrivalStore {
       return result;
     };
     try {
-      const [claim, stored, contact, write, kept] = await Promise.all([
+      // The inbox's work runs beside the claim's own requests, and is awaited last.
+      const inboxWork = settle(async () => (message && inbox ? inbox.write(tx, message) : undefined));
+      const [claim, stored, contact, write] = await Promise.all([
         standing ? undefined : settle(() => tx.objectStore("seen").add(seenRecord(stranger))),
         settle(async () => (pin ? tx.objectStore("peerKeys").get(pin.address) : undefined)),
         settle(async () => (standing && pin ? tx.objectStore("contacts").getKey(pin.address) : undefined)),
         settle(async () => (receipt ? tx.objectStore("outbox").put(receipt) : undefined)),
-        settle(async () => (message && inbox ? inbox.write(tx, message) : undefined)),
       ]);
       if (claim && !claim.ok) {
         if (!isConstraint(claim.reason)) throw claim.reason;
         return await give({ taken: false, seen: true });
       }
-      for (const outcome of [stored, contact, write, kept]) if (!outcome.ok) throw outcome.reason;
-      if (!stored.ok || !contact.ok || !kept.ok) throw new Error("unreachable");
+      for (const outcome of [stored, contact, write]) if (!outcome.ok) throw outcome.reason;
+      if (!stored.ok || !contact.ok) throw new Error("unreachable");
       current = stored.value;
       if (standing) {
         if (!current) return await give({ taken: false, unpinned: true });
         stranger = standing.mayBeStranger && current.learned !== true && contact.value === undefined;
       }
-      if (kept.value?.deferred) return await give({ taken: false, deferred: true });
-      after = kept.value?.after;
       const writes = [];
       if (standing) writes.push(settle(() => tx.objectStore("seen").add(seenRecord(stranger))));
       if (pin) {
@@ -120,6 +119,10 @@ export class IdbArrivals implements ArrivalStore {
         return await give({ taken: false, seen: true });
       }
       for (const outcome of standing ? rest : outcomes) if (!outcome.ok) throw outcome.reason;
+      const kept = await inboxWork;
+      if (!kept.ok) throw kept.reason;
+      if (kept.value?.deferred) return await give({ taken: false, deferred: true });
+      after = kept.value?.after;
       const failed = await done;
       if (failed) throw failed;
     } catch (err) {
