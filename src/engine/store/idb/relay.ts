@@ -22,8 +22,10 @@ import { countShares, currentShares, type HeldShares, writeShares } from "./tall
 
 type RelayObjects = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readwrite">;
 
-/** Whether `getAllKeys` takes options with a direction (read once: it is the browser's). */
-const REVERSE_GET_ALL = typeof IDBIndex !== "undefined" && "getAllRecords" in IDBIndex.prototype;
+/** Whether `getAllKeys` takes options with a direction (it came with `getAllRecords`). */
+function reverseGetAll(): boolean {
+  return typeof IDBIndex !== "undefined" && "getAllRecords" in IDBIndex.prototype;
+}
 
 /** Up to this many times the ids listed, a whole read of the keys is cheaper than skipping to them. */
 const WHOLE_READ_SHARE = 1.5;
@@ -146,7 +148,7 @@ export class IdbRelay implements RelayStore {
   async relayIdsNewestFirst(limit: number): Promise<string[]> {
     if (limit <= 0) return [];
     const index = this.db.transaction("relay").store.index("storedAt");
-    if (REVERSE_GET_ALL) {
+    if (reverseGetAll()) {
       const reverse = index as unknown as ReverseKeys;
       return (await reverse.getAllKeys({ direction: "prev", count: limit })) as string[];
     }

@@ -216,6 +216,26 @@ describe("IndexedDbStore", () => {
     },
   );
 
+  it.each([
+    ["a small cache, read whole", 4, 3],
+    ["a larger cache, skipped to", 9, 3],
+    ["one id", 9, 1],
+  ])("lists the newest relay ids without a reverse getAllKeys: %s", async (_what, cached, limit) => {
+    for (let i = 0; i < cached; i++) await store.putRelay(relayEntry(`r${i}`, i % 3 === 0 ? i + 1 : i, 10));
+    const expected = await store.relayIdsNewestFirst(limit);
+    const proto = IDBIndex.prototype as unknown as Record<string, unknown>;
+    const saved = proto.getAllRecords;
+    delete proto.getAllRecords;
+    try {
+      // Before any tally is held (the skip), and with the tally's count at hand.
+      expect(await new IndexedDbStore(db).relayIdsNewestFirst(limit)).toEqual(expected);
+      expect(await store.relayIdsNewestFirst(limit)).toEqual(expected);
+    } finally {
+      proto.getAllRecords = saved;
+    }
+    expect(expected).toHaveLength(limit);
+  });
+
   it("reads outbox records of older versions as today's entries, and writes back only today's form", async () => {
     const base = { to: addr, createdAt: 0, exp: 1e13, attempts: 0, nextAttemptAt: 5, state: "waiting" };
     const crew = { gid: "g", crewId: "c".repeat(32) };
