@@ -15,8 +15,9 @@ import type { Address } from "../../../protocol/index.ts";
 import type { RelayEntry, RelayTally } from "../../types.ts";
 import type { RelayCaps, RelayStore, RelayUsage } from "../port.ts";
 import { evictBy, fits, NewestPick, relayRecord } from "../relay-tally.ts";
-import type { SourceShares } from "../source-shares.ts";
+import type { SourceShares, SourceUse } from "../source-shares.ts";
 import { readRelayEntry, type StoredRelayEntry } from "./legacy.ts";
+import { allOrThrow, type Settled, settle } from "./requests.ts";
 import type { Db, EngineSchema } from "./schema.ts";
 import { countShares, currentShares, type HeldShares, writeShares } from "./tally.ts";
 
@@ -44,6 +45,28 @@ async function takeFirst(
   return cursor.value;
 }
 
+/**
+ * Deletes the oldest entry of `source` (through `source_storedAt`); gives its id and use.
+ * Its source's only entry is found by key alone, its bytes being the share's, and its
+ * delete joins `writes`; otherwise the cursor reads the record.
+ */
+async function takeOldest(
+  relay: RelayObjects,
+  source: string,
+  share: SourceUse | undefined,
+  writes: Promise<Settled<unknown>>[],
+): Promise<Pick<RelayEntry, "id" | "bytes" | "source"> | undefined> {
+  const range = IDBKeyRange.bound([source, Number.NEGATIVE_INFINITY], [source, Number.POSITIVE_INFINITY]);
+  const index = relay.index("source_storedAt");
+  if (share?.entries === 1) {
+    const key = await index.getKey(range);
+    if (key === undefined) return undefined;
+    writes.push(settle(() => relay.delete(key)));
+    return { id: key, bytes: share.bytes, source };
+  }
+  return takeFirst(index.openCursor(range));
+}
+
 export class IdbRelay implements RelayStore {
   /** The tally as last read or written (see `tally.ts`). */
   private held: HeldShares | undefined;
@@ -56,32 +79,33 @@ export class IdbRelay implements RelayStore {
   }
 
   async putRelay(entry: RelayEntry): Promise<void> {
-    await this.writeRelay(async (relay, tally) => {
-      const record = relayRecord(entry);
-      const old = await relay.get(record.id);
+    const record = relayRecord(entry);
+    await this.writeRelay(record.id, async (relay, tally, old) => {
       if (old) tally.count(old, -1);
       await relay.put(record);
       tally.count(record, 1);
     });
   }
 
-  /** One transaction; a flood from one source pushes out its own entries before anyone else's. */
+  /**
+   * One transaction; a flood from one source pushes out its own entries before anyone
+   * else's. The record it replaces is read beside the tally's totals; a victim that is
+   * its source's only entry is found by key alone (its bytes are the share's), and the
+   * deletes and the newcomer's write go out together.
+   */
   async admitRelay(entry: RelayEntry, caps: RelayCaps): Promise<string[]> {
     const evicted: string[] = [];
-    await this.writeRelay(async (relay, tally) => {
-      const record = relayRecord(entry);
-      const old = await relay.get(record.id);
+    const record = relayRecord(entry);
+    await this.writeRelay(record.id, async (relay, tally, old) => {
+      const writes: Promise<Settled<unknown>>[] = [];
       if (old) {
-        await relay.delete(record.id);
+        writes.push(settle(() => relay.delete(record.id)));
         tally.count(old, -1);
       }
       while (!fits(tally, record, caps) && tally.entries > 0) {
         const source = tally.largest(evictBy(tally, caps), record.source);
-        const range =
-          source === undefined
-            ? undefined
-            : IDBKeyRange.bound([source, Number.NEGATIVE_INFINITY], [source, Number.POSITIVE_INFINITY]);
-        let victim = range && (await takeFirst(relay.index("source_storedAt").openCursor(range)));
+        let victim =
+          source === undefined ? undefined : await takeOldest(relay, source, tally.of(source), writes);
         if (!victim) {
           // Records written without a source (behind the store's back) are not in the
           // source index: forget that share and take the oldest of all instead.
@@ -97,8 +121,9 @@ export class IdbRelay implements RelayStore {
         evicted.push(victim.id);
         tally.count(victim, -1);
       }
-      await relay.put(record);
+      writes.push(settle(() => relay.put(record)));
       tally.count(record, 1);
+      await allOrThrow(writes);
     });
     return evicted;
   }
@@ -184,8 +209,7 @@ export class IdbRelay implements RelayStore {
   }
 
   async deleteRelay(id: string): Promise<void> {
-    await this.writeRelay(async (relay, tally) => {
-      const old = await relay.get(id);
+    await this.writeRelay(id, async (relay, tally, old) => {
       if (!old) return;
       await relay.delete(id);
       tally.count(old, -1);
@@ -216,18 +240,25 @@ export class IdbRelay implements RelayStore {
    * writer changed it, and counted from the records when it is missing (a new or
    * erased database).
    */
-  private async writeRelay(step: (relay: RelayObjects, tally: SourceShares) => Promise<void>): Promise<void> {
+  private async writeRelay(
+    id: string,
+    step: (relay: RelayObjects, tally: SourceShares, old: StoredRelayEntry | undefined) => Promise<void>,
+  ): Promise<void> {
     const tx = this.db.transaction(["relay", "meta"], "readwrite");
     const relay = tx.objectStore("relay");
     const meta = tx.objectStore("meta");
+    // The record `id` may replace, read beside the tally's totals.
+    const reading = settle(() => relay.get(id));
     let held: HeldShares | undefined;
     try {
       held = await currentShares(meta, relay, this.held);
+      const old = await reading;
+      if (!old.ok) throw old.reason;
       this.held = held;
       const base = held.rev;
       // Not a rev while the step runs: a failure leaves shares the next use reads again.
       held.rev = Number.NaN;
-      await step(relay, held.shares);
+      await step(relay, held.shares, old.value);
       await writeShares(meta, held, base);
       await tx.done;
     } catch (err) {
