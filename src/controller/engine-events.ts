@@ -1,8 +1,8 @@
 /**
- * The controller's reaction to the mesh engine's events: recording arriving messages
- * with their retention, moving delivery states through the merge rule, contacts for
- * people who say hello, acceptances, key changes, the link lists, capabilities and the
- * log. Each event starts one handler run that nobody waits for; a failing step ends
+ * The controller's reaction to the mesh engine's events (arriving direct messages are
+ * stored before their event, by `incoming.ts`): moving delivery states through the
+ * merge rule, contacts for people who say hello, acceptances, key changes, the link
+ * lists, capabilities and the log. Each event starts one handler run that nobody waits for; a failing step ends
  * that run and nothing else.
  *
  * A hello from somebody unknown creates a stored contact, a conversation and a notice.
