@@ -2,7 +2,8 @@
  * The reach line and the delivery ledger, recomputed on a state change: 200 known
  * people (40 of them linked, over both transports), a crew of 12, and 10,000 sent
  * messages in the week (direct, then the same count as crew messages with 11
- * recipients each). Target: each update under 5 ms. The ledger's read of the week's
+ * recipients each), and the way marks of a conversation's bubbles. Target: each update
+ * under 5 ms. The ledger's read of the week's
  * messages from storage is shown beside it over fake-indexeddb, which says little about
  * a phone's IndexedDB (no target).
  */
@@ -12,6 +13,7 @@ import { crewCounts, crewLedgerText, directCounts, directLedgerText } from "../s
 import { crewReach, directReach, type ReachInput } from "../src/controller/reach-now.ts";
 import type { Link } from "../src/engine/index.ts";
 import { type Contact, type Message, openRepo, type RecipientState } from "../src/storage/index.ts";
+import { pathMark } from "../src/ui/chats/path.ts";
 import { medianMs, printTable, type Row } from "./lib.ts";
 
 const PEERS = 200;
@@ -59,7 +61,11 @@ for (let i = 0; i < MESSAGES; i++) {
     ts,
     state: i % 10 ? "delivered" : "sent",
   };
-  if (i % 10) base.deliveredAt = ts + ((i * 7919) % 600_000);
+  if (i % 10) {
+    base.deliveredAt = ts + ((i * 7919) % 600_000);
+    base.hops = i % 3;
+    base.via = i % 2 ? "nearby-native" : "internet-webrtc";
+  }
   direct.push(base);
   const recipients: Record<string, RecipientState> = {};
   for (const [k, member] of crew.slice(1).entries()) {
@@ -98,12 +104,36 @@ const figures: [string, () => unknown, number][] = [
   ["ledger, direct chat, 10,000 messages", () => directLedgerText(directCounts(direct, NOW), "Person 0"), 5],
   ["ledger, crew, 10,000 messages × 11 members", () => crewLedgerText(crewCounts(crewMessages, NOW)), 5],
 ];
+// The marks a conversation draws: every delivered message has one (9 in 10 here).
+const marked = (list: readonly Message[]) => {
+  let n = 0;
+  for (const m of list) if (pathMark(m) !== undefined) n++;
+  return n;
+};
+const loaded = direct.slice(-200);
+const expected = (list: readonly Message[]) => list.filter((m) => m.state === "delivered").length;
+if (marked(loaded) !== expected(loaded) || marked(direct) !== expected(direct)) {
+  throw new Error("path marks: the count of marks made is wrong; no figure");
+}
+figures.push(
+  ["way marks, the 200 bubbles a conversation shows", () => marked(loaded), 200],
+  ["way marks, all 10,000 messages", () => marked(direct), 5],
+);
 for (const [name, fn, inner] of figures) {
   const ms = await perCall(fn, inner);
   rows.push({ name, value: ms * 1000, unit: "µs", note: note(ms) });
 }
-const update = rows.reduce((sum, r) => sum + r.value / 1000, 0);
-rows.push({ name: "all four together, one update", value: update * 1000, unit: "µs", note: note(update) });
+// One update of one conversation: a direct chat or a crew, each with its reach line, its
+// ledger and the marks of the bubbles it shows (a screen never draws all 10,000).
+const ms = (prefix: string) => (rows.find((r) => r.name.startsWith(prefix))?.value ?? Number.NaN) / 1000;
+const marks = ms("way marks, the 200");
+for (const [name, reach, ledger] of [
+  ["one update, direct chat: reach, ledger, marks", "reach, direct", "ledger, direct"],
+  ["one update, crew: reach, ledger, marks", "reach, crew", "ledger, crew"],
+] as const) {
+  const update = ms(reach) + ms(ledger) + marks;
+  rows.push({ name, value: update * 1000, unit: "µs", note: note(update) });
+}
 
 const repo = await openRepo({ name: "reach-ledger-bench", factory: new IDBFactory(), now: () => NOW });
 const tx = repo.db.transaction("messages", "readwrite");

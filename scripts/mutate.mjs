@@ -15,6 +15,8 @@ import { Stryker } from "@stryker-mutator/core";
 const TARGETS = {
   handshake: { file: "src/engine/handshake.ts" },
   links: { file: "src/engine/links.ts" },
+  // What binds and ends links keeps: ended keys (a late hello binds nothing), links aside.
+  "link-table": { file: "src/engine/table.ts" },
   relay: { file: "src/engine/relay.ts" },
   // Who may take a copy (not back where it came from, not to its author, the budget).
   route: { file: "src/engine/route.ts" },

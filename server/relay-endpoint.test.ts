@@ -162,10 +162,20 @@ describe("verifyRelayToken on signed tokens", () => {
 });
 
 describe("SpentTokens", () => {
-  it("refuses a signature spent before while its token could still be used", () => {
+  it.each([
+    ["a moment before its token goes stale", 999],
+    ["at the last moment its token is fresh", 1000],
+  ])("refuses a signature spent before, %s", (_when, later) => {
     const spent = new SpentTokens();
     expect(spent.spend("a", NOW + 1000, NOW)).toBe(true);
-    expect(spent.spend("a", NOW + 1000, NOW + 999)).toBe(false);
+    expect(spent.spend("a", NOW + 1000, NOW + later)).toBe(false);
+  });
+
+  it("refuses a token replayed at the last moment the skew allows", async () => {
+    const spent = new SpentTokens();
+    const token = await makeRelayAuthToken(identity.keys, secrets.edPriv, NOW);
+    expect(await verifyRelayToken(token, NOW, SKEW, spent)).toBe(identity.address);
+    expect(await verifyRelayToken(token, NOW + SKEW, SKEW, spent)).toBeUndefined();
   });
 
   it("forgets signatures whose tokens are stale as it goes", () => {

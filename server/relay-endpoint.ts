@@ -74,7 +74,9 @@ export class SpentTokens implements TokenLedger {
   /** Records a signature; false when it was spent before. */
   spend(sig: string, staleAt: number, now: number): boolean {
     for (const [k, t] of this.staleAt) {
-      if (t > now && this.staleAt.size < this.maxEntries) break;
+      // A token is still taken at its stale time itself (the skew check allows it), so
+      // its signature is kept until then.
+      if (t >= now && this.staleAt.size < this.maxEntries) break;
       this.staleAt.delete(k);
     }
     if (this.staleAt.has(sig)) return false;

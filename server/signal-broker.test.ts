@@ -5,6 +5,7 @@
  */
 import type { Socket } from "node:net";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
 import { toBase64url, utf8 } from "../src/protocol/index.ts";
 import { signalAuthSignedText } from "../src/transports/relay.ts";
 import { type LocalBroker, startLocalBroker } from "../src/transports/testing/local-broker.ts";
@@ -15,6 +16,7 @@ import {
   quickId,
   type SignalSocket,
 } from "../src/transports/testing/signal-clients.ts";
+import { SECURITY_HEADERS } from "./server.ts";
 import type { SignalLimits } from "./signal-limits.ts";
 
 const brokers: LocalBroker[] = [];
@@ -57,8 +59,34 @@ async function normalClientsStillWork(b: LocalBroker, from = "127.0.9.1"): Promi
   const sa = await open(b, a, { localAddress: from });
   const sc = await open(b, c, { localAddress: from });
   expect([sa.first, sc.first]).toEqual(["OPEN", "OPEN"]);
+  const pending = b.signaling.broker.pendingBytes();
   sa.send({ type: "OFFER", dst: c.peerId, payload: { sdp: "v=0" } });
   await until(() => got(sc, "OFFER", a.peerId), "the offer");
+  // Delivered, and not also kept as though nobody held the id.
+  expect(b.signaling.broker.pendingBytes()).toBe(pending);
+}
+
+/** The HTTP answer to an upgrade the broker refuses. */
+function upgradeRefusal(port: number, localAddress: string) {
+  return new Promise<{ status?: number; text?: string; nosniff?: string; connection?: string }>(
+    (resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/signal/peerjs`, { localAddress });
+      ws.on("error", reject);
+      ws.on("unexpected-response", (_req, res) => {
+        const { statusCode: status, statusMessage: text } = res;
+        const nosniff = res.headers["x-content-type-options"];
+        const connection = res.headers.connection;
+        res.resume();
+        ws.terminate();
+        resolve({
+          ...(status === undefined ? {} : { status }),
+          ...(text === undefined ? {} : { text }),
+          ...(typeof nosniff === "string" ? { nosniff } : {}),
+          ...(connection === undefined ? {} : { connection }),
+        });
+      });
+    },
+  );
 }
 
 /** A registration token that names `victim`'s id, carrying and signed by `squatter`'s own keys. */
@@ -94,6 +122,29 @@ describe("registration", () => {
     const squatter = await open(b, victim.peerId, { token: await forge(victim, b) });
     expect(squatter.first).toBe("ERROR");
     expect((await open(b, victim)).first).toBe("OPEN");
+  });
+
+  it.each<[string, OpenOptions, string]>([
+    ["no key", { omit: ["key"] }, "No id, token, or key supplied to websocket server"],
+    ["no id", { omit: ["id"] }, "No id, token, or key supplied to websocket server"],
+    ["no token", { omit: ["token"] }, "No id, token, or key supplied to websocket server"],
+    ["another deployment's key", { key: "someone-else" }, "Invalid key provided"],
+  ])("refuses a registration with %s, saying so", async (_what, opts, why) => {
+    const b = await broker();
+    const s = await open(b, quickId(), opts);
+    expect([s.first, s.why, await s.closed]).toEqual(["ERROR", why, 1008]);
+  });
+
+  it.each([
+    ["an id of another scheme", "someone", "Unknown id scheme"],
+    ["a proof of another id", "mine", "Registration not proven by the key of this id"],
+  ])("refuses %s, saying so, and the id's owner registers", async (_what, kind, why) => {
+    const b = await broker();
+    const owner = quickId();
+    const id = kind === "someone" ? "someone" : owner.peerId;
+    const s = await open(b, id, { token: await quickId().token() });
+    expect([s.first, s.why, await s.closed]).toEqual(["ERROR", why, 1008]);
+    expect((await open(b, owner)).first).toBe("OPEN");
   });
 
   it("answers a second registration of a live holder with ID-TAKEN", async () => {
@@ -133,6 +184,37 @@ describe("registration", () => {
     }
     expect([...perHost.values()].reduce((x, y) => x + y, 0)).toBe(8);
     expect(Math.max(...perHost.values())).toBeLessThanOrEqual(4);
+    await normalClientsStillWork(b);
+  });
+
+  it("applies the shares from the pressure bound on, and a closed connection gives its share back once", async () => {
+    const b = await broker({ pressureConnections: 2, perAddress: 1 });
+    const from = { localAddress: "127.0.8.2" };
+    for (const round of [1, 2]) {
+      // Two while under the bound; the third meets it with its address over its share.
+      const held = [await open(b, quickId(), from), await open(b, quickId(), from)];
+      const third = await upgradeRefusal(b.port, from.localAddress);
+      expect([...held.map((s) => s.first), third.status], `round ${round}`).toEqual(["OPEN", "OPEN", 429]);
+      expect(third.text).toBe("Too Many Requests");
+      for (const s of held) s.ws.close();
+      await Promise.all(held.map((s) => s.closed));
+      await until(() => b.signaling.peers() === 0, "both gone");
+    }
+  });
+
+  it("refuses an address's registrations beyond its rate with 429 and the security headers", async () => {
+    const b = await broker({ registrationsPerMinute: 2 });
+    const from = { localAddress: "127.0.8.3" };
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push((await open(b, quickId(), from)).first);
+    expect(answers).toEqual(["OPEN", "OPEN", "refused"]);
+    const refusal = await upgradeRefusal(b.port, from.localAddress);
+    expect(refusal).toEqual({
+      status: 429,
+      text: "Too Many Requests",
+      nosniff: SECURITY_HEADERS["x-content-type-options"],
+      connection: "close",
+    });
     await normalClientsStillWork(b);
   });
 
@@ -197,7 +279,9 @@ describe("hostile messages", () => {
     fail = true;
     expect((await open(b, quickId())).first).toBe("refused");
     fail = false;
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+      "signalling: upgrade failed: Error: address lookup failed",
+    ]);
     errors.mockRestore();
     await normalClientsStillWork(b);
   });
@@ -242,8 +326,9 @@ describe("queues", () => {
   it("closes a connection that sends faster than its rate", async () => {
     const b = await broker({ messagesPerSecond: 20, messageBurst: 100 });
     const attacker = await open(b, quickId(), { localAddress: "127.0.1.3" });
+    const why = new Promise<string>((r) => attacker.ws.once("close", (_code, reason) => r(String(reason))));
     for (let i = 0; i < 300; i++) attacker.send({ type: "HEARTBEAT" });
-    expect(await attacker.closed).toBe(1008);
+    expect([await attacker.closed, await why]).toEqual([1008, "rate limit"]);
     await normalClientsStillWork(b);
   });
 

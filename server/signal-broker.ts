@@ -65,6 +65,7 @@ export function withinDepth(value: unknown, max: number): boolean {
     if (typeof v !== "object" || v === null) continue;
     if (depth >= max) return false;
     for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      // Only what can nest is pushed: anything else would be skipped when popped.
       if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
     }
   }
@@ -117,6 +118,8 @@ export interface BrokerOptions {
   clientAddress: (req: IncomingMessage) => string;
   hub?: SignalHub | undefined;
   now?: () => number;
+  /** How often silent clients are dropped and this instance's claims refreshed, in ms (5000). */
+  sweepMs?: number;
 }
 
 interface Client {
@@ -175,7 +178,7 @@ export class SignalBroker {
       () => this.guarded("expiry", () => this.expirePending()),
       Math.max(50, Math.min(1000, opts.expireTimeoutMs / 4, opts.limits.readerStallMs / 4)),
     );
-    const sweep = setInterval(() => this.guarded("sweep", () => this.sweep()), 5000);
+    const sweep = setInterval(() => this.guarded("sweep", () => this.sweep()), opts.sweepMs ?? 5000);
     expiry.unref();
     sweep.unref();
     this.timers.push(expiry, sweep);

@@ -23,6 +23,9 @@ export interface SignalingOptions {
   clientAddress?: (req: IncomingMessage) => string;
   /** Shared state of a deployment with several instances. */
   hub?: SignalHub | undefined;
+  /** The broker's clock and sweep interval (tests); the wall clock and 5 s otherwise. */
+  now?: (() => number) | undefined;
+  sweepMs?: number | undefined;
 }
 
 /** Limits of the signalling server when none are configured. */
@@ -42,6 +45,8 @@ export function mountSignaling(server: Server, opts: SignalingOptions): MountedS
     limits: { ...DEFAULT_SIGNAL_LIMITS, ...opts.limits },
     clientAddress: opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? ""),
     hub: opts.hub,
+    ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.sweepMs !== undefined ? { sweepMs: opts.sweepMs } : {}),
   });
   const socketPath = `${opts.path === "/" ? "" : opts.path}/peerjs`;
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -34,6 +34,7 @@ import {
 import { makeRelayAuthToken, makeSignalAuthToken, tokenClock } from "../transports/index.ts";
 import { cutName } from "./actions-common.ts";
 import { readLastBackup } from "./backup-health.ts";
+import { noteCarried } from "./carried.ts";
 import type { ControllerContext } from "./context.ts";
 import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
@@ -541,6 +542,7 @@ export function installGlobalListeners(ctx: ControllerContext): void {
   const retentionTimer = clock.setInterval(() => {
     quietly(sweepRetention(ctx));
     quietly(checkStorageSpace(ctx));
+    noteCarried(ctx);
   }, RETENTION_SWEEP_MS);
   const reachTimer = clock.setInterval(() => quietly(sweepReach(ctx)), REACH_SWEEP_MS);
   disposers.push(

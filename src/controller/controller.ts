@@ -27,6 +27,7 @@ import {
   startPendingIdentity,
   startRuntime,
 } from "./boot.ts";
+import { noteCarried } from "./carried.ts";
 import type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 import {
   crewDisplayName,
@@ -72,7 +73,7 @@ import {
 import { SingleFlight } from "./single-flight.ts";
 import { type AppStore, createAppStore } from "./store.ts";
 import { takeOverTab } from "./tabs.ts";
-import type { CrewEntry, EngineSnapshot, ReachEntry, StartIntent } from "./types.ts";
+import type { CarriedDay, CrewEntry, EngineSnapshot, ReachEntry, StartIntent } from "./types.ts";
 import {
   cancelQueuedCopies,
   checkEndedCrews,
@@ -114,6 +115,8 @@ export interface Controller extends AppStore {
   deliveryLedgers(): Promise<LedgerLine[]>;
   /** Whether the crew's members hold the same members and rules, as a sentence. */
   crewAgreement(crewId: string): string | undefined;
+  /** Reads what the engine carried for others into today's figures (`AppState.carriedToday`). */
+  noteCarried(): CarriedDay;
 
   // Events and upkeep
   handleEngineEvent: (event: Parameters<typeof handleEngineEvent>[1]) => Promise<void>;
@@ -246,6 +249,7 @@ export function createController(deps: ControllerDeps = {}): Controller {
     deliveryLedger: (id) => deliveryLedger(ctx, id),
     deliveryLedgers: () => deliveryLedgers(ctx),
     crewAgreement: (crewId) => crewAgreement(ctx, crewId),
+    noteCarried: () => noteCarried(ctx),
 
     handleEngineEvent: (event) => handleEngineEvent(ctx, event),
     receiveMessage: (message) => receiveIncoming(ctx, message),

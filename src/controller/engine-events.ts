@@ -13,7 +13,7 @@
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
 import type { EngineEvent } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
-import { BURN_WINDOW_MS, type Contact } from "../storage/index.ts";
+import { BURN_WINDOW_MS, type Contact, type StatePath } from "../storage/index.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { contactTopic, ensureDirectConversation, openConversation } from "./conversations.ts";
@@ -138,7 +138,11 @@ async function onMessageState(
   event: Extract<EngineEvent, { type: "message:state" }>,
 ): Promise<void> {
   const repo = ctx.repo!;
-  let message = await repo.messages.setState(event.id, event.state, event.note, event.via);
+  const path: StatePath = {};
+  if (event.carriers !== undefined) path.carriers = event.carriers;
+  if (event.exp !== undefined) path.exp = event.exp;
+  if (event.hops !== undefined) path.hops = event.hops;
+  let message = await repo.messages.setState(event.id, event.state, event.note, event.via, path);
   if (message?.burn && message.direction === "out" && event.state === "delivered") {
     message =
       (await repo.messages.shortenExpiry(event.id, ctx.platform.clock.now() + BURN_WINDOW_MS)) ?? message;

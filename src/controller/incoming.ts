@@ -42,12 +42,19 @@ type Plan =
   | { kind: "drop"; level: "info" | "warn"; line: string }
   | { kind: "store"; stamped: Message; newRequest: boolean; now: number };
 
+/** The engine's message as the app stores it: the envelope's expiry under its own name. */
+export function incomingRecord(message: EngineMessage): Message {
+  const { exp, ...rest } = message;
+  const record = rest as Message;
+  return exp === undefined ? record : { ...record, envelopeExp: exp };
+}
+
 /** The app's inbox for the engine's store: the usual message written in the arrival's transaction. */
 export function incomingInbox(ctx: ControllerContext): Inbox {
   return {
     stores: ["messages", "conversations", "contacts"],
     async write(raw: unknown, arriving: EngineMessage): Promise<InboxResult> {
-      const message = arriving as Message;
+      const message = incomingRecord(arriving);
       if (message.setsRetention) return { deferred: true };
       const tx = raw as WriteTx<StoreName[]>;
       // Every read at once: the contact, and what storing the message reads.
@@ -73,14 +80,14 @@ export function incomingInbox(ctx: ControllerContext): Inbox {
  */
 export async function takeIncoming(ctx: ControllerContext, message: EngineMessage): Promise<void> {
   if (!ctx.repo) throw new Error("no database open to store the message");
-  const after = await storeIncoming(ctx, message as Message);
+  const after = await storeIncoming(ctx, incomingRecord(message));
   after?.().catch((error) => ctx.platform.onHandlerError(error, { type: "message:in" }));
 }
 
 /** Stores an arriving message as `takeIncoming` does and waits for the screens too (tests, tools). */
 export async function receiveIncoming(ctx: ControllerContext, message: EngineMessage): Promise<void> {
   if (!ctx.repo) throw new Error("no database open to store the message");
-  await (await storeIncoming(ctx, message as Message))?.();
+  await (await storeIncoming(ctx, incomingRecord(message)))?.();
 }
 
 /** Stores the message as the rules say; gives what is to follow once it is stored. */

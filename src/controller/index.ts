@@ -24,6 +24,7 @@ export {
   LAST_BACKUP_KEY,
 } from "./backup-health.ts";
 export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_SWEEP_MS } from "./boot.ts";
+export { airTime, CARRIED_KEY, carriedText, carryCostText, dayKey, sizeText } from "./carried.ts";
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
 export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED } from "./conversations.ts";
@@ -65,6 +66,7 @@ export { MESSAGE_WINDOW } from "./refresh.ts";
 export { type AppStore, createAppStore, type Listener, MAX_LOG, MAX_TOASTS, TOAST_MS } from "./store.ts";
 export {
   type AppState,
+  type CarriedDay,
   type CrewEntry,
   type DataLoss,
   type EngineSnapshot,

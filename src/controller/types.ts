@@ -164,11 +164,26 @@ export interface AppState {
   backupReminder: boolean;
   /** When this phone last made a backup file, or null. */
   lastBackupAt: number | null;
+  /** What this phone carried for others today (`carried.ts`), once first read. */
+  carriedToday: CarriedDay | null;
   /** At most 3, oldest first. */
   toasts: readonly Toast[];
   /** At most 200, oldest first. */
   log: readonly LogEntry[];
   lastTransportError: TransportError | null;
+}
+
+/** Today's figures of what this phone carried for others, and what it cost. */
+export interface CarriedDay {
+  /** The local day, as "2027-01-04". */
+  day: string;
+  /** Messages taken to carry, and their bytes. */
+  messages: number;
+  bytes: number;
+  /** Frames sent with others' envelopes, their bytes, and the time those sends took (ms). */
+  frames: number;
+  frameBytes: number;
+  airMs: number;
 }
 
 /** A partial record for `mergeState`: the fields named replace the current ones, the rest stay. */
@@ -201,6 +216,7 @@ export function initialAppState(): AppState {
     launchInviter: null,
     backupReminder: false,
     lastBackupAt: null,
+    carriedToday: null,
     toasts: [],
     log: [],
     lastTransportError: null,

@@ -39,6 +39,7 @@
  * timer armed only for the moment an idle link could be given up.
  */
 import type { Address } from "../protocol/index.ts";
+import { HourlyBudget } from "./budget.ts";
 import { type EngineCore, errorText } from "./core.ts";
 import { type PeerState, PeerStates } from "./peer-state.ts";
 import { CROWD_MEETINGS, CROWD_WINDOW_MS } from "./relay.ts";
@@ -59,17 +60,29 @@ export const RETRY_FAILED_MS = 30_000;
 export const CROWD_DWELL_MS = 60_000;
 /** Phones in reach at once that make a crowd dense enough for that wait. */
 export const DENSE_IN_REACH = 8;
+/**
+ * Links to strangers this side dials per hour at most (favoured and owed peers aside,
+ * while `DENSE_IN_REACH` or more phones are in reach; one turned away counts, since its
+ * link costs the same): every link costs three hellos and
+ * a hand-off, and in a crowd there is always another stranger in reach, so without a
+ * budget the hellos per phone grow with the crowd. With fewer in reach, none.
+ */
+export const STRANGER_DIALS_PER_HOUR = 12;
 
 export class AutoLinks {
   /** Peer states by transport and then peer, so the per-review lookups need no key string. */
   private readonly peers = new PeerStates();
   private readonly timers = new Map<string, () => void>();
   private running = false;
+  /** The hourly budget of dials to strangers. */
+  private readonly dials: HourlyBudget;
 
   constructor(
     private readonly core: EngineCore,
     private readonly links: LinkTable,
-  ) {}
+  ) {
+    this.dials = new HourlyBudget(STRANGER_DIALS_PER_HOUR, () => core.now());
+  }
 
   /** Whether the linker looks after this transport: nearby ones only. */
   private handles(transportId: string): boolean {
@@ -230,12 +243,12 @@ export class AutoLinks {
     if (!this.running || !this.handles(transportId) || !core.unsubById.has(transportId)) return;
     const now = core.now();
     const discovered = core.discoveredByTransport.get(transportId);
-    const dense =
-      (discovered?.size ?? 0) >= DENSE_IN_REACH && this.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
+    const crowded = (discovered?.size ?? 0) >= DENSE_IN_REACH;
+    const dense = crowded && this.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS;
     const links = this.links.all().filter((l) => l.transport === transportId);
     const linked = new Set(links.map((l) => l.peerId));
     const carrying = core.policy.relayForOthers;
-    const candidates: { peerId: string; favoured: boolean; fresh: boolean }[] = [];
+    const candidates: { peerId: string; favoured: boolean; fresh: boolean; stranger: boolean }[] = [];
     let nextQuietEnd = Number.POSITIVE_INFINITY;
     const states = this.peers.on(transportId);
     for (const [peerId, found] of discovered ?? []) {
@@ -263,7 +276,10 @@ export class AutoLinks {
         nextQuietEnd = Math.min(nextQuietEnd, (s.foundAt ?? now) + CROWD_DWELL_MS);
         continue;
       }
-      candidates.push({ peerId, favoured, fresh });
+      // The dial budget binds only where many phones are in reach: elsewhere the phones
+      // in reach are few, and each is worth a link.
+      const budgeted = crowded && !favoured && !s.owed;
+      candidates.push({ peerId, favoured, fresh, stranger: budgeted });
     }
     candidates.sort((a, b) => Number(b.favoured) - Number(a.favoured) || Number(b.fresh) - Number(a.fresh));
 
@@ -323,10 +339,15 @@ export class AutoLinks {
     let waiting = false;
     for (const c of candidates) {
       if (count >= budget && !c.fresh && !c.favoured) continue;
+      if (c.stranger && this.dials.available() === 0) {
+        nextQuietEnd = Math.min(nextQuietEnd, now + this.dials.untilNext());
+        continue;
+      }
       if (count >= budget && !giveUp(c.favoured)) {
         waiting = true;
         break;
       }
+      if (c.stranger) this.dials.take();
       this.dial(transportId, c.peerId);
       count++;
     }

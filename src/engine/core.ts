@@ -24,6 +24,7 @@ import {
   Reassembler,
   type Secrets,
 } from "../protocol/index.ts";
+import { CarryCounters } from "./carry-counters.ts";
 import type { EngineStore } from "./store/index.ts";
 import { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 import type { Capability, Transport } from "./transport.ts";
@@ -74,6 +75,8 @@ export class EngineCore {
   >();
   readonly sessionKeyCache = new Map<string, Uint8Array>();
   readonly reassembler = new Reassembler(256);
+  /** What this device carried for others (the relay counts; the app reads a snapshot). */
+  readonly carried = new CarryCounters();
 
   constructor(options: MeshEngineOptions, deps: MeshEngineDeps) {
     this.opts = options;

@@ -170,12 +170,14 @@ describe("links and hellos", () => {
     const [theirs] = hellos(b, a);
     expect(first?.h).toMatchObject({ type: "hello", to: "*", maxHops: 0, keys: a.identity.keys });
     expect(first?.payload).toEqual({ name: "a", challenge: expect.stringMatching(/^[\w-]{22}$/) });
-    // The second hello returns b's challenge, to b, and carries a's own challenge again.
+    // The second hello returns b's challenge, to b, and carries a's own challenge again
+    // (and an empty list of delivery lists: a reads them, and has none for b).
     expect(answer?.h).toMatchObject({ type: "hello", to: b.address, keys: a.identity.keys });
     expect(answer?.payload).toEqual({
       name: "a",
       challenge: first?.payload.challenge,
       answer: theirs?.payload.challenge,
+      took: [],
     });
     expect(more).toEqual([]);
     expect(order.slice(0, 3)).toEqual(["link:connecting:-", "link:connected:-", "frames:0"]);

@@ -14,15 +14,18 @@
  * Settings (identity, secrets, policy, limits) are options; collaborators (store,
  * transports, event callback, clock, random source) are injected separately.
  */
-import type { Address, CrewPayload, MessagePayload, PublicKeys } from "../protocol/index.ts";
+import type { Address, CrewPayload, DeliveryList, MessagePayload, PublicKeys } from "../protocol/index.ts";
 import { addressOf, isValidPublicKeys } from "../protocol/index.ts";
 import { AutoLinks } from "./autolink.ts";
+import type { CarryCounts } from "./carry-counters.ts";
 import { copyPolicy, EngineCore, errorText } from "./core.ts";
+import { DeliveryLists, storeTargets } from "./delivery-lists.ts";
 import { DirectEnvelopes } from "./direct.ts";
 import { Inbound } from "./inbound.ts";
+import type { PeerLink } from "./link.ts";
 import { Links } from "./links.ts";
 import { Outbox } from "./outbox.ts";
-import { Relay } from "./relay.ts";
+import { FOCUS_WINDOW_MS, Relay } from "./relay.ts";
 import { RepeatReceipts } from "./repeats.ts";
 import { Summaries } from "./summary.ts";
 import { StoreSweeps } from "./sweep.ts";
@@ -46,6 +49,7 @@ export interface EngineParts {
   readonly outbox: Outbox;
   readonly relay: Relay;
   readonly summaries: Summaries;
+  readonly lists: DeliveryLists;
   readonly direct: DirectEnvelopes;
   readonly links: Links;
   readonly inbound: Inbound;
@@ -63,9 +67,22 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
   const autoLinks = new AutoLinks(core, table);
   const owe = (address: Address) => autoLinks.owe(address);
   const outbox = new Outbox(core, table, new StoreSweeps(core), owe);
-  const relay = new Relay(core, table, owe);
-  const repeats = new RepeatReceipts(core, table, outbox);
   const summaries = new Summaries(core.store);
+  const lists = new DeliveryLists(
+    core,
+    table,
+    () => summaries.takenNewest(),
+    (id) => summaries.hopsOf(id),
+  );
+  summaries.lists = lists;
+  summaries.metLately = (max) => table.metLately(FOCUS_WINDOW_MS, max);
+  summaries.onTaken = (from) => lists.tookOver(from.link, from.author);
+  const targets = storeTargets(core, (wireId, by, via, hops) => outbox.confirm(wireId, by, via, hops));
+  // What a peer's delivery lists newly say: its copies go, entries count as delivered.
+  const takeLists = async (link: PeerLink, took: DeliveryList[]) =>
+    lists.apply(await lists.take(link.peer, took), targets, link.transport);
+  const relay = new Relay(core, table, owe, lists);
+  const repeats = new RepeatReceipts(core, table, outbox, (key, author) => lists.tookOver(key, author));
   const direct = new DirectEnvelopes(core, table);
   // Frames go to the arrival checks, built last since they answer hellos through `links`.
   const links: Links = new Links(core, table, autoLinks, summaries, {
@@ -74,12 +91,24 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
     forwardTo: (transportId, peerId) => relay.forwardTo(transportId, peerId),
     triggerFlush: () => outbox.triggerFlush(),
     afterBind: async (link, address) => {
+      const took = link.peer.lists;
+      link.peer.lists = [];
+      await takeLists(link, took);
+      // The lists the peer's summary asks for that its binding hello could not carry.
+      // A link that ended meanwhile takes nothing more; the rest of this work knows that.
+      await links.sendLists(link, await lists.forPeer(link.peer, address)).catch(() => {});
       await repeats.answerHolders(link, address);
       await outbox.wake(address);
       await relay.forwardTo(link.transport, link.peerId);
       await outbox.flush();
     },
+    lists: (link, took) => {
+      takeLists(link, took).catch((err: unknown) =>
+        core.log("error", `delivery lists failed: ${errorText(err)}`),
+      );
+    },
   });
+  lists.send = (link, took) => links.sendLists(link, took);
   const inbound: Inbound = new Inbound(core, {
     table,
     hellos: links,
@@ -89,7 +118,7 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
     outbox,
     repeats,
   });
-  return { core, table, autoLinks, outbox, relay, summaries, direct, links, inbound };
+  return { core, table, autoLinks, outbox, relay, summaries, lists, direct, links, inbound };
 }
 
 export class MeshEngine {
@@ -252,6 +281,11 @@ export class MeshEngine {
 
   capabilities(): Record<string, Capability> {
     return Object.fromEntries(this.core.capabilityCache);
+  }
+
+  /** What this device has carried for others since the engine was made (see carry-counters.ts). */
+  carryCounts(): CarryCounts {
+    return this.core.carried.snapshot();
   }
 
   // ---- peers ----

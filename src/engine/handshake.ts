@@ -58,6 +58,8 @@ export class LinkHandshake {
 
   /** True when `answer` returns the challenge this device sent on the link. */
   proves(answer: string | undefined): boolean {
+    // With the equality, either undefined test alone would refuse "no challenge made,
+    // no answer given"; both are written out so the rule reads whole.
     return answer !== undefined && this.#mine !== undefined && this.#mine === answer;
   }
 

@@ -26,6 +26,7 @@ import type { Outbox } from "./outbox.ts";
 import type { RepeatReceipts } from "./repeats.ts";
 import type { Arrival } from "./store/port.ts";
 import type { Summaries } from "./summary.ts";
+import { linkKey } from "./transport.ts";
 import type { Message, OutboxEntry, PinResult } from "./types.ts";
 
 /** Opens and decodes a content payload; `reject` hears `decrypt-failed` or `malformed`. */
@@ -91,7 +92,7 @@ export class DirectIn {
     const h = envelope.h;
     const message = this.openMessage(envelope, keys, transportId, peerId);
     if (!message) return;
-    arrival.receipt = await this.parts.outbox.receiptEntry(h.from, keys, h.id);
+    arrival.receipt = await this.parts.outbox.receiptEntry(h.from, keys, h.id, envelope.hops);
     // Failures are raised to the caller, which announces a full storage; nothing was
     // claimed. First with the message, for a store whose inbox writes it in the claim's
     // own transaction; when it is left to the app, the app stores it, then the claim.
@@ -101,7 +102,7 @@ export class DirectIn {
       result = await core.store.takeArrival(arrival);
     }
     if (!result.taken || !(await this.inbound.claimed(arrival, stored, result.pin))) return;
-    this.taken(message, arrival.receipt, h.exp);
+    this.taken(envelope, message, arrival.receipt, transportId, peerId);
   }
 
   /**
@@ -127,7 +128,7 @@ export class DirectIn {
     }
     const message = this.openMessage(envelope, keys, transportId);
     if (!message) return false;
-    const receipt = await this.parts.outbox.receiptEntry(h.from, keys, h.id);
+    const receipt = await this.parts.outbox.receiptEntry(h.from, keys, h.id, envelope.hops);
     const arrival: Arrival = {
       id: h.id,
       exp: this.inbound.seenExpiry(h.exp),
@@ -148,21 +149,33 @@ export class DirectIn {
     if (!result.taken) return false;
     arrival.stranger = result.stranger === true;
     await this.inbound.claimed(arrival, result.previous, result.pin);
-    this.taken(message, receipt, h.exp);
+    this.taken(envelope, message, receipt, transportId, peerId);
     return true;
   }
 
   /** A direct message taken: noted for the hello's lists, announced, its receipt on its way. */
-  private taken(message: Message, receipt: OutboxEntry, exp: number): void {
+  private taken(
+    envelope: Envelope,
+    message: Message,
+    receipt: OutboxEntry,
+    transportId: string,
+    peerId: string,
+  ): void {
     const core = this.parts.core;
-    this.parts.summaries.noteTaken(message.id);
+    const h = envelope.h;
+    this.parts.summaries.noteTaken(
+      h.id,
+      { link: linkKey(transportId, peerId), author: h.from },
+      envelope.hops,
+    );
     core.emit({ type: "message:in", message });
     this.parts.outbox.receiptQueued(receipt);
     this.parts.repeats.taken(
-      message.id,
-      message.from,
+      h.id,
+      h.from,
       receipt.id,
-      Math.min(exp, core.now() + core.limits.maxTtlMs),
+      Math.min(h.exp, core.now() + core.limits.maxTtlMs),
+      envelope.hops,
     );
   }
 
@@ -195,6 +208,7 @@ export class DirectIn {
       state: "delivered",
       via: transportId,
       hops: envelope.hops,
+      exp: h.exp,
     };
     if (payload.mime !== undefined) message.mime = payload.mime;
     if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;

@@ -45,6 +45,7 @@ import {
   openPayload,
   ProtocolError,
   type PublicKeys,
+  type ReceiptPayload,
   ReceiptPayloadSchema,
   verifyEnvelope,
 } from "../protocol/index.ts";
@@ -218,7 +219,10 @@ export class Inbound {
       return;
     }
     if (!(await this.claim(arrival, stored))) return;
-    if (h.to === core.address && TAKEN_KINDS.has(h.type)) this.parts.summaries.noteTaken(h.id);
+    if (h.to === core.address && TAKEN_KINDS.has(h.type)) {
+      const from = { link: linkKey(transportId, peerId), author: h.from };
+      this.parts.summaries.noteTaken(h.id, from, envelope.hops);
+    }
 
     if (h.to === core.address) await this.forThisDevice(envelope, keys, transportId, peerId);
     else if (h.to === "*") {
@@ -263,7 +267,7 @@ export class Inbound {
         this.parts.hellos.onHello(envelope, transportId, peerId, keys);
         return;
       case "msg":
-        // Taken by `takeDirect` before the claim.
+        // Taken by `inbound-direct.ts` before the claim.
         return;
       case "crew": {
         const key = core.messageKeyFor(h.from, keys);
@@ -284,14 +288,16 @@ export class Inbound {
         return;
       }
       case "receipt": {
-        let ref: string;
+        let receipt: ReceiptPayload;
         try {
           const key = core.messageKeyFor(h.from, keys);
-          ref = decodePayload(openPayload(envelope, key), ReceiptPayloadSchema).ref;
+          receipt = decodePayload(openPayload(envelope, key), ReceiptPayloadSchema);
         } catch {
           return;
         }
-        await this.parts.outbox.confirm(ref, h.from, transportId);
+        // The message's own hop count, from its addressee; older phones leave it out, and
+        // the receipt's own hops (the way back) stand in for it.
+        await this.parts.outbox.confirm(receipt.ref, h.from, transportId, receipt.hops ?? envelope.hops);
         return;
       }
       case "ping":

@@ -1,4 +1,5 @@
 /** Mesh engine: the transport contract, the engine, its store, inbound, outbox and relay. */
+export type { CarryCounts } from "./carry-counters.ts";
 export { errorText } from "./core.ts";
 export { MeshEngine } from "./engine.ts";
 export { RequestGate } from "./gate.ts";

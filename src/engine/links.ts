@@ -20,6 +20,7 @@
  */
 import {
   type Address,
+  type DeliveryList,
   type Envelope,
   encodeFrame,
   type HelloPayload,
@@ -57,11 +58,15 @@ export interface LinkWork {
   triggerFlush(): void;
   /** A hello bound `link` to `address`: what waited for it. */
   afterBind(link: PeerLink, address: Address): Promise<void>;
+  /** The bound peer on `link` sent delivery lists after its binding hello. */
+  lists(link: PeerLink, lists: DeliveryList[]): void;
 }
 
 export class Links {
   /** Whether the peers' summaries are read (off only for tests of older phones). */
   readsSummaries = true;
+  /** Whether the peers' delivery lists are read (off only for tests of older phones). */
+  readsLists = true;
 
   constructor(
     private readonly core: EngineCore,
@@ -194,7 +199,13 @@ export class Links {
     link.handshake.markSent();
     const payload: HelloPayload = { name: core.identity.displayName, challenge: link.handshake.mine };
     // The answer binds the link at the other side, so it carries this side's summary.
-    if (reply) Object.assign(payload, { answer: reply.answer }, await this.summaries.own());
+    if (reply) {
+      Object.assign(
+        payload,
+        { answer: reply.answer },
+        await this.summaries.own({ peer: link.peer, address: reply.to }),
+      );
+    }
     const now = core.now();
     const envelope = await core.makeEnvelope({
       type: "hello",
@@ -239,9 +250,33 @@ export class Links {
       });
     }
     if (link.handshake.proves(hello.answer)) {
-      if (this.readsSummaries) link.peer.take(hello);
+      if (this.readsSummaries) link.peer.take(this.readsLists ? hello : withoutLists(hello));
       this.bindPeer(link, from, hello.name, keys);
+    } else if (link.address === from && hello.took?.length && this.readsLists) {
+      this.work.lists(link, hello.took);
     }
+  }
+
+  /**
+   * Sends delivery lists to the bound peer on `link` in a hello of their own: no
+   * challenge and no answer, so it binds nothing and an older phone reads nothing in it.
+   */
+  async sendLists(link: PeerLink, took: DeliveryList[]): Promise<void> {
+    const core = this.core;
+    const to = link.address;
+    if (to === undefined || took.length === 0) return;
+    const now = core.now();
+    const payload: HelloPayload = { name: core.identity.displayName, took };
+    const envelope = await core.makeEnvelope({
+      type: "hello",
+      to,
+      ts: now,
+      exp: now + core.limits.defaultTtlMs,
+      maxHops: 0,
+      keys: core.identity.keys,
+      payload: utf8(JSON.stringify(payload)),
+    });
+    await link.send(encodeFrame(envelope));
   }
 
   /** A hello from `from` on a link bound to someone else: counted, and logged at 1, 10, 100, … */
@@ -313,4 +348,10 @@ export class Links {
       for (const peerId of table.keys()) core.emit({ type: "lost", transport: transportId, peerId });
     }
   }
+}
+
+/** A hello as a phone from before delivery lists reads it. */
+function withoutLists(hello: HelloPayload): HelloPayload {
+  const { took: _ignored, ...rest } = hello;
+  return rest;
 }

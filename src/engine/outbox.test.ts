@@ -533,6 +533,8 @@ describe("carriers", () => {
         state: "sent",
         via: "test",
         note: "Handed to a nearby phone to carry",
+        carriers: 1,
+        exp: msg.ts + LIMITS.defaultTtlMs,
       },
     ]);
     expect((await a.store.getOutbox(msg.id))?.carry.holders).toEqual(["c"]);

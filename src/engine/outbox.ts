@@ -168,15 +168,18 @@ export class Outbox {
    * Queues a receipt for the envelope `ref` to its sender, sealed with their message
    * key; gives the receipt's id.
    */
-  async queueReceipt(to: Address, keys: PublicKeys, ref: string): Promise<string> {
-    const entry = await this.receiptEntry(to, keys, ref);
+  async queueReceipt(to: Address, keys: PublicKeys, ref: string, hops?: number): Promise<string> {
+    const entry = await this.receiptEntry(to, keys, ref, hops);
     await this.core.store.putOutbox(entry);
     this.receiptQueued(entry);
     return entry.id;
   }
 
-  /** A receipt for `ref`, signed and sealed, not yet queued (the arrival path writes it with its claim). */
-  async receiptEntry(to: Address, keys: PublicKeys, ref: string): Promise<OutboxEntry> {
+  /**
+   * A receipt for `ref` (with the message's hop count when given), signed and sealed,
+   * not yet queued: the arrival path writes it with its claim.
+   */
+  async receiptEntry(to: Address, keys: PublicKeys, ref: string, hops?: number): Promise<OutboxEntry> {
     const core = this.core;
     const now = core.now();
     const envelope = await core.makeEnvelope({
@@ -186,7 +189,13 @@ export class Outbox {
       exp: now + RECEIPT_TTL_MS,
       maxHops: core.limits.defaultMaxHops,
       keys: core.identity.keys,
-      payload: utf8(JSON.stringify({ ref, state: "delivered", ts: now })),
+      payload: utf8(
+        JSON.stringify(
+          hops === undefined
+            ? { ref, state: "delivered", ts: now }
+            : { ref, state: "delivered", ts: now, hops },
+        ),
+      ),
       key: core.messageKeyFor(to, keys),
     });
     return {
@@ -304,8 +313,11 @@ export class Outbox {
     await this.core.store.wakeOutbox(address, this.core.now());
   }
 
-  /** A verified receipt from `from` for `ref` arrived over `transportId`. */
-  async confirm(ref: string, from: Address, transportId: string): Promise<void> {
+  /**
+   * A verified receipt from `from` for `ref` arrived over `transportId`; `hops` is how
+   * many phones carried the message there, when the receipt says.
+   */
+  async confirm(ref: string, from: Address, transportId: string, hops?: number): Promise<void> {
     const core = this.core;
     const entry = await core.store.findOutbox(ref);
     if (!entry) return;
@@ -317,8 +329,9 @@ export class Outbox {
       return;
     }
     // A repeated receipt repeats the news: the app may not have recorded the first.
+    const news = hops === undefined ? { via: transportId } : { via: transportId, hops };
     if (entry.state === "delivered") {
-      this.emitState(entry, "delivered", { via: transportId });
+      this.emitState(entry, "delivered", news);
       return;
     }
     // The entry stays, marked delivered (final: passes can no longer write over it),
@@ -327,7 +340,7 @@ export class Outbox {
     const full = await core.store.getOutbox(entry.id);
     if (!full) return;
     const delivered: OutboxEntry = { ...full, state: "delivered", nextAttemptAt: full.exp };
-    if (await core.store.updateOutbox(delivered)) this.emitState(entry, "delivered", { via: transportId });
+    if (await core.store.updateOutbox(delivered)) this.emitState(entry, "delivered", news);
   }
 
   /** Removes a delivered entry once the app has recorded its delivery. */
@@ -340,11 +353,12 @@ export class Outbox {
   emitState(
     entry: OutboxEntry | OutboxSummary,
     state: DeliveryState,
-    extra: { note?: string; via?: string } = {},
+    extra: { note?: string; via?: string; carriers?: number; exp?: number; hops?: number } = {},
   ): void {
     if (isControl(entry)) return;
     const core = this.core;
     if (entry.kind === "crew") {
+      const { carriers: _c, exp: _e, hops: _h, ...crewExtra } = extra;
       core.emit({
         type: "crew:recipient-state",
         id: entry.id,
@@ -352,7 +366,7 @@ export class Outbox {
         crewId: entry.crewId,
         to: entry.to,
         state,
-        ...extra,
+        ...crewExtra,
       });
     } else core.emit({ type: "message:state", id: entry.id, state, ...extra });
   }

@@ -16,6 +16,7 @@ import {
   RECEIPT_WIDE_MEETINGS,
   RECEIPTS_PER_LINK,
   RELAY_COPIES,
+  SPRAY_FRAMES_PER_HOUR,
   SPRAY_FRESH_MS,
   SPRAY_HOPS,
   SPRAY_PER_LINK,
@@ -225,6 +226,39 @@ describe("relaying", () => {
     expect(got).toEqual(links.slice(0, copies));
   });
 
+  it("hands others at most its hourly budget of copies, over many links, and its addressee every one", async () => {
+    const names = ["c", "addressee", "late", ...others(12)];
+    h = await Harness.create(names);
+    const c = h.device("c");
+    const author = identityFor("author");
+    const to = h.device("addressee");
+    const copies: string[] = [];
+    for (let i = 0; i < SPRAY_FRAMES_PER_HOUR; i++) {
+      const env = await forOther(author, to.address);
+      copies.push(env.h.id);
+      await arrive(c, env);
+    }
+    const handedToOthers = () => others(12).reduce((n, o) => n + handedOn(c, h!.device(o)).length, 0);
+    for (const o of others(12)) {
+      await h.link("c", o);
+      await bound(c, [o]);
+      await h.advance(1_000);
+      h.unlink("c", o);
+    }
+    expect(handedToOthers()).toBe(SPRAY_FRAMES_PER_HOUR);
+    // Within the hour the budget refills: a phone met later gets its share again.
+    await h.advance(Math.ceil((SPRAY_PER_LINK / SPRAY_FRAMES_PER_HOUR) * 3_600_000));
+    await h.link("c", "late");
+    await bound(c, ["late"]);
+    await h.advance(2_000);
+    expect(handedOn(c, h.device("late"))).toHaveLength(SPRAY_PER_LINK);
+    // The addressee's own copies are never held back.
+    await h.link("c", "addressee");
+    await bound(c, ["addressee"]);
+    await h.advance(2_000);
+    expect(new Set(handedOn(c, to))).toEqual(new Set(copies));
+  });
+
   it("where receipts go apart, more of them than a link's scan leave its share to the others", async () => {
     h = await Harness.create(["c", "d"]);
     const c = h.device("c");
@@ -242,7 +276,9 @@ describe("relaying", () => {
     await bound(c, ["d"]);
     await h.advance(2_000);
     const handed = handedOn(c, h.device("d"));
-    expect(handed).toEqual([message.h.id, ...receipts.reverse().slice(0, RECEIPTS_PER_LINK)]);
+    // As many as the link's share allows, and the phone's hourly budget.
+    const share = Math.min(RECEIPTS_PER_LINK, SPRAY_FRAMES_PER_HOUR - 1);
+    expect(handed).toEqual([message.h.id, ...receipts.reverse().slice(0, share)]);
   });
 
   it.each([

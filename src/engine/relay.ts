@@ -53,7 +53,9 @@
  * gave; the eviction result is the same as evicting before the sends.
  */
 import { type Envelope, encodeFrame } from "../protocol/index.ts";
+import { HourlyBudget } from "./budget.ts";
 import type { EngineCore } from "./core.ts";
+import type { DeliveryLists } from "./delivery-lists.ts";
 import type { PeerLink } from "./link.ts";
 import { chooseTargets, type Held, type RouteLink, type RouteRules } from "./route.ts";
 import type { LinkTable } from "./table.ts";
@@ -108,13 +110,35 @@ export const RECEIPT_SCAN = 64;
 export const RECEIPT_WIDE_MEETINGS = 5;
 export const RECEIPT_WIDE_COPIES = 2;
 
+/**
+ * Frames a phone spends per hour on handing others' envelopes to phones other than
+ * their addressee (at arrival and after hellos, receipts included). Handing a copy to
+ * its addressee is never held back.
+ */
+export const SPRAY_FRAMES_PER_HOUR = 120;
+/**
+ * Meetings a phone lists in its hello (`met`) reach back this far. Carriers that met
+ * an envelope's addressee within it get it before the others at arrival. Tried and
+ * dropped: such copies past the spray depth and outside the budget, which in a crowd,
+ * where nearly everyone met nearly everyone, made the spray epidemic again (a
+ * 200-phone classroom day 86 frames per phone-hour against 66, delivery the same).
+ */
+export const FOCUS_WINDOW_MS = 7_200_000;
+
 export class Relay {
+  /** The hourly budget of frames for copies to others than their addressee. */
+  private readonly spend: HourlyBudget;
+
   constructor(
     private readonly core: EngineCore,
     private readonly links: LinkTable,
     /** This side now holds something for `address` (the automatic linker's `owe`). */
     private readonly owe: (address: string) => void,
-  ) {}
+    /** What addressees said they took (their signed delivery lists). */
+    private readonly lists: Pick<DeliveryLists, "took">,
+  ) {
+    this.spend = new HourlyBudget(SPRAY_FRAMES_PER_HOUR, () => core.now());
+  }
 
   /**
    * The copy budget for others than the addressee, and how many relays a copy may have
@@ -133,8 +157,11 @@ export class Relay {
     if (!core.policy.relayForOthers) return;
     const limit = Math.min(envelope.h.maxHops, core.limits.hardMaxHops);
     if (envelope.hops + 1 > limit) return;
+    // Its addressee said it took it: a copy is of no use to anybody.
+    if (this.lists.took(envelope.h.to, envelope.h.id)) return;
     const relayed: Envelope = { ...envelope, hops: envelope.hops + 1 };
     const frame = encodeFrame(relayed);
+    core.carried.took(relayed, frame.length);
     const from = linkKey(transportId, peerId);
     const entry: RelayEntry = {
       id: envelope.h.id,
@@ -157,8 +184,9 @@ export class Relay {
       cameFrom: from,
     });
     for (const { link } of route.targets) {
+      if (!route.direct && !this.spend.take()) break;
       try {
-        await link.send(frame);
+        await this.sendForOthers(link, frame);
         this.links.get(link.key)?.peer.note(envelope.h.id);
         if (!entry.carry.holders.includes(link.peerId)) entry.carry.holders.push(link.peerId);
       } catch {
@@ -193,6 +221,7 @@ export class Relay {
 
   private async handOnForOthers(link: PeerLink): Promise<void> {
     const core = this.core;
+    if (this.spend.available() === 0) return;
     const now = core.now();
     const limit = core.limits.hardMaxHops;
     const met = this.links.metWithin(CROWD_WINDOW_MS);
@@ -207,7 +236,7 @@ export class Relay {
         notAuthor: true,
       });
     const carries = (rules: (e: RelayEntry) => RouteRules) => (e: RelayEntry) =>
-      e.exp >= now && carriedBy(e, this.asRouted(link), rules(e));
+      e.exp >= now && !this.lists.took(e.envelope.h.to, e.id) && carriedBy(e, this.asRouted(link), rules(e));
     const receiptsApart = met < RECEIPT_SHARE_MEETINGS;
     const messageRules = rulesFor(copies);
     const chosen = await core.store.listRelayToCarry(
@@ -221,7 +250,8 @@ export class Relay {
       },
       !receiptsApart,
     );
-    await this.handOn(link, chosen, messageRules);
+    const charge = () => this.spend.take();
+    await this.handOn(link, chosen, messageRules, charge);
     if (!receiptsApart) return;
     // Short of a crowd, `copies` is the full `RELAY_COPIES`.
     const receiptRules = rulesFor(met < RECEIPT_WIDE_MEETINGS ? copies : RECEIPT_WIDE_COPIES);
@@ -229,6 +259,7 @@ export class Relay {
       link,
       await core.store.listRelayReceipts(RECEIPTS_PER_LINK, RECEIPT_SCAN, carries(receiptRules)),
       receiptRules,
+      charge,
     );
   }
 
@@ -246,11 +277,20 @@ export class Relay {
     };
   }
 
+  /** One send of someone else's envelope, counted with the time it took. */
+  private async sendForOthers(link: PeerLink, frame: Uint8Array): Promise<void> {
+    const start = this.core.now();
+    await link.send(frame);
+    this.core.carried.sent(frame.length, this.core.now() - start);
+  }
+
   /** Sends each of `entries` that the router still gives `link`, and marks them handed. */
   private async handOn(
     link: PeerLink,
     entries: RelayEntry[],
     rules: RouteRules | ((e: RelayEntry) => RouteRules),
+    /** Pays for each send; once it refuses, the rest wait for a later meeting. */
+    charge?: (entry: RelayEntry) => boolean,
   ): Promise<void> {
     const core = this.core;
     // Marked together once sent, one transaction for the hand-off rather than one per
@@ -265,8 +305,9 @@ export class Relay {
         await core.store.deleteRelay(entry.id);
         continue;
       }
+      if (charge && !charge(entry)) break;
       try {
-        await link.send(encodeFrame(entry.envelope));
+        await this.sendForOthers(link, encodeFrame(entry.envelope));
       } catch {
         continue;
       }
@@ -292,6 +333,7 @@ function routeLink(link: PeerLink): RouteLink & { link: PeerLink } {
     peerId: link.peerId,
     address: link.address,
     holds: (id) => link.peer.holds(id),
+    met: (address) => link.peer.met(address),
     link,
   };
 }

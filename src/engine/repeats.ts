@@ -64,6 +64,8 @@ interface ReceiptRecord {
   renewUntil: number;
   /** Carriers whose repeats got a fresh receipt. */
   carriers: Set<string>;
+  /** The hop count of the copy taken, which every receipt for it repeats. */
+  hops?: number;
 }
 
 export class RepeatReceipts {
@@ -76,6 +78,8 @@ export class RepeatReceipts {
     private readonly core: EngineCore,
     private readonly links: LinkTable,
     private readonly outbox: Pick<Outbox, "queueReceipt">,
+    /** Sends this device's own delivery list to the carrier on the link `key` (shortly). */
+    private readonly tell: (key: string, author: Address) => void = () => {},
   ) {}
 
   /** An envelope from a blocked sender was dropped and remembered as seen. */
@@ -88,8 +92,9 @@ export class RepeatReceipts {
   }
 
   /** The receipt `receipt` for the message `id` from `to` was queued as it was taken. */
-  taken(id: string, to: Address, receipt: string, renewUntil: number): void {
-    this.noteReceipt(id, to, receipt, renewUntil);
+  taken(id: string, to: Address, receipt: string, renewUntil: number, hops?: number): void {
+    const record = this.noteReceipt(id, to, receipt, renewUntil);
+    if (hops !== undefined) record.hops = hops;
   }
 
   /**
@@ -108,7 +113,14 @@ export class RepeatReceipts {
     // Dropped during a block, never taken: a receipt would tell its sender otherwise.
     if (this.droppedForBlock.has(h.id)) return;
     const key = linkKey(transportId, peerId);
-    const carrier = this.links.get(key)?.address ?? key;
+    const link = this.links.get(key);
+    const carrier = link?.address ?? key;
+    if (link?.peer.readsLists && link.address !== h.from && link.address !== undefined) {
+      // A carrier that reads delivery lists gets this device's own (once per list), not
+      // a receipt that would spread through the crowd with every copy.
+      this.tell(key, h.from);
+      return;
+    }
     const last = this.receipts.get(h.id);
     if (last !== undefined && !(await this.answersAgain(last, carrier, h.from))) return;
     const keys = await core.store.getPeerKeys(h.from);
@@ -132,8 +144,12 @@ export class RepeatReceipts {
     // In a crowd the first receipt nearly always gets through, while copies of the
     // message linger at many carriers all day: answering each would flood the crowd.
     if (this.links.metWithin(CROWD_WINDOW_MS) >= CROWD_MEETINGS) return;
+    // A phone that reads delivery lists was sent this device's own list for what it
+    // holds, and carries that on to the authors: a receipt would only repeat it.
+    const readsLists = this.links.get(link.key)?.peer.readsLists === true;
     for (const [id, record] of [...this.receipts]) {
       if (record.to === carrier) record.told = true;
+      if (readsLists) continue;
       // Read from the link holding its key now: after it ended, nothing is held there.
       const holds = this.links.get(link.key)?.peer.holds(id) ?? false;
       if (!holds || !(await this.answersAgain(record, carrier, record.to))) continue;
@@ -168,7 +184,8 @@ export class RepeatReceipts {
   }
 
   private async answer(id: string, author: Address, keys: PublicKeys, carrier: string): Promise<void> {
-    const record = this.noteReceipt(id, author, await this.outbox.queueReceipt(author, keys, id));
+    const hops = this.receipts.get(id)?.hops;
+    const record = this.noteReceipt(id, author, await this.outbox.queueReceipt(author, keys, id, hops));
     if (carrier !== author && record.carriers.size < CARRIERS_PER_MESSAGE) record.carriers.add(carrier);
   }
 
@@ -184,6 +201,7 @@ export class RepeatReceipts {
       told: before?.told ?? false,
       carriers: before?.carriers ?? new Set(),
     };
+    if (before?.hops !== undefined) record.hops = before.hops;
     this.receipts.delete(id);
     this.receipts.set(id, record);
     if (this.receipts.size > REPEAT_SWEEP_AT) {

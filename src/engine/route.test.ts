@@ -3,15 +3,21 @@ import { chooseTargets, type Held, type RouteLink, type RouteRules } from "./rou
 
 const ID = "e".repeat(32);
 
-/** A link as `peer:address`, `peer:` for one not bound; `*` after it: the peer holds the envelope. */
+/**
+ * A link as `peer:address`, `peer:` for one not bound; `*` after it: the peer holds the
+ * envelope; `+` after it: the peer met bob lately.
+ */
 function link(spec: string): RouteLink {
-  const held = spec.endsWith("*");
-  const [peerId = "", address = ""] = (held ? spec.slice(0, -1) : spec).split(":");
+  const metBob = spec.endsWith("+");
+  const rest = metBob ? spec.slice(0, -1) : spec;
+  const held = rest.endsWith("*");
+  const [peerId = "", address = ""] = (held ? rest.slice(0, -1) : rest).split(":");
   return {
     key: `test|${peerId}`,
     peerId,
     address: address === "" ? undefined : address,
     holds: (id) => held && id === ID,
+    met: (a) => metBob && a === "bob",
   };
 }
 
@@ -143,6 +149,22 @@ describe("chooseTargets", () => {
       links: ["c:c"],
       carriers: [],
       want: [],
+      direct: false,
+    },
+    {
+      what: "a phone that met the addressee lately goes first",
+      rules: handOff,
+      links: ["c:cat", "d:dan+"],
+      carriers: [],
+      want: ["d"],
+      direct: false,
+    },
+    {
+      what: "and then the others, while copies are left",
+      rules: arrival,
+      links: ["c:cat", "d:dan+", "e:eve", "f:fay+*"],
+      carriers: [],
+      want: ["d", "c", "e"],
       direct: false,
     },
     { what: "no links", rules: author, links: [], carriers: [], want: [], direct: false },

@@ -12,7 +12,11 @@
  * 2. Otherwise, while it may spread (`spray`), carriers: links not bound to its
  *    addressee (and, with `boundCarriers`, bound to somebody), not its author when
  *    `notAuthor`, that hold nothing of it and are not in the carry record, at most
- *    `fanout` now and `copies` in all (the carry record counts).
+ *    `fanout` now and `copies` in all (the carry record counts); those that met its
+ *    addressee lately first (the "focus" of spray-and-focus: T. Spyropoulos, K. Psounis,
+ *    C. Raghavendra, "Spray and Focus: Efficient Mobility-Assisted Routing for
+ *    Heterogeneous and Correlated Mobility", IEEE PerCom Workshops 2007, which hands a
+ *    copy on to a phone whose last meeting with the addressee is more recent).
  */
 import type { Address } from "../protocol/index.ts";
 
@@ -23,6 +27,8 @@ export interface RouteLink {
   readonly address: Address | undefined;
   /** Whether the peer holds the envelope `id`, as far as this device knows. */
   holds(id: string): boolean;
+  /** Whether the peer said it met the phone `address` lately (its hello's `met`). */
+  met?(address: Address): boolean;
 }
 
 /** An envelope as the router sees it, with its carry record. */
@@ -77,5 +83,8 @@ export function chooseTargets<L extends RouteLink>(
   );
   if (!rules.spray) return { targets: [], direct: false, inReach: carriers.length };
   const room = Math.max(0, Math.min(rules.fanout, rules.copies - holders.length));
-  return { targets: carriers.filter(fresh).slice(0, room), direct: false, inReach: carriers.length };
+  const open = carriers.filter(fresh);
+  const met = (l: L) => l.met?.(held.to) === true;
+  const ordered = open.some(met) ? [...open.filter(met), ...open.filter((l) => !met(l))] : open;
+  return { targets: ordered.slice(0, room), direct: false, inReach: carriers.length };
 }

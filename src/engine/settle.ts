@@ -77,11 +77,17 @@ export class Settler {
       }
     }
     patch.nextAttemptAt = now + this.delay(attempts);
+    // A message handed to more carriers on a later pass is announced again with the
+    // new count, so the sender's copy can say how many phones took it.
+    const moreCarriers = viaCarriers && entry.kind === "msg" && holders.length > entry.carry.holders.length;
     writes.patch(entry, patch, () => {
-      if (!becameSent) return;
+      if (!becameSent && !moreCarriers) return;
+      const direct = entry.kind === "msg";
       this.outbox.emitState(entry, "sent", {
         via: taker.transport,
+        ...(direct ? { exp: entry.exp } : {}),
         ...(viaCarriers ? { note: NOTES.carried } : {}),
+        ...(viaCarriers && direct ? { carriers: holders.length } : {}),
       });
     });
   }

@@ -26,6 +26,7 @@
  * or received there, so no copy goes back and forth on one link.
  */
 import {
+  type DeliveryList,
   fromBase64url,
   GOT_MAX_IDS,
   GOT_PREFIX_BYTES,
@@ -33,8 +34,11 @@ import {
   HAVE_PREFIX_BYTES,
   type HelloPayload,
   isHex32,
+  MET_MAX_IDS,
+  MET_PREFIX_BYTES,
   toBase64url,
 } from "../protocol/index.ts";
+import type { DeliveryLists } from "./delivery-lists.ts";
 import type { OutboxStore, RelayStore } from "./store/port.ts";
 
 /** Ids noted per link beyond its summary, at most (the oldest goes first). */
@@ -88,16 +92,56 @@ export class PeerSummary {
   private readonly holdsPrefixes = new Set<string>();
   /** Hex prefixes (`GOT_PREFIX_BYTES`) of what the peer said it took as addressee. */
   private readonly gotPrefixes = new Set<string>();
+  /** Hex prefixes (`MET_PREFIX_BYTES`) of the phones the peer met lately. */
+  private readonly metPrefixes = new Set<string>();
   /** Full ids handed over or received on this link. */
   private readonly noted = new Set<string>();
+  /** Signatures of the delivery lists sent on this link or received from it. */
+  private readonly listsSent = new Set<string>();
   /** Whether the peer sent a summary at all. */
   summarised = false;
+  /** Whether the peer reads delivery lists (its binding hello had `took`, if empty). */
+  readsLists = false;
+  /** The delivery lists of the binding hello, until they are checked. */
+  lists: DeliveryList[] = [];
+  /** Delivery lists from this peer whose signature was checked. */
+  listsChecked = 0;
 
   /** The peer's lists, from the hello that bound the link. */
   take(hello: HelloPayload): void {
     for (const p of decodeIds(hello.have, HAVE_PREFIX_BYTES)) this.holdsPrefixes.add(p);
     for (const p of decodeIds(hello.got, GOT_PREFIX_BYTES)) this.gotPrefixes.add(p);
+    for (const p of decodeIds(hello.met, MET_PREFIX_BYTES)) this.metPrefixes.add(p);
     if (hello.have !== undefined || hello.got !== undefined) this.summarised = true;
+    if (hello.took !== undefined) {
+      this.readsLists = true;
+      this.lists = hello.took;
+    }
+  }
+
+  /**
+   * Whether the peer's summary names an envelope whose id begins with the hex `prefix`
+   * (at least `HAVE_PREFIX_BYTES` long), and it did not say it took it.
+   */
+  holdsPrefix(prefix: string): boolean {
+    return (
+      this.holdsPrefixes.has(prefix.slice(0, HAVE_PREFIX_BYTES * 2)) &&
+      !this.gotPrefixes.has(prefix.slice(0, GOT_PREFIX_BYTES * 2))
+    );
+  }
+
+  /** Whether the peer said it met the phone `address` lately. */
+  met(address: string): boolean {
+    return this.metPrefixes.has(address.slice(0, MET_PREFIX_BYTES * 2));
+  }
+
+  /** Whether the delivery list with signature `s` went either way on this link. */
+  sentList(s: string): boolean {
+    return this.listsSent.has(s);
+  }
+
+  markListSent(s: string): void {
+    this.listsSent.add(s);
   }
 
   /** Whether the peer holds the envelope `id`, as far as this device knows. */
@@ -122,23 +166,48 @@ export class PeerSummary {
 
 /** This device's own lists: what it holds and what it took as addressee. */
 export class Summaries {
-  /** Ids of envelopes this device took as addressee, oldest first. */
-  private readonly taken = new Set<string>();
+  /** Ids of envelopes this device took as addressee, oldest first, with their hop counts. */
+  private readonly taken = new Map<string, number | undefined>();
 
   constructor(private readonly store: OutboxStore & RelayStore) {}
 
-  /** An envelope addressed to this device was taken. */
-  noteTaken(id: string): void {
-    this.taken.delete(id);
-    this.taken.add(id);
-    if (this.taken.size > GOT_MAX_IDS) {
-      const oldest = this.taken.values().next();
-      if (!oldest.done) this.taken.delete(oldest.value);
-    }
+  /** The delivery lists chosen for each peer's binding hello (set once the engine is wired). */
+  lists: DeliveryLists | undefined;
+  /** The phones met lately, newest first (set once the engine is wired). */
+  metLately: ((max: number) => string[]) | undefined;
+
+  /** Ids this device took as addressee, newest first. */
+  takenNewest(): string[] {
+    return [...this.taken.keys()].reverse();
   }
 
-  /** This device's lists for its binding hello. */
-  async own(): Promise<Pick<HelloPayload, "have" | "got">> {
+  /** How many phones carried the copy of `id` this device took, where known. */
+  hopsOf(id: string): number | undefined {
+    return this.taken.get(id);
+  }
+
+  /** Told of each envelope taken, with the link it came over and its author (set by the engine). */
+  onTaken: ((from: { link: string; author: string }) => void) | undefined;
+
+  /** An envelope addressed to this device was taken (over the link `from.link`, when known). */
+  noteTaken(id: string, from?: { link: string; author: string }, hops?: number): void {
+    this.taken.delete(id);
+    this.taken.set(id, hops);
+    if (this.taken.size > GOT_MAX_IDS) {
+      const oldest = this.taken.keys().next();
+      if (!oldest.done) this.taken.delete(oldest.value);
+    }
+    if (from !== undefined) this.onTaken?.(from);
+  }
+
+  /**
+   * This device's lists for its binding hello, and the delivery lists for `peer` (an
+   * empty `took` where there are none, which says this phone reads them).
+   */
+  async own(peer?: {
+    peer: PeerSummary;
+    address: string | undefined;
+  }): Promise<Pick<HelloPayload, "have" | "got" | "took" | "met">> {
     const store = this.store;
     const ids: string[] = [];
     const seen = new Set<string>();
@@ -152,11 +221,14 @@ export class Summaries {
       if (ids.length >= HAVE_MAX_IDS) break;
       if (!seen.has(id)) ids.push(id);
     }
-    const out: Pick<HelloPayload, "have" | "got"> = {};
+    const out: Pick<HelloPayload, "have" | "got" | "took" | "met"> = {};
     const have = encodeIds(ids.slice(0, HAVE_MAX_IDS), HAVE_PREFIX_BYTES);
     if (have !== undefined) out.have = have;
-    const got = encodeIds([...this.taken].reverse(), GOT_PREFIX_BYTES);
+    const got = encodeIds(this.takenNewest(), GOT_PREFIX_BYTES);
     if (got !== undefined) out.got = got;
+    const met = this.metLately && encodeIds(this.metLately(MET_MAX_IDS), MET_PREFIX_BYTES);
+    if (met) out.met = met;
+    if (this.lists) out.took = peer ? await this.lists.forPeer(peer.peer, peer.address) : [];
     return out;
   }
 }

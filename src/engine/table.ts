@@ -82,6 +82,17 @@ export class LinkTable {
     return n;
   }
 
+  /** Addresses of the phones met within the last `windowMs`, newest first, at most `max`. */
+  metLately(windowMs: number, max: number): Address[] {
+    const since = this.now() - windowMs;
+    const out: Address[] = [];
+    for (const [address, at] of [...this.metAt].reverse()) {
+      if (at < since || out.length >= max) break;
+      out.push(address);
+    }
+    return out;
+  }
+
   /** Links in the table, and links known only from hellos on them. */
   counts(): { links: number; unlisted: number } {
     return { links: this.table.size, unlisted: this.unlisted.size };

@@ -216,6 +216,8 @@ export interface Message {
   state: DeliveryState;
   via?: string;
   hops?: number;
+  /** Incoming: the envelope's expiry, when copies carried for it are dropped. */
+  exp?: number;
   note?: string;
   /** What the payload carried about the chat's retention (`MessagePayload`). */
   retention?: MessageRetention;
@@ -257,7 +259,19 @@ export type EngineEvent =
       via: string;
       hops: number;
     }
-  | { type: "message:state"; id: string; state: DeliveryState; note?: string; via?: string }
+  | {
+      type: "message:state";
+      id: string;
+      state: DeliveryState;
+      note?: string;
+      via?: string;
+      /** `sent` handed to carriers: how many phones took it so far (repeated as more do). */
+      carriers?: number;
+      /** `sent`: when the envelope, and every copy carried for it, expires. */
+      exp?: number;
+      /** `delivered`: how many phones carried it to the addressee, as its receipt says. */
+      hops?: number;
+    }
   | {
       type: "crew:recipient-state";
       id: string;

@@ -17,6 +17,14 @@ export {
 } from "./bytes.ts";
 export { canonicalJson } from "./canonical.ts";
 export {
+  DELIVERY_ID_BYTES,
+  DELIVERY_LIST_MAX_IDS,
+  DELIVERY_LISTS_PER_HELLO,
+  type DeliveryList,
+  openDeliveryList,
+  signDeliveryList,
+} from "./delivery.ts";
+export {
   createNodeBackend,
   createWebCryptoBackend,
   nobleBackend,
@@ -82,6 +90,8 @@ export {
   HelloPayloadSchema,
   hasUsableAudio,
   helloName,
+  MET_MAX_IDS,
+  MET_PREFIX_BYTES,
   type MessagePayload,
   MessagePayloadSchema,
   type MessageQuote,

@@ -34,4 +34,6 @@ export const LABELS = Object.freeze({
   relayAuth: "tovarel/v1/relay-auth",
   /** Context prefix of the signed signalling registration (it names the peer id). */
   signalAuth: "tovarel/v1/signal-auth",
+  /** Context prefix of a signed delivery list (the envelopes an addressee took). */
+  deliveryList: "tovarel/v1/delivery-list",
 });

@@ -166,6 +166,19 @@ describe("other payloads", () => {
     expect(outcome(() => decodePayload(bytes(value), schema as typeof CrewPayloadSchema))).toBe(expected);
   });
 
+  it.each([
+    [{ ref, state: "delivered", ts: 5, hops: 2 }, 2],
+    [{ ref, state: "delivered", ts: 5, hops: 0 }, 0],
+    [{ ref, state: "delivered", ts: 5, hops: -1 }, undefined],
+    [{ ref, state: "delivered", ts: 5, hops: 1.5 }, undefined],
+    [{ ref, state: "delivered", ts: 5, hops: "2" }, undefined],
+    [{ ref, state: "delivered", ts: 5, hops: 1e9 }, undefined],
+  ])("a receipt keeps a sound hop count and drops any other (%#)", (value, hops) => {
+    const got = decodePayload(bytes(value), ReceiptPayloadSchema);
+    expect(got.hops).toBe(hops);
+    expect(Object.hasOwn(got, "hops")).toBe(hops !== undefined);
+  });
+
   it("passes crew fields through unchanged", () => {
     const got = decodePayload(bytes({ t: "ops", crewId: ref, ops: [1, 2] }), CrewPayloadSchema);
     expect(got).toEqual({ t: "ops", crewId: ref, ops: [1, 2] });

@@ -4,6 +4,7 @@
  * failed. `decodePayload` is the one entry point for bytes.
  */
 import { fromUtf8, isBase64url, isHex32 } from "./bytes.ts";
+import { type DeliveryList, readDeliveryLists } from "./delivery.ts";
 import { ProtocolError } from "./errors.ts";
 import { LIMITS } from "./limits.ts";
 
@@ -52,6 +53,11 @@ export interface ReceiptPayload {
   ref: string;
   state: "delivered";
   ts: number;
+  /**
+   * How many phones carried the message to its addressee (the hop count of the copy it
+   * took). Optional: older phones neither send nor read it.
+   */
+  hops?: number;
 }
 
 export interface FragmentPayload {
@@ -88,6 +94,17 @@ export interface HelloPayload {
    * base64url of the first `GOT_PREFIX_BYTES` bytes of each id.
    */
   got?: string;
+  /**
+   * Signed delivery lists (`delivery.ts`): the sender's own and those it carries for
+   * others, at most `DELIVERY_LISTS_PER_HELLO`. An empty list says the sender reads them.
+   */
+  took?: DeliveryList[];
+  /**
+   * Phones the sender linked with lately, newest first: base64url of the first
+   * `MET_PREFIX_BYTES` bytes of each address, at most `MET_MAX_IDS`. A carrier hands
+   * copies for those addressees to it first.
+   */
+  met?: string;
 }
 
 /** Bytes of an envelope id kept per entry of a hello's `have` list. */
@@ -98,6 +115,10 @@ export const GOT_PREFIX_BYTES = 8;
 export const HAVE_MAX_IDS = 768;
 /** Most ids in a hello's `got` list; a longer list is ignored. */
 export const GOT_MAX_IDS = 128;
+/** Bytes of an address kept per entry of a hello's `met` list. */
+export const MET_PREFIX_BYTES = 4;
+/** Most addresses in a hello's `met` list; a longer list is ignored. */
+export const MET_MAX_IDS = 32;
 
 /** A well-formed id list: base64url of whole prefixes, at most `max` of them. */
 function isIdList(value: unknown, prefixBytes: number, max: number): value is string {
@@ -209,7 +230,11 @@ export const ReceiptPayloadSchema: PayloadSchema<ReceiptPayload> = {
     if (!isHex32(r.ref)) malformed("bad ref");
     if (r.state !== "delivered") malformed("bad state");
     if (typeof r.ts !== "number" || !Number.isFinite(r.ts)) malformed("bad ts");
-    return { ref: r.ref, state: "delivered", ts: r.ts };
+    const out: ReceiptPayload = { ref: r.ref, state: "delivered", ts: r.ts };
+    // A hop count that makes no sense is left out rather than refusing the receipt.
+    if (typeof r.hops === "number" && Number.isSafeInteger(r.hops) && r.hops >= 0 && r.hops <= 255)
+      out.hops = r.hops;
+    return out;
   },
 };
 
@@ -236,8 +261,8 @@ export const CrewPayloadSchema: PayloadSchema<CrewPayload> = {
 };
 
 /**
- * Read leniently: a non-empty `name` text and well-formed `challenge`, `answer`, `have`
- * and `got` are kept; anything else, and any other field, is ignored (a phone that
+ * Read leniently: a non-empty `name` text and well-formed `challenge`, `answer`, `have`,
+ * `got`, `met` and the well-shaped lists of `took` are kept; anything else, and any other field, is ignored (a phone that
  * sends no lists, or lists this version cannot read, is simply not summarised).
  */
 export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
@@ -251,6 +276,9 @@ export const HelloPayloadSchema: PayloadSchema<HelloPayload> = {
       if (isChallenge(r.answer)) out.answer = r.answer;
       if (isIdList(r.have, HAVE_PREFIX_BYTES, HAVE_MAX_IDS)) out.have = r.have;
       if (isIdList(r.got, GOT_PREFIX_BYTES, GOT_MAX_IDS)) out.got = r.got;
+      if (isIdList(r.met, MET_PREFIX_BYTES, MET_MAX_IDS)) out.met = r.met;
+      const took = readDeliveryLists(r.took);
+      if (took) out.took = took;
     }
     return out;
   },

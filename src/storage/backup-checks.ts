@@ -137,6 +137,9 @@ function isMessage(v: unknown): boolean {
     optional(v, "createdAt", isNumber) &&
     optional(v, "expiresAt", isNumber) &&
     optional(v, "deliveredAt", isNumber) &&
+    optional(v, "handedAt", isNumber) &&
+    optional(v, "carriers", isNumber) &&
+    optional(v, "envelopeExp", isNumber) &&
     optional(v, "burn", isBoolean) &&
     optional(v, "retention", isRetention) &&
     optional(v, "setsRetention", (x) => x === true) &&

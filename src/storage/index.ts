@@ -62,6 +62,7 @@ export {
   type RemovedMessage,
   readForMessage,
   recordMessageIn,
+  type StatePath,
   selectMessages,
 } from "./messages.ts";
 export {

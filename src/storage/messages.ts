@@ -24,6 +24,16 @@ export interface ListOptions {
   limit?: number;
 }
 
+/** What a state report tells of a sent message's way (the engine's `message:state` fields). */
+export interface StatePath {
+  /** Phones that took it to carry so far. */
+  carriers?: number;
+  /** The envelope's expiry. */
+  exp?: number;
+  /** Phones that carried it to the addressee, from the receipt. */
+  hops?: number;
+}
+
 /** What `purgeExpired` tells about each message it removed. */
 export interface RemovedMessage {
   id: string;
@@ -300,21 +310,35 @@ export class MessageRepo {
     return { removed, conversations: conversationIds };
   }
 
-  /** Applies a reported delivery state through the merge rule; a refused move gives the stored message back unchanged. */
+  /**
+   * Applies a reported delivery state through the merge rule; a refused move gives the
+   * stored message back unchanged. `path` is what the report says of the way: the first
+   * hand-off's time is kept, the carrier count only grows, the hop count of the first
+   * receipt stays.
+   */
   async setState(
     id: string,
     state: DeliveryState,
     note?: string,
     via?: string,
+    path: StatePath = {},
   ): Promise<Message | undefined> {
     const tx = this.db.transaction("messages", "readwrite");
     const message = await tx.store.get(id);
     let result = message;
     if (message && canMoveState(message.state, state)) {
+      const now = this.clock();
       result = { ...message, state };
       if (note !== undefined) result.note = note;
       if (via !== undefined) result.via = via;
-      if (state === "delivered" && message.deliveredAt === undefined) result.deliveredAt = this.clock();
+      if (state === "delivered" && message.deliveredAt === undefined) result.deliveredAt = now;
+      if (state === "sent" && message.handedAt === undefined) result.handedAt = now;
+      if (path.carriers !== undefined && path.carriers > (message.carriers ?? 0))
+        result.carriers = path.carriers;
+      if (path.exp !== undefined) result.envelopeExp = path.exp;
+      // A delivery first learnt from the addressee's hello says no hop count; a receipt after it may.
+      if (state === "delivered" && path.hops !== undefined && message.hops === undefined)
+        result.hops = path.hops;
       await tx.store.put(result);
     }
     await tx.done;

@@ -91,6 +91,15 @@ export interface Message {
   expiresAt?: number;
   /** Sent messages: when this phone learnt of the delivery (its receipt). */
   deliveredAt?: number;
+  /** Sent messages: when this phone first handed it on (to the addressee or a carrier). */
+  handedAt?: number;
+  /** Sent messages: how many phones took it to carry, as far as this phone knows. */
+  carriers?: number;
+  /**
+   * The envelope's expiry: copies other phones carry are dropped by then. Incoming
+   * messages from their header; sent ones from the engine once handed on.
+   */
+  envelopeExp?: number;
   burn?: boolean;
   /**
    * Only on an announcement that the chat's retention changed (`setsRetention`): the

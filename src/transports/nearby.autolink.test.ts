@@ -8,6 +8,7 @@ import {
   LINK_BUDGET,
   LINK_IDLE_MS,
   REDIAL_AFTER_MS,
+  STRANGER_DIALS_PER_HOUR,
   TURNED_AWAY_WAIT_MS,
 } from "../engine/autolink.ts";
 import type { PowerMode } from "../engine/index.ts";
@@ -254,6 +255,25 @@ describe("automatic nearby links in a crowd", () => {
     await clock.advance(CROWD_DWELL_MS - 10_000);
     expect(bound(hub, walker)).toBe(false);
     await until(() => bound(hub, walker), "linked after the wait", 60_000);
+  });
+
+  it("dials at most its hourly budget of strangers while many are in reach", async () => {
+    setUp();
+    const hub = await phone("hub");
+    const others: SimPhone[] = [];
+    for (let i = 0; i < 3 * STRANGER_DIALS_PER_HOUR; i++) others.push(await phone(`s${i}`));
+    for (const o of others) world.setReach(hub.plugin, o.plugin, true);
+    // The hub is the one to dial about half of them: more than its budget. In the first
+    // hour it may spend a full bucket and what refills (and dial the first few it found
+    // before the crowd was in reach); after that, what refills.
+    const hubDials = () => others.filter((o) => dials(hub).includes(o.plugin.endpointId)).length;
+    await clock.advance(3_600_000);
+    const first = hubDials();
+    expect(first).toBeLessThanOrEqual(2 * STRANGER_DIALS_PER_HOUR + DENSE_IN_REACH);
+    await clock.advance(3_600_000);
+    const second = hubDials() - first;
+    expect(second).toBeGreaterThan(0);
+    expect(second).toBeLessThanOrEqual(STRANGER_DIALS_PER_HOUR);
   });
 
   it("links a stranger at once where the crowd has thinned out", async () => {

@@ -71,6 +71,8 @@ export interface UiController extends StateSource {
   deliveryLedger?(conversationId: string): Promise<string>;
   deliveryLedgers?(): Promise<LedgerLine[]>;
   crewAgreement?(crewId: string): string | undefined;
+  /** Reads today's figures of what this phone carried for others into the state. */
+  noteCarried?(): unknown;
 }
 
 const ControllerContext = createContext<UiController | null>(null);

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { decodeFrame } from "../../protocol/index.ts";
+import { decodeFrame, LIMITS } from "../../protocol/index.ts";
 import { type Device, Harness } from "../testing/index.ts";
 
 let h: Harness | undefined;
@@ -28,6 +28,8 @@ it("carries one message through a third phone and its receipt back", async () =>
       state: "sent",
       via: "test",
       note: "Handed to a nearby phone to carry",
+      carriers: 1,
+      exp: msg.ts + LIMITS.defaultTtlMs,
     },
   ]);
   const cached = await c.store.listRelay();
@@ -54,6 +56,8 @@ it("carries one message through a third phone and its receipt back", async () =>
     id: msg.id,
     state: "delivered",
     via: "test",
+    // Bob's receipt says how many phones carried the message to him.
+    hops: 1,
   });
   expect((await a.store.listOutbox()).map((e) => e.state)).toEqual(["delivered"]);
   const viaCarol = h.network.framesBetween(c.transport, a.transport).map(decodeFrame);

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { decodeFrame } from "../../protocol/index.ts";
-import { claimTaken, type Device, Harness, sendNoSummaries } from "../testing/index.ts";
+import { claimTaken, type Device, Harness, sendNoLists, sendNoSummaries } from "../testing/index.ts";
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -27,45 +27,54 @@ function sentIds(from: Device, to: Device): string[] {
     .map((e) => e.h.id);
 }
 
-it("a phone that took a message says so: its carriers drop their copy, and its author counts it delivered", async () => {
-  h = await Harness.create(["alice", "bob", "carol"], { random: () => 0.5 });
-  const [a, b, c] = [h.device("alice"), h.device("bob"), h.device("carol")];
-  await a.learn(b);
-  await b.learn(a);
-  // Every receipt bob hands to alice is lost, so only what he says in his hellos can tell her.
-  h.network.filter = (info) =>
-    info.from === "bob" && info.to === "alice" && decodeFrame(info.frame).h.type === "receipt"
-      ? "drop"
-      : "deliver";
+it.each([
+  ["reads delivery lists", false, []],
+  ["is an older phone", true, [["receipt", "bob", "alice"]]],
+])(
+  "a phone that took a message says so: its carriers drop their copy, and its author counts it delivered (carol %s)",
+  async (_what, older, carries) => {
+    h = await Harness.create(["alice", "bob", "carol"], { random: () => 0.5 });
+    const [a, b, c] = [h.device("alice"), h.device("bob"), h.device("carol")];
+    if (older) sendNoLists(c.engine);
+    const name = new Map([a, b, c].map((x) => [x.address, x.name]));
+    await a.learn(b);
+    await b.learn(a);
+    // Every receipt bob hands to alice is lost, so only what he says in his hellos can tell her.
+    h.network.filter = (info) =>
+      info.from === "bob" && info.to === "alice" && decodeFrame(info.frame).h.type === "receipt"
+        ? "drop"
+        : "deliver";
 
-  await meet(a, c);
-  const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "one copy is enough" });
-  await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
-  expect((await c.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
-  await part(a, c);
-  await meet(a, b);
-  expect(b.of("message:in").map((e) => e.message.id)).toEqual([msg.id]);
-  await part(a, b);
-  expect(a.of("message:state").at(-1)?.state).toBe("sent");
+    await meet(a, c);
+    const msg = await a.engine.sendMessage(b.address, { kind: "text", body: "one copy is enough" });
+    await h.until(() => a.of("message:state").some((e) => e.state === "sent"), "carol carries it");
+    expect((await c.store.listRelay()).map((e) => e.id)).toEqual([msg.id]);
+    await part(a, c);
+    await meet(a, b);
+    expect(b.of("message:in").map((e) => e.message.id)).toEqual([msg.id]);
+    await part(a, b);
+    expect(a.of("message:state").at(-1)?.state).toBe("sent");
 
-  // Carol meets bob later: she does not offer the message and drops her copy; since
-  // she carries it, bob gives her a fresh receipt for alice (once).
-  await h.advance(120_000);
-  await meet(c, b);
-  expect(sentIds(c, b)).not.toContain(msg.id);
-  const carried = (await c.store.listRelay()).map((e) => [
-    e.envelope.h.type,
-    e.envelope.h.from,
-    e.envelope.h.to,
-  ]);
-  expect(carried).toEqual([["receipt", b.address, a.address]]);
+    // Carol meets bob later: she does not offer the message and drops her copy. Since
+    // she carries it, bob tells her: his signed list where she reads one, else a fresh
+    // receipt for alice (once).
+    await h.advance(120_000);
+    await meet(c, b);
+    expect(sentIds(c, b)).not.toContain(msg.id);
+    const carried = (await c.store.listRelay()).map((e) => [
+      e.envelope.h.type,
+      name.get(e.envelope.h.from),
+      name.get(e.envelope.h.to),
+    ]);
+    expect(carried).toEqual(carries);
 
-  const offered = sentIds(a, b).length;
-  await meet(a, b);
-  expect(a.of("message:state").at(-1)).toMatchObject({ id: msg.id, state: "delivered", via: "test" });
-  expect(sentIds(a, b)).toHaveLength(offered);
-  expect(b.of("message:in")).toHaveLength(1);
-});
+    const offered = sentIds(a, b).length;
+    await meet(a, b);
+    expect(a.of("message:state").at(-1)).toMatchObject({ id: msg.id, state: "delivered", via: "test" });
+    expect(sentIds(a, b)).toHaveLength(offered);
+    expect(b.of("message:in")).toHaveLength(1);
+  },
+);
 
 it.each([
   ["both send summaries", false, []],

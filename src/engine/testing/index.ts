@@ -27,6 +27,7 @@ export {
   linkChallenge,
   linkCounts,
   partsOf,
+  sendNoLists,
   sendNoSummaries,
 } from "./probes.ts";
 export { storeCompliance } from "./store-compliance.ts";

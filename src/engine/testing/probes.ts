@@ -38,6 +38,17 @@ export function sendNoSummaries(engine: MeshEngine): void {
   parts.links.readsSummaries = false;
 }
 
+/**
+ * Makes `engine` behave as a phone from before delivery lists: its hellos carry none
+ * (not even the empty list that says it reads them), and it checks none it is sent.
+ */
+export function sendNoLists(engine: MeshEngine): void {
+  const parts = partsOf(engine);
+  parts.summaries.lists = undefined;
+  parts.summaries.onTaken = undefined;
+  parts.links.readsLists = false;
+}
+
 /** Makes `engine` list `id` as taken in its summaries, as though it had been its addressee. */
 export function claimTaken(engine: MeshEngine, id: string): void {
   partsOf(engine).summaries.noteTaken(id);

@@ -22,6 +22,10 @@ export interface LocalBrokerOptions {
   hub?: SignalHub;
   /** Whose address a request is from; the socket's by default. */
   clientAddress?: Parameters<typeof mountSignaling>[1]["clientAddress"];
+  /** The broker's clock (a test that moves it past the holder and silence limits). */
+  now?: () => number;
+  /** How often the broker sweeps silent clients and refreshes its hub claims, in ms. */
+  sweepMs?: number;
 }
 
 export async function startLocalBroker(opts: LocalBrokerOptions = {}): Promise<LocalBroker> {
@@ -36,6 +40,8 @@ export async function startLocalBroker(opts: LocalBrokerOptions = {}): Promise<L
     ...(opts.limits ? { limits: opts.limits } : {}),
     ...(opts.clientAddress ? { clientAddress: opts.clientAddress } : {}),
     hub: opts.hub,
+    now: opts.now,
+    sweepMs: opts.sweepMs,
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   return {

@@ -60,6 +60,8 @@ export interface OpenOptions {
   paused?: boolean;
   /** Never answer the server's pings (a connection whose device has gone). */
   deaf?: boolean;
+  /** Leave these out of the address (a client that forgot them). */
+  omit?: Array<"id" | "token" | "key">;
 }
 
 /** Opens a signalling connection for `id` and waits for the broker's first answer. */
@@ -70,7 +72,9 @@ export async function openSignal(
 ): Promise<SignalSocket> {
   const peerId = typeof id === "string" ? id : id.peerId;
   const token = opts.token ?? (typeof id === "string" ? "none" : await id.token());
-  const url = `ws://127.0.0.1:${port}/signal/peerjs?key=${opts.key ?? TEST_SIGNAL_KEY}&id=${peerId}&token=${token}`;
+  const query = new URLSearchParams({ key: opts.key ?? TEST_SIGNAL_KEY, id: peerId, token });
+  for (const name of opts.omit ?? []) query.delete(name);
+  const url = `ws://127.0.0.1:${port}/signal/peerjs?${query}`;
   const ws = new WebSocket(url, {
     ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
     ...(opts.deaf ? { autoPong: false } : {}),

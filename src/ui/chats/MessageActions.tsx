@@ -3,38 +3,17 @@
  * keyboard (Enter, Space, the context-menu key or Shift+F10 on a focused bubble): copy
  * its text, see how it travelled, or delete it from this phone.
  *
- * The info is what the phone already knows about the message (written, received, the
- * delivery state, the transport and whether another phone carried it); nothing is asked
- * of the other phone. "Delete for me" never reaches the other phone: its copy stays.
+ * The info is what the phone already knows about the message (path.ts: written, handed
+ * on, delivered, the way it took, when it is removed here and when carried copies
+ * expire); nothing is asked of the other phone. "Delete for me" never reaches the other phone: its copy stays.
  */
 import { Copy, Info, Reply, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Row, Section, Sheet } from "../shared/index.ts";
-import { DELIVERY_NOTES, dateTimeText, type Message } from "./domain.ts";
-import { messageStateLabel, transportLabel } from "./status.ts";
+import type { Message } from "./domain.ts";
+import { messageInfo } from "./path.ts";
 
-/** The info rows of a message: what the phone knows about how it travelled. */
-export function messageInfo(message: Message): [string, string][] {
-  const rows: [string, string][] = [["Written", dateTimeText(message.ts)]];
-  const out = message.direction === "out";
-  if (!out && message.receivedAt !== undefined) rows.push(["Received", dateTimeText(message.receivedAt)]);
-  if (out) rows.push(["Status", messageStateLabel(message).label]);
-  const unsent = out && (message.state === "waiting" || message.state === "sending");
-  if (!unsent) {
-    const via = transportLabel(message.via);
-    const hops = message.hops ?? 0;
-    const carried = hops > 0 || message.note === DELIVERY_NOTES.carried;
-    const how = carried
-      ? hops > 1
-        ? `Carried by ${hops} phones on the way`
-        : "Carried by another phone on the way"
-      : via
-        ? "Direct, phone to phone"
-        : "";
-    if (how) rows.push(["How", via ? `${how} · ${via}` : how]);
-  }
-  return rows;
-}
+export { messageInfo } from "./path.ts";
 
 /** Long press time before the actions open; a finger that moves further scrolls instead. */
 export const LONG_PRESS_MS = 500;
@@ -168,7 +147,7 @@ export function MessageActionsSheet({
             />
             {info ? (
               <dl className="tv-msg-actions__info" aria-label="Message info">
-                {messageInfo(m).map(([k, v]) => (
+                {messageInfo(m, peerName).map(([k, v]) => (
                   <div key={k}>
                     <dt>{k}</dt>
                     <dd>{v}</dd>

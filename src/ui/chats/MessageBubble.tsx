@@ -6,6 +6,7 @@ import { VoiceClipView } from "../composer/VoiceClipView.tsx";
 import { Button } from "../shared/index.ts";
 import type { Message } from "./domain.ts";
 import { useMessageActionTriggers } from "./MessageActions.tsx";
+import { pathMark } from "./path.ts";
 import { StatusIcon } from "./StatusIcon.tsx";
 import { messageStateLabel, timeLabel } from "./status.ts";
 
@@ -35,6 +36,7 @@ export function MessageBubble({
   const out = message.direction === "out";
   const dim = message.state === "failed" || message.state === "expired";
   const status = out && showStatus ? messageStateLabel(message) : undefined;
+  const mark = pathMark(message);
   const classes = [
     "tv-msg",
     out ? "tv-msg--out" : "tv-msg--in",
@@ -51,7 +53,7 @@ export function MessageBubble({
         {...triggers}
         {...(onActions
           ? {
-              "aria-label": `${out ? "You" : "They"}: ${message.kind === "voice" ? "voice message" : message.body}. Press Enter for actions.`,
+              "aria-label": `${out ? "You" : "They"}: ${message.kind === "voice" ? "voice message" : message.body}.${mark ? ` ${mark}.` : ""} Press Enter for actions.`,
             }
           : {})}
       >
@@ -70,6 +72,7 @@ export function MessageBubble({
           </p>
         )}
         <span className="tv-msg__meta">
+          {mark ? <span className="tv-msg__path">{mark}</span> : null}
           <time dateTime={Number.isFinite(message.ts) ? new Date(message.ts).toISOString() : undefined}>
             {timeLabel(message.ts, now)}
           </time>

@@ -16,6 +16,8 @@ import type { Contact, Conversation, Link, Message } from "./domain.ts";
 import { dateTimeText, peerIdFor } from "./domain.ts";
 import { layoutMessages, TIGHT_GAP_MS } from "./layout.ts";
 import { LONG_PRESS_MS, messageInfo } from "./MessageActions.tsx";
+import { MessageBubble } from "./MessageBubble.tsx";
+import { pathMark } from "./path.ts";
 
 beforeAll(() => {
   presenceSettings.skipExits = true;
@@ -530,18 +532,66 @@ describe("message actions", () => {
     expect(onDeleteMessage).toHaveBeenCalledWith(m.id);
   });
 
+  const H = 3_600_000;
   it.each([
     [
       "delivered directly over the internet",
-      msg({ state: "delivered", via: "internet-webrtc" }),
-      { Status: "Delivered · internet", How: "Direct, phone to phone · internet" },
+      msg({
+        state: "delivered",
+        via: "internet-webrtc",
+        hops: 0,
+        handedAt: NOW + 1000,
+        deliveredAt: NOW + 2000,
+      }),
+      {
+        Status: "Delivered · internet",
+        "Handed on": `${dateTimeText(NOW + 1000)} · to Ana`,
+        Delivered: dateTimeText(NOW + 2000),
+        How: "Direct · internet",
+        "Removed from this phone": "Only when you delete it",
+        "Copies on other phones": undefined,
+      },
     ],
     [
-      "handed to a carrier",
-      msg({ state: "sent", note: "Handed to a nearby phone to carry" }),
-      { How: "Carried by another phone on the way" },
+      "handed to carriers and not yet delivered",
+      msg({
+        state: "sent",
+        note: "Handed to a nearby phone to carry",
+        handedAt: NOW + 1000,
+        carriers: 1,
+        envelopeExp: NOW + 24 * H,
+        expiresAt: NOW + 2 * H,
+      }),
+      {
+        "Handed on": `${dateTimeText(NOW + 1000)} · to 1 phone to carry`,
+        Delivered: undefined,
+        How: undefined,
+        "Removed from this phone": dateTimeText(NOW + 2 * H),
+        "Copies on other phones": `Expire by ${dateTimeText(NOW + 24 * H)}`,
+      },
     ],
-    ["still waiting", msg({ state: "waiting" }), { Status: "Waiting for a connection", How: undefined }],
+    [
+      "carried by two phones",
+      msg({
+        state: "delivered",
+        via: "nearby-native",
+        hops: 2,
+        carriers: 3,
+        handedAt: NOW,
+        deliveredAt: NOW + H,
+      }),
+      {
+        "Handed on": `${dateTimeText(NOW)} · to 3 phones to carry`,
+        How: "Carried by 2 phones",
+        // Recorded before the envelope's expiry was kept: the longest an envelope lives.
+        "Copies on other phones": `Expire by ${dateTimeText(NOW + 7 * 24 * H)}`,
+      },
+    ],
+    [
+      "still waiting",
+      msg({ state: "waiting" }),
+      { Status: "Waiting for a connection", "Handed on": undefined, How: undefined },
+    ],
     [
       "received after two hops",
       msg({
@@ -552,13 +602,61 @@ describe("message actions", () => {
         via: "nearby-native",
         hops: 2,
         receivedAt: NOW + 60_000,
+        envelopeExp: NOW + 24 * H,
+        burn: true,
       }),
-      { Received: dateTimeText(NOW + 60_000), How: "Carried by 2 phones on the way · nearby" },
+      {
+        Received: dateTimeText(NOW + 60_000),
+        Status: undefined,
+        How: "Carried by 2 phones",
+        "Removed from this phone": "A minute after you read it",
+        "Copies on other phones": `Expire by ${dateTimeText(NOW + 24 * H)}`,
+      },
     ],
   ])("message info for a message %s", (_what, m, expected) => {
-    const info = Object.fromEntries(messageInfo(m));
+    const info = Object.fromEntries(messageInfo(m, "Ana"));
     expect(info.Written).toBe(dateTimeText(m.ts));
     for (const [k, v] of Object.entries(expected)) expect(info[k]).toBe(v);
+  });
+
+  it.each([
+    ["delivered over nearby", msg({ state: "delivered", via: "nearby-native", hops: 0 }), "Direct · nearby"],
+    [
+      "delivered over the internet",
+      msg({ state: "delivered", via: "internet-webrtc", hops: 0 }),
+      "Direct · internet",
+    ],
+    [
+      "carried by one phone",
+      msg({ state: "delivered", via: "nearby-native", hops: 1 }),
+      "Carried by 1 phone",
+    ],
+    ["carried by two phones", msg({ state: "delivered", hops: 2 }), "Carried by 2 phones"],
+    [
+      "delivered before receipts told the hops",
+      msg({ state: "delivered", note: "Handed to a nearby phone to carry" }),
+      "Carried by other phones",
+    ],
+    ["not delivered yet", msg({ state: "sent", hops: 0, via: "nearby-native" }), undefined],
+    ["received directly", msg({ direction: "in", via: "nearby-native", hops: 0 }), undefined],
+    [
+      "received through a carrier",
+      msg({ direction: "in", via: "nearby-native", hops: 1 }),
+      "Carried by 1 phone",
+    ],
+  ])("the bubble's mark for a message %s", (_what, m, mark) => {
+    expect(pathMark(m)).toBe(mark);
+    renderScreen(
+      <MessageBubble message={m} tail tight={false} showStatus={false} now={NOW} onActions={() => {}} />,
+    );
+    const shown = document.querySelector(".tv-msg__path")?.textContent;
+    expect(shown).toBe(mark);
+    // The bubble's spoken name says it too.
+    const label = screen.getByRole("group").getAttribute("aria-label");
+    expect(label).toBe(
+      `${m.direction === "out" ? "You" : "They"}: hi.${mark ? ` ${mark}.` : ""} Press Enter for actions.`,
+    );
+    cleanup();
   });
 });
 

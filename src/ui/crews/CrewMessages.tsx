@@ -7,6 +7,7 @@
 import type { Contact, Message } from "../chats/domain.ts";
 import { TIGHT_GAP_MS } from "../chats/layout.ts";
 import { useMessageActionTriggers } from "../chats/MessageActions.tsx";
+import { pathMark } from "../chats/path.ts";
 import { StatusIcon } from "../chats/StatusIcon.tsx";
 import { dayLabel, timeLabel } from "../chats/status.ts";
 import { VoiceClipView } from "../composer/VoiceClipView.tsx";
@@ -87,6 +88,8 @@ export function CrewBubble({ item, senderName, now, onShowDelivery, onActions }:
     .filter(Boolean)
     .join(" ");
   const line = summary ? deliveryLine(summary) : "";
+  // Each member's copy takes its own way; a received one says when phones carried it.
+  const mark = out ? undefined : pathMark(message);
   const tone = summary?.state === "delivered" ? "ok" : summary?.state === "failed" ? "bad" : "muted";
   return (
     <div className={classes} data-message-id={message.id}>
@@ -102,7 +105,7 @@ export function CrewBubble({ item, senderName, now, onShowDelivery, onActions }:
           {...triggers}
           {...(onActions
             ? {
-                "aria-label": `${out ? "You" : senderName}: ${message.kind === "voice" ? "voice message" : message.body}. Press Enter for actions.`,
+                "aria-label": `${out ? "You" : senderName}: ${message.kind === "voice" ? "voice message" : message.body}.${mark ? ` ${mark}.` : ""} Press Enter for actions.`,
               }
             : {})}
         >
@@ -112,6 +115,7 @@ export function CrewBubble({ item, senderName, now, onShowDelivery, onActions }:
             <p className="tv-msg__text">{message.body}</p>
           )}
           <span className="tv-msg__meta">
+            {mark ? <span className="tv-msg__path">{mark}</span> : null}
             <time dateTime={Number.isFinite(message.ts) ? new Date(message.ts).toISOString() : undefined}>
               {timeLabel(message.ts, now)}
             </time>

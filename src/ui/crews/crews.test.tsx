@@ -923,6 +923,46 @@ describe("crew conversation", () => {
     expect(screen.getByRole("dialog", { name: "Who got it" })).toBeTruthy();
   });
 
+  it("a received crew message carried by phones says so on its bubble; a sent one leaves the way to Who got it", () => {
+    const base = { conversationId: `crew:${CREW}`, to: CREW, kind: "text" as const, ts: NOW, crewId: CREW };
+    const carried: Message = {
+      ...base,
+      id: "m3",
+      direction: "in",
+      from: ADA,
+      body: "Via two",
+      state: "delivered",
+      hops: 2,
+    };
+    const direct: Message = {
+      ...base,
+      id: "m4",
+      direction: "in",
+      from: ADA,
+      body: "Direct",
+      state: "delivered",
+      hops: 0,
+    };
+    const mine: Message = {
+      ...base,
+      id: "m5",
+      direction: "out",
+      from: OWN,
+      body: "Mine",
+      state: "delivered",
+      via: "nearby-native",
+      recipients: { [ADA]: { state: "delivered" } },
+    };
+    conversation({ messages: [carried, direct, mine] });
+    const markOf = (text: string) =>
+      screen.getByText(text).closest(".tv-msg")?.querySelector(".tv-msg__path")?.textContent ?? null;
+    expect([markOf("Via two"), markOf("Direct"), markOf("Mine")]).toEqual([
+      "Carried by 2 phones",
+      null,
+      null,
+    ]);
+  });
+
   it("a crew message's actions copy it and delete it from this phone only", async () => {
     const message: Message = {
       id: "m2",

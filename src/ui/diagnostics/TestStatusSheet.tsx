@@ -9,7 +9,7 @@
  */
 import { Globe, RefreshCw, Share2, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { LedgerLine } from "../../controller/index.ts";
+import { airTime, type CarriedDay, type LedgerLine, sizeText } from "../../controller/index.ts";
 import { dateTimeText } from "../chats/domain.ts";
 import { Badge, type BadgeTone, Button, Row, Section, Sheet } from "../shared/index.ts";
 import { type RelaySelfTestResult, type RelayStatusSummary, useAppState, useController } from "../state.ts";
@@ -50,6 +50,8 @@ export interface TestStatusSheetViewProps {
   onRequestNearbyPermission(): void;
   /** How delivery went this week, per conversation (on screen only: it names people). */
   ledger?: readonly LedgerLine[] | undefined;
+  /** What this phone carried for others today (shown here, not in the report). */
+  carried?: CarriedDay | null | undefined;
 }
 
 /** The app's one date format (the locale's medium date and short time), as everywhere else. */
@@ -202,6 +204,14 @@ export function TestStatusSheetView(props: TestStatusSheetViewProps) {
           <KeyValue k="Outbound queue" v={String(s.queueCount)} />
         </Section>
 
+        {props.carried ? (
+          <Section title="Carried for others today" hint="Counted by the mesh engine; shown here only.">
+            <KeyValue k="Messages" v={`${props.carried.messages} · ${sizeText(props.carried.bytes)}`} />
+            <KeyValue k="Frames sent" v={`${props.carried.frames} · ${sizeText(props.carried.frameBytes)}`} />
+            <KeyValue k="Time on air" v={airTime(props.carried.airMs, props.carried.frames)} />
+          </Section>
+        ) : null}
+
         <Section
           title="Delivery this week"
           hint="Shown here only; the report leaves names out and does not include it."
@@ -297,11 +307,13 @@ export function TestStatusSheet({
     );
   }, [controller]);
 
+  const carried = useAppState((s) => s.carriedToday);
   useEffect(() => {
     if (!open) return;
     setSnapshot(take());
     setRelay(controller.relayStatus());
     readLedger();
+    controller.noteCarried?.();
   }, [open, take, controller, readLedger]);
 
   const onShare = () => {
@@ -344,6 +356,7 @@ export function TestStatusSheet({
         readLedger();
       }}
       ledger={ledger}
+      carried={carried}
       onShare={onShare}
       shareResult={shareResult}
       relay={relay}

@@ -27,7 +27,14 @@ import {
   Wrench,
 } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { type BackupHealth, backupHealth, type LogEntry } from "../../controller/index.ts";
+import {
+  type BackupHealth,
+  backupHealth,
+  type CarriedDay,
+  carriedText,
+  carryCostText,
+  type LogEntry,
+} from "../../controller/index.ts";
 import { BackupSheet, RecoveryPhraseSheet, RestoreSheet } from "../backup/BackupSheets.tsx";
 import type { Settings } from "../chats/domain.ts";
 import { shortAddress } from "../chats/status.ts";
@@ -99,6 +106,8 @@ export interface SettingsScreenViewProps {
   native?: boolean;
   /** The age of the last backup, and why a new one is due. */
   backupHealth?: BackupHealth | undefined;
+  /** What this phone carried for others today, once read. */
+  carried?: CarriedDay | null | undefined;
 }
 
 /** Said under the settings a browser cannot use, which are shown but not offered. */
@@ -150,6 +159,9 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
   };
 
   const shownLog = log.slice(-LOG_SHOWN);
+  const carried = props.carried;
+  const cost = carried ? carryCostText(carried) : undefined;
+  const batteryCost = carried ? carryCostText(carried, "battery") : undefined;
 
   return (
     <div className="tv-screen tv-settings">
@@ -212,6 +224,17 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
               />
             }
           />
+          {carried ? (
+            <p className="tv-settings__figure" data-testid="carried-today">
+              {carriedText(carried)}
+              {cost ? (
+                <>
+                  <br />
+                  {cost}
+                </>
+              ) : null}
+            </p>
+          ) : null}
         </Section>
 
         <Section
@@ -240,6 +263,7 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
               detail="Background behavior depends on your phone; see About."
             />
           ) : null}
+          {batteryCost ? <p className="tv-settings__figure">{batteryCost}</p> : null}
         </Section>
 
         <Section title="Notifications & look">
@@ -417,7 +441,12 @@ export function SettingsScreen() {
   const lastBackupAt = useAppState((s) => s.lastBackupAt);
   const contacts = useAppState((s) => s.contacts);
   const crews = useAppState((s) => s.crews);
+  const carried = useAppState((s) => s.carriedToday);
   const now = useNow();
+  // Read once as the screen opens; the sweep timer keeps it current after that.
+  useEffect(() => {
+    ops.noteCarried?.();
+  }, [ops]);
   const backup = useMemo(
     () => backupHealth({ lastBackupAt, contacts, crews }, now),
     [lastBackupAt, contacts, crews, now],
@@ -445,6 +474,7 @@ export function SettingsScreen() {
       onMyCode={() => shell.openAdd("show")}
       native={isNativeApp()}
       backupHealth={backup}
+      carried={carried}
       renderDiagnostics={(open, onClose) => <TestStatusSheet open={open} onClose={onClose} />}
     />
   );

@@ -57,6 +57,33 @@ describe("SettingsScreen", () => {
     expect(screen.queryByText("Make a new backup")).toBeNull();
   });
 
+  it.each([
+    [
+      "carried and sent for others",
+      { messages: 38, bytes: 1_234_567, frames: 120, frameBytes: 1_400_000, airMs: 4_200 },
+      "This phone carried 38 messages for others today (1.2 MB)That took 120 frames and 4 s on air",
+      "Carrying for others today: 120 frames, 4 s on air",
+    ],
+    [
+      "one small message, sent within a moment",
+      { messages: 1, bytes: 900, frames: 1, frameBytes: 950, airMs: 3 },
+      "This phone carried 1 message for others today (900 bytes)That took 1 frame and under 1 s on air",
+      "Carrying for others today: 1 frame, under 1 s on air",
+    ],
+    [
+      "nothing yet",
+      { messages: 0, bytes: 0, frames: 0, frameBytes: 0, airMs: 0 },
+      "This phone carried no messages for others today",
+      undefined,
+    ],
+  ])("beside the carrying switch and the battery mode: %s", (_what, figures, beside, battery) => {
+    view({ carried: { day: "2027-01-04", ...figures } });
+    expect(screen.getByTestId("carried-today").textContent).toBe(beside);
+    const batterySection = screen.getByText(/Keeps looking for nearby phones steadily/).closest("section");
+    const shown = battery ? within(batterySection as HTMLElement).queryByText(battery) : null;
+    expect(shown === null).toBe(battery === undefined);
+  });
+
   it("shows a stored mode other than nearby-only as Nearby + internet", () => {
     view({ settings: { ...DEFAULT_SETTINGS, connectionMode: "mesh" as never } });
     expect(screen.getByLabelText("Nearby + internet")).toHaveProperty("checked", true);
