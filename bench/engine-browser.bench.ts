@@ -238,29 +238,51 @@ try {
     await section("Inbound", rows, async () => {
       let base = Number.NaN;
       for (const n of [1, 10, 50]) {
-        const r = await page.inbound(n);
+        const r = await page.inbound(n, true);
         if (n === 1) {
           base = r.perEnvelope;
           const ratio = r.perEnvelope / r.readWrite;
-          rows.push({
-            name: "one read-write transaction (the reference)",
-            value: r.readWrite,
-            unit: "ms",
-          });
+          rows.push(
+            {
+              name: "one read-write transaction (the reference)",
+              value: r.readWrite,
+              unit: "ms",
+            },
+            {
+              name: "the records one arrival leaves, written in one bare transaction",
+              value: r.bareWrites,
+              unit: "ms",
+              note: `${(r.bareWrites / r.readWrite).toFixed(2)}× the reference: seen record, receipt, message, conversation`,
+            },
+          );
           reportGoal({
             goal: "inbound",
             value: ratio,
-            detail: `${r.perEnvelope.toFixed(2)} / ${r.readWrite.toFixed(2)} ms`,
+            detail: `${r.perEnvelope.toFixed(2)} / ${r.readWrite.toFixed(2)} ms, message stored`,
             met: ratio <= 2,
           });
         }
         rows.push({
-          name: `direct message in, ${n} link${n === 1 ? "" : "s"} connected`,
+          name: `direct message in and stored, ${n} link${n === 1 ? "" : "s"} connected`,
           value: r.perEnvelope,
           unit: "ms/envelope",
           note: `${(r.perEnvelope / base).toFixed(2)}× one link; ${(r.perEnvelope / r.readWrite).toFixed(2)}× one read-write transaction${n === 1 ? " (target ≤ 2)" : ""}`,
         });
       }
+      const full = await page.inbound(1, true, false);
+      rows.push({
+        name: "direct message in and stored, no keys in the header (the full path), 1 link",
+        value: full.perEnvelope,
+        unit: "ms/envelope",
+        note: `${(full.perEnvelope / full.readWrite).toFixed(2)}× one read-write transaction`,
+      });
+      const engineOnly = await page.inbound(1);
+      rows.push({
+        name: "old method: direct message in, nothing stores the message, 1 link",
+        value: engineOnly.perEnvelope,
+        unit: "ms/envelope",
+        note: `${(engineOnly.perEnvelope / engineOnly.readWrite).toFixed(2)}× one read-write transaction`,
+      });
     });
     printTable("Inbound (Chromium, real IndexedDB)", rows);
   }

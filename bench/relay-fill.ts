@@ -1,9 +1,10 @@
 /**
  * Fills a device's relay cache directly, as the store itself would have left it: each
  * record with its addressee, source and the index field of its kind (`relayRecord`),
- * and the tally record beside them, in one transaction. Used by the Node and the Chromium engine benchmarks.
+ * and the tally records beside them (totals and one per source), in one transaction. Used by the Node and the Chromium engine benchmarks.
  */
-import { RELAY_TALLY_KEY, type RelayEntry, relayRecord } from "../src/engine/index.ts";
+import { type RelayEntry, relayRecord } from "../src/engine/index.ts";
+import { tallyRecords } from "../src/engine/store/idb/tally.ts";
 import { craftEnvelope } from "../src/engine/testing/envelopes.ts";
 import {
   addressOf,
@@ -52,7 +53,8 @@ export async function fillRelay(
   for (let i = 0; i < receipts; i++)
     put(receipt, `f${i.toString(16).padStart(31, "0")}`, receiptBytes, now + i);
   const use = { entries: count + receipts, bytes: count * perEntry + receipts * receiptBytes };
-  void tx.objectStore("meta").put({ key: RELAY_TALLY_KEY, value: { ...use, bySource: { neighbour: use } } });
+  for (const record of tallyRecords({ ...use, bySource: { neighbour: use } }))
+    void tx.objectStore("meta").put(record as never);
   await tx.done;
 }
 
@@ -123,6 +125,6 @@ export async function fillRelayFrom(
     bySource[envelope.h.from] = own;
   }
   const use = { entries: envelopes.length, bytes: envelopes.length * perEntry };
-  void tx.objectStore("meta").put({ key: RELAY_TALLY_KEY, value: { ...use, bySource } });
+  for (const record of tallyRecords({ ...use, bySource })) void tx.objectStore("meta").put(record as never);
   await tx.done;
 }

@@ -71,7 +71,7 @@ describe("storage in Chromium", () => {
 
     const layout = await call(page, "layout");
     expect(layout.name).toBe("lumenfold");
-    expect(layout.version).toBe(6);
+    expect(layout.version).toBe(7);
     expect(layout.hasGetAllRecords).toBe(true);
     expect(Object.keys(layout.stores)).toHaveLength(12);
     expect(layout.stores.messages).toEqual({

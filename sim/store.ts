@@ -11,6 +11,8 @@
  *   through its `to` index, so the records read are exactly those returned.
  */
 import {
+  type Arrival,
+  type ArrivalResult,
   ComposedStore,
   type EngineStore,
   type OutboxChange,
@@ -65,6 +67,16 @@ export class SimStore extends ComposedStore {
     const applied = await super.changeOutbox(changes);
     this.outboxWrites += changes.filter((c, i) => applied[i] && !("take" in c)).length;
     return applied;
+  }
+
+  /** A receipt written with its seen claim counts as queued. */
+  override async takeArrival(arrival: Arrival): Promise<ArrivalResult> {
+    const result = await super.takeArrival(arrival);
+    if (result.taken && arrival.receipt) {
+      this.outboxWrites++;
+      this.receiptsQueued++;
+    }
+    return result;
   }
 
   // ---- relay cache ----

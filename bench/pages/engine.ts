@@ -8,6 +8,7 @@
 import {
   type EngineEvent,
   type EngineStore,
+  type Inbox,
   IndexedDbStore,
   MeshEngine,
   type MessageEntry,
@@ -33,7 +34,16 @@ import {
   HAVE_PREFIX_BYTES,
   utf8,
 } from "../../src/protocol/index.ts";
-import { type LumenfoldDb, type Message, openDb, Repo } from "../../src/storage/index.ts";
+import {
+  type LumenfoldDb,
+  type Message,
+  openDb,
+  Repo,
+  readForMessage,
+  recordMessageIn,
+  type StoreName,
+  type WriteTx,
+} from "../../src/storage/index.ts";
 
 import { fillRelay, fillRelayFrom, quickIdentity, sprayEnvelopes } from "../relay-fill.ts";
 
@@ -55,13 +65,29 @@ interface Bench {
   events: EngineEvent[];
 }
 
+/**
+ * The app's work on an arriving message inside its arrival's transaction, as the
+ * controller's inbox does it: the sender's contact and the conversation read, the
+ * message and the conversation written (the app's rules on top are plain script).
+ */
+const appInbox: Inbox = {
+  stores: ["messages", "conversations", "contacts"],
+  async write(raw, message) {
+    const tx = raw as WriteTx<StoreName[]>;
+    const reads = readForMessage(tx, message as Message);
+    const [sender] = await Promise.all([tx.objectStore("contacts").get(message.from), reads]);
+    await recordMessageIn(tx, message as Message, "in", sender?.name, true, reads);
+    return {};
+  },
+};
+
 /** One engine on a fresh database of this page's IndexedDB. */
 async function makeEngine(
-  opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult } = {},
+  opts: { now?: () => number; transports?: MemoryTransport[]; made?: CreationResult; inbox?: boolean } = {},
 ): Promise<Bench> {
   const dbName = `bench-${Date.now()}-${++dbCounter}`;
   const db = await openDb({ name: dbName });
-  const store = new IndexedDbStore(db);
+  const store = opts.inbox ? new IndexedDbStore(db, { inbox: appInbox }) : new IndexedDbStore(db);
   const made = opts.made ?? createIdentity("bench");
   const events: EngineEvent[] = [];
   const engine = new MeshEngine(
@@ -587,12 +613,18 @@ const api = {
     return { median: median(times), sent: net.framesBetween(t, peer).length };
   },
 
-  /** Per-envelope time of taking direct messages while `links` other links are connected. */
-  async inbound(links: number) {
+  /**
+   * Per-envelope time of taking direct messages while `links` other links are
+   * connected; with `stored`, each message is stored as the app stores it (its inbox,
+   * in the arrival's transaction), and every one must be in the database after; with
+   * `headerKeys` (as the app sends them, the default when stored) the author's keys
+   * ride in each header.
+   */
+  async inbound(links: number, stored = false, headerKeys = stored) {
     const net = new MemoryNetwork();
     const t = net.transport("me");
     const peers = Array.from({ length: links }, (_, i) => net.transport(`peer-${i}`));
-    const b = await makeEngine({ transports: [t] });
+    const b = await makeEngine({ transports: [t], inbox: stored });
     await b.engine.start();
     for (const [i, p] of peers.entries())
       await p.start({ selfAddress: `${i}`.padStart(32, "0"), displayName: "" });
@@ -607,6 +639,8 @@ const api = {
           type: "msg",
           to: b.made.identity.address,
           sealFor: b.made.identity,
+          // As the app's phones send them: the author's keys in the header.
+          ...(headerKeys ? { keys: true as const } : {}),
           payload: { kind: "text", body: `hello ${i}` },
         }),
       );
@@ -616,12 +650,31 @@ const api = {
     const perEnvelope = await perCall(runOne, 10);
     const arrived = b.events.filter((e) => e.type === "message:in").length;
     expectCount("direct messages taken", arrived, next);
+    if (stored) expectCount("direct messages stored", (await b.db.getAllKeys("messages")).length, next);
     // The reference: one read-write transaction of one small record on the same database.
     let k = 0;
     const rw = () => b.db.put("meta", { key: "bench-rw", value: k++ } as never);
     const readWrite = await perCall(rw, 10);
+    // The floor: the records one arrival leaves (seen record, receipt, and with `stored`
+    // the message and its conversation), copied under new ids, in one bare transaction.
+    const [seen] = await b.db.getAll("seen", null, 1);
+    const [receipt] = await b.db.getAll("outbox", null, 1);
+    const [message] = await b.db.getAll("messages", null, 1);
+    const [conversation] = await b.db.getAll("conversations", null, 1);
+    let j = 0;
+    const bare = async () => {
+      const id = `bare-${j++}`;
+      const tx = b.db.transaction(["seen", "outbox", "messages", "conversations"], "readwrite");
+      const writes: Promise<unknown>[] = [];
+      if (seen) writes.push(tx.objectStore("seen").put({ ...seen, id }));
+      if (receipt) writes.push(tx.objectStore("outbox").put({ ...receipt, id }));
+      if (message) writes.push(tx.objectStore("messages").put({ ...message, id }));
+      if (conversation) writes.push(tx.objectStore("conversations").put(conversation));
+      await Promise.all([...writes, tx.done]);
+    };
+    const bareWrites = await perCall(bare, 10);
     await b.engine.stop();
-    return { perEnvelope, readWrite };
+    return { perEnvelope, readWrite, bareWrites };
   },
 };
 

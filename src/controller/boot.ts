@@ -40,6 +40,7 @@ import { NOT_BOOTED } from "./conversations.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import { recoverDrafts } from "./drafts.ts";
 import { handleEngineEvent, isCrewRelated } from "./engine-events.ts";
+import { incomingInbox, takeIncoming } from "./incoming.ts";
 import { followFavoured, REACH_SWEEP_MS, sweepReach } from "./reach.ts";
 import {
   blockedAddresses,
@@ -276,7 +277,7 @@ export async function startRuntime(
       ? { identity, secrets, policy, limits: platform.engineLimits }
       : { identity, secrets, policy },
     {
-      store: new IndexedDbStore(repo.db),
+      store: new IndexedDbStore(repo.db, { inbox: incomingInbox(ctx) }),
       transports,
       onEvent: (event: EngineEvent) => {
         handleEngineEvent(ctx, event).catch((error) => platform.onHandlerError(error, event));
@@ -286,6 +287,8 @@ export async function startRuntime(
       // Contacts are known to the engine's store; crew members and people asking to
       // join are known here, and their records are kept like a contact's.
       keepsPeer: (address) => isCrewRelated(ctx, address),
+      // Stored before the engine claims it and sends its receipt.
+      takeMessage: (message) => takeIncoming(ctx, message),
     },
   );
   ctx.engine = engine;

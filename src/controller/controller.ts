@@ -39,6 +39,7 @@ import { crewAgreement } from "./crew-agreement.ts";
 import { handleCrewEvent } from "./crew-events.ts";
 import type { ControllerDeps } from "./deps.ts";
 import { handleEngineEvent, noteContactAccepted, scheduleRequestNotice } from "./engine-events.ts";
+import { receiveIncoming } from "./incoming.ts";
 import { deliveryLedger, deliveryLedgers, type LedgerLine } from "./ledger.ts";
 import {
   notificationPermission,
@@ -119,6 +120,8 @@ export interface Controller extends AppStore {
 
   // Events and upkeep
   handleEngineEvent: (event: Parameters<typeof handleEngineEvent>[1]) => Promise<void>;
+  /** Stores an arriving direct message as the engine's `takeMessage` does, and updates the screens. */
+  receiveMessage: (message: Parameters<typeof receiveIncoming>[1]) => Promise<void>;
   handleCrewEvent: (event: Parameters<typeof handleCrewEvent>[1]) => Promise<void>;
   noteContactAccepted(address: Address, quiet: boolean): Promise<void>;
   scheduleRequestNotice(address: Address): void;
@@ -249,6 +252,7 @@ export function createController(deps: ControllerDeps = {}): Controller {
     noteCarried: () => noteCarried(ctx),
 
     handleEngineEvent: (event) => handleEngineEvent(ctx, event),
+    receiveMessage: (message) => receiveIncoming(ctx, message),
     handleCrewEvent: (event) => handleCrewEvent(ctx, event),
     noteContactAccepted: (address, quiet) => noteContactAccepted(ctx, address, quiet),
     scheduleRequestNotice: (address) => scheduleRequestNotice(ctx, address),

@@ -1,8 +1,8 @@
 /**
- * The controller's reaction to the mesh engine's events: recording arriving messages
- * with their retention, moving delivery states through the merge rule, contacts for
- * people who say hello, acceptances, key changes, the link lists, capabilities and the
- * log. Each event starts one handler run that nobody waits for; a failing step ends
+ * The controller's reaction to the mesh engine's events (arriving direct messages are
+ * stored before their event, by `incoming.ts`): moving delivery states through the
+ * merge rule, contacts for people who say hello, acceptances, key changes, the link
+ * lists, capabilities and the log. Each event starts one handler run that nobody waits for; a failing step ends
  * that run and nothing else.
  *
  * A hello from somebody unknown creates a stored contact, a conversation and a notice.
@@ -11,32 +11,14 @@
  * counted); beyond the cap a stranger's hello is only logged.
  */
 import { crewDeliverySummary, groupMessageId } from "../crews/index.ts";
-import { type EngineEvent, type Message as EngineMessage, isStorageFull } from "../engine/index.ts";
+import type { EngineEvent } from "../engine/index.ts";
 import type { Address } from "../protocol/index.ts";
-import {
-  BURN_WINDOW_MS,
-  type Contact,
-  effectiveRetention,
-  expiredOnArrival,
-  type Message,
-  retentionChangeText,
-  type StatePath,
-  stampRetention,
-  stampWithBoth,
-} from "../storage/index.ts";
-// The clip check alone, so the recorder and player stay out of the app's first load.
-import { isPlayableClip } from "../voice/clip.ts";
+import { BURN_WINDOW_MS, type Contact, type StatePath } from "../storage/index.ts";
 import { cutName } from "./actions-common.ts";
 import type { ControllerContext } from "./context.ts";
 import { contactTopic, ensureDirectConversation, openConversation } from "./conversations.ts";
-import {
-  crewMateAddresses,
-  crewMateContact,
-  isChatRequest,
-  noteCrewMateAsked,
-  sharedCrewNames,
-} from "./crew-mates.ts";
-import { notifyInBackground, playChime } from "./notify.ts";
+import { crewMateContact, noteCrewMateAsked, sharedCrewNames } from "./crew-mates.ts";
+import { playChime } from "./notify.ts";
 import {
   cutReachShort,
   INTERNET_TRANSPORT,
@@ -46,7 +28,6 @@ import {
   sweepReach,
 } from "./reach.ts";
 import {
-  loadMessages,
   patchMessage,
   recordTransportError,
   refreshLinks,
@@ -56,7 +37,6 @@ import {
   short8,
 } from "./refresh.ts";
 import { noteIncomingNotSaved } from "./storage-space.ts";
-import { changeConversationRetention } from "./upkeep.ts";
 
 export const ENGINE_TEXTS = {
   crewRequest: (name: string, crew: string) => `${name} from ${crew} wants to chat — accept in Chats`,
@@ -72,7 +52,8 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
   if (!ctx.repo) return;
   switch (event.type) {
     case "message:in":
-      return onMessageIn(ctx, incomingRecord(event.message));
+      // Stored already: the engine hands direct messages to `takeIncoming` first.
+      return;
     case "peer:accepted":
       if (await noteCrewMateAsked(ctx, event.address)) {
         if (ctx.store.getState().settings.notifications) playChime(ctx);
@@ -150,98 +131,6 @@ export async function handleEngineEvent(ctx: ControllerContext, event: EngineEve
       return never;
     }
   }
-}
-
-/** The engine's message as the app stores it: the envelope's expiry under its own name. */
-function incomingRecord(message: EngineMessage): Message {
-  const { exp, ...rest } = message;
-  const record = rest as Message;
-  return exp === undefined ? record : { ...record, envelopeExp: exp };
-}
-
-async function onMessageIn(ctx: ControllerContext, message: Message): Promise<void> {
-  const repo = ctx.repo!;
-  const { clock } = ctx.platform;
-  let sender = await repo.contacts.get(message.from);
-  if (sender?.awaiting) await noteContactAccepted(ctx, message.from, true);
-  if (message.setsRetention) return onRetentionNotice(ctx, message, sender);
-  const conversation = await repo.conversations.get(message.conversationId);
-  const state = ctx.store.getState();
-  const crewMate = crewMateAddresses(state).has(message.from);
-  // A crew mate's first direct message is their chat request (crew-mates.ts).
-  const newRequest = crewMate && (!sender || sender.pending) && !isChatRequest(sender, conversation, true);
-  if (crewMate && !sender) sender = await addCrewMateRequest(ctx, message.from);
-  const retention = effectiveRetention(conversation);
-  // The sender's setting rides along on the wire only; the record keeps its expiry.
-  const { retention: carried, ...record } = message;
-  const now = clock.now();
-  const from8 = short8(message.from);
-  if (
-    expiredOnArrival(retention, message.ts, now) ||
-    (carried && expiredOnArrival(carried, message.ts, now))
-  ) {
-    ctx.store.appendLog(
-      "info",
-      `retention: dropped a message from ${from8} that had already expired on arrival`,
-    );
-    return;
-  }
-  if (message.kind === "voice" && !isPlayableClip(message.body, message.mime)) {
-    ctx.store.appendLog("warn", `voice: dropped an incomplete clip from ${from8}`);
-    return;
-  }
-  const stamped = stampWithBoth(record, retention, carried, now);
-  try {
-    await repo.recordIncoming(stamped, sender?.name);
-  } catch (error) {
-    if (isStorageFull(error)) noteIncomingNotSaved(ctx);
-    throw error;
-  }
-  if (ctx.store.getState().openConversationId === message.conversationId) {
-    await repo.conversations.markRead(message.conversationId);
-    if (stamped.burn) await repo.messages.armBurnOnRead(message.conversationId, now);
-  }
-  await reloadConversations(ctx);
-  await loadMessages(ctx, message.conversationId);
-  if (newRequest && sender) announceCrewRequest(ctx, message.from, sender.name);
-  if (ctx.store.getState().settings.notifications) {
-    playChime(ctx);
-    await notifyInBackground(
-      ctx,
-      sender?.name || "New message",
-      message.kind === "voice" ? "Voice message" : message.body,
-    );
-  }
-}
-
-/**
- * The other phone changed the chat's retention. From an accepted contact only (anyone
- * else shares no chat setting with this phone), it becomes this chat's setting unless
- * a later change was made here meanwhile (ties go to the greater address, the same on
- * both phones), and the chat shows the line in this phone's own words, with the name
- * the user gave them: the sender's text is never shown as a line of the app's own.
- */
-async function onRetentionNotice(ctx: ControllerContext, message: Message, sender: Contact | undefined) {
-  const repo = ctx.repo!;
-  const retention = message.retention;
-  if (!retention || !sender || sender.pending || sender.blocked) {
-    ctx.store.appendLog("info", `retention: ignored a chat setting from ${short8(message.from)}`);
-    return;
-  }
-  const id = await ensureDirectConversation(ctx, message.from);
-  const conversation = await repo.conversations.get(id);
-  const setAt = conversation?.retentionSetAt ?? Number.NEGATIVE_INFINITY;
-  const own = ctx.store.getState().identity?.address ?? "";
-  if (message.ts > setAt || (message.ts === setAt && message.from > own)) {
-    await changeConversationRetention(ctx, id, retention, message.ts);
-  }
-  const now = ctx.platform.clock.now();
-  const line: Message = { ...message, body: retentionChangeText(sender.name, retention), retention };
-  const current = effectiveRetention(await repo.conversations.get(id));
-  await repo.recordIncoming(stampRetention(line, current, now), sender.name);
-  if (ctx.store.getState().openConversationId === id) await repo.conversations.markRead(id);
-  await reloadConversations(ctx);
-  await loadMessages(ctx, id);
 }
 
 async function onMessageState(
@@ -331,7 +220,7 @@ async function onHello(
 }
 
 /** "{name} from {crew} wants to chat — accept in Chats", for a crew mate's new request. */
-function announceCrewRequest(ctx: ControllerContext, address: Address, name?: string): void {
+export function announceCrewRequest(ctx: ControllerContext, address: Address, name?: string): void {
   const state = ctx.store.getState();
   const who = name ?? state.contacts[address]?.name ?? `Person ${address.slice(0, 4)}`;
   const crew = sharedCrewNames(state, address)[0];
@@ -339,7 +228,10 @@ function announceCrewRequest(ctx: ControllerContext, address: Address, name?: st
 }
 
 /** A request contact for a crew mate whose phone never said hello here, from the crew log. */
-async function addCrewMateRequest(ctx: ControllerContext, address: Address): Promise<Contact | undefined> {
+export async function addCrewMateRequest(
+  ctx: ControllerContext,
+  address: Address,
+): Promise<Contact | undefined> {
   const contact = crewMateContact(ctx.store.getState(), address, ctx.platform.clock.now(), "pending");
   if (!contact) return undefined;
   await ctx.repo!.contacts.upsert(contact);

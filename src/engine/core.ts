@@ -28,7 +28,14 @@ import { CarryCounters } from "./carry-counters.ts";
 import type { EngineStore } from "./store/index.ts";
 import { STRANGER_CAPS, type StrangerCaps } from "./strangers.ts";
 import type { Capability, Transport } from "./transport.ts";
-import type { EngineEvent, EnginePolicy, LogLevel, MeshEngineDeps, MeshEngineOptions } from "./types.ts";
+import type {
+  EngineEvent,
+  EnginePolicy,
+  LogLevel,
+  MeshEngineDeps,
+  MeshEngineOptions,
+  Message,
+} from "./types.ts";
 
 /** A failure as the text that goes into a log line. */
 export function errorText(err: unknown): string {
@@ -54,6 +61,8 @@ export class EngineCore {
   readonly strangerCaps: StrangerCaps;
   /** The app's own people beyond contacts and learned keys (crew members). */
   readonly keepsPeer: (address: Address) => boolean;
+  /** The app's store for direct messages, when it gave one (`MeshEngineDeps.takeMessage`). */
+  readonly takeMessage: ((message: Message) => Promise<void>) | undefined;
   policy: EnginePolicy;
   started = false;
   readonly transportById = new Map<string, Transport>();
@@ -89,6 +98,7 @@ export class EngineCore {
     this.limits = Object.freeze({ ...LIMITS, ...(options.limits ?? {}) }) as Limits;
     this.strangerCaps = Object.freeze({ ...STRANGER_CAPS, ...(options.strangerCaps ?? {}) });
     this.keepsPeer = deps.keepsPeer ?? (() => false);
+    this.takeMessage = deps.takeMessage;
     this.policy = copyPolicy(options.policy);
     for (const t of this.transports) {
       if (this.transportById.has(t.id)) throw new Error(`two transports share the id ${t.id}`);

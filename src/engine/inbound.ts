@@ -20,6 +20,16 @@
  * - What a stranger (neither a contact nor a crew member) leaves is bounded: a shorter
  *   seen record and caps on seen records and pinned keys (`strangers.ts`).
  *
+ * The store is asked twice per envelope: one read before the signature check (seen
+ * record, the author's pin, whether the author is known: `arrivalStatus`) and one write
+ * after it (the seen claim, the pin and, for a direct message, its receipt, signed
+ * beforehand: `takeArrival`), each one transaction on IndexedDB. Direct messages for
+ * this device go on in `inbound-direct.ts`: the message is written with its claim (the
+ * app's inbox on the store), or stored by the app first, never claimed or receipted
+ * unless stored. A direct message with its author's keys in the header, on a store with
+ * an inbox, skips the read: its signature is checked with those keys, and the one
+ * write transaction reads the seen record, the pin and the author's standing itself.
+ *
  * A repeat of a direct message that was already taken is answered, once its receipt
  * has left the outbox, with a fresh receipt once per carrier that brings it (and at
  * stepped spacing to the sender itself), so a receipt lost on the way does not leave
@@ -32,7 +42,6 @@ import {
   decodeFrame,
   decodePayload,
   type Envelope,
-  MessagePayloadSchema,
   openPayload,
   ProtocolError,
   type PublicKeys,
@@ -43,14 +52,16 @@ import {
 import type { EngineCore } from "./core.ts";
 import type { DirectEnvelopes } from "./direct.ts";
 import { RequestGate } from "./gate.ts";
+import { DirectIn, openChecked } from "./inbound-direct.ts";
 import type { Links } from "./links.ts";
 import type { Outbox } from "./outbox.ts";
 import type { Relay } from "./relay.ts";
 import type { RepeatReceipts } from "./repeats.ts";
+import type { Arrival } from "./store/port.ts";
 import type { Summaries } from "./summary.ts";
 import type { LinkTable } from "./table.ts";
 import { linkKey } from "./transport.ts";
-import type { Message } from "./types.ts";
+import type { PinResult } from "./types.ts";
 
 export {
   RECEIPT_RENEW_MEETINGS,
@@ -69,7 +80,7 @@ export interface InboundParts {
   direct: DirectEnvelopes;
   summaries: Summaries;
   relay: Pick<Relay, "relay">;
-  outbox: Pick<Outbox, "queueReceipt" | "confirm">;
+  outbox: Pick<Outbox, "receiptEntry" | "receiptQueued" | "confirm">;
   repeats: RepeatReceipts;
 }
 
@@ -86,12 +97,16 @@ export class Inbound {
   /** Fresh receipts for repeats, and renewed ones (`repeats.ts`). */
   readonly repeats: RepeatReceipts;
 
+  /** Direct messages for this device, once checked (`inbound-direct.ts`). */
+  private readonly direct: DirectIn;
+
   constructor(
     private readonly core: EngineCore,
     private readonly parts: InboundParts,
   ) {
     this.gate = new RequestGate(core.limits);
     this.repeats = parts.repeats;
+    this.direct = new DirectIn({ core, ...parts }, this);
   }
 
   /** Entry point for one transport frame; failures outside the checks are raised to the caller. */
@@ -127,7 +142,10 @@ export class Inbound {
     const store = core.store;
     const h = envelope.h;
     if (h.type !== "hello") this.parts.table.get(linkKey(transportId, peerId))?.peer.note(h.id);
-    if (await store.hasSeen(h.id)) {
+    if (await this.direct.quick(envelope, transportId, peerId)) return;
+    // One read: the seen record, the author's pin and whether the author is known.
+    const status = await store.arrivalStatus(h.id, h.from);
+    if (status.seen) {
       await this.repeats.answerRepeat(envelope, transportId, peerId);
       return;
     }
@@ -170,7 +188,6 @@ export class Inbound {
         return;
       }
     }
-    const status = await store.peerStatus(h.from);
     const stored = status.keys;
     // Header keys let relays check envelopes of authors they never met. A direct
     // message for this device still needs its author's keys pinned beforehand (a
@@ -190,15 +207,18 @@ export class Inbound {
     }
 
     const stranger = !status.known && !core.isPending(h.from) && !core.keepsPeer(h.from);
-    const seenUntil = stranger ? this.strangerSeenExpiry(h.exp) : this.seenExpiry(h.exp);
-    if (!(await store.claimSeen(h.id, seenUntil, stranger))) return;
-    if (headerKeys) {
-      const result = await store.putPeerKeys(h.from, headerKeys, { seenAt: core.now(), stranger });
-      if (result === "changed" && stored) {
-        core.emit({ type: "peer:key-changed", address: h.from, previous: stored, next: headerKeys });
-      }
+    const arrival: Arrival = {
+      id: h.id,
+      exp: stranger ? this.strangerSeenExpiry(h.exp) : this.seenExpiry(h.exp),
+      stranger,
+    };
+    if (headerKeys)
+      arrival.pin = { address: h.from, keys: headerKeys, info: { seenAt: core.now(), stranger } };
+    if (h.type === "msg" && h.to === core.address) {
+      await this.direct.take(envelope, keys, arrival, stored, transportId, peerId);
+      return;
     }
-    if (stranger) await this.boundStrangers();
+    if (!(await this.claim(arrival, stored))) return;
     if (h.to === core.address && TAKEN_KINDS.has(h.type)) {
       const from = { link: linkKey(transportId, peerId), author: h.from };
       this.parts.summaries.noteTaken(h.id, from, envelope.hops);
@@ -210,6 +230,35 @@ export class Inbound {
     } else await this.parts.relay.relay(envelope, transportId, peerId);
   }
 
+  /**
+   * Writes what a verified envelope leaves (seen claim, pin, and a receipt when given)
+   * in one store call; false when the id was claimed meanwhile.
+   */
+  private async claim(arrival: Arrival, stored: PublicKeys | undefined): Promise<boolean> {
+    const core = this.core;
+    const { taken, pin } = await core.store.takeArrival(arrival);
+    return taken && (await this.claimed(arrival, stored, pin));
+  }
+
+  /** What follows a claim: a key change told, strangers' records kept under their caps. */
+  async claimed(
+    arrival: Arrival,
+    stored: PublicKeys | undefined,
+    pin: PinResult | undefined,
+  ): Promise<boolean> {
+    const core = this.core;
+    if (pin === "changed" && stored && arrival.pin) {
+      core.emit({
+        type: "peer:key-changed",
+        address: arrival.pin.address,
+        previous: stored,
+        next: arrival.pin.keys,
+      });
+    }
+    if (arrival.stranger) await this.boundStrangers();
+    return true;
+  }
+
   private async forThisDevice(envelope: Envelope, keys: PublicKeys, transportId: string, peerId: string) {
     const core = this.core;
     const h = envelope.h;
@@ -217,39 +266,14 @@ export class Inbound {
       case "hello":
         this.parts.hellos.onHello(envelope, transportId, peerId, keys);
         return;
-      case "msg": {
-        const key = core.messageKeyFor(h.from, keys);
-        const payload = this.openChecked(envelope, key, MessagePayloadSchema, peerId);
-        if (!payload) return;
-        const message: Message = {
-          id: h.id,
-          conversationId: `dm:${h.from}`,
-          direction: "in",
-          from: h.from,
-          to: h.to,
-          kind: payload.kind,
-          body: payload.body,
-          ts: h.ts,
-          receivedAt: core.now(),
-          state: "delivered",
-          via: transportId,
-          hops: envelope.hops,
-          exp: h.exp,
-        };
-        if (payload.mime !== undefined) message.mime = payload.mime;
-        if (payload.durationMs !== undefined) message.durationMs = payload.durationMs;
-        if (payload.retention !== undefined) message.retention = payload.retention;
-        if (payload.setsRetention) message.setsRetention = true;
-        if (payload.quote) message.quote = payload.quote;
-        core.emit({ type: "message:in", message });
-        const now = core.now();
-        const receipt = await this.parts.outbox.queueReceipt(h.from, keys, h.id, envelope.hops);
-        this.repeats.taken(h.id, h.from, receipt, Math.min(h.exp, now + core.limits.maxTtlMs), envelope.hops);
+      case "msg":
+        // Taken by `inbound-direct.ts` before the claim.
         return;
-      }
       case "crew": {
         const key = core.messageKeyFor(h.from, keys);
-        const payload = this.openChecked(envelope, key, CrewPayloadSchema, peerId);
+        const payload = openChecked(envelope, key, CrewPayloadSchema, (reason) =>
+          this.reject(peerId, reason),
+        );
         if (!payload) return;
         core.emit({
           type: "crew:in",
@@ -294,28 +318,6 @@ export class Inbound {
         const never: never = h.type;
         throw new Error(`unknown envelope type ${String(never)}`);
       }
-    }
-  }
-
-  /** Opens and decodes a content payload, reporting `decrypt-failed` or `malformed`. */
-  private openChecked<T>(
-    envelope: Envelope,
-    key: Uint8Array,
-    schema: Parameters<typeof decodePayload<T>>[1],
-    peerId: string,
-  ): T | undefined {
-    let bytes: Uint8Array;
-    try {
-      bytes = openPayload(envelope, key);
-    } catch {
-      this.reject(peerId, "decrypt-failed");
-      return undefined;
-    }
-    try {
-      return decodePayload(bytes, schema);
-    } catch {
-      this.reject(peerId, "malformed");
-      return undefined;
     }
   }
 
@@ -382,7 +384,7 @@ export class Inbound {
     if (this.gate.note(sender, reason, this.core.now())) this.reject(peerId, reason);
   }
 
-  private reject(peerId: string, reason: string): void {
+  reject(peerId: string, reason: string): void {
     this.core.emit({ type: "peer:rejected", peerId, reason });
   }
 }

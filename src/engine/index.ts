@@ -19,10 +19,16 @@ export { RELAY_FANOUT } from "./relay.ts";
 export type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
 export { isStorageFull } from "./storage-full.ts";
 export {
+  type Arrival,
+  type ArrivalResult,
+  type ArrivalStatus,
+  type ArrivalStore,
   ComposedStore,
   type EngineDbConnection,
   type EngineSchema,
   type EngineStore,
+  type Inbox,
+  type InboxResult,
   IndexedDbStore,
   isUserEntry,
   MemoryStore,

@@ -169,6 +169,17 @@ export class Outbox {
    * key; gives the receipt's id.
    */
   async queueReceipt(to: Address, keys: PublicKeys, ref: string, hops?: number): Promise<string> {
+    const entry = await this.receiptEntry(to, keys, ref, hops);
+    await this.core.store.putOutbox(entry);
+    this.receiptQueued(entry);
+    return entry.id;
+  }
+
+  /**
+   * A receipt for `ref` (with the message's hop count when given), signed and sealed,
+   * not yet queued: the arrival path writes it with its claim.
+   */
+  async receiptEntry(to: Address, keys: PublicKeys, ref: string, hops?: number): Promise<OutboxEntry> {
     const core = this.core;
     const now = core.now();
     const envelope = await core.makeEnvelope({
@@ -187,7 +198,7 @@ export class Outbox {
       ),
       key: core.messageKeyFor(to, keys),
     });
-    const entry: OutboxEntry = {
+    return {
       id: envelope.h.id,
       to,
       envelope,
@@ -199,10 +210,12 @@ export class Outbox {
       carry: { holders: [] },
       kind: "receipt",
     };
-    await core.store.putOutbox(entry);
-    this.owe(to);
+  }
+
+  /** After a receipt was stored: owed to its addressee, and tried at once when linked. */
+  receiptQueued(entry: OutboxEntry): void {
+    this.owe(entry.to);
     this.passes.sendNow(entry);
-    return entry.id;
   }
 
   /** Acknowledges a crew envelope the crew manager has taken. */

@@ -149,16 +149,32 @@ export interface RelayUse {
   bytes: number;
 }
 
-/**
- * The relay cache's running tally, one `meta` record (key `RELAY_TALLY_KEY`) written in
- * the same transaction as every relay entry it counts.
- */
+/** The relay cache's running tally, in total and per source (in the order sources came). */
 export interface RelayTally extends RelayUse {
   bySource: Record<string, RelayUse>;
 }
 
-/** Key of the relay tally record in the `meta` store. */
+/**
+ * Key of the relay tally's totals in the `meta` store (`StoredRelayTotals`). Each
+ * source's share is a record of its own under `RELAY_SOURCE_PREFIX` + source
+ * (`StoredSourceUse`), so a write stores only the shares it changed; all are written in
+ * the same transaction as the relay entries they count. (Before database version 7 the
+ * totals record held every share as `bySource`.)
+ */
 export const RELAY_TALLY_KEY = "relayTally";
+export const RELAY_SOURCE_PREFIX = "relayTally/";
+
+/** The totals record: `rev` grows with every write, so a store holding it in memory sees another writer. */
+export interface StoredRelayTotals extends RelayUse {
+  rev: number;
+  /** The next new source's place in the order. */
+  nextSeq: number;
+}
+
+/** One source's share record; `seq` is its place in the order of the tally. */
+export interface StoredSourceUse extends RelayUse {
+  seq: number;
+}
 
 /** An envelope id seen before, remembered until `exp`. */
 export interface SeenRecord {
@@ -303,6 +319,16 @@ export interface MeshEngineDeps {
    * given by `learnPeer` are kept without it.
    */
   keepsPeer?: (address: Address) => boolean;
+  /**
+   * Stores a direct message addressed to this device before anything confirms it: its
+   * seen claim and receipt are written only once this resolved, and `message:in`
+   * follows. When it fails, the message is not taken: nothing is claimed or receipted,
+   * so the sender keeps it as "Sent" and offers it again (a failure because storage is
+   * full is announced as `storage:full`). It may run again for a message it stored, when
+   * the claim after it failed: storing is to be idempotent by `id`. Without it the
+   * engine only emits `message:in`.
+   */
+  takeMessage?: (message: Message) => Promise<void>;
 }
 
 /** Options of `sendMessage`. */

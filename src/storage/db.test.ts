@@ -2,7 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { type IDBPDatabase, wrap } from "idb";
 import { describe, expect, it } from "vitest";
-import { RELAY_TALLY_KEY } from "../engine/types.ts";
+import { IndexedDbStore } from "../engine/store/idb/index.ts";
+import { RELAY_SOURCE_PREFIX, RELAY_TALLY_KEY, type RelayEntry } from "../engine/types.ts";
 import { closeDb, DB_VERSION, openDb, SCHEMA, STORE_NAMES } from "./db.ts";
 import { message } from "./testing/fixtures.ts";
 
@@ -88,8 +89,8 @@ describe("upgrading an older database", () => {
   // The older layouts as earlier builds created them: version 1 had every store
   // but `crews` and no `expiresAt` index; version 2 added `crews`, version 3 the
   // `expiresAt` index, version 4 the relay cache's `to` and `source_storedAt` indexes,
-  // version 5 its `receiptAt` index; none had its `carryAt` index.
-  function createOldLayout(db: IDBDatabase, version: 1 | 2 | 3 | 4 | 5): void {
+  // version 5 its `receiptAt` index, version 6 its `carryAt` index.
+  function createOldLayout(db: IDBDatabase, version: 1 | 2 | 3 | 4 | 5 | 6): void {
     db.createObjectStore("settings");
     db.createObjectStore("identity");
     db.createObjectStore("contacts", { keyPath: "address" }).createIndex("lastSeen", "lastSeen");
@@ -107,6 +108,7 @@ describe("upgrading an older database", () => {
       relay.createIndex("source_storedAt", ["source", "storedAt"]);
     }
     if (version >= 5) relay.createIndex("receiptAt", "receiptAt");
+    if (version >= 6) relay.createIndex("carryAt", "carryAt");
     db.createObjectStore("seen", { keyPath: "id" }).createIndex("exp", "exp");
     db.createObjectStore("peerKeys", { keyPath: "address" });
     db.createObjectStore("vault", { keyPath: "key" });
@@ -162,12 +164,50 @@ describe("upgrading an older database", () => {
       expect(await db.getAllKeysFromIndex("relay", "carryAt")).toEqual(["r1", "r2", "r3"]);
       expect(await db.getAllKeysFromIndex("relay", "to", ALICE)).toEqual(["r1", "r3"]);
       expect(await db.getAllKeysFromIndex("relay", "source_storedAt")).toEqual(["r1", "r2", "r3"]);
-      expect(await db.get("meta", RELAY_TALLY_KEY)).toEqual({
-        key: RELAY_TALLY_KEY,
-        value: { entries: 3, bytes: 600, bySource: { "": { entries: 3, bytes: 600 } } },
-      });
+      expect(await db.getAll("meta")).toEqual([
+        { key: RELAY_TALLY_KEY, value: { entries: 3, bytes: 600, rev: 1, nextSeq: 1 } },
+        { key: RELAY_SOURCE_PREFIX, value: { entries: 3, bytes: 600, seq: 0 } },
+      ]);
     },
   );
+
+  it("from version 6 the relay tally becomes one record per source, in the tally's order, and the store goes on with it", async () => {
+    const factory = new IDBFactory();
+    const old = await openOld(factory, 6, (db) => createOldLayout(db, 6));
+    const records = [
+      { ...relayRecord("r1", ALICE, 1, 300), to: ALICE, source: "zed", carryAt: 1 },
+      { ...relayRecord("r2", BOB, 2, 200), to: BOB, source: "amy", carryAt: 2 },
+      { ...relayRecord("r3", ALICE, 3, 100), to: ALICE, source: "zed", carryAt: 3 },
+    ];
+    for (const r of records) await old.put("relay", r);
+    // As a version 6 build left it: every share in the one record, "zed" first.
+    const bySource = { zed: { entries: 2, bytes: 400 }, amy: { entries: 1, bytes: 200 } };
+    await old.put("meta", { key: RELAY_TALLY_KEY, value: { entries: 3, bytes: 600, bySource } });
+    await old.put("meta", { key: "other", value: 1 });
+    old.close();
+
+    const db = await openDb({ factory });
+    expect(await db.getAll("meta")).toEqual([
+      { key: "other", value: 1 },
+      { key: RELAY_TALLY_KEY, value: { entries: 3, bytes: 600, rev: 1, nextSeq: 2 } },
+      { key: `${RELAY_SOURCE_PREFIX}amy`, value: { entries: 1, bytes: 200, seq: 1 } },
+      { key: `${RELAY_SOURCE_PREFIX}zed`, value: { entries: 2, bytes: 400, seq: 0 } },
+    ]);
+    expect(await db.getAll("relay")).toEqual(records);
+    const store = new IndexedDbStore(db);
+    expect(await store.relayTally()).toEqual({ entries: 3, bytes: 600, bySource });
+    // Tied at one entry each after the first eviction: "zed" came first and gives way.
+    const evicted = await store.admitRelay(
+      { ...relayRecord("r4", BOB, 4, 10), source: "new" } as unknown as RelayEntry,
+      { entries: 2, bytes: 1e9 },
+    );
+    expect(evicted).toEqual(["r1", "r3"]);
+    expect(await store.relayTally()).toEqual({
+      entries: 2,
+      bytes: 210,
+      bySource: { amy: { entries: 1, bytes: 200 }, new: { entries: 1, bytes: 10 } },
+    });
+  });
 
   // A version 5 build marked receipts alone; a version 4 build marked nothing.
   it.each([4, 5] as const)(

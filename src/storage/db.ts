@@ -18,6 +18,7 @@ import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames
 import type { RelaySchema } from "../engine/store/index.ts";
 import { relayByAddressee } from "./migrations/v4-relay-by-addressee.ts";
 import { relayKinds } from "./migrations/v6-relay-kinds.ts";
+import { relayTallyPerSource } from "./migrations/v7-relay-tally-per-source.ts";
 import type {
   Contact,
   Conversation,
@@ -33,7 +34,7 @@ import type {
 } from "./records.ts";
 
 export const DB_NAME = "lumenfold";
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 /** The typed layout of the database, for `idb`. */
 export interface LumenfoldSchema extends DBSchema {
@@ -174,6 +175,7 @@ function reconcile(db: AnyDb, tx: AnyTx): void {
 const DATA_STEPS: Readonly<Record<number, (tx: AnyTx, done: () => void) => void>> = {
   4: relayByAddressee,
   6: relayKinds,
+  7: relayTallyPerSource,
 };
 
 /** Runs the upgrade steps from `oldVersion` (0 for a fresh install) to the current version. */

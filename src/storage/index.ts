@@ -54,11 +54,14 @@ export {
 export { canMoveState } from "./merge.ts";
 export {
   type ListOptions,
+  type MessageReads,
   MessageRepo,
   messagePreview,
   type PurgeResult,
   type RecipientSummary,
   type RemovedMessage,
+  readForMessage,
+  recordMessageIn,
   type StatePath,
   selectMessages,
 } from "./messages.ts";

@@ -10,7 +10,7 @@
  * the whole conversation, filtering, sorting by `ts` (ties by id) and cutting.
  */
 import { type IDBPIndex, unwrap, wrap } from "idb";
-import type { LumenfoldDb, LumenfoldSchema } from "./db.ts";
+import type { LumenfoldDb, LumenfoldSchema, StoreName, WriteTx } from "./db.ts";
 import { canMoveState } from "./merge.ts";
 import type { Conversation, DeliveryState, Message, RecipientState } from "./records.ts";
 import { armBurn, BURN_WINDOW_MS, DEFAULT_RETENTION, isExpired } from "./retention.ts";
@@ -363,11 +363,51 @@ export async function recordMessage(
   message: Message,
   direction: Message["direction"],
   title?: string,
-): Promise<Conversation> {
+  once = false,
+): Promise<Conversation | undefined> {
   const tx = db.transaction(["messages", "conversations"], "readwrite");
+  const conversation = await recordMessageIn(
+    tx as unknown as WriteTx<StoreName[]>,
+    message,
+    direction,
+    title,
+    once,
+  );
+  await tx.done;
+  return conversation;
+}
+
+/** What `recordMessageIn` reads first: the key of a message stored under the id (with `once`), the conversation. */
+export type MessageReads = Promise<[IDBValidKey | undefined, Conversation | undefined]>;
+
+/** Issues `recordMessageIn`'s reads now (a caller that reads more issues them with its own). */
+export function readForMessage(tx: WriteTx<StoreName[]>, message: Message, once = true): MessageReads {
+  return Promise.all([
+    once ? tx.objectStore("messages").getKey(message.id) : undefined,
+    tx.objectStore("conversations").get(message.conversationId),
+  ]);
+}
+
+/**
+ * `recordMessage`'s writes inside a transaction the caller holds (and commits): only
+ * requests of that transaction are awaited. With `once`, a message already stored
+ * under its id is left as it is, and so is its conversation (gives undefined): an
+ * arrival offered again after its claim failed counts once.
+ */
+export async function recordMessageIn(
+  tx: WriteTx<StoreName[]>,
+  message: Message,
+  direction: Message["direction"],
+  title?: string,
+  once = false,
+  read?: MessageReads,
+): Promise<Conversation | undefined> {
   const conversations = tx.objectStore("conversations");
-  await tx.objectStore("messages").put(message);
-  const existing = await conversations.get(message.conversationId);
+  const messages = tx.objectStore("messages");
+  const [had, existing] = await (read ?? readForMessage(tx, message, once));
+  if (had !== undefined) return undefined;
+  const putting = messages.put(message);
+  putting.catch(() => undefined);
   const counterpart = direction === "in" ? message.from : message.to;
   const fallbackTitle = title ?? counterpart;
   let conversation: Conversation;
@@ -401,8 +441,8 @@ export async function recordMessage(
   conversation.lastTs = older ? existing.lastTs : message.ts;
   conversation.lastPreview = older ? existing.lastPreview : messagePreview(message);
   conversation.unread = (existing?.unread ?? 0) + (direction === "in" ? 1 : 0);
-  await conversations.put(conversation);
-  await tx.done;
+  // Both writes in one round trip; a failure of either fails the transaction.
+  await Promise.all([putting, conversations.put(conversation)]);
   return conversation;
 }
 

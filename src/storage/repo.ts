@@ -262,12 +262,20 @@ export class Repo {
 
   /** Stores an arriving message and counts it unread in its conversation (created when new). */
   recordIncoming(message: Message, title?: string): Promise<Conversation> {
-    return recordMessage(this.db, message, "in", title);
+    return recordMessage(this.db, message, "in", title) as Promise<Conversation>;
+  }
+
+  /**
+   * As `recordIncoming`, unless a message with its id is stored already: then nothing
+   * changes. True when it was stored now.
+   */
+  async recordIncomingOnce(message: Message, title?: string): Promise<boolean> {
+    return (await recordMessage(this.db, message, "in", title, true)) !== undefined;
   }
 
   /** Stores a sent message and moves its conversation's preview to it. */
   recordOutgoing(message: Message, title?: string): Promise<Conversation> {
-    return recordMessage(this.db, message, "out", title);
+    return recordMessage(this.db, message, "out", title) as Promise<Conversation>;
   }
 
   setCrewRecipientState(

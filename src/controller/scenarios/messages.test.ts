@@ -201,19 +201,16 @@ describe("direct messages", () => {
     await bea.befriend(ana);
     // Take the accept out of the way so that only the message can tell Ana.
     await ana.ctx.engine!.stop();
-    await ana.controller.handleEngineEvent({
-      type: "message:in",
-      message: {
-        id: "m1",
-        conversationId: `dm:${bea.address}`,
-        direction: "in",
-        from: bea.address,
-        to: ana.address,
-        kind: "text",
-        body: "hi, it's me",
-        ts: world.clock.now(),
-        state: "delivered",
-      },
+    await ana.controller.receiveMessage({
+      id: "m1",
+      conversationId: `dm:${bea.address}`,
+      direction: "in",
+      from: bea.address,
+      to: ana.address,
+      kind: "text",
+      body: "hi, it's me",
+      ts: world.clock.now(),
+      state: "delivered",
     });
     expect(ana.state.contacts[bea.address]?.awaiting).toBeUndefined();
     expect(ana.toastTexts()).toEqual([]);
@@ -240,20 +237,17 @@ describe("direct messages", () => {
     world = new World();
     const [ana] = await world.started(["Ana"]);
     const from = "f".repeat(32);
-    await ana.controller.handleEngineEvent({
-      type: "message:in",
-      message: {
-        id: "x1",
-        conversationId: `dm:${from}`,
-        direction: "in",
-        from,
-        to: ana.address,
-        kind: m.kind,
-        body: m.body,
-        ...("mime" in m ? { mime: m.mime, durationMs: 1000 } : {}),
-        ts: world.clock.now() - m.tsAgo,
-        state: "delivered",
-      },
+    await ana.controller.receiveMessage({
+      id: "x1",
+      conversationId: `dm:${from}`,
+      direction: "in",
+      from,
+      to: ana.address,
+      kind: m.kind,
+      body: m.body,
+      ...("mime" in m ? { mime: m.mime, durationMs: 1000 } : {}),
+      ts: world.clock.now() - m.tsAgo,
+      state: "delivered",
     });
     expect(await ana.repo.messages.get("x1")).toBeUndefined();
     expect(await ana.repo.conversations.get(`dm:${from}`)).toBeUndefined();

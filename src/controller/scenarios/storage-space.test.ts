@@ -29,13 +29,19 @@ function toastsSeen(phone: Phone): string[] {
   return seen;
 }
 
-/** From now on every write to the phone's database fails as a full device's does. */
-function fillStorage(phone: Phone): () => void {
+/**
+ * From now on every write to the phone's database fails as a full device's does, or
+ * only the writes to the `only` stores (a small seen record still fits, a message not).
+ */
+function fillStorage(phone: Phone, only?: readonly string[]): () => void {
   const proto = IDBObjectStore.prototype as unknown as Record<"put" | "add", (...args: unknown[]) => unknown>;
   const saved = { put: proto.put, add: proto.add };
   for (const method of ["put", "add"] as const) {
-    proto[method] = function (this: { transaction: { db: { name: string } } }, ...args: unknown[]) {
-      if (this.transaction.db.name === phone.dbName) {
+    proto[method] = function (
+      this: { name: string; transaction: { db: { name: string } } },
+      ...args: unknown[]
+    ) {
+      if (this.transaction.db.name === phone.dbName && (!only || only.includes(this.name))) {
         throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       }
       return saved[method].apply(this, args);
@@ -68,31 +74,37 @@ describe("a full device", () => {
     expect(await ana.repo.messages.listByConversation(`dm:${bea.address}`, { now: 0 })).toEqual([]);
   });
 
-  it("a phone that cannot store what arrives says so once, and the sender keeps Sent until there is room", async () => {
-    const [ana, bea] = await friends();
-    const shown = toastsSeen(bea);
-    restore = fillStorage(bea);
-    await app(ana).sendText(bea.address, "one");
-    await app(ana).sendText(bea.address, "two");
-    await world.advance(5000);
-    expect(shown.filter((t) => t === STORAGE_TEXTS.incomingNotSaved)).toHaveLength(1);
-    const atAna = await ana.repo.messages.listByConversation(`dm:${bea.address}`, { now: 0 });
-    expect(atAna.map((m) => m.state)).not.toContain("delivered");
+  it.each([
+    ["nothing fits", undefined],
+    ["the seen record fits but the message does not", ["messages"]],
+  ])(
+    "a phone that cannot store what arrives (%s) says so once, and the sender keeps Sent until there is room",
+    async (_what, only) => {
+      const [ana, bea] = await friends();
+      const shown = toastsSeen(bea);
+      restore = fillStorage(bea, only);
+      await app(ana).sendText(bea.address, "one");
+      await app(ana).sendText(bea.address, "two");
+      await world.advance(5000);
+      expect(shown.filter((t) => t === STORAGE_TEXTS.incomingNotSaved)).toHaveLength(1);
+      const atAna = await ana.repo.messages.listByConversation(`dm:${bea.address}`, { now: 0 });
+      expect(atAna.map((m) => m.state)).not.toContain("delivered");
 
-    restore();
-    restore = undefined;
-    world.unlink(ana, bea);
-    await world.link(ana, bea);
-    await world.untilAsync(
-      async () =>
-        (await ana.repo.messages.listByConversation(`dm:${bea.address}`, { now: 0 })).every(
-          (m) => m.state === "delivered",
-        ),
-      "both delivered once there is room",
-    );
-    const atBea = await bea.repo.messages.listByConversation(`dm:${ana.address}`, { now: 0 });
-    expect(atBea.map((m) => m.body).sort()).toEqual(["one", "two"]);
-  });
+      restore();
+      restore = undefined;
+      world.unlink(ana, bea);
+      await world.link(ana, bea);
+      await world.untilAsync(
+        async () =>
+          (await ana.repo.messages.listByConversation(`dm:${bea.address}`, { now: 0 })).every(
+            (m) => m.state === "delivered",
+          ),
+        "both delivered once there is room",
+      );
+      const atBea = await bea.repo.messages.listByConversation(`dm:${ana.address}`, { now: 0 });
+      expect(atBea.map((m) => m.body).sort()).toEqual(["one", "two"]);
+    },
+  );
 
   it.each([
     [{ usage: 0, quota: 10 * LOW_SPACE_BYTES }, false],

@@ -7,6 +7,10 @@ import type { Address, PublicKeys } from "../../protocol/index.ts";
 import type { OutboxChange, OutboxSummary } from "../schedule.ts";
 import type { OutboxEntry, PinResult, RelayEntry, RelayTally } from "../types.ts";
 import type {
+  Arrival,
+  ArrivalResult,
+  ArrivalStatus,
+  ArrivalStore,
   EngineStore,
   OutboxStore,
   PeerKeyStore,
@@ -24,11 +28,47 @@ export interface StoreParts<S extends StrangerStore = StrangerStore> {
   relay: RelayStore;
   keys: PeerKeyStore;
   strangers: S;
+  /** The arrival path's combined calls; by default `PartsArrivals` over the other parts. */
+  arrivals?: ArrivalStore;
 }
 
 /** Every family of `store` as its own part: the parts of a decorator around it. */
 export function partsOf(store: EngineStore): StoreParts {
-  return { seen: store, outbox: store, relay: store, keys: store, strangers: store.strangers };
+  return {
+    seen: store,
+    outbox: store,
+    relay: store,
+    keys: store,
+    strangers: store.strangers,
+    arrivals: store,
+  };
+}
+
+/**
+ * The arrival calls made of the seen, key and outbox parts one after another: right for
+ * a store whose every call completes (memory); a store with transactions gives its own.
+ * It has no inbox: a message is always left to the app (`deferred`).
+ */
+export class PartsArrivals implements ArrivalStore {
+  readonly takesMessages = false;
+
+  constructor(private readonly parts: Pick<StoreParts, "seen" | "keys" | "outbox">) {}
+
+  async arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
+    const [seen, status] = await Promise.all([this.parts.seen.hasSeen(id), this.parts.keys.peerStatus(from)]);
+    return { seen, ...status };
+  }
+
+  async takeArrival(arrival: Arrival): Promise<ArrivalResult> {
+    if (arrival.message || arrival.standing) return { taken: false, deferred: true };
+    const { seen, keys, outbox } = this.parts;
+    if (!(await seen.claimSeen(arrival.id, arrival.exp, arrival.stranger)))
+      return { taken: false, seen: true };
+    const pin =
+      arrival.pin && (await keys.putPeerKeys(arrival.pin.address, arrival.pin.keys, arrival.pin.info));
+    if (arrival.receipt) await outbox.putOutbox(arrival.receipt);
+    return pin ? { taken: true, pin } : { taken: true };
+  }
 }
 
 export class ComposedStore<S extends StrangerStore = StrangerStore> implements EngineStore {
@@ -37,6 +77,9 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
   readonly #outbox: OutboxStore;
   readonly #relay: RelayStore;
   readonly #keys: PeerKeyStore;
+  readonly #arrivals: ArrivalStore;
+  /** A plain field (not a getter over the part), so a proxy around the store reads it too. */
+  readonly takesMessages: boolean;
 
   constructor(parts: StoreParts<S>) {
     this.strangers = parts.strangers;
@@ -44,6 +87,8 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
     this.#outbox = parts.outbox;
     this.#relay = parts.relay;
     this.#keys = parts.keys;
+    this.#arrivals = parts.arrivals ?? new PartsArrivals(parts);
+    this.takesMessages = this.#arrivals.takesMessages;
   }
 
   // ---- seen ids ----
@@ -167,5 +212,13 @@ export class ComposedStore<S extends StrangerStore = StrangerStore> implements E
   }
   putPeerKeys(address: Address, keys: PublicKeys, info: PinInfo): Promise<PinResult> {
     return this.#keys.putPeerKeys(address, keys, info);
+  }
+
+  // ---- arrivals ----
+  arrivalStatus(id: string, from: Address): Promise<ArrivalStatus> {
+    return this.#arrivals.arrivalStatus(id, from);
+  }
+  takeArrival(arrival: Arrival): Promise<ArrivalResult> {
+    return this.#arrivals.takeArrival(arrival);
   }
 }

@@ -4,7 +4,13 @@ export { type EngineDbConnection, type EngineSchema, IndexedDbStore, type RelayS
 export { isUserEntry, readOutboxEntry, type StoredOutboxEntry } from "./idb/legacy.ts";
 export { MemoryStore, type MemoryStoreOptions } from "./memory/index.ts";
 export type {
+  Arrival,
+  ArrivalResult,
+  ArrivalStatus,
+  ArrivalStore,
   EngineStore,
+  Inbox,
+  InboxResult,
   OutboxStore,
   PeerKeyStore,
   PinInfo,

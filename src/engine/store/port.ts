@@ -20,7 +20,7 @@
  */
 import type { Address, PublicKeys } from "../../protocol/index.ts";
 import type { OutboxChange, OutboxSummary } from "../schedule.ts";
-import type { OutboxEntry, PinResult, RelayEntry, RelayTally } from "../types.ts";
+import type { Message, OutboxEntry, PinResult, RelayEntry, RelayTally } from "../types.ts";
 
 export interface RelayUsage {
   entries: number;
@@ -182,7 +182,89 @@ export interface StrangerStore {
   seenOver(cap: number): boolean;
 }
 
+/** What the arrival checks read of one envelope before verifying it. */
+export interface ArrivalStatus {
+  /** A seen record exists for its id. */
+  seen: boolean;
+  /** The author's pinned keys. */
+  keys: PublicKeys | undefined;
+  /** The author is one of the app's people (see `peerStatus`). */
+  known: boolean;
+}
+
+/** What one verified envelope leaves in the store, written all together or not at all. */
+export interface Arrival {
+  id: string;
+  /** The seen record's `exp`. */
+  exp: number;
+  /** The seen record is a stranger's (marked and counted). */
+  stranger: boolean;
+  /** The header keys to pin for the author. */
+  pin?: { address: Address; keys: PublicKeys; info: PinInfo };
+  /** A receipt to queue with the claim. */
+  receipt?: OutboxEntry;
+  /** A direct message for the store's inbox to write with the claim (see `Inbox`). */
+  message?: Message;
+  /**
+   * The author's standing is read in the claim's own transaction, not before: the
+   * claim needs a pin already stored for `pin.address` (else nothing is written and
+   * `unpinned` says so), and an author who is neither a contact nor learned is a
+   * stranger when `mayBeStranger`, claimed with `strangerExp` (`exp` otherwise).
+   */
+  standing?: { mayBeStranger: boolean; strangerExp: number };
+}
+
+/** What the app's inbox made of a message in an arrival's transaction. */
+export type InboxResult =
+  /** It needs more than that transaction: nothing is to be written now. */
+  | { deferred: true }
+  /** Written (or dropped by the app's rules); `after` runs once the transaction is done. */
+  | { deferred?: never; after?: () => void };
+
+/**
+ * The app's writer of arriving direct messages, given to a store that can run it in the
+ * arrival's own transaction (`IndexedDbStore`): `write` may await only requests of `tx`,
+ * a transaction over the engine's stores and `stores`.
+ */
+export interface Inbox {
+  stores: readonly string[];
+  write(tx: unknown, message: Message): Promise<InboxResult>;
+}
+
+export interface ArrivalResult {
+  taken: boolean;
+  pin?: PinResult;
+  /** Nothing was written: the message is to be stored apart, then claimed without it. */
+  deferred?: true;
+  /** Not taken because the id was seen already. */
+  seen?: true;
+  /** With `standing`: not taken because no pin is stored for the author. */
+  unpinned?: true;
+  /** With `standing`: the author's standing as read (whether the claim was a stranger's). */
+  stranger?: boolean;
+  /** With `standing`, when the pin changed: the keys pinned before. */
+  previous?: PublicKeys;
+}
+
+/** The arrival path's reads and writes, each one transaction where the adapter has them. */
+export interface ArrivalStore {
+  /** Whether `takeArrival` writes a `message` with the claim (an inbox in the same transaction). */
+  readonly takesMessages: boolean;
+  /** `hasSeen` and `peerStatus` in one read. */
+  arrivalStatus(id: string, from: Address): Promise<ArrivalStatus>;
+  /**
+   * Claims the id (only when no seen record exists) and, when it was new, pins the keys
+   * and queues the receipt, together: a claim that finds the id seen writes nothing,
+   * and a failure leaves none of it (the outbox schedule takes the receipt after the
+   * write). `pin` is the pin's result when one was written. With a `message`, the
+   * store's inbox writes it in the same transaction; a store without an inbox, or an
+   * inbox that defers it, writes nothing and says `deferred` (the engine then has the
+   * app store it first, and claims without it).
+   */
+  takeArrival(arrival: Arrival): Promise<ArrivalResult>;
+}
+
 /** The engine's whole store. */
-export interface EngineStore extends SeenStore, OutboxStore, RelayStore, PeerKeyStore {
+export interface EngineStore extends SeenStore, OutboxStore, RelayStore, PeerKeyStore, ArrivalStore {
   readonly strangers: StrangerStore;
 }

@@ -1,9 +1,9 @@
 /**
  * The relay cache's bookkeeping shared by the adapters: the record as stored (with its
- * addressee and source for the indexes), the running tally in total and per source,
- * and the choice of the source that gives up an entry.
+ * addressee and source for the indexes), which cap an eviction works against, and the
+ * newest-first pick. The tally itself is `SourceShares` (`source-shares.ts`).
  */
-import type { RelayEntry, RelayTally, RelayUse } from "../types.ts";
+import type { RelayEntry, RelayUse } from "../types.ts";
 
 /** The entry as stored: with its addressee and source filled in for the indexes. */
 export function relayRecord(entry: RelayEntry): RelayEntry & { to: string; source: string } {
@@ -22,42 +22,9 @@ export function withKindField<T extends RelayEntry>(entry: T): T {
   return (entry.envelope?.h?.type === "receipt" ? { ...rest, receiptAt: at } : { ...rest, carryAt: at }) as T;
 }
 
-export function emptyTally(): RelayTally {
-  return { entries: 0, bytes: 0, bySource: {} };
-}
-
-/** Adds (`sign` 1) or removes (`sign` -1) one entry from the tally. */
-export function countRelay(
-  tally: RelayTally,
-  entry: Pick<RelayEntry, "bytes" | "source">,
-  sign: 1 | -1,
-): void {
-  const source = entry.source ?? "";
-  tally.entries += sign;
-  tally.bytes += sign * entry.bytes;
-  const own = tally.bySource[source] ?? { entries: 0, bytes: 0 };
-  own.entries += sign;
-  own.bytes += sign * entry.bytes;
-  if (own.entries <= 0) delete tally.bySource[source];
-  else tally.bySource[source] = own;
-}
-
-/** The source with the largest share by `by`; `prefer` wins a tie, else the first in the tally. */
-export function largestSource(tally: RelayTally, by: keyof RelayUse, prefer: string): string | undefined {
-  let best: string | undefined;
-  let most = -1;
-  for (const [source, use] of Object.entries(tally.bySource)) {
-    if (use[by] > most || (use[by] === most && source === prefer)) {
-      best = source;
-      most = use[by];
-    }
-  }
-  return best;
-}
-
 /** Whether a cache holding `tally` has room for `record` under `caps`. */
 export function fits(
-  tally: RelayTally,
+  tally: RelayUse,
   record: { bytes: number },
   caps: { entries: number; bytes: number },
 ): boolean {
@@ -65,7 +32,7 @@ export function fits(
 }
 
 /** Which cap an eviction works against: entries when that cap binds, else bytes. */
-export function evictBy(tally: RelayTally, caps: { entries: number }): keyof RelayUse {
+export function evictBy(tally: RelayUse, caps: { entries: number }): keyof RelayUse {
   return tally.entries >= caps.entries ? "entries" : "bytes";
 }
 

@@ -366,6 +366,54 @@ export function storeCompliance(name: string, make: () => Promise<EngineStore> |
       });
     });
 
+    describe("arrivals", () => {
+      it("reads seen, keys and standing at once, and takes an id once with its pin and receipt", async () => {
+        await store.putPeerKeys(ADDR, keysA, { seenAt: 1, learned: true });
+        expect(await store.arrivalStatus("e1", ADDR)).toEqual({ seen: false, keys: keysA, known: true });
+        expect(await store.arrivalStatus("e1", OTHER)).toEqual({
+          seen: false,
+          keys: undefined,
+          known: false,
+        });
+        const receipt = outboxEntry("r1", 5, { kind: "receipt" } as Partial<OutboxEntry>);
+        const pin = { address: ADDR, keys: keysB, info: { seenAt: 2 } };
+        expect(await store.takeArrival({ id: "e1", exp: 100, stranger: false, pin, receipt })).toEqual({
+          taken: true,
+          pin: "changed",
+        });
+        expect(await store.arrivalStatus("e1", ADDR)).toEqual({ seen: true, keys: keysB, known: true });
+        expect((await store.outboxSummaries()).map((e) => e.id)).toEqual(["r1"]);
+        // A second claim of the id writes nothing: no receipt, no pin.
+        const again = outboxEntry("r2", 5, { kind: "receipt" } as Partial<OutboxEntry>);
+        const back = { address: ADDR, keys: keysA, info: { seenAt: 3 } };
+        expect(
+          await store.takeArrival({ id: "e1", exp: 100, stranger: false, pin: back, receipt: again }),
+        ).toEqual({ taken: false, seen: true });
+        expect(await store.getPeerKeys(ADDR)).toEqual(keysB);
+        expect((await store.listOutbox()).map((e) => e.id)).toEqual(["r1"]);
+        // Without pin or receipt, a stranger's claim is marked and counted as such.
+        await store.strangers.recountSeen();
+        expect(await store.takeArrival({ id: "e2", exp: 50, stranger: true })).toEqual({ taken: true });
+        expect(store.strangers.seenOver(0)).toBe(true);
+        expect(await store.pruneSeen(50)).toBe(1);
+      });
+
+      it("lets exactly one of many racing claims of an id through", async () => {
+        const results = await Promise.all(
+          Array.from({ length: 6 }, (_, i) =>
+            store.takeArrival({
+              id: "race",
+              exp: 10,
+              stranger: false,
+              receipt: outboxEntry(`r${i}`, 1, { kind: "receipt" } as Partial<OutboxEntry>),
+            }),
+          ),
+        );
+        expect(results.filter((r) => r.taken)).toHaveLength(1);
+        expect(await store.listOutbox()).toHaveLength(1);
+      });
+    });
+
     describe("pinned keys", () => {
       it("reports new, same and changed; keeps the learned mark; drops a name the next writer leaves out", async () => {
         expect(await store.putPeerKeys(ADDR, keysA, { seenAt: 10, displayName: "Ann", learned: true })).toBe(

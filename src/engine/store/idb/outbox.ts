@@ -50,6 +50,19 @@ export class IdbOutbox implements OutboxStore {
     this.outboxChanged();
   }
 
+  /**
+   * For a write of `entry` made in another part's transaction: `before` resolves once
+   * the schedule is loaded (await it before opening the transaction), `after` keeps the
+   * schedule in step once the write is done.
+   */
+  async beforeWrite(): Promise<void> {
+    await this.schedule();
+  }
+
+  async afterWrite(entry: OutboxEntry): Promise<void> {
+    await this.afterOutboxWrite((s) => s.put(entry));
+  }
+
   reloadOutbox(): void {
     this.loadingSchedule = undefined;
     this.schedule().catch(() => {});

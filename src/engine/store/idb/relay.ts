@@ -1,48 +1,38 @@
 /**
  * The relay cache on IndexedDB. Its use is a running tally (entries and bytes, in total
- * and per source) in one `meta` record written in the same transaction as the entries
- * it counts, so it never needs `count()` or a walk; only a missing record (a new or
- * erased database) is rebuilt from the store. Eviction takes the oldest entries of the
- * largest source through the `source_storedAt` index and stops as soon as the
- * newcomer fits, so relaying into a full cache reads only what it removes. Forwarding
- * reads a peer's entries through the `to` index, never the whole cache, and the hello's
- * id list reads `storedAt` only from the oldest id it lists.
+ * and per source) held in memory and stored in `meta` in the same transaction as the
+ * entries it counts (`tally.ts`): a write stores the totals and the shares it changed,
+ * so it never needs `count()`, a walk or a rewrite of every share; only a missing
+ * record (a new or erased database) is rebuilt from the store. Eviction asks the held
+ * shares for the largest source (`SourceShares`, no scan), takes its oldest entries
+ * through the `source_storedAt` index and stops as soon as the newcomer fits, so
+ * relaying into a full cache reads only what it removes. Forwarding reads a peer's
+ * entries through the `to` index, never the whole cache, and the hello's id list reads
+ * no more of `storedAt` than it lists.
  */
 import type { IDBPObjectStore } from "idb";
 import type { Address } from "../../../protocol/index.ts";
-import { RELAY_TALLY_KEY, type RelayEntry, type RelayTally } from "../../types.ts";
+import type { RelayEntry, RelayTally } from "../../types.ts";
 import type { RelayCaps, RelayStore, RelayUsage } from "../port.ts";
-import {
-  countRelay,
-  emptyTally,
-  evictBy,
-  fits,
-  largestSource,
-  NewestPick,
-  relayRecord,
-} from "../relay-tally.ts";
+import { evictBy, fits, NewestPick, relayRecord } from "../relay-tally.ts";
+import type { SourceShares, SourceUse } from "../source-shares.ts";
 import { readRelayEntry, type StoredRelayEntry } from "./legacy.ts";
+import { allOrThrow, type Settled, settle } from "./requests.ts";
 import type { Db, EngineSchema } from "./schema.ts";
+import { countShares, currentShares, type HeldShares, writeShares } from "./tally.ts";
 
 type RelayObjects = IDBPObjectStore<EngineSchema, ["relay", "meta"], "relay", "readwrite">;
 
-/** A cursor over relay records, of any transaction mode. */
-interface RelayCursor {
-  value: StoredRelayEntry;
-  continue(): Promise<RelayCursor | null>;
+/** Whether `getAllKeys` takes options with a direction (it came with `getAllRecords`). */
+function reverseGetAll(): boolean {
+  return typeof IDBIndex !== "undefined" && "getAllRecords" in IDBIndex.prototype;
 }
 
-/** The tally counted from the records, one cursor walk. */
-export async function recountRelay(relay: {
-  openCursor(): Promise<RelayCursor | null>;
-}): Promise<RelayTally> {
-  const tally = emptyTally();
-  let cursor = await relay.openCursor();
-  while (cursor) {
-    countRelay(tally, cursor.value, 1);
-    cursor = await cursor.continue();
-  }
-  return tally;
+/** Up to this many times the ids listed, a whole read of the keys is cheaper than skipping to them. */
+const WHOLE_READ_SHARE = 1.5;
+
+interface ReverseKeys {
+  getAllKeys(options: { direction: IDBCursorDirection; count: number }): Promise<IDBValidKey[]>;
 }
 
 /** Deletes the record a cursor opened on; gives it (undefined when the range was empty). */
@@ -55,53 +45,85 @@ async function takeFirst(
   return cursor.value;
 }
 
+/**
+ * Deletes the oldest entry of `source` (through `source_storedAt`); gives its id and use.
+ * Its source's only entry is found by key alone, its bytes being the share's, and its
+ * delete joins `writes`; otherwise the cursor reads the record.
+ */
+async function takeOldest(
+  relay: RelayObjects,
+  source: string,
+  share: SourceUse | undefined,
+  writes: Promise<Settled<unknown>>[],
+): Promise<Pick<RelayEntry, "id" | "bytes" | "source"> | undefined> {
+  const range = IDBKeyRange.bound([source, Number.NEGATIVE_INFINITY], [source, Number.POSITIVE_INFINITY]);
+  const index = relay.index("source_storedAt");
+  if (share?.entries === 1) {
+    const key = await index.getKey(range);
+    if (key === undefined) return undefined;
+    writes.push(settle(() => relay.delete(key)));
+    return { id: key, bytes: share.bytes, source };
+  }
+  return takeFirst(index.openCursor(range));
+}
+
 export class IdbRelay implements RelayStore {
+  /** The tally as last read or written (see `tally.ts`). */
+  private held: HeldShares | undefined;
+
   constructor(private readonly db: Db) {}
 
+  /** How many entries the tally counts, from memory (undefined before the first read). */
+  heldEntries(): number | undefined {
+    return this.held && !Number.isNaN(this.held.rev) ? this.held.shares.entries : undefined;
+  }
+
   async putRelay(entry: RelayEntry): Promise<void> {
-    await this.writeRelay(async (relay, tally) => {
-      const record = relayRecord(entry);
-      const old = await relay.get(record.id);
-      if (old) countRelay(tally, old, -1);
+    const record = relayRecord(entry);
+    await this.writeRelay(record.id, async (relay, tally, old) => {
+      if (old) tally.count(old, -1);
       await relay.put(record);
-      countRelay(tally, record, 1);
+      tally.count(record, 1);
     });
   }
 
-  /** One transaction; a flood from one source pushes out its own entries before anyone else's. */
+  /**
+   * One transaction; a flood from one source pushes out its own entries before anyone
+   * else's. The record it replaces is read beside the tally's totals; a victim that is
+   * its source's only entry is found by key alone (its bytes are the share's), and the
+   * deletes and the newcomer's write go out together.
+   */
   async admitRelay(entry: RelayEntry, caps: RelayCaps): Promise<string[]> {
     const evicted: string[] = [];
-    await this.writeRelay(async (relay, tally) => {
-      const record = relayRecord(entry);
-      const old = await relay.get(record.id);
+    const record = relayRecord(entry);
+    await this.writeRelay(record.id, async (relay, tally, old) => {
+      const writes: Promise<Settled<unknown>>[] = [];
       if (old) {
-        await relay.delete(record.id);
-        countRelay(tally, old, -1);
+        writes.push(settle(() => relay.delete(record.id)));
+        tally.count(old, -1);
       }
       while (!fits(tally, record, caps) && tally.entries > 0) {
-        const source = largestSource(tally, evictBy(tally, caps), record.source);
-        const range =
-          source === undefined
-            ? undefined
-            : IDBKeyRange.bound([source, Number.NEGATIVE_INFINITY], [source, Number.POSITIVE_INFINITY]);
-        let victim = range && (await takeFirst(relay.index("source_storedAt").openCursor(range)));
+        const source = tally.largest(evictBy(tally, caps), record.source);
+        let victim =
+          source === undefined ? undefined : await takeOldest(relay, source, tally.of(source), writes);
         if (!victim) {
           // Records written without a source (behind the store's back) are not in the
           // source index: forget that share and take the oldest of all instead.
-          if (source !== undefined) delete tally.bySource[source];
+          if (source !== undefined) tally.forget(source);
           victim = await takeFirst(relay.index("storedAt").openCursor());
           if (!victim) {
             // Nothing is stored although the tally counts entries: the store was
             // cleared behind its back. Count again (nothing to walk) and go on.
-            Object.assign(tally, await recountRelay(relay));
+            tally.recountFrom(await countShares(relay));
             continue;
           }
         }
         evicted.push(victim.id);
-        countRelay(tally, victim, -1);
+        tally.count(victim, -1);
       }
-      await relay.put(record);
-      countRelay(tally, record, 1);
+      writes.push(settle(() => relay.put(record)));
+      tally.count(record, 1);
+      await allOrThrow(writes);
     });
     return evicted;
   }
@@ -142,18 +164,30 @@ export class IdbRelay implements RelayStore {
   }
 
   /**
-   * Bounded by what it lists: a reverse key cursor over `storedAt` skips to the
-   * `limit`-th newest, and one read takes the keys from there on (a cursor step per
-   * key would cost more than reading every key of a full cache).
+   * Bounded by what it lists. Where the browser reads keys in reverse with a count (the
+   * options form of `getAllKeys`, which came with `getAllRecords`), one request takes
+   * exactly those. Elsewhere a cache the tally says is small is read whole in one
+   * request, and a larger one skips a reverse key cursor to the `limit`-th newest and
+   * reads the keys from there (a cursor step per key costs more than either).
    */
   async relayIdsNewestFirst(limit: number): Promise<string[]> {
     if (limit <= 0) return [];
     const index = this.db.transaction("relay").store.index("storedAt");
-    const newest = await index.openKeyCursor(null, "prev");
-    if (!newest) return [];
-    const oldestListed = limit > 1 ? await newest.advance(limit - 1) : newest;
-    const keys = await index.getAllKeys(oldestListed ? IDBKeyRange.lowerBound(oldestListed.key) : undefined);
-    return keys.slice(-limit).reverse();
+    if (reverseGetAll()) {
+      const reverse = index as unknown as ReverseKeys;
+      return (await reverse.getAllKeys({ direction: "prev", count: limit })) as string[];
+    }
+    const held = this.heldEntries();
+    if (held === undefined || held > limit * WHOLE_READ_SHARE) {
+      const newest = await index.openKeyCursor(null, "prev");
+      if (!newest) return [];
+      const oldestListed = limit > 1 ? await newest.advance(limit - 1) : newest;
+      if (oldestListed) {
+        const keys = await index.getAllKeys(IDBKeyRange.lowerBound(oldestListed.key));
+        return keys.slice(-limit).reverse();
+      }
+    }
+    return (await index.getAllKeys()).slice(-limit).reverse();
   }
 
   async listRelayFor(to: Address): Promise<RelayEntry[]> {
@@ -175,40 +209,67 @@ export class IdbRelay implements RelayStore {
   }
 
   async deleteRelay(id: string): Promise<void> {
-    await this.writeRelay(async (relay, tally) => {
-      const old = await relay.get(id);
+    await this.writeRelay(id, async (relay, tally, old) => {
       if (!old) return;
       await relay.delete(id);
-      countRelay(tally, old, -1);
+      tally.count(old, -1);
     });
   }
 
   async relayUsage(): Promise<RelayUsage> {
-    const { entries, bytes } = await this.relayTally();
+    const { entries, bytes } = await this.readShares();
     return { entries, bytes };
   }
 
   async relayTally(): Promise<RelayTally> {
+    return (await this.readShares()).tally();
+  }
+
+  /** The shares, checked against the stored totals in one read transaction. */
+  private async readShares(): Promise<SourceShares> {
     const tx = this.db.transaction(["relay", "meta"], "readonly");
-    const stored = (await tx.objectStore("meta").get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
-    const tally = stored ?? (await recountRelay(tx.objectStore("relay")));
+    const held = await currentShares(tx.objectStore("meta"), tx.objectStore("relay"), this.held);
     await tx.done;
-    return tally;
+    if (!held.counted) this.held = held;
+    return held.shares;
   }
 
   /**
-   * Runs one read-write step on the relay store with the tally record in hand, and
-   * writes the tally back in the same transaction. A missing tally record (a new or
-   * erased database) is rebuilt from the store first.
+   * Runs one read-write step on the relay store with the tally in hand, and writes
+   * what changed of it in the same transaction. The tally is read again when another
+   * writer changed it, and counted from the records when it is missing (a new or
+   * erased database).
    */
-  private async writeRelay(step: (relay: RelayObjects, tally: RelayTally) => Promise<void>): Promise<void> {
+  private async writeRelay(
+    id: string,
+    step: (relay: RelayObjects, tally: SourceShares, old: StoredRelayEntry | undefined) => Promise<void>,
+  ): Promise<void> {
     const tx = this.db.transaction(["relay", "meta"], "readwrite");
     const relay = tx.objectStore("relay");
     const meta = tx.objectStore("meta");
-    const stored = (await meta.get(RELAY_TALLY_KEY))?.value as RelayTally | undefined;
-    const tally = stored ?? (await recountRelay(relay));
-    await step(relay, tally);
-    await meta.put({ key: RELAY_TALLY_KEY, value: tally });
-    await tx.done;
+    // The record `id` may replace, read beside the tally's totals.
+    const reading = settle(() => relay.get(id));
+    let held: HeldShares | undefined;
+    try {
+      held = await currentShares(meta, relay, this.held);
+      const old = await reading;
+      if (!old.ok) throw old.reason;
+      this.held = held;
+      const base = held.rev;
+      // Not a rev while the step runs: a failure leaves shares the next use reads again.
+      held.rev = Number.NaN;
+      await step(relay, held.shares, old.value);
+      await writeShares(meta, held, base);
+      await tx.done;
+    } catch (err) {
+      if (held && this.held === held) this.held = undefined;
+      try {
+        tx.abort();
+      } catch {
+        // Already ended.
+      }
+      await tx.done.catch(() => undefined);
+      throw err;
+    }
   }
 }

@@ -1,20 +1,14 @@
 /**
  * The relay cache in memory: a map by id, the indexes the engine walks (`storedAt`,
- * `carryAt`, `receiptAt`, `to`, and per source by `storedAt`), and the tally.
+ * `carryAt`, `receiptAt`, `to`, and per source by `storedAt`), and the tally per source
+ * (`SourceShares`, which names the largest source without a scan).
  */
 import type { Address } from "../../../protocol/index.ts";
 import type { RelayEntry, RelayTally } from "../../types.ts";
 import type { RelayCaps, RelayStore, RelayUsage } from "../port.ts";
-import {
-  countRelay,
-  emptyTally,
-  evictBy,
-  fits,
-  largestSource,
-  NewestPick,
-  relayRecord,
-} from "../relay-tally.ts";
-import { isIndexKey, plainCopy, SortedIndex, storedCopy } from "./sorted.ts";
+import { evictBy, fits, NewestPick, relayRecord } from "../relay-tally.ts";
+import { SourceShares } from "../source-shares.ts";
+import { isIndexKey, SortedIndex, storedCopy } from "./sorted.ts";
 
 type NumberIndex = "storedAt" | "carryAt" | "receiptAt";
 
@@ -27,7 +21,7 @@ export class MemoryRelay implements RelayStore {
   };
   private readonly byTo = new SortedIndex<string>();
   private readonly bySource = new Map<string, SortedIndex<number>>();
-  private tally = emptyTally();
+  private readonly tally = new SourceShares();
 
   private add(record: RelayEntry): void {
     const stored = storedCopy(record);
@@ -45,7 +39,7 @@ export class MemoryRelay implements RelayStore {
       }
       own.add(stored.storedAt, stored.id);
     }
-    countRelay(this.tally, stored, 1);
+    this.tally.count(stored, 1);
   }
 
   private remove(id: string): RelayEntry | undefined {
@@ -62,7 +56,7 @@ export class MemoryRelay implements RelayStore {
       own?.delete(old.storedAt, id);
       if (own?.size === 0) this.bySource.delete(old.source);
     }
-    countRelay(this.tally, old, -1);
+    this.tally.count(old, -1);
     return old;
   }
 
@@ -77,7 +71,7 @@ export class MemoryRelay implements RelayStore {
     this.remove(record.id);
     const evicted: string[] = [];
     while (!fits(this.tally, record, caps) && this.tally.entries > 0) {
-      const source = largestSource(this.tally, evictBy(this.tally, caps), record.source);
+      const source = this.tally.largest(evictBy(this.tally, caps), record.source);
       const victim =
         (source !== undefined ? this.bySource.get(source)?.first() : undefined) ??
         this.byTime.storedAt.first();
@@ -151,6 +145,6 @@ export class MemoryRelay implements RelayStore {
   }
 
   async relayTally(): Promise<RelayTally> {
-    return plainCopy(this.tally);
+    return this.tally.tally();
   }
 }
