@@ -18,7 +18,7 @@ import { Button, Row, Section, SegmentedChoice, Sheet } from "../shared/index.ts
 import { useAppState } from "../state.ts";
 import { crewDisplayName, isManager, ownRole } from "./derive.ts";
 import { dateTimeText, LIMITS } from "./domain.ts";
-import { forgetInvite, rememberInvite, reusableInvite } from "./invite-cache.ts";
+import { forgetInvite, makeInviteOnce, rememberInvite, reusableInvite } from "./invite-cache.ts";
 import { useNow } from "./time.ts";
 import "./crews.css";
 
@@ -74,7 +74,10 @@ export function InviteSheetView({
     }
     setInvite(undefined);
     try {
-      const made = await makeInvite(crewId, lifetimeMs);
+      // A new code on request is always new; an opening joins one already being made.
+      const made = fresh
+        ? await makeInvite(crewId, lifetimeMs)
+        : await makeInviteOnce(crewId, lifetimeMs, () => makeInvite(crewId, lifetimeMs));
       rememberInvite(crewId, lifetimeMs, stateRef.current, made);
       if (ticket === request.current) setInvite(made);
     } catch (e) {

@@ -353,6 +353,16 @@ describe("invite sheet", () => {
     await waitFor(() => expect(makeInvite).toHaveBeenCalledTimes(3));
   });
 
+  it("signs one invitation when the sheet mounts again while the first is still being made", async () => {
+    // As when a new crew's conversation opens under its invite sheet: a second mount
+    // before the first invitation came back.
+    const first = renderInvite(true);
+    first.unmount();
+    renderInvite(true);
+    await screen.findByText(/contains no keys or messages/);
+    expect(makeInvite).toHaveBeenCalledTimes(1);
+  });
+
   it("makes a new invitation once the held one was revoked elsewhere", async () => {
     const view = renderInvite(true);
     await screen.findByText(/contains no keys or messages/);

@@ -67,6 +67,26 @@ export function rememberInvite(
   held.set(keyOf(crewId, lifetimeMs), { link, lifetimeMs, terms: termsOf(state) });
 }
 
+const making = new Map<string, Promise<CrewInviteLink>>();
+
+/**
+ * Makes an invitation for this crew and lifetime, or joins the one being made: the
+ * sheet can mount twice while a crew is created and its conversation opens, and two
+ * openings at once must not sign two invitations.
+ */
+export function makeInviteOnce(
+  crewId: string,
+  lifetimeMs: number,
+  make: () => Promise<CrewInviteLink>,
+): Promise<CrewInviteLink> {
+  const key = keyOf(crewId, lifetimeMs);
+  const pending = making.get(key);
+  if (pending) return pending;
+  const started = make().finally(() => making.delete(key));
+  making.set(key, started);
+  return started;
+}
+
 /** Drops an invitation (revoked). */
 export function forgetInvite(crewId: string, inviteId: string): void {
   for (const [key, entry] of held) {
@@ -77,4 +97,5 @@ export function forgetInvite(crewId: string, inviteId: string): void {
 /** Empties the cache (tests). */
 export function clearInviteCache(): void {
   held.clear();
+  making.clear();
 }
