@@ -179,7 +179,7 @@ export function meetingDraw(seed: number, purpose: string, a: number, b: number,
     h ^= h >>> 13;
   }
   h = Math.imul(h ^ (h >>> 16), 0xc2b2ae35) >>> 0;
-  return (h ^ (h >>> 16)) / 4294967296;
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
 }
 
 /**
