@@ -17,7 +17,7 @@
  * its platform's scan cycles and battery saver (`radio.ts`); asleep, the radios are
  * off and cost nothing.
  */
-import { advertises, type PhoneRadio, scanCycle, stateAt } from "./radio.ts";
+import { type PhoneRadio, scanCycle, stateAt } from "./radio.ts";
 import type { AirCounts } from "./world.ts";
 
 export const ENERGY = {
@@ -64,7 +64,7 @@ export function radioTime(
       // Without a phone model, the radio scans and advertises all the time.
       const duty = radio ? scanCycle(radio, s.fg, saver) : { windowMs: 1, intervalMs: 1 };
       scanMs += (length * duty.windowMs) / duty.intervalMs;
-      if (!radio || advertises(radio, s.fg)) advertiseMs += length;
+      advertiseMs += length;
     }
     t = end;
   }

@@ -316,76 +316,34 @@ describe("discovery and energy", () => {
     foreground: fg,
     scanPhase,
   });
+  const fgAll = android([[0, DAY]]);
   it.each([
-    {
-      what: "a foreground scan window open now",
-      scanner: android([[0, DAY]]),
-      adv: android([]),
-      t: 0,
-      saver: false,
-      at: 0,
+    // what, scanner, advertiser, from, battery saver, found at
+    ["a foreground scan window open now", fgAll, android([]), 0, false, 0],
+    ["the next foreground window (183 of 730 ms)", fgAll, android([]), 500, false, 730],
+    ["the next background window (512 of 10,240 ms)", android([]), android([]), 1_500, false, 10_240],
+    ["battery saver's longer background gaps", android([]), android([]), 600, true, 20_480],
+    ["iOS in the background is lost to Android", fgAll, ios([]), 0, false, Infinity],
+    ["iOS in the background is found by iOS", ios([]), ios([]), 1_500, false, 30_000],
+    ["iOS once it comes to the foreground", fgAll, ios([[60_000, 120_000]]), 0, false, 60_000],
+    ["iOS scanning in the background", ios([]), android([]), 1_500, false, 30_000],
+  ] as Array<[string, PhoneRadio, PhoneRadio, number, boolean, number]>)(
+    "finds a phone: %s",
+    (_what, scanner, adv, t, saver, at) => {
+      expect(discoveryAt(scanner, adv, t, saver, 0, DAY)).toBe(at);
     },
-    {
-      what: "the next foreground window",
-      scanner: android([[0, DAY]]),
-      adv: android([]),
-      t: 1_500,
-      saver: false,
-      at: 4_096,
-    },
-    {
-      what: "the next background window",
-      scanner: android([]),
-      adv: android([]),
-      t: 1_500,
-      saver: false,
-      at: 5_120,
-    },
-    {
-      what: "battery saver's longer background gaps",
-      scanner: android([]),
-      adv: android([]),
-      t: 600,
-      saver: true,
-      at: 10_240,
-    },
-    {
-      what: "iOS in the background is not found",
-      scanner: android([[0, DAY]]),
-      adv: ios([]),
-      t: 0,
-      saver: false,
-      at: Infinity,
-    },
-    {
-      what: "iOS is found once it comes to the foreground",
-      scanner: android([[0, DAY]]),
-      adv: ios([[60_000, 120_000]]),
-      t: 0,
-      saver: false,
-      at: 61_440,
-    },
-    {
-      what: "iOS scanning in the background",
-      scanner: ios([]),
-      adv: android([]),
-      t: 1_500,
-      saver: false,
-      at: 30_000,
-    },
-  ])("finds a phone: $what", ({ scanner, adv, t, saver, at }) => {
-    expect(discoveryAt(scanner, adv, t, saver, 0, DAY)).toBe(at);
-  });
+  );
 
   it("spends less scan time in battery saver and none asleep", () => {
     const r = android([[0, 3_600_000]]);
     const balanced = radioTime(r, 4 * 3_600_000, undefined, false);
     const saver = radioTime(r, 4 * 3_600_000, undefined, true);
     const asleep = radioTime(r, 4 * 3_600_000, [3_600_000, 3 * 3_600_000], false);
-    // Foreground hour at 1024/4096, then background at 512/5120.
-    expect(balanced.scanMs).toBeCloseTo(3_600_000 * 0.25 + 3 * 3_600_000 * 0.1, 0);
-    expect(saver.scanMs).toBeCloseTo(3_600_000 * 0.1 + 3 * 3_600_000 * 0.05, 0);
-    expect(asleep.scanMs).toBeCloseTo(3_600_000 * 0.25 + 3_600_000 * 0.1, 0);
+    // A foreground hour at a quarter (183 of 730 ms), then background at 512 of 10,240 ms.
+    const quarter = 183 / 730;
+    expect(balanced.scanMs).toBeCloseTo(3_600_000 * quarter + 3 * 3_600_000 * 0.05, 0);
+    expect(saver.scanMs).toBeCloseTo(3_600_000 * 0.1 + 3 * 3_600_000 * 0.025, 0);
+    expect(asleep.scanMs).toBeCloseTo(3_600_000 * quarter + 3_600_000 * 0.05, 0);
     expect(asleep.advertiseMs).toBe(2 * 3_600_000);
   });
 });

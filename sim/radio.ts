@@ -70,10 +70,10 @@ export const RADIO_FIGURES = {
 /** Scan cycles by platform, foreground or background, and battery saver. */
 export const SCAN: Record<Platform, Record<"fg" | "bg" | "fgSaver" | "bgSaver", ScanCycle>> = {
   android: {
-    fg: { windowMs: 1_024, intervalMs: 4_096 },
-    bg: { windowMs: 512, intervalMs: 5_120 },
-    fgSaver: { windowMs: 512, intervalMs: 5_120 },
-    bgSaver: { windowMs: 512, intervalMs: 10_240 },
+    fg: { windowMs: 183, intervalMs: 730 },
+    bg: { windowMs: 512, intervalMs: 10_240 },
+    fgSaver: { windowMs: 140, intervalMs: 1_400 },
+    bgSaver: { windowMs: 512, intervalMs: 20_480 },
   },
   ios: {
     fg: { windowMs: 1_000, intervalMs: 1_000 },
@@ -130,9 +130,13 @@ export function scanCycle(r: PhoneRadio, fg: boolean, saver: boolean): ScanCycle
   return fg ? (saver ? table.fgSaver : table.fg) : saver ? table.bgSaver : table.bg;
 }
 
-/** iOS does not advertise a third-party service in the background where others can find it. */
-export function advertises(r: PhoneRadio, fg: boolean): boolean {
-  return fg || r.platform === "android";
+/**
+ * Whether `scanner` can hear `r` advertise: iOS in the background puts an app's
+ * service in an "overflow" area that only an iOS phone scanning for that service
+ * reads, so a background iPhone is lost to Android phones.
+ */
+export function advertises(r: PhoneRadio, fg: boolean, scanner?: PhoneRadio): boolean {
+  return fg || r.platform === "android" || scanner?.platform === "ios";
 }
 
 /**
@@ -153,7 +157,7 @@ export function discoveryAt(
     const s = stateAt(scanner, at);
     const a = stateAt(advertiser, at);
     const end = Math.min(s.until, a.until, horizon);
-    if (advertises(advertiser, a.fg)) {
+    if (advertises(advertiser, a.fg, scanner)) {
       const c = scanCycle(scanner, s.fg, saver);
       const into = (((at - scanner.scanPhase) % c.intervalMs) + c.intervalMs) % c.intervalMs;
       const open = into < c.windowMs ? at : at + (c.intervalMs - into);
