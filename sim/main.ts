@@ -262,6 +262,7 @@ function report(s: RunSummary): string {
       .join(
         ", ",
       )}), scan window open ${pct(s.battery.scanShare)}; ${s.air.frames} frames on the air, ${num(s.air.attemptsLostPerFrame, 3)} attempts lost per frame, ${pct(s.air.framesLostShare)} of frames lost`,
+    `   meetings ${s.meetings.meetings}: found by both ${pct(s.meetings.foundBoth / s.meetings.meetings)}, by one side only ${pct(s.meetings.foundOne / s.meetings.meetings)} (${pct(s.meetings.foundOneLinked / s.meetings.foundOne)} of those linked), linked ${pct(s.meetings.linked / s.meetings.meetings)}`,
     `   messages ${s.messages}: delivered ${s.delivered} (${pct(s.deliveryRatio)}), oracle ${s.oracleDelivered} (${pct(s.oracleRatio)}), share of oracle ${pct(s.shareOfOracle)}, beyond oracle ${s.beyondOracle}`,
     `   latency p50 ${num(s.latencyP50)} min, p95 ${num(s.latencyP95)} min (oracle ${num(s.oracleLatencyP50)} / ${num(s.oracleLatencyP95)} min); within an hour ${pct(s.withinHour)} (oracle ${pct(s.oracleWithinHour)})`,
     `   hops on arrival: mean ${num(s.meanHops, 2)}, by hops [${s.hops.join(", ")}]`,
@@ -621,7 +622,7 @@ async function main(): Promise<void> {
   );
   writeFileSync(join(out, "figures.json"), `${JSON.stringify({ options: o, runs: rows }, null, 2)}\n`);
   console.log(`\nPlot: ${svg}\nFigures: ${join(out, "figures.json")}`);
-  const bad = rows.filter((s) => s.duplicates > 0 || s.beyondOracle > 0);
+  const bad = rows.filter((s) => s.duplicates > 0 || s.beyondOracle > 0 || s.beyondReach > 0);
   if (bad.length > 0) {
     console.error(`\n${bad.length} run(s) show duplicate deliveries or deliveries beyond the oracle`);
     process.exitCode = 1;

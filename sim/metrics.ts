@@ -44,6 +44,8 @@ export interface RunSummary {
   beyondReach: number;
   /** Battery for the mesh, % per hour: mean over phones, the highest, and mean by platform. */
   battery: { mean: number; max: number; byPlatform: Record<string, number>; scanShare: number };
+  /** Meetings of the walk by discovery and linking. */
+  meetings: RunResult["meetings"];
   /** Frames sent on the air, attempts lost and frames lost on every attempt, per frame sent. */
   air: { frames: number; attemptsLostPerFrame: number; framesLostShare: number };
   /** Engine deliveries the oracle cannot explain (must be 0). */
@@ -195,6 +197,7 @@ export function summarise(r: RunResult): RunSummary {
         scanShare: mean(p.map((x) => x.energy.scanShare)),
       };
     })(),
+    meetings: r.meetings,
     air: (() => {
       const frames = sum((x) => x.air.framesSent);
       return {

@@ -28,7 +28,7 @@ import { rngFrom, subSeed, withSeededCrypto } from "./random.ts";
 import { reachTrace } from "./reach.ts";
 import { SimClock } from "./scheduler.ts";
 import { makeWorkload, VOICE_MIME, type WorkloadOptions } from "./workload.ts";
-import { type AirCounts, TraceWorld } from "./world.ts";
+import { type AirCounts, type MeetingTally, TraceWorld } from "./world.ts";
 
 export interface RunConfig {
   /** A preset by name, or a contact model of its own (tests use a tiny one). */
@@ -121,6 +121,8 @@ export interface RunResult {
     meanInReach: number;
   };
   messages: MessageOutcome[];
+  /** Meetings of the walk by discovery and linking (`world.ts`). */
+  meetings: MeetingTally;
   duplicates: number;
   phones: PhoneFigures[];
   /** Peak relay-cache entries on one phone over the hourly samples. */
@@ -364,6 +366,7 @@ export async function runSimulation(
         platform: model === "phone" ? (radios[p.index] as PhoneRadio).platform : "any",
       });
     }
+    const meetings = { ...world.closeMeetings() };
     for (const p of phones) await p.engine.stop();
     await clock.idle();
     const tRun = performance.now();
@@ -398,6 +401,7 @@ export async function runSimulation(
         meanInReach: trace.meanDegree,
       },
       messages: outcomes,
+      meetings,
       duplicates,
       phones: figures,
       relayPeakEntries,

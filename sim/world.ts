@@ -64,6 +64,16 @@ export interface AirCounts {
   framesLost: number;
 }
 
+/** Meetings (stays in reach) by how the two phones found each other, and whether they linked. */
+export interface MeetingTally {
+  meetings: number;
+  foundBoth: number;
+  /** Found by one side only (the other never heard it during the meeting), and of those linked. */
+  foundOne: number;
+  foundOneLinked: number;
+  linked: number;
+}
+
 const emptyAir = (): AirCounts => ({
   bleTxMs: 0,
   bleRxMs: 0,
@@ -100,8 +110,35 @@ export class TraceWorld extends NearbyWorld {
     return setupMs(this.radio.model, this.radio.radios, this.radio.seed, i, j, k);
   };
 
+  private readonly observer: NearbyWorldOptions["onConnection"];
+  /** Per pair in reach: bit 1, the lower found the higher; bit 2, the other way; bit 4, a link came up. */
+  private readonly meetingState = new Map<number, number>();
+  readonly meetingTally: MeetingTally = {
+    meetings: 0,
+    foundBoth: 0,
+    foundOne: 0,
+    foundOneLinked: 0,
+    linked: 0,
+  };
+
+  override readonly onConnection = (
+    a: SimulatedNearbyPlugin,
+    b: SimulatedNearbyPlugin,
+    up: boolean,
+  ): void => {
+    if (up) {
+      const pair = pairKey(
+        this.indexOf.get(a.endpointId) as number,
+        this.indexOf.get(b.endpointId) as number,
+      );
+      this.meetingState.set(pair, (this.meetingState.get(pair) ?? 0) | 4);
+    }
+    this.observer?.(a, b, up);
+  };
+
   constructor(opts: NearbyWorldOptions & { radio?: RadioWorldOptions } = {}) {
     super(opts);
+    this.observer = opts.onConnection;
     this.radio = opts.radio ?? { model: "simple", seed: 0 };
     this.lossRng = rngFrom(subSeed(this.radio.seed, "loss"));
     this.origin = this.radio.origin ?? 0;
@@ -156,11 +193,13 @@ export class TraceWorld extends NearbyWorld {
         const pair = pairKey(i, j);
         const k = this.meetings.get(pair) ?? 0;
         this.meetings.set(pair, k + 1);
+        this.meetingState.set(pair, 0);
         this.lookFor(i, j, k);
         this.lookFor(j, i, k);
       } else {
         ra.delete(c.b);
         rb.delete(c.a);
+        this.closeMeeting(pairKey(i, j));
         this.forget(i, j);
         this.forget(j, i);
       }
@@ -179,7 +218,7 @@ export class TraceWorld extends NearbyWorld {
     const dir = i * 65_536 + j;
     const radios = this.radio.radios;
     if (this.radio.model === "simple" || !radios) {
-      this.found.add(dir);
+      this.markFound(dir);
       return;
     }
     const now = this.clock.now();
@@ -195,18 +234,46 @@ export class TraceWorld extends NearbyWorld {
     );
     if (!Number.isFinite(at)) return;
     if (at + this.origin <= now) {
-      this.found.add(dir);
+      this.markFound(dir);
       return;
     }
     const handle = this.clock.setTimeout(
       () => {
         this.pendingFind.delete(dir);
-        this.found.add(dir);
+        this.markFound(dir);
         this.evaluate(p, this.plugin(j));
       },
       at + this.origin - now,
     );
     this.pendingFind.set(dir, handle);
+  }
+
+  private markFound(dir: number): void {
+    this.found.add(dir);
+    const i = Math.floor(dir / 65_536);
+    const j = dir % 65_536;
+    const pair = pairKey(i, j);
+    this.meetingState.set(pair, (this.meetingState.get(pair) ?? 0) | (i < j ? 1 : 2));
+  }
+
+  private closeMeeting(pair: number): void {
+    const state = this.meetingState.get(pair);
+    if (state === undefined) return;
+    this.meetingState.delete(pair);
+    const t = this.meetingTally;
+    t.meetings++;
+    if (state & 4) t.linked++;
+    if ((state & 3) === 3) t.foundBoth++;
+    else if (state & 3) {
+      t.foundOne++;
+      if (state & 4) t.foundOneLinked++;
+    }
+  }
+
+  /** Closes the meetings still under way (at the end of a run) into the tally. */
+  closeMeetings(): MeetingTally {
+    for (const pair of [...this.meetingState.keys()]) this.closeMeeting(pair);
+    return this.meetingTally;
   }
 
   private forget(i: number, j: number): void {
