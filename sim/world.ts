@@ -15,7 +15,8 @@
  *   while the other advertises (each direction on its own: a phone may see a peer that
  *   does not see it); every frame takes air time on one radio per phone shared by all
  *   its links, sending or receiving (half duplex: a frame holds both ends' radios), at
- *   the link's class rate; each attempt of a frame is lost with a chance growing with
+ *   the link's class rate, one frame at a time, the lanes a radio is in taken by turns,
+ *   and what a link had not yet put on the air is dropped when it ends; each attempt of a frame is lost with a chance growing with
  *   the phones in reach of either end, and a frame whose every attempt is lost never
  *   arrives. Air time and frames are counted per phone for the energy model.
  * - With the `simple` model, the base world's lanes: every direction of every link
@@ -99,7 +100,9 @@ export class TraceWorld extends NearbyWorld {
   private readonly pendingFind = new Map<number, ReturnType<NearbyWorld["clock"]["setTimeout"]>>();
   /** When each phone's radio is free again, ms of the clock. */
   private readonly busy: number[] = [];
-  private readonly laneDue = new Map<string, number>();
+  private readonly lanes = new Map<string, Lane>();
+  /** Per phone, the lanes it sends or receives on that have frames waiting, in turn order. */
+  private readonly activeOf: Lane[][] = [];
   private readonly lossRng: () => number;
   readonly air: AirCounts[] = [];
 
@@ -151,6 +154,7 @@ export class TraceWorld extends NearbyWorld {
     this.indexOf.set(phone.endpointId, this.byIndex.length);
     this.byIndex.push(phone);
     this.busy.push(0);
+    this.activeOf.push([]);
     this.air.push(emptyAir());
     return phone;
   }
@@ -314,24 +318,32 @@ export class TraceWorld extends NearbyWorld {
 
   override clearLanes(a: SimulatedNearbyPlugin, b: SimulatedNearbyPlugin): void {
     super.clearLanes(a, b);
-    this.laneDue.delete(`${a.endpointId}>${b.endpointId}`);
-    this.laneDue.delete(`${b.endpointId}>${a.endpointId}`);
+    // A link that ended drops what it had not yet put on the air; a frame on the air ends its air time.
+    for (const key of [`${a.endpointId}>${b.endpointId}`, `${b.endpointId}>${a.endpointId}`]) {
+      const lane = this.lanes.get(key);
+      if (lane && lane.queue.length > 0) {
+        lane.queue.length = 0;
+        this.deactivate(lane);
+      }
+    }
   }
 
   /**
-   * Payloads on the `phone` model: the frame waits for its lane and both ends' radios,
-   * holds both for its air time (every attempt), and arrives a frame's latency after,
-   * unless every attempt was lost.
+   * Payloads on the `phone` model: the frame joins its lane's queue; a radio puts one
+   * frame on the air at a time, sending or receiving, taking the lanes it is in by
+   * turns, and a frame goes only while both ends' radios are free. It holds both for
+   * its air time (every attempt) and arrives a frame's latency after, unless every
+   * attempt was lost.
    */
-  override schedule(lane: string, fn: () => void, bytes = 0): void {
-    const gt = lane.indexOf(">");
+  override schedule(laneKey: string, fn: () => void, bytes = 0): void {
+    const gt = laneKey.indexOf(">");
     const radios = this.radio.radios;
     if (bytes === 0 || gt < 0) {
-      super.schedule(lane, fn, bytes);
+      super.schedule(laneKey, fn, bytes);
       return;
     }
-    const fromId = lane.slice(0, gt);
-    const toId = lane.slice(gt + 1);
+    const fromId = laneKey.slice(0, gt);
+    const toId = laneKey.slice(gt + 1);
     const i = this.indexOf.get(fromId) as number;
     const j = this.indexOf.get(toId) as number;
     if (this.radio.model !== "phone" || !radios) {
@@ -340,7 +352,7 @@ export class TraceWorld extends NearbyWorld {
       (this.air[i] as AirCounts).framesSent++;
       (this.air[j] as AirCounts).bleRxMs += air;
       (this.air[j] as AirCounts).framesReceived++;
-      super.schedule(lane, fn, bytes);
+      super.schedule(laneKey, fn, bytes);
       return;
     }
     const ri = radios[i] as PhoneRadio;
@@ -356,34 +368,92 @@ export class TraceWorld extends NearbyWorld {
       attempts++;
       through = !(loss > 0 && this.lossRng() < loss);
     }
-    const once = RADIO_FIGURES.frameOverheadMs + (bytes * 1000) / rate;
-    const air = attempts * once;
-    const now = this.clock.now();
-    const start = Math.max(now, this.laneDue.get(lane) ?? 0, this.busy[i] as number, this.busy[j] as number);
-    const end = start + air;
-    this.busy[i] = end;
-    this.busy[j] = end;
-    this.laneDue.set(lane, end);
-    const ai = this.air[i] as AirCounts;
-    const aj = this.air[j] as AirCounts;
-    if (wifi) {
-      ai.wifiTxMs += air;
-      aj.wifiRxMs += air;
-    } else {
-      ai.bleTxMs += air;
-      aj.bleRxMs += air;
+    const air = attempts * (RADIO_FIGURES.frameOverheadMs + (bytes * 1000) / rate);
+    let lane = this.lanes.get(laneKey);
+    if (!lane) {
+      lane = { from: i, to: j, wifi, queue: [], active: false };
+      this.lanes.set(laneKey, lane);
     }
-    ai.framesSent++;
-    ai.attemptsLost += through ? attempts - 1 : attempts;
-    if (!through) {
-      ai.framesLost++;
+    lane.queue.push({ fn, air, attempts, through });
+    if (!lane.active) {
+      lane.active = true;
+      (this.activeOf[i] as Lane[]).push(lane);
+      (this.activeOf[j] as Lane[]).push(lane);
+    }
+    this.kick(i);
+    this.kick(j);
+  }
+
+  /** If phone p's radio is free, puts on the air the next frame of a lane it is in whose other end is free too. */
+  private kick(p: number): void {
+    const now = this.clock.now();
+    if ((this.busy[p] as number) > now) return;
+    const active = this.activeOf[p] as Lane[];
+    for (let k = 0; k < active.length; k++) {
+      const lane = active[k] as Lane;
+      const other = lane.from === p ? lane.to : lane.from;
+      if ((this.busy[other] as number) > now) continue;
+      // Taken by turns: the lane goes to the back of this phone's list.
+      active.splice(k, 1);
+      active.push(lane);
+      this.start(lane, now);
       return;
     }
-    aj.framesReceived++;
-    // Whole milliseconds: clocks that hand out fractions would stamp envelopes with them.
-    const due = Math.ceil(end + RADIO_FIGURES.frameLatencyMs);
-    this.clock.setTimeout(fn, due - now);
   }
+
+  private start(lane: Lane, now: number): void {
+    const frame = lane.queue.shift() as QueuedFrame;
+    if (lane.queue.length === 0) this.deactivate(lane);
+    // Whole milliseconds: clocks that hand out fractions would stamp envelopes with them.
+    const end = Math.ceil(now + frame.air);
+    this.busy[lane.from] = end;
+    this.busy[lane.to] = end;
+    const ai = this.air[lane.from] as AirCounts;
+    const aj = this.air[lane.to] as AirCounts;
+    if (lane.wifi) {
+      ai.wifiTxMs += frame.air;
+      aj.wifiRxMs += frame.air;
+    } else {
+      ai.bleTxMs += frame.air;
+      aj.bleRxMs += frame.air;
+    }
+    ai.framesSent++;
+    ai.attemptsLost += frame.through ? frame.attempts - 1 : frame.attempts;
+    if (frame.through) aj.framesReceived++;
+    else ai.framesLost++;
+    this.clock.setTimeout(() => {
+      if (frame.through) this.clock.setTimeout(frame.fn, RADIO_FIGURES.frameLatencyMs);
+      this.kick(lane.from);
+      this.kick(lane.to);
+    }, end - now);
+  }
+
+  private deactivate(lane: Lane): void {
+    if (!lane.active) return;
+    lane.active = false;
+    for (const p of [lane.from, lane.to]) {
+      const list = this.activeOf[p] as Lane[];
+      const at = list.indexOf(lane);
+      if (at >= 0) list.splice(at, 1);
+    }
+  }
+}
+
+interface QueuedFrame {
+  fn: () => void;
+  air: number;
+  attempts: number;
+  through: boolean;
+}
+
+/** One direction of a link on the `phone` model: its frames waiting for the air. */
+interface Lane {
+  from: number;
+  to: number;
+  wifi: boolean;
+  queue: QueuedFrame[];
+  /** Listed among both phones' lanes with something to send. */
+  active: boolean;
 }
 
 function pairKey(i: number, j: number): number {
