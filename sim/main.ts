@@ -410,11 +410,15 @@ function estimatedCost(c: RunConfig): number {
   return weight * c.phones ** power * (c.hopLimit === 0 ? 0.7 : 1) * (c.durationMs / 86_400_000) * load;
 }
 
-/** A run's memory, MiB, with some margin: a dense 200-phone day peaks near 3 GiB, a city one at less. */
+/**
+ * A run's memory, MiB, with some margin: 200-phone days peaked at 1.4 to 2.3 GiB at
+ * 0.25 messages per phone-hour (commuter least, city most) and a campus day at 3.9 GiB
+ * at 2.
+ */
 function estimatedMiB(c: RunConfig): number {
-  const dense = c.preset === "city" || c.preset === "commuter" ? 0.6 : 1;
-  const load = Math.max(1, (c.workload.messagesPerHour / 0.25) ** 0.5);
-  return 300 + 14 * dense * load * c.phones * Math.min(1, c.durationMs / 86_400_000) ** 0.5;
+  const sparse = c.preset === "commuter" ? 0.7 : 1;
+  const load = Math.max(1, (c.workload.messagesPerHour / 0.25) ** 0.45);
+  return 300 + 9 * sparse * load * c.phones * Math.min(1, c.durationMs / 86_400_000) ** 0.5;
 }
 
 /**
@@ -571,7 +575,7 @@ function plots(o: Options, rows: RunSummary[]): string {
   }
   return chartSvg(
     panels,
-    `${hoursText(o)} simulated, seed ${o.seeds[0]}, ${o.rate} messages per phone per hour; solid: engine; dashed: oracle over the links that formed; dotted: reach bound (every meeting in reach, after its set-up)`,
+    `${hoursText(o)} simulated, seed ${o.seeds[0]}, ${o.rate} messages per phone per hour, ${o.radio} radios, ${o.powerMode}; solid: engine; dashed: oracle over the links that formed; dotted: reach bound (every meeting in reach, after its set-up)`,
   );
 }
 

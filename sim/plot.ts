@@ -94,7 +94,9 @@ export function chartSvg(panels: Panel[], caption: string, columns = 2): string 
   const rows = Math.ceil(panels.length / cols);
   const width = Math.max(W * cols, 3 * 320 + 24);
   const top = H * rows;
-  const height = top + 24 + legendRows * 20 + 24;
+  // The caption in lines at its semicolons, so a long one stays inside the picture.
+  const captionLines = caption.split("; ");
+  const height = top + 24 + legendRows * 20 + 10 + 16 * captionLines.length;
   const out: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="system-ui, sans-serif">`,
     `<rect width="100%" height="100%" fill="#fff"/>`,
@@ -111,7 +113,10 @@ export function chartSvg(panels: Panel[], caption: string, columns = 2): string 
     );
     out.push(`<text x="${x + 36}" y="${y + 4}" font-size="12">${esc(s.name)}</text>`);
   });
-  out.push(`<text x="24" y="${height - 10}" font-size="11" fill="#555">${esc(caption)}</text>`);
+  captionLines.forEach((line, i) => {
+    const y = height - 10 - 16 * (captionLines.length - 1 - i);
+    out.push(`<text x="24" y="${y}" font-size="11" fill="#555">${esc(line)}</text>`);
+  });
   out.push("</svg>");
   return `${out.join("\n")}\n`;
 }
