@@ -1,14 +1,15 @@
 /**
  * `npm run simulate`: the mesh delivery simulator's command line.
  *
- * Runs the presets at the given phone counts (and a hop-limit sweep), prints the
+ * Runs the presets at the given phone counts (and, when asked, a hop-limit sweep), prints the
  * figures of every run and a summary table, and writes an SVG plot and the figures as
  * JSON. Runs are independent processes (each is a pure function of its
  * configuration), spread over `--jobs` workers; the figures do not depend on how many.
  *
- *   npm run simulate                      three presets × 50, 100, 200 phones, one day, hop sweep
+ *   npm run simulate                      five presets × 50, 100, 200 phones, one day (some into the next morning)
+ *   npm run simulate -- --load 2          the same at 8 times the messages (the heavier matrix behind flags)
  *   npm run simulate -- --quick           small and short, for a first look
- *   npm run simulate -- --preset city --phones 200 --hours 24 --hop-sweep none
+ *   npm run simulate -- --preset city --phones 200 --hours 24 --hop-sweep 0,1,2,3,6
  *   npm run simulate -- --out /tmp/plots  where the SVG and JSON go (default .tmp/sim)
  */
 import { fork } from "node:child_process";
@@ -58,11 +59,11 @@ interface Options {
 const USAGE = `usage: npm run simulate -- [options]
   --preset NAME[,NAME]|all              festival, classroom, city, commuter, campus (default all)
   --phones 50,100,200                   phone counts (default 50,100,200)
-  --hours 24                            simulated time (default 24; city 28, into the next morning)
+  --hours 24                            simulated time (default 24; city, commuter, campus 28, into the next morning)
   --seed 1                              seed (default 1)
   --seeds 1,2,3                         several seeds: every run per seed, and a table comparing them
   --hops 6                              hop limit of the main runs (default 6)
-  --hop-sweep 0,1,2,3,6|none            hop limits for the hop plot (default 0,1,2,3,6)
+  --hop-sweep 0,1,2,3,6|none            hop limits for the hop plot (default none)
   --sweep-phones 100                    phone count of the hop sweep (default 100)
   --rate 0.25, --load 0.25              messages per phone per hour (default 0.25; --load 2 is 8 times that)
   --contacts 3                          contacts each phone picks (default 3)
@@ -73,7 +74,7 @@ const USAGE = `usage: npm run simulate -- [options]
   --check-store                         run on IndexedDB (fake-indexeddb), comparing every store answer with a memory store's (slower)
   --ed25519                             sign with real Ed25519 rather than the stand-in (slower, same figures)
   --out DIR                             where the SVG and JSON go (default .tmp/sim)
-  --quick                               festival, classroom, city at 20 and 40 phones for 2 hours`;
+  --quick                               every preset at 20 and 40 phones for 2 hours`;
 
 function parseList(text: string): number[] {
   return text
@@ -93,7 +94,7 @@ function parseArgs(argv: string[]): Options {
     hours: undefined,
     seeds: [1],
     hopLimit: 6,
-    hopSweep: [0, 1, 2, 3, 6],
+    hopSweep: [],
     sweepPhones: 100,
     rate: 0.25,
     contactPicks: 3,
