@@ -1,14 +1,15 @@
 /**
  * `npm run simulate`: the mesh delivery simulator's command line.
  *
- * Runs the presets at the given phone counts (and a hop-limit sweep), prints the
+ * Runs the presets at the given phone counts (and, when asked, a hop-limit sweep), prints the
  * figures of every run and a summary table, and writes an SVG plot and the figures as
  * JSON. Runs are independent processes (each is a pure function of its
  * configuration), spread over `--jobs` workers; the figures do not depend on how many.
  *
- *   npm run simulate                      three presets × 50, 100, 200 phones, one day, hop sweep
+ *   npm run simulate                      five presets × 50, 100, 200 phones, one day (some into the next morning)
+ *   npm run simulate -- --load 2          the same at 8 times the messages (the heavier matrix behind flags)
  *   npm run simulate -- --quick           small and short, for a first look
- *   npm run simulate -- --preset city --phones 200 --hours 24 --hop-sweep none
+ *   npm run simulate -- --preset city --phones 200 --hours 24 --hop-sweep 0,1,2,3,6
  *   npm run simulate -- --out /tmp/plots  where the SVG and JSON go (default .tmp/sim)
  */
 import { fork } from "node:child_process";
@@ -19,11 +20,20 @@ import { fileURLToPath } from "node:url";
 import { type RunSummary, summarise } from "./metrics.ts";
 import { PRESETS, type PresetName } from "./mobility.ts";
 import { chartSvg, type Panel } from "./plot.ts";
+import { RADIO_FIGURES, type RadioModelName } from "./radio.ts";
 import { RADIO, type RunConfig, runSimulation } from "./run.ts";
 
 const HOUR = 3_600_000;
 const PRESET_NAMES = Object.keys(PRESETS) as PresetName[];
-const COLORS: Record<PresetName, string> = { festival: "#d9480f", classroom: "#1971c2", city: "#2b8a3e" };
+const COLORS: Record<PresetName, string> = {
+  festival: "#d9480f",
+  classroom: "#1971c2",
+  city: "#2b8a3e",
+  commuter: "#7048e8",
+  campus: "#c2255c",
+};
+/** Presets of the default command; the others run with `--preset all` or by name. */
+const DEFAULT_PRESETS: PresetName[] = ["festival", "classroom", "city", "commuter", "campus"];
 
 interface Options {
   presets: PresetName[];
@@ -41,26 +51,30 @@ interface Options {
   jobs: number;
   checkStore: boolean;
   ed25519: boolean;
+  radio: RadioModelName;
+  powerMode: "balanced" | "battery-saver";
   out: string;
 }
 
 const USAGE = `usage: npm run simulate -- [options]
-  --preset festival|classroom|city|all  presets to run (default all; comma-separated)
+  --preset NAME[,NAME]|all              festival, classroom, city, commuter, campus (default all)
   --phones 50,100,200                   phone counts (default 50,100,200)
-  --hours 24                            simulated time (default 24; city 28, into the next morning)
+  --hours 24                            simulated time (default 24; city, commuter, campus 28, into the next morning)
   --seed 1                              seed (default 1)
   --seeds 1,2,3                         several seeds: every run per seed, and a table comparing them
   --hops 6                              hop limit of the main runs (default 6)
-  --hop-sweep 0,1,2,3,6|none            hop limits for the hop plot (default 0,1,2,3,6)
+  --hop-sweep 0,1,2,3,6|none            hop limits for the hop plot (default none)
   --sweep-phones 100                    phone count of the hop sweep (default 100)
-  --rate 0.25                           messages per phone per hour (default 0.25)
+  --rate 0.25, --load 0.25              messages per phone per hour (default 0.25; --load 2 is 8 times that)
   --contacts 3                          contacts each phone picks (default 3)
   --send-window H                       hours during which messages are written (default 3/4 of --hours, or 18)
   --jobs N                              parallel runs (default: cores - 1, fewer when memory is short)
+  --radio phone|simple                  phones' shared radios (default), or every link its own 32 KiB/s, found at once, no loss
+  --power balanced|saver                every phone's power mode (default balanced)
   --check-store                         run on IndexedDB (fake-indexeddb), comparing every store answer with a memory store's (slower)
   --ed25519                             sign with real Ed25519 rather than the stand-in (slower, same figures)
   --out DIR                             where the SVG and JSON go (default .tmp/sim)
-  --quick                               festival, classroom, city at 20 and 40 phones for 2 hours`;
+  --quick                               every preset at 20 and 40 phones for 2 hours`;
 
 function parseList(text: string): number[] {
   return text
@@ -75,12 +89,12 @@ function parseList(text: string): number[] {
 
 function parseArgs(argv: string[]): Options {
   const o: Options = {
-    presets: PRESET_NAMES,
+    presets: DEFAULT_PRESETS,
     phones: [50, 100, 200],
     hours: undefined,
     seeds: [1],
     hopLimit: 6,
-    hopSweep: [0, 1, 2, 3, 6],
+    hopSweep: [],
     sweepPhones: 100,
     rate: 0.25,
     contactPicks: 3,
@@ -88,6 +102,8 @@ function parseArgs(argv: string[]): Options {
     jobs: Math.max(1, availableParallelism() - 1),
     checkStore: false,
     ed25519: false,
+    radio: "phone",
+    powerMode: "balanced",
     out: ".tmp/sim",
   };
   for (let i = 0; i < argv.length; i++) {
@@ -128,8 +144,22 @@ function parseArgs(argv: string[]): Options {
         o.sweepPhones = Math.floor(Number(value()));
         break;
       case "--rate":
+      case "--load":
         o.rate = Number(value());
+        if (!(o.rate > 0)) throw new Error(`${arg} must be positive`);
         break;
+      case "--radio": {
+        const v = value();
+        if (v !== "phone" && v !== "simple") throw new Error("--radio is phone or simple");
+        o.radio = v;
+        break;
+      }
+      case "--power": {
+        const v = value();
+        if (v !== "balanced" && v !== "saver") throw new Error("--power is balanced or saver");
+        o.powerMode = v === "saver" ? "battery-saver" : "balanced";
+        break;
+      }
       case "--contacts":
         o.contactPicks = Math.floor(Number(value()));
         break;
@@ -201,6 +231,8 @@ function configFor(
     ttlMs: 86_400_000,
     ...(o.checkStore ? { checkStore: true } : {}),
     realSignatures: o.ed25519,
+    radio: o.radio,
+    powerMode: o.powerMode,
     workload: {
       contactPicks: o.contactPicks,
       messagesPerHour: o.rate,
@@ -223,6 +255,15 @@ function report(s: RunSummary): string {
   return [
     `── ${s.preset}, ${s.phones} phones, hop limit ${s.hopLimit}, ${s.hours} h, seed ${s.seed} (${num(s.wallSeconds)} s, ${num(s.rssMiB, 0)} MiB)`,
     `   links ${s.contacts} (${num(s.meanLinks, 2)} per phone at a time on average, ${num(s.meanContactMin)} min each; ${num(s.meanInReach, 2)} phones in reach)`,
+    `   reach bound ${s.reachDelivered} (${pct(s.reachOracleLifetime)}, within an hour ${pct(s.reachOracleWithinHour)}): share ${pct(s.reachShare)}, within an hour ${num(s.reachHourShare, 3)}, beyond the bound ${s.beyondReach}`,
+    `   radios ${s.radio}, ${s.powerMode}: battery ${num(s.battery.mean, 3)} %/h per phone (max ${num(s.battery.max, 3)}; ${Object.entries(
+      s.battery.byPlatform,
+    )
+      .map(([k, v]) => `${k} ${num(v, 3)}`)
+      .join(
+        ", ",
+      )}), scan window open ${pct(s.battery.scanShare)}; ${s.air.frames} frames on the air, ${num(s.air.attemptsLostPerFrame, 3)} attempts lost per frame, ${pct(s.air.framesLostShare)} of frames lost`,
+    `   meetings ${s.meetings.meetings}: found by both ${pct(s.meetings.foundBoth / s.meetings.meetings)}, by one side only ${pct(s.meetings.foundOne / s.meetings.meetings)} (${pct(s.meetings.foundOneLinked / s.meetings.foundOne)} of those linked), linked ${pct(s.meetings.linked / s.meetings.meetings)}`,
     `   messages ${s.messages}: delivered ${s.delivered} (${pct(s.deliveryRatio)}), oracle ${s.oracleDelivered} (${pct(s.oracleRatio)}), share of oracle ${pct(s.shareOfOracle)}, beyond oracle ${s.beyondOracle}`,
     `   latency p50 ${num(s.latencyP50)} min, p95 ${num(s.latencyP95)} min (oracle ${num(s.oracleLatencyP50)} / ${num(s.oracleLatencyP95)} min); within an hour ${pct(s.withinHour)} (oracle ${pct(s.oracleWithinHour)})`,
     `   hops on arrival: mean ${num(s.meanHops, 2)}, by hops [${s.hops.join(", ")}]`,
@@ -254,6 +295,9 @@ function table(rows: RunSummary[]): string {
     "≤ 1 h",
     "oracle ≤ 1 h",
     "1 h share",
+    "reach ≤ 1 h",
+    "1 h/reach",
+    "share/reach",
     "p50 min",
     "p95 min",
     "mean hops",
@@ -267,6 +311,8 @@ function table(rows: RunSummary[]): string {
     "msg frames/msg",
     "senders told",
     "told/possible",
+    "battery %/h",
+    "beyond",
     "run s",
   ];
   const body = rows.map((s) => [
@@ -281,6 +327,9 @@ function table(rows: RunSummary[]): string {
     pct(s.withinHour),
     pct(s.oracleWithinHour),
     num(s.hourShare, 2),
+    pct(s.reachOracleWithinHour),
+    num(s.reachHourShare, 3),
+    num(s.reachShare, 3),
     num(s.latencyP50),
     num(s.latencyP95),
     num(s.meanHops, 2),
@@ -294,6 +343,8 @@ function table(rows: RunSummary[]): string {
     num(s.perDelivered.messageFrames),
     pct(s.sendersTold),
     pct(s.toldOfPossible),
+    num(s.battery.mean, 3),
+    `${s.beyondReach}/${s.beyondOracle}`,
     num(s.wallSeconds),
   ]);
   return aligned(head, body);
@@ -350,17 +401,25 @@ const PRESET_COST: Record<PresetName, { weight: number; power: number }> = {
   festival: { weight: 1.4, power: 1.6 },
   classroom: { weight: 1.2, power: 1.6 },
   city: { weight: 0.0015, power: 2.8 },
+  commuter: { weight: 0.0015, power: 2.8 },
+  campus: { weight: 1.2, power: 1.6 },
 };
 
 function estimatedCost(c: RunConfig): number {
   const { weight, power } = typeof c.preset === "string" ? PRESET_COST[c.preset] : { weight: 1, power: 1.6 };
-  return weight * c.phones ** power * (c.hopLimit === 0 ? 0.7 : 1) * (c.durationMs / 86_400_000);
+  const load = (c.workload.messagesPerHour / 0.25) ** 0.7;
+  return weight * c.phones ** power * (c.hopLimit === 0 ? 0.7 : 1) * (c.durationMs / 86_400_000) * load;
 }
 
-/** A run's memory, MiB, with some margin: a dense 200-phone day peaks near 3 GiB, a city one at less. */
+/**
+ * A run's memory, MiB, with some margin: 200-phone days peaked at 1.4 to 2.3 GiB at
+ * 0.25 messages per phone-hour (commuter least, city most) and a campus day at 3.9 GiB
+ * at 2.
+ */
 function estimatedMiB(c: RunConfig): number {
-  const dense = c.preset === "city" ? 0.6 : 1;
-  return 300 + 14 * dense * c.phones * Math.min(1, c.durationMs / 86_400_000) ** 0.5;
+  const sparse = c.preset === "commuter" ? 0.7 : 1;
+  const load = Math.max(1, (c.workload.messagesPerHour / 0.25) ** 0.45);
+  return 300 + 9 * sparse * load * c.phones * Math.min(1, c.durationMs / 86_400_000) ** 0.5;
 }
 
 /**
@@ -443,9 +502,24 @@ function runChild(self: string, c: RunConfig, longPole: boolean): Promise<RunSum
 }
 
 type Measure = "deliveryRatio" | "withinHour";
-const MEASURES: Record<Measure, { oracle: "oracleRatio" | "oracleWithinHour"; label: string }> = {
-  deliveryRatio: { oracle: "oracleRatio", label: "delivered within the lifetime" },
-  withinHour: { oracle: "oracleWithinHour", label: "delivered within an hour" },
+const MEASURES: Record<
+  Measure,
+  {
+    oracle: "oracleRatio" | "oracleWithinHour";
+    bound: "reachOracleLifetime" | "reachOracleWithinHour";
+    label: string;
+  }
+> = {
+  deliveryRatio: {
+    oracle: "oracleRatio",
+    bound: "reachOracleLifetime",
+    label: "delivered within the lifetime",
+  },
+  withinHour: {
+    oracle: "oracleWithinHour",
+    bound: "reachOracleWithinHour",
+    label: "delivered within an hour",
+  },
 };
 
 function panel(
@@ -455,7 +529,7 @@ function panel(
   x: "phones" | "hopLimit",
   title: string,
 ): Panel {
-  const { oracle, label } = MEASURES[measure];
+  const { oracle, bound, label } = MEASURES[measure];
   return {
     title,
     xLabel: x === "phones" ? "phones" : "hop limit",
@@ -471,10 +545,16 @@ function panel(
           points: mine.map((s) => [s[x], s[measure]] as [number, number]),
         },
         {
-          name: `${p}: oracle`,
+          name: `${p}: oracle, links formed`,
           color: COLORS[p],
           dashed: true,
           points: mine.map((s) => [s[x], s[oracle]] as [number, number]),
+        },
+        {
+          name: `${p}: reach bound`,
+          color: COLORS[p],
+          dotted: true,
+          points: mine.map((s) => [s[x], s[bound]] as [number, number]),
         },
       ];
     }),
@@ -496,7 +576,7 @@ function plots(o: Options, rows: RunSummary[]): string {
   }
   return chartSvg(
     panels,
-    `${hoursText(o)} simulated, seed ${o.seeds[0]}, ${o.rate} messages per phone per hour; solid: engine, dashed: oracle (any store-and-forward scheme over the same contacts)`,
+    `${hoursText(o)} simulated, seed ${o.seeds[0]}, ${o.rate} messages per phone per hour, ${o.radio} radios, ${o.powerMode}; solid: engine; dashed: oracle over the links that formed; dotted: reach bound (every meeting in reach, after its set-up)`,
   );
 }
 
@@ -518,8 +598,11 @@ async function main(): Promise<void> {
     `Simulating ${configs.length} runs (${hoursText(o)} each, seed${o.seeds.length > 1 ? "s" : ""} ${o.seeds.join(", ")}, ${o.rate} messages per phone per hour) on up to ${o.jobs} worker${o.jobs === 1 ? "" : "s"}…`,
   );
   for (const p of o.presets) console.log(`  ${p}: ${PRESETS[p].summary}`);
+  const f = RADIO_FIGURES;
   console.log(
-    `  radios: ${RADIO.bytesPerSecond / 1024} KiB/s each way, ${RADIO.frameLatencyMs} ms per frame, links up ${RADIO.setupMs[0] / 1000 + 2} to ${RADIO.setupMs[1] / 1000 + 2} s after phones come into range`,
+    o.radio === "simple"
+      ? `  radios (simple): ${RADIO.bytesPerSecond / 1024} KiB/s each way per link, ${RADIO.frameLatencyMs} ms per frame, found 2 s after coming into range, links up ${f.bleSetupMs[0] / 1000} to ${f.bleSetupMs[1] / 1000} s after that`
+      : `  radios (phone): one half-duplex radio per phone, Bluetooth-class ${f.bleBytesPerSecond[0] / 1024} to ${f.bleBytesPerSecond[1] / 1024} KiB/s shared (set-up ${f.bleSetupMs[0] / 1000} to ${f.bleSetupMs[1] / 1000} s), Wi-Fi-class ${f.wifiBytesPerSecond / 1048576} MiB/s (set-up ${f.wifiSetupMs[0] / 1000} to ${f.wifiSetupMs[1] / 1000} s); duty-cycled discovery, ${Math.round(f.androidShare * 100)} % Android; ${o.powerMode}`,
   );
   if (o.ed25519) console.log("  signatures: Ed25519");
   const started = performance.now();
@@ -544,7 +627,7 @@ async function main(): Promise<void> {
   );
   writeFileSync(join(out, "figures.json"), `${JSON.stringify({ options: o, runs: rows }, null, 2)}\n`);
   console.log(`\nPlot: ${svg}\nFigures: ${join(out, "figures.json")}`);
-  const bad = rows.filter((s) => s.duplicates > 0 || s.beyondOracle > 0);
+  const bad = rows.filter((s) => s.duplicates > 0 || s.beyondOracle > 0 || s.beyondReach > 0);
   if (bad.length > 0) {
     console.error(`\n${bad.length} run(s) show duplicate deliveries or deliveries beyond the oracle`);
     process.exitCode = 1;

@@ -28,8 +28,26 @@ export interface RunSummary {
   /** Share of messages delivered within an hour of being written, by the engine and by the oracle. */
   withinHour: number;
   oracleWithinHour: number;
-  /** Engine deliveries as a share of the oracle's. */
+  /** Engine deliveries as a share of the oracle's (over the links that formed). */
   shareOfOracle: number;
+  /** The radios and power mode of the run. */
+  radio: string;
+  powerMode: string;
+  /** Messages the reach bound delivers, within the lifetime and within an hour, as shares of all messages. */
+  reachDelivered: number;
+  reachOracleLifetime: number;
+  reachOracleWithinHour: number;
+  /** Engine deliveries as a share of the reach bound's, within the lifetime and within an hour: the main figures. */
+  reachShare: number;
+  reachHourShare: number;
+  /** Engine deliveries the reach bound cannot explain (must be 0). */
+  beyondReach: number;
+  /** Battery for the mesh, % per hour: mean over phones, the highest, and mean by platform. */
+  battery: { mean: number; max: number; byPlatform: Record<string, number>; scanShare: number };
+  /** Meetings of the walk by discovery and linking. */
+  meetings: RunResult["meetings"];
+  /** Frames sent on the air, attempts lost and frames lost on every attempt, per frame sent. */
+  air: { frames: number; attemptsLostPerFrame: number; framesLostShare: number };
   /** Engine deliveries the oracle cannot explain (must be 0). */
   beyondOracle: number;
   /** Minutes from writing to arrival. */
@@ -114,6 +132,13 @@ export function summarise(r: RunResult): RunSummary {
   const delivered = ms.filter(isDelivered);
   const possible = delivered.filter((m) => m.receiptPossible === true);
   const oracle = ms.filter((m) => m.oracleAt !== undefined);
+  const bound = ms.filter((m) => m.reachAt !== undefined);
+  const beyondBound = delivered.filter(
+    (m) => m.reachAt === undefined || (m.reachAt as number) > (m.deliveredAt as number),
+  );
+  const hourOf = (m: MessageOutcome, at: number | undefined) => at !== undefined && at - m.sentAt <= 60 * MIN;
+  const boundHour = bound.filter((m) => hourOf(m, m.reachAt)).length;
+  const engineHour = delivered.filter((m) => hourOf(m, m.deliveredAt)).length;
   const beyond = delivered.filter(
     (m) => m.oracleAt === undefined || (m.oracleAt as number) > (m.deliveredAt as number),
   );
@@ -148,6 +173,39 @@ export function summarise(r: RunResult): RunSummary {
     withinHour: ms.length ? lat.filter((l) => l <= 60).length / ms.length : Number.NaN,
     oracleWithinHour: ms.length ? olat.filter((l) => l <= 60).length / ms.length : Number.NaN,
     shareOfOracle: oracle.length ? delivered.length / oracle.length : Number.NaN,
+    radio: config.radio ?? "phone",
+    powerMode: config.powerMode ?? "balanced",
+    reachDelivered: bound.length,
+    reachOracleLifetime: ms.length ? bound.length / ms.length : Number.NaN,
+    reachOracleWithinHour: ms.length ? boundHour / ms.length : Number.NaN,
+    reachShare: bound.length ? delivered.length / bound.length : Number.NaN,
+    reachHourShare: boundHour ? engineHour / boundHour : Number.NaN,
+    beyondReach: beyondBound.length,
+    battery: (() => {
+      const by: Record<string, number[]> = {};
+      for (const x of p) {
+        const list = by[x.platform] ?? [];
+        list.push(x.energy.percentPerHour);
+        by[x.platform] = list;
+      }
+      const all = p.map((x) => x.energy.percentPerHour);
+      const mean = (v: number[]) => (v.length ? v.reduce((a, b) => a + b, 0) / v.length : Number.NaN);
+      return {
+        mean: mean(all),
+        max: Math.max(0, ...all),
+        byPlatform: Object.fromEntries(Object.entries(by).map(([k, v]) => [k, mean(v)])),
+        scanShare: mean(p.map((x) => x.energy.scanShare)),
+      };
+    })(),
+    meetings: r.meetings,
+    air: (() => {
+      const frames = sum((x) => x.air.framesSent);
+      return {
+        frames,
+        attemptsLostPerFrame: frames ? sum((x) => x.air.attemptsLost) / frames : 0,
+        framesLostShare: frames ? sum((x) => x.air.framesLost) / frames : 0,
+      };
+    })(),
     beyondOracle: beyond.length,
     latencyP50: quantile(lat, 0.5),
     latencyP95: quantile(lat, 0.95),

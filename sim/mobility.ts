@@ -14,9 +14,10 @@
  * Presets differ in area, range and pauses, and therefore in density: the number of
  * phones in range of one phone grows with the phone count over the same area.
  */
+import { CAMPUS_AREA, COMMUTER_AREA, campusPlans, commuterPlans, type Leg } from "./itinerary.ts";
 import { type Rng, rngFrom, uniform } from "./random.ts";
 
-export type PresetName = "festival" | "classroom" | "city";
+export type PresetName = "festival" | "classroom" | "city" | "commuter" | "campus";
 
 export interface Preset {
   name: string;
@@ -39,6 +40,8 @@ export interface Preset {
    * and a run that ended then would cut engine and oracle alike in mid-delivery.
    */
   hours?: number;
+  /** Timetabled walks instead of random waypoints over the whole area (`itinerary.ts`). */
+  plans?: (phones: number, hours: number, rng: Rng) => Leg[][];
   summary: string;
 }
 
@@ -76,6 +79,32 @@ export const PRESETS: Record<PresetName, Preset & { name: PresetName }> = {
     summary:
       "3 × 3 km district, 50 m range, pauses of up to 30 min, radios off from about 23:00 to 07:00, 08:00 to noon the next day",
   },
+  commuter: {
+    name: "commuter",
+    ...COMMUTER_AREA,
+    range: 30,
+    speed: [1.0, 1.5],
+    pause: [600, 2400],
+    setupS: 2,
+    sleep: { startH: 15, hours: 8 },
+    hours: 28,
+    plans: commuterPlans,
+    summary:
+      "10 × 10 km region, 30 m range: homes near 12 stations, trains to a centre of 8 offices and 2 food courts, evenings apart at home, 08:00 to noon the next day",
+  },
+  campus: {
+    name: "campus",
+    ...CAMPUS_AREA,
+    range: 20,
+    speed: [0.8, 1.4],
+    pause: [900, 2400],
+    setupS: 2,
+    sleep: { startH: 15, hours: 8 },
+    hours: 28,
+    plans: campusPlans,
+    summary:
+      "2 × 1.5 km around a campus, 20 m range: cohorts of 25 move between 12 rooms hourly, lunch together, dorms or homes at night, 08:00 to noon the next day",
+  },
 };
 
 /** One pair coming into reach or linking (`up`), or the opposite, `t` ms after the start. */
@@ -109,6 +138,8 @@ export interface ContactTrace {
   contacts: number;
   /** Mean length of a contact, ms. */
   meanContactMs: number;
+  /** Per phone, radios off over [from, to) ms ([0, 0] when it never sleeps); walks only. */
+  asleep?: Array<[number, number]>;
 }
 
 interface Walker {
@@ -121,12 +152,22 @@ interface Walker {
   ty: number;
   speed: number;
   pauseLeft: number;
+  /** A timetable, and the leg under way. */
+  plan?: Leg[];
+  leg: number;
 }
 
 function newLeg(w: Walker, p: Preset, rng: Rng): void {
-  w.tx = uniform(rng, 0, p.width);
-  w.ty = uniform(rng, 0, p.height);
-  w.speed = uniform(rng, p.speed[0], p.speed[1]);
+  const leg = w.plan?.[w.leg];
+  const [x0, y0, x1, y1] = leg ? leg.box : [0, 0, p.width, p.height];
+  const speed = leg ? leg.speed : p.speed;
+  w.tx = Math.max(0, Math.min(p.width, uniform(rng, x0, x1)));
+  w.ty = Math.max(0, Math.min(p.height, uniform(rng, y0, y1)));
+  w.speed = uniform(rng, speed[0], speed[1]);
+}
+
+function pauseOf(w: Walker, p: Preset): [number, number] {
+  return w.plan?.[w.leg]?.pause ?? p.pause;
 }
 
 /** Walks `phones` phones for `durationMs` and records every link that comes up or goes down. */
@@ -135,6 +176,7 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
   const stepMs = 1000;
   const stepS = stepMs / 1000;
   const walkers: Walker[] = [];
+  const plans = preset.plans?.(phones, durationMs / 3_600_000, rng);
   for (let i = 0; i < phones; i++) {
     const w: Walker = {
       x: uniform(rng, 0, preset.width),
@@ -145,14 +187,22 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
       pauseLeft: 0,
       sleepFrom: 0,
       sleepTo: 0,
+      leg: 0,
     };
+    const plan = plans?.[i];
+    if (plan && plan.length > 0) {
+      w.plan = plan;
+      const [x0, y0, x1, y1] = (plan[0] as Leg).box;
+      w.x = uniform(rng, x0, x1);
+      w.y = uniform(rng, y0, y1);
+    }
     if (preset.sleep) {
       w.sleepFrom = (preset.sleep.startH + uniform(rng, -1, 1)) * 3_600_000;
       w.sleepTo = w.sleepFrom + (preset.sleep.hours + uniform(rng, -1, 1)) * 3_600_000;
     }
     newLeg(w, preset, rng);
     // Start some phones in a pause so the crowd is not all on the move at once.
-    if (rng() < 0.5) w.pauseLeft = uniform(rng, preset.pause[0], preset.pause[1]);
+    if (rng() < 0.5) w.pauseLeft = uniform(rng, pauseOf(w, preset)[0], pauseOf(w, preset)[1]);
     walkers.push(w);
   }
   const range2 = preset.range * preset.range;
@@ -209,6 +259,12 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
       for (let i = 0; i < phones; i++) {
         const w = walkers[i] as Walker;
         if (asleep[i]) continue;
+        const plan = w.plan;
+        if (plan && w.leg + 1 < plan.length && (plan[w.leg + 1] as Leg).at <= t) {
+          while (w.leg + 1 < plan.length && (plan[w.leg + 1] as Leg).at <= t) w.leg++;
+          newLeg(w, preset, rng);
+          w.pauseLeft = 0;
+        }
         if (w.pauseLeft > 0) {
           w.pauseLeft -= stepS;
           if (w.pauseLeft <= 0) newLeg(w, preset, rng);
@@ -222,7 +278,8 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
         if (dist <= stride) {
           w.x = w.tx;
           w.y = w.ty;
-          w.pauseLeft = uniform(rng, preset.pause[0], preset.pause[1]);
+          const pause = pauseOf(w, preset);
+          w.pauseLeft = uniform(rng, pause[0], pause[1]);
           if (w.pauseLeft <= 0) newLeg(w, preset, rng);
         } else {
           w.x += (dx / dist) * stride;
@@ -317,6 +374,7 @@ export function contactTrace(preset: Preset, phones: number, durationMs: number,
     meanInRange: inRangeSum / (steps + 1),
     contacts,
     meanContactMs: contacts > 0 ? contactMs / contacts : 0,
+    asleep: walkers.map((w) => [w.sleepFrom, w.sleepTo] as [number, number]),
   };
 }
 

@@ -57,8 +57,9 @@ class CountingNearby extends NearbyTransport {
     plugin: SimulatedNearbyPlugin,
     clock: SimClock,
     private readonly self: string,
+    lowPower: boolean,
   ) {
-    super({}, { plugin, clock });
+    super({ lowPower }, { plugin, clock });
   }
 
   override async send(peerId: string, frame: Uint8Array): Promise<void> {
@@ -102,6 +103,8 @@ export interface PhoneOptions {
   plugin: SimulatedNearbyPlugin;
   seed: number;
   limits?: Partial<Limits>;
+  /** The app's power mode: the engine's policy, and the nearby transport's low-power radios. */
+  powerMode?: EnginePolicy["powerMode"];
   /** Runs on IndexedDB over fake-indexeddb, every answer compared with a memory store's (slower). */
   checkStore?: DualReport;
   onEvent: (phone: Phone, event: EngineEvent) => void;
@@ -126,7 +129,13 @@ export class Phone {
     this.index = opts.index;
     this.made = phoneIdentity(opts.index);
     this.plugin = opts.plugin;
-    this.transport = new CountingNearby(opts.plugin, opts.clock, this.address);
+    // As the app builds it: battery saver asks the radios for low power.
+    this.transport = new CountingNearby(
+      opts.plugin,
+      opts.clock,
+      this.address,
+      opts.powerMode === "battery-saver",
+    );
   }
 
   get address(): string {
@@ -147,7 +156,7 @@ export class Phone {
     this.store = new SimStore(store);
     const policy: EnginePolicy = {
       connectionMode: "nearby-only",
-      powerMode: "balanced",
+      powerMode: this.opts.powerMode ?? "balanced",
       relayForOthers: true,
     };
     const rng = rngFrom(subSeed(this.opts.seed, `jitter-${this.index}`));

@@ -9,6 +9,8 @@ export interface Series {
   color: string;
   /** Dashed line (used for the oracle). */
   dashed?: boolean;
+  /** Dotted line (used for the reach bound). */
+  dotted?: boolean;
   points: Array<[number, number]>;
 }
 
@@ -71,11 +73,11 @@ function panelSvg(p: Panel, offsetX: number, offsetY: number): string {
     const d = pts
       .map(([x, y], i) => `${i === 0 ? "M" : "L"}${sx(x).toFixed(1)},${sy(y).toFixed(1)}`)
       .join(" ");
-    const dash = s.dashed ? ` stroke-dasharray="6 4"` : "";
+    const dash = s.dotted ? ` stroke-dasharray="2 3"` : s.dashed ? ` stroke-dasharray="6 4"` : "";
     out.push(`<path d="${d}" fill="none" stroke="${s.color}" stroke-width="2"${dash}/>`);
     for (const [x, y] of pts) {
       out.push(
-        `<circle cx="${sx(x).toFixed(1)}" cy="${sy(y).toFixed(1)}" r="3" fill="${s.dashed ? "#fff" : s.color}" stroke="${s.color}"><title>${esc(`${s.name}: ${fmt(x)} → ${(y * 100).toFixed(1)} %`)}</title></circle>`,
+        `<circle cx="${sx(x).toFixed(1)}" cy="${sy(y).toFixed(1)}" r="3" fill="${s.dashed || s.dotted ? "#fff" : s.color}" stroke="${s.color}"><title>${esc(`${s.name}: ${fmt(x)} → ${(y * 100).toFixed(1)} %`)}</title></circle>`,
       );
     }
   }
@@ -92,7 +94,9 @@ export function chartSvg(panels: Panel[], caption: string, columns = 2): string 
   const rows = Math.ceil(panels.length / cols);
   const width = Math.max(W * cols, 3 * 320 + 24);
   const top = H * rows;
-  const height = top + 24 + legendRows * 20 + 24;
+  // The caption in lines at its semicolons, so a long one stays inside the picture.
+  const captionLines = caption.split("; ");
+  const height = top + 24 + legendRows * 20 + 10 + 16 * captionLines.length;
   const out: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="system-ui, sans-serif">`,
     `<rect width="100%" height="100%" fill="#fff"/>`,
@@ -103,13 +107,16 @@ export function chartSvg(panels: Panel[], caption: string, columns = 2): string 
   [...names.values()].forEach((s, i) => {
     const x = 24 + (i % 3) * 320;
     const y = top + 20 + Math.floor(i / 3) * 20;
-    const dash = s.dashed ? ` stroke-dasharray="6 4"` : "";
+    const dash = s.dotted ? ` stroke-dasharray="2 3"` : s.dashed ? ` stroke-dasharray="6 4"` : "";
     out.push(
       `<line x1="${x}" x2="${x + 28}" y1="${y}" y2="${y}" stroke="${s.color}" stroke-width="2"${dash}/>`,
     );
     out.push(`<text x="${x + 36}" y="${y + 4}" font-size="12">${esc(s.name)}</text>`);
   });
-  out.push(`<text x="24" y="${height - 10}" font-size="11" fill="#555">${esc(caption)}</text>`);
+  captionLines.forEach((line, i) => {
+    const y = height - 10 - 16 * (captionLines.length - 1 - i);
+    out.push(`<text x="24" y="${y}" font-size="11" fill="#555">${esc(line)}</text>`);
+  });
   out.push("</svg>");
   return `${out.join("\n")}\n`;
 }

@@ -11,6 +11,7 @@ import { type EngineEvent, RECEIPT_TTL_MS } from "../src/engine/index.ts";
 import { LIMITS, signatureBackend } from "../src/protocol/index.ts";
 import { installSimulatorSigning } from "./backend.ts";
 import type { DualReport } from "./dual.ts";
+import { type PhoneEnergy, phoneEnergy, radioTime } from "./energy.ts";
 import {
   type ContactChange,
   type ContactTrace,
@@ -22,10 +23,12 @@ import {
 } from "./mobility.ts";
 import { Oracle } from "./oracle.ts";
 import { Phone, phoneIdentity } from "./phone.ts";
+import { type PhoneRadio, phoneRadios, type RadioModelName, wifiLink } from "./radio.ts";
 import { rngFrom, subSeed, withSeededCrypto } from "./random.ts";
+import { reachTrace } from "./reach.ts";
 import { SimClock } from "./scheduler.ts";
 import { makeWorkload, VOICE_MIME, type WorkloadOptions } from "./workload.ts";
-import { TraceWorld } from "./world.ts";
+import { type AirCounts, type MeetingTally, TraceWorld } from "./world.ts";
 
 export interface RunConfig {
   /** A preset by name, or a contact model of its own (tests use a tiny one). */
@@ -45,6 +48,10 @@ export interface RunConfig {
   checkStore?: boolean;
   /** A trace made earlier for the same preset, phone count, duration and seed. */
   trace?: ContactTrace;
+  /** The radios (`radio.ts`): phones' shared radios (default), or every link its own. */
+  radio?: RadioModelName;
+  /** Every phone's power mode (default balanced). */
+  powerMode?: "balanced" | "battery-saver";
 }
 
 export interface Progress {
@@ -70,6 +77,8 @@ export interface MessageOutcome {
   finalState?: string;
   oracleAt?: number;
   oracleContacts?: number;
+  /** Earliest delivery over every meeting in reach (the reach bound, `reach.ts`). */
+  reachAt?: number;
   /** Whether a receipt made at some moment after delivery could reach the sender in time (oracle). */
   receiptPossible?: boolean;
 }
@@ -93,12 +102,18 @@ export interface PhoneFigures {
   errors: string[];
   /** Times the engine's flush timer fired. */
   flushWakeups: number;
+  /** The radio's work and what it cost the battery (`energy.ts`). */
+  air: AirCounts;
+  energy: PhoneEnergy;
+  platform: string;
 }
 
 export interface RunResult {
   config: Omit<RunConfig, "trace">;
   /** Reach changes of the walk; contacts, links per phone and their length are of the links that formed. */
   trace: {
+    /** Meetings of the walk usable after their set-up (the reach bound's contacts). */
+    reachContacts: number;
     changes: number;
     contacts: number;
     meanDegree: number;
@@ -106,6 +121,8 @@ export interface RunResult {
     meanInReach: number;
   };
   messages: MessageOutcome[];
+  /** Meetings of the walk by discovery and linking (`world.ts`). */
+  meetings: MeetingTally;
   duplicates: number;
   phones: PhoneFigures[];
   /** Peak relay-cache entries on one phone over the hourly samples. */
@@ -122,14 +139,12 @@ const START = Date.UTC(2026, 5, 1, 8, 0, 0);
 const HOUR = 3_600_000;
 
 /**
- * Bluetooth-class radios: what one direction of a nearby connection carries in
- * practice (256 kbit/s), the delay every frame adds, and the time from asking for a
- * connection to its being up (discovery comes before, from the trace).
+ * The `simple` radios: what one direction of a nearby connection carries (256 kbit/s),
+ * and the delay every frame adds; set-up per meeting as in `radio.ts`.
  */
 export const RADIO = {
   bytesPerSecond: 32_768,
   frameLatencyMs: 30,
-  setupMs: [3_000, 28_000] as const,
 };
 
 export async function runSimulation(
@@ -148,7 +163,8 @@ export async function runSimulation(
 
   return withSeededCrypto(subSeed(config.seed, "crypto"), async () => {
     const clock = new SimClock(START);
-    const setupRng = rngFrom(subSeed(config.seed, "setup"));
+    const model = config.radio ?? "phone";
+    const radios = phoneRadios(config.phones, config.durationMs, config.seed);
     const index = new Map<string, number>();
     const linkChanges: ContactChange[] = [];
     const world = new TraceWorld({
@@ -156,7 +172,13 @@ export async function runSimulation(
       latencyMs: 0,
       bytesPerSecond: RADIO.bytesPerSecond,
       frameLatencyMs: RADIO.frameLatencyMs,
-      setupMs: () => RADIO.setupMs[0] + setupRng() * (RADIO.setupMs[1] - RADIO.setupMs[0]),
+      radio: {
+        model,
+        seed: config.seed,
+        ...(model === "phone" ? { radios } : {}),
+        origin: START,
+        horizon: config.durationMs,
+      },
       onConnection: (p, q, up) => {
         const a = index.get(p.endpointId) as number;
         const b = index.get(q.endpointId) as number;
@@ -214,6 +236,7 @@ export async function runSimulation(
         clock,
         plugin,
         seed: config.seed,
+        ...(config.powerMode ? { powerMode: config.powerMode } : {}),
         ...(Object.keys(limits).length > 0 ? { limits } : {}),
         ...(storeCheck ? { checkStore: storeCheck } : {}),
         onEvent: record,
@@ -298,6 +321,13 @@ export async function runSimulation(
         if (e.event.message.hops !== undefined) o.hops = e.event.message.hops;
       }
     }
+    const linkMs = linkTimes(
+      config.phones,
+      config.durationMs,
+      linkChanges,
+      model === "phone" ? radios : undefined,
+    );
+    const saver = config.powerMode === "battery-saver";
     const figures: PhoneFigures[] = [];
     for (const p of phones) {
       const usage = await p.store.relayUsage();
@@ -321,17 +351,36 @@ export async function runSimulation(
         connectFailures: p.connectFailures,
         errors: p.errors,
         flushWakeups: p.flushWakeups,
+        air: world.air[p.index] as AirCounts,
+        energy: phoneEnergy(
+          radioTime(
+            model === "phone" ? radios[p.index] : undefined,
+            config.durationMs,
+            trace.asleep?.[p.index],
+            saver,
+          ),
+          linkMs[p.index] as { ble: number; wifi: number },
+          world.air[p.index] as AirCounts,
+          config.durationMs,
+        ),
+        platform: model === "phone" ? (radios[p.index] as PhoneRadio).platform : "any",
       });
     }
+    const meetings = { ...world.closeMeetings() };
     for (const p of phones) await p.engine.stop();
     await clock.idle();
     const tRun = performance.now();
 
-    // The oracle runs over the links the engines' own policy formed.
+    // The reach bound runs over every meeting; the second oracle over the links the
+    // engines' own policy formed.
+    const reachable = reachTrace(trace, model, model === "phone" ? radios : undefined, config.seed);
+    const reach = new Oracle(reachable, config.hopLimit);
     const links = linkTrace(config.phones, config.durationMs, linkChanges);
     const oracle = new Oracle(links, config.hopLimit);
     for (const o of outcomes) {
       const deadline = Math.min(o.sentAt + config.ttlMs, config.durationMs + 1);
+      const bound = reach.earliest(o.from, o.to, o.sentAt, deadline);
+      if (bound.at !== undefined) o.reachAt = bound.at;
       const r = oracle.earliest(o.from, o.to, o.sentAt, deadline);
       if (r.at !== undefined) o.oracleAt = r.at;
       if (r.contacts !== undefined) o.oracleContacts = r.contacts;
@@ -344,6 +393,7 @@ export async function runSimulation(
     return {
       config: plain,
       trace: {
+        reachContacts: reachable.contacts,
         changes: trace.changes.length,
         contacts: links.contacts,
         meanDegree: links.meanDegree,
@@ -351,6 +401,7 @@ export async function runSimulation(
         meanInReach: trace.meanDegree,
       },
       messages: outcomes,
+      meetings,
       duplicates,
       phones: figures,
       relayPeakEntries,
@@ -367,4 +418,35 @@ export async function runSimulation(
       ...(storeCheck ? { storeCheck } : {}),
     };
   });
+}
+
+/** Time each phone held links over the run, ms, by class (links still up at the end count to the end). */
+function linkTimes(
+  phones: number,
+  durationMs: number,
+  changes: ContactChange[],
+  radios: PhoneRadio[] | undefined,
+): Array<{ ble: number; wifi: number }> {
+  const out = Array.from({ length: phones }, () => ({ ble: 0, wifi: 0 }));
+  const open = new Map<number, number>();
+  const close = (a: number, b: number, since: number, t: number) => {
+    const wifi = wifiLink(radios?.[a], radios?.[b]);
+    for (const x of [a, b]) {
+      const o = out[x] as { ble: number; wifi: number };
+      if (wifi) o.wifi += t - since;
+      else o.ble += t - since;
+    }
+  };
+  for (const c of changes) {
+    const pair = c.a * phones + c.b;
+    const since = open.get(pair);
+    if (c.up) {
+      if (since === undefined) open.set(pair, c.t);
+    } else if (since !== undefined) {
+      open.delete(pair);
+      close(c.a, c.b, since, c.t);
+    }
+  }
+  for (const [pair, since] of open) close(Math.floor(pair / phones), pair % phones, since, durationMs);
+  return out;
 }

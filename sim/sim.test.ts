@@ -3,7 +3,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { summarise } from "./metrics.ts";
-import type { ContactTrace, PairContacts, Preset } from "./mobility.ts";
+import { type ContactTrace, contactTrace, type PairContacts, PRESETS, type Preset } from "./mobility.ts";
 import { Oracle } from "./oracle.ts";
 import { type RunConfig, type RunResult, runSimulation } from "./run.ts";
 import { SimClock } from "./scheduler.ts";
@@ -62,10 +62,14 @@ describe("simulator on a tiny crowd", () => {
     for (const m of delivered) {
       expect(m.oracleAt, `message ${m.n}`).toBeDefined();
       expect(m.oracleAt as number).toBeLessThanOrEqual(m.deliveredAt as number);
+      // The links that formed lie within the meetings, each after its own set-up.
+      expect(m.reachAt as number).toBeLessThanOrEqual(m.oracleAt as number);
       expect(m.hops as number).toBeLessThanOrEqual(6);
     }
     const s = summarise(first);
     expect(s.beyondOracle).toBe(0);
+    expect(s.beyondReach).toBe(0);
+    expect(first.messages.filter((m) => m.oracleAt !== undefined && m.reachAt === undefined)).toEqual([]);
     expect(s.shareOfOracle).toBeLessThanOrEqual(1);
     // A receipt cannot beat the oracle of the way back either.
     expect(s.confirmed).toBeGreaterThan(0);
@@ -239,5 +243,44 @@ describe("oracle", () => {
     expect(new Oracle(t, 2).earliest(0, 4, 0, 3600 * S)).toEqual({ at: 45 * S, contacts: 2 });
     expect(new Oracle(t, 1).earliest(0, 4, 0, 3600 * S)).toEqual({ at: 45 * S, contacts: 2 });
     expect(new Oracle(t, 0).earliest(0, 4, 0, 3600 * S)).toEqual({ at: 90 * S, contacts: 1 });
+  });
+});
+
+/** Pairs in reach at `t` (ms), as [a, b] with a < b. */
+function inReachAt(trace: ContactTrace, t: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  trace.neighbours.forEach((pairs, a) => {
+    for (const p of pairs) {
+      if (p.other < a) continue;
+      if (p.starts.some((start, k) => start <= t && t < (p.ends[k] as number))) out.push([a, p.other]);
+    }
+  });
+  return out;
+}
+
+describe("timetabled crowds", () => {
+  const H = 3_600_000;
+  it("has commuters meet by day and lie apart at home in the evening", () => {
+    const trace = contactTrace(PRESETS.commuter, 60, 28 * H, 5);
+    const day = [3, 4.5, 6].map((h) => inReachAt(trace, h * H).length);
+    const evening = [13, 14, 20].map((h) => inReachAt(trace, h * H).length);
+    expect(Math.min(...day)).toBeGreaterThan(10 * Math.max(1, ...evening));
+  });
+
+  it("keeps campus cohorts together in lectures and mixes them at lunch", () => {
+    const phones = 75;
+    const trace = contactTrace(PRESETS.campus, phones, 6 * H, 5);
+    const cohorts = Math.round(phones / 25);
+    const count = (t: number) => {
+      const pairs = inReachAt(trace, t);
+      return { all: pairs.length, same: pairs.filter(([a, b]) => a % cohorts === b % cohorts).length };
+    };
+    // Mid-slot in the first four hours: lectures, or free time alone; the fifth is lunch.
+    const lectures = [0.5, 1.5, 2.5, 3.5].map((h) => count(h * H));
+    const same = lectures.reduce((a, c) => a + c.same, 0);
+    const all = lectures.reduce((a, c) => a + c.all, 0);
+    expect(same).toBeGreaterThan(0.8 * all);
+    const lunch = count(4.5 * H);
+    expect(lunch.all - lunch.same).toBeGreaterThan(lunch.all / 2);
   });
 });
