@@ -32,7 +32,7 @@ export interface QuoteProps {
 }
 
 export function Quote({ quote, author, onJump }: QuoteProps) {
-  const content = (
+  const shown = (
     <>
       {author ? <span className="tv-msg__quote-author">{author}</span> : null}
       <span className="tv-msg__quote-text" dir="auto">
@@ -40,19 +40,26 @@ export function Quote({ quote, author, onJump }: QuoteProps) {
       </span>
     </>
   );
-  if (!onJump) return <blockquote className="tv-msg__quote">{content}</blockquote>;
+  if (!onJump) return <blockquote className="tv-msg__quote">{shown}</blockquote>;
+  // One sentence for screen readers, holding the words shown: names joined from the
+  // author's and the text's own boxes run together ("AnnBoat leaves at nine").
+  const spoken = author
+    ? `Go to the message from ${author}: ${quote.text}`
+    : `Go to the message: ${quote.text}`;
   return (
     <button
       type="button"
       className="tv-msg__quote tv-msg__quote--button"
-      aria-label={`Show the message ${author ? `${author} wrote` : "this answers"}: ${quote.text}`}
       onClick={(e) => {
         // The bubble around it opens actions on a click's long-press twin only.
         e.stopPropagation();
         onJump(quote.ref);
       }}
     >
-      {content}
+      <span className="tv-visually-hidden">{spoken}</span>
+      <span className="tv-msg__quote-shown" aria-hidden="true">
+        {shown}
+      </span>
     </button>
   );
 }

@@ -506,8 +506,7 @@ describe("message actions", () => {
       onShowMessage,
     });
     // The quote names who wrote the answered message and takes the reader to it.
-    const quote = screen.getByRole("button", { name: "Show the message Sam wrote: Meet at six?" });
-    expect(quote.textContent).toBe("SamMeet at six?");
+    const quote = screen.getByRole("button", { name: "Go to the message from Sam: Meet at six?" });
     fireEvent.click(quote);
     expect(onShowMessage).toHaveBeenCalledWith(question.id);
     fireEvent.contextMenu(

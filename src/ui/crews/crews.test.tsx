@@ -989,7 +989,7 @@ describe("crew conversation", () => {
     conversation({ messages: [question, answer], onSendText, onShowMessage });
     const ada = screen.getAllByText(/^Ada/)[0]?.textContent as string;
     fireEvent.click(
-      screen.getByRole("button", { name: `Show the message ${ada} wrote: Who brings the rope?` }),
+      screen.getByRole("button", { name: `Go to the message from ${ada}: Who brings the rope?` }),
     );
     expect(onShowMessage).toHaveBeenCalledWith("m1");
 
