@@ -147,6 +147,7 @@ describe("a crew from start to end", () => {
     await bubble(log, "Boat leaves at nine").locator(".tv-msg__bubble").click({ button: "right" });
     await sheet(b, "Message").getByRole("button", { name: "Reply" }).click();
     await b.locator(".tv-reply").getByText("Replying to Ann").waitFor();
+    await shoot(b, "replying", { prefix: "crew", findings: axeFindings, sizes: "phone" });
     await sendText(ben, "Nine is fine");
     expect(await b.locator(".tv-reply").count()).toBe(0);
     for (const phone of [ann, ben, cat]) {
@@ -160,7 +161,7 @@ describe("a crew from start to end", () => {
     await shoot(cat.p, "reply", { prefix: "crew", findings: axeFindings });
     // The quote takes Cat to Ann's text, which takes focus.
     await bubble(crewLog(cat.p), "Nine is fine")
-      .getByRole("button", { name: /^Show the message/ })
+      .getByRole("button", { name: /^Go to the message/ })
       .click();
     const original = bubble(crewLog(cat.p), "Boat leaves at nine").locator(".tv-msg__bubble");
     await expect.poll(() => original.evaluate((el) => el === document.activeElement)).toBe(true);
