@@ -127,7 +127,9 @@ describe("crew mates become contacts by link", () => {
         Math.round(
           part.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(part).lineHeight),
         );
-      const buttons = [...el.querySelectorAll(":scope > button:not(.tv-request-row__open)")].map((b) => b.getBoundingClientRect());
+      const buttons = [...el.querySelectorAll(":scope > button:not(.tv-request-row__open)")].map((b) =>
+        b.getBoundingClientRect(),
+      );
       const text = (el.querySelector(".tv-request-row__body") as HTMLElement).getBoundingClientRect();
       return {
         name: count(name),
