@@ -105,6 +105,41 @@ describe("crew mates become contacts by link", () => {
     await goToTab(c, "Chats");
     await requests(c).getByText(`In ${CREW} with you`).waitFor({ timeout: NET_MS });
     await photograph(cat, "request-row");
+    // Long words keep to their lines at 390 px: the name and the crew one each, the
+    // preview at most two, none running under the buttons.
+    const row = requests(c).locator(".tv-request-row").first();
+    const lines = await row.evaluate((el) => {
+      const set = (cls: string, text: string) => {
+        const part = el.querySelector(`.${cls}`) as HTMLElement;
+        part.textContent = text;
+        return part;
+      };
+      const name = set("tv-request-row__name", "Benedikt Alexander Hohenberg-Schwarzach");
+      const crew = set(
+        "tv-request-row__crew",
+        "In Lake crew of the long summer weekend, Harbour crew with you",
+      );
+      const preview = set(
+        "tv-request-row__preview",
+        "Hi Cat, want a lift to the lake on Saturday morning? We leave at nine from the north gate and come back late.",
+      );
+      const count = (part: HTMLElement) =>
+        Math.round(
+          part.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(part).lineHeight),
+        );
+      const buttons = [...el.querySelectorAll(":scope > button:not(.tv-request-row__open)")].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      const text = (el.querySelector(".tv-request-row__body") as HTMLElement).getBoundingClientRect();
+      return {
+        name: count(name),
+        crew: count(crew),
+        preview: count(preview),
+        clear: buttons.every((b) => b.top >= text.bottom || b.left >= text.right),
+      };
+    });
+    expect(lines).toEqual({ name: 1, crew: 1, preview: 2, clear: true });
+    await photograph(cat, "request-row-long");
     await requests(c).getByRole("button", { name: "Decline Ben" }).click();
     await sheet(c, "Decline Ben?").getByRole("button", { name: "Decline and block" }).waitFor();
     await photograph(cat, "request-decline");

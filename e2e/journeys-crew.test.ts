@@ -3,10 +3,26 @@
  * invites Ben and Cat by link (Ben pastes it, Cat opens it as the app's address), both
  * ask to join and Ann approves them, the three talk, Ann removes Cat (who is told, and
  * can no longer write), and Ann ends the crew, which leaves every member's phone, Cat's too.
+ * On the way Ben replies to Ann's text (every phone shows the quote with its author, and
+ * the quote takes the reader to the text), and Cat finds an older text by searching,
+ * which opens the crew scrolled to it, marked and focused. Those screens are photographed
+ * at 390 × 844 and 1280 × 800 in both themes (.tmp/screens/, names starting "crew-") and
+ * checked with axe.
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { closeSheet, createIdentity, goToTab, NET_MS, sendText, sheet, startCrew } from "./support/flows.ts";
+import {
+  backToList,
+  bubble,
+  closeSheet,
+  createIdentity,
+  goToTab,
+  NET_MS,
+  sendText,
+  sheet,
+  startCrew,
+} from "./support/flows.ts";
+import { shoot } from "./support/screens.ts";
 import { type Phone, startWorld, type World } from "./support/world.ts";
 
 const CREW = "Harbour crew";
@@ -15,6 +31,7 @@ let world: World;
 let ann: Phone;
 let ben: Phone;
 let cat: Phone;
+const axeFindings: string[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
@@ -124,6 +141,82 @@ describe("a crew from start to end", () => {
     await expect.poll(() => annLine.last().textContent(), { timeout: NET_MS }).toBe("Delivered to all 2");
   });
 
+  it("Ben replies to Ann's text: every phone shows the quote and its author, and the quote leads to the text", async () => {
+    const b = ben.p;
+    const log = await openCrew(ben);
+    await bubble(log, "Boat leaves at nine").locator(".tv-msg__bubble").click({ button: "right" });
+    await sheet(b, "Message").getByRole("button", { name: "Reply" }).click();
+    await b.locator(".tv-reply").getByText("Replying to Ann").waitFor();
+    await shoot(b, "replying", { prefix: "crew", findings: axeFindings, sizes: "phone" });
+    await sendText(ben, "Nine is fine");
+    expect(await b.locator(".tv-reply").count()).toBe(0);
+    for (const phone of [ann, ben, cat]) {
+      const reply = bubble(crewLog(phone.p), "Nine is fine");
+      await reply.waitFor({ timeout: NET_MS });
+      const author = phone === ann ? "You" : "Ann";
+      await reply
+        .getByRole("button", { name: `Go to the message from ${author}: Boat leaves at nine` })
+        .waitFor();
+    }
+    await shoot(cat.p, "reply", { prefix: "crew", findings: axeFindings });
+    // The quote takes Cat to Ann's text, which takes focus.
+    await bubble(crewLog(cat.p), "Nine is fine")
+      .getByRole("button", { name: /^Go to the message/ })
+      .click();
+    const original = bubble(crewLog(cat.p), "Boat leaves at nine").locator(".tv-msg__bubble");
+    await expect.poll(() => original.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it("Cat searches for an older text and the crew opens scrolled to it, marked and focused", async () => {
+    // Enough newer texts that the one looked for is well out of view at the bottom.
+    await openCrew(ann);
+    for (let i = 1; i <= 14; i++) await sendText(ann, `Checklist item ${i}`);
+    const c = cat.p;
+    await crewLog(c).getByText("Checklist item 14", { exact: true }).waitFor({ timeout: NET_MS });
+    await backToList(cat);
+    await goToTab(c, "Chats");
+    await c.getByRole("searchbox", { name: "Search chats and messages" }).fill("ropes");
+    const hit = c
+      .getByRole("list", { name: "Search results" })
+      .getByRole("button", { name: /bring the ropes/ });
+    // The mark lasts a moment only: note that it was set rather than racing to see it.
+    await c.evaluate(() => {
+      const w = window as unknown as { __marked?: string };
+      new MutationObserver(() => {
+        const found = document.querySelector(".tv-msg--found .tv-msg__text");
+        if (found) w.__marked = found.textContent ?? "";
+      }).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["class"],
+        childList: true,
+      });
+    });
+    await hit.click();
+    const target = bubble(crewLog(c), "I'll bring the ropes");
+    await expect
+      .poll(() => target.locator(".tv-msg__bubble").evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    const inView = await target.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const area = (el.closest("[role=log]") as HTMLElement).getBoundingClientRect();
+      return box.top >= area.top && box.bottom <= area.bottom;
+    });
+    expect(inView).toBe(true);
+    expect(await c.evaluate(() => (window as unknown as { __marked?: string }).__marked)).toBe(
+      "I'll bring the ropes",
+    );
+    // The newest text is out of view: the area was not pulled back to the bottom.
+    const newest = bubble(crewLog(c), "Checklist item 14");
+    expect(
+      await newest.evaluate((el) => {
+        const area = (el.closest("[role=log]") as HTMLElement).getBoundingClientRect();
+        return el.getBoundingClientRect().top >= area.bottom;
+      }),
+    ).toBe(true);
+    await shoot(c, "search-jump", { prefix: "crew", findings: axeFindings, sizes: "phone" });
+  });
+
   it("Ann removes Cat, and Cat is told and can no longer write", async () => {
     const J = "crew";
     const a = ann.p;
@@ -196,6 +289,10 @@ describe("a crew from start to end", () => {
       .poll(() => cat.p.getByRole("list", { name: "Crews" }).getByText(CREW).count(), { timeout: NET_MS })
       .toBe(0);
     await cat.shot(J, "removed-member-list");
+  });
+
+  it("no serious or critical accessibility findings on the screens photographed", () => {
+    expect(axeFindings).toEqual([]);
   });
 
   it("left no page errors behind", () => {

@@ -1,12 +1,16 @@
 /**
- * Calm screens in real Chromium: no toast ever lies over a control (measured by the
- * toast's box against every control's box under it), and every control on every screen
+ * Calm screens in real Chromium: no toast, and no "A new version is ready" prompt, ever
+ * lies over a control (measured by their boxes against every control's box under them;
+ * the prompt is brought on by serving a new release of the worker), and every control on every screen
  * a person walks through is at least 44 × 44 px. Two phones over the project's own
  * server: Ann starts a crew and invites, pairs with Ben, and both look at what they get.
  * Each screen is photographed at phone and wide sizes in both themes into
  * .tmp/screens/ (names starting "calm-") and checked with axe-core.
  */
+import { cpSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startLocalServer } from "../src/transports/testing/local-server.ts";
 import {
   bubble,
   chooseHowToAdd,
@@ -15,12 +19,13 @@ import {
   goToTab,
   openChat,
   pair,
+  resize,
   sendText,
   sheet,
 } from "./support/flows.ts";
 import { shoot as shootScreen, smallTargets } from "./support/screens.ts";
 import type { Phone } from "./support/world.ts";
-import { startWorld, type World } from "./support/world.ts";
+import { APP_SIGNAL_KEY, startWorld, type World } from "./support/world.ts";
 
 let world: World;
 let ann: Phone;
@@ -35,10 +40,13 @@ async function look(phone: Phone, name: string, sizes: "both" | "phone" = "both"
   await shootScreen(phone.p, name, { prefix: "calm", findings: axeFindings, sizes });
 }
 
-/** Reachable controls whose box meets a shown toast's box, while the toast is on screen. */
+/**
+ * Reachable controls whose box meets a shown toast's or the update prompt's box, while
+ * it is on screen (the prompt's own Reload aside).
+ */
 async function coveredByToasts(phone: Phone): Promise<string[]> {
   return phone.p.evaluate(() => {
-    const toasts = [...document.querySelectorAll<HTMLElement>(".tv-toast")].map((t) =>
+    const toasts = [...document.querySelectorAll<HTMLElement>(".tv-toast, .tv-update")].map((t) =>
       t.getBoundingClientRect(),
     );
     const out: string[] = [];
@@ -52,7 +60,7 @@ async function coveredByToasts(phone: Phone): Promise<string[]> {
       "button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=menuitem]",
     );
     for (const el of controls) {
-      if (el.closest(".tv-toast-host")) continue;
+      if (el.closest(".tv-toast-host, .tv-update")) continue;
       const b = el.getBoundingClientRect();
       if (b.width === 0 || b.height === 0) continue;
       for (const t of toasts) {
@@ -205,6 +213,53 @@ describe("touch targets", () => {
   });
 
   it("axe finds nothing serious or critical on the screens photographed", () => {
+    expect(axeFindings).toEqual([]);
+  });
+});
+
+describe("the update prompt", () => {
+  /** Serves a release whose worker differs from the one installed, on the same address. */
+  async function serveNextRelease(): Promise<void> {
+    const next = join(world.work, "dist-next");
+    cpSync(world.dist, next, { recursive: true });
+    writeFileSync(join(next, "sw.js"), "\n// the next release\n", { flag: "a" });
+    // The stored compressed copies are of the old worker.
+    for (const copy of ["sw.js.br", "sw.js.gz"]) rmSync(join(next, copy), { force: true });
+    const port = world.server.port;
+    await world.server.stop();
+    world.server = await startLocalServer({
+      port,
+      env: { TOVAREL_DIST: next, TOVAREL_SIGNAL_KEY: APP_SIGNAL_KEY },
+    });
+  }
+
+  it("stands in the surface's own layout, clear of the list, the composer and an open sheet", async () => {
+    const page = ann.p;
+    await serveNextRelease();
+    // The app looks for a new release each time it starts.
+    await page.reload();
+    const prompt = page.getByRole("status").filter({ hasText: "A new version is ready" });
+    await prompt.waitFor({ timeout: 30_000 });
+    await goToTab(page, "Chats");
+    expect(await page.locator(".tv-toast-slot .tv-update").count()).toBe(1);
+    expect(await coveredByToasts(ann)).toEqual([]);
+    await look(ann, "update-chats", "phone");
+
+    await openChat(ann, "Ben");
+    // In the conversation it sits between the messages and the composer.
+    await page.locator(".tv-conv .tv-toast-slot .tv-update").waitFor();
+    expect(await coveredByToasts(ann)).toEqual([]);
+    await look(ann, "update-conversation", "phone");
+    await resize(page, { width: 1280, height: 800 });
+    expect(await coveredByToasts(ann)).toEqual([]);
+    await resize(page, { width: 390, height: 844 });
+
+    await page.getByRole("button", { name: "Conversation details" }).click();
+    const details = sheet(page, "Details");
+    await details.locator(".tv-update").waitFor();
+    expect(await coveredByToasts(ann)).toEqual([]);
+    await look(ann, "update-details", "phone");
+    await closeSheet(page, "Details");
     expect(axeFindings).toEqual([]);
   });
 });

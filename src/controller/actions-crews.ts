@@ -19,7 +19,7 @@ import {
 import { type Address, LIMITS, type MessagePayload } from "../protocol/index.ts";
 import { type Message, policyFromRetention, retentionFromPolicy, stampRetention } from "../storage/index.ts";
 import { inBackground, NOT_READY, now, voiceFitsEnvelope } from "./actions-common.ts";
-import { deleteConversation, MESSAGE_TEXTS } from "./actions-messages.ts";
+import { deleteConversation, MESSAGE_TEXTS, quoteOf } from "./actions-messages.ts";
 import type { ControllerContext } from "./context.ts";
 import { crewConversationId, crewDisplayName, ensureCrewConversation, joinTopic } from "./conversations.ts";
 import { linkOrigin } from "./link-origin.ts";
@@ -196,8 +196,17 @@ async function sendToCrew(ctx: ControllerContext, crewId: string, payload: Messa
   await reloadConversations(ctx);
 }
 
-/** A crew manager refusal ("This crew has ended") reaches the composer, which keeps the text. */
-export async function sendCrewText(ctx: ControllerContext, crewId: string, text: string): Promise<void> {
+/**
+ * A crew manager refusal ("This crew has ended") reaches the composer, which keeps the
+ * text. With `replyTo`, the text quotes the start of that message (`MessagePayload.quote`,
+ * which members on older versions leave out and read as a plain text).
+ */
+export async function sendCrewText(
+  ctx: ControllerContext,
+  crewId: string,
+  text: string,
+  replyTo?: Pick<Message, "id" | "kind" | "body" | "from">,
+): Promise<void> {
   requireCrews(ctx);
   if (!ctx.repo) throw new Error(NOT_READY);
   const body = typeof text === "string" ? text.trim() : "";
@@ -207,7 +216,9 @@ export async function sendCrewText(ctx: ControllerContext, crewId: string, text:
     return;
   }
   try {
-    await sendToCrew(ctx, crewId, { kind: "text", body });
+    const payload: MessagePayload = { kind: "text", body };
+    if (replyTo) payload.quote = quoteOf(replyTo);
+    await sendToCrew(ctx, crewId, payload);
   } catch (error) {
     throw reportUnsavedSend(ctx, error);
   }

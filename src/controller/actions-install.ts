@@ -86,7 +86,11 @@ export interface Actions {
   ): Promise<void>;
   dismissPendingInvite(): void;
   // Messages and conversations
-  sendText(address: Address, text: string, replyTo?: Pick<Message, "id" | "kind" | "body">): Promise<void>;
+  sendText(
+    address: Address,
+    text: string,
+    replyTo?: Pick<Message, "id" | "kind" | "body" | "from">,
+  ): Promise<void>;
   sendVoice(address: Address, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;
@@ -120,7 +124,12 @@ export interface Actions {
   askToJoinCrew(invite: CrewInvite, avatar: string): Promise<void>;
   approveJoinRequest(crewId: string, address: Address): Promise<void>;
   declineJoinRequest(crewId: string, address: Address): Promise<void>;
-  sendCrewText(crewId: string, text: string): Promise<void>;
+  /** Sends a crew text; with `replyTo`, as a reply quoting that message. */
+  sendCrewText(
+    crewId: string,
+    text: string,
+    replyTo?: Pick<Message, "id" | "kind" | "body" | "from">,
+  ): Promise<void>;
   sendCrewVoice(crewId: string, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   updateCrewPolicy(crewId: string, policy: PolicyChanges): Promise<void>;
   endCrewNow(crewId: string): Promise<void>;
@@ -176,7 +185,7 @@ export function createActions(ctx: ControllerContext): Actions {
     askToJoinCrew: (invite, avatar) => askToJoinCrew(ctx, invite, avatar),
     approveJoinRequest: (crewId, address) => approveJoinRequest(ctx, crewId, address),
     declineJoinRequest: (crewId, address) => declineJoinRequest(ctx, crewId, address),
-    sendCrewText: (crewId, text) => sendCrewText(ctx, crewId, text),
+    sendCrewText: (crewId, text, replyTo) => sendCrewText(ctx, crewId, text, replyTo),
     sendCrewVoice: (crewId, dataUrl, mime, durationMs) =>
       sendCrewVoice(ctx, crewId, dataUrl, mime, durationMs),
     updateCrewPolicy: (crewId, policy) => updateCrewPolicy(ctx, crewId, policy),

@@ -14,7 +14,7 @@
  * for every message the button is shown for.
  */
 import type { Address, MessagePayload, MessageQuote } from "../protocol/index.ts";
-import { LIMITS, QUOTE_CHARS } from "../protocol/index.ts";
+import { isAddress, LIMITS, QUOTE_CHARS } from "../protocol/index.ts";
 import {
   effectiveRetention,
   type Message,
@@ -202,7 +202,7 @@ export async function sendText(
   ctx: ControllerContext,
   address: Address,
   text: string,
-  replyTo?: Pick<Message, "id" | "kind" | "body">,
+  replyTo?: Pick<Message, "id" | "kind" | "body" | "from">,
 ): Promise<void> {
   requireEngineAndRepo(ctx);
   const body = typeof text === "string" ? text.trim() : "";
@@ -216,10 +216,10 @@ export async function sendText(
   await sendAndRecord(ctx, address, payload);
 }
 
-/** The quote a reply carries: the answered id and the start of its text. */
-export function quoteOf(message: Pick<Message, "id" | "kind" | "body">): MessageQuote {
+/** The quote a reply carries: the answered id, the start of its text and its author. */
+export function quoteOf(message: Pick<Message, "id" | "kind" | "body" | "from">): MessageQuote {
   const text = message.kind === "voice" ? "Voice message" : [...message.body].slice(0, QUOTE_CHARS).join("");
-  return { ref: message.id, text };
+  return isAddress(message.from) ? { ref: message.id, text, by: message.from } : { ref: message.id, text };
 }
 
 function voicePayload(

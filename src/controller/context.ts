@@ -110,6 +110,12 @@ export interface ControllerContext {
   readonly crewEnds: SingleFlight<string>;
   /** One internet dial per address at a time. */
   readonly dials: SingleFlight<string>;
+  /**
+   * The open conversation's window reaches back to this message (a search hit or a
+   * quote older than the newest messages), so arrivals do not cut it off under the
+   * reader; dropped when another conversation opens.
+   */
+  messageAnchor?: { conversationId: string; ts: number };
   /** Internet dial attempt count per address. */
   readonly reachAttempts: Map<string, number>;
   /** Installed listeners and timers, removed by `shutdown` (tests only; the app never stops them). */

@@ -34,6 +34,7 @@ import {
   ensureCrewConversation,
   ensureDirectConversation,
   openConversation,
+  showMessage,
 } from "./conversations.ts";
 import { crewAgreement } from "./crew-agreement.ts";
 import { handleCrewEvent } from "./crew-events.ts";
@@ -128,6 +129,8 @@ export interface Controller extends AppStore {
   ensureDirectConversation(address: Address): Promise<string>;
   ensureCrewConversation(crewId: string): Promise<string>;
   openConversation(id: string | null | undefined): Promise<void>;
+  /** Opens a conversation at one of its messages; false (and a toast) when it is gone. */
+  showMessage(conversationId: string, messageId: string): Promise<boolean>;
   crewDisplayName(entry: CrewEntry | undefined, fallback?: string): string;
   sweepRetention(): Promise<void>;
   cancelQueuedCopies(removed: Parameters<typeof cancelQueuedCopies>[1]): Promise<void>;
@@ -259,6 +262,7 @@ export function createController(deps: ControllerDeps = {}): Controller {
     ensureDirectConversation: (address) => ensureDirectConversation(ctx, address),
     ensureCrewConversation: (crewId) => ensureCrewConversation(ctx, crewId),
     openConversation: (id) => openConversation(ctx, id),
+    showMessage: (conversationId, messageId) => showMessage(ctx, conversationId, messageId),
     crewDisplayName,
     sweepRetention: () => sweepRetention(ctx),
     cancelQueuedCopies: (removed) => cancelQueuedCopies(ctx, removed),

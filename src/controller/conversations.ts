@@ -4,7 +4,7 @@
  * a crew conversation has no retention of its own, its crew's policy decides.
  */
 import type { Address } from "../protocol/index.ts";
-import { type Conversation, DEFAULT_RETENTION } from "../storage/index.ts";
+import { type Conversation, DEFAULT_RETENTION, isExpired } from "../storage/index.ts";
 import type { ControllerContext } from "./context.ts";
 import { loadMessages, reloadConversations } from "./refresh.ts";
 import type { CrewEntry } from "./types.ts";
@@ -76,7 +76,9 @@ export async function ensureCrewConversation(ctx: ControllerContext, crewId: str
  * their last minute.
  */
 export async function openConversation(ctx: ControllerContext, id: string | null | undefined): Promise<void> {
-  ctx.store.mergeState({ openConversationId: id ?? null });
+  // A plain opening shows the newest messages again and brings nothing into view.
+  delete ctx.messageAnchor;
+  ctx.store.mergeState({ openConversationId: id ?? null, messageFocus: null });
   const { repo } = ctx;
   if (!id || !repo) return;
   await sweepRetention(ctx);
@@ -85,6 +87,39 @@ export async function openConversation(ctx: ControllerContext, id: string | null
   const armed = await repo.messages.armBurnOnRead(id, ctx.platform.clock.now());
   if (armed.length > 0) await loadMessages(ctx, id);
   await reloadConversations(ctx);
+}
+
+/** Said when a search hit or a quote names a message this phone no longer holds. */
+export const MESSAGE_GONE = "That message is no longer on this phone.";
+
+/**
+ * Opens a conversation at one of its messages (a search hit, the message a reply
+ * quotes): the screen brings it into view and marks it (`AppState.messageFocus`). A
+ * message older than the loaded window widens it back to that message until another
+ * conversation opens. A message expired or deleted since is said so, and the
+ * conversation still opens. Gives whether the message is shown.
+ */
+export async function showMessage(
+  ctx: ControllerContext,
+  conversationId: string,
+  messageId: string,
+): Promise<boolean> {
+  const { repo } = ctx;
+  if (!repo) return false;
+  if (ctx.store.getState().openConversationId !== conversationId) await openConversation(ctx, conversationId);
+  const message = await repo.messages.get(messageId);
+  if (!message || message.conversationId !== conversationId || isExpired(message, ctx.platform.clock.now())) {
+    ctx.store.showToast(MESSAGE_GONE, "info");
+    return false;
+  }
+  if (!ctx.store.getState().messages[conversationId]?.some((m) => m.id === messageId)) {
+    ctx.messageAnchor = { conversationId, ts: message.ts };
+    await loadMessages(ctx, conversationId);
+  }
+  ctx.store.mergeState((s) => ({
+    messageFocus: { conversationId, messageId, seq: (s.messageFocus?.seq ?? 0) + 1 },
+  }));
+  return true;
 }
 
 /** The toast topic of one crew's join: asking, then being let in or declined. */

@@ -27,7 +27,13 @@ export { BACKUP_REMINDER_KEY, BOOT_TEXTS, displayNameFrom, NAME_MAX, RETENTION_S
 export { airTime, CARRIED_KEY, carriedText, carryCostText, dayKey, sizeText } from "./carried.ts";
 export type { ControllerContext, ControllerHooks, Platform } from "./context.ts";
 export { type Controller, createController } from "./controller.ts";
-export { crewConversationId, crewDisplayName, directConversationId, NOT_BOOTED } from "./conversations.ts";
+export {
+  crewConversationId,
+  crewDisplayName,
+  directConversationId,
+  MESSAGE_GONE,
+  NOT_BOOTED,
+} from "./conversations.ts";
 export { agreementText } from "./crew-agreement.ts";
 export { crewMateAddresses, isChatRequest, sharedCrewNames, sharedCrewsByMate } from "./crew-mates.ts";
 export type { ControllerDeps, NearbyRadio, TransportRequest, TransportSet } from "./deps.ts";
@@ -75,6 +81,7 @@ export {
   type LaunchInviter,
   type LogEntry,
   type LogLevel,
+  type MessageFocus,
   type NearbyEntry,
   type Phase,
   type ReachEntry,

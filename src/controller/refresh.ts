@@ -61,10 +61,27 @@ export async function reloadContacts(ctx: ControllerContext): Promise<void> {
   syncPendingPolicy(ctx);
 }
 
+/** Messages shown before a message brought into view from further back than the window. */
+export const ANCHOR_CONTEXT = 20;
+
+/**
+ * Loads a conversation's newest `MESSAGE_WINDOW` messages, or, while a message older
+ * than those is in view (`messageAnchor`), everything from a few before it: one read of
+ * the conversation, as the search that found it made of the whole store.
+ */
 export async function loadMessages(ctx: ControllerContext, conversationId: string): Promise<void> {
   const { repo } = ctx;
   if (!repo) return;
-  const list = await repo.messages.listByConversation(conversationId, { limit: MESSAGE_WINDOW });
+  const anchor = ctx.messageAnchor?.conversationId === conversationId ? ctx.messageAnchor : undefined;
+  let list: Message[];
+  if (anchor) {
+    const all = await repo.messages.listByConversation(conversationId);
+    const at = all.findIndex((m) => m.ts >= anchor.ts);
+    const from = at === -1 ? all.length : at;
+    list = all.slice(Math.max(0, Math.min(from - ANCHOR_CONTEXT, all.length - MESSAGE_WINDOW)));
+  } else {
+    list = await repo.messages.listByConversation(conversationId, { limit: MESSAGE_WINDOW });
+  }
   ctx.store.mergeState((s) => ({ messages: { ...s.messages, [conversationId]: list } }));
 }
 

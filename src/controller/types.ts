@@ -113,6 +113,13 @@ export interface LaunchInviter {
 }
 
 /** Everything the screens show. Read it with `getState`/`selectState`; never mutate it. */
+/** A message to bring into view in its conversation (`AppState.messageFocus`). */
+export interface MessageFocus {
+  conversationId: string;
+  messageId: string;
+  seq: number;
+}
+
 export interface AppState {
   phase: Phase;
   /** The message of phase `error`; present only together with that phase. */
@@ -134,6 +141,11 @@ export interface AppState {
   messages: Readonly<Record<string, readonly Message[]>>;
   /** The conversation on screen. */
   openConversationId: string | null;
+  /**
+   * A message the open conversation should bring into view and mark (a search hit, a
+   * quoted message); `seq` grows with each request, so asking again shows it again.
+   */
+  messageFocus: MessageFocus | null;
   /** The engine's live links. */
   links: readonly Link[];
   /** Links and discovered peers merged for the Nearby screen. */
@@ -200,6 +212,7 @@ export function initialAppState(): AppState {
     conversations: [],
     messages: {},
     openConversationId: null,
+    messageFocus: null,
     links: [],
     nearby: [],
     reach: {},

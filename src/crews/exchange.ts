@@ -72,7 +72,7 @@ async function onMsg(core: CrewCore, event: CrewInEvent): Promise<void> {
     return;
   }
   core.seenGids.add(id);
-  const { kind, body, mime, durationMs } = msg.message;
+  const { kind, body, mime, durationMs, quote } = msg.message;
   const conversation = `crew:${crew.id}`;
   const message: Message = {
     id,
@@ -84,6 +84,7 @@ async function onMsg(core: CrewCore, event: CrewInEvent): Promise<void> {
     body,
     ...(mime !== undefined ? { mime } : {}),
     ...(durationMs !== undefined ? { durationMs } : {}),
+    ...(quote !== undefined ? { quote } : {}),
     ts: event.ts,
     receivedAt: now,
     state: "delivered",

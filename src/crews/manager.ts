@@ -429,6 +429,7 @@ export class CrewManager {
         body: payload.body,
         ...(payload.mime !== undefined ? { mime: payload.mime } : {}),
         ...(payload.durationMs !== undefined ? { durationMs: payload.durationMs } : {}),
+        ...(payload.quote !== undefined ? { quote: payload.quote } : {}),
       };
       const states: Record<Address, RecipientState> = {};
       for (const to of recipients) {

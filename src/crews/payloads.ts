@@ -66,6 +66,8 @@ export function parseMsg(p: Fields): MsgPayload | undefined {
       body: p.body,
       ...(p.mime !== undefined ? { mime: p.mime } : {}),
       ...(p.durationMs !== undefined ? { durationMs: p.durationMs } : {}),
+      // A reply's quote: one this phone cannot read is dropped and the message kept.
+      ...(p.quote !== undefined ? { quote: p.quote } : {}),
     });
     return { t: "msg", crewId: p.crewId, gid: p.gid, h: p.h, message };
   } catch {

@@ -122,6 +122,12 @@ describe("message payload", () => {
     ["a ref too long", { quote: { ref: "r".repeat(65), text: "Meet" } }, {}],
     ["a text too long", { quote: { ref: "m1", text: "t".repeat(401) } }, {}],
     ["not an object", { quote: "Meet" }, {}],
+    [
+      "its author",
+      { quote: { ref: "m1", text: "x", by: "ab".repeat(16) } },
+      { quote: { ref: "m1", text: "x", by: "ab".repeat(16) } },
+    ],
+    ["an author that is no address", { quote: { ref: "m1", text: "x", by: "Ana" } }, {}],
   ])("reply quote: %s", (_name, fields, kept) => {
     const got = decodePayload(bytes({ kind: "text", body: "yes", ...fields }), MessagePayloadSchema);
     expect(got).toEqual({ kind: "text", body: "yes", ...kept });

@@ -44,6 +44,12 @@ export interface MessagePayload {
 export interface MessageQuote {
   ref: string;
   text: string;
+  /**
+   * Who wrote the answered message, as the replier's phone holds it: the name shown
+   * over the quote when the reader no longer holds the message itself. Optional, and
+   * only a claim, like the quoted text.
+   */
+  by?: string;
 }
 
 /** How much of the answered text a reply carries. */
@@ -169,13 +175,17 @@ const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isS
  * A message's `retention` when well formed, else nothing: a setting this version cannot
  * read (a later mode, a bad number) leaves the message as it would be without one.
  */
-/** A reply's quote, or `undefined` for one this phone cannot read (the reply still shows). */
+/**
+ * A reply's quote, or `undefined` for one this phone cannot read: the message is kept
+ * without it, as a plain text. Direct and crew messages read it the same way.
+ */
 function readQuote(value: unknown): MessageQuote | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const r = value as Record<string, unknown>;
   if (typeof r.ref !== "string" || r.ref.length === 0 || r.ref.length > 64) return undefined;
   if (typeof r.text !== "string" || r.text.length > 2 * QUOTE_CHARS) return undefined;
-  return { ref: r.ref, text: r.text };
+  if (r.by !== undefined && !isHex32(r.by)) return undefined;
+  return r.by === undefined ? { ref: r.ref, text: r.text } : { ref: r.ref, text: r.text, by: r.by };
 }
 
 function readRetention(value: unknown): MessageRetention | undefined {

@@ -48,12 +48,18 @@ export interface UiController extends StateSource {
 
   switchTab(tab: Tab): Promise<void> | void;
   openConversation(id: string | null): Promise<void>;
+  /** Opens a conversation at one of its messages (a search hit, a quoted message). */
+  showMessage(conversationId: string, messageId: string): Promise<boolean>;
   pairFromCard(card: ContactCard): Promise<string>;
   acceptRequest(address: string, name?: string): Promise<string | undefined>;
   declineRequest(address: string, block?: boolean): Promise<void>;
   markVerified(address: string): Promise<void>;
   dialInternetNow(address: string): Promise<void>;
-  sendText(address: string, text: string, replyTo?: Pick<Message, "id" | "kind" | "body">): Promise<void>;
+  sendText(
+    address: string,
+    text: string,
+    replyTo?: Pick<Message, "id" | "kind" | "body" | "from">,
+  ): Promise<void>;
   sendVoice(address: string, dataUrl: string, mime: string, durationMs: number): Promise<void>;
   retryMessage(id: string): Promise<void>;
   cancelMessage(id: string): Promise<void>;

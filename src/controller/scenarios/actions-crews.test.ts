@@ -205,6 +205,24 @@ describe("crew messages", () => {
     );
   });
 
+  it("a reply quotes the message and its author to every member, and is kept in each stored copy", async () => {
+    const { ana, bea, cyd, crewId, conversationId } = await crew(true);
+    const member = cyd as Phone;
+    await world.link(bea, member);
+    await app(ana).sendCrewText(crewId, "Meet at the north gate at six?");
+    await world.until(() => bea.state.messages[conversationId]?.length === 1, "question arrived");
+    const question = bea.state.messages[conversationId]?.[0] as Message;
+    await app(bea).sendCrewText(crewId, "Yes", question);
+    const quote = { ref: question.id, text: "Meet at the north gate at six?", by: ana.address };
+    for (const phone of [ana, member]) {
+      await world.until(() => phone.state.messages[conversationId]?.length === 2, "reply arrived");
+      expect(phone.state.messages[conversationId]?.find((m) => m.body === "Yes")?.quote).toEqual(quote);
+    }
+    // The reply names the very message every phone holds under that id.
+    expect(ana.state.messages[conversationId]?.find((m) => m.id === quote.ref)?.body).toBe(question.body);
+    expect((await crewMessages(bea, conversationId)).find((m) => m.body === "Yes")?.quote).toEqual(quote);
+  });
+
   it("a shorter retention shortens stored messages at once and removes those past it", async () => {
     const { ana, crewId, conversationId } = await crew();
     await app(ana).updateCrewPolicy(crewId, { retention: { mode: "forever" } });

@@ -84,7 +84,7 @@ describe("sending", () => {
     const question = bea.state.messages[dm(ana)]?.[0] as Message;
     await app(bea).sendText(ana.address, "Yes", question);
     await world.until(() => ana.state.messages[dm(bea)]?.length === 2, "reply arrived");
-    const quote = { ref: question.id, text: "Meet at the north gate at six?" };
+    const quote = { ref: question.id, text: "Meet at the north gate at six?", by: ana.address };
     // Both may carry the same clock time, so the reply is found by its text.
     expect(ana.state.messages[dm(bea)]?.find((m) => m.body === "Yes")).toMatchObject({ quote });
     expect((await stored(bea, ana)).find((m) => m.body === "Yes")?.quote).toEqual(quote);
@@ -92,6 +92,59 @@ describe("sending", () => {
     await app(ana).deleteMessageForMe(question.id);
     expect(ana.state.messages[dm(bea)]?.map((m) => m.body)).toEqual(["Yes"]);
     expect(await stored(bea, ana)).toHaveLength(2);
+  });
+
+  it("a message older than the loaded window is brought into view and stays loaded as texts arrive", async () => {
+    const [ana, bea] = await friends();
+    const t0 = world.clock.now() - HOUR_MS;
+    for (let i = 0; i < 250; i++) {
+      await ana.repo.messages.put({
+        id: `old-${String(i).padStart(3, "0")}`,
+        conversationId: dm(bea),
+        direction: "in",
+        from: bea.address,
+        to: ana.address,
+        kind: "text",
+        body: `note ${i}`,
+        ts: t0 + i,
+        state: "delivered",
+      });
+    }
+    await app(ana).openConversation(dm(bea));
+    const shown = () => ana.state.messages[dm(bea)]?.map((m) => m.id) ?? [];
+    expect(shown()).toHaveLength(200);
+    expect(shown()).not.toContain("old-010");
+
+    expect(await app(ana).showMessage(dm(bea), "old-010")).toBe(true);
+    expect(ana.state.messageFocus).toMatchObject({ conversationId: dm(bea), messageId: "old-010" });
+    // Twenty before it for context, and everything after.
+    expect(shown()[0]).toBe("old-000");
+    expect(shown().at(-1)).toBe("old-249");
+    const seq = ana.state.messageFocus?.seq ?? 0;
+    expect(await app(ana).showMessage(dm(bea), "old-010")).toBe(true);
+    expect(ana.state.messageFocus?.seq).toBe(seq + 1);
+
+    await app(bea).sendText(ana.address, "still there?");
+    await world.until(() => shown().length === 251, "arrival loaded");
+    expect(shown()).toContain("old-010");
+
+    // Opened plainly again, it shows the newest window and brings nothing into view.
+    await app(ana).openConversation(dm(bea));
+    expect(shown()).toHaveLength(200);
+    expect(ana.state.messageFocus).toBeNull();
+  });
+
+  it("a message gone from this phone is said so, and its conversation still opens", async () => {
+    const [ana, bea] = await friends();
+    await app(ana).sendText(bea.address, "see you");
+    const [sent] = await stored(ana, bea);
+    await app(ana).deleteMessageForMe(sent?.id as string);
+    await app(ana).openConversation(null);
+    expect(await app(ana).showMessage(dm(bea), sent?.id as string)).toBe(false);
+    expect(await app(ana).showMessage(dm(bea), "no-such-id")).toBe(false);
+    expect(ana.state.openConversationId).toBe(dm(bea));
+    expect(ana.state.messageFocus).toBeNull();
+    expect(ana.toastTexts()).toContain("That message is no longer on this phone.");
   });
 
   it("refuses people not accepted on either side, with their name", async () => {

@@ -1,8 +1,9 @@
 /**
  * The search field at the top of the Chats tab: chat and crew names and the text of
  * every message on this phone (`searchMessages`, which never leaves the device). The
- * results list sits above the chats while there is a query; picking one opens its
- * conversation. Typing waits a moment before searching, so a fast typist starts one
+ * results list sits above the chats while there is a query; picking a chat opens it,
+ * picking a message opens its conversation at that message (scrolled to, marked a
+ * moment and focused: `showMessage`). Typing waits a moment before searching, so a fast typist starts one
  * search, not one per key.
  */
 import { Search, X } from "lucide-react";
@@ -89,7 +90,11 @@ export function ChatSearch() {
                 <button
                   type="button"
                   className="tv-search__hit"
-                  onClick={() => void controller.openConversation(h.conversationId)}
+                  onClick={() =>
+                    void (h.messageId
+                      ? controller.showMessage(h.conversationId, h.messageId)
+                      : controller.openConversation(h.conversationId))
+                  }
                 >
                   <span className="tv-search__title">{titleOf(h.conversationId)}</span>
                   <span className="tv-search__text" dir="auto">

@@ -11,7 +11,7 @@
  * state and binds the actions. Sheets and bars that other screen groups own (the chat
  * request bar, the contact sheet, the retention notice) come from the shell's slots.
  */
-import { ArrowLeft, Info, ShieldCheck, Timer, X } from "lucide-react";
+import { ArrowLeft, Info, ShieldCheck, Timer } from "lucide-react";
 import { type ReactNode, useContext, useMemo, useState } from "react";
 import {
   directReach,
@@ -39,10 +39,12 @@ import {
   type Settings,
 } from "./domain.ts";
 import { layoutMessages } from "./layout.ts";
+import { useLogFocus } from "./log-focus.ts";
 import { MessageActionsSheet } from "./MessageActions.tsx";
 import { MessageBubble } from "./MessageBubble.tsx";
-import { MessageLog } from "./MessageLog.tsx";
+import { type LogFocus, MessageLog } from "./MessageLog.tsx";
 import { ReachLineView } from "./ReachLine.tsx";
+import { quoteAuthor, ReplyBar } from "./Reply.tsx";
 import { crewListText, useSharedCrews } from "./shared-crews.ts";
 import { contactStatus, messagePlaceholder, peerOf } from "./status.ts";
 import { useNow } from "./use-now.ts";
@@ -98,6 +100,10 @@ export interface ConversationScreenViewProps {
   onCancelMessage(id: string): void;
   onDeleteMessage?: (id: string) => Promise<void>;
   onCopyText?: (text: string) => Promise<void>;
+  /** A message to bring into view (a search hit, a quoted message). */
+  focus?: LogFocus | null | undefined;
+  /** Asks for one of this conversation's messages to be brought into view. */
+  onShowMessage?: ((id: string) => void) | undefined;
 }
 
 export function ConversationScreenView(props: ConversationScreenViewProps) {
@@ -118,6 +124,8 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
   const canRetry = status.retryable && internetAllowed && !!props.internetCapability?.enabled;
   const retention = conversation ? effectiveRetention(conversation) : DEFAULT_RETENTION;
   const runs = useMemo(() => layoutMessages(messages, now), [messages, now]);
+  // In a chat of two, a message is either theirs or the user's own.
+  const authorOf = (from: string) => (from === address ? name : "You");
 
   const subtitleTone =
     status.tone === "ok" ? " tv-conv__status--ok" : status.tone === "warn" ? " tv-conv__status--warn" : "";
@@ -153,12 +161,11 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         ) : null}
         {contact ? <ReachLineView summary={reachNow(links, contact, now, name, retention)} /> : null}
         {replyTo ? (
-          <div className="tv-reply" role="status">
-            <span className="tv-reply__text" dir="auto">
-              <strong>Replying to</strong> {replyTo.kind === "voice" ? "a voice message" : replyTo.body}
-            </span>
-            <IconButton icon={<X size={18} />} label="Cancel reply" onPress={() => setReplyTo(null)} />
-          </div>
+          <ReplyBar
+            message={replyTo}
+            author={replyTo.direction === "out" ? "yourself" : name}
+            onCancel={() => setReplyTo(null)}
+          />
         ) : null}
         <Composer
           key={props.conversationId}
@@ -258,7 +265,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
         </div>
       ) : null}
 
-      <MessageLog label={`Messages with ${name}`} count={messages.length}>
+      <MessageLog label={`Messages with ${name}`} count={messages.length} focus={props.focus}>
         {pending ? null : <RetentionNotice retention={retention} scope="chat" />}
         {messages.length === 0 ? (
           <div className="tv-conv__empty">
@@ -281,7 +288,7 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
               <h3 className="tv-day__label">{run.day}</h3>
               {run.items.map((item) =>
                 item.message.setsRetention ? (
-                  <p key={item.message.id} className="tv-conv__event">
+                  <p key={item.message.id} className="tv-conv__event" data-message-id={item.message.id}>
                     <Timer size={14} aria-hidden="true" />
                     {item.message.body}
                   </p>
@@ -296,6 +303,10 @@ export function ConversationScreenView(props: ConversationScreenViewProps) {
                     onRetry={props.onRetryMessage}
                     onCancel={props.onCancelMessage}
                     onActions={setActionsFor}
+                    quoteAuthor={
+                      item.message.quote ? quoteAuthor(item.message.quote, messages, authorOf) : ""
+                    }
+                    onQuote={props.onShowMessage}
                   />
                 ),
               )}
@@ -373,6 +384,7 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
   const connectionMode = useAppState((s) => s.settings.connectionMode);
   const settings = useMemo(() => ({ connectionMode }), [connectionMode]);
   const sharedCrews = useSharedCrews()[address];
+  const focus = useLogFocus(conversationId);
   const now = useNow();
   return (
     <ConversationScreenView
@@ -395,6 +407,8 @@ export function ConversationScreen({ conversationId }: { conversationId: string 
       onRetryMessage={(id) => void controller.retryMessage(id)}
       onCancelMessage={(id) => void controller.cancelMessage(id)}
       onDeleteMessage={(id) => controller.deleteMessageForMe(id)}
+      focus={focus}
+      onShowMessage={(id) => void controller.showMessage(conversationId, id)}
     />
   );
 }

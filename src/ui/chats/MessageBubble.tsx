@@ -7,6 +7,7 @@ import { Button } from "../shared/index.ts";
 import type { Message } from "./domain.ts";
 import { useMessageActionTriggers } from "./MessageActions.tsx";
 import { pathMark } from "./path.ts";
+import { Quote } from "./Reply.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 import { messageStateLabel, timeLabel } from "./status.ts";
 
@@ -20,6 +21,10 @@ export interface MessageBubbleProps {
   onCancel?: (id: string) => void;
   /** Opens the message's actions (long press, right click, keyboard). */
   onActions?: (message: Message) => void;
+  /** Who wrote the message a reply quotes; empty when not known. */
+  quoteAuthor?: string;
+  /** Brings the message a reply quotes into view. */
+  onQuote?: ((ref: string) => void) | undefined;
 }
 
 export function MessageBubble({
@@ -31,6 +36,8 @@ export function MessageBubble({
   onRetry,
   onCancel,
   onActions,
+  quoteAuthor = "",
+  onQuote,
 }: MessageBubbleProps) {
   const triggers = useMessageActionTriggers(onActions ? () => onActions(message) : undefined);
   const out = message.direction === "out";
@@ -57,11 +64,7 @@ export function MessageBubble({
             }
           : {})}
       >
-        {message.quote ? (
-          <blockquote className="tv-msg__quote" dir="auto">
-            {message.quote.text}
-          </blockquote>
-        ) : null}
+        {message.quote ? <Quote quote={message.quote} author={quoteAuthor} onJump={onQuote} /> : null}
         {message.kind === "voice" ? (
           <VoiceClipView message={message} outgoing={out} />
         ) : (

@@ -500,22 +500,39 @@ describe("message actions", () => {
   it("Reply quotes the message in the bubble's strip, sends with it, and the reply shows the quote", async () => {
     const question = msg({ direction: "in", from: A, to: "me", body: "Meet at six?" });
     const onSendText = vi.fn(async (_a: string, _t: string, _r?: Message) => {});
-    open([question, msg({ body: "Yes", quote: { ref: question.id, text: "Meet at six?" } })], { onSendText });
-    expect(screen.getByText("Meet at six?", { selector: "blockquote" })).toBeTruthy();
+    const onShowMessage = vi.fn();
+    open([question, msg({ body: "Yes", quote: { ref: question.id, text: "Meet at six?" } })], {
+      onSendText,
+      onShowMessage,
+    });
+    // The quote names who wrote the answered message and takes the reader to it.
+    const quote = screen.getByRole("button", { name: "Go to the message from Sam: Meet at six?" });
+    fireEvent.click(quote);
+    expect(onShowMessage).toHaveBeenCalledWith(question.id);
     fireEvent.contextMenu(
       screen.getByText("Meet at six?", { selector: "p" }).closest(".tv-msg__bubble") as HTMLElement,
     );
     fireEvent.click(
       within(screen.getByRole("dialog", { name: "Message" })).getByRole("button", { name: "Reply" }),
     );
-    expect(screen.getByText("Replying to").closest(".tv-reply")?.textContent).toBe(
-      "Replying to Meet at six?",
+    expect(screen.getByText("Replying to Sam").closest(".tv-reply")?.textContent).toBe(
+      "Replying to SamMeet at six?",
     );
     const box = screen.getByRole("textbox", { name: "Message" });
     fireEvent.change(box, { target: { value: "On my way" } });
     await act(async () => fireEvent.keyDown(box, { key: "Enter" }));
     expect(onSendText).toHaveBeenCalledWith(A, "On my way", question);
-    expect(screen.queryByText("Replying to")).toBeNull();
+    expect(screen.queryByText("Replying to Sam")).toBeNull();
+  });
+
+  it.each([
+    ["held: its own author", [msg({ id: "q", direction: "out", from: "me", body: "Six?" })], {}, "You"],
+    ["gone: the author the reply names", [], { by: A }, "Sam"],
+    ["gone, from a phone that names none: nobody", [], {}, ""],
+  ])("a quote's author when the answered message is %s", (_case, held, by, author) => {
+    open([...held, msg({ id: "r", body: "Yes", quote: { ref: "q", text: "Six?", ...by } })]);
+    const quote = document.querySelector(".tv-msg__quote") as HTMLElement;
+    expect(quote.querySelector(".tv-msg__quote-author")?.textContent ?? "").toBe(author);
   });
 
   it("deletes for this phone only after asking, naming who keeps a copy", async () => {
@@ -664,6 +681,7 @@ describe("search", () => {
   it("searches once typing pauses, lists the hits and opens the one picked", async () => {
     vi.useFakeTimers();
     const searchMessages = vi.fn(async (_q: string) => [
+      { conversationId: `dm:${A}`, text: "Sam", ts: 0 },
       { conversationId: `dm:${A}`, messageId: "m1", text: "See you at the Café Nord", ts: NOW },
     ]);
     const controller = fakeController({ conversations: [conv()] }, { searchMessages });
@@ -674,8 +692,13 @@ describe("search", () => {
     await act(async () => vi.advanceTimersByTime(SEARCH_PAUSE_MS));
     expect(searchMessages.mock.calls).toEqual([["cafe"]]);
     const results = screen.getByRole("list", { name: "Search results" });
-    expect(within(results).getByRole("button").textContent).toContain("SamSee you at the Café Nord");
-    fireEvent.click(within(results).getByRole("button"));
+    const [chat, hit] = within(results).getAllByRole("button") as [HTMLElement, HTMLElement];
+    expect(hit.textContent).toContain("SamSee you at the Café Nord");
+    // A message opens its conversation at that message; a chat opens as it is.
+    fireEvent.click(hit);
+    expect(controller.showMessage).toHaveBeenCalledWith(`dm:${A}`, "m1");
+    expect(controller.openConversation).not.toHaveBeenCalled();
+    fireEvent.click(chat);
     expect(controller.openConversation).toHaveBeenCalledWith(`dm:${A}`);
     fireEvent.keyDown(box, { key: "Escape" });
     expect(screen.queryByRole("list", { name: "Search results" })).toBeNull();

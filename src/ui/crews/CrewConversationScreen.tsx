@@ -14,9 +14,11 @@ import { ArrowLeft, Info, UserPlus, Users } from "lucide-react";
 import { type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import { type CrewEntry, crewReach, undeliveredLifetime } from "../../controller/index.ts";
 import type { Contact, Link, Message } from "../chats/domain.ts";
+import { useLogFocus } from "../chats/log-focus.ts";
 import { MessageActionsSheet } from "../chats/MessageActions.tsx";
-import { MessageLog } from "../chats/MessageLog.tsx";
+import { type LogFocus, MessageLog } from "../chats/MessageLog.tsx";
 import { ReachLineView } from "../chats/ReachLine.tsx";
+import { quoteAuthor, ReplyBar } from "../chats/Reply.tsx";
 import type { CodeKeys } from "../chats/safety-code.ts";
 import { messagePlaceholder } from "../chats/status.ts";
 import { useNow } from "../chats/use-now.ts";
@@ -60,7 +62,8 @@ export interface CrewConversationViewProps {
   createRecorder: RecorderFactory;
   actions: CrewDetailsActions;
   onBack: () => void;
-  onSendText: (crewId: string, text: string) => Promise<void>;
+  /** Sends a text; with `replyTo`, as a reply quoting that message. */
+  onSendText: (crewId: string, text: string, replyTo?: Message) => Promise<void>;
   onSendVoice: (crewId: string, clip: VoiceClipData) => void;
   /** The crew was deleted from this phone. */
   onDeleted: () => void;
@@ -73,6 +76,10 @@ export interface CrewConversationViewProps {
   onMessage?: ((address: string) => void) | undefined;
   /** Reads the crew's agreement and delivery ledger for its details. */
   readStanding?: (() => Promise<CrewStanding>) | undefined;
+  /** A message to bring into view (a search hit, a quoted message). */
+  focus?: LogFocus | null | undefined;
+  /** Asks for one of this crew's messages to be brought into view. */
+  onShowMessage?: ((id: string) => void) | undefined;
 }
 
 export function CrewConversationView(props: CrewConversationViewProps) {
@@ -82,6 +89,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
   const [inviteOpen, setInviteOpen] = useState(false);
   const [deliveryFor, setDeliveryFor] = useState<string | null>(null);
   const [actionsFor, setActionsFor] = useState<Message | null>(null);
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
   const name = crewDisplayName(entry);
   const state = entry?.state;
   const ended = entry ? crewEnded(entry, endedCrews, now) : false;
@@ -93,6 +101,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
     : { text: "Waiting for approval", live: false };
   const requests = entry?.crew.requests.length ?? 0;
   const runs = useMemo(() => layoutCrewMessages(messages, now), [messages, now]);
+  const nameOf = (address: string) => personName(address, own, contacts, state);
 
   let placeholder = "Waiting for approval…";
   if (ended) placeholder = "This crew has ended";
@@ -149,7 +158,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
         </p>
       ) : null}
 
-      <MessageLog label={`Messages in ${name}`} count={messages.length}>
+      <MessageLog label={`Messages in ${name}`} count={messages.length} focus={props.focus}>
         {state && !ended ? <RetentionNotice retention={crewRetention(entry)} scope="crew" /> : null}
         {state && !ended && state.purpose && messages.length > 0 ? (
           <p className="tv-crew-conv__purpose">{`Purpose: ${state.purpose}`}</p>
@@ -178,10 +187,12 @@ export function CrewConversationView(props: CrewConversationViewProps) {
                 <CrewBubble
                   key={item.message.id}
                   item={item}
-                  senderName={personName(item.message.from, own, contacts, state)}
+                  senderName={nameOf(item.message.from)}
                   now={now}
                   onShowDelivery={setDeliveryFor}
                   onActions={setActionsFor}
+                  quoteAuthor={item.message.quote ? quoteAuthor(item.message.quote, messages, nameOf) : ""}
+                  onQuote={props.onShowMessage}
                 />
               ))}
             </section>
@@ -205,12 +216,22 @@ export function CrewConversationView(props: CrewConversationViewProps) {
             )}
           />
         ) : null}
+        {replyTo && active ? (
+          <ReplyBar
+            message={replyTo}
+            author={replyTo.direction === "out" ? "yourself" : nameOf(replyTo.from)}
+            onCancel={() => setReplyTo(null)}
+          />
+        ) : null}
         <Composer
           key={conversationId}
           draftKey={conversationId}
           disabled={!active}
           placeholder={placeholder}
-          onText={(text) => props.onSendText(crewId, text)}
+          onText={async (text) => {
+            await props.onSendText(crewId, text, replyTo && active ? replyTo : undefined);
+            setReplyTo(null);
+          }}
           onVoice={(clip) => props.onSendVoice(crewId, clip)}
           createRecorder={props.createRecorder}
         />
@@ -248,6 +269,7 @@ export function CrewConversationView(props: CrewConversationViewProps) {
           await navigator.clipboard?.writeText(text).catch(() => {});
         }}
         onDelete={props.onDeleteMessage ?? (async () => {})}
+        onReply={active ? setReplyTo : undefined}
       />
       <WhoGotItSheet
         message={deliveryMessage}
@@ -275,6 +297,7 @@ export function CrewConversationScreen({ conversationId }: { conversationId: str
   const ownKeys = useAppState((s) => s.identity?.keys);
   const ownName = useAppState((s) => s.identity?.displayName ?? "");
   const me = useMemo(() => (ownKeys ? { keys: ownKeys, name: ownName } : undefined), [ownKeys, ownName]);
+  const focus = useLogFocus(conversationId);
   const now = useNow();
   const readStanding = useCallback(
     async (): Promise<CrewStanding> => ({
@@ -306,7 +329,9 @@ export function CrewConversationScreen({ conversationId }: { conversationId: str
       createRecorder={createRecorder}
       actions={ops}
       onBack={() => void ops.openConversation(null)}
-      onSendText={(id, text) => ops.sendCrewText(id, text)}
+      onSendText={(id, text, replyTo) => ops.sendCrewText(id, text, replyTo)}
+      focus={focus}
+      onShowMessage={(id) => void ops.showMessage(conversationId, id)}
       onSendVoice={(id, clip) => void ops.sendCrewVoice(id, clip.dataUrl, clip.mime, clip.durationMs)}
       onDeleted={() => void ops.openConversation(null)}
       renderInvite={(open, onClose) => <InviteSheet open={open} onClose={onClose} crewId={crewId} />}

@@ -8,6 +8,7 @@ import type { Contact, Message } from "../chats/domain.ts";
 import { TIGHT_GAP_MS } from "../chats/layout.ts";
 import { useMessageActionTriggers } from "../chats/MessageActions.tsx";
 import { pathMark } from "../chats/path.ts";
+import { Quote } from "../chats/Reply.tsx";
 import { StatusIcon } from "../chats/StatusIcon.tsx";
 import { dayLabel, timeLabel } from "../chats/status.ts";
 import { VoiceClipView } from "../composer/VoiceClipView.tsx";
@@ -69,9 +70,21 @@ export interface CrewBubbleProps {
   onShowDelivery: (id: string) => void;
   /** Opens the message's actions (long press, right click, keyboard). */
   onActions?: ((message: Message) => void) | undefined;
+  /** Who wrote the message a reply quotes; empty when not known. */
+  quoteAuthor?: string;
+  /** Brings the message a reply quotes into view. */
+  onQuote?: ((ref: string) => void) | undefined;
 }
 
-export function CrewBubble({ item, senderName, now, onShowDelivery, onActions }: CrewBubbleProps) {
+export function CrewBubble({
+  item,
+  senderName,
+  now,
+  onShowDelivery,
+  onActions,
+  quoteAuthor = "",
+  onQuote,
+}: CrewBubbleProps) {
   const { message, tail, tight } = item;
   const triggers = useMessageActionTriggers(onActions ? () => onActions(message) : undefined);
   const out = message.direction === "out";
@@ -109,10 +122,13 @@ export function CrewBubble({ item, senderName, now, onShowDelivery, onActions }:
               }
             : {})}
         >
+          {message.quote ? <Quote quote={message.quote} author={quoteAuthor} onJump={onQuote} /> : null}
           {message.kind === "voice" ? (
             <VoiceClipView message={message} outgoing={out} />
           ) : (
-            <p className="tv-msg__text">{message.body}</p>
+            <p className="tv-msg__text" dir="auto">
+              {message.body}
+            </p>
           )}
           <span className="tv-msg__meta">
             {mark ? <span className="tv-msg__path">{mark}</span> : null}

@@ -973,6 +973,50 @@ describe("crew conversation", () => {
     ]);
   });
 
+  it("Reply in a crew quotes the message and its sender; the quote takes the reader to it", async () => {
+    const question: Message = {
+      id: "m1",
+      conversationId: `crew:${CREW}`,
+      direction: "in",
+      from: ADA,
+      to: CREW,
+      kind: "text",
+      body: "Who brings the rope?",
+      ts: NOW,
+      state: "delivered",
+      crewId: CREW,
+    };
+    const answer: Message = {
+      ...question,
+      id: "m2",
+      direction: "out",
+      from: OWN,
+      body: "I do",
+      quote: { ref: "m1", text: "Who brings the rope?", by: ADA },
+    };
+    const onSendText = vi.fn(async (_c: string, _t: string, _r?: Message) => {});
+    const onShowMessage = vi.fn();
+    conversation({ messages: [question, answer], onSendText, onShowMessage });
+    const ada = screen.getAllByText(/^Ada/)[0]?.textContent as string;
+    fireEvent.click(
+      screen.getByRole("button", { name: `Go to the message from ${ada}: Who brings the rope?` }),
+    );
+    expect(onShowMessage).toHaveBeenCalledWith("m1");
+
+    fireEvent.contextMenu(
+      screen.getByText("Who brings the rope?", { selector: "p" }).closest(".tv-msg__bubble") as HTMLElement,
+    );
+    fireEvent.click(
+      within(screen.getByRole("dialog", { name: "Message" })).getByRole("button", { name: "Reply" }),
+    );
+    expect(screen.getByText(`Replying to ${ada}`)).toBeTruthy();
+    const box = screen.getByRole("textbox", { name: "Message" });
+    fireEvent.change(box, { target: { value: "Me too" } });
+    await act(async () => fireEvent.keyDown(box, { key: "Enter" }));
+    expect(onSendText).toHaveBeenCalledWith(CREW, "Me too", question);
+    expect(screen.queryByText(`Replying to ${ada}`)).toBeNull();
+  });
+
   it("a crew message's actions copy it and delete it from this phone only", async () => {
     const message: Message = {
       id: "m2",
@@ -990,7 +1034,6 @@ describe("crew conversation", () => {
     conversation({ messages: [message], onDeleteMessage });
     fireEvent.contextMenu(screen.getByText("Bring the rope").closest(".tv-msg__bubble") as HTMLElement);
     const sheet = screen.getByRole("dialog", { name: "Message" });
-    expect(within(sheet).queryByRole("button", { name: "Reply" })).toBeNull();
     fireEvent.click(within(sheet).getByRole("button", { name: "Delete for me" }));
     expect(
       within(sheet).getByText("Delete this message from this phone? Everyone else keeps their copy."),

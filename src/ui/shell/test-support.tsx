@@ -40,7 +40,15 @@ export function fakeController(
       policy: null,
     })),
     switchTab: vi.fn((tab) => store.mergeState({ tab })),
-    openConversation: vi.fn(async (id) => store.mergeState({ openConversationId: id })),
+    openConversation: vi.fn(async (id) => store.mergeState({ openConversationId: id, messageFocus: null })),
+    showMessage: vi.fn(async (conversationId, messageId) => {
+      const seq = (store.getState().messageFocus?.seq ?? 0) + 1;
+      store.mergeState({
+        openConversationId: conversationId,
+        messageFocus: { conversationId, messageId, seq },
+      });
+      return true;
+    }),
     pairFromCard: vi.fn(async () => ""),
     acceptRequest: vi.fn(async () => undefined),
     declineRequest: vi.fn(async () => {}),

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ToastSlot } from "../shared/toast-slot.tsx";
 import { createUpdateState } from "./state.ts";
 import { UpdatePrompt } from "./UpdatePrompt.tsx";
 
@@ -21,5 +22,24 @@ describe("UpdatePrompt", () => {
     fireEvent.click(reload);
     expect(apply).toHaveBeenCalledTimes(1);
     expect((reload as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("is drawn into the top surface's toast slot, and floats only where no surface has one", () => {
+    const state = createUpdateState();
+    state.set(true);
+    const { rerender } = render(
+      <>
+        <main>
+          <ToastSlot />
+        </main>
+        <UpdatePrompt state={state} />
+      </>,
+    );
+    const prompt = () => screen.getByRole("status");
+    expect(prompt().parentElement?.className).toBe("tv-toast-slot");
+    expect(prompt().classList.contains("tv-update--in-slot")).toBe(true);
+    rerender(<UpdatePrompt state={state} />);
+    expect(prompt().closest(".tv-toast-slot")).toBeNull();
+    expect(prompt().classList.contains("tv-update--in-slot")).toBe(false);
   });
 });
