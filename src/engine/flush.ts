@@ -218,7 +218,8 @@ export class FlushPasses {
     const others: OutboxSummary[] = [];
     const linked = new Set(this.carriers().map((l) => l.address));
     for (const e of due) (linked.has(e.to) ? direct : others).push(e);
-    others.sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    // A stable sort: entries written at the same time stay in key order.
+    others.sort((a, b) => b.createdAt - a.createdAt);
     return direct.concat(others);
   }
 
@@ -298,8 +299,8 @@ export class FlushPasses {
         return;
       }
       if (!(await store.updateOutbox(stored, before))) return;
-      entry.wireId = stored.wireId;
-      entry.hasEnvelope = true;
+      // The schedule's summary is the store's: the step goes on with a copy.
+      entry = { ...entry, wireId: stored.wireId, hasEnvelope: true };
     }
     if (!entry.hasEnvelope) return;
     const wireId = entry.wireId;
