@@ -3,8 +3,9 @@
  *
  * Envelopes for this device (and hellos) start their checks at once. Envelopes this
  * device is to carry for others wait in one line per link, at most
- * `CARRIED_IN_CHECKS` of them in the checks at a time, in the order they came, and
- * none starts while an envelope for this device is in its checks. A hand-off of
+ * `CARRIED_IN_CHECKS` of them in the checks at a time (fewer behind a long line), in
+ * the order they came, and none starts while an envelope for this device is in its
+ * checks. A hand-off of
  * thousands of cached envelopes would otherwise start thousands of checks together,
  * each a few storage transactions, and a message for this device that came in behind
  * them would wait in the storage queue until every one had finished; now it shares
@@ -12,8 +13,15 @@
  * busy link does not hold up what another brings.
  */
 
-/** Envelopes for others one link may have in the arrival checks at once. */
-export const CARRIED_IN_CHECKS = 2;
+/**
+ * Envelopes for others one link may have in the arrival checks at once: a short burst
+ * (the few a hello brings) at nearly full speed, a long line (a backlog handed over)
+ * a couple at a time, which leaves the storage to whatever else comes meanwhile.
+ */
+export const CARRIED_IN_CHECKS = 8;
+export const CARRIED_IN_CHECKS_BEHIND_A_LINE = 2;
+/** Waiting envelopes that make a long line. */
+export const LONG_LINE = 32;
 
 interface Line {
   running: number;
@@ -36,15 +44,9 @@ export class Intake {
     });
   }
 
-  /** Jobs still waiting on the link `key` (not yet in the checks). */
-  waiting(key: string): number {
-    const line = this.lines.get(key);
-    return line ? line.waiting.length - line.next : 0;
-  }
-
   /**
-   * Runs `job` in the line of the link `key`, once fewer than `CARRIED_IN_CHECKS` of
-   * its jobs run. A job settles its own errors (it never rejects).
+   * Runs `job` in the line of the link `key`, once fewer of its jobs run than the line
+   * has room for. A job settles its own errors (it never rejects).
    */
   carried(key: string, job: () => Promise<void>): void {
     let line = this.lines.get(key);
@@ -57,7 +59,10 @@ export class Intake {
   }
 
   private pump(key: string, line: Line): void {
-    while (this.urgent === 0 && line.running < CARRIED_IN_CHECKS && line.next < line.waiting.length) {
+    for (;;) {
+      const waiting = line.waiting.length - line.next;
+      const room = waiting > LONG_LINE ? CARRIED_IN_CHECKS_BEHIND_A_LINE : CARRIED_IN_CHECKS;
+      if (this.urgent > 0 || line.running >= room || waiting === 0) break;
       const job = line.waiting[line.next] as () => Promise<void>;
       line.waiting[line.next] = noop;
       line.next++;
