@@ -141,6 +141,21 @@ describe("a backlog handed to carriers", () => {
     expect(forCarol(raw, b)).toHaveLength(HANDOFF_ENTRIES + 5);
   });
 
+  it("a message written during a hand-off for someone out of reach goes in the next batch", async () => {
+    const { a, raw, held, others } = await backlogFor(3 * HANDOFF_ENTRIES, ["bob"]);
+    const b = others[0] as Device;
+    const dave = identityFor("dave");
+    await a.engine.learnPeer(dave.identity.address, dave.identity.keys);
+    await h!.network.link(raw, b.transport);
+    await bound(a, b);
+    await h!.until(() => forCarol(raw, b).length >= HANDOFF_ENTRIES, "the first batch");
+    const msg = await a.engine.sendMessage(dave.identity.address, text("for dave"));
+    const before = h!.network.envelopesBetween(raw, b.transport).length;
+    held.release();
+    await h!.until(() => forCarol(raw, b).length > HANDOFF_ENTRIES, "the next batch");
+    expect(h!.network.envelopesBetween(raw, b.transport)[before]?.h.id).toBe(msg.id);
+  });
+
   it("entries for a linked addressee go before the hand-offs of the same pass", async () => {
     const { a, raw, held, others } = await backlogFor(HANDOFF_ENTRIES + 5, ["bob"]);
     const b = others[0] as Device;
