@@ -49,10 +49,8 @@ export type LinkWatcher = Pick<
 
 /** The work links start in the other parts, wired by the engine. */
 export interface LinkWork {
-  /** A frame arrived that does not decode: the arrival checks (which refuse it). */
-  frame(transportId: string, peerId: string, frame: Uint8Array): Promise<void>;
-  /** An envelope arrived: the arrival checks. */
-  envelope(transportId: string, peerId: string, envelope: Envelope): Promise<void>;
+  /** A frame arrived: the arrival checks (`envelope` is the frame decoded, when it decodes). */
+  frame(transportId: string, peerId: string, frame: Uint8Array, envelope?: Envelope): Promise<void>;
   /** The link table changed (before its `link` event goes out). */
   linksChanged(): void;
   /** A link came up: the relay's hand-off to it. */
@@ -153,7 +151,7 @@ export class Links {
     const key = linkKey(transportId, peerId);
     const h = envelope.h;
     if (h.type !== "hello") this.table.get(key)?.peer.note(h.id);
-    const check = () => this.work.envelope(transportId, peerId, envelope).catch(failed);
+    const check = () => this.work.frame(transportId, peerId, frame, envelope).catch(failed);
     if (h.to === core.address || h.to === "*") this.intake.now(check);
     else this.intake.carried(key, check);
   }

@@ -149,6 +149,8 @@ describe("a backlog handed to carriers", () => {
     await h!.network.link(raw, b.transport);
     await bound(a, b);
     await h!.until(() => forCarol(raw, b).length >= HANDOFF_ENTRIES, "the first batch");
+    // Written later than the backlog (entries of the same millisecond go by id).
+    await h!.advance(1000);
     const msg = await a.engine.sendMessage(dave.identity.address, text("for dave"));
     const before = h!.network.envelopesBetween(raw, b.transport).length;
     held.release();
