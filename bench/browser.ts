@@ -32,6 +32,11 @@ export interface BenchBrowser {
   open<T>(name: string, global: string): Promise<Async<T>>;
   /** A CPU profile of the page opened as `name` (sampled every 50 µs) while `run` runs. */
   profile(name: string, run: () => Promise<unknown>): Promise<CpuProfile>;
+  /**
+   * The same, of only the stretches the page marks with `console.profile()` and
+   * `console.profileEnd()` while `run` runs, merged into one profile.
+   */
+  profileMarked(name: string, run: () => Promise<unknown>): Promise<CpuProfile>;
   close(): Promise<void>;
 }
 
@@ -93,6 +98,35 @@ export async function startBenchBrowser(): Promise<BenchBrowser> {
       await cdp.detach();
       if (done !== undefined) throw done;
       return profile as CpuProfile;
+    },
+    async profileMarked(name, run) {
+      const page = byName.get(name);
+      if (!page) throw new Error(`no page ${name}`);
+      const cdp = await page.context().newCDPSession(page);
+      const parts: CpuProfile[] = [];
+      cdp.on("Profiler.consoleProfileFinished", (e) => {
+        parts.push(e.profile as unknown as CpuProfile);
+      });
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      const done = await run().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      await cdp.detach();
+      if (done !== undefined) throw done;
+      // One profile of them all: each part's node ids moved into a range of their own.
+      const merged: CpuProfile = { nodes: [], samples: [] };
+      parts.forEach((p, k) => {
+        const shift = (id: number) => id + (k + 1) * 10_000_000;
+        for (const n of p.nodes) {
+          const node: CpuProfile["nodes"][number] = { id: shift(n.id), callFrame: n.callFrame };
+          if (n.children) node.children = n.children.map(shift);
+          merged.nodes.push(node);
+        }
+        for (const id of p.samples) merged.samples.push(shift(id));
+      });
+      return merged;
     },
     async close() {
       for (const p of pages)

@@ -3,11 +3,12 @@
  * read-write transaction costs about a millisecond and `count()` of a large store far
  * more than on fake-indexeddb. Every ratio compares two runs of the same page.
  *
- * `npx tsx bench/engine-browser.bench.ts`
+ * `npx tsx bench/engine-browser.bench.ts` (`BENCH_ONLY=send,bind` for some parts;
+ * `BENCH_PROFILE=1` adds CPU profiles of the hand-off and of binding, top self time)
  */
 
 import { startBenchBrowser } from "./browser.ts";
-import { printTable, type Row } from "./lib.ts";
+import { printTable, profileShares, type Row } from "./lib.ts";
 import type { EngineBenchApi } from "./pages/engine.ts";
 import { reportGoal } from "./summary.ts";
 
@@ -96,7 +97,7 @@ try {
           name: `while ${backlog.toLocaleString("en-US")} parked entries go to that contact, p99`,
           value: busy.p99,
           unit: "ms",
-          note: `${busy.timed} sends; p50 ${busy.p50.toFixed(1)}, max ${busy.max.toFixed(1)}; ${busy.rounds} hand-off(s), the last ${(busy.handOffMs / 1000).toFixed(1)} s and ${busy.frames.toLocaleString("en-US")} frames`,
+          note: `${busy.timed} sends; p50 ${busy.p50.toFixed(1)}, max ${busy.max.toFixed(1)}, out of the sender p99 ${busy.leftP99.toFixed(1)}; ${busy.rounds} hand-off(s), the last ${(busy.handOffMs / 1000).toFixed(1)} s and ${busy.frames.toLocaleString("en-US")} frames`,
         },
       );
       const ratio = busy.p99 / control.p99;
@@ -123,6 +124,13 @@ try {
       });
     });
     printTable("New message to a linked contact (Chromium, real IndexedDB)", rows);
+    if (process.env.BENCH_PROFILE) {
+      const profile = await bb.profile("engine", () => page.handOff(backlog, 10));
+      printTable(
+        `CPU profile: a ${backlog.toLocaleString("en-US")}-entry hand-off with sends`,
+        profileShares(profile),
+      );
+    }
   }
 
   if (want("relay")) {
@@ -221,6 +229,15 @@ try {
       });
     });
     printTable("Binding a new link: hello, then the hand-off to it (Chromium, real IndexedDB)", bind);
+    if (process.env.BENCH_PROFILE) {
+      await page.profileBinds(true);
+      const profile = await bb.profileMarked("engine", () => page.bindNew(2000, ENTRY_BYTES));
+      await page.profileBinds(false);
+      printTable(
+        "CPU profile: binding with a cache of 2,000 (the five timed stretches)",
+        profileShares(profile),
+      );
+    }
   }
 
   if (want("listing")) {

@@ -20,6 +20,14 @@ const steps = [
   ["type check", "npx", ["tsc", "--noEmit"]],
   ["lint", "npx", ["biome", "check", "."]],
   ["unit and scenario tests", "npx", ["vitest", "run"]],
+  // The engine's own tests again on its memory store: a faster store interleaves its
+  // work differently, which is how races in the engine show.
+  [
+    "engine tests on the memory store",
+    "npx",
+    ["vitest", "run", "src/engine"],
+    { env: { ...process.env, ENGINE_TEST_STORE: "memory" } },
+  ],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"], { env: buildEnv }],
   ["real-browser tests", "npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests"]],
 ];

@@ -349,6 +349,8 @@ const api = {
    */
   async handOff(backlog: number, sends: number) {
     const latencies: number[] = [];
+    /** Of each, the time until its frame left the sender's engine. */
+    const left: number[] = [];
     let rounds = 0;
     let frames = 0;
     let passMs = 0;
@@ -371,8 +373,13 @@ const api = {
       // Handed over: the backlog's frames alice's engine sends to bob's; taken: those
       // bob's engine admits to its relay cache as their carrier.
       const handed = { count: 0 };
+      // When each new message's frame left alice's engine, by its id.
+      const leftAt = new Map<string, number>();
       net.filter = (info) => {
-        if (info.from === "alice" && decodeFrame(info.frame).h.to === carol.identity.address) handed.count++;
+        if (info.from !== "alice") return "deliver";
+        const h = decodeFrame(info.frame).h;
+        if (h.to === carol.identity.address) handed.count++;
+        else if (h.to === bobMade.identity.address && h.type === "msg") leftAt.set(h.id, performance.now());
         return "deliver";
       };
       const carried = countCalls(b.store, "admitRelay", (args) =>
@@ -402,6 +409,7 @@ const api = {
           b.events.slice(seen).some((e) => e.type === "message:in" && e.message.id === message.id);
         await until("message in", arrived);
         latencies.push(performance.now() - t);
+        left.push((leftAt.get(message.id) ?? Number.NaN) - t);
         await new Promise((r) => setTimeout(r, Math.random() * 20));
       }
       await until("the backlog handed over", () => !handing(), 300_000);
@@ -423,6 +431,7 @@ const api = {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       max: Math.max(...latencies),
+      leftP99: percentile(left, 99),
       rounds,
       frames,
       handOffMs: passMs,
@@ -556,6 +565,8 @@ const api = {
       };
       await a.engine.start();
       await n.engine.start();
+      const profiling = (window as { profileBinds?: boolean }).profileBinds === true;
+      if (profiling) console.profile(`bind ${run}`);
       const t = performance.now();
       await net.link(ta, tn);
       await until(
@@ -567,6 +578,7 @@ const api = {
           n.engine.links().some((l) => l.address === a.made.identity.address),
       );
       times.push(performance.now() - t);
+      if (profiling) console.profileEnd(`bind ${run}`);
       expectCount("envelopes the newcomer admitted of those handed to it", taken.count, marked.count);
       expectCount(
         `envelopes handed to the newcomer (run ${run + 1}, ${net.framesBetween(ta, tn).length} frames)`,
@@ -579,6 +591,11 @@ const api = {
       await n.engine.stop();
     }
     return { median: median(times), handed };
+  },
+
+  /** With `on`, `bindNew` marks each timed bind for a profile (`console.profile`). */
+  profileBinds(on: boolean) {
+    (window as { profileBinds?: boolean }).profileBinds = on;
   },
 
   /** Time of this device's binding hello lists (`have`, `got`) with `cached` spray entries in the relay cache. */

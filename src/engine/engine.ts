@@ -86,7 +86,8 @@ function wire(options: MeshEngineOptions, deps: MeshEngineDeps): EngineParts {
   const direct = new DirectEnvelopes(core, table);
   // Frames go to the arrival checks, built last since they answer hellos through `links`.
   const links: Links = new Links(core, table, autoLinks, summaries, {
-    frame: (transportId, peerId, frame) => inbound.handleFrame(transportId, peerId, frame),
+    frame: (transportId, peerId, frame, envelope) =>
+      inbound.handleFrame(transportId, peerId, frame, envelope),
     linksChanged: () => outbox.linksChanged(),
     forwardTo: (transportId, peerId) => relay.forwardTo(transportId, peerId),
     triggerFlush: () => outbox.triggerFlush(),

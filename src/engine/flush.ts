@@ -38,6 +38,7 @@ import {
   CARRIER_FANOUT,
   CONTROL_CARRIER_PASSES,
   Fragments,
+  HandOffBudget,
   MESSAGE_CARRIERS,
   NOTES,
   PASS_CHUNK,
@@ -102,6 +103,7 @@ export class FlushPasses {
       return this.flushing;
     }
     const run = (async () => {
+      this.timer.hold();
       try {
         do {
           this.flushAgain = false;
@@ -109,6 +111,7 @@ export class FlushPasses {
         } while (this.flushAgain);
       } finally {
         this.flushing = undefined;
+        this.timer.release();
       }
     })();
     this.flushing = run;
@@ -169,17 +172,60 @@ export class FlushPasses {
     this.sending.add(run);
   }
 
+  /**
+   * One pass over the due entries: those for a linked addressee first, then the
+   * hand-offs to carriers, newest first, in batches: each link is handed at most its
+   * `HandOffBudget` per batch. A batch's changes are written together, once every link
+   * that used its share has taken it (its proof, where the transport can tell), and
+   * only then does the next batch go out: so what a link has queued stays within one
+   * batch, a new message for its peer waits for no more than that, and every link gets
+   * its batch in turn. When something asked for a pass meanwhile (a new entry, a link
+   * change), the pass ends after its batch and a new one starts from a fresh list.
+   */
   private async pass(): Promise<void> {
-    const now = this.core.now();
-    const writes = new PassWrites(this.core.store);
-    const handed: Handed[] = [];
-    for (const entry of await this.core.store.dueOutbox(now)) {
-      const h = await this.work(entry, now, writes);
-      if (h) handed.push(h);
-      if (writes.size >= PASS_CHUNK) await writes.commit();
+    const due = this.inOrder(await this.core.store.dueOutbox(this.core.now()));
+    let next = 0;
+    for (;;) {
+      const now = this.core.now();
+      const writes = new PassWrites(this.core.store);
+      const handed: Handed[] = [];
+      const budget = new HandOffBudget();
+      for (; next < due.length; next++) {
+        const entry = due[next] as OutboxSummary;
+        if (!this.links.boundLink(entry.to) && budget.spentAll(this.carriers())) {
+          // Every carrier had its share, and what is left has no linked addressee.
+          budget.deferred = true;
+          break;
+        }
+        const h = await this.work(entry, now, writes, undefined, budget);
+        if (h) handed.push(h);
+        if (writes.size >= PASS_CHUNK) await writes.commit();
+      }
+      await this.settler.settle(handed, writes, budget.spent());
+      await writes.commit();
+      if (!budget.deferred) return;
+      if (next >= due.length || this.flushAgain) {
+        // Entries wait for their carriers' next share: a new pass, from a fresh list.
+        this.flushAgain = true;
+        return;
+      }
     }
-    await this.settler.settle(handed, writes);
-    await writes.commit();
+  }
+
+  /** Entries for a linked addressee first (in key order), then the others, newest first. */
+  private inOrder(due: OutboxSummary[]): OutboxSummary[] {
+    const direct: OutboxSummary[] = [];
+    const others: OutboxSummary[] = [];
+    const linked = new Set(this.carriers().map((l) => l.address));
+    for (const e of due) (linked.has(e.to) ? direct : others).push(e);
+    // A stable sort: entries written at the same time stay in key order.
+    others.sort((a, b) => b.createdAt - a.createdAt);
+    return direct.concat(others);
+  }
+
+  /** The bound links, every one a possible carrier. */
+  private carriers(): PeerLink[] {
+    return this.links.connected().filter((l) => l.address !== undefined);
   }
 
   /** One entry's step, skipped while another step (a pass, or `sendNow`) holds it. */
@@ -188,11 +234,12 @@ export class FlushPasses {
     now: number,
     writes: PassWrites,
     full?: OutboxEntry,
+    budget?: HandOffBudget,
   ): Promise<Handed | undefined> {
     if (this.working.has(entry.id)) return undefined;
     this.working.add(entry.id);
     try {
-      return await this.step(entry, now, writes, full);
+      return await this.step(entry, now, writes, full, budget);
     } finally {
       this.working.delete(entry.id);
     }
@@ -203,6 +250,7 @@ export class FlushPasses {
     now: number,
     writes: PassWrites,
     given?: OutboxEntry,
+    budget?: HandOffBudget,
   ): Promise<Handed | undefined> {
     const core = this.core;
     const store = core.store;
@@ -251,8 +299,8 @@ export class FlushPasses {
         return;
       }
       if (!(await store.updateOutbox(stored, before))) return;
-      entry.wireId = stored.wireId;
-      entry.hasEnvelope = true;
+      // The schedule's summary is the store's: the step goes on with a copy.
+      entry = { ...entry, wireId: stored.wireId, hasEnvelope: true };
     }
     if (!entry.hasEnvelope) return;
     const wireId = entry.wireId;
@@ -265,23 +313,35 @@ export class FlushPasses {
       await this.outbox.confirm(wireId, entry.to, took.transport);
       return;
     }
-    const route = chooseTargets(
-      { id: wireId ?? entry.id, to: entry.to, from: core.address, carry: entry.carry },
-      connected.map((link) => ({
-        key: link.key,
-        peerId: link.peerId,
-        address: link.address,
-        holds: (id: string) => wireId !== undefined && link.peer.holds(id),
-        link,
-      })),
-      {
-        copies: entry.kind === "receipt" ? RECEIPT_CARRIERS : MESSAGE_CARRIERS,
-        fanout: CARRIER_FANOUT,
-        spray: true,
-        offerAddressee: true,
-        boundCarriers: true,
-      },
-    );
+    const routeOver = (links: readonly PeerLink[]) =>
+      chooseTargets(
+        { id: wireId ?? entry.id, to: entry.to, from: core.address, carry: entry.carry },
+        links.map((link) => ({
+          key: link.key,
+          peerId: link.peerId,
+          address: link.address,
+          holds: (id: string) => wireId !== undefined && link.peer.holds(id),
+          link,
+        })),
+        {
+          copies: entry.kind === "receipt" ? RECEIPT_CARRIERS : MESSAGE_CARRIERS,
+          fanout: CARRIER_FANOUT,
+          spray: true,
+          offerAddressee: true,
+          boundCarriers: true,
+        },
+      );
+    // Carriers that had their share of this pass are left out; an entry only they
+    // would take waits for the next pass, untouched.
+    const open = budget ? connected.filter((l) => l.address === entry.to || budget.open(l)) : connected;
+    let route = routeOver(open);
+    if (route.targets.length === 0 && open.length < connected.length) {
+      route = routeOver(connected);
+      if (route.targets.length > 0 && budget) {
+        budget.deferred = true;
+        return;
+      }
+    }
     const targets = route.targets.map((t) => t.link);
     const viaCarriers = !route.direct;
     const carriersHoldIt = targets.length === 0 && route.inReach > 0;
@@ -318,6 +378,11 @@ export class FlushPasses {
     for (const link of targets) {
       try {
         const frames = await this.fragments.of(entry, frame, link.maxFrameBytes, now);
+        if (viaCarriers)
+          budget?.spend(
+            link,
+            frames.reduce((n, f) => n + f.length, 0),
+          );
         for (const f of frames) await link.send(f);
       } catch {
         continue;

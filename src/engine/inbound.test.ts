@@ -228,7 +228,7 @@ describe("order of checks", () => {
           payload: { t: "x", crewId: "a".repeat(32) },
         }),
       );
-      const [record] = await me.db.getAll("seen");
+      const [record] = await me.seenRecords();
       expect(record?.exp).toBe(now + LIMITS.maxTtlMs + LIMITS.clockSkewMs + extra);
     },
   );

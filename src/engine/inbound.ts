@@ -109,11 +109,17 @@ export class Inbound {
     this.direct = new DirectIn({ core, ...parts }, this);
   }
 
-  /** Entry point for one transport frame; failures outside the checks are raised to the caller. */
-  async handleFrame(transportId: string, peerId: string, frame: Uint8Array): Promise<void> {
+  /** Entry point for every transport frame; failures outside the checks are raised to the caller. */
+  async handleFrame(
+    transportId: string,
+    peerId: string,
+    frame: Uint8Array,
+    /** The frame already decoded, where the link had to read its header first. */
+    decoded?: Envelope,
+  ): Promise<void> {
     let envelope: Envelope;
     try {
-      envelope = decodeFrame(frame);
+      envelope = decoded ?? decodeFrame(frame);
     } catch (err) {
       this.reject(peerId, err instanceof ProtocolError ? err.code : "malformed");
       return;

@@ -21,6 +21,7 @@
 import {
   type Address,
   type DeliveryList,
+  decodeFrame,
   type Envelope,
   encodeFrame,
   type HelloPayload,
@@ -31,6 +32,7 @@ import {
 } from "../protocol/index.ts";
 import type { AutoLinks } from "./autolink.ts";
 import { type EngineCore, errorText } from "./core.ts";
+import { Intake } from "./intake.ts";
 import type { Binding, PeerLink } from "./link.ts";
 import { isStorageFull } from "./storage-full.ts";
 import type { Summaries } from "./summary.ts";
@@ -48,8 +50,8 @@ export type LinkWatcher = Pick<
 
 /** The work links start in the other parts, wired by the engine. */
 export interface LinkWork {
-  /** A frame arrived: the arrival checks. */
-  frame(transportId: string, peerId: string, frame: Uint8Array): Promise<void>;
+  /** A frame arrived: the arrival checks (`envelope` is the frame decoded, when it decodes). */
+  frame(transportId: string, peerId: string, frame: Uint8Array, envelope?: Envelope): Promise<void>;
   /** The link table changed (before its `link` event goes out). */
   linksChanged(): void;
   /** A link came up: the relay's hand-off to it. */
@@ -67,6 +69,8 @@ export class Links {
   readsSummaries = true;
   /** Whether the peers' delivery lists are read (off only for tests of older phones). */
   readsLists = true;
+  /** The lines in which carried envelopes wait for the arrival checks (`intake.ts`). */
+  readonly intake = new Intake();
 
   constructor(
     private readonly core: EngineCore,
@@ -115,10 +119,7 @@ export class Links {
         return;
       case "frame":
         this.watcher.touch(transportId, event.peerId);
-        this.work.frame(transportId, event.peerId, event.frame).catch((err: unknown) => {
-          core.log("error", `frame handling failed: ${errorText(err)}`);
-          if (isStorageFull(err)) core.emit({ type: "storage:full" });
-        });
+        this.onFrame(transportId, event.peerId, event.frame);
         return;
       case "error":
         core.log("error", `${transportId}: ${event.message}`);
@@ -131,6 +132,33 @@ export class Links {
         );
       }
     }
+  }
+
+  /**
+   * A frame arrived. The link notes at once that its peer holds the envelope, before
+   * any check: a hand-off to that peer running meanwhile must not offer it back. What
+   * is for this device (or a hello) goes to the arrival checks at once; what is to be
+   * carried for others waits in the link's line (`intake.ts`).
+   */
+  private onFrame(transportId: string, peerId: string, frame: Uint8Array): void {
+    const core = this.core;
+    const failed = (err: unknown) => {
+      core.log("error", `frame handling failed: ${errorText(err)}`);
+      if (isStorageFull(err)) core.emit({ type: "storage:full" });
+    };
+    let envelope: Envelope;
+    try {
+      envelope = decodeFrame(frame);
+    } catch {
+      this.work.frame(transportId, peerId, frame).catch(failed);
+      return;
+    }
+    const key = linkKey(transportId, peerId);
+    const h = envelope.h;
+    if (h.type !== "hello") this.table.get(key)?.peer.note(h.id);
+    const check = () => this.work.frame(transportId, peerId, frame, envelope).catch(failed);
+    if (h.to === core.address || h.to === "*") this.intake.now(check);
+    else this.intake.carried(key, check);
   }
 
   private onLink(transportId: string, reported: Link): void {

@@ -1,10 +1,12 @@
 /**
  * The pieces of an outbox pass beside its steps (`flush.ts`): its numbers (back-off,
- * carriers, notes), its writes, gathered and made together (`PassWrites`), and the
- * fragments of large envelopes, made once per entry (`Fragments`).
+ * carriers, notes), its writes, gathered and made together (`PassWrites`), the
+ * fragments of large envelopes, made once per entry (`Fragments`), and what each link
+ * may still be handed as a carrier in this pass (`HandOffBudget`).
  */
 import { type Envelope, encodeFrame, LIMITS, splitFrame } from "../protocol/index.ts";
 import type { EngineCore } from "./core.ts";
+import type { PeerLink } from "./link.ts";
 import type { OutboxChange, OutboxPatch, OutboxSummary } from "./schedule.ts";
 import type { EngineStore } from "./store/index.ts";
 import type { PowerMode } from "./types.ts";
@@ -15,6 +17,16 @@ export const BACKOFF_STEPS = [2000, 5000, 15000, 60000, 300000] as const;
 export const MAX_FAILED_PASSES = 40;
 /** Changes a pass gathers before it writes them, in one transaction. */
 export const PASS_CHUNK = 500;
+
+/**
+ * Entries one pass hands a link as their carrier, and the bytes of their frames (the
+ * entry that crosses the bytes still goes); the rest wait for the next pass, which
+ * starts once the link has taken what it was handed. A link a backlog is handed to
+ * thus never has more than one batch queued, so what else is sent on it (a new
+ * message, a receipt) waits for at most that, and every link gets its batch in turn.
+ */
+export const HANDOFF_ENTRIES = 32;
+export const HANDOFF_BYTES = 64 * 1024;
 
 /** Passes after which a crew control entry that only reached carriers leaves (receipts stay their hour). */
 export const CONTROL_CARRIER_PASSES = 3;
@@ -132,5 +144,39 @@ export class PassWrites {
     applied.forEach((ok, i) => {
       if (ok) after[i]?.();
     });
+  }
+}
+
+/**
+ * What a pass has handed each link as a carrier (`HANDOFF_ENTRIES`, `HANDOFF_BYTES`).
+ * An entry for a linked addressee is never counted nor held back.
+ */
+export class HandOffBudget {
+  private readonly used = new Map<string, { link: PeerLink; entries: number; bytes: number }>();
+  /** Whether an entry was left for the next pass because its carriers had used their share. */
+  deferred = false;
+
+  /** Whether `link` may still be handed entries as a carrier in this pass. */
+  open(link: PeerLink): boolean {
+    const used = this.used.get(link.key);
+    return used === undefined || (used.entries < HANDOFF_ENTRIES && used.bytes < HANDOFF_BYTES);
+  }
+
+  /** `link` took an entry of `bytes` as a carrier. */
+  spend(link: PeerLink, bytes: number): void {
+    const used = this.used.get(link.key) ?? { link, entries: 0, bytes: 0 };
+    used.entries++;
+    used.bytes += bytes;
+    this.used.set(link.key, used);
+  }
+
+  /** Whether every one of `carriers` has used its share (and there is one). */
+  spentAll(carriers: readonly PeerLink[]): boolean {
+    return carriers.length > 0 && carriers.every((l) => !this.open(l));
+  }
+
+  /** The links that used their share: the pass waits until each has taken it. */
+  spent(): PeerLink[] {
+    return [...this.used.values()].filter((u) => !this.open(u.link)).map((u) => u.link);
   }
 }

@@ -412,12 +412,12 @@ describe("the relay cache caps", () => {
   it("at 2000 entries evicts exactly the oldest", async () => {
     h = await Harness.create(["c"]);
     const c = h.device("c");
-    const tx = c.db.transaction("relay", "readwrite");
     // Key order is the reverse of age, so eviction must follow storedAt, not ids.
-    for (let i = 0; i < LIMITS.relayCacheEntries; i++) {
-      void tx.store.put(filler(`id-${String(LIMITS.relayCacheEntries - i).padStart(5, "0")}`, 1000 + i, 100));
-    }
-    await tx.done;
+    await c.writeRelay(
+      Array.from({ length: LIMITS.relayCacheEntries }, (_, i) =>
+        filler(`id-${String(LIMITS.relayCacheEntries - i).padStart(5, "0")}`, 1000 + i, 100),
+      ),
+    );
     const id = await relayOne(c);
     const ids = (await c.store.listRelay()).map((e) => e.id);
     expect(ids).toHaveLength(LIMITS.relayCacheEntries);

@@ -45,16 +45,18 @@ export type OutboxChange = { id: string; wireId: string | undefined; delivered?:
 );
 
 export function summarize(entry: OutboxEntry): OutboxSummary {
-  const { envelope, ...rest } = entry;
-  const summary = {
+  // Left out by destructuring, not `delete`: an object that lost a property is kept in
+  // a slow form, and a pass over ten thousand of them copies each.
+  const { envelope, pendingPayload, pendingCrew, ...rest } = entry as OutboxEntry & {
+    pendingPayload?: unknown;
+    pendingCrew?: unknown;
+  };
+  return {
     ...rest,
     carry: { holders: [...entry.carry.holders] },
     hasEnvelope: envelope !== undefined,
     hasPending: pendingOf(entry) !== undefined,
-  } as OutboxSummary & { pendingPayload?: unknown; pendingCrew?: unknown };
-  delete summary.pendingPayload;
-  delete summary.pendingCrew;
-  return summary;
+  } as OutboxSummary;
 }
 
 /** The payload an entry waits to seal, of its kind. */
@@ -124,20 +126,27 @@ export class OutboxSchedule {
     return [...this.byId.values()].map(copy).sort(byId);
   }
 
-  /** Copies of the active entries due by `now` (and of parked ones expiring by then), in key order. */
+  /**
+   * The active entries due by `now` (and parked ones expiring by then), in key order:
+   * the schedule's own summaries, which the caller never changes (a pass over ten
+   * thousand copied each, a sync stretch of milliseconds before its first send). A
+   * later write replaces a summary rather than changing it, parking and waking aside.
+   */
   due(now: number): OutboxSummary[] {
     if (this.parked.size > 0 && now >= this.parkedUntil) this.unparkExpired(now);
     if (now < this.earliest) return [];
-    const due: OutboxSummary[] = [];
+    const ids: string[] = [];
     let earliest = Number.POSITIVE_INFINITY;
     for (const id of this.active) {
       const s = this.byId.get(id);
       if (!s) continue;
       earliest = Math.min(earliest, s.nextAttemptAt);
-      if (s.nextAttemptAt <= now) due.push(copy(s));
+      if (s.nextAttemptAt <= now) ids.push(id);
     }
     this.earliest = earliest;
-    return due.sort(byId);
+    // The default sort compares UTF-16 code units, which is IndexedDB's order of strings.
+    ids.sort();
+    return ids.map((id) => this.byId.get(id) as OutboxSummary);
   }
 
   /** Parks the entry when it still carries `wireId`, with `note` when given; true when parked. */

@@ -29,23 +29,28 @@ export class Settler {
   /**
    * One proof per link for everything handed to it: the answer to a probe sent behind
    * the frames covers them all, so a pass waits one round trip, not one per entry.
+   * The links in `drain` (those that used their hand-off share) are waited for too,
+   * whether or not what they took needs proof: the next pass hands them more only once
+   * they have taken this.
    */
-  async settle(handed: readonly Handed[], writes: PassWrites): Promise<void> {
+  async settle(
+    handed: readonly Handed[],
+    writes: PassWrites,
+    drain: readonly PeerLink[] = [],
+  ): Promise<void> {
     const proofs = new Map<string, Promise<boolean>>();
-    for (const h of handed) {
-      if (!h.needsProof) continue;
-      for (const link of h.tried) {
-        const key = link.key;
-        if (proofs.has(key)) continue;
-        proofs.set(
-          key,
-          link.settle().then(
-            () => true,
-            () => false,
-          ),
-        );
-      }
-    }
+    const ask = (link: PeerLink) => {
+      if (proofs.has(link.key)) return;
+      proofs.set(
+        link.key,
+        link.settle().then(
+          () => true,
+          () => false,
+        ),
+      );
+    };
+    for (const h of handed) if (h.needsProof) for (const link of h.tried) ask(link);
+    for (const link of drain) ask(link);
     const proven = new Map<string, boolean>();
     for (const [key, proof] of proofs) proven.set(key, await proof);
     for (const h of handed) this.finish(h, proven, writes);

@@ -23,7 +23,7 @@ async function hellos(me: Device, from: CreationResult[]): Promise<void> {
   await h.settle(200);
 }
 
-const pinned = async (me: Device) => new Set((await me.db.getAll("peerKeys")).map((r) => r.address));
+const pinned = async (me: Device) => new Set((await me.pinnedKeys()).map((r) => r.address));
 
 describe("what strangers leave stored", () => {
   it("caps strangers' pinned keys, oldest first, and keeps learned keys and contacts", async () => {
@@ -33,7 +33,7 @@ describe("what strangers leave stored", () => {
     const friend = identityFor("friend");
     const contact = fresh(999);
     await me.engine.learnPeer(friend.identity.address, friend.identity.keys);
-    await me.db.put("contacts", { address: contact.identity.address, keys: contact.identity.keys } as never);
+    await me.addContact(contact.identity.address, contact.identity.keys);
     const crowd = Array.from({ length: 30 }, (_, i) => fresh(i));
     await hellos(me, [contact, friend]);
     for (const s of crowd) {
@@ -79,7 +79,7 @@ describe("what strangers leave stored", () => {
       me,
       Array.from({ length: 40 }, (_, i) => fresh(100 + i)),
     );
-    const records = await me.db.getAll("seen");
+    const records = await me.seenRecords();
     expect(records.filter((r) => r.id !== "a-contact's").length).toBeLessThanOrEqual(20);
     expect(records.map((r) => r.id)).toContain("a-contact's");
 
@@ -87,7 +87,7 @@ describe("what strangers leave stored", () => {
     for (let i = 0; i < 30; i++) await me.store.claimSeen(`left-${i}`, h.clock.now() + 60_000 + i, true);
     await me.restart();
     await h.advance(1000);
-    const after = await me.db.getAll("seen");
+    const after = await me.seenRecords();
     expect(after.filter((r) => r.stranger).length).toBeLessThanOrEqual(20);
     expect(after.map((r) => r.id)).toContain("a-contact's");
   });

@@ -14,6 +14,10 @@
  * envelope, no link is bound to its recipient, every bound link already took it, and
  * (a receipt or crew control entry) no carrier at all is in reach. A carrier that
  * binds later is offered it at once (its link event plans the timer again).
+ *
+ * While passes run, the timer is held: the writes of a long hand-off would otherwise
+ * plan it again after every batch, each time a look at every entry, for a tick that
+ * could only ask for the pass already running. It is planned once they end.
  */
 import type { OutboxSummary } from "./schedule.ts";
 import { isControl } from "./types.ts";
@@ -43,6 +47,9 @@ export interface FlushTimerDeps {
 
 export class FlushTimer {
   private armed = false;
+  /** Held while passes run: planning waits until `release`. */
+  private held = false;
+  private wanted = false;
   private cancel: (() => void) | undefined;
   /** The earliest grid point the next tick may come at. */
   private nextGrid = 0;
@@ -69,12 +76,28 @@ export class FlushTimer {
     if (this.armed) this.plan();
   }
 
+  /** Passes are running: no planning until `release`. */
+  hold(): void {
+    this.held = true;
+  }
+
+  /** The passes ended: the timer is planned for what they left. */
+  release(): void {
+    this.held = false;
+    if (this.wanted && this.armed) this.plan();
+  }
+
   private cancelTimer(): void {
     this.cancel?.();
     this.cancel = undefined;
   }
 
   private plan(): void {
+    if (this.held) {
+      this.wanted = true;
+      return;
+    }
+    this.wanted = false;
     this.cancelTimer();
     const wanted = this.earliestUseful();
     if (wanted === Number.POSITIVE_INFINITY) return;

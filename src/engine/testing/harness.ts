@@ -17,6 +17,7 @@ import {
   createIdentity,
   deriveSecrets,
   type Identity,
+  type PublicKeys,
   publicKeysOf,
   type Secrets,
 } from "../../protocol/index.ts";
@@ -24,7 +25,15 @@ import { closeDb, type LumenfoldDb, openDb } from "../../storage/index.ts";
 import { MeshEngine } from "../engine.ts";
 import { type EngineStore, IndexedDbStore, MemoryStore } from "../store/index.ts";
 import type { Transport } from "../transport.ts";
-import type { EngineEvent, EnginePolicy, MeshEngineOptions } from "../types.ts";
+import {
+  type EngineEvent,
+  type EnginePolicy,
+  type MeshEngineOptions,
+  type PeerKeysRecord,
+  RELAY_TALLY_KEY,
+  type RelayEntry,
+  type SeenRecord,
+} from "../types.ts";
 import { MemoryNetwork, type MemoryTransport, type MemoryTransportOptions } from "./memory-transport.ts";
 
 export const DEFAULT_POLICY: EnginePolicy = {
@@ -107,6 +116,8 @@ export class Device {
   private readonly factory = new IDBFactory();
   /** The device's memory store, when the harness runs on memory. */
   private memory: MemoryStore | undefined;
+  /** The app's contacts as the memory store sees them (`addContact`). */
+  private readonly contacts = new Set<string>();
   private readonly dbName = `device-${++databaseCounter}`;
 
   constructor(
@@ -138,7 +149,7 @@ export class Device {
     this.db = await openDb({ name: this.dbName, factory: this.factory });
     if (this.harness.store === "memory") {
       // A memory store outlives a reboot, as a database does.
-      this.memory ??= new MemoryStore();
+      this.memory ??= new MemoryStore({ isContact: (a) => this.contacts.has(a) });
       this.store = this.memory;
     } else {
       this.store = new IndexedDbStore(this.db);
@@ -179,6 +190,39 @@ export class Device {
 
   clearEvents(): void {
     this.events.length = 0;
+  }
+
+  /**
+   * The seen records as stored, on either store (the port has no listing of them).
+   */
+  async seenRecords(): Promise<SeenRecord[]> {
+    return this.memory ? [...this.memory.records.seen.values()] : this.db.getAll("seen");
+  }
+
+  /** The pinned keys as stored, on either store. */
+  async pinnedKeys(): Promise<PeerKeysRecord[]> {
+    return this.memory ? [...this.memory.records.keys.values()] : this.db.getAll("peerKeys");
+  }
+
+  /** Makes `address` one of the app's contacts, as the app's own record does. */
+  async addContact(address: string, keys: PublicKeys): Promise<void> {
+    this.contacts.add(address);
+    await this.db.put("contacts", { address, keys } as never);
+  }
+
+  /**
+   * Writes relay records as they are, without eviction, and has the store count the
+   * cache again (on IndexedDB, one transaction and the tally record dropped).
+   */
+  async writeRelay(entries: readonly RelayEntry[]): Promise<void> {
+    if (this.memory) {
+      for (const e of entries) await this.memory.putRelay(e);
+      return;
+    }
+    const tx = this.db.transaction(["relay", "meta"], "readwrite");
+    for (const e of entries) void tx.objectStore("relay").put(e as never);
+    void tx.objectStore("meta").delete(RELAY_TALLY_KEY);
+    await tx.done;
   }
 
   /** Pins the other device's keys here, as a scanned contact card would. */

@@ -5,6 +5,7 @@
  * written and handed out as stored. Nothing survives the process.
  */
 import type { Address } from "../../../protocol/index.ts";
+import type { PeerKeysRecord, SeenRecord } from "../../types.ts";
 import { ComposedStore } from "../composed.ts";
 import { MemoryOutbox } from "./outbox.ts";
 import { MemoryKeys, MemorySeen, MemoryStrangers } from "./records.ts";
@@ -16,6 +17,12 @@ export interface MemoryStoreOptions {
 }
 
 export class MemoryStore extends ComposedStore<MemoryStrangers> {
+  /** The seen records and pinned keys as stored, for tests that look at the records themselves. */
+  readonly records: {
+    seen: ReadonlyMap<string, SeenRecord>;
+    keys: ReadonlyMap<Address, PeerKeysRecord>;
+  };
+
   constructor(options: MemoryStoreOptions = {}) {
     const isContact = options.isContact ?? (() => false);
     const seen = new MemorySeen();
@@ -24,5 +31,6 @@ export class MemoryStore extends ComposedStore<MemoryStrangers> {
     seen.strangers = strangers;
     keys.strangers = strangers;
     super({ seen, keys, strangers, outbox: new MemoryOutbox(), relay: new MemoryRelay() });
+    this.records = { seen: seen.records, keys: keys.records };
   }
 }
