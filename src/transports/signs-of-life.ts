@@ -70,29 +70,45 @@ export class SignsOfLife {
 
 /**
  * Reads a peer connection's counters: bytes received on its transports plus the
- * connectivity checks received and answered on its candidate pairs.
+ * connectivity checks received and answered on the candidate pair in use. Only that
+ * pair: where the path in use is dead but another still answers its checks (direct
+ * UDP blocked, the relay's pair alive), those answers are no sign that this channel
+ * lives, and counting them kept a dead link for its whole silence limit. A platform
+ * that names no selected pair has all its pairs counted.
  */
 export function connectionSigns(pc: RTCPeerConnection): ReadSigns {
   return async () => {
     try {
       const report = await pc.getStats();
+      type Entry = {
+        id?: unknown;
+        type?: string;
+        bytesReceived?: unknown;
+        requestsReceived?: unknown;
+        responsesReceived?: unknown;
+        selectedCandidatePairId?: unknown;
+      };
+      const entries: Entry[] = [];
+      report.forEach((entry: Entry) => {
+        entries.push(entry);
+      });
+      const selected = new Set<unknown>();
+      for (const e of entries) {
+        if (e.type === "transport" && typeof e.selectedCandidatePairId === "string") {
+          selected.add(e.selectedCandidatePairId);
+        }
+      }
       let count: number | undefined;
-      report.forEach(
-        (entry: {
-          type?: string;
-          bytesReceived?: unknown;
-          requestsReceived?: unknown;
-          responsesReceived?: unknown;
-        }) => {
-          const parts =
-            entry.type === "transport"
-              ? [entry.bytesReceived]
-              : entry.type === "candidate-pair"
-                ? [entry.requestsReceived, entry.responsesReceived]
-                : [];
-          for (const part of parts) if (typeof part === "number") count = (count ?? 0) + part;
-        },
-      );
+      const add = (part: unknown) => {
+        if (typeof part === "number") count = (count ?? 0) + part;
+      };
+      for (const e of entries) {
+        if (e.type === "transport") add(e.bytesReceived);
+        else if (e.type === "candidate-pair" && (selected.size === 0 || selected.has(e.id))) {
+          add(e.requestsReceived);
+          add(e.responsesReceived);
+        }
+      }
       return count;
     } catch {
       return undefined;
