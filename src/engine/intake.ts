@@ -11,6 +11,12 @@
  * them would wait in the storage queue until every one had finished; now it shares
  * the storage with at most those few that had started. Lines are per link, so one
  * busy link does not hold up what another brings.
+ *
+ * A line holds at most `CARRIED_WAITING_BYTES` of frames; what comes beyond that is
+ * dropped unchecked. A phone that hands over its backlog sends a batch at a time and
+ * waits until it was taken, so only a peer that floods carried frames reaches the
+ * limit; dropping a copy for others costs nothing but that copy (its author still has
+ * it), while holding every flooded frame would cost this phone its memory.
  */
 
 /**
@@ -22,10 +28,19 @@ export const CARRIED_IN_CHECKS = 8;
 export const CARRIED_IN_CHECKS_BEHIND_A_LINE = 2;
 /** Waiting envelopes that make a long line. */
 export const LONG_LINE = 32;
+/** Frame bytes one link's line may hold waiting; more is dropped. */
+export const CARRIED_WAITING_BYTES = 8 * 1024 * 1024;
+
+interface Waiting {
+  job: () => Promise<void>;
+  bytes: number;
+}
 
 interface Line {
   running: number;
-  waiting: (() => Promise<void>)[];
+  /** Frame bytes of the jobs still waiting. */
+  bytes: number;
+  waiting: Waiting[];
   /** Index of the next waiting job (the line is consumed from the front). */
   next: number;
 }
@@ -46,16 +61,20 @@ export class Intake {
 
   /**
    * Runs `job` in the line of the link `key`, once fewer of its jobs run than the line
-   * has room for. A job settles its own errors (it never rejects).
+   * has room for; `bytes` is its frame's length. A job settles its own errors (it never
+   * rejects). False when the line is full and the job was dropped.
    */
-  carried(key: string, job: () => Promise<void>): void {
+  carried(key: string, job: () => Promise<void>, bytes = 0): boolean {
     let line = this.lines.get(key);
     if (!line) {
-      line = { running: 0, waiting: [], next: 0 };
+      line = { running: 0, bytes: 0, waiting: [], next: 0 };
       this.lines.set(key, line);
     }
-    line.waiting.push(job);
+    if (line.bytes + bytes > CARRIED_WAITING_BYTES) return false;
+    line.bytes += bytes;
+    line.waiting.push({ job, bytes });
     this.pump(key, line);
+    return true;
   }
 
   private pump(key: string, line: Line): void {
@@ -63,10 +82,11 @@ export class Intake {
       const waiting = line.waiting.length - line.next;
       const room = waiting > LONG_LINE ? CARRIED_IN_CHECKS_BEHIND_A_LINE : CARRIED_IN_CHECKS;
       if (this.urgent > 0 || line.running >= room || waiting === 0) break;
-      const job = line.waiting[line.next] as () => Promise<void>;
-      line.waiting[line.next] = noop;
+      const { job, bytes } = line.waiting[line.next] as Waiting;
+      line.waiting[line.next] = DONE;
       line.next++;
       line.running++;
+      line.bytes -= bytes;
       void job().finally(() => {
         line.running--;
         this.pump(key, line);
@@ -80,4 +100,4 @@ export class Intake {
   }
 }
 
-const noop = async (): Promise<void> => {};
+const DONE: Waiting = { job: async () => {}, bytes: 0 };

@@ -158,7 +158,8 @@ export class Links {
     if (h.type !== "hello") this.table.get(key)?.peer.note(h.id);
     const check = () => this.work.frame(transportId, peerId, frame, envelope).catch(failed);
     if (h.to === core.address || h.to === "*") this.intake.now(check);
-    else this.intake.carried(key, check);
+    // A full line drops the copy quietly: only a flooding peer fills one.
+    else this.intake.carried(key, check, frame.length);
   }
 
   private onLink(transportId: string, reported: Link): void {
