@@ -74,7 +74,12 @@ export class IdbOutbox implements OutboxStore {
 
   async putOutbox(entry: OutboxEntry): Promise<void> {
     await this.schedule();
-    await this.db.put("outbox", entry);
+    // A message someone wrote is on disk before it counts as queued, as its record is;
+    // receipts and the rest are made again if a killed browser loses them.
+    const durability = entry.kind === "receipt" ? "default" : "strict";
+    const tx = this.db.transaction("outbox", "readwrite", { durability });
+    await tx.store.put(entry);
+    await tx.done;
     await this.afterOutboxWrite((s) => s.put(entry));
   }
 
