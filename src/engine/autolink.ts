@@ -7,6 +7,15 @@
  *   to open the link (`dialHere`, from tokens both sides advertise), so a pair never
  *   dials itself twice at once. A peer that says nothing about it (an older app that
  *   never dials on its own) is dialled.
+ * - Discovery is one-sided for many meetings (scan cycles of phones in the background,
+ *   iPhones in the background that Android phones cannot find), so the side the tokens
+ *   spare may be the only one that heard the other. It waits `DIAL_BACK_AFTER_MS` from
+ *   the moment it would have dialled; with no link attempt from the other side by then,
+ *   it dials itself. The wait outlasts one screen-off scan cycle of an Android phone,
+ *   so a peer that heard this side too has dialled by then. Should both dial at once,
+ *   the radios set up one connection (the second request finds the first) and either
+ *   side's hello binds it. Rejected: dialling at once from both sides, which doubles
+ *   the set-ups wherever both sides hear each other (most meetings).
  * - Contacts and crew members (`policy.favoured`) come first. Endpoint ids say nothing
  *   about who is behind them until a hello binds the link, so a peer counts as
  *   favoured once a link to it was bound to a favoured address.
@@ -54,6 +63,12 @@ export const LINK_IDLE_MS = 60_000;
 export const REDIAL_AFTER_MS = 900_000;
 /** A peer this side turned away for want of room is dialled back after this long. */
 export const TURNED_AWAY_WAIT_MS = 900_000;
+/**
+ * A peer the dial tokens leave to dial is dialled by this side after this long with no
+ * link attempt from it: a little over one screen-off scan cycle of an Android phone
+ * (10.24 s), the longest a balanced phone in reach takes to hear this side.
+ */
+export const DIAL_BACK_AFTER_MS = 12_000;
 /** A peer whose link set-up failed is dialled again only after this long. */
 export const RETRY_FAILED_MS = 30_000;
 /** In a dense crowd, a stranger is dialled only once it has been in reach this long. */
@@ -130,6 +145,7 @@ export class AutoLinks {
       s.manual = false;
       s.met = false;
       s.foundAt = undefined;
+      s.deferredAt = undefined;
       s.turnedAwayTimes = undefined;
       s.quietUntil = undefined;
     }
@@ -141,6 +157,8 @@ export class AutoLinks {
     if (!this.handles(transportId)) return;
     const s = this.state(transportId, link.peerId);
     const now = this.core.now();
+    // The other side tried (or this side did): a later deferred dial waits afresh.
+    s.deferredAt = undefined;
     if (link.state === "disconnected") {
       // A set-up that never got as far as a hello is tried again sooner.
       // A second report of the same end (the transport's and the plugin's) keeps the longer wait.
@@ -255,9 +273,6 @@ export class AutoLinks {
       if (linked.has(peerId)) continue;
       const s = states?.get(peerId) ?? this.state(transportId, peerId);
       s.foundAt ??= now;
-      // The other side dials, unless it turned this one away or this side owes it
-      // something (the other side, having met it, has no reason to dial).
-      if (found.dialHere === false && !s.turnedAway && !s.owed) continue;
       if (s.leftAlone) continue;
       if (s.quietUntil !== undefined && s.quietUntil > now) {
         nextQuietEnd = Math.min(nextQuietEnd, s.quietUntil);
@@ -275,6 +290,17 @@ export class AutoLinks {
       if (dense && this.passingBy(s, favoured, now)) {
         nextQuietEnd = Math.min(nextQuietEnd, (s.foundAt ?? now) + CROWD_DWELL_MS);
         continue;
+      }
+      // The other side dials, unless it turned this one away or this side owes it
+      // something (the other side, having met it, has no reason to dial); when it has
+      // not tried within `DIAL_BACK_AFTER_MS`, it may not have heard this side at all.
+      if (found.dialHere === false && !s.turnedAway && !s.owed) {
+        s.deferredAt ??= now;
+        const due = s.deferredAt + DIAL_BACK_AFTER_MS;
+        if (now < due) {
+          nextQuietEnd = Math.min(nextQuietEnd, due);
+          continue;
+        }
       }
       // The dial budget binds only where many phones are in reach: elsewhere the phones
       // in reach are few, and each is worth a link.
@@ -379,6 +405,7 @@ export class AutoLinks {
     s.quietUntil = core.now() + RETRY_FAILED_MS;
     s.turnedAway = false;
     s.dialled = true;
+    s.deferredAt = undefined;
     transport.connect(peerId).catch((err: unknown) => {
       core.log("info", `automatic link to ${peerId} failed: ${errorText(err)}`);
     });

@@ -30,6 +30,11 @@ export class PeerState {
   foundAt: number | undefined = undefined;
   /** This side took something for it since that link. */
   owed: boolean | undefined = undefined;
+  /**
+   * Since when this side would have dialled it but left that to the other side, as the
+   * dial tokens say; cleared by any link event and when it is lost.
+   */
+  deferredAt: number | undefined = undefined;
   /** When its last link ended. */
   endedAt: number | undefined = undefined;
   /**

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   CROWD_DWELL_MS,
   DENSE_IN_REACH,
+  DIAL_BACK_AFTER_MS,
   LINK_BUDGET,
   LINK_IDLE_MS,
   REDIAL_AFTER_MS,
@@ -15,7 +16,7 @@ import type { PowerMode } from "../engine/index.ts";
 import { CROWD_MEETINGS } from "../engine/relay.ts";
 import { VirtualClock } from "../platform/virtual-clock.ts";
 import { decodeFrame } from "../protocol/index.ts";
-import { NEARBY_TRANSPORT_ID, NearbyTransport } from "./nearby.ts";
+import { DIAL_TOKEN_SEPARATOR, NEARBY_TRANSPORT_ID, NearbyTransport } from "./nearby.ts";
 import { NearbyWorld, type SimulatedNearbyPlugin } from "./nearby-sim.ts";
 import { bootEngine, type EngineDevice, introduce } from "./testing/engines.ts";
 
@@ -182,6 +183,97 @@ describe("automatic nearby links", () => {
     world.setReach(hub.plugin, stranger.plugin, true);
     await clock.advance(3 * LINK_IDLE_MS);
     expect(linkedTo(hub)).toEqual([friend.plugin.endpointId, manual.plugin.endpointId].sort());
+  });
+});
+
+describe("a meeting found by one side only", () => {
+  const token = (p: SimPhone) => p.plugin.endpointName.split(DIAL_TOKEN_SEPARATOR)[1] ?? "";
+  /** The pair's token dialler first: the phone the other leaves to dial. */
+  const byToken = (a: SimPhone, b: SimPhone): [SimPhone, SimPhone] => (token(a) < token(b) ? [a, b] : [b, a]);
+
+  /**
+   * The phone hears the other `lateMs` after coming into reach (never, without it), as a
+   * phone in the background between scans, or an Android phone near a background iPhone.
+   */
+  function hearsLate(p: SimPhone, lateMs?: number): void {
+    const fire = p.plugin.fire.bind(p.plugin);
+    p.plugin.fire = ((name, event) => {
+      if (name !== "endpointFound") return fire(name, event);
+      if (lateMs !== undefined) clock.setTimeout(() => fire(name, event), lateMs);
+    }) as typeof p.plugin.fire;
+  }
+
+  it.each([
+    { what: "the token dialler hears it soon: only the dialler dials", lateMs: 5_000, sparedDials: 0 },
+    {
+      what: "the token dialler never hears it: the other dials after the wait",
+      lateMs: undefined,
+      sparedDials: 1,
+    },
+  ])("$what", async ({ lateMs, sparedDials }) => {
+    setUp();
+    const [dialler, spared] = byToken(await phone("a"), await phone("b"));
+    hearsLate(dialler, lateMs);
+    world.setReach(dialler.plugin, spared.plugin, true);
+    await clock.advance(DIAL_BACK_AFTER_MS - 1_000);
+    expect(dials(spared)).toEqual([]);
+    await until(() => linkedTo(dialler).length === 1 && linkedTo(spared).length === 1, "linked");
+    await clock.advance(DIAL_BACK_AFTER_MS);
+    expect(dials(spared)).toHaveLength(sparedDials);
+    expect(dials(dialler)).toHaveLength(1 - sparedDials);
+    expect(hellos(dialler) + hellos(spared)).toBe(3);
+  });
+
+  it("both dialling at once end with one bound link each", async () => {
+    setUp();
+    const [dialler, spared] = byToken(await phone("a"), await phone("b"));
+    // The dialler hears the other just as the other's wait runs out.
+    hearsLate(dialler, DIAL_BACK_AFTER_MS);
+    world.setReach(dialler.plugin, spared.plugin, true);
+    await until(() => dials(spared).length === 1, "the spared side dials");
+    await until(() => dials(dialler).length === 1, "the dialler dials too");
+    await until(() => linkedTo(dialler).length === 1 && linkedTo(spared).length === 1, "linked");
+    await clock.advance(LINK_IDLE_MS / 2);
+    expect(linkedTo(dialler)).toEqual([spared.plugin.endpointId]);
+    expect(linkedTo(spared)).toEqual([dialler.plugin.endpointId]);
+    await spared.device.engine.ping(dialler.device.identity.address);
+  });
+
+  it("a phone closed by hand is not dialled after the wait", async () => {
+    setUp();
+    const [dialler, spared] = byToken(await phone("a"), await phone("b"));
+    hearsLate(dialler);
+    world.setReach(dialler.plugin, spared.plugin, true);
+    await until(() => linkedTo(spared).length === 1, "linked");
+    await spared.device.engine.disconnect(NEARBY_TRANSPORT_ID, dialler.plugin.endpointId);
+    await until(() => linkedTo(spared).length === 0, "closed");
+    await clock.advance(2 * REDIAL_AFTER_MS);
+    expect(dials(spared)).toHaveLength(1);
+  });
+
+  it("keeps the link budget: a full phone does not dial after the wait", async () => {
+    setUp();
+    const hub = await phone("hub", "battery-saver");
+    const busy: SimPhone[] = [];
+    for (let i = 0; i < LINK_BUDGET["battery-saver"]; i++) busy.push(await phone(`p${i}`));
+    for (const b of busy) world.setReach(hub.plugin, b.plugin, true);
+    await until(() => linkedTo(hub).length === busy.length, "full");
+    // A newcomer that is the token dialler but never hears the hub.
+    let newcomer = await phone("q");
+    for (let i = 0; byToken(hub, newcomer)[0] === hub; i++) {
+      if (i > 20) throw new Error("no newcomer with a smaller token");
+      newcomer = await phone(`q${i}`);
+    }
+    hearsLate(newcomer);
+    world.setReach(hub.plugin, newcomer.plugin, true);
+    // The busy links never go idle, so none gives way.
+    for (let t = 0; t < 3 * DIAL_BACK_AFTER_MS; t += 1_000) {
+      for (const b of busy) await b.device.engine.ping(hub.device.identity.address);
+      await clock.advance(1_000);
+    }
+    expect(dials(hub)).not.toContain(newcomer.plugin.endpointId);
+    // Once they go idle, one gives way for it.
+    await until(() => dials(hub).includes(newcomer.plugin.endpointId), "dialled", 2 * LINK_IDLE_MS);
   });
 });
 
