@@ -312,6 +312,13 @@ export async function startRuntime(
 
   await cancelQueuedCopies(ctx, removed);
 
+  // Before any screen shows: a composer reads its draft once, as it mounts, and the
+  // key-value copy a killed browser left may be older than the database's.
+  try {
+    await recoverDrafts(ctx);
+  } catch (error) {
+    store.appendLog("warn", `reading kept drafts failed: ${errorMessage(error)}`);
+  }
   store.mergeState({
     identity,
     contacts: keyedContacts(contactList),
@@ -335,11 +342,6 @@ export async function startRuntime(
     store.appendLog("warn", `queueing unfinished sends failed: ${errorMessage(error)}`);
   }
   await refreshPendingCount(ctx);
-  try {
-    await recoverDrafts(ctx);
-  } catch (error) {
-    store.appendLog("warn", `reading kept drafts failed: ${errorMessage(error)}`);
-  }
   installGlobalListeners(ctx);
   // Not awaited: a browser may take its time to answer, and start-up does not wait on it.
   void keepStorage(ctx).then(() => checkStorageSpace(ctx));

@@ -25,8 +25,16 @@ async function restartedAfter(damage: (ana: Phone, older: string | undefined) =>
   damage(ana, older);
   const again = world.phone("Ana again", { storageOf: ana });
   withActions(again.controller);
+  // What a composer that mounts as the screens first show would read.
+  let atFirstScreen: string | undefined;
+  const stop = again.controller.subscribeState(() => {
+    if (atFirstScreen === undefined && again.controller.getState().phase === "ready") {
+      atFirstScreen = app(again).loadDraft("dm:sam");
+    }
+  });
   await again.start();
-  return app(again).loadDraft("dm:sam");
+  stop();
+  return { atFirstScreen, afterStart: app(again).loadDraft("dm:sam") };
 }
 
 describe("drafts", () => {
@@ -38,8 +46,11 @@ describe("drafts", () => {
     ],
     ["the key-value copy lost the draft entirely", (a: Phone) => a.kv.remove(KV_KEY)],
     ["nothing lost", () => {}],
-  ])("%s: the newest text comes back", async (_label, damage) => {
-    expect(await restartedAfter(damage)).toBe("half written");
+  ])("%s: the newest text comes back, before the screens show", async (_label, damage) => {
+    expect(await restartedAfter(damage)).toEqual({
+      atFirstScreen: "half written",
+      afterStart: "half written",
+    });
   });
 
   it("an emptied draft stays empty after a restart, and a deleted conversation takes its draft along", async () => {
