@@ -7,8 +7,8 @@
  * is read synchronously when a composer mounts; but a browser writes it to disk only
  * every few seconds, so a killed browser loses what was typed last. The database's
  * `meta` store (`draft:<conversation id>`) is on disk within milliseconds of each
- * write (a strict commit: the browser's default one can be lost with a killed browser);
- * its writes are coalesced per conversation (one in flight, the latest text next). At start the newer of the two copies wins (`recoverDrafts`). A storage that
+ * write; its writes are coalesced per conversation (one in flight, the latest text
+ * next). At start the newer of the two copies wins (`recoverDrafts`). A storage that
  * refuses a write (full, or private browsing) loses only that copy, never the text on
  * screen.
  */
@@ -83,7 +83,7 @@ async function writeMeta(ctx: ControllerContext, conversationId: string): Promis
   try {
     for (let draft = queue.next.get(conversationId); draft; draft = queue.next.get(conversationId)) {
       queue.next.delete(conversationId);
-      await ctx.repo?.meta.set(META_PREFIX + conversationId, draft, true).catch(() => {});
+      await ctx.repo?.meta.set(META_PREFIX + conversationId, draft).catch(() => {});
     }
   } finally {
     queue.running.delete(conversationId);

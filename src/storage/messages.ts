@@ -365,12 +365,7 @@ export async function recordMessage(
   title?: string,
   once = false,
 ): Promise<Conversation | undefined> {
-  // What this person wrote is written through to the disk before it counts as stored
-  // (the composer lets go of the text then). Chromium's default commit can still be
-  // in memory when the browser is killed, and such a message was lost with its draft.
-  const tx = db.transaction(["messages", "conversations"], "readwrite", {
-    durability: direction === "out" ? "strict" : "default",
-  });
+  const tx = db.transaction(["messages", "conversations"], "readwrite");
   const conversation = await recordMessageIn(
     tx as unknown as WriteTx<StoreName[]>,
     message,

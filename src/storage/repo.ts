@@ -31,18 +31,8 @@ export class MetaRepo {
     return (await this.db.get("meta", key))?.value;
   }
 
-  /**
-   * With `durable`, the write is on disk before this resolves (a strict commit), for
-   * what must outlive a killed browser, such as the text typed in a composer.
-   */
-  async set(key: string, value: unknown, durable = false): Promise<void> {
-    if (!durable) {
-      await this.db.put("meta", { key, value });
-      return;
-    }
-    const tx = this.db.transaction("meta", "readwrite", { durability: "strict" });
-    await tx.store.put({ key, value });
-    await tx.done;
+  async set(key: string, value: unknown): Promise<void> {
+    await this.db.put("meta", { key, value });
   }
 }
 

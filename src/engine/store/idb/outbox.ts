@@ -74,12 +74,7 @@ export class IdbOutbox implements OutboxStore {
 
   async putOutbox(entry: OutboxEntry): Promise<void> {
     await this.schedule();
-    // A message someone wrote is on disk before it counts as queued, as its record is;
-    // receipts and the rest are made again if a killed browser loses them.
-    const durability = entry.kind === "receipt" ? "default" : "strict";
-    const tx = this.db.transaction("outbox", "readwrite", { durability });
-    await tx.store.put(entry);
-    await tx.done;
+    await this.db.put("outbox", entry);
     await this.afterOutboxWrite((s) => s.put(entry));
   }
 
