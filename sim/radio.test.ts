@@ -3,47 +3,16 @@ import { describe, expect, it } from "vitest";
 import type { SimulatedNearbyPlugin } from "../src/transports/index.ts";
 import { encodePayload } from "../src/transports/nearby-plugin.ts";
 import { radioTime } from "./energy.ts";
-import type { ContactTrace, PairContacts } from "./mobility.ts";
 import { Oracle } from "./oracle.ts";
 import { discoveryAt, type PhoneRadio, type RadioModelName, setupMs } from "./radio.ts";
 import { rngFrom } from "./random.ts";
 import { reachTrace } from "./reach.ts";
 import { SimClock } from "./scheduler.ts";
+import { type Meeting, traceOf } from "./trace-fixture.ts";
 import { TraceWorld } from "./world.ts";
 
 const S = 1000;
 const DAY = 86_400_000;
-
-type Meeting = [number, number, number, number];
-
-/** A walk's trace from meetings [a, b, start s, end s), a pair's meetings apart in time. */
-function walkOf(phones: number, meetings: Meeting[]): ContactTrace {
-  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
-  const byPair = new Map<string, { starts: number[]; ends: number[] }>();
-  for (const [a, b, start, end] of [...meetings].sort((x, y) => x[2] - y[2])) {
-    const key = `${Math.min(a, b)}-${Math.max(a, b)}`;
-    let iv = byPair.get(key);
-    if (!iv) {
-      iv = { starts: [], ends: [] };
-      byPair.set(key, iv);
-      neighbours[a]?.push({ other: b, ...iv });
-      neighbours[b]?.push({ other: a, ...iv });
-    }
-    iv.starts.push(start * S);
-    iv.ends.push(end * S);
-  }
-  return {
-    phones,
-    durationMs: 3600 * S,
-    stepMs: S,
-    changes: [],
-    neighbours,
-    meanDegree: 0,
-    meanInRange: 0,
-    contacts: meetings.length,
-    meanContactMs: 0,
-  };
-}
 
 /**
  * Every time-respecting path over the meetings, each usable from its start plus its own
@@ -154,7 +123,7 @@ describe("reach bound", () => {
   const wifiRadios = [androidAllDay(true), androidAllDay(true), androidAllDay(false), androidAllDay(true)];
 
   it.each([...hand, ...random])("agrees with a brute-force search: $what", ({ phones, meetings }) => {
-    const trace = walkOf(phones, meetings);
+    const trace = traceOf(phones, meetings);
     const radioCases = [
       { model: "simple" as const, seed: 1 },
       { model: "simple" as const, seed: 9 },
@@ -187,7 +156,7 @@ describe("reach bound", () => {
   });
 
   it("makes a meeting usable only after that meeting's own set-up", () => {
-    const trace = walkOf(2, [
+    const trace = traceOf(2, [
       [0, 1, 0, 1],
       [0, 1, 100, 500],
     ]);

@@ -3,10 +3,11 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { summarise } from "./metrics.ts";
-import { type ContactTrace, contactTrace, type PairContacts, PRESETS, type Preset } from "./mobility.ts";
+import { type ContactTrace, contactTrace, PRESETS, type Preset } from "./mobility.ts";
 import { Oracle } from "./oracle.ts";
 import { type RunConfig, type RunResult, runSimulation } from "./run.ts";
 import { SimClock } from "./scheduler.ts";
+import { traceOf } from "./trace-fixture.ts";
 
 const S = 1000;
 
@@ -135,35 +136,6 @@ describe("simulator clock", () => {
     db.close();
   });
 });
-
-/** A trace from hand-written contacts [a, b, start s, end s). */
-function traceOf(phones: number, contacts: Array<[number, number, number, number]>): ContactTrace {
-  const neighbours: PairContacts[][] = Array.from({ length: phones }, () => []);
-  const byPair = new Map<string, { starts: number[]; ends: number[] }>();
-  for (const [a, b, start, end] of [...contacts].sort((x, y) => x[2] - y[2])) {
-    const key = `${Math.min(a, b)}-${Math.max(a, b)}`;
-    let iv = byPair.get(key);
-    if (!iv) {
-      iv = { starts: [], ends: [] };
-      byPair.set(key, iv);
-      neighbours[a]?.push({ other: b, ...iv });
-      neighbours[b]?.push({ other: a, ...iv });
-    }
-    iv.starts.push(start * S);
-    iv.ends.push(end * S);
-  }
-  return {
-    phones,
-    durationMs: 3600 * S,
-    stepMs: S,
-    changes: [],
-    neighbours,
-    meanDegree: 0,
-    meanInRange: 0,
-    contacts: contacts.length,
-    meanContactMs: 0,
-  };
-}
 
 describe("oracle", () => {
   // 0–1 meet early, 1–2 later, 2–3 overlapping with 1–2; 0–3 meet directly at the end.

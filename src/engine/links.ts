@@ -235,10 +235,16 @@ export class Links {
         await this.summaries.own({ peer: link.peer, address: reply.to }),
       );
     }
+    await this.sendHelloFrame(link, reply?.to ?? "*", payload);
+  }
+
+  /** Signs `payload` as a hello to `to` (one hop, the usual lifetime) and sends it on `link`. */
+  private async sendHelloFrame(link: PeerLink, to: Address | "*", payload: HelloPayload): Promise<void> {
+    const core = this.core;
     const now = core.now();
     const envelope = await core.makeEnvelope({
       type: "hello",
-      to: reply?.to ?? "*",
+      to,
       ts: now,
       exp: now + core.limits.defaultTtlMs,
       maxHops: 0,
@@ -294,18 +300,7 @@ export class Links {
     const core = this.core;
     const to = link.address;
     if (to === undefined || took.length === 0) return;
-    const now = core.now();
-    const payload: HelloPayload = { name: core.identity.displayName, took };
-    const envelope = await core.makeEnvelope({
-      type: "hello",
-      to,
-      ts: now,
-      exp: now + core.limits.defaultTtlMs,
-      maxHops: 0,
-      keys: core.identity.keys,
-      payload: utf8(JSON.stringify(payload)),
-    });
-    await link.send(encodeFrame(envelope));
+    await this.sendHelloFrame(link, to, { name: core.identity.displayName, took });
   }
 
   /** A hello from `from` on a link bound to someone else: counted, and logged at 1, 10, 100, … */
