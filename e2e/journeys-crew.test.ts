@@ -149,7 +149,8 @@ describe("a crew from start to end", () => {
     await b.locator(".tv-reply").getByText("Replying to Ann").waitFor();
     await shoot(b, "replying", { prefix: "crew", findings: axeFindings, sizes: "phone" });
     await sendText(ben, "Nine is fine");
-    expect(await b.locator(".tv-reply").count()).toBe(0);
+    // The reply bar leaves once the send is stored, which can come just after the bubble.
+    await b.locator(".tv-reply").waitFor({ state: "detached" });
     for (const phone of [ann, ben, cat]) {
       const reply = bubble(crewLog(phone.p), "Nine is fine");
       await reply.waitFor({ timeout: NET_MS });
